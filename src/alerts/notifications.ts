@@ -24,8 +24,6 @@ export interface LocalNotification {
 
 /** The platform's local notification service. */
 export interface NotificationService {
-  /** Starts the platform's set-up; may finish after the returned promise. */
-  initialise(smallIcon: string): Promise<void>;
   ensureChannel(channel: NotificationChannel): Promise<void>;
   requestPermission(): Promise<boolean>;
   post(notification: LocalNotification): Promise<void>;

@@ -1,0 +1,80 @@
+import type { FieldValueOf, LiftPatch, ListField } from "../../lift/document.ts";
+import type { DocumentStore, LiftSnapshot, ListChange } from "../../lift/store.ts";
+import { failure, httpUrl, liftPath, socketUrl } from "./http.ts";
+import { keepSocket, type SocketConstructor } from "./socket.ts";
+
+/** Attempts of one read-modify-write before giving up to a busier writer. */
+const CHANGE_ATTEMPTS = 50;
+
+const JSON_HEADERS = { "content-type": "application/json" };
+
+/** Lift documents held by the lift server, over its HTTP and WebSocket API. */
+export class LiftServerDocumentStore implements DocumentStore {
+  constructor(
+    private readonly base: URL,
+    private readonly Socket?: SocketConstructor,
+  ) {}
+
+  async getDocument(id: string): Promise<LiftSnapshot> {
+    const { snapshot } = await this.#read(id);
+    return snapshot;
+  }
+
+  async update(id: string, patch: LiftPatch): Promise<void> {
+    const response = await fetch(httpUrl(this.base, liftPath(id)), {
+      method: "PATCH",
+      headers: JSON_HEADERS,
+      body: JSON.stringify(patch),
+    });
+    if (!response.ok) throw await failure(response, `update of lift ${id}`);
+  }
+
+  async changeList<F extends ListField>(id: string, field: F, change: ListChange<F>): Promise<FieldValueOf<F> | null> {
+    for (let attempt = 1; attempt <= CHANGE_ATTEMPTS; attempt += 1) {
+      const { snapshot, version } = await this.#read(id);
+      if (!snapshot.exists || snapshot.data === undefined) throw new Error(`lift ${id} does not exist`);
+      const current = snapshot.data[field];
+      if (!Array.isArray(current)) throw new Error(`lift ${id} has no list "${field}"`);
+      const next = change(current);
+      if (next === null) return null;
+      const response = await fetch(httpUrl(this.base, liftPath(id)), {
+        method: "PATCH",
+        headers: { ...JSON_HEADERS, "if-match": version ?? "" },
+        body: JSON.stringify({ [field]: next }),
+      });
+      if (response.ok) return next;
+      if (response.status !== 412) throw await failure(response, `change of "${field}" of lift ${id}`);
+      // Someone else wrote in between: back off a little, at random, so that racing phones spread out.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+    }
+    throw new Error(`change of "${field}" of lift ${id}: too many concurrent writers`);
+  }
+
+  watchDocument(id: string, onChange: () => void): () => void {
+    return keepSocket(
+      socketUrl(this.base, liftPath(id, "/watch")),
+      {
+        onMessage: (data) => {
+          if (typeof data === "object" && data !== null && "type" in data && data.type === "changed") onChange();
+        },
+      },
+      this.Socket,
+    );
+  }
+
+  async #read(id: string): Promise<{ snapshot: LiftSnapshot; version: string | null }> {
+    const response = await fetch(httpUrl(this.base, liftPath(id)), { cache: "no-store" });
+    if (response.status === 404) {
+      return { snapshot: { exists: false, fromCache: false, data: undefined }, version: null };
+    }
+    if (!response.ok) throw await failure(response, `read of lift ${id}`);
+    const data: unknown = await response.json();
+    if (typeof data !== "object" || data === null || Array.isArray(data)) {
+      throw new Error(`read of lift ${id}: the server sent no document`);
+    }
+    return {
+      snapshot: { exists: true, fromCache: false, data: data as Record<string, unknown> },
+      version: response.headers.get("etag"),
+    };
+  }
+}

@@ -1,0 +1,42 @@
+/** Where the lift server answers: the page's own origin unless the build names another. */
+export function liftServerBase(configured: string | undefined, origin: string): URL {
+  return new URL(configured !== undefined && configured !== "" ? configured : origin);
+}
+
+export function httpUrl(base: URL, path: string): string {
+  return new URL(path, base).toString();
+}
+
+export function socketUrl(base: URL, path: string): string {
+  const url = new URL(path, base);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.toString();
+}
+
+export function liftPath(id: string, rest = ""): string {
+  return `/api/lifts/${encodeURIComponent(id)}${rest}`;
+}
+
+export class LiftServerError extends Error {
+  override name = "LiftServerError";
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Turns a refusal from the lift server into an error that carries its reason. */
+export async function failure(response: Response, what: string): Promise<LiftServerError> {
+  let reason = response.statusText;
+  try {
+    const body: unknown = await response.json();
+    if (typeof body === "object" && body !== null && "error" in body && typeof body.error === "string") {
+      reason = body.error;
+    }
+  } catch {
+    // Keep the status text when the body is not the server's JSON.
+  }
+  return new LiftServerError(response.status, `${what}: ${response.status} ${reason}`);
+}

@@ -1,0 +1,78 @@
+import type { PushService } from "../alerts/push.ts";
+import { liftIdSchema } from "../lift/document.ts";
+import { listtokenget, saveshared } from "../lift/enrolment.ts";
+import type { PreferenceStore } from "../lift/preferences.ts";
+import type { AppState } from "../lift/state.ts";
+import type { DocumentStore } from "../lift/store.ts";
+import type { Route } from "./routes.ts";
+
+export const SHORTEST_ID = 9;
+
+export const NOT_AVAILABLE = "Account not available";
+export const NO_TOKEN = "Allow notifications to link this phone, then press Save again";
+export const TOKEN_FAILED = "Could not get this phone's push token: check the connection";
+export const LOOKUP_FAILED = "Could not reach the lift service: check the connection";
+
+export interface EntryDeps {
+  state: AppState;
+  documents: DocumentStore;
+  preferences: PreferenceStore;
+  push: PushService;
+  rebuild: () => void;
+  replaceWith: (route: Route) => void;
+  onError?: (error: unknown) => void;
+}
+
+/** The id field changed: an id counts once it is long enough, and shortening it keeps the last one. */
+export function onIdChanged(state: AppState, value: string, rebuild: () => void): void {
+  if (value === "") {
+    state.entryMessage = "";
+    rebuild();
+    return;
+  }
+  if (value.length >= SHORTEST_ID) state.enteredId = value;
+}
+
+/** "Save": this phone's token first, then the lift, then enrolment and the home screen. */
+export async function onSave(deps: EntryDeps): Promise<void> {
+  const { state } = deps;
+  const say = (message: string) => {
+    state.entryMessage = message;
+    deps.rebuild();
+  };
+
+  let token: string | null;
+  try {
+    token = await deps.push.getToken();
+  } catch (error) {
+    (deps.onError ?? console.error)(error);
+    say(TOKEN_FAILED);
+    return;
+  }
+  if (token === null) {
+    say(NO_TOKEN);
+    return;
+  }
+  state.deviceToken = token;
+
+  const id = state.enteredId;
+  let found = false;
+  if (id !== undefined && liftIdSchema.safeParse(id).success) {
+    try {
+      found = (await deps.documents.getDocument(id)).exists;
+    } catch (error) {
+      (deps.onError ?? console.error)(error);
+      say(LOOKUP_FAILED);
+      return;
+    }
+  }
+  if (!found) {
+    say(NOT_AVAILABLE);
+    return;
+  }
+
+  // The stored id must be in place before the home screen looks for it.
+  await saveshared(state, deps.preferences);
+  listtokenget(state, deps.documents).catch(deps.onError ?? console.error);
+  deps.replaceWith("myhome");
+}

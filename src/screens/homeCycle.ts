@@ -1,0 +1,122 @@
+import { LIFT_ID_KEY, type PreferenceStore } from "../lift/preferences.ts";
+import { type AppState, copyDocument, countFetch, countMiss, MalformedDocumentError } from "../lift/state.ts";
+import type { DocumentStore, LiftSnapshot } from "../lift/store.ts";
+import type { Route } from "./routes.ts";
+
+export interface HomeCycleDeps {
+  state: AppState;
+  documents: DocumentStore;
+  preferences: PreferenceStore;
+  /** Shortest time from the start of one fetch to the start of the next. */
+  pollMs: number;
+  rebuild: () => void;
+  replaceWith: (route: Route) => void;
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * The home screen's data side: finds the stored lift, waits for the first
+ * change signal of its document, then fetches it over and over at the pace,
+ * one fetch at a time, and keeps the liveness count.
+ */
+export class HomeCycle {
+  #polling = false;
+  #stopped = false;
+  #failing = false;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #unwatch: (() => void) | undefined;
+
+  constructor(private readonly deps: HomeCycleDeps) {}
+
+  get polling(): boolean {
+    return this.#polling;
+  }
+
+  start(): void {
+    // While waiting the box shows one floor entry: absent on first launch, so it reads "null".
+    this.deps.state.hh.length = 1;
+    this.getshared().catch((error: unknown) => this.#report(error));
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    clearTimeout(this.#timer);
+    this.#unwatch?.();
+  }
+
+  async getshared(): Promise<void> {
+    const { state, preferences } = this.deps;
+    const stored = await preferences.get(LIFT_ID_KEY);
+    if (this.#stopped) return;
+    state.enteredId = stored ?? undefined;
+    if (stored === null) {
+      this.deps.replaceWith("savem0");
+      return;
+    }
+    state.liftId = stored;
+    this.#unwatch = this.deps.documents.watchDocument(stored, () => this.#onSignal());
+  }
+
+  /** Fetches the lift document once and applies what it finds. */
+  async getdata(): Promise<void> {
+    const { state, documents } = this.deps;
+    if (state.liftId === "") return;
+    let snapshot: LiftSnapshot;
+    try {
+      snapshot = await documents.getDocument(state.liftId);
+    } catch (error) {
+      if (this.#stopped) return;
+      // One report per outage, not one per fetch.
+      if (!this.#failing) this.#report(error);
+      this.#failing = true;
+      this.#missed();
+      return;
+    }
+    this.#failing = false;
+    if (this.#stopped) return;
+    this.#apply(snapshot);
+  }
+
+  #onSignal(): void {
+    if (this.#polling || this.#stopped) return;
+    this.#polling = true;
+    this.deps.rebuild();
+    void this.#tick();
+  }
+
+  async #tick(): Promise<void> {
+    const started = performance.now();
+    await this.getdata();
+    if (this.#stopped) return;
+    const wait = Math.max(0, this.deps.pollMs - (performance.now() - started));
+    this.#timer = setTimeout(() => void this.#tick(), wait);
+  }
+
+  #apply(snapshot: LiftSnapshot): void {
+    const { state } = this.deps;
+    // An answer from the local cache says nothing about the lift side.
+    if (snapshot.fromCache) {
+      this.#missed();
+      return;
+    }
+    if (!snapshot.exists || snapshot.data === undefined) return;
+    try {
+      copyDocument(state, snapshot.data);
+    } catch (error) {
+      if (!(error instanceof MalformedDocumentError)) throw error;
+      this.#report(error);
+      return;
+    }
+    countFetch(state);
+    this.deps.rebuild();
+  }
+
+  #missed(): void {
+    countMiss(this.deps.state);
+    this.deps.rebuild();
+  }
+
+  #report(error: unknown): void {
+    (this.deps.onError ?? console.error)(error);
+  }
+}
