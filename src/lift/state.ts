@@ -1,5 +1,4 @@
-import { z } from "zod";
-import { BTKM_ANSWERING } from "./document.ts";
+import { BTKM_ANSWERING, textForm } from "./document.ts";
 
 export type StatusImage = "on.png" | "off.png";
 
@@ -54,21 +53,28 @@ export const MISSES_UNTIL_OFF = 150;
 /** Misses in a row after which the controls stop writing. */
 export const MISSES_UNTIL_STALE = 160;
 
-const list = z.array(z.unknown());
-const integer = z.number().int();
+function take<T>(value: unknown, is: (value: unknown) => value is T): T {
+  if (!is(value)) throw new TypeError(`unexpected ${textForm(value)}`);
+  return value;
+}
+const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === "string";
+const isInteger = (value: unknown): value is number => Number.isInteger(value);
+const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
 
 /**
  * Each field is taken in this order and assigned at once, so a bad field
- * stops the copy there and leaves the later ones as they were.
+ * stops the copy there and leaves the later ones as they were. Lists are
+ * kept as delivered, not copied.
  */
-const fieldCopies: readonly ((state: AppState, data: Readonly<Record<string, unknown>>) => void)[] = [
-  (s, d) => (s.hh = list.parse(d.floor)),
-  (s, d) => (s.liftName = z.string().parse(d.name)),
-  (s, d) => (s.indicator = integer.parse(d.indcator)),
-  (s, d) => (s.lockOn = z.boolean().parse(d.lock)),
-  (s, d) => (s.lock1 = list.parse(d.lockfloor)),
-  (s, d) => (s.vul1 = list.parse(d.lockf)),
-  (s, d) => (s.btkmValue = integer.parse(d.btkm)),
+const fieldCopies: readonly [string, (state: AppState, data: Readonly<Record<string, unknown>>) => void][] = [
+  ["floor", (s, d) => (s.hh = take(d.floor, isList))],
+  ["name", (s, d) => (s.liftName = take(d.name, isText))],
+  ["indcator", (s, d) => (s.indicator = take(d.indcator, isInteger))],
+  ["lock", (s, d) => (s.lockOn = take(d.lock, isBoolean))],
+  ["lockfloor", (s, d) => (s.lock1 = take(d.lockfloor, isList))],
+  ["lockf", (s, d) => (s.vul1 = take(d.lockf, isList))],
+  ["btkm", (s, d) => (s.btkmValue = take(d.btkm, isInteger))],
 ];
 
 export class MalformedDocumentError extends Error {
@@ -80,11 +86,11 @@ export class MalformedDocumentError extends Error {
  * first field that is missing or of the wrong type, after copying those before it.
  */
 export function copyDocument(state: AppState, data: Readonly<Record<string, unknown>>): void {
-  for (const [index, copy] of fieldCopies.entries()) {
+  for (const [field, copy] of fieldCopies) {
     try {
       copy(state, data);
     } catch (error) {
-      throw new MalformedDocumentError(`lift document field #${index + 1} is missing or has the wrong type`, {
+      throw new MalformedDocumentError(`lift document field "${field}" is missing or has the wrong type`, {
         cause: error,
       });
     }

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Kivolo, startKivolo, testLift } from "./harness.ts";
+import { eventually } from "./waiting.ts";
+
+let kivolo: Kivolo;
+
+beforeAll(async () => {
+  kivolo = await startKivolo({ pollMs: 20 });
+});
+afterAll(async () => {
+  await kivolo?.close();
+});
+
+describe("start-up and the lift status cycle", () => {
+  it("on first launch moves from the home screen to the id entry screen", async () => {
+    const { page } = await kivolo.phone();
+    await page.goto("/");
+    await page.getByRole("heading", { name: "Enter id" }).waitFor();
+    expect(await page.title()).toBe("Kivolo");
+  });
+
+  it("with a stored id shows the lift's floor and that it answers, and stays after a reload", async () => {
+    await kivolo.putLift("cycle-lift-1", testLift({ indcator: 2 }));
+    const { page } = await kivolo.phone({ liftId: "cycle-lift-1" });
+    await page.goto("/");
+    const indicator = page.getByRole("status", { name: "Current floor" });
+    await eventually(async () => expect(await indicator.innerText()).toBe("2"));
+    await eventually(async () => expect(await page.locator("img.status").getAttribute("src")).toBe("images/on.png"));
+    await page.reload();
+    await eventually(async () => expect(await indicator.innerText()).toBe("2"));
+    expect(await page.getByRole("heading", { name: "Enter id" }).count()).toBe(0);
+  });
+
+  it("shows null for a stored id that names no lift", async () => {
+    const { page } = await kivolo.phone({ liftId: "no-such-lift" });
+    await page.goto("/");
+    const indicator = page.getByRole("status", { name: "Current floor" });
+    await eventually(async () => expect(await indicator.innerText()).toBe("null"));
+    expect(await page.locator("img.status").getAttribute("src")).toBe("images/off.png");
+  });
+
+  it("turns the status off, then stops writing, when a call goes unanswered", async () => {
+    await kivolo.putLift("cycle-lift-2", testLift());
+    await kivolo.admin("PUT", "/api/admin/lifts/cycle-lift-2/simulation", { answering: false });
+    const { page } = await kivolo.phone({ liftId: "cycle-lift-2" });
+    await page.goto("/");
+    const status = page.locator("img.status");
+    await eventually(async () => expect(await status.getAttribute("src")).toBe("images/on.png"));
+
+    await page.getByRole("button", { name: "2", exact: true }).click();
+    await eventually(async () => expect((await kivolo.readLift("cycle-lift-2")).btkm).toBe(2));
+    // 150 fetches at 20 ms.
+    await eventually(async () => expect(await status.getAttribute("src")).toBe("images/off.png"), 15_000);
+
+    // Ten more misses make the lift stale; at 20 ms a second holds fifty.
+    await page.waitForTimeout(1_000);
+    await page.getByRole("button", { name: "4", exact: true }).click();
+    await page.waitForTimeout(200);
+    expect((await kivolo.readLift("cycle-lift-2")).btkm).toBe(2);
+  });
+});

@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { findChromium, HOW_TO_GET_CHROMIUM } from "../scripts/chromium.ts";
+import { type RunningLiftServer, startLiftServer } from "../server/app.ts";
+import type { LiftDocument } from "../src/lift/document.ts";
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Notifications the page posted, as the browser's Notification constructor saw them. */
+  notifications(): Promise<{ title: string; body: string | undefined; tag: string | undefined }[]>;
+}
+
+export interface Kivolo {
+  server: RunningLiftServer;
+  browser: Browser;
+  phone(options?: { liftId?: string; notifications?: boolean }): Promise<Phone>;
+  admin(method: string, route: string, body?: unknown): Promise<Response>;
+  putLift(id: string, document: LiftDocument): Promise<void>;
+  readLift(id: string): Promise<LiftDocument>;
+  close(): Promise<void>;
+}
+
+/** Records every Notification the app constructs, without changing what the browser does with it. */
+function recordNotifications() {
+  const posted: { title: string; body: string | undefined; tag: string | undefined }[] = [];
+  Object.assign(window, { __posted: posted });
+  const Real = window.Notification;
+  window.Notification = class extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      // The browser plugin probes support with an empty title before the permission is known.
+      if (title !== "") posted.push({ title, body: options?.body, tag: options?.tag });
+    }
+  };
+}
+
+/** A lift server on a fresh data folder, serving the built app, and a headless Chromium to use it. */
+export async function startKivolo(options: { floorMs?: number; pollMs?: number } = {}): Promise<Kivolo> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
+  const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-e2e-"));
+  const server = await startLiftServer({
+    port: 0,
+    dataDir,
+    staticDir: path.resolve("dist"),
+    adminToken: "e2e-admin-token-0123456789",
+    floorMs: options.floorMs ?? 50,
+    pollMs: options.pollMs ?? 20,
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-sync"],
+  });
+
+  const admin = (method: string, route: string, body?: unknown) =>
+    fetch(`${server.url}${route}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${server.adminToken}`,
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+
+  return {
+    server,
+    browser,
+    admin,
+    async phone({ liftId, notifications = true } = {}) {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width: 390, height: 844 },
+        permissions: notifications ? ["notifications"] : [],
+      });
+      await context.addInitScript(recordNotifications);
+      if (liftId !== undefined) {
+        await context.addInitScript((id) => localStorage.setItem("CapacitorStorage.name", id), liftId);
+      }
+      const page = await context.newPage();
+      page.on("pageerror", (error) => console.error("page error:", error));
+      return {
+        context,
+        page,
+        notifications: () => page.evaluate(() => (window as unknown as { __posted: [] }).__posted),
+      };
+    },
+    async putLift(id, document) {
+      const response = await admin("PUT", `/api/admin/lifts/${encodeURIComponent(id)}`, document);
+      if (!response.ok) throw new Error(`PUT lift ${id}: ${response.status} ${await response.text()}`);
+    },
+    async readLift(id) {
+      const response = await admin("GET", `/api/admin/lifts/${encodeURIComponent(id)}`);
+      if (!response.ok) throw new Error(`GET lift ${id}: ${response.status}`);
+      return (await response.json()) as LiftDocument;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A lift of five floors with floor "3" not lockable and every token slot free. */
+export function testLift(overrides: Partial<LiftDocument> = {}): LiftDocument {
+  return {
+    floor: ["G", "1", "2", "3", "4"],
+    name: "Test Tower",
+    indcator: 0,
+    lock: false,
+    lockfloor: [true, true, true, false, true],
+    lockf: [false, false, false, false, false],
+    btkm: 100,
+    token: Array<string>(10).fill(""),
+    ...overrides,
+  };
+}

@@ -1,0 +1,64 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { closeTopDialog, openDialogs } from "./dialogs.ts";
+import { LIFT_ALERT, LocalNotificationService } from "./LocalNotificationService.ts";
+import { messagingPermission, PERMISSION_FLAGS } from "./messaging.ts";
+import type { LocalNotification, NotificationService } from "./notifications.ts";
+import type { PushHandler, PushService } from "./push.ts";
+
+function fakePush() {
+  const handlers = new Set<PushHandler>();
+  const push = {
+    requestPermission: vi.fn(async () => "denied" as const),
+    onMessage: (handler: PushHandler) => {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+  } as unknown as PushService;
+  const send = (message: Parameters<PushHandler>[0]) => {
+    for (const handler of handlers) void handler(message);
+  };
+  return { push, send, handlers };
+}
+
+const posted: LocalNotification[] = [];
+const notifications: NotificationService = {
+  ensureChannel: async () => {},
+  requestPermission: async () => true,
+  post: async (notification) => {
+    posted.push(notification);
+  },
+};
+
+beforeEach(() => {
+  posted.length = 0;
+  while (closeTopDialog()) {}
+  LocalNotificationService.use(notifications);
+});
+
+describe("foreground push messages", () => {
+  it("ask with the app's flags and, even when refused, warn of each message with its body", async () => {
+    const { push, send } = fakePush();
+    messagingPermission(push, () => true);
+    expect(push.requestPermission).toHaveBeenCalledWith(PERMISSION_FLAGS);
+    await vi.waitFor(() => expect(push.requestPermission).toHaveBeenCalled());
+    await Promise.resolve();
+    send({ notification: { title: "T", body: "Car 2 stuck" } });
+    send({ data: { kind: "alarm" } });
+    expect(openDialogs().map((dialog) => dialog.text)).toEqual(["Car 2 stuck", "null"]);
+    await vi.waitFor(() => expect(posted).toEqual([LIFT_ALERT, LIFT_ALERT]));
+    expect(LIFT_ALERT.title).toBe("⚠️ Elevator alert ⚠️");
+  });
+
+  it("produce nothing once the screen is not shown, and end with the subscription", async () => {
+    const { push, send, handlers } = fakePush();
+    let shown = true;
+    const stop = messagingPermission(push, () => shown);
+    await vi.waitFor(() => expect(handlers.size).toBe(1));
+    shown = false;
+    send({ notification: { body: "late" } });
+    stop();
+    expect(handlers.size).toBe(0);
+    expect(openDialogs()).toEqual([]);
+    expect(posted).toEqual([]);
+  });
+});

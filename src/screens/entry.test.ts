@@ -1,0 +1,96 @@
+import { describe, expect, it, vi } from "vitest";
+import type { PushService } from "../alerts/push.ts";
+import { LIFT_ID_KEY } from "../lift/preferences.ts";
+import { createAppState } from "../lift/state.ts";
+import type { DocumentStore } from "../lift/store.ts";
+import { LOOKUP_FAILED, NO_TOKEN, NOT_AVAILABLE, onIdChanged, onSave, TOKEN_FAILED } from "./entry.ts";
+import type { Route } from "./routes.ts";
+
+describe("typing a lift id", () => {
+  it("takes values of nine or more code units, keeps the last one when shortened, and clears the message when emptied", () => {
+    const state = createAppState();
+    const rebuild = vi.fn();
+    state.entryMessage = NOT_AVAILABLE;
+    onIdChanged(state, "lift-0001", rebuild);
+    onIdChanged(state, "lift-000", rebuild);
+    expect(state).toMatchObject({ enteredId: "lift-0001", entryMessage: NOT_AVAILABLE });
+    onIdChanged(state, "😀😀😀😀a", rebuild);
+    expect(state.enteredId).toBe("😀😀😀😀a");
+    expect(rebuild).not.toHaveBeenCalled();
+    onIdChanged(state, "", rebuild);
+    expect(state).toMatchObject({ enteredId: "😀😀😀😀a", entryMessage: "" });
+    expect(rebuild).toHaveBeenCalledOnce();
+  });
+});
+
+describe("pressing Save", () => {
+  function setUp(options: { token?: string | null | Error; lifts?: string[]; readFails?: boolean }) {
+    const state = createAppState();
+    const saved = new Map<string, string>();
+    const routes: Route[] = [];
+    const reads: string[] = [];
+    const tokenLists: string[][] = [];
+    const documents: DocumentStore = {
+      getDocument: async (id) => {
+        reads.push(id);
+        if (options.readFails) throw new Error("offline");
+        const exists = (options.lifts ?? []).includes(id);
+        return { exists, fromCache: false, data: exists ? { token: ["", ""] } : undefined };
+      },
+      update: async () => {},
+      changeList: async (_id, _field, change) => {
+        const next = change(["x", ""]);
+        if (next !== null) tokenLists.push(next as string[]);
+        return next;
+      },
+      watchDocument: () => () => {},
+    };
+    const push = {
+      getToken: async () => {
+        if (options.token instanceof Error) throw options.token;
+        return options.token === undefined ? "phone-token" : options.token;
+      },
+    } as unknown as PushService;
+    const deps = {
+      state,
+      documents,
+      preferences: {
+        get: async (key: string) => saved.get(key) ?? null,
+        set: async (k: string, v: string) => void saved.set(k, v),
+      },
+      push,
+      rebuild: vi.fn(),
+      replaceWith: (route: Route) => routes.push(route),
+      onError: () => {},
+    };
+    return { state, deps, saved, routes, reads, tokenLists };
+  }
+
+  it("enrols the phone on a known lift, stores the id and opens the home screen", async () => {
+    const { state, deps, saved, routes, tokenLists } = setUp({ lifts: ["lift-0001"] });
+    state.enteredId = "lift-0001";
+    await onSave(deps);
+    await vi.waitFor(() => expect(tokenLists).toEqual([["x", "phone-token"]]));
+    expect(saved.get(LIFT_ID_KEY)).toBe("lift-0001");
+    expect(state).toMatchObject({ liftId: "lift-0001", deviceToken: "phone-token", entryMessage: "" });
+    expect(routes).toEqual(["myhome"]);
+  });
+
+  it.each([
+    ["an unknown id", { lifts: ["lift-0001"] }, "LIFT-0001", NOT_AVAILABLE],
+    ["no id typed yet", { lifts: ["lift-0001"] }, undefined, NOT_AVAILABLE],
+    ["an id the store could not hold", { lifts: ["lift/0001"] }, "lift/0001", NOT_AVAILABLE],
+    ["no token (notifications refused)", { token: null, lifts: ["lift-0001"] }, "lift-0001", NO_TOKEN],
+    ["a failing push service", { token: new Error("down"), lifts: ["lift-0001"] }, "lift-0001", TOKEN_FAILED],
+    ["no connection to the store", { readFails: true }, "lift-0001", LOOKUP_FAILED],
+  ])("stays with a message for %s", async (_case, options, id, message) => {
+    const { state, deps, saved, routes } = setUp(options);
+    state.enteredId = id;
+    await onSave(deps);
+    expect(state.entryMessage).toBe(message);
+    expect(state.liftId).toBe("");
+    expect(saved.size).toBe(0);
+    expect(routes).toEqual([]);
+    expect(deps.rebuild).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PreferenceStore } from "../lift/preferences.ts";
+import { type AppState, createAppState } from "../lift/state.ts";
+import type { DocumentStore, LiftSnapshot } from "../lift/store.ts";
+import { HomeCycle } from "./homeCycle.ts";
+import type { Route } from "./routes.ts";
+
+const liftDocument = {
+  floor: ["G", "1", "2"],
+  name: "Tower",
+  indcator: 2,
+  lock: false,
+  lockfloor: [true, true, true],
+  lockf: [false, false, false],
+  btkm: 100,
+  token: [""],
+};
+
+/** A store whose reads the test answers one at a time, so pacing and overlap can be seen. */
+class ScriptedStore implements DocumentStore {
+  reads: { id: string; answer: (snapshot: LiftSnapshot | Error) => void }[] = [];
+  signal: (() => void) | undefined;
+  unwatched = false;
+
+  getDocument(id: string): Promise<LiftSnapshot> {
+    return new Promise((resolve, reject) => {
+      this.reads.push({ id, answer: (s) => (s instanceof Error ? reject(s) : resolve(s)) });
+    });
+  }
+  async update(): Promise<void> {}
+  async changeList(): Promise<null> {
+    return null;
+  }
+  watchDocument(_id: string, onChange: () => void): () => void {
+    this.signal = onChange;
+    return () => {
+      this.unwatched = true;
+    };
+  }
+  answerLast(snapshot: LiftSnapshot | Error): void {
+    this.reads.at(-1)?.answer(snapshot);
+  }
+}
+
+const found = (data: Record<string, unknown>): LiftSnapshot => ({ exists: true, fromCache: false, data });
+
+function setUp(stored: string | null, pollMs = 100) {
+  const state: AppState = createAppState();
+  const store = new ScriptedStore();
+  const preferences: PreferenceStore = { get: async () => stored, set: async () => {} };
+  const routes: Route[] = [];
+  const rebuild = vi.fn();
+  const cycle = new HomeCycle({
+    state,
+    documents: store,
+    preferences,
+    pollMs,
+    rebuild,
+    replaceWith: (route) => routes.push(route),
+    onError: () => {},
+  });
+  return { state, store, routes, rebuild, cycle };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the home screen's cycle", () => {
+  it("on first launch waits with one absent floor and moves to the id entry screen", async () => {
+    const { state, store, routes, cycle } = setUp(null);
+    cycle.start();
+    expect(state.hh).toEqual([undefined]);
+    await settle();
+    expect(routes).toEqual(["savem0"]);
+    expect(store.signal).toBeUndefined();
+    expect(cycle.polling).toBe(false);
+  });
+
+  it("with a stored id watches that lift and polls once the first change signal came", async () => {
+    const { state, store, routes, rebuild, cycle } = setUp("lift-0001");
+    cycle.start();
+    await settle();
+    expect(routes).toEqual([]);
+    expect(state).toMatchObject({ liftId: "lift-0001", enteredId: "lift-0001" });
+    expect(store.reads).toHaveLength(0);
+
+    store.signal?.();
+    expect(cycle.polling).toBe(true);
+    expect(store.reads.map((read) => read.id)).toEqual(["lift-0001"]);
+    store.answerLast(found(liftDocument));
+    await settle();
+    expect(state).toMatchObject({ liftName: "Tower", indicator: 2, statusImage: "on.png", missedCount: 0 });
+    expect(rebuild).toHaveBeenCalled();
+  });
+
+  it("keeps one fetch in flight and starts the next no sooner than the pace after the last one started", async () => {
+    const { store, cycle } = setUp("lift-0001", 100);
+    cycle.start();
+    await settle();
+    store.signal?.();
+    store.signal?.();
+    expect(store.reads).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(30);
+    store.answerLast(found(liftDocument));
+    await vi.advanceTimersByTimeAsync(69);
+    expect(store.reads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.reads).toHaveLength(2);
+
+    // A slow answer is followed at once by the next fetch.
+    await vi.advanceTimersByTimeAsync(250);
+    store.answerLast(found(liftDocument));
+    await settle();
+    expect(store.reads).toHaveLength(3);
+  });
+
+  it.each([
+    ["a failed fetch", new Error("offline")],
+    ["an answer from the local cache", { exists: true, fromCache: true, data: { ...liftDocument, btkm: 100 } }],
+  ])("counts %s as missed and goes on at the pace", async (_case, answer) => {
+    const { state, store, cycle } = setUp("lift-0001");
+    cycle.start();
+    await settle();
+    store.signal?.();
+    store.answerLast(found(liftDocument));
+    await vi.advanceTimersByTimeAsync(100);
+    store.answerLast(answer);
+    await settle();
+    expect(state.missedCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(store.reads).toHaveLength(3);
+  });
+
+  it("changes nothing for a missing document, and goes on after a malformed one", async () => {
+    const { state, store, rebuild, cycle } = setUp("lift-0001");
+    cycle.start();
+    await settle();
+    store.signal?.();
+    rebuild.mockClear();
+    store.answerLast({ exists: false, fromCache: false, data: undefined });
+    await settle();
+    expect(state).toEqual({ ...createAppState(), hh: [undefined], liftId: "lift-0001", enteredId: "lift-0001" });
+    expect(rebuild).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(100);
+    store.answerLast(found({ ...liftDocument, lock: "no" }));
+    await settle();
+    expect(state).toMatchObject({ liftName: "Tower", lockOn: false, missedCount: 10 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(store.reads).toHaveLength(3);
+  });
+
+  it("stops fetching, watching and navigating once its screen is gone", async () => {
+    const { state, store, routes, cycle } = setUp("lift-0001");
+    cycle.start();
+    await settle();
+    store.signal?.();
+    cycle.stop();
+    store.answerLast(found({ ...liftDocument, name: "Late" }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(store.reads).toHaveLength(1);
+    expect(store.unwatched).toBe(true);
+    expect(state.liftName).toBe("");
+
+    const gone = setUp(null);
+    gone.cycle.start();
+    gone.cycle.stop();
+    await settle();
+    expect(gone.routes).toEqual([]);
+    expect(routes).toEqual([]);
+  });
+});
