@@ -1,0 +1,46 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+export const ADMIN_TOKEN_FILE = "admin-token";
+
+export interface AdminToken {
+  token: string;
+  /** True when the token was made just now: the one moment it may be shown. */
+  generated: boolean;
+}
+
+/**
+ * The configured token, else the one kept in the data folder, else a new one
+ * written there readable by the owner only.
+ */
+export function resolveAdminToken(dataDir: string, configured: string | undefined): AdminToken {
+  if (configured !== undefined) return { token: configured, generated: false };
+  const file = path.join(dataDir, ADMIN_TOKEN_FILE);
+  const kept = readKeptToken(file);
+  if (kept !== undefined) return { token: kept, generated: false };
+  const token = randomBytes(32).toString("base64url");
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // "wx" fails rather than overwrite a token another process wrote meanwhile.
+  fs.writeFileSync(file, `${token}\n`, { mode: 0o600, flag: "wx" });
+  return { token, generated: true };
+}
+
+function readKeptToken(file: string): string | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  const token = text.trim();
+  if (token === "") throw new Error(`the admin token file ${file} is empty: delete it to have a new token made`);
+  return token;
+}
+
+/** Compares in time that does not depend on where the texts differ, nor on their lengths. */
+export function tokensMatch(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}

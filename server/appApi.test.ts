@@ -1,0 +1,149 @@
+import { describe, expect, it } from "vitest";
+import type { LiftDocument } from "../src/lift/document.ts";
+import { sampleLift, startTestServer, type TestServer } from "./testing/liftServer.ts";
+
+const LIFT_ID = "app-lift-001";
+
+async function serverWithLift(lift: LiftDocument = sampleLift()): Promise<TestServer> {
+  const server = await startTestServer();
+  expect((await server.admin("PUT", `/lifts/${LIFT_ID}`, lift)).status).toBe(200);
+  return server;
+}
+
+async function readLift(server: TestServer): Promise<{ document: LiftDocument; etag: string | null }> {
+  const response = await server.call("GET", `/api/lifts/${LIFT_ID}`);
+  expect(response.status).toBe(200);
+  return { document: (await response.json()) as LiftDocument, etag: response.headers.get("etag") };
+}
+
+describe("app API", () => {
+  it("reads a lift with its version as entity tag, uncached", async () => {
+    const server = await serverWithLift();
+    const response = await server.call("GET", `/api/lifts/${LIFT_ID}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    expect(response.headers.get("etag")).toMatch(/^"\d+"$/);
+    expect(await response.json()).toStrictEqual(sampleLift());
+  });
+
+  it.each([
+    ["an unknown lift", "/api/lifts/nowhere-lift", 404, "no lift with this id"],
+    ["a bad id", "/api/lifts/short", 400, "a lift id has at least 9 characters"],
+    ["the lift list, which phones cannot have", "/api/lifts", 404, "not found"],
+  ])("answers %s with %i", async (_case, route, status, error) => {
+    const server = await serverWithLift();
+    const response = await server.call("GET", route);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error });
+  });
+
+  it.each([
+    { lock: true },
+    { btkm: 101 },
+    { lockf: [true, false, true, false, false, true] },
+    { token: ["", "phone-token", "", ""] },
+  ])("writes %j and leaves the other fields", async (patch) => {
+    const server = await serverWithLift();
+    const before = await readLift(server);
+    const response = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, patch);
+    expect(response.status).toBe(200);
+    const { version } = (await response.json()) as { version: number };
+    expect(response.headers.get("etag")).toBe(`"${version}"`);
+    const after = await readLift(server);
+    expect(after.document).toStrictEqual({ ...before.document, ...patch });
+    expect(after.etag).toBe(`"${version}"`);
+    expect(version).toBeGreaterThan(Number(JSON.parse(before.etag ?? "")));
+  });
+
+  it.each([
+    ["floor", { floor: ["G"] }],
+    ["name", { name: "Other" }],
+    ["indcator", { indcator: 2 }],
+    ["lockfloor", { lockfloor: [true, true, true, true, true] }],
+    ["an unknown field", { speed: 2 }],
+    ["two fields at once", { lock: true, btkm: 1 }],
+    ["no field", {}],
+    ["a text as lock", { lock: "true" }],
+    ["a fraction as btkm", { btkm: 1.5 }],
+    ["a text as btkm", { btkm: "2" }],
+    ["numbers in lockf", { lockf: [1, 0] }],
+    ["a number in token", { token: ["", 7] }],
+    ["a list as body", [{ lock: true }]],
+    ["broken JSON", '{"lock": tru'],
+  ])("refuses %s with 400 and writes nothing", async (_case, body) => {
+    const server = await serverWithLift();
+    const before = await readLift(server);
+    const response = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+    expect(await readLift(server)).toEqual(before);
+  });
+
+  it("refuses a body that is not JSON with 415", async () => {
+    const server = await serverWithLift();
+    const response = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, undefined, { "content-type": "text/plain" });
+    expect(response.status).toBe(415);
+  });
+
+  it("answers a write to an unknown lift with 404", async () => {
+    const server = await serverWithLift();
+    const response = await server.call("PATCH", "/api/lifts/nowhere-lift", { lock: true });
+    expect(response.status).toBe(404);
+  });
+
+  describe("If-Match", () => {
+    it("writes only at the version read: 412 and nothing written otherwise", async () => {
+      const server = await serverWithLift();
+      const first = await readLift(server);
+      await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true });
+      const afterOther = await readLift(server);
+
+      const stale = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 2 }, { "if-match": first.etag ?? "" });
+      expect(stale.status).toBe(412);
+      expect(await stale.json()).toEqual({ error: expect.any(String) });
+      expect(await readLift(server)).toEqual(afterOther);
+
+      const fresh = await server.call(
+        "PATCH",
+        `/api/lifts/${LIFT_ID}`,
+        { btkm: 2 },
+        { "if-match": afterOther.etag ?? "" },
+      );
+      expect(fresh.status).toBe(200);
+      expect((await readLift(server)).document.btkm).toBe(2);
+    });
+
+    it.each(["7", 'W/"7"', '"7", "8"'])("refuses the entity tag %s with 400", async (tag) => {
+      const server = await serverWithLift();
+      const response = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true }, { "if-match": tag });
+      expect(response.status).toBe(400);
+    });
+
+    it("loses no slot when 20 phones enrol at once", async () => {
+      const phones = Array.from({ length: 20 }, (_, n) => `phone-${n}`);
+      const server = await serverWithLift(sampleLift({ token: Array.from({ length: 22 }, () => "") }));
+
+      const enrol = async (token: string) => {
+        for (let attempt = 0; attempt < 100; attempt += 1) {
+          const { document, etag } = await readLift(server);
+          const slots = [...document.token];
+          slots[slots.indexOf("")] = token;
+          const response = await server.call(
+            "PATCH",
+            `/api/lifts/${LIFT_ID}`,
+            { token: slots },
+            { "if-match": etag ?? "" },
+          );
+          if (response.status === 200) return;
+          expect(response.status).toBe(412);
+        }
+        throw new Error(`${token} found no slot in 100 attempts`);
+      };
+      await Promise.all(phones.map(enrol));
+
+      const { token } = (await readLift(server)).document;
+      expect(token.filter((slot) => slot !== "").sort()).toEqual([...phones].sort());
+      expect(token.filter((slot) => slot === "")).toHaveLength(2);
+    });
+  });
+});

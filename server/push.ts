@@ -1,0 +1,75 @@
+import { createHash, randomBytes } from "node:crypto";
+import { z } from "zod";
+import type { LiftStore } from "./store.ts";
+
+/** A push message as the lift side sends it: both parts optional, data values are texts. */
+export const pushMessageSchema = z.strictObject({
+  notification: z.strictObject({ title: z.string().optional(), body: z.string().optional() }).optional(),
+  data: z.record(z.string(), z.string()).optional(),
+});
+export type PushMessage = z.infer<typeof pushMessageSchema>;
+
+/** One open phone connection, as the relay sees it. */
+export interface PushConnection {
+  send(text: string): void;
+}
+
+export interface PushResult {
+  /** Distinct non-empty tokens addressed. */
+  sent: number;
+  /** Open connections that were handed the message. */
+  delivered: number;
+}
+
+/**
+ * Issues push tokens and hands each message to the connections open under its
+ * token. Only token hashes are kept, so a leaked store gives no usable token.
+ */
+export class PushRelay {
+  readonly #store: LiftStore;
+  readonly #connections = new Map<string, Set<PushConnection>>();
+
+  constructor(store: LiftStore) {
+    this.#store = store;
+  }
+
+  issueToken(): string {
+    const token = randomBytes(32).toString("base64url");
+    this.#store.addPushTokenHash(hashToken(token));
+    return token;
+  }
+
+  isIssued(token: string): boolean {
+    return this.#store.hasPushTokenHash(hashToken(token));
+  }
+
+  /** Returns the detach, to be called when the connection closes. */
+  attach(token: string, connection: PushConnection): () => void {
+    const key = hashToken(token).toString("hex");
+    const open = this.#connections.get(key) ?? new Set();
+    open.add(connection);
+    this.#connections.set(key, open);
+    return () => {
+      open.delete(connection);
+      if (open.size === 0 && this.#connections.get(key) === open) this.#connections.delete(key);
+    };
+  }
+
+  /** Messages for a token with no open connection are dropped: phones handle only foreground messages. */
+  send(tokens: readonly string[], message: PushMessage): PushResult {
+    const addressed = new Set(tokens.filter((token) => token !== ""));
+    const text = JSON.stringify({ type: "message", message });
+    let delivered = 0;
+    for (const token of addressed) {
+      for (const connection of this.#connections.get(hashToken(token).toString("hex")) ?? []) {
+        connection.send(text);
+        delivered += 1;
+      }
+    }
+    return { sent: addressed.size, delivered };
+  }
+}
+
+function hashToken(token: string): Buffer {
+  return createHash("sha256").update(token).digest();
+}

@@ -1,0 +1,38 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+
+export interface AppFilesOptions {
+  staticDir: string;
+  pollMs: number;
+}
+
+const NOT_BUILT = "The app is not built yet: run `npm run build`, then start the lift server again.\n";
+
+/** The built app on the same origin as the API, and the configuration it reads at start. */
+export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
+  const { staticDir, pollMs } = options;
+
+  app.get("/config.json", async (_request, reply) => {
+    reply.header("Cache-Control", "no-cache");
+    return { backend: "lift-server", pollMs };
+  });
+
+  if (!fs.existsSync(path.join(staticDir, "index.html"))) {
+    app.get("/", async (_request, reply) => reply.code(503).type("text/plain; charset=utf-8").send(NOT_BUILT));
+    return;
+  }
+
+  const assets = path.join(staticDir, "assets") + path.sep;
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    index: "index.html",
+    cacheControl: false,
+    setHeaders(response, filePath) {
+      // Files under assets/ carry a content hash in their name, so a name never changes its content.
+      const immutable = filePath.startsWith(assets);
+      response.setHeader("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+    },
+  });
+}

@@ -1,0 +1,113 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach } from "vitest";
+import { WebSocket } from "ws";
+import type { LiftDocument } from "../../src/lift/document.ts";
+import { type RunningLiftServer, startLiftServer } from "../app.ts";
+import type { Settings } from "../settings.ts";
+
+export interface TestServer extends RunningLiftServer {
+  dataDir: string;
+  /** Calls the admin API with the server's token; a body other than a string is sent as JSON. */
+  admin(method: string, route: string, body?: unknown): Promise<Response>;
+  /** Calls the app-facing API as a phone would. */
+  call(method: string, route: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
+  /** Opens a WebSocket on a path of the server. */
+  socket(route: string): Promise<SocketInbox>;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A folder removed after the running test. */
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-server-"));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A real lift server on 127.0.0.1 with a port of its own, closed after the running test. */
+export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = settings.dataDir ?? tempDir();
+  const server = await startLiftServer({
+    host: "127.0.0.1",
+    port: 0,
+    staticDir: path.join(dataDir, "no-app-here"),
+    ...settings,
+    dataDir,
+  });
+  cleanups.push(() => server.close());
+  const call = (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}${route}`, {
+      method,
+      headers: body === undefined ? headers : { "content-type": "application/json", ...headers },
+      body: body === undefined || typeof body === "string" ? body : JSON.stringify(body),
+    });
+  return {
+    ...server,
+    dataDir,
+    call,
+    admin: (method, route, body) =>
+      call(method, `/api/admin${route}`, body, { authorization: `Bearer ${server.adminToken}` }),
+    socket: async (route) => {
+      const inbox = await openSocket(`${server.url.replace("http", "ws")}${route}`);
+      cleanups.push(() => inbox.socket.terminate());
+      return inbox;
+    },
+  };
+}
+
+/** A socket whose messages are queued, so none is missed between two awaits. */
+export interface SocketInbox {
+  socket: WebSocket;
+  next(): Promise<unknown>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+function openSocket(url: string): Promise<SocketInbox> {
+  const socket = new WebSocket(url);
+  const queued: unknown[] = [];
+  const waiting: ((message: unknown) => void)[] = [];
+  socket.on("message", (data) => {
+    const message: unknown = JSON.parse(data.toString());
+    const waiter = waiting.shift();
+    if (waiter) waiter(message);
+    else queued.push(message);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  const inbox: SocketInbox = {
+    socket,
+    closed,
+    next: () =>
+      queued.length > 0
+        ? Promise.resolve(queued.shift())
+        : Promise.race([
+            new Promise<unknown>((resolve) => waiting.push(resolve)),
+            closed.then(({ code }) => Promise.reject(new Error(`the socket closed with ${code}`))),
+          ]),
+  };
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve(inbox));
+    socket.once("error", reject);
+  });
+}
+
+/** A lift of five floors, at the ground floor, answering and idle. */
+export function sampleLift(changes: Partial<LiftDocument> = {}): LiftDocument {
+  return {
+    floor: ["G", "1", "2", "3", "4"],
+    name: "Test Tower",
+    indcator: 0,
+    lock: false,
+    lockfloor: [true, true, true, false, true],
+    lockf: [false, false, false, false, false],
+    btkm: 100,
+    token: ["", "", "", ""],
+    ...changes,
+  };
+}

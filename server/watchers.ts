@@ -1,0 +1,46 @@
+import type { LiftStore } from "./store.ts";
+
+/** One open watch connection, as the hub sees it. */
+export interface WatchConnection {
+  send(text: string): void;
+  /** Bytes queued and not yet handed to the network. */
+  readonly bufferedAmount: number;
+}
+
+export const CHANGED_MESSAGE = JSON.stringify({ type: "changed" });
+
+/** Tells the connections watching a lift that its document changed. */
+export class LiftWatchers {
+  readonly #watching = new Map<string, Set<WatchConnection>>();
+  readonly #unsubscribe: () => void;
+
+  constructor(store: LiftStore) {
+    this.#unsubscribe = store.onChange((event) => {
+      if (event.kind !== "simulation") this.#notify(event.id);
+    });
+  }
+
+  /** Sends the first signal and returns the detach, to be called when the connection closes. */
+  watch(id: string, connection: WatchConnection): () => void {
+    const open = this.#watching.get(id) ?? new Set();
+    open.add(connection);
+    this.#watching.set(id, open);
+    connection.send(CHANGED_MESSAGE);
+    return () => {
+      open.delete(connection);
+      if (open.size === 0 && this.#watching.get(id) === open) this.#watching.delete(id);
+    };
+  }
+
+  close(): void {
+    this.#unsubscribe();
+    this.#watching.clear();
+  }
+
+  #notify(id: string): void {
+    for (const connection of this.#watching.get(id) ?? []) {
+      // A signal still queued makes the phone fetch after this write anyway, so a slow phone's queue stays short.
+      if (connection.bufferedAmount === 0) connection.send(CHANGED_MESSAGE);
+    }
+  }
+}
