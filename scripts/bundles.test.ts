@@ -1,0 +1,84 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { beforeAll, describe, expect, it } from "vitest";
+
+// The backend is chosen at build time: a build with a Firebase config carries Firestore and FCM, the default
+// (lift server) build none of either.
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const VITE = pathToFileURL(join(ROOT, "node_modules/vite/dist/node/index.js")).href;
+const DEFAULT_OUT = join(ROOT, "build/web-default");
+const CLOUD_OUT = join(ROOT, "build/web-cloud");
+const DUMMY_PROJECT = "kivolo-dummy-project";
+const DUMMY_FIREBASE = {
+  VITE_FIREBASE_API_KEY: "dummy-api-key",
+  VITE_FIREBASE_AUTH_DOMAIN: `${DUMMY_PROJECT}.firebaseapp.com`,
+  VITE_FIREBASE_PROJECT_ID: DUMMY_PROJECT,
+  VITE_FIREBASE_STORAGE_BUCKET: `${DUMMY_PROJECT}.appspot.com`,
+  VITE_FIREBASE_MESSAGING_SENDER_ID: "1234567890",
+  VITE_FIREBASE_APP_ID: "1:1234567890:web:0123456789abcdef",
+  VITE_FIREBASE_VAPID_KEY: "dummy-vapid-key",
+};
+/** Strings only the SDKs' own code holds: the hosts they talk to. */
+const FIRESTORE_MARK = "firestore.googleapis.com";
+const FCM_MARK = "fcmregistrations.googleapis.com";
+
+const run = promisify(execFile);
+
+/**
+ * Builds the app in a child process whose Vite sees only the variables given here: not the caller's Firebase
+ * variables, nor an operator's .env.local (the child runs in an empty folder that also serves as envDir).
+ */
+async function buildWeb(outDir: string, variables: Record<string, string>): Promise<void> {
+  const emptyDir = mkdtempSync(join(tmpdir(), "kivolo-env-"));
+  const inherited = Object.entries(process.env).filter(
+    ([name]) => !/^(VITE_FIREBASE_|VITE_FIRESTORE_|VITEST)/.test(name) && name !== "NODE_ENV",
+  );
+  const options = { root: ROOT, envDir: emptyDir, logLevel: "error", build: { outDir, emptyOutDir: true } };
+  const script = `const { build } = await import(${JSON.stringify(VITE)}); await build(${JSON.stringify(options)});`;
+  await run(process.execPath, ["--input-type=module", "-e", script], {
+    cwd: emptyDir,
+    env: { ...Object.fromEntries(inherited), ...variables },
+  });
+}
+
+function javaScriptOf(outDir: string): { files: string[]; text: string; bytes: number } {
+  const files = readdirSync(join(outDir, "assets")).filter((file) => file.endsWith(".js"));
+  const paths = files.map((file) => join(outDir, "assets", file));
+  return {
+    files,
+    text: paths.map((path) => readFileSync(path, "utf8")).join("\n"),
+    bytes: paths.reduce((sum, path) => sum + statSync(path).size, 0),
+  };
+}
+
+describe("the web builds", () => {
+  let lift: ReturnType<typeof javaScriptOf>;
+  let cloud: ReturnType<typeof javaScriptOf>;
+
+  beforeAll(async () => {
+    await Promise.all([buildWeb(DEFAULT_OUT, {}), buildWeb(CLOUD_OUT, DUMMY_FIREBASE)]);
+    lift = javaScriptOf(DEFAULT_OUT);
+    cloud = javaScriptOf(CLOUD_OUT);
+    console.log(`JavaScript of the lift-server build: ${(lift.bytes / 1024).toFixed(1)} KiB`);
+    console.log(`JavaScript of the Firebase build: ${(cloud.bytes / 1024).toFixed(1)} KiB`);
+  }, 120_000);
+
+  it("with a Firebase config carry Firestore, FCM and a messaging worker holding that config", () => {
+    expect(cloud.text).toContain(FIRESTORE_MARK);
+    expect(cloud.text).toContain(FCM_MARK);
+    const worker = cloud.files.find((file) => file.startsWith("messagingWorker"));
+    expect(worker).toBeDefined();
+    expect(readFileSync(join(CLOUD_OUT, "assets", worker ?? ""), "utf8")).toContain(DUMMY_PROJECT);
+  });
+
+  it("without one carry no Firebase code at all", () => {
+    expect(lift.text).not.toContain(FIRESTORE_MARK);
+    expect(lift.text).not.toContain(FCM_MARK);
+    expect(lift.files.filter((file) => file.startsWith("messagingWorker"))).toEqual([]);
+  });
+});
