@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Kivolo, startKivolo, testLift } from "./harness.ts";
+import { eventually } from "./waiting.ts";
+
+let kivolo: Kivolo;
+
+beforeAll(async () => {
+  kivolo = await startKivolo({ pollMs: 20 });
+});
+afterAll(async () => {
+  await kivolo?.close();
+});
+
+async function openLift(id: string, overrides = {}) {
+  await kivolo.putLift(id, testLift(overrides));
+  // The simulator would answer calls; these tests watch exactly what the phone writes.
+  await kivolo.admin("PUT", `/api/admin/lifts/${id}/simulation`, { answering: false });
+  const phone = await kivolo.phone({ liftId: id });
+  await phone.page.goto("/");
+  await phone.page.getByRole("switch", { name: "G" }).waitFor();
+  return phone;
+}
+
+describe("the home screen", () => {
+  it("shows the lift's texts and controls, document text as text", async () => {
+    const { page } = await openLift("home-lift-1", { name: "<b>Tower</b>", floor: ["G", "1", "<i>2</i>"] });
+    expect(await page.locator(".welcome").innerText()).toBe("Welcome\n<b>Tower</b>\nTo Kivolo");
+    expect(await page.getByText("LOCK", { exact: true }).count()).toBe(1);
+    expect(await page.locator(".lock-text").innerText()).toBe("LIFT\nON");
+    expect(await page.getByRole("img", { name: "unlocked" }).count()).toBe(1);
+    const calls = page.locator("button.floor-call");
+    expect(await calls.allInnerTexts()).toEqual(["G", "1", "<i>2</i>"]);
+    expect(await page.getByRole("switch", { name: "<i>2</i>" }).count()).toBe(1);
+    expect(await page.locator("b, i").count()).toBe(0);
+  });
+
+  it("calls the lift with the floor's position and writes nothing else", async () => {
+    const { page } = await openLift("home-lift-2");
+    const before = await kivolo.readLift("home-lift-2");
+    await page.getByRole("button", { name: "2", exact: true }).click();
+    await eventually(async () => expect(await kivolo.readLift("home-lift-2")).toEqual({ ...before, btkm: 2 }));
+  });
+
+  it("locks the lift from its switch, flipping the text and the padlock", async () => {
+    const { page } = await openLift("home-lift-3");
+    const lock = page.getByRole("switch", { name: "Lift lock" });
+    await lock.click();
+    await eventually(async () => expect((await kivolo.readLift("home-lift-3")).lock).toBe(true));
+    expect(await page.locator(".lock-text").innerText()).toBe("LIFT\nOFF");
+    expect(await page.getByRole("img", { name: "locked", exact: true }).count()).toBe(1);
+    expect(await lock.isChecked()).toBe(true);
+    await lock.click();
+    await eventually(async () => expect((await kivolo.readLift("home-lift-3")).lock).toBe(false));
+    expect(await page.locator(".lock-text").innerText()).toBe("LIFT\nON");
+  });
+
+  it("does not switch a floor whose lock may not be changed", async () => {
+    const { page } = await openLift("home-lift-4");
+    const floor3 = page.getByRole("switch", { name: "3" });
+    expect(await floor3.getAttribute("aria-disabled")).toBe("true");
+    // A dimmed switch is still tapped as a user would, only to no effect.
+    await floor3.click({ force: true });
+    await page.waitForTimeout(200);
+    expect(await floor3.isChecked()).toBe(false);
+    expect((await kivolo.readLift("home-lift-4")).lockf).toEqual([false, false, false, false, false]);
+  });
+
+  it("keeps both changes when two phones lock different floors at once", async () => {
+    const first = await openLift("home-lift-5");
+    const second = await kivolo.phone({ liftId: "home-lift-5" });
+    await second.page.goto("/");
+    await second.page.getByRole("switch", { name: "G" }).waitFor();
+    await Promise.all([
+      first.page.getByRole("switch", { name: "1" }).click(),
+      second.page.getByRole("switch", { name: "4" }).click(),
+    ]);
+    await eventually(async () =>
+      expect((await kivolo.readLift("home-lift-5")).lockf).toEqual([false, true, false, false, true]),
+    );
+    await eventually(async () => expect(await first.page.getByRole("switch", { name: "4" }).isChecked()).toBe(true));
+  });
+
+  it("writes nothing while the lift is stale, and the switches keep their old values", async () => {
+    const { page } = await openLift("home-lift-6", { btkm: 3 });
+    // From a fresh start 150 unanswered fetches make the lift stale: 3 s at 20 ms; wait well past it.
+    await eventually(async () => expect(await page.locator("img.status").getAttribute("src")).toBe("images/off.png"));
+    await page.waitForTimeout(4_000);
+    const before = await kivolo.readLift("home-lift-6");
+    await page.getByRole("switch", { name: "Lift lock" }).click();
+    await page.getByRole("switch", { name: "1" }).click();
+    await page.getByRole("button", { name: "2", exact: true }).click();
+    await page.waitForTimeout(300);
+    expect(await kivolo.readLift("home-lift-6")).toEqual(before);
+    expect(await page.getByRole("switch", { name: "Lift lock" }).isChecked()).toBe(false);
+    expect(await page.getByRole("switch", { name: "1" }).isChecked()).toBe(false);
+    expect(await page.locator(".lock-text").innerText()).toBe("LIFT\nON");
+  });
+});
