@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { type RunningLiftServer, startLiftServer } from "../../server/app.ts";
+import { LiftServerDocumentStore } from "../platform/liftServer/documentStore.ts";
+import type { SocketConstructor } from "../platform/liftServer/socket.ts";
+import type { LiftDocument } from "./document.ts";
+import { listtokenget } from "./enrolment.ts";
+import { createAppState } from "./state.ts";
+
+let server: RunningLiftServer;
+let documents: LiftServerDocumentStore;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-enrol-"));
+  server = await startLiftServer({ port: 0, dataDir, adminToken: "enrolment-admin-token-123" });
+  documents = new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor);
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function lift(token: string[]): LiftDocument {
+  return { floor: ["G"], name: "L", indcator: 0, lock: false, lockfloor: [true], lockf: [false], btkm: 100, token };
+}
+
+async function seed(id: string, token: string[]) {
+  const response = await fetch(`${server.url}/api/admin/lifts/${id}`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${server.adminToken}`, "content-type": "application/json" },
+    body: JSON.stringify(lift(token)),
+  });
+  expect(response.status).toBe(200);
+}
+
+/** The stored token list and the lift's version, which grows by one with every write. */
+async function stored(id: string) {
+  const response = await fetch(`${server.url}/api/lifts/${id}`);
+  const body = (await response.json()) as LiftDocument;
+  return { token: body.token, version: Number(response.headers.get("etag")?.replaceAll('"', "")) };
+}
+
+async function enrol(id: string, deviceToken: string) {
+  const state = { ...createAppState(), enteredId: id, deviceToken };
+  await listtokenget(state, documents);
+  return state;
+}
+
+const free = (n: number) => Array<string>(n).fill("");
+
+describe("enrolling phones on the lift server", () => {
+  it("puts the token into slot 2 when slots 0 and 1 are taken", async () => {
+    await seed("slots-0001", ["a", "b", ...free(8)]);
+    const state = await enrol("slots-0001", "phone");
+    expect((await stored("slots-0001")).token).toEqual(["a", "b", "phone", ...free(7)]);
+    expect(state.tokenIndex).toBe(2);
+  });
+
+  it("fills only slot 0 of thirty free ones, in one write", async () => {
+    await seed("slots-0002", free(30));
+    const before = await stored("slots-0002");
+    await enrol("slots-0002", "phone");
+    const after = await stored("slots-0002");
+    expect(after.token).toEqual(["phone", ...free(29)]);
+    expect(after.version).toBe(before.version + 1);
+  });
+
+  it("gives a phone that enrols twice one slot", async () => {
+    await seed("slots-0003", free(4));
+    await enrol("slots-0003", "phone");
+    const once = await stored("slots-0003");
+    await enrol("slots-0003", "phone");
+    expect(await stored("slots-0003")).toEqual(once);
+    expect(once.token).toEqual(["phone", "", "", ""]);
+  });
+
+  it("gives twenty phones enrolling at once twenty distinct slots", async () => {
+    await seed("slots-0004", free(22));
+    const phones = Array.from({ length: 20 }, (_, i) => `phone-${i}`);
+    await Promise.all(phones.map((phone) => enrol("slots-0004", phone)));
+    const { token } = await stored("slots-0004");
+    expect(token.slice(0, 20).sort()).toEqual([...phones].sort());
+    expect(token.slice(20)).toEqual(["", ""]);
+  });
+
+  it("writes nothing when no slot is free", async () => {
+    await seed("slots-0005", ["a", "b"]);
+    const before = await stored("slots-0005");
+    await enrol("slots-0005", "phone");
+    expect(await stored("slots-0005")).toEqual(before);
+  });
+});
