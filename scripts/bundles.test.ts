@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -40,10 +40,14 @@ async function buildWeb(outDir: string, variables: Record<string, string>): Prom
   );
   const options = { root: ROOT, envDir: emptyDir, logLevel: "error", build: { outDir, emptyOutDir: true } };
   const script = `const { build } = await import(${JSON.stringify(VITE)}); await build(${JSON.stringify(options)});`;
-  await run(process.execPath, ["--input-type=module", "-e", script], {
-    cwd: emptyDir,
-    env: { ...Object.fromEntries(inherited), ...variables },
-  });
+  try {
+    await run(process.execPath, ["--input-type=module", "-e", script], {
+      cwd: emptyDir,
+      env: { ...Object.fromEntries(inherited), ...variables },
+    });
+  } finally {
+    rmSync(emptyDir, { recursive: true, force: true });
+  }
 }
 
 function javaScriptOf(outDir: string): { files: string[]; text: string; bytes: number } {
