@@ -64,6 +64,8 @@ export async function startTestServer(settings: Partial<Settings> = {}): Promise
 export interface SocketInbox {
   socket: WebSocket;
   next(): Promise<unknown>;
+  /** Messages received and not yet taken. */
+  queued(): number;
   closed: Promise<{ code: number; reason: string }>;
 }
 
@@ -83,6 +85,7 @@ function openSocket(url: string): Promise<SocketInbox> {
   const inbox: SocketInbox = {
     socket,
     closed,
+    queued: () => queued.length,
     next: () =>
       queued.length > 0
         ? Promise.resolve(queued.shift())

@@ -1,0 +1,74 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ADMIN_TOKEN_FILE } from "./adminToken.ts";
+import { DEMO_LIFT_ID, demoLift } from "./seed.ts";
+import { LiftStore, STORE_FILE } from "./store.ts";
+import { spawnLiftServer } from "./testing/childServer.ts";
+import { tempDir } from "./testing/liftServer.ts";
+
+const ADMIN_TOKEN = "durability-admin-token";
+
+describe("the lift server process", () => {
+  // This shows that a write is committed before it is acknowledged. Power loss, which only
+  // the synchronous=FULL fsync guards against, cannot be staged from a test.
+  it("keeps every acknowledged write when it is killed", async () => {
+    const dataDir = tempDir();
+    const server = await spawnLiftServer({ KIVOLO_DATA_DIR: dataDir, KIVOLO_ADMIN_TOKEN: ADMIN_TOKEN });
+    const tokens = ["phone-a", "", "phone-b", ...demoLift.token.slice(3)];
+    const patched = await fetch(`${server.url}/api/lifts/${DEMO_LIFT_ID}`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ token: tokens }),
+    });
+    expect(patched.status).toBe(200);
+    const { version } = (await patched.json()) as { version: number };
+    const created = await fetch(`${server.url}/api/admin/lifts/second-lift-02`, {
+      method: "PUT",
+      headers: { "content-type": "application/json", authorization: `Bearer ${ADMIN_TOKEN}` },
+      body: JSON.stringify(demoLift),
+    });
+    expect(created.status).toBe(200);
+
+    server.child.kill("SIGKILL");
+    expect(await server.exited).toBe("SIGKILL");
+
+    const store = LiftStore.open(dataDir);
+    try {
+      expect(store.read(DEMO_LIFT_ID)).toMatchObject({ version, document: { ...demoLift, token: tokens } });
+      expect(store.ids()).toEqual([DEMO_LIFT_ID, "second-lift-02"]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it("makes an admin token once, shows it once, and reuses it", async () => {
+    const dataDir = tempDir();
+    const env = { KIVOLO_DATA_DIR: dataDir, KIVOLO_ADMIN_TOKEN: "" };
+
+    const first = await spawnLiftServer(env);
+    const tokenFile = path.join(dataDir, ADMIN_TOKEN_FILE);
+    expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
+    const token = fs.readFileSync(tokenFile, "utf8").trim();
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    expect(first.output()).toContain(`${first.url}/`);
+    expect(first.output()).toContain(`Demo lift id: ${DEMO_LIFT_ID}`);
+    expect(first.output()).toContain(token);
+    // A clean stop closes the store, which folds the write-ahead log back into the file.
+    expect(fs.existsSync(path.join(dataDir, `${STORE_FILE}-wal`))).toBe(false);
+
+    const second = await spawnLiftServer(env);
+    const listed = await fetch(`${second.url}/api/admin/lifts`, { headers: { authorization: `Bearer ${token}` } });
+    expect(await listed.json()).toEqual({ ids: [DEMO_LIFT_ID] });
+    second.child.kill("SIGTERM");
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain(token);
+  });
+
+  it("refuses a bad setting with a clear message", async () => {
+    await expect(spawnLiftServer({ KIVOLO_DATA_DIR: tempDir(), PORT: "http" })).rejects.toThrow(
+      "PORT must be a whole number",
+    );
+  });
+});

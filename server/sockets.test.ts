@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import { sampleLift, startTestServer, type TestServer } from "./testing/liftServer.ts";
+
+const LIFT_ID = "socket-lift-01";
+const CHANGED = { type: "changed" };
+
+describe("watching a lift", () => {
+  it("signals on connect and after every kind of change", async () => {
+    const server = await startTestServer();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
+    expect(await watch.next()).toEqual(CHANGED);
+
+    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true });
+    expect(await watch.next()).toEqual(CHANGED);
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ name: "Renamed" }));
+    expect(await watch.next()).toEqual(CHANGED);
+    await server.admin("DELETE", `/lifts/${LIFT_ID}`);
+    expect(await watch.next()).toEqual(CHANGED);
+  });
+
+  it("lets a phone watch a lift before it exists, and only that lift", async () => {
+    const server = await startTestServer();
+    const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
+    expect(await watch.next()).toEqual(CHANGED);
+
+    await server.admin("PUT", "/lifts/another-lift-02", sampleLift());
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 100 });
+    expect(await watch.next()).toEqual(CHANGED);
+    expect(await watch.next()).toEqual(CHANGED);
+    // Messages arrive in order, so a signal for the other lift would still be queued here.
+    expect(watch.queued()).toBe(0);
+  });
+
+  it("closes a watch of a bad id with 4400", async () => {
+    const server = await startTestServer();
+    const watch = await server.socket("/api/lifts/short/watch");
+    expect(await watch.closed).toEqual({ code: 4400, reason: "a lift id has at least 9 characters" });
+  });
+});
+
+describe("push", () => {
+  async function connectPhone(server: TestServer) {
+    const issued = await server.call("POST", "/api/push/tokens");
+    expect(issued.status).toBe(201);
+    const { token } = (await issued.json()) as { token: string };
+    const phone = await server.socket("/api/push");
+    phone.socket.send(JSON.stringify({ token }));
+    expect(await phone.next()).toEqual({ type: "ready" });
+    return { token, phone };
+  }
+
+  it("issues distinct random tokens", async () => {
+    const server = await startTestServer();
+    const tokens = await Promise.all(
+      [1, 2].map(
+        async () => ((await (await server.call("POST", "/api/push/tokens")).json()) as { token: string }).token,
+      ),
+    );
+    for (const token of tokens) expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(tokens[0]).not.toBe(tokens[1]);
+  });
+
+  it("delivers a lift's messages to every connection of its enrolled tokens", async () => {
+    const server = await startTestServer();
+    const first = await connectPhone(server);
+    const second = await connectPhone(server);
+    const sameTokenAgain = await server.socket("/api/push");
+    sameTokenAgain.socket.send(JSON.stringify({ token: first.token }));
+    expect(await sameTokenAgain.next()).toEqual({ type: "ready" });
+    const notEnrolled = await connectPhone(server);
+    await server.admin(
+      "PUT",
+      `/lifts/${LIFT_ID}`,
+      sampleLift({ token: [first.token, "", second.token, "gone-phone"] }),
+    );
+
+    const withText = { notification: { title: "Alarm", body: "Someone is trapped" }, data: { floor: "3" } };
+    const sent = await server.admin("POST", `/lifts/${LIFT_ID}/push`, withText);
+    expect(await sent.json()).toEqual({ sent: 3, delivered: 3 });
+    for (const phone of [first.phone, sameTokenAgain, second.phone]) {
+      expect(await phone.next()).toEqual({ type: "message", message: withText });
+    }
+
+    const dataOnly = { data: { kind: "test" } };
+    await server.admin("POST", `/lifts/${LIFT_ID}/push`, dataOnly);
+    expect(await first.phone.next()).toEqual({ type: "message", message: dataOnly });
+    // The phone on no token of this lift got neither message: the next one it sees is its own.
+    await server.admin("PUT", "/lifts/its-own-lift", sampleLift({ token: [notEnrolled.token] }));
+    await server.admin("POST", "/lifts/its-own-lift/push", {});
+    expect(await notEnrolled.phone.next()).toEqual({ type: "message", message: {} });
+  });
+
+  it("stops delivering to a closed connection", async () => {
+    const server = await startTestServer();
+    const { token, phone } = await connectPhone(server);
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [token] }));
+    phone.socket.close();
+    await phone.closed;
+    const sent = await server.admin("POST", `/lifts/${LIFT_ID}/push`, { data: { kind: "test" } });
+    expect(await sent.json()).toEqual({ sent: 1, delivered: 0 });
+  });
+
+  it.each([
+    ["a token it never issued", JSON.stringify({ token: "made-up-token" }), 4401],
+    ["a first message that is not JSON", "hello", 4400],
+    ["a first message without a token", JSON.stringify({ name: "x" }), 4400],
+  ])("closes a connection that sends %s", async (_case, hello, code) => {
+    const server = await startTestServer();
+    const phone = await server.socket("/api/push");
+    phone.socket.send(hello);
+    expect((await phone.closed).code).toBe(code);
+  });
+});
