@@ -1,6 +1,11 @@
+import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
+import { closeTopDialog } from "../alerts/dialogs.ts";
 import { LocalNotificationService } from "../alerts/LocalNotificationService.ts";
 import { firmessagin } from "../alerts/messaging.ts";
+import { replaceToken } from "../lift/enrolment.ts";
+import { appState } from "../lift/state.ts";
+import { onBackButton } from "../platform/capacitor/backButton.ts";
 import { MyApp } from "./MyApp.tsx";
 import { createPlatform } from "./platform.ts";
 import "./styles.css";
@@ -14,6 +19,12 @@ async function main(): Promise<void> {
   LocalNotificationService.use(platform.notifications);
   await LocalNotificationService.init();
   platform.push.setBackgroundHandler(firmessagin);
+  // A refreshed token takes over this phone's slot, or the lift's alarms would go to a dead token.
+  platform.push.onTokenChange((token, previous) => {
+    if (previous === null) return;
+    replaceToken(platform.documents, appState.liftId, previous, token).catch((error: unknown) => console.error(error));
+  });
+  if (Capacitor.isNativePlatform()) onBackButton(closeTopDialog);
   root.render(<MyApp platform={platform} pollMs={pollMs} />);
 }
 

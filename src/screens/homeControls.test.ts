@@ -14,7 +14,7 @@ function recordingStore(stored: unknown[] = []) {
     },
     changeList: async <F extends ListField>(_id: string, field: F, change: ListChange<F>) => {
       const next = change(stored);
-      if (next !== null) writes.push({ [field]: next } as LiftPatch);
+      if (next !== null) writes.push({ [field]: next } as unknown as LiftPatch);
       return next;
     },
     watchDocument: () => () => {},
