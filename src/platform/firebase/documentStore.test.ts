@@ -21,8 +21,9 @@ async function openOnPeer() {
     appId: "1:1:web:1",
     firestoreEmulatorHost: peer.host,
   };
+  const { firestoreEmulatorHost: _host, ...options } = config;
   // One app per backend: each gets its own gRPC channel to its own peer.
-  const app = initializeApp(config, `contract-${++apps}`);
+  const app = initializeApp(options, `contract-${++apps}`);
   const admin = openAdminFirestore(peer.host, PROJECT_ID);
   const close = async () => {
     await deleteApp(app);

@@ -1,0 +1,13 @@
+import type { MulticastMessage } from "firebase-admin/messaging";
+
+/** The app's alert channel on Android, so a message that arrives in the background rings as an alarm. */
+const ALERT_CHANNEL_ID = "id 0";
+
+/** One FCM multicast to every enrolled phone: free ("") slots dropped, a phone enrolled twice reached once. */
+export function buildAlarmMessage(tokens: readonly string[], title: string, body: string): MulticastMessage {
+  return {
+    tokens: [...new Set(tokens.filter((token) => token !== ""))],
+    notification: { title, body },
+    android: { priority: "high", notification: { channelId: ALERT_CHANNEL_ID } },
+  };
+}

@@ -1,0 +1,182 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startLiftServer } from "../../server/app.ts";
+import { LIFT_COLLECTION, type LiftDocument } from "../../src/lift/document.ts";
+import { openAdminFirestore } from "../../src/platform/firebase/testing/adminFirestore.ts";
+import { type FirestorePeer, startFirestorePeer } from "../../src/platform/firebase/testing/firestorePeer.ts";
+import { runLiftTool } from "./cli.ts";
+
+const PROJECT_ID = "kivolo-tool-test";
+const ID = "tool-lift-01";
+
+function runTool(argv: string[], env: NodeJS.ProcessEnv = process.env, signal = new AbortController().signal) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const done = runLiftTool(argv, { env, out: (text) => out.push(text), err: (text) => err.push(text), signal });
+  return { done, out, err };
+}
+
+async function lift(argv: string[], env?: NodeJS.ProcessEnv) {
+  const { done, out, err } = runTool(argv, env);
+  return { code: await done, out: out.join("\n"), err: err.join("\n") };
+}
+
+const created: LiftDocument = {
+  floor: ["G", "1", "2", "3"],
+  name: "North Tower",
+  indcator: 0,
+  lock: false,
+  lockfloor: [true, true, true, false],
+  lockf: [false, false, false, false],
+  btkm: 100,
+  token: ["", "", ""],
+};
+const createArgs = ["create", ID, "--name", "North Tower", "--floors", "G,1,2,3", "--unlockable", "3", "--slots", "3"];
+
+describe("lift tool command line", () => {
+  it.each([
+    [["show"], /needs a lift id/],
+    [["show", "short"], /at least 9 characters/],
+    [["open", ID], /unknown command "open"/],
+    [["show", ID, "--name", "x"], /--name does not apply to show/],
+    [["create", ID, "--floors", "G,1"], /needs --name/],
+    [["create", ID, "--name", "N", "--floors", "G,,1"], /empty floor label/],
+    [["create", ID, "--name", "N", "--floors", "G,1,G"], /floor "G" is given twice/],
+    [["create", ID, "--name", "N", "--floors", "G,1", "--unlockable", "7"], /floor "7", which is not in --floors/],
+    [["create", ID, "--name", "N", "--floors", "G", "--slots", "501"], /--slots must be a whole number from 1 to 500/],
+    [["simulate", ID, "--floor-ms", "fast", "--firestore"], /--floor-ms must be a whole number/],
+    [["simulate", ID, "--floor-ms", "10"], /--floor-ms applies to --firestore/],
+    [["simulate", ID, "--off", "--firestore"], /--off applies to the lift server/],
+    [["show", ID, "--firestore", "--server", "http://127.0.0.1:1"], /cannot be combined/],
+    [["show", ID, "--server", "127.0.0.1:8080"], /--server must be/],
+    [["show", ID], /admin token/],
+  ])("refuses %j", async (argv, message) => {
+    const { code, err } = await lift(argv, {});
+    expect(code).toBe(2);
+    expect(err).toMatch(message);
+  });
+});
+
+describe("lift tool on Firestore (the Firestore-protocol peer)", () => {
+  let peer: FirestorePeer;
+  let admin: ReturnType<typeof openAdminFirestore>;
+  const stored = async () => (await admin.db.collection(LIFT_COLLECTION).doc(ID).get()).data();
+  const firestore = (...argv: string[]) => lift([...argv, "--firestore", "--project", PROJECT_ID]);
+
+  beforeAll(async () => {
+    peer = await startFirestorePeer();
+    vi.stubEnv("FIRESTORE_EMULATOR_HOST", peer.host);
+    admin = openAdminFirestore(peer.host, PROJECT_ID);
+  });
+  afterAll(async () => {
+    await admin.close();
+    peer.close();
+    vi.unstubAllEnvs();
+  });
+  afterEach(async () => {
+    await admin.db.collection(LIFT_COLLECTION).doc(ID).delete();
+  });
+
+  it("creates a whole lift and refuses to overwrite it without --replace", async () => {
+    expect((await firestore(...createArgs)).code).toBe(0);
+    expect(await stored()).toStrictEqual(created);
+
+    const again = await firestore("create", ID, "--name", "South Tower", "--floors", "G,1");
+    expect(again).toMatchObject({ code: 1, err: expect.stringMatching(/exists already: add --replace/) });
+    expect(await stored()).toStrictEqual(created);
+
+    expect((await firestore("create", ID, "--name", "South Tower", "--floors", "G,1", "--replace")).code).toBe(0);
+    expect(await stored()).toMatchObject({ name: "South Tower", floor: ["G", "1"] });
+  });
+
+  it("shows a lift, and says when a stored document is no valid lift", async () => {
+    await firestore(...createArgs);
+    const shown = await firestore("show", ID);
+    expect(shown.code).toBe(0);
+    expect(JSON.parse(shown.out)).toStrictEqual(created);
+
+    await admin.db.collection(LIFT_COLLECTION).doc(ID).update({ btkm: "two" });
+    const broken = await firestore("show", ID);
+    expect(broken).toMatchObject({ code: 1, err: expect.stringMatching(/not a valid lift document[\s\S]*btkm/) });
+    expect(JSON.parse(broken.out)).toMatchObject({ btkm: "two" });
+  });
+
+  it("says when there is no such lift", async () => {
+    expect(await firestore("show", ID)).toMatchObject({ code: 1, err: expect.stringMatching(/there is no lift/) });
+  });
+
+  it("simulates the lift side: one floor per step to the called floor, then answers with 100", async () => {
+    await admin.db
+      .collection(LIFT_COLLECTION)
+      .doc(ID)
+      .set({ ...created, btkm: 2 });
+    const floorsSeen: number[] = [];
+    const stopWatching = admin.db
+      .collection(LIFT_COLLECTION)
+      .doc(ID)
+      .onSnapshot((snapshot) => floorsSeen.push(snapshot.get("indcator")));
+    const stop = new AbortController();
+    const run = runTool(
+      ["simulate", ID, "--floor-ms", "20", "--firestore", "--project", PROJECT_ID],
+      process.env,
+      stop.signal,
+    );
+    try {
+      await vi.waitFor(async () => expect(await stored()).toMatchObject({ indcator: 2, btkm: 100 }), {
+        timeout: 5_000,
+      });
+    } finally {
+      stop.abort();
+      stopWatching();
+    }
+    expect(await run.done).toBe(0);
+    expect([...new Set(floorsSeen)]).toStrictEqual([0, 1, 2]);
+  });
+});
+
+describe("lift tool on the lift server", () => {
+  let dataDir: string;
+  let server: Awaited<ReturnType<typeof startLiftServer>>;
+  const onServer = (...argv: string[]) =>
+    lift([...argv, "--server", server.url], { KIVOLO_ADMIN_TOKEN: server.adminToken });
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-tool-"));
+    server = await startLiftServer({ dataDir, port: 0, staticDir: path.join(dataDir, "no-app") });
+  });
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("creates and shows a lift through the admin API", async () => {
+    expect((await onServer(...createArgs)).code).toBe(0);
+    expect(server.store.read(ID)?.document).toStrictEqual(created);
+    expect(JSON.parse((await onServer("show", ID)).out)).toStrictEqual(created);
+    expect((await onServer(...createArgs)).err).toMatch(/exists already/);
+  });
+
+  it("pushes the alarm to each enrolled phone once", async () => {
+    await onServer(...createArgs);
+    server.store.update(ID, "token", ["phone-a", "", "phone-a"]);
+    const alarm = await onServer("alarm", ID, "--body", "Stuck on 2");
+    expect(alarm).toMatchObject({ code: 0, out: expect.stringMatching(/sent to 1 enrolled phone/) });
+  });
+
+  it("switches the simulated lift's answering", async () => {
+    await onServer(...createArgs);
+    expect((await onServer("simulate", ID, "--off")).code).toBe(0);
+    expect(server.store.read(ID)?.answering).toBe(false);
+    expect((await onServer("simulate", ID)).code).toBe(0);
+    expect(server.store.read(ID)?.answering).toBe(true);
+  });
+
+  it("reads the admin token from --token-file and reports a wrong one", async () => {
+    const tokenFile = path.join(dataDir, "admin-token");
+    expect((await lift(["show", ID, "--server", server.url, "--token-file", tokenFile])).err).toMatch(/no lift/);
+    const wrong = await lift(["show", ID, "--server", server.url], { KIVOLO_ADMIN_TOKEN: "not-the-token-at-all" });
+    expect(wrong).toMatchObject({ code: 1, err: expect.stringMatching(/HTTP 401: wrong admin token/) });
+  });
+});

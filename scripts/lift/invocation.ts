@@ -1,0 +1,181 @@
+import fs from "node:fs";
+import { type ParseArgsConfig, parseArgs } from "node:util";
+import { type LiftDocument, liftIdSchema } from "../../src/lift/document.ts";
+import { LiftToolError } from "./liftAdmin.ts";
+import { newLiftDocument } from "./newLift.ts";
+
+export const DEFAULT_SERVER = "http://127.0.0.1:8080";
+const DEFAULT_SLOTS = 22;
+const DEFAULT_FLOOR_MS = 1000;
+const MAX_FLOOR_MS = 3_600_000;
+export const DEFAULT_ALARM_TITLE = "⚠️ Elevator alert ⚠️";
+export const DEFAULT_ALARM_BODY = "There is a person trapped in the elevator";
+
+export const USAGE = `Usage: npm run lift -- <command> <lift id> [options]
+
+Commands:
+  create <id> --name N --floors G,1,2,3 [--unlockable 3] [--slots ${DEFAULT_SLOTS}] [--replace]
+        a new lift at rest; --unlockable lists floors whose lock a phone may not change
+  show <id>                                   print the lift's document
+  alarm <id> [--title T] [--body B]           push a message to every phone enrolled on the lift
+  simulate <id> [--floor-ms ${DEFAULT_FLOOR_MS}] [--off]      answer the lift's calls as its lift side
+
+Backend (the lift server unless --firestore is given):
+  --server URL          the lift server (default ${DEFAULT_SERVER}); admin token from
+                        KIVOLO_ADMIN_TOKEN or --token-file FILE (the server keeps it in <data dir>/admin-token);
+                        --off makes its simulated lift stop answering
+  --firestore           Firestore and FCM through firebase-admin: GOOGLE_APPLICATION_CREDENTIALS names the
+                        service account key; FIRESTORE_EMULATOR_HOST, with --project ID, uses an emulator;
+                        simulate runs here until Ctrl-C, one floor per --floor-ms`;
+
+const OPTIONS = {
+  server: { type: "string" },
+  "token-file": { type: "string" },
+  firestore: { type: "boolean" },
+  project: { type: "string" },
+  name: { type: "string" },
+  floors: { type: "string" },
+  unlockable: { type: "string" },
+  slots: { type: "string" },
+  replace: { type: "boolean" },
+  title: { type: "string" },
+  body: { type: "string" },
+  "floor-ms": { type: "string" },
+  off: { type: "boolean" },
+  help: { type: "boolean", short: "h" },
+} as const satisfies ParseArgsConfig["options"];
+type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]["type"] extends "string" ? string : boolean };
+
+const COMMAND_OPTIONS = {
+  create: ["name", "floors", "unlockable", "slots", "replace"],
+  show: [],
+  alarm: ["title", "body"],
+  simulate: ["floor-ms", "off"],
+} as const satisfies Record<string, readonly (keyof typeof OPTIONS)[]>;
+type CommandName = keyof typeof COMMAND_OPTIONS;
+const BACKEND_OPTIONS: readonly string[] = ["server", "token-file", "firestore", "project", "help"];
+
+export type Backend =
+  { kind: "server"; url: URL; token: string } | { kind: "firestore"; projectId: string | undefined };
+
+export type Command =
+  | { name: "create"; id: string; document: LiftDocument; replace: boolean }
+  | { name: "show"; id: string }
+  | { name: "alarm"; id: string; title: string; body: string }
+  | { name: "simulate"; id: string; floorMs: number; answering: boolean };
+
+export type Invocation = "help" | { backend: Backend; command: Command };
+
+/** Reads the command line; every mistake is a LiftToolError that says what to change. */
+export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv): Invocation {
+  let parsed: { values: Values; positionals: string[] };
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new LiftToolError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return "help";
+  const [name, rawId, ...extra] = positionals;
+  if (name === undefined) throw new LiftToolError("name a command: create, show, alarm or simulate");
+  if (!isCommandName(name)) throw new LiftToolError(`unknown command "${name}"`);
+  if (rawId === undefined) throw new LiftToolError(`${name} needs a lift id`);
+  if (extra.length > 0) throw new LiftToolError(`unexpected argument "${extra[0]}"`);
+  const idCheck = liftIdSchema.safeParse(rawId);
+  if (!idCheck.success) throw new LiftToolError(`"${rawId}": ${idCheck.error.issues[0]?.message ?? "not a lift id"}`);
+  const allowed: readonly string[] = COMMAND_OPTIONS[name];
+  const stray = Object.keys(values).find((option) => !allowed.includes(option) && !BACKEND_OPTIONS.includes(option));
+  if (stray !== undefined) throw new LiftToolError(`--${stray} does not apply to ${name}`);
+
+  const command = parseCommand(name, idCheck.data, values);
+  if (!values.firestore && values["floor-ms"] !== undefined) {
+    throw new LiftToolError("--floor-ms applies to --firestore: the lift server's pace is its KIVOLO_FLOOR_MS");
+  }
+  if (values.firestore && values.off) {
+    throw new LiftToolError("--off applies to the lift server: on Firestore the lift answers while simulate runs");
+  }
+  return { backend: parseBackend(values, env), command };
+}
+
+function isCommandName(name: string): name is CommandName {
+  return Object.hasOwn(COMMAND_OPTIONS, name);
+}
+
+function parseBackend(values: Values, env: NodeJS.ProcessEnv): Backend {
+  if (values.firestore) {
+    if (values.server !== undefined || values["token-file"] !== undefined) {
+      throw new LiftToolError("--firestore cannot be combined with --server or --token-file");
+    }
+    return { kind: "firestore", projectId: values.project };
+  }
+  if (values.project !== undefined) throw new LiftToolError("--project applies to --firestore");
+  let url: URL;
+  try {
+    url = new URL(values.server ?? DEFAULT_SERVER);
+  } catch {
+    throw new LiftToolError(`--server must be a URL such as ${DEFAULT_SERVER}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new LiftToolError("--server must be an http(s) URL");
+  return { kind: "server", url, token: adminToken(values["token-file"], env) };
+}
+
+function adminToken(file: string | undefined, env: NodeJS.ProcessEnv): string {
+  let token = env.KIVOLO_ADMIN_TOKEN?.trim();
+  if (file !== undefined) {
+    try {
+      token = fs.readFileSync(file, "utf8").trim();
+    } catch (error) {
+      throw new LiftToolError(`cannot read --token-file ${file}: ${(error as Error).message}`);
+    }
+  }
+  if (!token) throw new LiftToolError("give the lift server's admin token: KIVOLO_ADMIN_TOKEN or --token-file FILE");
+  return token;
+}
+
+function parseCommand(name: CommandName, id: string, values: Values): Command {
+  switch (name) {
+    case "create":
+      return { name, id, document: parseNewLift(values), replace: values.replace === true };
+    case "show":
+      return { name, id };
+    case "alarm":
+      return { name, id, title: values.title ?? DEFAULT_ALARM_TITLE, body: values.body ?? DEFAULT_ALARM_BODY };
+    case "simulate":
+      return {
+        name,
+        id,
+        floorMs: wholeNumber(values["floor-ms"], "--floor-ms", DEFAULT_FLOOR_MS, 1, MAX_FLOOR_MS),
+        answering: values.off !== true,
+      };
+  }
+}
+
+function parseNewLift(values: Values): LiftDocument {
+  const name = values.name?.trim();
+  if (!name) throw new LiftToolError("create needs --name: the lift's name as phones show it");
+  if (values.floors === undefined) throw new LiftToolError("create needs --floors: the floor labels, such as G,1,2,3");
+  try {
+    return newLiftDocument({
+      name,
+      floors: labels(values.floors, "--floors"),
+      unlockable: values.unlockable === undefined ? [] : labels(values.unlockable, "--unlockable"),
+      slots: wholeNumber(values.slots, "--slots", DEFAULT_SLOTS, 1, Number.MAX_SAFE_INTEGER),
+    });
+  } catch (error) {
+    throw error instanceof LiftToolError ? error : new LiftToolError((error as Error).message);
+  }
+}
+
+function labels(list: string, option: string): string[] {
+  const parts = list.split(",").map((label) => label.trim());
+  if (parts.some((label) => label === "")) throw new LiftToolError(`${option} holds an empty floor label`);
+  return parts;
+}
+
+function wholeNumber(text: string | undefined, option: string, fallback: number, min: number, max: number): number {
+  if (text === undefined) return fallback;
+  const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= min && value <= max))
+    throw new LiftToolError(`${option} must be a whole number from ${min} to ${max}`);
+  return value;
+}

@@ -1,0 +1,13 @@
+import type { LiftDocument } from "../../src/lift/document.ts";
+
+/** The floor position a phone has called, if "btkm" holds one. */
+export function calledFloor({ btkm, floor }: LiftDocument): number | undefined {
+  return btkm >= 0 && btkm < floor.length ? btkm : undefined;
+}
+
+/** One floor closer to the target; an indicator off the floor list first comes back onto it. */
+export function nextFloor(indicator: number, target: number, floors: number): number {
+  if (indicator < 0) return 0;
+  if (indicator >= floors) return floors - 1;
+  return indicator + Math.sign(target - indicator);
+}
