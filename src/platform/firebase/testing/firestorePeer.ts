@@ -8,7 +8,6 @@ import {
   WriteResponse,
 } from "@firestore-emulator/proto/dist/google/firestore/v1/firestore.js";
 import type { Write } from "@firestore-emulator/proto/dist/google/firestore/v1/write.js";
-import type { FirestoreState as EmulatorState } from "@firestore-emulator/server";
 import { FirestoreState } from "@firestore-emulator/server";
 import { FirestoreServiceV1Impl } from "@firestore-emulator/server/dist/server/FirestoreServiceV1Impl/index.js";
 import {
@@ -24,7 +23,7 @@ import {
 /** A Firestore-protocol server on 127.0.0.1 for tests; `host` is what emulator settings take. */
 export interface FirestorePeer {
   readonly host: string;
-  readonly state: EmulatorState;
+  readonly state: FirestoreState;
   close(): void;
 }
 
@@ -45,7 +44,7 @@ export async function startFirestorePeer(): Promise<FirestorePeer> {
  * stream, a Listen stream that serves every target sent on it, and commits that
  * accept the `verify` writes of transactions. Methods left out answer UNIMPLEMENTED.
  */
-function peerService(state: EmulatorState): UntypedServiceImplementation {
+function peerService(state: FirestoreState): UntypedServiceImplementation {
   // Typed against the emulator's own copy of grpc-js; the calls are the same at run time.
   const emulator = new FirestoreServiceV1Impl(state) as unknown as UntypedServiceImplementation;
   const reuse = (method: string) => emulator[method]?.bind(emulator) as UntypedServiceImplementation[string];
@@ -67,7 +66,7 @@ function peerService(state: EmulatorState): UntypedServiceImplementation {
   };
 }
 
-function serveWrites(state: EmulatorState, call: ServerDuplexStream<WriteRequest, WriteResponse>): void {
+function serveWrites(state: FirestoreState, call: ServerDuplexStream<WriteRequest, WriteResponse>): void {
   const streamToken = Uint8Array.from([1]);
   let handshakeDone = false;
   call.on("data", (request: WriteRequest) => {
@@ -88,7 +87,7 @@ function serveWrites(state: EmulatorState, call: ServerDuplexStream<WriteRequest
   call.on("end", () => call.end());
 }
 
-function serveListen(state: EmulatorState, call: ServerDuplexStream<ListenRequest, ListenResponse>): void {
+function serveListen(state: FirestoreState, call: ServerDuplexStream<ListenRequest, ListenResponse>): void {
   const stopHandlers = new Map<number, Array<() => void>>();
   const stop = (targetId: number) => {
     for (const handler of stopHandlers.get(targetId) ?? []) handler();
@@ -136,7 +135,7 @@ function isWholeDocumentSet(write: Write): boolean {
   return write.has_update && !write.has_update_mask && !write.has_current_document;
 }
 
-function applyWrites(state: EmulatorState, writes: Write[]) {
+function applyWrites(state: FirestoreState, writes: Write[]) {
   const date = new Date();
   const commitTime = { seconds: Math.floor(date.getTime() / 1000), nanos: (date.getTime() % 1000) * 1_000_000 };
   const results = writes.map((write) => {
