@@ -40,9 +40,14 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS push_tokens (hash BLOB PRIMARY KEY, issued_at INTEGER NOT NULL);
 `;
 
-/** The lift documents, their simulation settings and the issued push tokens, in one SQLite file. */
+/**
+ * The lift documents, their simulation settings and the issued push tokens, in
+ * one SQLite file that this store alone writes: phones read their lift many
+ * times a second, so documents are also kept in memory, updated on each commit.
+ */
 export class LiftStore {
   readonly #db: Database.Database;
+  readonly #served = new Map<string, StoredLift>();
   readonly #listeners = new Set<LiftListener>();
   readonly #onListenerError: (error: unknown) => void;
   readonly #sql: ReturnType<typeof prepareStatements>;
@@ -65,8 +70,13 @@ export class LiftStore {
 
   /** The document as stored, for serving without a parse. */
   readStored(id: string): StoredLift | undefined {
+    const served = this.#served.get(id);
+    if (served) return served;
     const row = this.#sql.read.get(id);
-    return row && { version: row.version, json: row.document };
+    if (!row) return undefined;
+    const stored = { version: row.version, json: row.document };
+    this.#served.set(id, stored);
+    return stored;
   }
 
   read(id: string): LiftState | undefined {
@@ -85,13 +95,15 @@ export class LiftStore {
 
   /** Creates or replaces a whole document; the lift's simulation setting stays. Returns the new version. */
   put(id: string, document: LiftDocument): number {
+    const json = JSON.stringify(document);
     const version = this.#db
       .transaction(() => {
         const next = this.#nextVersion();
-        this.#sql.upsert.run(id, JSON.stringify(document), next);
+        this.#sql.upsert.run(id, json, next);
         return next;
       })
       .immediate();
+    this.#served.set(id, { version, json });
     this.#emit({ id, kind: "written" });
     return version;
   }
@@ -103,23 +115,26 @@ export class LiftStore {
    */
   update<F extends LiftField>(id: string, field: F, value: LiftDocument[F], ifVersion?: number): FieldWrite {
     const result = this.#db
-      .transaction((): FieldWrite => {
+      .transaction((): Extract<FieldWrite, { ok: false }> | { ok: true; stored: StoredLift } => {
         const row = this.#sql.read.get(id);
         if (!row) return { ok: false, reason: "missing" };
         if (ifVersion !== undefined && row.version !== ifVersion) return { ok: false, reason: "version-mismatch" };
-        const document = { ...parseStored(id, row.document), [field]: value };
-        const next = this.#nextVersion();
-        this.#sql.update.run(JSON.stringify(document), next, id);
-        return { ok: true, version: next };
+        const json = JSON.stringify({ ...parseStored(id, row.document), [field]: value });
+        const version = this.#nextVersion();
+        this.#sql.update.run(json, version, id);
+        return { ok: true, stored: { version, json } };
       })
       .immediate();
-    if (result.ok) this.#emit({ id, kind: "written" });
-    return result;
+    if (!result.ok) return result;
+    this.#served.set(id, result.stored);
+    this.#emit({ id, kind: "written" });
+    return { ok: true, version: result.stored.version };
   }
 
   /** Removes the lift with its simulation setting. False when there was none. */
   delete(id: string): boolean {
     const deleted = this.#sql.delete.run(id).changes > 0;
+    this.#served.delete(id);
     if (deleted) this.#emit({ id, kind: "deleted" });
     return deleted;
   }

@@ -1,0 +1,51 @@
+// A server under load in a process of its own, so that its memory is its own.
+// `lift`: the lift server with the demo lift; `bare`: one fastify route with the same JSON.
+// Tells its parent its URL over IPC, answers "usage" with its memory and CPU time, ends on "stop".
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import Fastify from "fastify";
+import { startLiftServer } from "../../server/app.ts";
+import { DEMO_LIFT_ID, demoLift, seedDemoLift } from "../../server/seed.ts";
+
+export type ChildRequest = "usage" | "stop";
+export interface Usage {
+  rss: number;
+  cpuMs: number;
+}
+export type ChildReport = { url: string } | { usage: Usage };
+
+async function startLift(): Promise<{ url: string; close: () => Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-bench-"));
+  const server = await startLiftServer({ host: "127.0.0.1", port: 0, dataDir, staticDir: path.join(dataDir, "none") });
+  seedDemoLift(server.store);
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startBare(): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = Fastify();
+  const json = JSON.stringify(demoLift);
+  app.get("/api/lifts/:id", async (_request, reply) => reply.type("application/json; charset=utf-8").send(json));
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+const server = process.argv[2] === "bare" ? await startBare() : await startLift();
+const report = (message: ChildReport) => process.send?.(message);
+report({ url: `${server.url}/api/lifts/${DEMO_LIFT_ID}` });
+process.on("message", (request: ChildRequest) => {
+  if (request === "usage") {
+    const cpu = process.cpuUsage();
+    report({ usage: { rss: process.memoryUsage().rss, cpuMs: (cpu.user + cpu.system) / 1_000 } });
+  } else server.close().then(() => process.disconnect());
+});
+// Never outlive the bench that started it.
+process.on("disconnect", () => server.close().then(() => process.exit(0)));
