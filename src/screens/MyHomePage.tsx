@@ -2,12 +2,28 @@ import { useEffect, useRef } from "react";
 import { messagingPermission } from "../alerts/messaging.ts";
 import type { Platform } from "../app/backend.ts";
 import { textForm } from "../lift/document.ts";
-import { appState } from "../lift/state.ts";
+import { type AppState, appState } from "../lift/state.ts";
 import { type ControlDeps, floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
 import { HomeCycle } from "./homeCycle.ts";
 import { Padlock } from "./icons.tsx";
 import type { Route } from "./routes.ts";
 import { useRebuild } from "./useRebuild.ts";
+
+/** Everything the screen shows, as one text: equal texts make equal screens. */
+function homeView(state: AppState, polling: boolean): string {
+  return JSON.stringify([
+    polling,
+    state.liftId,
+    state.liftName,
+    state.statusImage,
+    state.lockOn,
+    state.lockText,
+    state.hh,
+    state.indicator,
+    state.vul1,
+    state.lock1,
+  ]);
+}
 
 export interface HomeProps {
   platform: Platform;
@@ -17,8 +33,8 @@ export interface HomeProps {
 
 /** The lift's panel: its state, and the controls that call it, lock it and lock floors. */
 export function MyHomePage({ platform, pollMs, replaceWith }: HomeProps) {
-  const rebuild = useRebuild();
   const cycle = useRef<HomeCycle | undefined>(undefined);
+  const rebuild = useRebuild(() => homeView(appState, cycle.current?.polling ?? false));
 
   useEffect(() => {
     let shown = true;

@@ -63,7 +63,8 @@ export class LiftServerDocumentStore implements DocumentStore {
   }
 
   async #read(id: string): Promise<{ snapshot: LiftSnapshot; version: string | null }> {
-    const response = await fetch(httpUrl(this.base, liftPath(id)), { cache: "no-store" });
+    // The server marks its answers no-store, so no HTTP cache stands in for it.
+    const response = await fetch(httpUrl(this.base, liftPath(id)));
     if (response.status === 404) {
       return { snapshot: { exists: false, fromCache: false, data: undefined }, version: null };
     }

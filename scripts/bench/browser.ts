@@ -1,0 +1,171 @@
+import { type Browser, chromium, type Page } from "playwright-core";
+import type { RunningLiftServer } from "../../server/app.ts";
+import type { LiftDocument } from "../../src/lift/document.ts";
+import { findChromium, HOW_TO_GET_CHROMIUM } from "../chromium.ts";
+import { figure, ms, quantile } from "./stats.ts";
+
+const TAPS = 200;
+const ROUND_TRIPS = 200;
+const PUSHES = 50;
+const CPU_WINDOW_MS = 10_000;
+const FRAME_MS = 1000 / 60;
+
+/** Wall-clock time in ms with sub-millisecond resolution, comparable between this process and the browser. */
+const now = () => performance.timeOrigin + performance.now();
+
+function lift(overrides: Partial<LiftDocument> = {}): LiftDocument {
+  return {
+    floor: ["G", "1", "2", "3", "4"],
+    name: "Bench Tower",
+    indcator: 0,
+    lock: false,
+    lockfloor: [true, true, true, false, true],
+    lockf: [false, false, false, false, false],
+    btkm: 100,
+    token: Array<string>(22).fill(""),
+    ...overrides,
+  };
+}
+
+async function openHome(browser: Browser, server: RunningLiftServer, liftId: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url, permissions: ["notifications"] });
+  await context.addInitScript((id) => localStorage.setItem("CapacitorStorage.name", id), liftId);
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.getByRole("switch", { name: "G" }).waitFor();
+  return page;
+}
+
+/** From the tap in the page to the committed change in the server's store. */
+async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<void> {
+  const id = "bench-tap-01";
+  server.store.put(id, lift());
+  // No simulated lift side: every change of the document is a tap's.
+  server.store.setAnswering(id, false);
+  const page = await openHome(browser, server, id);
+
+  let changed: ((at: number) => void) | undefined;
+  const stop = server.store.onChange((event) => {
+    if (event.id === id) changed?.(now());
+  });
+  const taps: number[] = [];
+  for (let i = 0; i < TAPS; i += 1) {
+    const written = new Promise<number>((resolve) => {
+      changed = resolve;
+    });
+    const tapped = await page.evaluate((position) => {
+      const button = document.querySelectorAll<HTMLButtonElement>("button.floor-call")[position];
+      const at = performance.timeOrigin + performance.now();
+      button?.click();
+      return at;
+    }, i % 5);
+    taps.push((await written) - tapped);
+  }
+  stop();
+
+  const trips = await page.evaluate(async (count) => {
+    const times: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const start = performance.now();
+      await (await fetch("/config.json")).arrayBuffer();
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, ROUND_TRIPS);
+  const trip = quantile(trips, 0.5);
+  const p50 = quantile(taps, 0.5);
+  figure(`tap → document changed, p50 over ${TAPS} taps`, ms(p50), `target ≤ ${ms(trip + FRAME_MS)}`);
+  figure("tap → document changed, p99", ms(quantile(taps, 0.99)));
+  figure("one loopback round trip from the page, p50", ms(trip));
+  await page.context().close();
+}
+
+/** Main-thread CPU of the home screen while it polls an answering lift and nothing else happens. */
+async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs: number): Promise<void> {
+  const id = "bench-cpu-01";
+  server.store.put(id, lift());
+  const page = await openHome(browser, server, id);
+  await page.waitForTimeout(2_000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
+  };
+  const before = await taskSeconds();
+  const start = now();
+  await page.waitForTimeout(CPU_WINDOW_MS);
+  const busy = (await taskSeconds()) - before;
+  const share = (busy * 1000) / (now() - start);
+  figure(`home screen CPU while polling every ${pollMs} ms`, `${(share * 100).toFixed(2)} % of a core`, "target < 1 %");
+  await page.context().close();
+}
+
+/** From the admin API's push to the warning dialog open in the page. */
+async function benchPushes(browser: Browser, server: RunningLiftServer): Promise<void> {
+  const id = "bench-push-01";
+  server.store.put(id, lift());
+  const context = await browser.newContext({ baseURL: server.url, permissions: ["notifications"] });
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.getByRole("textbox", { name: "Enter id" }).fill(id);
+  await page.getByRole("button", { name: "Save" }).click();
+  await page.getByRole("switch", { name: "G" }).waitFor();
+  await page.waitForFunction(
+    async (liftId) => {
+      const response = await fetch(`/api/lifts/${liftId}`);
+      const { token } = (await response.json()) as { token: string[] };
+      return token[0] !== "";
+    },
+    id,
+    { polling: 50 },
+  );
+  await page.evaluate(() => {
+    const shown: number[] = [];
+    Object.assign(window, { __shown: shown });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.target instanceof HTMLDialogElement && record.target.open) {
+          shown.push(performance.timeOrigin + performance.now());
+        }
+      }
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["open"] });
+  });
+
+  const latencies: number[] = [];
+  for (let i = 0; i < PUSHES; i += 1) {
+    const sent = now();
+    const response = await fetch(`${server.url}/api/admin/lifts/${id}/push`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${server.adminToken}`, "content-type": "application/json" },
+      body: JSON.stringify({ notification: { title: "Bench", body: `message ${i}` } }),
+    });
+    await response.arrayBuffer();
+    const shownAt = await page.waitForFunction(
+      (count) => (window as unknown as { __shown: number[] }).__shown[count],
+      i,
+      { polling: "raf" },
+    );
+    latencies.push(((await shownAt.jsonValue()) as number) - sent);
+    await page.getByRole("button", { name: "Ok" }).click();
+  }
+  figure(`push sent → dialog open, p50 over ${PUSHES} messages`, ms(quantile(latencies, 0.5)));
+  figure("push sent → dialog open, p99", ms(quantile(latencies, 0.99)));
+  await context.close();
+}
+
+export async function benchBrowser(server: RunningLiftServer, pollMs: number): Promise<void> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
+  const browser = await chromium.launch({
+    executablePath,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-sync"],
+  });
+  try {
+    await benchTaps(browser, server);
+    await benchIdleCpu(browser, server, pollMs);
+    await benchPushes(browser, server);
+  } finally {
+    await browser.close();
+  }
+}

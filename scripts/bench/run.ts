@@ -1,0 +1,29 @@
+/** Prints Kivolo's speed and memory figures, one a line. Run through `npm run bench`, after a build. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startLiftServer } from "../../server/app.ts";
+import { DEMO_LIFT_ID, seedDemoLift } from "../../server/seed.ts";
+import { DEFAULT_POLL_MS } from "../../src/app/runtimeConfig.ts";
+import { benchBrowser } from "./browser.ts";
+import { benchCycle } from "./cycle.ts";
+import { benchServerLoad } from "./serverLoad.ts";
+
+const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-bench-"));
+const server = await startLiftServer({
+  port: 0,
+  dataDir,
+  staticDir: path.resolve("dist"),
+  adminToken: "bench-admin-token-0123456789",
+  pollMs: DEFAULT_POLL_MS,
+  floorMs: 1,
+});
+try {
+  seedDemoLift(server.store);
+  await benchCycle(server, DEMO_LIFT_ID, DEFAULT_POLL_MS);
+  await benchBrowser(server, DEFAULT_POLL_MS);
+} finally {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+await benchServerLoad();
