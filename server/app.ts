@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, LogController } from "fastify";
 import { resolveAdminToken } from "./adminToken.ts";
-import { startHeartbeat } from "./heartbeat.ts";
+import { closeConnections, startHeartbeat } from "./connections.ts";
 import { PushRelay } from "./push.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { appRoutes } from "./routes/app.ts";
@@ -68,7 +68,7 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
       if (request.url.startsWith("/api/")) reply.header("Cache-Control", "no-store");
     });
 
-    await app.register(fastifyWebsocket, { options: { maxPayload: WS_MESSAGE_LIMIT } });
+    await app.register(fastifyWebsocket, { options: { maxPayload: WS_MESSAGE_LIMIT }, preClose: closeConnections });
     await app.register(appRoutes, { store, watchers });
     await app.register(pushRoutes, { relay });
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, adminToken });

@@ -1,4 +1,8 @@
+import type { FastifyInstance } from "fastify";
 import type { WebSocket, WebSocketServer } from "ws";
+
+/** How long a phone has to answer the close when the server stops. */
+const CLOSE_GRACE_MS = 1_000;
 
 /**
  * Pings every open connection now and then and drops the ones that did not
@@ -23,4 +27,20 @@ export function startHeartbeat(server: WebSocketServer, intervalMs: number): () 
     clearInterval(timer);
     server.off("connection", onConnection);
   };
+}
+
+/**
+ * Closes every open connection with "going away", so phones know to come back
+ * later. One that does not answer in time is cut off: stopping never hangs.
+ */
+export function closeConnections(this: FastifyInstance, done: () => void): void {
+  const server = this.websocketServer;
+  for (const socket of server.clients) socket.close(1001, "the lift server is stopping");
+  const cutOff = setTimeout(() => {
+    for (const socket of server.clients) socket.terminate();
+  }, CLOSE_GRACE_MS);
+  server.close(() => {
+    clearTimeout(cutOff);
+    done();
+  });
 }

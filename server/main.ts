@@ -9,15 +9,16 @@ const STOP_GRACE_MS = 5_000;
 async function main(): Promise<void> {
   const settings = readSettings();
   const admin = resolveAdminToken(settings.dataDir, settings.adminToken);
+  // Shown before the start, which may still fail: this is the one time it is shown.
+  if (admin.generated) {
+    const file = path.join(settings.dataDir, ADMIN_TOKEN_FILE);
+    console.log(`Admin token (shown this once, kept in ${file}): ${admin.token}`);
+  }
   const server = await startLiftServer({ ...settings, adminToken: admin.token });
   seedDemoLift(server.store);
 
   console.log(`Kivolo lift server: ${server.url}/`);
   if (server.store.read(DEMO_LIFT_ID)) console.log(`Demo lift id: ${DEMO_LIFT_ID}`);
-  if (admin.generated) {
-    const file = path.join(settings.dataDir, ADMIN_TOKEN_FILE);
-    console.log(`Admin token (shown this once, kept in ${file}): ${admin.token}`);
-  }
 
   const stop = () => {
     // A close that hangs must not keep the process from ending.
@@ -32,6 +33,16 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Kivolo lift server: ${error.message}` : error);
+  const reason = expectedFailure(error);
+  console.error(reason === undefined ? error : `Kivolo lift server: ${reason}`);
   process.exitCode = 1;
 });
+
+/** A one-line reason for the failures an operator can fix; undefined for the rest, shown in full. */
+function expectedFailure(error: unknown): string | undefined {
+  if (error instanceof SettingsError) return error.message;
+  const { code, address, port } = error as NodeJS.ErrnoException & { address?: string; port?: number };
+  if (code === "EADDRINUSE") return `${address}:${port} is already in use: set PORT to another port`;
+  if (code === "EACCES") return `no permission to listen on ${address}:${port}: set PORT above 1023`;
+  return undefined;
+}

@@ -33,6 +33,13 @@ describe("watching a lift", () => {
     expect(watch.queued()).toBe(0);
   });
 
+  it("tells an open watch when the server stops", async () => {
+    const server = await startTestServer();
+    const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
+    await server.close();
+    expect((await watch.closed).code).toBe(1001);
+  });
+
   it("closes a watch of a bad id with 4400", async () => {
     const server = await startTestServer();
     const watch = await server.socket("/api/lifts/short/watch");

@@ -45,7 +45,33 @@ export async function appRoutes(app: FastifyInstance, options: { store: LiftStor
     }
     const detach = watchers.watch(id, socket);
     socket.on("close", detach);
+    // Reads over the open socket cost a polling phone far less than one HTTP request each.
+    socket.on("message", (data) => {
+      const seq = readRequest(String(data));
+      if (seq === undefined) {
+        socket.send(JSON.stringify({ type: "error", error: 'expected {"type":"get","seq":<integer>}' }));
+        return;
+      }
+      const stored = store.readStored(id);
+      socket.send(
+        stored
+          ? `{"type":"document","seq":${seq},"version":${stored.version},"document":${stored.json}}`
+          : JSON.stringify({ type: "document", seq, missing: true }),
+      );
+    });
   });
+}
+
+/** The sequence number of a read request on a watch socket, or undefined for anything else. */
+function readRequest(text: string): number | undefined {
+  try {
+    const request: unknown = JSON.parse(text);
+    if (typeof request !== "object" || request === null || !("type" in request) || request.type !== "get") return;
+    const seq = "seq" in request ? request.seq : undefined;
+    return Number.isSafeInteger(seq) && (seq as number) >= 0 ? (seq as number) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The version an If-Match header asks for; undefined when there is none or it is "*" (any version). */
