@@ -34,8 +34,10 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
 
   const app = Fastify({
     logger: { level: "info", redact: ["req.headers.authorization"] },
-    // No line per request, so neither tokens nor lift ids end up in the log.
+    // No line per request, so neither tokens nor lift ids end up in the log, and so no
+    // request needs a logger of its own: that saves an object on each of many reads a second.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     // Ids may be 128 characters, and more once percent-encoded.
     routerOptions: { maxParamLength: 2048 },
@@ -64,8 +66,9 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
       return sendError(reply, status, "internal error");
     });
     app.setNotFoundHandler((_request, reply) => sendError(reply, 404, "not found"));
-    app.addHook("onSend", async (request, reply) => {
+    app.addHook("onSend", (request, reply, payload, done) => {
       if (request.url.startsWith("/api/")) reply.header("Cache-Control", "no-store");
+      done(null, payload);
     });
 
     await app.register(fastifyWebsocket, { options: { maxPayload: WS_MESSAGE_LIMIT }, preClose: closeConnections });

@@ -26,11 +26,11 @@ export function liftIdProblem(id: string): string | undefined {
  * An onRequest hook answering 400 for a path whose :id is no lift id, so no
  * handler meets one. WebSocket routes say it with a close code instead.
  */
-export async function rejectBadLiftId(request: FastifyRequest, reply: FastifyReply) {
+export function rejectBadLiftId(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   const { id } = request.params as { id?: string };
-  if (id === undefined || request.ws) return;
-  const problem = liftIdProblem(id);
-  if (problem !== undefined) return sendError(reply, 400, problem);
+  const problem = id === undefined || request.ws ? undefined : liftIdProblem(id);
+  if (problem === undefined) done();
+  else sendError(reply, 400, problem);
 }
 
 export function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
