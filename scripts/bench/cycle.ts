@@ -62,6 +62,11 @@ export async function benchCycle(server: RunningLiftServer, liftId: string, defa
   figure("cycle fetch rate at pace 0", `${(await fetchRate(server, liftId, 0)).toFixed(0)} /s`);
 
   const documents = adapter(server);
+  // Watched, as the home screen does it: reads then travel on the lift's open socket.
+  let stopWatching = () => {};
+  await new Promise<void>((resolve) => {
+    stopWatching = documents.watchDocument(liftId, () => resolve());
+  });
   const url = `${server.url}/api/lifts/${liftId}`;
   await timed(() => documents.getDocument(liftId));
   const throughAdapter = quantile(await timed(() => documents.getDocument(liftId)), 0.5);
@@ -69,4 +74,5 @@ export async function benchCycle(server: RunningLiftServer, liftId: string, defa
   figure("fetch latency p50 through the app's adapter", ms(throughAdapter));
   figure("fetch latency p50 of a bare loopback GET", ms(bare));
   figure("adapter ÷ bare GET", (throughAdapter / bare).toFixed(2));
+  stopWatching();
 }

@@ -1,7 +1,8 @@
 import type { FieldValueOf, LiftPatch, ListField } from "../../lift/document.ts";
 import type { DocumentStore, LiftSnapshot, ListChange } from "../../lift/store.ts";
 import { failure, httpUrl, liftPath, socketUrl } from "./http.ts";
-import { keepSocket, type SocketConstructor } from "./socket.ts";
+import { LiftChannel } from "./liftChannel.ts";
+import type { SocketConstructor } from "./socket.ts";
 
 /** Attempts of one read-modify-write before giving up to a busier writer. */
 const CHANGE_ATTEMPTS = 50;
@@ -10,12 +11,17 @@ const JSON_HEADERS = { "content-type": "application/json" };
 
 /** Lift documents held by the lift server, over its HTTP and WebSocket API. */
 export class LiftServerDocumentStore implements DocumentStore {
+  /** The open channel of each watched lift, which also carries its reads. */
+  readonly #channels = new Map<string, LiftChannel>();
+
   constructor(
     private readonly base: URL,
     private readonly Socket?: SocketConstructor,
   ) {}
 
   async getDocument(id: string): Promise<LiftSnapshot> {
+    const channel = this.#channels.get(id);
+    if (channel?.open) return channel.read();
     const { snapshot } = await this.#read(id);
     return snapshot;
   }
@@ -51,15 +57,19 @@ export class LiftServerDocumentStore implements DocumentStore {
   }
 
   watchDocument(id: string, onChange: () => void): () => void {
-    return keepSocket(
-      socketUrl(this.base, liftPath(id, "/watch")),
-      {
-        onMessage: (data) => {
-          if (typeof data === "object" && data !== null && "type" in data && data.type === "changed") onChange();
-        },
-      },
-      this.Socket,
-    );
+    let channel = this.#channels.get(id);
+    if (channel === undefined) {
+      channel = new LiftChannel(socketUrl(this.base, liftPath(id, "/watch")), this.Socket);
+      this.#channels.set(id, channel);
+    }
+    const unwatch = channel.watch(onChange);
+    const current = channel;
+    return () => {
+      unwatch();
+      if (current.watched) return;
+      current.close();
+      if (this.#channels.get(id) === current) this.#channels.delete(id);
+    };
   }
 
   async #read(id: string): Promise<{ snapshot: LiftSnapshot; version: string | null }> {
