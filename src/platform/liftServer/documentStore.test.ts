@@ -1,11 +1,23 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { startLiftServer } from "../../../server/app.ts";
 import { describeDocumentStoreContract } from "../documentStoreContract.ts";
 import { LiftServerDocumentStore } from "./documentStore.ts";
 import type { SocketConstructor } from "./socket.ts";
+
+const LIFT_FOR_READS = {
+  floor: ["G", "1"],
+  name: "Channel",
+  indcator: 1,
+  lock: true,
+  lockfloor: [true, true],
+  lockf: [false, true],
+  btkm: 100,
+  token: ["", ""],
+};
 
 describeDocumentStoreContract("lift server", async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-contract-"));
@@ -26,4 +38,35 @@ describeDocumentStoreContract("lift server", async () => {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+});
+
+describe("reads of a watched lift", () => {
+  it("travel on the lift's socket and tell a missing lift apart", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-channel-"));
+    const server = await startLiftServer({ port: 0, dataDir, adminToken: "channel-admin-token-1234" });
+    try {
+      server.store.put("channel-lift", { ...LIFT_FOR_READS });
+      const store = new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor);
+      const signalled = (id: string) =>
+        new Promise<() => void>((resolve) => {
+          const stop = store.watchDocument(id, () => resolve(stop));
+        });
+      const stopLift = await signalled("channel-lift");
+      const stopMissing = await signalled("channel-none");
+      const fetches = vi.spyOn(globalThis, "fetch");
+      expect(await store.getDocument("channel-lift")).toEqual({ exists: true, fromCache: false, data: LIFT_FOR_READS });
+      expect(await store.getDocument("channel-none")).toEqual({ exists: false, fromCache: false, data: undefined });
+      expect(fetches).not.toHaveBeenCalled();
+      fetches.mockRestore();
+
+      // A read in flight when the server goes fails, so the cycle counts it as missed.
+      const failed = expect(store.getDocument("channel-lift")).rejects.toThrow();
+      await server.close();
+      await failed;
+      stopLift();
+      stopMissing();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
