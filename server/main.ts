@@ -15,11 +15,7 @@ async function main(): Promise<void> {
     console.log(`Admin token (shown this once, kept in ${file}): ${admin.token}`);
   }
   const server = await startLiftServer({ ...settings, adminToken: admin.token });
-  seedDemoLift(server.store);
-
-  console.log(`Kivolo lift server: ${server.url}/`);
-  if (server.store.read(DEMO_LIFT_ID)) console.log(`Demo lift id: ${DEMO_LIFT_ID}`);
-
+  // Before anything is printed: whoever waits for the address may stop the server at once.
   const stop = () => {
     // A close that hangs must not keep the process from ending.
     setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
@@ -30,6 +26,10 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  seedDemoLift(server.store);
+
+  console.log(`Kivolo lift server: ${server.url}/`);
+  if (server.store.read(DEMO_LIFT_ID)) console.log(`Demo lift id: ${DEMO_LIFT_ID}`);
 }
 
 main().catch((error: unknown) => {
