@@ -124,9 +124,14 @@ describe("lift tool on Firestore (the Firestore-protocol peer)", () => {
       stop.signal,
     );
     try {
-      await vi.waitFor(async () => expect(await stored()).toMatchObject({ indcator: 2, btkm: 100 }), {
-        timeout: 5_000,
-      });
+      await vi.waitFor(
+        async () => {
+          expect(await stored()).toMatchObject({ indcator: 2, btkm: 100 });
+          // The listener may hear of the last step after the read above.
+          expect(floorsSeen.at(-1)).toBe(2);
+        },
+        { timeout: 5_000 },
+      );
     } finally {
       stop.abort();
       stopWatching();
