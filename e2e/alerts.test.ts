@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Kivolo, type Phone, startKivolo, testLift } from "./harness.ts";
+import { type Kivolo, type Phone, sampleLift, startKivolo } from "./harness.ts";
 import { eventually } from "./waiting.ts";
 
 const LIFT = "alert-lift-1";
@@ -17,7 +17,7 @@ const dialogTexts = () => phone.page.locator("dialog[open] .warning-text").allIn
 
 beforeAll(async () => {
   kivolo = await startKivolo({ pollMs: 50 });
-  await kivolo.putLift(LIFT, testLift());
+  await kivolo.putLift(LIFT, sampleLift());
   phone = await kivolo.phone();
   await phone.page.goto("/");
   await phone.page.getByRole("textbox", { name: "Enter id" }).fill(LIFT);
@@ -71,7 +71,7 @@ describe("push messages on the lift's panel", () => {
       expect(await other.page.getByRole("status").innerText()).toBe("Account not available"),
     );
     const token = await other.page.evaluate(() => localStorage.getItem("CapacitorStorage.kivolo.pushToken"));
-    await kivolo.putLift("alert-lift-2", testLift({ token: [token ?? "", ""] }));
+    await kivolo.putLift("alert-lift-2", sampleLift({ token: [token ?? "", ""] }));
 
     const response = await kivolo.admin("POST", "/api/admin/lifts/alert-lift-2/push", { notification: { body: "x" } });
     expect(await response.json()).toMatchObject({ sent: 1, delivered: 1 });

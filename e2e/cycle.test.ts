@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Kivolo, startKivolo, testLift } from "./harness.ts";
+import { type Kivolo, sampleLift, startKivolo } from "./harness.ts";
 import { eventually } from "./waiting.ts";
 
 let kivolo: Kivolo;
@@ -20,7 +20,7 @@ describe("start-up and the lift status cycle", () => {
   });
 
   it("with a stored id shows the lift's floor and that it answers, and stays after a reload", async () => {
-    await kivolo.putLift("cycle-lift-1", testLift({ indcator: 2 }));
+    await kivolo.putLift("cycle-lift-1", sampleLift({ indcator: 2 }));
     const { page } = await kivolo.phone({ liftId: "cycle-lift-1" });
     await page.goto("/");
     const indicator = page.getByRole("status", { name: "Current floor" });
@@ -40,7 +40,7 @@ describe("start-up and the lift status cycle", () => {
   });
 
   it("turns the status off, then stops writing, when a call goes unanswered", async () => {
-    await kivolo.putLift("cycle-lift-2", testLift());
+    await kivolo.putLift("cycle-lift-2", sampleLift());
     await kivolo.admin("PUT", "/api/admin/lifts/cycle-lift-2/simulation", { answering: false });
     const { page } = await kivolo.phone({ liftId: "cycle-lift-2" });
     await page.goto("/");

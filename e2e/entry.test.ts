@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Kivolo, startKivolo, testLift } from "./harness.ts";
+import { type Kivolo, sampleLift, startKivolo } from "./harness.ts";
 import { eventually } from "./waiting.ts";
 
 let kivolo: Kivolo;
 
 beforeAll(async () => {
   kivolo = await startKivolo({ pollMs: 50 });
-  await kivolo.putLift("entry-one", testLift({ token: ["taken-0", "taken-1", "", "", ""] }));
+  await kivolo.putLift("entry-one", sampleLift({ token: ["taken-0", "taken-1", "", "", ""] }));
 });
 afterAll(async () => {
   await kivolo?.close();

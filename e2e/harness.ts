@@ -6,6 +6,8 @@ import { findChromium, HOW_TO_GET_CHROMIUM } from "../scripts/chromium.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/app.ts";
 import type { LiftDocument } from "../src/lift/document.ts";
 
+export { sampleLift } from "../server/testing/sampleLift.ts";
+
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -101,20 +103,5 @@ export async function startKivolo(options: { floorMs?: number; pollMs?: number }
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
-  };
-}
-
-/** A lift of five floors with floor "3" not lockable and every token slot free. */
-export function testLift(overrides: Partial<LiftDocument> = {}): LiftDocument {
-  return {
-    floor: ["G", "1", "2", "3", "4"],
-    name: "Test Tower",
-    indcator: 0,
-    lock: false,
-    lockfloor: [true, true, true, false, true],
-    lockf: [false, false, false, false, false],
-    btkm: 100,
-    token: Array<string>(10).fill(""),
-    ...overrides,
   };
 }

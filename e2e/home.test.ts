@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Kivolo, startKivolo, testLift } from "./harness.ts";
+import { type Kivolo, sampleLift, startKivolo } from "./harness.ts";
 import { eventually } from "./waiting.ts";
 
 let kivolo: Kivolo;
@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 async function openLift(id: string, overrides = {}) {
-  await kivolo.putLift(id, testLift(overrides));
+  await kivolo.putLift(id, sampleLift(overrides));
   // The simulator would answer calls; these tests watch exactly what the phone writes.
   await kivolo.admin("PUT", `/api/admin/lifts/${id}/simulation`, { answering: false });
   const phone = await kivolo.phone({ liftId: id });

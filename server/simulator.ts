@@ -1,4 +1,5 @@
-import { BTKM_ANSWERING, type LiftDocument } from "../src/lift/document.ts";
+import { BTKM_ANSWERING } from "../src/lift/document.ts";
+import { calledFloor, nextFloor } from "../src/lift/motion.ts";
 import type { LiftEvent, LiftStore } from "./store.ts";
 
 /**
@@ -62,16 +63,4 @@ export class LiftSimulator {
       this.#onError(error);
     }
   }
-}
-
-function calledFloor(document: LiftDocument): number | undefined {
-  const { btkm, floor } = document;
-  return btkm >= 0 && btkm < floor.length ? btkm : undefined;
-}
-
-/** One floor closer to the target; an indicator off the floor list first comes back onto it. */
-function nextFloor(indicator: number, target: number, floors: number): number {
-  if (indicator < 0) return 0;
-  if (indicator >= floors) return floors - 1;
-  return indicator + Math.sign(target - indicator);
 }

@@ -1,6 +1,6 @@
 import { type Browser, chromium, type Page } from "playwright-core";
 import type { RunningLiftServer } from "../../server/app.ts";
-import type { LiftDocument } from "../../src/lift/document.ts";
+import { sampleLift } from "../../server/testing/sampleLift.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../chromium.ts";
 import { figure, ms, quantile } from "./stats.ts";
 
@@ -12,20 +12,6 @@ const FRAME_MS = 1000 / 60;
 
 /** Wall-clock time in ms with sub-millisecond resolution, comparable between this process and the browser. */
 const now = () => performance.timeOrigin + performance.now();
-
-function lift(overrides: Partial<LiftDocument> = {}): LiftDocument {
-  return {
-    floor: ["G", "1", "2", "3", "4"],
-    name: "Bench Tower",
-    indcator: 0,
-    lock: false,
-    lockfloor: [true, true, true, false, true],
-    lockf: [false, false, false, false, false],
-    btkm: 100,
-    token: Array<string>(22).fill(""),
-    ...overrides,
-  };
-}
 
 async function openHome(browser: Browser, server: RunningLiftServer, liftId: string): Promise<Page> {
   const context = await browser.newContext({ baseURL: server.url, permissions: ["notifications"] });
@@ -39,7 +25,7 @@ async function openHome(browser: Browser, server: RunningLiftServer, liftId: str
 /** From the tap in the page to the committed change in the server's store. */
 async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<void> {
   const id = "bench-tap-01";
-  server.store.put(id, lift());
+  server.store.put(id, sampleLift({ token: Array<string>(22).fill("") }));
   // No simulated lift side: every change of the document is a tap's.
   server.store.setAnswering(id, false);
   const page = await openHome(browser, server, id);
@@ -83,7 +69,7 @@ async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<v
 /** Main-thread CPU of the home screen while it polls an answering lift and nothing else happens. */
 async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs: number): Promise<void> {
   const id = "bench-cpu-01";
-  server.store.put(id, lift());
+  server.store.put(id, sampleLift({ token: Array<string>(22).fill("") }));
   const page = await openHome(browser, server, id);
   await page.waitForTimeout(2_000);
   const cdp = await page.context().newCDPSession(page);
@@ -104,7 +90,7 @@ async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs:
 /** From the admin API's push to the warning dialog open in the page. */
 async function benchPushes(browser: Browser, server: RunningLiftServer): Promise<void> {
   const id = "bench-push-01";
-  server.store.put(id, lift());
+  server.store.put(id, sampleLift({ token: Array<string>(22).fill("") }));
   const context = await browser.newContext({ baseURL: server.url, permissions: ["notifications"] });
   const page = await context.newPage();
   await page.goto("/");

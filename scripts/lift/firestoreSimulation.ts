@@ -1,6 +1,6 @@
 import type { DocumentReference } from "firebase-admin/firestore";
 import { BTKM_ANSWERING, type LiftDocument, liftDocumentSchema } from "../../src/lift/document.ts";
-import { calledFloor, nextFloor } from "./liftMotion.ts";
+import { calledFloor, nextFloor } from "../../src/lift/motion.ts";
 
 /**
  * Plays the lift side of one lift in Firestore, as the lift server's simulator

@@ -3,9 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach } from "vitest";
 import { WebSocket } from "ws";
-import type { LiftDocument } from "../../src/lift/document.ts";
 import { type RunningLiftServer, startLiftServer } from "../app.ts";
 import type { Settings } from "../settings.ts";
+
+export { sampleLift } from "./sampleLift.ts";
 
 export interface TestServer extends RunningLiftServer {
   dataDir: string;
@@ -98,19 +99,4 @@ function openSocket(url: string): Promise<SocketInbox> {
     socket.once("open", () => resolve(inbox));
     socket.once("error", reject);
   });
-}
-
-/** A lift of five floors, at the ground floor, answering and idle. */
-export function sampleLift(changes: Partial<LiftDocument> = {}): LiftDocument {
-  return {
-    floor: ["G", "1", "2", "3", "4"],
-    name: "Test Tower",
-    indcator: 0,
-    lock: false,
-    lockfloor: [true, true, true, false, true],
-    lockf: [false, false, false, false, false],
-    btkm: 100,
-    token: ["", "", "", ""],
-    ...changes,
-  };
 }

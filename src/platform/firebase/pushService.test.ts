@@ -1,18 +1,9 @@
 import type { PermissionState } from "@capacitor/core";
 import type { GetTokenOptions } from "@capacitor-firebase/messaging";
 import { describe, expect, it, vi } from "vitest";
-import type { PermissionFlags, PushMessage } from "../../alerts/push.ts";
+import { PERMISSION_FLAGS } from "../../alerts/messaging.ts";
+import type { PushMessage } from "../../alerts/push.ts";
 import { type FirebasePushOptions, FirebasePushService, type MessagingPlugin } from "./pushService.ts";
-
-const APP_FLAGS: PermissionFlags = {
-  alert: true,
-  badge: true,
-  sound: true,
-  announcement: false,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-};
 
 /** Stands in for the Capacitor plugin, whose native side cannot run here. */
 function fakeMessaging() {
@@ -47,13 +38,13 @@ describe("FirebasePushService permission", () => {
   ])("answers %s from the platform as %s", async (platform, answer) => {
     const fake = fakeMessaging();
     fake.state.permission = platform;
-    await expect(serviceOver(fake).requestPermission(APP_FLAGS)).resolves.toBe(answer);
+    await expect(serviceOver(fake).requestPermission(PERMISSION_FLAGS)).resolves.toBe(answer);
     expect(fake.plugin.requestPermissions).toHaveBeenCalledOnce();
   });
 
   it("only checks, without asking, when none of alert, badge and sound is wanted", async () => {
     const fake = fakeMessaging();
-    const flags = { ...APP_FLAGS, alert: false, badge: false, sound: false, criticalAlert: true };
+    const flags = { ...PERMISSION_FLAGS, alert: false, badge: false, sound: false, criticalAlert: true };
     await expect(serviceOver(fake).requestPermission(flags)).resolves.toBe("granted");
     expect(fake.plugin.requestPermissions).not.toHaveBeenCalled();
   });

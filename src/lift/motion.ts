@@ -1,4 +1,5 @@
-import type { LiftDocument } from "../../src/lift/document.ts";
+/** How the simulated lift side moves: shared by the lift server and the operator tool. */
+import type { LiftDocument } from "./document.ts";
 
 /** The floor position a phone has called, if "btkm" holds one. */
 export function calledFloor({ btkm, floor }: LiftDocument): number | undefined {
