@@ -1,7 +1,7 @@
 import { capacitorNotifications } from "../platform/capacitor/notifications.ts";
 import { capacitorPreferences } from "../platform/capacitor/preferences.ts";
 import { LiftServerDocumentStore } from "../platform/liftServer/documentStore.ts";
-import { httpUrl, liftServerBase } from "../platform/liftServer/http.ts";
+import { httpUrl } from "../platform/liftServer/http.ts";
 import { LiftServerPushService } from "../platform/liftServer/pushService.ts";
 import type { Platform } from "./backend.ts";
 import { builtPollMs, loadRuntimeConfig } from "./runtimeConfig.ts";
@@ -28,7 +28,8 @@ export async function createPlatform(): Promise<StartedPlatform> {
     return { platform: { ...services, preferences, notifications }, pollMs: builtPollMs(import.meta.env.VITE_POLL_MS) };
   }
 
-  const base = liftServerBase(import.meta.env.VITE_LIFT_SERVER_URL, window.location.origin);
+  // The lift server serves the app too (in the Android app as well, see capacitor.config.ts): same origin.
+  const base = new URL(window.location.origin);
   const { pollMs } = await loadRuntimeConfig(httpUrl(base, "/config.json"));
   const push = new LiftServerPushService({ base, preferences, notifications });
   await push.resume();

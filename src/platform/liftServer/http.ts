@@ -1,8 +1,3 @@
-/** Where the lift server answers: the page's own origin unless the build names another. */
-export function liftServerBase(configured: string | undefined, origin: string): URL {
-  return new URL(configured !== undefined && configured !== "" ? configured : origin);
-}
-
 export function httpUrl(base: URL, path: string): string {
   return new URL(path, base).toString();
 }
