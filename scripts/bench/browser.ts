@@ -66,12 +66,8 @@ async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<v
   await page.context().close();
 }
 
-/** Main-thread CPU of the home screen while it polls an answering lift and nothing else happens. */
-async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs: number): Promise<void> {
-  const id = "bench-cpu-01";
-  server.store.put(id, sampleLift({ token: Array<string>(22).fill("") }));
-  const page = await openHome(browser, server, id);
-  await page.waitForTimeout(2_000);
+/** Share of a core the page's main thread was busy over the window, from the browser's own metrics. */
+async function mainThreadShare(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   const taskSeconds = async () => {
@@ -82,8 +78,36 @@ async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs:
   const start = now();
   await page.waitForTimeout(CPU_WINDOW_MS);
   const busy = (await taskSeconds()) - before;
-  const share = (busy * 1000) / (now() - start);
-  figure(`home screen CPU while polling every ${pollMs} ms`, `${(share * 100).toFixed(2)} % of a core`, "target < 1 %");
+  await cdp.detach();
+  return (busy * 1000) / (now() - start);
+}
+
+/**
+ * Main-thread CPU of the home screen while it polls an answering lift and
+ * nothing else happens, beside the cost of the bare request and answer on the
+ * same socket at the same pace, which no app can go below.
+ */
+async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs: number): Promise<void> {
+  const id = "bench-cpu-01";
+  server.store.put(id, sampleLift({ token: Array<string>(22).fill("") }));
+  const page = await openHome(browser, server, id);
+  await page.waitForTimeout(2_000);
+  const home = await mainThreadShare(page);
+  figure(`home screen CPU while polling every ${pollMs} ms`, `${(home * 100).toFixed(2)} % of a core`, "target < 1 %");
+
+  await page.goto("/config.json");
+  await page.evaluate(
+    ({ liftId, pace }) => {
+      const socket = new WebSocket(`${location.origin.replace(/^http/, "ws")}/api/lifts/${liftId}/watch`);
+      let seq = 0;
+      socket.onmessage = (event) => JSON.parse(String(event.data));
+      setInterval(() => socket.readyState === 1 && socket.send(JSON.stringify({ type: "get", seq: seq++ })), pace);
+    },
+    { liftId: id, pace: pollMs },
+  );
+  await page.waitForTimeout(1_000);
+  const bare = await mainThreadShare(page);
+  figure(`bare page, one socket read every ${pollMs} ms`, `${(bare * 100).toFixed(2)} % of a core`, "the floor");
   await page.context().close();
 }
 
