@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { z } from "zod";
+import { z } from "zod";
 import { liftIdSchema } from "../../src/lift/document.ts";
 
 export const NO_SUCH_LIFT = "no lift with this id";
@@ -7,8 +7,8 @@ export const NO_SUCH_LIFT = "no lift with this id";
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 /** Checks a value against a schema, with a one-line message naming each wrong field. */
-export function check<T>(schema: z.ZodType<T>, value: unknown, what: string): Checked<T> {
-  const parsed = schema.safeParse(value);
+export function check<T>(schema: z.core.$ZodType<T>, value: unknown, what: string): Checked<T> {
+  const parsed = z.safeParse(schema, value);
   if (parsed.success) return { ok: true, value: parsed.data };
   const problems = parsed.error.issues.map((issue) =>
     issue.path.length > 0 ? `${issue.path.map(String).join(".")}: ${issue.message}` : issue.message,

@@ -1,10 +1,10 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 export const DEFAULT_POLL_MS = 100;
 
 const runtimeConfigSchema = z.object({
   backend: z.literal("lift-server"),
-  pollMs: z.number().int().min(0).max(60_000),
+  pollMs: z.int().check(z.minimum(0), z.maximum(60_000)),
 });
 export type RuntimeConfig = z.infer<typeof runtimeConfigSchema>;
 
@@ -18,5 +18,5 @@ export async function loadRuntimeConfig(url: string): Promise<RuntimeConfig> {
 /** The poll pace given at build time, for builds that no lift server configures. */
 export function builtPollMs(value: string | undefined): number {
   if (value === undefined || value === "") return DEFAULT_POLL_MS;
-  return z.coerce.number().int().min(0).max(60_000).parse(value);
+  return z.int().check(z.minimum(0), z.maximum(60_000)).parse(Number(value));
 }

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 /** The collection that holds one document per lift, keyed by the lift id. */
 export const LIFT_COLLECTION = "ruvo";
@@ -10,7 +10,7 @@ export const BTKM_ANSWERING = 100;
 export const LIFT_FIELDS = ["floor", "name", "indcator", "lock", "lockfloor", "lockf", "btkm", "token"] as const;
 export type LiftField = (typeof LIFT_FIELDS)[number];
 
-const integer = z.number().int();
+const integer = z.int();
 const floorLabel = z.union([z.string(), integer, z.boolean()]);
 
 /** A whole lift document, as the lift side and the operator create it. */
@@ -68,12 +68,12 @@ export function parsePatch(
 }
 
 /** Lift ids: what a user types, so that it names one document and nothing else. */
-export const liftIdSchema = z
-  .string()
-  .min(9, "a lift id has at least 9 characters")
-  .max(128, "a lift id has at most 128 characters")
-  .refine((id) => !id.includes("/"), "a lift id cannot hold a /")
-  .refine((id) => !hasControlCharacter(id), "a lift id cannot hold control characters");
+export const liftIdSchema = z.string().check(
+  z.minLength(9, "a lift id has at least 9 characters"),
+  z.maxLength(128, "a lift id has at most 128 characters"),
+  z.refine((id) => !id.includes("/"), "a lift id cannot hold a /"),
+  z.refine((id) => !hasControlCharacter(id), "a lift id cannot hold control characters"),
+);
 
 function hasControlCharacter(text: string): boolean {
   for (const ch of text) {

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { NotificationService } from "../../alerts/notifications.ts";
 import type { PermissionAnswer, PushHandler, PushMessage, PushService } from "../../alerts/push.ts";
 import type { PreferenceStore } from "../../lift/preferences.ts";
@@ -14,8 +14,8 @@ const UNKNOWN_TOKEN = 4401;
 const pushEnvelope = z.object({
   type: z.literal("message"),
   message: z.object({
-    notification: z.object({ title: z.string().optional(), body: z.string().optional() }).optional(),
-    data: z.record(z.string(), z.string()).optional(),
+    notification: z.optional(z.object({ title: z.optional(z.string()), body: z.optional(z.string()) })),
+    data: z.optional(z.record(z.string(), z.string())),
   }),
 });
 
@@ -90,7 +90,7 @@ export class LiftServerPushService implements PushService {
   async #newToken(): Promise<string> {
     const response = await fetch(httpUrl(this.deps.base, "/api/push/tokens"), { method: "POST" });
     if (!response.ok) throw await failure(response, "push token");
-    const { token } = z.object({ token: z.string().min(1) }).parse(await response.json());
+    const { token } = z.object({ token: z.string().check(z.minLength(1)) }).parse(await response.json());
     await this.deps.preferences.set(PUSH_TOKEN_KEY, token);
     return token;
   }
