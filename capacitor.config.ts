@@ -25,6 +25,7 @@ const config: CapacitorConfig = {
   appId: "app.kivolo.lift",
   appName: "Kivolo",
   webDir: "dist",
+  plugins: { LocalNotifications: { smallIcon: "ic_stat_kivolo" } },
   ...(liftServerUrl ? { server: liftServer(liftServerUrl) } : {}),
 };
 

@@ -79,7 +79,10 @@ export async function startKivolo(options: { floorMs?: number; pollMs?: number }
       });
       await context.addInitScript(recordNotifications);
       if (liftId !== undefined) {
-        await context.addInitScript((id) => localStorage.setItem("CapacitorStorage.name", id), liftId);
+        // Stored once, as enrolment would: a later load finds what the app itself kept.
+        await context.addInitScript((id) => {
+          if (localStorage.getItem("CapacitorStorage.name") === null) localStorage.setItem("CapacitorStorage.name", id);
+        }, liftId);
       }
       const page = await context.newPage();
       page.on("pageerror", (error) => console.error("page error:", error));

@@ -75,8 +75,8 @@ describe("the Android project synced by default", () => {
     for (const permission of ["INTERNET", "POST_NOTIFICATIONS"]) {
       expect(manifest).toMatch(new RegExp(`<uses-permission\\s+android:name="android\\.permission\\.${permission}"`));
     }
-    expect(manifest).toMatch(/default_notification_icon"\s+android:resource="@mipmap\/ic_launcher"/);
-    expect(existsSync(join(APP_MAIN, "res/mipmap-mdpi/ic_launcher.png"))).toBe(true);
+    expect(manifest).toMatch(/default_notification_icon"\s+android:resource="@drawable\/ic_stat_kivolo"/);
+    expect(existsSync(join(APP_MAIN, "res/drawable/ic_stat_kivolo.xml"))).toBe(true);
   });
 
   it.each([

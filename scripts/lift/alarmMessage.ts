@@ -1,13 +1,12 @@
 import type { MulticastMessage } from "firebase-admin/messaging";
-
-/** The app's alert channel on Android, so a message that arrives in the background rings as an alarm. */
-const ALERT_CHANNEL_ID = "id 0";
+import { ALERT_CHANNEL } from "../../src/alerts/LocalNotificationService.ts";
 
 /** One FCM multicast to every enrolled phone: free ("") slots dropped, a phone enrolled twice reached once. */
 export function buildAlarmMessage(tokens: readonly string[], title: string, body: string): MulticastMessage {
   return {
     tokens: [...new Set(tokens.filter((token) => token !== ""))],
     notification: { title, body },
-    android: { priority: "high", notification: { channelId: ALERT_CHANNEL_ID } },
+    // The app's alert channel on Android, so a message that arrives in the background rings as an alarm.
+    android: { priority: "high", notification: { channelId: ALERT_CHANNEL.id } },
   };
 }

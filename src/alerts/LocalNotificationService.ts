@@ -15,7 +15,8 @@ export const LIFT_ALERT: LocalNotification = {
   body: "There is a person trapped in the elevator",
   payload: "Payload Data",
   channelId: ALERT_CHANNEL.id,
-  smallIcon: "ic_launcher",
+  // A drawable: the plugin looks small icons up among drawables, and Android wants a flat shape there.
+  smallIcon: "ic_stat_kivolo",
   autoCancel: true,
   showTimestamp: true,
   ongoing: false,

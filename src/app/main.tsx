@@ -3,8 +3,7 @@ import { createRoot } from "react-dom/client";
 import { closeTopDialog } from "../alerts/dialogs.ts";
 import { LocalNotificationService } from "../alerts/LocalNotificationService.ts";
 import { firmessagin } from "../alerts/messaging.ts";
-import { replaceToken } from "../lift/enrolment.ts";
-import { appState } from "../lift/state.ts";
+import { followTokenChange } from "../lift/enrolment.ts";
 import { onBackButton } from "../platform/capacitor/backButton.ts";
 import { MyApp } from "./MyApp.tsx";
 import { createPlatform } from "./platform.ts";
@@ -19,10 +18,8 @@ async function main(): Promise<void> {
   LocalNotificationService.use(platform.notifications);
   await LocalNotificationService.init();
   platform.push.setBackgroundHandler(firmessagin);
-  // A refreshed token takes over this phone's slot, or the lift's alarms would go to a dead token.
-  platform.push.onTokenChange((token, previous) => {
-    if (previous === null) return;
-    replaceToken(platform.documents, appState.liftId, previous, token).catch((error: unknown) => console.error(error));
+  platform.push.onTokenChange((token) => {
+    followTokenChange(platform.documents, platform.preferences, token).catch((error: unknown) => console.error(error));
   });
   if (Capacitor.isNativePlatform()) onBackButton(closeTopDialog);
   root.render(<MyApp platform={platform} pollMs={pollMs} />);

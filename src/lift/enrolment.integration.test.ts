@@ -46,7 +46,11 @@ async function stored(id: string) {
 
 async function enrol(id: string, deviceToken: string) {
   const state = { ...createAppState(), enteredId: id, deviceToken };
-  await listtokenget(state, documents);
+  const kept = new Map<string, string>();
+  await listtokenget(state, documents, {
+    get: async (key) => kept.get(key) ?? null,
+    set: async (key, value) => void kept.set(key, value),
+  });
   return state;
 }
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { claimSlot, replaceSlot } from "./enrolment.ts";
+import type { LiftPatch } from "./document.ts";
+import { claimSlot, followTokenChange, replaceSlot } from "./enrolment.ts";
+import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "./preferences.ts";
+import type { DocumentStore } from "./store.ts";
 
 const free = (n: number) => Array<string>(n).fill("");
 
@@ -32,5 +35,50 @@ describe("replacing a refreshed token", () => {
 
   it("writes nothing when the old token stands nowhere", () => {
     expect(replaceSlot(["a", ""], "old", "new")).toBeNull();
+  });
+});
+
+describe("following a token change", () => {
+  function setUp(kept: [string, string][]) {
+    const prefs = new Map(kept);
+    const writes: LiftPatch[] = [];
+    const documents = {
+      changeList: async (_id: string, _field: "token", change: (current: unknown[]) => string[] | null) => {
+        const next = change(["a", "old", ""]);
+        if (next !== null) writes.push({ token: next });
+        return next;
+      },
+    } as unknown as DocumentStore;
+    const preferences = {
+      get: async (key: string) => prefs.get(key) ?? null,
+      set: async (k: string, v: string) => void prefs.set(k, v),
+    };
+    return { prefs, writes, documents, preferences };
+  }
+
+  it("moves the enrolled token's slot to the new token, also after a restart", async () => {
+    const { prefs, writes, documents, preferences } = setUp([
+      [LIFT_ID_KEY, "lift-0001"],
+      [ENROLLED_TOKEN_KEY, "old"],
+    ]);
+    await followTokenChange(documents, preferences, "new");
+    expect(writes).toEqual([{ token: ["a", "new", ""] }]);
+    expect(prefs.get(ENROLLED_TOKEN_KEY)).toBe("new");
+  });
+
+  it.each([
+    ["the phone is linked to no lift", [[ENROLLED_TOKEN_KEY, "old"]]],
+    ["the phone never enrolled", [[LIFT_ID_KEY, "lift-0001"]]],
+    [
+      "the token did not change",
+      [
+        [LIFT_ID_KEY, "lift-0001"],
+        [ENROLLED_TOKEN_KEY, "new"],
+      ],
+    ],
+  ] as [string, [string, string][]][])("writes nothing when %s", async (_case, kept) => {
+    const { writes, documents, preferences } = setUp(kept);
+    await followTokenChange(documents, preferences, "new");
+    expect(writes).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { textForm } from "./document.ts";
-import { LIFT_ID_KEY, type PreferenceStore } from "./preferences.ts";
+import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY, type PreferenceStore } from "./preferences.ts";
 import type { AppState } from "./state.ts";
 import type { DocumentStore } from "./store.ts";
 
@@ -31,23 +31,39 @@ export async function saveshared(state: AppState, preferences: PreferenceStore):
   state.liftId = state.enteredId ?? "";
 }
 
-/** Puts this phone's token into a free slot of the lift's token list, in one atomic change. */
-export async function listtokenget(state: AppState, documents: DocumentStore): Promise<void> {
-  const written = await documents.changeList(textForm(state.enteredId), "token", (current) =>
-    claimSlot(current, state.deviceToken),
-  );
-  if (written === null) return;
-  state.tokens = written;
-  state.tokenIndex = written.indexOf(state.deviceToken);
+/**
+ * Puts this phone's token into a free slot of the lift's token list, in one
+ * atomic change, and remembers the token that holds the slot.
+ */
+export async function listtokenget(
+  state: AppState,
+  documents: DocumentStore,
+  preferences: PreferenceStore,
+): Promise<void> {
+  let enrolled = false;
+  const written = await documents.changeList(textForm(state.enteredId), "token", (current) => {
+    enrolled = current.includes(state.deviceToken);
+    return claimSlot(current, state.deviceToken);
+  });
+  if (written !== null) {
+    state.tokens = written;
+    state.tokenIndex = written.indexOf(state.deviceToken);
+    enrolled = true;
+  }
+  if (enrolled) await preferences.set(ENROLLED_TOKEN_KEY, state.deviceToken);
 }
 
-/** Moves this phone's slot to its new token when the push service replaced it. */
-export async function replaceToken(
+/**
+ * The push service gave this phone a new token: it takes over the old one's
+ * slot, or the lift's alarms would go to a token that no longer reaches it.
+ */
+export async function followTokenChange(
   documents: DocumentStore,
-  liftId: string,
-  previous: string,
+  preferences: PreferenceStore,
   token: string,
 ): Promise<void> {
-  if (liftId === "") return;
+  const [liftId, previous] = await Promise.all([preferences.get(LIFT_ID_KEY), preferences.get(ENROLLED_TOKEN_KEY)]);
+  if (liftId === null || previous === null || previous === token) return;
   await documents.changeList(liftId, "token", (current) => replaceSlot(current, previous, token));
+  await preferences.set(ENROLLED_TOKEN_KEY, token);
 }

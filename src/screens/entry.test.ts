@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { PushService } from "../alerts/push.ts";
-import { LIFT_ID_KEY } from "../lift/preferences.ts";
+import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../lift/preferences.ts";
 import { createAppState } from "../lift/state.ts";
 import type { DocumentStore } from "../lift/store.ts";
-import { LOOKUP_FAILED, NO_TOKEN, NOT_AVAILABLE, onIdChanged, onSave, TOKEN_FAILED } from "./entry.ts";
+import { ENROL_FAILED, LOOKUP_FAILED, NO_TOKEN, NOT_AVAILABLE, onIdChanged, onSave, TOKEN_FAILED } from "./entry.ts";
 import type { Route } from "./routes.ts";
 
 describe("typing a lift id", () => {
@@ -24,7 +24,12 @@ describe("typing a lift id", () => {
 });
 
 describe("pressing Save", () => {
-  function setUp(options: { token?: string | null | Error; lifts?: string[]; readFails?: boolean }) {
+  function setUp(options: {
+    token?: string | null | Error;
+    lifts?: string[];
+    readFails?: boolean;
+    writeFails?: boolean;
+  }) {
     const state = createAppState();
     const saved = new Map<string, string>();
     const routes: Route[] = [];
@@ -39,6 +44,7 @@ describe("pressing Save", () => {
       },
       update: async () => {},
       changeList: async (_id, _field, change) => {
+        if (options.writeFails) throw new Error("offline");
         const next = change(["x", ""]);
         if (next !== null) tokenLists.push(next as string[]);
         return next;
@@ -70,8 +76,13 @@ describe("pressing Save", () => {
     const { state, deps, saved, routes, tokenLists } = setUp({ lifts: ["lift-0001"] });
     state.enteredId = "lift-0001";
     await onSave(deps);
-    await vi.waitFor(() => expect(tokenLists).toEqual([["x", "phone-token"]]));
-    expect(saved.get(LIFT_ID_KEY)).toBe("lift-0001");
+    expect(tokenLists).toEqual([["x", "phone-token"]]);
+    expect(saved).toEqual(
+      new Map([
+        [ENROLLED_TOKEN_KEY, "phone-token"],
+        [LIFT_ID_KEY, "lift-0001"],
+      ]),
+    );
     expect(state).toMatchObject({ liftId: "lift-0001", deviceToken: "phone-token", entryMessage: "" });
     expect(routes).toEqual(["myhome"]);
   });
@@ -83,6 +94,7 @@ describe("pressing Save", () => {
     ["no token (notifications refused)", { token: null, lifts: ["lift-0001"] }, "lift-0001", NO_TOKEN],
     ["a failing push service", { token: new Error("down"), lifts: ["lift-0001"] }, "lift-0001", TOKEN_FAILED],
     ["no connection to the store", { readFails: true }, "lift-0001", LOOKUP_FAILED],
+    ["a failed enrolment", { lifts: ["lift-0001"], writeFails: true }, "lift-0001", ENROL_FAILED],
   ])("stays with a message for %s", async (_case, options, id, message) => {
     const { state, deps, saved, routes } = setUp(options);
     state.enteredId = id;

@@ -12,6 +12,8 @@ export const NOT_AVAILABLE = "Account not available";
 export const NO_TOKEN = "Allow notifications to link this phone, then press Save again";
 export const TOKEN_FAILED = "Could not get this phone's push token: check the connection";
 export const LOOKUP_FAILED = "Could not reach the lift service: check the connection";
+export const ENROL_FAILED = "Could not register this phone for the lift's alarms: press Save again";
+export const STORE_FAILED = "Could not keep the lift id on this phone: press Save again";
 
 export interface EntryDeps {
   state: AppState;
@@ -71,8 +73,21 @@ export async function onSave(deps: EntryDeps): Promise<void> {
     return;
   }
 
-  // The stored id must be in place before the home screen looks for it.
-  await saveshared(state, deps.preferences);
-  listtokenget(state, deps.documents).catch(deps.onError ?? console.error);
+  // Enrolled first and awaited, so a failure leaves the phone as it was and says so; the
+  // stored id must be in place before the home screen looks for it.
+  try {
+    await listtokenget(state, deps.documents, deps.preferences);
+  } catch (error) {
+    (deps.onError ?? console.error)(error);
+    say(ENROL_FAILED);
+    return;
+  }
+  try {
+    await saveshared(state, deps.preferences);
+  } catch (error) {
+    (deps.onError ?? console.error)(error);
+    say(STORE_FAILED);
+    return;
+  }
   deps.replaceWith("myhome");
 }

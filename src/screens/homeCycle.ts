@@ -22,7 +22,9 @@ export interface HomeCycleDeps {
 export class HomeCycle {
   #polling = false;
   #stopped = false;
+  /** Whether the last fetch failed, or found a malformed document: each is reported once, not every fetch. */
   #failing = false;
+  #malformed = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #unwatch: (() => void) | undefined;
 
@@ -66,7 +68,6 @@ export class HomeCycle {
       snapshot = await documents.getDocument(state.liftId);
     } catch (error) {
       if (this.#stopped) return;
-      // One report per outage, not one per fetch.
       if (!this.#failing) this.#report(error);
       this.#failing = true;
       this.#missed();
@@ -104,9 +105,11 @@ export class HomeCycle {
       copyDocument(state, snapshot.data);
     } catch (error) {
       if (!(error instanceof MalformedDocumentError)) throw error;
-      this.#report(error);
+      if (!this.#malformed) this.#report(error);
+      this.#malformed = true;
       return;
     }
+    this.#malformed = false;
     countFetch(state);
     this.deps.rebuild();
   }

@@ -52,7 +52,15 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   watchDocument(id: string, onChange: () => void): () => void {
     // Without metadata changes, the listener hears the first snapshot and real changes only.
-    return onSnapshot(this.lift(id), () => onChange());
+    // A failed listen still signals once, so that the reads begin and their failures are counted.
+    return onSnapshot(
+      this.lift(id),
+      () => onChange(),
+      (error) => {
+        console.error(error);
+        onChange();
+      },
+    );
   }
 
   private lift(id: string): DocumentReference {

@@ -1,6 +1,6 @@
 import type { FieldValueOf, LiftPatch, ListField } from "../../lift/document.ts";
 import type { DocumentStore, LiftSnapshot, ListChange } from "../../lift/store.ts";
-import { failure, httpUrl, liftPath, socketUrl } from "./http.ts";
+import { failure, httpUrl, liftPath, socketUrl, timeout } from "./http.ts";
 import { LiftChannel } from "./liftChannel.ts";
 import type { SocketConstructor } from "./socket.ts";
 
@@ -31,6 +31,7 @@ export class LiftServerDocumentStore implements DocumentStore {
       method: "PATCH",
       headers: JSON_HEADERS,
       body: JSON.stringify(patch),
+      signal: timeout(),
     });
     if (!response.ok) throw await failure(response, `update of lift ${id}`);
   }
@@ -47,6 +48,7 @@ export class LiftServerDocumentStore implements DocumentStore {
         method: "PATCH",
         headers: { ...JSON_HEADERS, "if-match": version ?? "" },
         body: JSON.stringify({ [field]: next }),
+        signal: timeout(),
       });
       if (response.ok) return next;
       if (response.status !== 412) throw await failure(response, `change of "${field}" of lift ${id}`);
@@ -74,7 +76,7 @@ export class LiftServerDocumentStore implements DocumentStore {
 
   async #read(id: string): Promise<{ snapshot: LiftSnapshot; version: string | null }> {
     // The server marks its answers no-store, so no HTTP cache stands in for it.
-    const response = await fetch(httpUrl(this.base, liftPath(id)));
+    const response = await fetch(httpUrl(this.base, liftPath(id)), { signal: timeout() });
     if (response.status === 404) {
       return { snapshot: { exists: false, fromCache: false, data: undefined }, version: null };
     }

@@ -1,3 +1,8 @@
+/** Longest wait for an answer over HTTP: past it the call fails rather than hang the cycle that made it. */
+export const REQUEST_TIMEOUT_MS = 5_000;
+
+export const timeout = () => AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+
 export function httpUrl(base: URL, path: string): string {
   return new URL(path, base).toString();
 }

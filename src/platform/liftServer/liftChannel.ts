@@ -1,8 +1,11 @@
 import type { LiftSnapshot } from "../../lift/store.ts";
-import { keepSocket, type SocketConstructor } from "./socket.ts";
+import { type KeptSocket, keepSocket, type SocketConstructor } from "./socket.ts";
 
-/** Longest wait for the answer to a read before it counts as failed. */
-const READ_TIMEOUT_MS = 5_000;
+/**
+ * Longest wait for the answer to a read. Past it the read fails, so the phone
+ * counts a miss, and the connection, which may hang without ever closing, is replaced.
+ */
+const READ_TIMEOUT_MS = 2_000;
 
 /** A read's answer: the document, or that there is none. Checked by hand, as it comes ten times a second. */
 interface DocumentReply {
@@ -31,12 +34,12 @@ interface PendingRead {
 export class LiftChannel {
   readonly #watchers = new Set<() => void>();
   readonly #pending = new Map<number, PendingRead>();
-  readonly #close: () => void;
+  readonly #kept: KeptSocket;
   #socket: WebSocket | undefined;
   #nextSeq = 0;
 
   constructor(url: string, Socket?: SocketConstructor) {
-    this.#close = keepSocket(
+    this.#kept = keepSocket(
       url,
       {
         onOpen: (socket) => {
@@ -74,6 +77,7 @@ export class LiftChannel {
       const timer = setTimeout(() => {
         this.#pending.delete(seq);
         reject(new Error("the lift server did not answer a read in time"));
+        this.#kept.reconnect();
       }, READ_TIMEOUT_MS);
       this.#pending.set(seq, { resolve, reject, timer });
       socket.send(JSON.stringify({ type: "get", seq }));
@@ -81,7 +85,7 @@ export class LiftChannel {
   }
 
   close(): void {
-    this.#close();
+    this.#kept.close();
     this.#failPending(new Error("the lift channel was closed"));
   }
 

@@ -2,11 +2,13 @@ import { z } from "zod/mini";
 import type { NotificationService } from "../../alerts/notifications.ts";
 import type { PermissionAnswer, PushHandler, PushMessage, PushService } from "../../alerts/push.ts";
 import type { PreferenceStore } from "../../lift/preferences.ts";
-import { failure, httpUrl, socketUrl } from "./http.ts";
+import { failure, httpUrl, socketUrl, timeout } from "./http.ts";
 import { keepSocket, type SocketConstructor } from "./socket.ts";
 
 /** Where the phone keeps the token the lift server gave it: it lasts as long as the install. */
 export const PUSH_TOKEN_KEY = "kivolo.pushToken";
+
+const RETRY_TOKEN_MS = 5_000;
 
 /** The lift server closes the channel with this code when it does not know the token. */
 const UNKNOWN_TOKEN = 4401;
@@ -88,7 +90,7 @@ export class LiftServerPushService implements PushService {
   }
 
   async #newToken(): Promise<string> {
-    const response = await fetch(httpUrl(this.deps.base, "/api/push/tokens"), { method: "POST" });
+    const response = await fetch(httpUrl(this.deps.base, "/api/push/tokens"), { method: "POST", signal: timeout() });
     if (!response.ok) throw await failure(response, "push token");
     const { token } = z.object({ token: z.string().check(z.minLength(1)) }).parse(await response.json());
     await this.deps.preferences.set(PUSH_TOKEN_KEY, token);
@@ -97,7 +99,7 @@ export class LiftServerPushService implements PushService {
 
   #open(token: string): void {
     this.#closeChannel?.();
-    this.#closeChannel = keepSocket(
+    const channel = keepSocket(
       socketUrl(this.deps.base, "/api/push"),
       {
         onOpen: (socket) => socket.send(JSON.stringify({ token })),
@@ -113,6 +115,7 @@ export class LiftServerPushService implements PushService {
       },
       this.deps.Socket,
     );
+    this.#closeChannel = () => channel.close();
   }
 
   #deliver(message: PushMessage): void {
@@ -131,8 +134,9 @@ export class LiftServerPushService implements PushService {
         for (const handler of this.#tokenHandlers) handler(token, previous);
       })
       .catch((error: unknown) => {
-        this.#token = undefined;
         this.#report(error);
+        // Without a token this phone hears no alarms: keep trying, as the channel itself would.
+        setTimeout(() => this.#replaceForgottenToken(previous), RETRY_TOKEN_MS);
       });
   }
 

@@ -9,17 +9,26 @@ export interface SocketHandlers {
 export type SocketConstructor = new (url: string) => WebSocket;
 
 const FIRST_RETRY_MS = 250;
+/** The close code a connection given up on is reported with: closed without a close frame. */
+const ABANDONED = 1006;
 const LONGEST_RETRY_MS = 5_000;
+
+export interface KeptSocket {
+  /** Gives up on the current connection, which may hang without closing, and opens a new one at once. */
+  reconnect(): void;
+  /** Closes it for good. */
+  close(): void;
+}
 
 /**
  * A WebSocket that comes back after the server or the network went away,
- * waiting longer after each failed attempt. Returns a function that closes it for good.
+ * waiting longer after each failed attempt.
  */
 export function keepSocket(
   url: string,
   handlers: SocketHandlers,
   Socket: SocketConstructor = globalThis.WebSocket,
-): () => void {
+): KeptSocket {
   let socket: WebSocket | undefined;
   let closed = false;
   let retryMs = FIRST_RETRY_MS;
@@ -41,17 +50,30 @@ export function keepSocket(
       }
       handlers.onMessage(data);
     };
+    // A failed connection is followed by its close event, which does the retrying.
+    current.onerror = () => {};
     current.onclose = (event) => {
-      if (closed || handlers.onClose?.(event.code) === false) return;
+      if (closed || socket !== current || handlers.onClose?.(event.code) === false) return;
       timer = setTimeout(connect, retryMs);
       retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
     };
   };
   connect();
 
-  return () => {
-    closed = true;
-    clearTimeout(timer);
-    socket?.close();
+  return {
+    reconnect() {
+      if (closed) return;
+      const abandoned = socket;
+      socket = undefined;
+      clearTimeout(timer);
+      handlers.onClose?.(ABANDONED);
+      abandoned?.close();
+      connect();
+    },
+    close() {
+      closed = true;
+      clearTimeout(timer);
+      socket?.close();
+    },
   };
 }
