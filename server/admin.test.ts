@@ -63,6 +63,8 @@ describe("admin API", () => {
     it.each([
       ["an id of 8 characters", "/lifts/abcdefgh", sampleLift(), /at least 9/],
       ["an id of 129 characters", `/lifts/${longId}`, sampleLift(), /at most 128/],
+      ["an id of 3000 characters", `/lifts/${"x".repeat(3000)}`, sampleLift(), /at most 128/],
+      ["an id that is no percent-encoding", "/lifts/abcdefghi%zz", sampleLift(), /.+/],
       ["an id holding a /", "/lifts/abc%2Fdefghij", sampleLift(), /\//],
       ["an id holding a control character", "/lifts/abcdefghi%07", sampleLift(), /control/],
       ["broken JSON", `/lifts/${LIFT_ID}`, '{"name": ', /JSON/],

@@ -39,8 +39,10 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
-    // Ids may be 128 characters, and more once percent-encoded.
-    routerOptions: { maxParamLength: 2048 },
+    // Any id the HTTP parser lets through reaches the id check, which answers 400 for one too long.
+    routerOptions: { maxParamLength: 16 * 1024 },
+    // A path the router cannot decode gets the same error shape as every other refusal.
+    frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
   });
   const store = LiftStore.open(settings.dataDir, (error) => app.log.error(error, "a lift change listener failed"));
   const relay = new PushRelay(store);
