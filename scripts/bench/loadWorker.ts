@@ -1,10 +1,14 @@
-// Phones polling one URL: each sends a GET, waits for the answer, and sends the next
+// Phones polling one URL: each sends a read, waits for the answer, and sends the next
 // no sooner than one period after the last one started, as the app's fetch loop does.
+// A read is an HTTP GET over a shared keep-alive pool, or, as the app reads a lift it
+// watches, a request on the phone's own WebSocket to the lift's watch route.
 import http from "node:http";
 import { parentPort, workerData } from "node:worker_threads";
+import WebSocket from "ws";
 
 export interface LoadPlan {
   url: string;
+  transport: "http" | "socket";
   phones: number;
   periodMs: number;
   warmUpMs: number;
@@ -31,6 +35,35 @@ function get(agent: http.Agent, url: string): Promise<void> {
   });
 }
 
+/** One phone's socket on the lift's watch route, answering one read at a time. */
+async function openSocketReader(url: string): Promise<{ read: () => Promise<void>; close: () => void }> {
+  const socket = new WebSocket(`${url.replace(/^http/, "ws")}/watch`);
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  let seq = 0;
+  let answer: ((seq: number) => void) | undefined;
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as { type: string; seq?: number };
+    if (message.type === "document" && message.seq !== undefined) answer?.(message.seq);
+  });
+  return {
+    read: () =>
+      new Promise<void>((resolve, reject) => {
+        const asked = seq++;
+        const timer = setTimeout(() => reject(new Error("timed out")), REQUEST_TIMEOUT_MS);
+        answer = (got) => {
+          if (got !== asked) return;
+          clearTimeout(timer);
+          resolve();
+        };
+        socket.send(JSON.stringify({ type: "get", seq: asked }));
+      }),
+    close: () => socket.close(),
+  };
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 async function run(plan: LoadPlan): Promise<LoadResult> {
@@ -44,16 +77,19 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
   const phone = async (index: number) => {
     // Spread the phones over one period, so that they do not all ask at once.
     await sleep((plan.periodMs * index) / plan.phones);
+    const socket = plan.transport === "socket" ? await openSocketReader(plan.url) : undefined;
+    const read = socket ? socket.read : () => get(agent, plan.url);
     while (performance.now() < end) {
       const started = performance.now();
       try {
-        await get(agent, plan.url);
+        await read();
         if (started >= measureFrom) latencies.push(performance.now() - started);
       } catch {
         if (started >= measureFrom) errors += 1;
       }
       await sleep(started + plan.periodMs - performance.now());
     }
+    socket?.close();
   };
   await Promise.all(Array.from({ length: plan.phones }, (_, index) => phone(index)));
   agent.destroy();

@@ -30,8 +30,9 @@ interface Figures {
  * The phones are split over worker threads, each sharing a keep-alive pool.
  */
 export async function benchServerLoad(): Promise<void> {
-  const lift = await measure("lift");
-  const bare = await measure("bare");
+  const lift = await measure("lift", "http");
+  const bare = await measure("bare", "http");
+  const sockets = await measure("lift", "socket");
   const pool = `${WORKERS} worker threads × ${CONNECTIONS_PER_WORKER} keep-alive connections`;
   console.log(`lift server reads: ${lift.throughput.toFixed(0)} req/s (${PHONES} phones at ${POLL_HZ} Hz, ${pool})`);
   console.log(`lift server read p99 latency: ${lift.p99.toFixed(2)} ms (${lift.errors} errors)`);
@@ -43,9 +44,14 @@ export async function benchServerLoad(): Promise<void> {
   console.log(
     `lift server CPU under load: ${(lift.cpu * 100).toFixed(0)}% of one core (bare fastify: ${(bare.cpu * 100).toFixed(0)}%)`,
   );
+  console.log(
+    `lift server reads on the phones' own sockets, as the app polls: ${sockets.throughput.toFixed(0)} req/s, ` +
+      `p99 ${sockets.p99.toFixed(2)} ms (${sockets.errors} errors, ${(sockets.cpu * 100).toFixed(0)}% of one core, ` +
+      `RSS ${(sockets.peakRss / 2 ** 20).toFixed(0)} MiB)`,
+  );
 }
 
-async function measure(kind: "lift" | "bare"): Promise<Figures> {
+async function measure(kind: "lift" | "bare", transport: LoadPlan["transport"]): Promise<Figures> {
   const child = fork(SERVER_CHILD, [kind], { stdio: ["ignore", "ignore", "inherit", "ipc"] });
   try {
     const url = await nextReport(child, (report) => ("url" in report ? report.url : undefined));
@@ -62,6 +68,7 @@ async function measure(kind: "lift" | "bare"): Promise<Figures> {
       Array.from({ length: WORKERS }, () =>
         runWorker({
           url,
+          transport,
           phones: PHONES / WORKERS,
           periodMs: 1_000 / POLL_HZ,
           warmUpMs: WARM_UP_MS,
