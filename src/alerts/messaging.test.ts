@@ -40,7 +40,7 @@ describe("foreground push messages", () => {
     const { push, send } = fakePush();
     messagingPermission(push, () => true);
     expect(push.requestPermission).toHaveBeenCalledWith(PERMISSION_FLAGS);
-    await vi.waitFor(() => expect(push.requestPermission).toHaveBeenCalled());
+    // The subscription follows the permission's answer.
     await Promise.resolve();
     send({ notification: { title: "T", body: "Car 2 stuck" } });
     send({ data: { kind: "alarm" } });

@@ -42,52 +42,37 @@ export async function onSave(deps: EntryDeps): Promise<void> {
     state.entryMessage = message;
     deps.rebuild();
   };
+  /** One step the user waits for: a failure is reported, shown as `message`, and ends "Save". */
+  const step = async <T>(run: () => Promise<T>, message: string): Promise<{ value: T } | undefined> => {
+    try {
+      return { value: await run() };
+    } catch (error) {
+      (deps.onError ?? console.error)(error);
+      say(message);
+      return undefined;
+    }
+  };
 
-  let token: string | null;
-  try {
-    token = await deps.push.getToken();
-  } catch (error) {
-    (deps.onError ?? console.error)(error);
-    say(TOKEN_FAILED);
-    return;
-  }
-  if (token === null) {
+  const token = await step(() => deps.push.getToken(), TOKEN_FAILED);
+  if (token === undefined) return;
+  if (token.value === null) {
     say(NO_TOKEN);
     return;
   }
-  state.deviceToken = token;
+  state.deviceToken = token.value;
 
   const id = state.enteredId;
-  let found = false;
-  if (id !== undefined && liftIdSchema.safeParse(id).success) {
-    try {
-      found = (await deps.documents.getDocument(id)).exists;
-    } catch (error) {
-      (deps.onError ?? console.error)(error);
-      say(LOOKUP_FAILED);
-      return;
-    }
-  }
-  if (!found) {
+  const addressable = id !== undefined && liftIdSchema.safeParse(id).success;
+  const lookup = addressable ? await step(() => deps.documents.getDocument(id), LOOKUP_FAILED) : { value: undefined };
+  if (lookup === undefined) return;
+  if (lookup.value?.exists !== true) {
     say(NOT_AVAILABLE);
     return;
   }
 
   // Enrolled first and awaited, so a failure leaves the phone as it was and says so; the
   // stored id must be in place before the home screen looks for it.
-  try {
-    await listtokenget(state, deps.documents, deps.preferences);
-  } catch (error) {
-    (deps.onError ?? console.error)(error);
-    say(ENROL_FAILED);
-    return;
-  }
-  try {
-    await saveshared(state, deps.preferences);
-  } catch (error) {
-    (deps.onError ?? console.error)(error);
-    say(STORE_FAILED);
-    return;
-  }
+  if ((await step(() => listtokenget(state, deps.documents, deps.preferences), ENROL_FAILED)) === undefined) return;
+  if ((await step(() => saveshared(state, deps.preferences), STORE_FAILED)) === undefined) return;
   deps.replaceWith("myhome");
 }

@@ -17,18 +17,8 @@ export function liftPath(id: string, rest = ""): string {
   return `/api/lifts/${encodeURIComponent(id)}${rest}`;
 }
 
-export class LiftServerError extends Error {
-  override name = "LiftServerError";
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** Turns a refusal from the lift server into an error that carries its reason. */
-export async function failure(response: Response, what: string): Promise<LiftServerError> {
+export async function failure(response: Response, what: string): Promise<Error> {
   let reason = response.statusText;
   try {
     const body: unknown = await response.json();
@@ -38,5 +28,5 @@ export async function failure(response: Response, what: string): Promise<LiftSer
   } catch {
     // Keep the status text when the body is not the server's JSON.
   }
-  return new LiftServerError(response.status, `${what}: ${response.status} ${reason}`);
+  return new Error(`${what}: ${response.status} ${reason}`);
 }

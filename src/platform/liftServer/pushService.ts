@@ -78,10 +78,6 @@ export class LiftServerPushService implements PushService {
     return () => this.#tokenHandlers.delete(handler);
   }
 
-  close(): void {
-    this.#closeChannel?.();
-  }
-
   async #storedOrNewToken(): Promise<string> {
     const stored = await this.deps.preferences.get(PUSH_TOKEN_KEY);
     const token = stored ?? (await this.#newToken());
