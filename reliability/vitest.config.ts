@@ -1,0 +1,17 @@
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+// The reliability suite: one file at a time, since its load and crash loops would
+// otherwise starve the paced, timing-sensitive browser runs beside them.
+export default defineConfig({
+  root: fileURLToPath(new URL("..", import.meta.url)),
+  plugins: [react()],
+  define: { __KIVOLO_CLOUD__: "false" },
+  test: {
+    include: ["reliability/**/*.test.{ts,tsx}"],
+    fileParallelism: false,
+    testTimeout: 600_000,
+    hookTimeout: 60_000,
+  },
+});
