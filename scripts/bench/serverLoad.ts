@@ -15,11 +15,16 @@ const WARM_UP_MS = 1_000;
 const MEASURE_MS = 5_000;
 const USAGE_SAMPLE_MS = 250;
 
-interface Figures {
+export interface LoadFigures {
+  /** Reads started in the measured window: answered and failed. */
+  tried: number;
   throughput: number;
+  p50: number;
   p99: number;
   errors: number;
   peakRss: number;
+  /** The server's RSS once the phones have stopped. */
+  finalRss: number;
   /** Share of one core the server used over the run. */
   cpu: number;
 }
@@ -30,9 +35,9 @@ interface Figures {
  * The phones are split over worker threads, each sharing a keep-alive pool.
  */
 export async function benchServerLoad(): Promise<void> {
-  const lift = await measure("lift", "http");
-  const bare = await measure("bare", "http");
-  const sockets = await measure("lift", "socket");
+  const lift = await measureLoad("lift", "http");
+  const bare = await measureLoad("bare", "http");
+  const sockets = await measureLoad("lift", "socket");
   const pool = `${WORKERS} worker threads × ${CONNECTIONS_PER_WORKER} keep-alive connections`;
   console.log(`lift server reads: ${lift.throughput.toFixed(0)} req/s (${PHONES} phones at ${POLL_HZ} Hz, ${pool})`);
   console.log(`lift server read p99 latency: ${lift.p99.toFixed(2)} ms (${lift.errors} errors)`);
@@ -51,7 +56,12 @@ export async function benchServerLoad(): Promise<void> {
   );
 }
 
-async function measure(kind: "lift" | "bare", transport: LoadPlan["transport"]): Promise<Figures> {
+/** 1,000 phones at 10 Hz for `measureMs` after a warm-up, against a server in a child process. */
+export async function measureLoad(
+  kind: "lift" | "bare",
+  transport: LoadPlan["transport"],
+  measureMs = MEASURE_MS,
+): Promise<LoadFigures> {
   const child = fork(SERVER_CHILD, [kind], { stdio: ["ignore", "ignore", "inherit", "ipc"] });
   try {
     const url = await nextReport(child, (report) => ("url" in report ? report.url : undefined));
@@ -72,7 +82,7 @@ async function measure(kind: "lift" | "bare", transport: LoadPlan["transport"]):
           phones: PHONES / WORKERS,
           periodMs: 1_000 / POLL_HZ,
           warmUpMs: WARM_UP_MS,
-          measureMs: MEASURE_MS,
+          measureMs,
           connections: CONNECTIONS_PER_WORKER,
         }),
       ),
@@ -82,11 +92,15 @@ async function measure(kind: "lift" | "bare", transport: LoadPlan["transport"]):
     const first = samples[0];
     const last = samples.at(-1);
     const latencies = Float64Array.from(results.flatMap((result) => [...result.latencies])).sort();
+    const errors = results.reduce((sum, result) => sum + result.errors, 0);
     return {
-      throughput: latencies.length / (MEASURE_MS / 1_000),
+      tried: latencies.length + errors,
+      throughput: latencies.length / (measureMs / 1_000),
+      p50: latencies[Math.floor(latencies.length * 0.5)] ?? Number.NaN,
       p99: latencies[Math.floor(latencies.length * 0.99)] ?? Number.NaN,
-      errors: results.reduce((sum, result) => sum + result.errors, 0),
+      errors,
       peakRss: Math.max(...samples.map((taken) => taken.usage.rss)),
+      finalRss: last?.usage.rss ?? Number.NaN,
       cpu: first && last ? (last.usage.cpuMs - first.usage.cpuMs) / (last.at - first.at) : Number.NaN,
     };
   } finally {
