@@ -18,7 +18,8 @@ export interface Phone {
 export interface Kivolo {
   server: RunningLiftServer;
   browser: Browser;
-  phone(options?: { liftId?: string; notifications?: boolean }): Promise<Phone>;
+  /** `baseURL`: where the phone loads the app from, the server itself unless a test puts something in between. */
+  phone(options?: { liftId?: string; notifications?: boolean; baseURL?: string }): Promise<Phone>;
   admin(method: string, route: string, body?: unknown): Promise<Response>;
   putLift(id: string, document: LiftDocument): Promise<void>;
   readLift(id: string): Promise<LiftDocument>;
@@ -71,9 +72,9 @@ export async function startKivolo(options: { floorMs?: number; pollMs?: number }
     server,
     browser,
     admin,
-    async phone({ liftId, notifications = true } = {}) {
+    async phone({ liftId, notifications = true, baseURL = server.url } = {}) {
       const context = await browser.newContext({
-        baseURL: server.url,
+        baseURL,
         viewport: { width: 390, height: 844 },
         permissions: notifications ? ["notifications"] : [],
       });
