@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach } from "vitest";
+import { afterAll, afterEach } from "vitest";
 import { WebSocket } from "ws";
 import { type RunningLiftServer, startLiftServer } from "../app.ts";
 import type { Settings } from "../settings.ts";
@@ -18,21 +18,32 @@ export interface TestServer extends RunningLiftServer {
   socket(route: string): Promise<SocketInbox>;
 }
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+type Cleanup = () => Promise<void> | void;
+/** What ends with the running test, and what only with the test file. */
+type Lifetime = "test" | "file";
+const cleanups: Record<Lifetime, Cleanup[]> = { test: [], file: [] };
+const runCleanups = async (lifetime: Lifetime) => {
+  for (const cleanup of cleanups[lifetime].splice(0).reverse()) await cleanup();
+};
+afterEach(() => runCleanups("test"));
+afterAll(() => runCleanups("file"));
 
-/** A folder removed after the running test. */
-export function tempDir(): string {
+/** A folder removed after the running test, or after the file's last one. */
+export function tempDir(lifetime: Lifetime = "test"): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-server-"));
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  cleanups[lifetime].push(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
-/** A real lift server on 127.0.0.1 with a port of its own, closed after the running test. */
-export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
-  const dataDir = settings.dataDir ?? tempDir();
+/**
+ * A real lift server on 127.0.0.1 with a port of its own, closed after the
+ * running test, or with `lifetime` "file" after the file's last one.
+ */
+export async function startTestServer(
+  settings: Partial<Settings> = {},
+  lifetime: Lifetime = "test",
+): Promise<TestServer> {
+  const dataDir = settings.dataDir ?? tempDir(lifetime);
   const server = await startLiftServer({
     host: "127.0.0.1",
     port: 0,
@@ -40,7 +51,7 @@ export async function startTestServer(settings: Partial<Settings> = {}): Promise
     ...settings,
     dataDir,
   });
-  cleanups.push(() => server.close());
+  cleanups[lifetime].push(() => server.close());
   const call = (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) =>
     fetch(`${server.url}${route}`, {
       method,
@@ -55,7 +66,7 @@ export async function startTestServer(settings: Partial<Settings> = {}): Promise
       call(method, `/api/admin${route}`, body, { authorization: `Bearer ${server.adminToken}` }),
     socket: async (route) => {
       const inbox = await openSocket(`${server.url.replace("http", "ws")}${route}`);
-      cleanups.push(() => inbox.socket.terminate());
+      cleanups.test.push(() => inbox.socket.terminate());
       return inbox;
     },
   };

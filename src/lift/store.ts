@@ -24,6 +24,7 @@ export interface DocumentStore {
    * Atomic read-modify-write of one list field: `change` may run more than once
    * when another writer got in between. Resolves with what was written, or null
    * when `change` declined. Fails when the document or a list field is missing.
+   * One store applies its changes of one list in the order they were asked for.
    */
   changeList<F extends ListField>(id: string, field: F, change: ListChange<F>): Promise<FieldValueOf<F> | null>;
   /** Calls `onChange` soon after subscribing and after every change of the document. */

@@ -10,6 +10,7 @@ import {
   runTransaction,
   updateDoc,
 } from "firebase/firestore";
+import { InOrder } from "../../lift/changeOrder.ts";
 import { type FieldValueOf, LIFT_COLLECTION, type LiftPatch, type ListField, parsePatch } from "../../lift/document.ts";
 import type { DocumentStore, LiftSnapshot, ListChange } from "../../lift/store.ts";
 import { type FirebaseWebConfig, parseHostPort } from "./cloudApp.ts";
@@ -20,6 +21,8 @@ const LIST_CHANGE_ATTEMPTS = 25;
 
 /** The lift documents in Cloud Firestore, through the modular web SDK. */
 export class FirestoreDocumentStore implements DocumentStore {
+  private readonly listChanges = new InOrder();
+
   constructor(private readonly db: Firestore) {}
 
   async getDocument(id: string): Promise<LiftSnapshot> {
@@ -34,6 +37,14 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   changeList<F extends ListField>(id: string, field: F, change: ListChange<F>): Promise<FieldValueOf<F> | null> {
+    return this.listChanges.run(`${id}/${field}`, () => this.transactList(id, field, change));
+  }
+
+  private transactList<F extends ListField>(
+    id: string,
+    field: F,
+    change: ListChange<F>,
+  ): Promise<FieldValueOf<F> | null> {
     const lift = this.lift(id);
     return runTransaction(
       this.db,

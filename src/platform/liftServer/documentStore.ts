@@ -1,3 +1,4 @@
+import { InOrder } from "../../lift/changeOrder.ts";
 import type { FieldValueOf, LiftPatch, ListField } from "../../lift/document.ts";
 import type { DocumentStore, LiftSnapshot, ListChange } from "../../lift/store.ts";
 import { failure, httpUrl, liftPath, socketUrl, timeout } from "./http.ts";
@@ -13,6 +14,7 @@ const JSON_HEADERS = { "content-type": "application/json" };
 export class LiftServerDocumentStore implements DocumentStore {
   /** The open channel of each watched lift, which also carries its reads. */
   readonly #channels = new Map<string, LiftChannel>();
+  readonly #listChanges = new InOrder();
 
   constructor(
     private readonly base: URL,
@@ -36,7 +38,11 @@ export class LiftServerDocumentStore implements DocumentStore {
     if (!response.ok) throw await failure(response, `update of lift ${id}`);
   }
 
-  async changeList<F extends ListField>(id: string, field: F, change: ListChange<F>): Promise<FieldValueOf<F> | null> {
+  changeList<F extends ListField>(id: string, field: F, change: ListChange<F>): Promise<FieldValueOf<F> | null> {
+    return this.#listChanges.run(`${id}/${field}`, () => this.#changeList(id, field, change));
+  }
+
+  async #changeList<F extends ListField>(id: string, field: F, change: ListChange<F>): Promise<FieldValueOf<F> | null> {
     for (let attempt = 1; attempt <= CHANGE_ATTEMPTS; attempt += 1) {
       const { snapshot, version } = await this.#read(id);
       if (!snapshot.exists || snapshot.data === undefined) throw new Error(`lift ${id} does not exist`);
