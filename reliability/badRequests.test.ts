@@ -15,7 +15,7 @@ interface BadRequest {
   method: string;
   path: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array<ArrayBuffer>;
 }
 
 type BodyKind = "patch" | "document" | "push" | "simulation";
@@ -179,7 +179,9 @@ function generatedPushMessages(): unknown[] {
   ];
 }
 
-function badBodies(kind: BodyKind): { what: string; body: string | Uint8Array; headers?: Record<string, string> }[] {
+function badBodies(
+  kind: BodyKind,
+): { what: string; body: string | Uint8Array<ArrayBuffer>; headers?: Record<string, string> }[] {
   const generated = {
     patch: generatedPatches,
     document: generatedDocuments,
