@@ -6,6 +6,13 @@ export interface CuttableLink {
   url: string;
   /** Resets every open connection and each new one until restored, as a dropped link looks to the phone. */
   cut(): void;
+  /**
+   * Stops every byte in either direction, and takes new connections without
+   * passing them on, until restored: a link that loses packets rather than
+   * refusing them, so nothing fails until a timeout says so.
+   */
+  hang(): void;
+  /** Passes new connections on again; those that hung are reset, as a link back after an outage drops them. */
   restore(): void;
   close(): Promise<void>;
 }
@@ -13,21 +20,33 @@ export interface CuttableLink {
 export async function startCuttableLink(target: string): Promise<CuttableLink> {
   const { hostname, port } = new URL(target);
   const open = new Set<{ phone: Socket; server: Socket }>();
-  let cut = false;
+  /** Both ends of the connections that hung, and new ones taken while hung. */
+  const held = new Set<Socket>();
+  let state: "passing" | "cut" | "hung" = "passing";
 
-  const cutAll = () => {
-    cut = true;
+  const resetAll = () => {
     for (const { phone, server } of open) {
       phone.resetAndDestroy();
       server.destroy();
     }
     open.clear();
+    for (const phone of held) phone.resetAndDestroy();
+    held.clear();
+  };
+  const cutAll = () => {
+    state = "cut";
+    resetAll();
   };
 
   const listener = createServer((phone) => {
-    if (cut) {
-      phone.on("error", () => {});
+    phone.on("error", () => {});
+    if (state === "cut") {
       phone.resetAndDestroy();
+      return;
+    }
+    if (state === "hung") {
+      phone.pause();
+      held.add(phone);
       return;
     }
     const server = createConnection({ host: hostname, port: Number(port) });
@@ -49,8 +68,21 @@ export async function startCuttableLink(target: string): Promise<CuttableLink> {
   return {
     url: `http://127.0.0.1:${linkPort}`,
     cut: cutAll,
+    hang() {
+      state = "hung";
+      for (const { phone, server } of open) {
+        phone.unpipe(server);
+        server.unpipe(phone);
+        phone.pause();
+        server.pause();
+        held.add(phone);
+        held.add(server);
+      }
+      open.clear();
+    },
     restore() {
-      cut = false;
+      if (state === "hung") resetAll();
+      state = "passing";
     },
     close() {
       cutAll();

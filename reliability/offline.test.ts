@@ -7,6 +7,7 @@ import { type CuttableLink, startCuttableLink } from "./cuttableLink.ts";
 import { reportFigures } from "./scale.ts";
 
 const LIFT = "offline-lift-1";
+const HUNG_LIFT = "offline-lift-2";
 const LIFT_PATH = `/api/lifts/${LIFT}`;
 /** Reads past the count that makes the lift stale before its taps are tried, so the gate is surely shut. */
 const STALE_MARGIN = 2 * (MISSES_UNTIL_STALE - MISSES_UNTIL_OFF);
@@ -133,6 +134,46 @@ describe("a phone whose link to the lift server drops", () => {
       "PATCHes attempted while stale": patchesWhileStale,
       recovered: "yes",
       "page errors": traffic.pageErrors.length,
+    });
+  });
+
+  it("goes off at the pace when its link hangs, though no read fails, and recovers with the link", async () => {
+    await kivolo.putLift(HUNG_LIFT, sampleLift());
+    const { page } = await kivolo.phone({ liftId: HUNG_LIFT, baseURL: link.url });
+    let patches = 0;
+    page.on("request", (request) => {
+      if (request.method() === "PATCH") patches += 1;
+    });
+    await page.goto("/");
+    const status = page.locator("img.status");
+    const shows = (image: "on.png" | "off.png") =>
+      eventually(async () => expect(await status.getAttribute("src")).toBe(`images/${image}`), 30_000);
+    await shows("on.png");
+
+    link.hang();
+    const hungAt = performance.now();
+    await shows("off.png");
+    const offAfterMs = performance.now() - hungAt;
+    // Ten more paces make it stale; at 20 ms, half a second holds many more.
+    await page.waitForTimeout(500);
+    const before = await kivolo.readLift(HUNG_LIFT);
+    const taps = await tapEveryControl(page);
+    await page.waitForTimeout(200);
+    expect(patches).toBe(0);
+    expect(await kivolo.readLift(HUNG_LIFT)).toEqual(before);
+
+    // The lift side still answers: once the link is back, its 100 shows and taps write again.
+    link.restore();
+    await shows("on.png");
+    await page.getByRole("button", { name: "3", exact: true }).click();
+    await eventually(async () => expect(await kivolo.readLift(HUNG_LIFT)).toMatchObject({ indcator: 3, btkm: 100 }));
+    expect(patches).toBe(1);
+
+    reportFigures("offline, hung link", {
+      "off after": `${(offAfterMs / 1_000).toFixed(1)} s at a 20 ms pace`,
+      "taps while stale": taps,
+      "PATCHes attempted while stale": 0,
+      recovered: "yes",
     });
   });
 });

@@ -138,6 +138,33 @@ describe("the home screen's cycle", () => {
     expect(store.reads).toHaveLength(3);
   });
 
+  it("counts each pace a fetch hangs as missed, without counting its late end again", async () => {
+    const { state, store, cycle } = setUp("lift-0001", 100);
+    cycle.start();
+    await settle();
+    store.signal?.();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(state.missedCount).toBe(13);
+    store.answerLast(new Error("timed out"));
+    await settle();
+    expect(state.missedCount).toBe(13);
+
+    // Unanswered paces turn the status off and then stop the writes, as failed fetches would.
+    await vi.advanceTimersByTimeAsync(137 * 100);
+    expect(state).toMatchObject({ missedCount: 150, statusImage: "off.png", stale: false });
+    await vi.advanceTimersByTimeAsync(10 * 100);
+    expect(state).toMatchObject({ missedCount: 160, stale: true });
+    store.answerLast(found({ ...liftDocument, btkm: 3 }));
+    await settle();
+    expect(state).toMatchObject({ missedCount: 160, stale: true, btkmValue: 3 });
+
+    // A late answer in which the lift side answers brings the status back at once.
+    await vi.advanceTimersByTimeAsync(250);
+    store.answerLast(found(liftDocument));
+    await settle();
+    expect(state).toMatchObject({ missedCount: 0, statusImage: "on.png", stale: false });
+  });
+
   it("changes nothing for a missing document, and goes on after a malformed one", async () => {
     const { state, store, rebuild, cycle } = setUp("lift-0001");
     cycle.start();

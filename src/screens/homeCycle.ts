@@ -1,3 +1,4 @@
+import { BTKM_ANSWERING } from "../lift/document.ts";
 import { LIFT_ID_KEY, type PreferenceStore } from "../lift/preferences.ts";
 import { type AppState, copyDocument, countFetch, countMiss, MalformedDocumentError } from "../lift/state.ts";
 import type { DocumentStore, LiftSnapshot } from "../lift/store.ts";
@@ -26,6 +27,9 @@ export class HomeCycle {
   #failing = false;
   #malformed = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #overdueTimer: ReturnType<typeof setInterval> | undefined;
+  /** Paces that passed, and were counted as missed, while the current fetch went unanswered. */
+  #overdue = 0;
   #unwatch: (() => void) | undefined;
 
   constructor(private readonly deps: HomeCycleDeps) {}
@@ -43,6 +47,7 @@ export class HomeCycle {
   stop(): void {
     this.#stopped = true;
     clearTimeout(this.#timer);
+    clearInterval(this.#overdueTimer);
     this.#unwatch?.();
   }
 
@@ -70,7 +75,7 @@ export class HomeCycle {
       if (this.#stopped) return;
       if (!this.#failing) this.#report(error);
       this.#failing = true;
-      this.#missed();
+      this.#missedUnlessCounted();
       return;
     }
     this.#failing = false;
@@ -87,7 +92,17 @@ export class HomeCycle {
 
   async #tick(): Promise<void> {
     const started = performance.now();
+    // A fetch that hangs (a link that drops packets rather than refusing them) must not hold
+    // the liveness count still: each pace that passes without its answer is a miss too.
+    this.#overdue = 0;
+    if (this.deps.pollMs > 0) {
+      this.#overdueTimer = setInterval(() => {
+        this.#overdue += 1;
+        this.#missed();
+      }, this.deps.pollMs);
+    }
     await this.getdata();
+    clearInterval(this.#overdueTimer);
     if (this.#stopped) return;
     const wait = Math.max(0, this.deps.pollMs - (performance.now() - started));
     this.#timer = setTimeout(() => void this.#tick(), wait);
@@ -97,7 +112,7 @@ export class HomeCycle {
     const { state } = this.deps;
     // An answer from the local cache says nothing about the lift side.
     if (snapshot.fromCache) {
-      this.#missed();
+      this.#missedUnlessCounted();
       return;
     }
     if (!snapshot.exists || snapshot.data === undefined) return;
@@ -110,13 +125,18 @@ export class HomeCycle {
       return;
     }
     this.#malformed = false;
-    countFetch(state);
+    // A late answer's missed paces are counted already; it can still show the lift side answering.
+    if (this.#overdue === 0 || state.btkmValue === BTKM_ANSWERING) countFetch(state);
     this.deps.rebuild();
   }
 
   #missed(): void {
     countMiss(this.deps.state);
     this.deps.rebuild();
+  }
+
+  #missedUnlessCounted(): void {
+    if (this.#overdue === 0) this.#missed();
   }
 
   #report(error: unknown): void {
