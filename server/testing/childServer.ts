@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
 
 const REGISTER_TYPESCRIPT = fileURLToPath(new URL("./registerTypescript.mjs", import.meta.url));
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
+const BUILT_MAIN = fileURLToPath(new URL("../../build/server/main.js", import.meta.url));
 const READY = /^Kivolo lift server: (http:\/\/\S+)\/$/m;
 
 export interface ChildLiftServer {
@@ -21,9 +23,23 @@ afterEach(() => {
   running.clear();
 });
 
+export interface SpawnOptions {
+  /**
+   * Runs the build of main.ts that `npm run build` makes, which starts in about half the time of the
+   * source, for tests that restart the server many times. It is only as fresh as the last build.
+   */
+  built?: boolean;
+  /** Ends the process and fails when it has not listened by then, so a hung start cannot pass for a slow one. */
+  readyWithinMs?: number;
+}
+
 /** Runs server/main.ts in a process of its own, on 127.0.0.1 and a free port, with `env` added. */
-export function spawnLiftServer(env: Record<string, string>): Promise<ChildLiftServer> {
-  const child = spawn(process.execPath, ["--import", REGISTER_TYPESCRIPT, MAIN], {
+export function spawnLiftServer(env: Record<string, string>, options: SpawnOptions = {}): Promise<ChildLiftServer> {
+  if (options.built && !fs.existsSync(BUILT_MAIN)) {
+    return Promise.reject(new Error(`${BUILT_MAIN} is missing: run npm run build first`));
+  }
+  const args = options.built ? [BUILT_MAIN] : ["--import", REGISTER_TYPESCRIPT, MAIN];
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -43,13 +59,25 @@ export function spawnLiftServer(env: Record<string, string>): Promise<ChildLiftS
     }),
   );
   return new Promise((resolve, reject) => {
+    const { readyWithinMs } = options;
+    const timer =
+      readyWithinMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            child.kill("SIGKILL");
+            reject(new Error(`the lift server did not listen within ${readyWithinMs} ms:\n${stderr}`));
+          }, readyWithinMs);
     const onData = () => {
       const url = READY.exec(stdout)?.[1];
       if (url === undefined) return;
+      clearTimeout(timer);
       child.stdout?.off("data", onData);
       resolve({ url, child, output: () => stdout, exited });
     };
     child.stdout?.on("data", onData);
-    exited.then((end) => reject(new Error(`the lift server ended (${end}) before it listened:\n${stderr}`)));
+    exited.then((end) => {
+      clearTimeout(timer);
+      reject(new Error(`the lift server ended (${end}) before it listened:\n${stderr}`));
+    });
   });
 }
