@@ -28,6 +28,12 @@ const BODY_LIMIT = 64 * 1024;
 const WS_MESSAGE_LIMIT = 4 * 1024;
 const HEARTBEAT_MS = 30_000;
 
+/** Errors of a socket that the phone's side caused: a frame ws refused, or a connection that went away. */
+function isPhoneSocketFault(error: Error): boolean {
+  const { code } = error as NodeJS.ErrnoException;
+  return code !== undefined && (code.startsWith("WS_ERR_") || ["ECONNRESET", "EPIPE", "ETIMEDOUT"].includes(code));
+}
+
 export async function startLiftServer(partial: Partial<Settings> = {}): Promise<RunningLiftServer> {
   const settings = completeSettings(partial);
   const { token: adminToken } = resolveAdminToken(settings.dataDir, settings.adminToken);
@@ -73,7 +79,17 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
       done(null, payload);
     });
 
-    await app.register(fastifyWebsocket, { options: { maxPayload: WS_MESSAGE_LIMIT }, preClose: closeConnections });
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: WS_MESSAGE_LIMIT },
+      preClose: closeConnections,
+      errorHandler: (error, socket, request) => {
+        // ws has answered a phone's broken frame with a close already; phones on a poor network
+        // drop sockets all day. Neither is the server's fault, so neither is worth an error line.
+        if (isPhoneSocketFault(error)) request.log.debug({ err: error }, "a phone's socket failed");
+        else request.log.error(error);
+        socket.terminate();
+      },
+    });
     await app.register(appRoutes, { store, watchers });
     await app.register(pushRoutes, { relay });
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, adminToken });

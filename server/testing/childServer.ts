@@ -13,6 +13,8 @@ export interface ChildLiftServer {
   child: ChildProcess;
   /** What the process printed on stdout so far: all of it once `exited` has resolved. */
   output(): string;
+  /** What it printed on stderr so far. */
+  errorOutput(): string;
   /** Resolves with the exit code, or the signal that ended the process. */
   exited: Promise<number | NodeJS.Signals | null>;
 }
@@ -72,7 +74,7 @@ export function spawnLiftServer(env: Record<string, string>, options: SpawnOptio
       if (url === undefined) return;
       clearTimeout(timer);
       child.stdout?.off("data", onData);
-      resolve({ url, child, output: () => stdout, exited });
+      resolve({ url, child, output: () => stdout, errorOutput: () => stderr, exited });
     };
     child.stdout?.on("data", onData);
     exited.then((end) => {
