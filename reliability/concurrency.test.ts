@@ -3,6 +3,7 @@ import WebSocket from "ws";
 import { eventually } from "../e2e/waiting.ts";
 import { sampleLift, startTestServer, type TestServer } from "../server/testing/liftServer.ts";
 import type { PushService } from "../src/alerts/push.ts";
+import { DEFAULT_POLL_MS } from "../src/app/runtimeConfig.ts";
 import type { LiftDocument } from "../src/lift/document.ts";
 import type { PreferenceStore } from "../src/lift/preferences.ts";
 import { type AppState, createAppState } from "../src/lift/state.ts";
@@ -15,7 +16,9 @@ import { HomeCycle } from "../src/screens/homeCycle.ts";
 import { reportFigures, scaled } from "./scale.ts";
 
 const LIFT_ID = "crowded-lift-01";
-const PHONES = scaled(50, 200);
+const PHONES = 50;
+/** The long form runs the same race more times, rather than with more phones at one instant. */
+const ROUNDS = scaled(1, 10);
 const SPARE_SLOTS = 5;
 
 function memoryPreferences(): PreferenceStore {
@@ -84,7 +87,7 @@ async function linkPhone(server: TestServer, changes: Promise<unknown>[]): Promi
     state,
     documents,
     preferences,
-    pollMs: 20,
+    pollMs: DEFAULT_POLL_MS,
     rebuild,
     replaceWith: () => {},
     onError: (error) => void errors.push(error),
@@ -94,57 +97,60 @@ async function linkPhone(server: TestServer, changes: Promise<unknown>[]): Promi
 }
 
 describe("many phones on one lift at once", () => {
-  it("gives every phone its own slot and keeps every floor-lock change", async () => {
-    const server = await startTestServer();
-    const floors = PHONES + 2;
-    const lift: LiftDocument = sampleLift({
-      floor: Array.from({ length: floors }, (_, n) => String(n)),
-      lockfloor: Array.from({ length: floors }, () => true),
-      lockf: Array.from({ length: floors }, () => false),
-      token: Array.from({ length: PHONES + SPARE_SLOTS }, () => ""),
-    });
-    expect((await server.admin("PUT", `/lifts/${LIFT_ID}`, lift)).status).toBe(200);
-    const changes: Promise<unknown>[] = [];
+  it.each(Array.from({ length: ROUNDS }, (_, round) => round + 1))(
+    "gives every phone its own slot and keeps every floor-lock change (round %i)",
+    async () => {
+      const server = await startTestServer();
+      const floors = PHONES + 2;
+      const lift: LiftDocument = sampleLift({
+        floor: Array.from({ length: floors }, (_, n) => String(n)),
+        lockfloor: Array.from({ length: floors }, () => true),
+        lockf: Array.from({ length: floors }, () => false),
+        token: Array.from({ length: PHONES + SPARE_SLOTS }, () => ""),
+      });
+      expect((await server.admin("PUT", `/lifts/${LIFT_ID}`, lift)).status).toBe(200);
+      const changes: Promise<unknown>[] = [];
 
-    // Each phone links and, as soon as its screen knows the floors, turns its own floor's lock
-    // on; on odd floors a quick second tap turns it off again. Enrolments and lock changes all
-    // race on one document, and each floor must end as its phone's last tap left it.
-    const phones = await Promise.all(
-      Array.from({ length: PHONES }, async (_, floor) => {
-        const phone = await linkPhone(server, changes);
-        await eventually(() => expect(phone.state.vul1).toHaveLength(floors), 30_000);
-        const controls = { state: phone.state, documents: phone.documents, rebuild: () => {} };
-        onFloorLockSwitch({ ...controls, onError: (error) => void phone.errors.push(error) }, floor, true);
-        if (floor % 2 === 1) {
-          onFloorLockSwitch({ ...controls, onError: (error) => void phone.errors.push(error) }, floor, false);
-        }
-        return phone;
-      }),
-    );
-    const settled = await Promise.allSettled(changes);
-    for (const phone of phones) phone.cycle.stop();
+      // Each phone links and, as soon as its screen knows the floors, turns its own floor's lock
+      // on; on odd floors a quick second tap turns it off again. Enrolments and lock changes all
+      // race on one document, and each floor must end as its phone's last tap left it.
+      const phones = await Promise.all(
+        Array.from({ length: PHONES }, async (_, floor) => {
+          const phone = await linkPhone(server, changes);
+          await eventually(() => expect(phone.state.vul1).toHaveLength(floors), 30_000);
+          const controls = { state: phone.state, documents: phone.documents, rebuild: () => {} };
+          onFloorLockSwitch({ ...controls, onError: (error) => void phone.errors.push(error) }, floor, true);
+          if (floor % 2 === 1) {
+            onFloorLockSwitch({ ...controls, onError: (error) => void phone.errors.push(error) }, floor, false);
+          }
+          return phone;
+        }),
+      );
+      const settled = await Promise.allSettled(changes);
+      for (const phone of phones) phone.cycle.stop();
 
-    const stored = server.store.read(LIFT_ID)?.document;
-    const tokens = phones.map((phone) => phone.token);
-    const slots = tokens.map((token) => stored?.token.indexOf(token));
-    const wantedLocks = Array.from({ length: floors }, (_, floor) => floor < PHONES && floor % 2 === 0);
-    const lostLocks = stored?.lockf.filter((on, floor) => on !== wantedLocks[floor]).length;
-    reportFigures("concurrency", {
-      phones: PHONES,
-      "list changes": changes.length,
-      "failed changes": settled.filter((result) => result.status === "rejected").length,
-      "phones without a slot": slots.filter((slot) => slot === undefined || slot < 0).length,
-      "distinct slots": new Set(slots).size,
-      "floor-lock changes lost": lostLocks ?? "all",
-    });
+      const stored = server.store.read(LIFT_ID)?.document;
+      const tokens = phones.map((phone) => phone.token);
+      const slots = tokens.map((token) => stored?.token.indexOf(token));
+      const wantedLocks = Array.from({ length: floors }, (_, floor) => floor < PHONES && floor % 2 === 0);
+      const lostLocks = stored?.lockf.filter((on, floor) => on !== wantedLocks[floor]).length;
+      reportFigures("concurrency", {
+        phones: PHONES,
+        "list changes": changes.length,
+        "failed changes": settled.filter((result) => result.status === "rejected").length,
+        "phones without a slot": slots.filter((slot) => slot === undefined || slot < 0).length,
+        "distinct slots": new Set(slots).size,
+        "floor-lock changes lost": lostLocks ?? "all",
+      });
 
-    expect(phones.flatMap((phone) => phone.errors)).toEqual([]);
-    expect(settled.filter((result) => result.status === "rejected")).toEqual([]);
-    expect(new Set(tokens).size).toBe(PHONES);
-    expect(slots.every((slot) => slot !== undefined && slot >= 0)).toBe(true);
-    expect(new Set(slots).size).toBe(PHONES);
-    expect(stored?.token.filter((slot) => slot === "")).toHaveLength(SPARE_SLOTS);
-    expect(stored?.lockf).toEqual(wantedLocks);
-    expect(phones.map((phone) => phone.state.tokenIndex)).toEqual(slots);
-  });
+      expect(phones.flatMap((phone) => phone.errors)).toEqual([]);
+      expect(settled.filter((result) => result.status === "rejected")).toEqual([]);
+      expect(new Set(tokens).size).toBe(PHONES);
+      expect(slots.every((slot) => slot !== undefined && slot >= 0)).toBe(true);
+      expect(new Set(slots).size).toBe(PHONES);
+      expect(stored?.token.filter((slot) => slot === "")).toHaveLength(SPARE_SLOTS);
+      expect(stored?.lockf).toEqual(wantedLocks);
+      expect(phones.map((phone) => phone.state.tokenIndex)).toEqual(slots);
+    },
+  );
 });
