@@ -283,10 +283,11 @@ describe("bad requests to every route", () => {
     expect(wrong).toEqual([]);
   }
 
-  it("refuses ids that name no lift with 400, on every route", async () => {
-    const requests = ROUTES.flatMap((route) =>
-      BAD_IDS.map((id) => ({
-        what: `the id ${id.slice(0, 40)}`,
+  /** A request of each route, for each id, otherwise sound: the right token and a valid body. */
+  const soundRequestsFor = (routes: Route[], ids: string[], what: (id: string) => string): BadRequest[] =>
+    routes.flatMap((route) =>
+      ids.map((id) => ({
+        what: what(id),
         method: route.method,
         path: route.path(id),
         headers: {
@@ -296,23 +297,20 @@ describe("bad requests to every route", () => {
         ...(route.body ? { body: JSON.stringify(VALID_BODIES[route.body]) } : {}),
       })),
     );
-    await expectRefused(requests, () => 400);
+
+  it("refuses ids that name no lift with 400, on every route", async () => {
+    await expectRefused(
+      soundRequestsFor(ROUTES, BAD_IDS, (id) => `the id ${id.slice(0, 40)}`),
+      () => 400,
+    );
   });
 
   it("answers ids of no lift with 404 and makes none", async () => {
-    const requests = ROUTES.filter((route) => route.body !== "document").flatMap((route) =>
-      UNKNOWN_IDS.map((id) => ({
-        what: `the unknown id ${decodeURIComponent(id)}`,
-        method: route.method,
-        path: route.path(id),
-        headers: {
-          ...(route.admin ? authorization : {}),
-          ...(route.body ? { "content-type": "application/json" } : {}),
-        },
-        ...(route.body ? { body: JSON.stringify(VALID_BODIES[route.body]) } : {}),
-      })),
+    const routes = ROUTES.filter((route) => route.body !== "document");
+    await expectRefused(
+      soundRequestsFor(routes, UNKNOWN_IDS, (id) => `the unknown id ${decodeURIComponent(id)}`),
+      () => 404,
     );
-    await expectRefused(requests, () => 404);
   });
 
   it("refuses bad bodies on every route that takes one", async () => {
