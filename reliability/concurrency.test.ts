@@ -5,9 +5,9 @@ import { sampleLift, startTestServer, type TestServer } from "../server/testing/
 import type { PushService } from "../src/alerts/push.ts";
 import { DEFAULT_POLL_MS } from "../src/app/runtimeConfig.ts";
 import type { LiftDocument } from "../src/lift/document.ts";
-import type { PreferenceStore } from "../src/lift/preferences.ts";
 import { type AppState, createAppState } from "../src/lift/state.ts";
 import type { DocumentStore } from "../src/lift/store.ts";
+import { memoryPreferences } from "../src/lift/testing/memoryPreferences.ts";
 import { LiftServerDocumentStore } from "../src/platform/liftServer/documentStore.ts";
 import type { SocketConstructor } from "../src/platform/liftServer/socket.ts";
 import { onIdChanged, onSave } from "../src/screens/entry.ts";
@@ -20,11 +20,6 @@ const PHONES = 50;
 /** The long form runs the same race more times, rather than with more phones at one instant. */
 const ROUNDS = scaled(1, 10);
 const SPARE_SLOTS = 5;
-
-function memoryPreferences(): PreferenceStore {
-  const kept = new Map<string, string>();
-  return { get: async (key) => kept.get(key) ?? null, set: async (key, value) => void kept.set(key, value) };
-}
 
 /** A push service that hands out a token the lift server issued: tokens are not what this test is about. */
 async function pushWithIssuedToken(server: TestServer): Promise<PushService> {

@@ -9,6 +9,7 @@ import type { SocketConstructor } from "../platform/liftServer/socket.ts";
 import type { LiftDocument } from "./document.ts";
 import { listtokenget } from "./enrolment.ts";
 import { createAppState } from "./state.ts";
+import { memoryPreferences } from "./testing/memoryPreferences.ts";
 
 let server: RunningLiftServer;
 let documents: LiftServerDocumentStore;
@@ -46,11 +47,7 @@ async function stored(id: string) {
 
 async function enrol(id: string, deviceToken: string) {
   const state = { ...createAppState(), enteredId: id, deviceToken };
-  const kept = new Map<string, string>();
-  await listtokenget(state, documents, {
-    get: async (key) => kept.get(key) ?? null,
-    set: async (key, value) => void kept.set(key, value),
-  });
+  await listtokenget(state, documents, memoryPreferences());
   return state;
 }
 
