@@ -2,6 +2,9 @@ import react from "@vitejs/plugin-react";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 
+/** Checks of the built app and the Android project. */
+const PACKAGING_TESTS = ["scripts/android.test.ts", "scripts/bundles.test.ts"];
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const cloud = Boolean(env.VITE_FIREBASE_PROJECT_ID);
@@ -25,9 +28,25 @@ export default defineConfig(({ mode }) => {
       },
     },
     test: {
-      include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts", "e2e/**/*.test.ts"],
       testTimeout: 20_000,
       hookTimeout: 60_000,
+      env: { KIVOLO_LOG_LEVEL: process.env.KIVOLO_LOG_LEVEL ?? "warn" },
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: "unit",
+            // Unit tests, and integration tests on a real lift server and the Firestore peer: no browser, no build.
+            include: ["contract/**/*.test.ts", "src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+            exclude: PACKAGING_TESTS,
+          },
+        },
+        {
+          extends: true,
+          // In Chromium, and the packaging checks: both need `npm run build` first.
+          test: { name: "e2e", include: ["e2e/**/*.test.ts", ...PACKAGING_TESTS] },
+        },
+      ],
     },
   };
 });

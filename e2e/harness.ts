@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { LiftDocument } from "../contract/document.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../scripts/chromium.ts";
-import { type RunningLiftServer, startLiftServer } from "../server/app.ts";
-import type { LiftDocument } from "../src/lift/document.ts";
+import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
 
-export { sampleLift } from "../server/testing/sampleLift.ts";
+export { sampleLift } from "../testing/sampleLift.ts";
 
 export interface Phone {
   context: BrowserContext;

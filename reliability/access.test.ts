@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { spawnLiftServer } from "../server/testing/childServer.ts";
-import { sampleLift, startTestServer, type TestServer, tempDir } from "../server/testing/liftServer.ts";
-import { LIFT_FIELDS, type LiftDocument } from "../src/lift/document.ts";
+import { LIFT_FIELDS, type LiftDocument } from "../contract/document.ts";
+import { spawnLiftServer } from "../testing/childServer.ts";
+import { sampleLift, startTestServer, type TestServer, tempDir } from "../testing/liftServer.ts";
 import { reportFigures } from "./scale.ts";
 
 const LIFT_ID = "access-lift-01";

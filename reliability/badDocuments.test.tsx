@@ -3,14 +3,12 @@ import fc from "fast-check";
 import { act, Profiler } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { NotificationService } from "../src/alerts/notifications.ts";
-import type { PushService } from "../src/alerts/push.ts";
-import type { Platform } from "../src/app/backend.ts";
+import { LIFT_FIELDS, type LiftField, textForm } from "../contract/document.ts";
+import { LIFT_ID_KEY } from "../contract/storageKeys.ts";
+import { composeApp } from "../src/app/compose.ts";
 import { MyApp } from "../src/app/MyApp.tsx";
-import { LIFT_FIELDS, type LiftField, textForm } from "../src/lift/document.ts";
-import { LIFT_ID_KEY } from "../src/lift/preferences.ts";
 import { MalformedDocumentError } from "../src/lift/state.ts";
-import type { DocumentStore, LiftSnapshot } from "../src/lift/store.ts";
+import type { DocumentStore, LiftSnapshot, NotificationService, PushService, Services } from "../src/ports.ts";
 import { reportFigures, scaled } from "./scale.ts";
 
 const SEED = 7_301;
@@ -285,7 +283,7 @@ describe("bad lift documents fed to the home screen", () => {
   it("shows each sound one as text, survives the rest, and keeps fetching", async () => {
     const feed = buildFeed();
     const store = new FeedStore(feed);
-    const platform: Platform = {
+    const platform: Services = {
       documents: store,
       push: quietPush,
       preferences: { get: async (key) => (key === LIFT_ID_KEY ? LIFT_ID : null), set: async () => {} },
@@ -310,7 +308,7 @@ describe("bad lift documents fed to the home screen", () => {
     await act(async () => {
       root.render(
         <Profiler id="app" onRender={() => (commits += 1)}>
-          <MyApp platform={platform} pollMs={POLL_MS} />
+          <MyApp app={composeApp(platform, POLL_MS)} />
         </Profiler>,
       );
     });

@@ -1,8 +1,8 @@
 import net from "node:net";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sampleLift, startTestServer, type TestServer } from "../server/testing/liftServer.ts";
-import { appWritableSchemas, LIFT_FIELDS, type LiftDocument } from "../src/lift/document.ts";
+import { appWritableSchemas, LIFT_FIELDS, type LiftDocument } from "../contract/document.ts";
+import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 import { reportFigures, scaled } from "./scale.ts";
 
 const LIFT_ID = "bad-input-lift-01";

@@ -1,18 +1,17 @@
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import type { LiftDocument } from "../contract/document.ts";
+import { DEFAULT_POLL_MS } from "../contract/protocol.ts";
 import { eventually } from "../e2e/waiting.ts";
-import { sampleLift, startTestServer, type TestServer } from "../server/testing/liftServer.ts";
-import type { PushService } from "../src/alerts/push.ts";
-import { DEFAULT_POLL_MS } from "../src/app/runtimeConfig.ts";
-import type { LiftDocument } from "../src/lift/document.ts";
+import { LiftServerDocumentStore } from "../src/adapters/liftServer/documentStore.ts";
+import type { SocketConstructor } from "../src/adapters/liftServer/socket.ts";
 import { type AppState, createAppState } from "../src/lift/state.ts";
-import type { DocumentStore } from "../src/lift/store.ts";
-import { memoryPreferences } from "../src/lift/testing/memoryPreferences.ts";
-import { LiftServerDocumentStore } from "../src/platform/liftServer/documentStore.ts";
-import type { SocketConstructor } from "../src/platform/liftServer/socket.ts";
+import type { DocumentStore, PushService } from "../src/ports.ts";
 import { onIdChanged, onSave } from "../src/screens/entry.ts";
 import { onFloorLockSwitch } from "../src/screens/homeControls.ts";
 import { HomeCycle } from "../src/screens/homeCycle.ts";
+import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
+import { memoryPreferences } from "../testing/memoryPreferences.ts";
 import { reportFigures, scaled } from "./scale.ts";
 
 const LIFT_ID = "crowded-lift-01";

@@ -4,11 +4,11 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { isDeepStrictEqual } from "node:util";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { type LiftDocument, liftDocumentSchema } from "../contract/document.ts";
 import { STORE_FILE } from "../server/store.ts";
-import { type ChildLiftServer, spawnLiftServer } from "../server/testing/childServer.ts";
-import { tempDir } from "../server/testing/liftServer.ts";
-import { sampleLift } from "../server/testing/sampleLift.ts";
-import { type LiftDocument, liftDocumentSchema } from "../src/lift/document.ts";
+import { type ChildLiftServer, spawnLiftServer } from "../testing/childServer.ts";
+import { tempDir } from "../testing/liftServer.ts";
+import { sampleLift } from "../testing/sampleLift.ts";
 import { reportFigures, scaled } from "./scale.ts";
 
 // Restarts run the build of `npm run build` (as `npm test` and `npm run stress` make it), which starts

@@ -53,7 +53,7 @@ function lamp(width: number, height: number, colour: Rgba, litRight: boolean): S
   };
 }
 
-const out = new URL("../../public/images/", import.meta.url);
+const out = new URL("../../public/images", import.meta.url);
 draw(new URL("set.png", out).pathname, 256, 256, gear(256));
 draw(new URL("on.png", out).pathname, 200, 60, lamp(200, 60, [46, 160, 67, 255], true));
 draw(new URL("off.png", out).pathname, 200, 60, lamp(200, 60, [158, 158, 158, 255], false));

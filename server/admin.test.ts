@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sampleLift, startTestServer } from "./testing/liftServer.ts";
+import { sampleLift, startTestServer } from "../testing/liftServer.ts";
 
 const LIFT_ID = "admin-lift-01";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { LiftDocument } from "../src/lift/document.ts";
-import { sampleLift, startTestServer, type TestServer } from "./testing/liftServer.ts";
+import type { LiftDocument } from "../contract/document.ts";
+import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 
 const LIFT_ID = "app-lift-001";
 

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { ADMIN_TOKEN_FILE, resolveAdminToken } from "./adminToken.ts";
-import { startLiftServer } from "./app.ts";
 import { DEMO_LIFT_ID, seedDemoLift } from "./seed.ts";
+import { startLiftServer } from "./server.ts";
 import { readSettings, SettingsError } from "./settings.ts";
 
 const STOP_GRACE_MS = 5_000;

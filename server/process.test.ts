@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { spawnLiftServer } from "../testing/childServer.ts";
+import { tempDir } from "../testing/liftServer.ts";
 import { ADMIN_TOKEN_FILE } from "./adminToken.ts";
 import { DEMO_LIFT_ID, demoLift } from "./seed.ts";
 import { LiftStore, STORE_FILE } from "./store.ts";
-import { spawnLiftServer } from "./testing/childServer.ts";
-import { tempDir } from "./testing/liftServer.ts";
 
 const ADMIN_TOKEN = "durability-admin-token";
 

@@ -1,13 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { z } from "zod";
+import { type PushMessage, pushEnvelopeText } from "../contract/protocol.ts";
 import type { LiftStore } from "./store.ts";
-
-/** A push message as the lift side sends it: both parts optional, data values are texts. */
-export const pushMessageSchema = z.strictObject({
-  notification: z.strictObject({ title: z.string().optional(), body: z.string().optional() }).optional(),
-  data: z.record(z.string(), z.string()).optional(),
-});
-export type PushMessage = z.infer<typeof pushMessageSchema>;
 
 /** One open phone connection, as the relay sees it. */
 export interface PushConnection {
@@ -58,7 +51,7 @@ export class PushRelay {
   /** Messages for a token with no open connection are dropped: phones handle only foreground messages. */
   send(tokens: readonly string[], message: PushMessage): PushResult {
     const addressed = new Set(tokens.filter((token) => token !== ""));
-    const text = JSON.stringify({ type: "message", message });
+    const text = pushEnvelopeText(message);
     let delivered = 0;
     for (const token of addressed) {
       for (const connection of this.#connections.get(hashToken(token).toString("hex")) ?? []) {

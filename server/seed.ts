@@ -1,4 +1,4 @@
-import type { LiftDocument } from "../src/lift/document.ts";
+import type { LiftDocument } from "../contract/document.ts";
 import type { LiftStore } from "./store.ts";
 
 export const DEMO_LIFT_ID = "demo-lift-01";

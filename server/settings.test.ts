@@ -12,6 +12,7 @@ describe("settings", () => {
       floorMs: 1000,
       pollMs: 100,
       staticDir: path.resolve("dist"),
+      logLevel: "info",
     });
   });
 
@@ -24,6 +25,7 @@ describe("settings", () => {
       KIVOLO_FLOOR_MS: "250",
       KIVOLO_POLL_MS: "500",
       KIVOLO_STATIC_DIR: "/srv/app",
+      KIVOLO_LOG_LEVEL: "warn",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -33,6 +35,7 @@ describe("settings", () => {
       floorMs: 250,
       pollMs: 500,
       staticDir: "/srv/app",
+      logLevel: "warn",
     });
   });
 
@@ -43,6 +46,8 @@ describe("settings", () => {
     ["KIVOLO_FLOOR_MS", "0"],
     ["KIVOLO_FLOOR_MS", "1.5"],
     ["KIVOLO_POLL_MS", "100ms"],
+    ["KIVOLO_POLL_MS", "0"],
+    ["KIVOLO_LOG_LEVEL", "loud"],
     ["KIVOLO_ADMIN_TOKEN", "short"],
     ["KIVOLO_ADMIN_TOKEN", "has a space in the middle"],
     ["HOST", "  "],

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { DEFAULT_POLL_MS } from "../contract/protocol.ts";
 
 export interface Settings {
   host: string;
@@ -13,7 +14,12 @@ export interface Settings {
   pollMs: number;
   /** Folder of the built app. */
   staticDir: string;
+  /** The lowest level of log line written. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -25,8 +31,9 @@ const DEFAULTS: Settings = {
   dataDir: "./data",
   adminToken: undefined,
   floorMs: 1000,
-  pollMs: 100,
+  pollMs: DEFAULT_POLL_MS,
   staticDir: "dist",
+  logLevel: "info",
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -40,6 +47,7 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   floorMs: "KIVOLO_FLOOR_MS",
   pollMs: "KIVOLO_POLL_MS",
   staticDir: "KIVOLO_STATIC_DIR",
+  logLevel: "KIVOLO_LOG_LEVEL",
 };
 
 const NUMBER_SETTINGS = new Set<keyof Settings>(["port", "floorMs", "pollMs"]);
@@ -71,6 +79,8 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   if (!isIntegerIn(settings.pollMs, 1, 60_000)) fail("pollMs", "must be from 1 to 60000 milliseconds");
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
+  if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))
+    fail("logLevel", `must be one of ${LOG_LEVELS.join(", ")}`);
   const token = settings.adminToken;
   if (token !== undefined && !/^[\x21-\x7e]+$/.test(token)) {
     fail("adminToken", "may hold only visible ASCII characters (it travels in an HTTP header)");

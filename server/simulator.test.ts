@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { LiftDocument } from "../src/lift/document.ts";
-import { sampleLift, startTestServer, type TestServer, tempDir } from "./testing/liftServer.ts";
+import type { LiftDocument } from "../contract/document.ts";
+import { sampleLift, startTestServer, type TestServer, tempDir } from "../testing/liftServer.ts";
 
 const FLOOR_MS = 20;
 const LIFT_ID = "moving-lift-01";
@@ -43,7 +43,7 @@ async function runControlLift(server: TestServer): Promise<void> {
 }
 
 describe("lift simulator", () => {
-  it("moves one floor per step to the called floor, then answers", async () => {
+  it("moves one floor per step to the called floor, answering in the write that arrives", async () => {
     const server = await startTestServer({ floorMs: FLOOR_MS });
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ indcator: 1 }));
     const lift = recordWrites(server, LIFT_ID);
@@ -54,7 +54,6 @@ describe("lift simulator", () => {
       { indcator: 1, btkm: 4 },
       { indcator: 2, btkm: 4 },
       { indcator: 3, btkm: 4 },
-      { indcator: 4, btkm: 4 },
       { indcator: 4, btkm: 100 },
     ]);
   });
@@ -81,7 +80,7 @@ describe("lift simulator", () => {
 
     await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 4 });
     await lift.until((position) => answered(position) && position.indcator === 0);
-    expect(lift.writes.map((position) => position.indcator)).toEqual([0, 1, 2, 2, 1, 0, 0]);
+    expect(lift.writes.map((position) => position.indcator)).toEqual([0, 1, 2, 2, 1, 0]);
   });
 
   it("leaves a lift alone that does not answer, and keeps that setting across replace and restart", async () => {

@@ -1,11 +1,10 @@
-import { BTKM_ANSWERING } from "../src/lift/document.ts";
-import { calledFloor, nextFloor } from "../src/lift/motion.ts";
+import { calledFloor, liftSideStep } from "../contract/liftSide.ts";
 import type { LiftEvent, LiftStore } from "./store.ts";
 
 /**
  * Plays the lift side of every answering lift: a floor position written to
  * "btkm" moves "indcator" one floor per step towards it, and on arrival "btkm"
- * goes back to 100. Each step reads the document afresh, so a call that comes
+ * goes back to 100 in the same write. Each step reads the document afresh, so a call that comes
  * in mid-move retargets the lift. Idle lifts hold no timer.
  */
 export class LiftSimulator {
@@ -53,12 +52,9 @@ export class LiftSimulator {
     try {
       const lift = this.#store.read(id);
       if (lift === undefined || !lift.answering) return;
-      const target = calledFloor(lift.document);
-      if (target === undefined) return;
-      const at = nextFloor(lift.document.indcator, target, lift.document.floor.length);
-      if (at !== lift.document.indcator) this.#store.update(id, "indcator", at);
-      // Each write above schedules the next step through #review; arrival answers the call instead.
-      if (at === target) this.#store.update(id, "btkm", BTKM_ANSWERING);
+      const step = liftSideStep(lift.document);
+      // The write schedules the next step through #review; arrival answers the call in the same write.
+      if (step !== undefined) this.#store.change(id, step.changes);
     } catch (error) {
       this.#onError(error);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sampleLift, startTestServer, type TestServer } from "./testing/liftServer.ts";
+import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 
 const LIFT_ID = "socket-lift-01";
 const CHANGED = { type: "changed" };

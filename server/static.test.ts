@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { startTestServer, tempDir } from "./testing/liftServer.ts";
+import { startTestServer, tempDir } from "../testing/liftServer.ts";
 
 function builtApp(): string {
   const dir = tempDir();

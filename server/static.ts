@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { PATHS, type RuntimeConfig } from "../contract/protocol.ts";
 
 export interface AppFilesOptions {
   staticDir: string;
@@ -14,9 +15,9 @@ const NOT_BUILT = "The app is not built yet: run `npm run build`, then start the
 export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
   const { staticDir, pollMs } = options;
 
-  app.get("/config.json", async (_request, reply) => {
+  app.get(PATHS.config, async (_request, reply) => {
     reply.header("Cache-Control", "no-cache");
-    return { backend: "lift-server", pollMs };
+    return { backend: "lift-server", pollMs } satisfies RuntimeConfig;
   });
 
   if (!fs.existsSync(path.join(staticDir, "index.html"))) {

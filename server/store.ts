@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { type LiftDocument, type LiftField, liftDocumentSchema } from "../src/lift/document.ts";
+import { type LiftDocument, type LiftField, liftDocumentSchema } from "../contract/document.ts";
 
 export const STORE_FILE = "lifts.db";
 
@@ -114,12 +114,17 @@ export class LiftStore {
    * happen in one transaction.
    */
   update<F extends LiftField>(id: string, field: F, value: LiftDocument[F], ifVersion?: number): FieldWrite {
+    return this.change(id, { [field]: value }, ifVersion);
+  }
+
+  /** Writes the given fields in one commit, leaving the others as they are; `ifVersion` as for `update`. */
+  change(id: string, changes: Partial<LiftDocument>, ifVersion?: number): FieldWrite {
     const result = this.#db
       .transaction((): Extract<FieldWrite, { ok: false }> | { ok: true; stored: StoredLift } => {
         const row = this.#sql.read.get(id);
         if (!row) return { ok: false, reason: "missing" };
         if (ifVersion !== undefined && row.version !== ifVersion) return { ok: false, reason: "version-mismatch" };
-        const json = JSON.stringify({ ...parseStored(id, row.document), [field]: value });
+        const json = JSON.stringify({ ...parseStored(id, row.document), ...changes });
         const version = this.#nextVersion();
         this.#sql.update.run(json, version, id);
         return { ok: true, stored: { version, json } };

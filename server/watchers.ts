@@ -1,3 +1,4 @@
+import { CHANGED_TEXT } from "../contract/protocol.ts";
 import type { LiftStore } from "./store.ts";
 
 /** One open watch connection, as the hub sees it. */
@@ -6,8 +7,6 @@ export interface WatchConnection {
   /** Bytes queued and not yet handed to the network. */
   readonly bufferedAmount: number;
 }
-
-export const CHANGED_MESSAGE = JSON.stringify({ type: "changed" });
 
 /** Tells the connections watching a lift that its document changed. */
 export class LiftWatchers {
@@ -25,7 +24,7 @@ export class LiftWatchers {
     const open = this.#watching.get(id) ?? new Set();
     open.add(connection);
     this.#watching.set(id, open);
-    connection.send(CHANGED_MESSAGE);
+    connection.send(CHANGED_TEXT);
     return () => {
       open.delete(connection);
       if (open.size === 0 && this.#watching.get(id) === open) this.#watching.delete(id);
@@ -40,7 +39,7 @@ export class LiftWatchers {
   #notify(id: string): void {
     for (const connection of this.#watching.get(id) ?? []) {
       // A signal still queued makes the phone fetch after this write anyway, so a slow phone's queue stays short.
-      if (connection.bufferedAmount === 0) connection.send(CHANGED_MESSAGE);
+      if (connection.bufferedAmount === 0) connection.send(CHANGED_TEXT);
     }
   }
 }

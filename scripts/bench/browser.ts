@@ -1,6 +1,6 @@
 import { type Browser, chromium, type Page } from "playwright-core";
-import type { RunningLiftServer } from "../../server/app.ts";
-import { sampleLift } from "../../server/testing/sampleLift.ts";
+import type { RunningLiftServer } from "../../server/server.ts";
+import { sampleLift } from "../../testing/sampleLift.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../chromium.ts";
 import { figure, ms, quantile } from "./stats.ts";
 

@@ -1,9 +1,9 @@
 import WebSocket from "ws";
-import type { RunningLiftServer } from "../../server/app.ts";
+import type { RunningLiftServer } from "../../server/server.ts";
+import { LiftServerDocumentStore } from "../../src/adapters/liftServer/documentStore.ts";
+import type { SocketConstructor } from "../../src/adapters/liftServer/socket.ts";
 import { createAppState } from "../../src/lift/state.ts";
-import type { DocumentStore } from "../../src/lift/store.ts";
-import { LiftServerDocumentStore } from "../../src/platform/liftServer/documentStore.ts";
-import type { SocketConstructor } from "../../src/platform/liftServer/socket.ts";
+import type { DocumentStore } from "../../src/ports.ts";
 import { HomeCycle } from "../../src/screens/homeCycle.ts";
 import { figure, ms, quantile } from "./stats.ts";
 

@@ -2,9 +2,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startLiftServer } from "../../server/app.ts";
+import { DEFAULT_POLL_MS } from "../../contract/protocol.ts";
 import { DEMO_LIFT_ID, seedDemoLift } from "../../server/seed.ts";
-import { DEFAULT_POLL_MS } from "../../src/app/runtimeConfig.ts";
+import { startLiftServer } from "../../server/server.ts";
 import { benchBrowser } from "./browser.ts";
 import { benchCycle } from "./cycle.ts";
 import { benchServerLoad } from "./serverLoad.ts";

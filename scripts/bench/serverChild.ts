@@ -6,8 +6,8 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Fastify from "fastify";
-import { startLiftServer } from "../../server/app.ts";
 import { DEMO_LIFT_ID, demoLift, seedDemoLift } from "../../server/seed.ts";
+import { startLiftServer } from "../../server/server.ts";
 
 export type ChildRequest = "usage" | "stop";
 export interface Usage {

@@ -2,10 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startLiftServer } from "../../server/app.ts";
-import { LIFT_COLLECTION, type LiftDocument } from "../../src/lift/document.ts";
-import { openAdminFirestore } from "../../src/platform/firebase/testing/adminFirestore.ts";
-import { type FirestorePeer, startFirestorePeer } from "../../src/platform/firebase/testing/firestorePeer.ts";
+import { LIFT_COLLECTION, type LiftDocument } from "../../contract/document.ts";
+import { startLiftServer } from "../../server/server.ts";
+import { openAdminFirestore } from "../../testing/adminFirestore.ts";
+import { type FirestorePeer, startFirestorePeer } from "../../testing/firestorePeer.ts";
 import { runLiftTool } from "./cli.ts";
 
 const PROJECT_ID = "kivolo-tool-test";

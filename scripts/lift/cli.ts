@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { liftDocumentSchema } from "../../src/lift/document.ts";
+import { liftDocumentSchema } from "../../contract/document.ts";
 import { CloudAdmin } from "./cloudAdmin.ts";
 import { type Backend, type Command, parseInvocation, USAGE } from "./invocation.ts";
 import { type LiftAdmin, LiftToolError, noSuchLift } from "./liftAdmin.ts";

@@ -1,6 +1,6 @@
 import type { DocumentReference } from "firebase-admin/firestore";
-import { BTKM_ANSWERING, type LiftDocument, liftDocumentSchema } from "../../src/lift/document.ts";
-import { calledFloor, nextFloor } from "../../src/lift/motion.ts";
+import { type LiftDocument, liftDocumentSchema } from "../../contract/document.ts";
+import { calledFloor, liftSideStep } from "../../contract/liftSide.ts";
 
 /**
  * Plays the lift side of one lift in Firestore, as the lift server's simulator
@@ -34,16 +34,11 @@ export function simulateOnFirestore(
     timer = undefined;
     try {
       const document = parse((await lift.get()).data());
-      const target = document && calledFloor(document);
-      if (signal.aborted || document === undefined || target === undefined) return;
-      const at = nextFloor(document.indcator, target, document.floor.length);
-      if (at === target) {
-        await lift.update({ indcator: at, btkm: BTKM_ANSWERING });
-        log(`lift ${lift.id}: arrived at floor ${String(document.floor[at])}`);
-      } else {
-        await lift.update({ indcator: at });
-        log(`lift ${lift.id}: passing floor ${String(document.floor[at])}`);
-      }
+      const next = document && liftSideStep(document);
+      if (signal.aborted || document === undefined || next === undefined) return;
+      await lift.update(next.changes);
+      const label = String(document.floor[next.changes.indcator]);
+      log(`lift ${lift.id}: ${next.arrived ? "arrived at" : "passing"} floor ${label}`);
     } catch (error) {
       log(`lift ${lift.id}: a step failed: ${error instanceof Error ? error.message : String(error)}`);
     }

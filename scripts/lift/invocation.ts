@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
-import { LIFT_ALERT } from "../../src/alerts/LocalNotificationService.ts";
-import { type LiftDocument, liftIdSchema } from "../../src/lift/document.ts";
+import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
+import { type LiftDocument, liftIdSchema } from "../../contract/document.ts";
 import { LiftToolError } from "./liftAdmin.ts";
 import { newLiftDocument } from "./newLift.ts";
 
@@ -9,8 +9,8 @@ export const DEFAULT_SERVER = "http://127.0.0.1:8080";
 const DEFAULT_SLOTS = 22;
 const DEFAULT_FLOOR_MS = 1000;
 const MAX_FLOOR_MS = 3_600_000;
-export const DEFAULT_ALARM_TITLE = LIFT_ALERT.title;
-export const DEFAULT_ALARM_BODY = LIFT_ALERT.body;
+export const DEFAULT_ALARM_TITLE = LIFT_ALERT_TITLE;
+export const DEFAULT_ALARM_BODY = LIFT_ALERT_BODY;
 
 export const USAGE = `Usage: npm run lift -- <command> <lift id> [options]
 

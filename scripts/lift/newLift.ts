@@ -1,4 +1,4 @@
-import { type LiftDocument, liftDocumentSchema } from "../../src/lift/document.ts";
+import { type LiftDocument, liftDocumentSchema } from "../../contract/document.ts";
 
 /** FCM reaches at most this many phones with one multicast, so no lift gets more slots. */
 export const MAX_TOKEN_SLOTS = 500;

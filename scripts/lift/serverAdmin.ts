@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { LiftDocument } from "../../src/lift/document.ts";
+import type { LiftDocument } from "../../contract/document.ts";
 import { existsAlready, type LiftAdmin, LiftToolError, noSuchLift, type SimulationOptions } from "./liftAdmin.ts";
 
 const pushResultSchema = z.object({ sent: z.number().int(), delivered: z.number().int().optional() });

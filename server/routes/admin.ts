@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { liftDocumentSchema } from "../../src/lift/document.ts";
+import { liftDocumentSchema } from "../../contract/document.ts";
+import { pushMessageSchema } from "../../contract/protocol.ts";
 import { tokensMatch } from "../adminToken.ts";
-import { type PushRelay, pushMessageSchema } from "../push.ts";
+import type { PushRelay } from "../push.ts";
 import type { LiftStore } from "../store.ts";
 import { check, entityTag, NO_SUCH_LIFT, rejectBadLiftId, sendError, sendStoredDocument } from "./replies.ts";
 

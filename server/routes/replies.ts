@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { liftIdSchema } from "../../src/lift/document.ts";
+import { liftIdSchema } from "../../contract/document.ts";
 
 export const NO_SUCH_LIFT = "no lift with this id";
 

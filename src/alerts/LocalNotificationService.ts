@@ -1,7 +1,8 @@
-import type { LocalNotification, NotificationChannel, NotificationService } from "./notifications.ts";
+import { ALERT_CHANNEL_ID, LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
+import type { LocalNotification, NotificationChannel, NotificationService } from "../ports.ts";
 
 export const ALERT_CHANNEL: NotificationChannel = {
-  id: "id 0",
+  id: ALERT_CHANNEL_ID,
   name: "basic notification2",
   importance: 5,
   sound: true,
@@ -11,8 +12,8 @@ export const ALERT_CHANNEL: NotificationChannel = {
 
 export const LIFT_ALERT: LocalNotification = {
   id: 1,
-  title: "\u26A0\uFE0F Elevator alert \u26A0\uFE0F",
-  body: "There is a person trapped in the elevator",
+  title: LIFT_ALERT_TITLE,
+  body: LIFT_ALERT_BODY,
   payload: "Payload Data",
   channelId: ALERT_CHANNEL.id,
   // A drawable: the plugin looks small icons up among drawables, and Android wants a flat shape there.
@@ -24,40 +25,29 @@ export const LIFT_ALERT: LocalNotification = {
 };
 
 /** Posts the fixed lift alert; the same id each time, so a new alert replaces the last. */
-// biome-ignore lint/complexity/noStaticOnlyClass: one service for the process, reached without an instance
 export class LocalNotificationService {
-  static #service: NotificationService | undefined;
-  static #channel: Promise<void> | undefined;
+  readonly #service: NotificationService;
+  #channel: Promise<void> | undefined;
 
-  /** Hands over the platform's notification service; start-up does this once. */
-  static use(service: NotificationService): void {
-    LocalNotificationService.#service = service;
-    LocalNotificationService.#channel = undefined;
+  constructor(service: NotificationService) {
+    this.#service = service;
   }
 
   /** Starts the platform's set-up and returns at once, without waiting for its answer. */
-  static async init(): Promise<void> {
-    LocalNotificationService.#ensureChannel().catch((error: unknown) => console.error(error));
+  async init(): Promise<void> {
+    this.#ensureChannel().catch((error: unknown) => console.error(error));
   }
 
-  static async showBasicNotification2(): Promise<void> {
-    await LocalNotificationService.#ensureChannel();
-    await LocalNotificationService.#platform().post(LIFT_ALERT);
+  async showBasicNotification2(): Promise<void> {
+    await this.#ensureChannel();
+    await this.#service.post(LIFT_ALERT);
   }
 
-  static #ensureChannel(): Promise<void> {
-    LocalNotificationService.#channel ??= LocalNotificationService.#platform()
-      .ensureChannel(ALERT_CHANNEL)
-      .catch((error: unknown) => {
-        LocalNotificationService.#channel = undefined;
-        throw error;
-      });
-    return LocalNotificationService.#channel;
-  }
-
-  static #platform(): NotificationService {
-    const service = LocalNotificationService.#service;
-    if (service === undefined) throw new Error("LocalNotificationService used before start-up handed it a service");
-    return service;
+  #ensureChannel(): Promise<void> {
+    this.#channel ??= this.#service.ensureChannel(ALERT_CHANNEL).catch((error: unknown) => {
+      this.#channel = undefined;
+      throw error;
+    });
+    return this.#channel;
   }
 }

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import { closeDialog, type OpenDialog, openDialogs, subscribeDialogs } from "./dialogs.ts";
+import type { DialogStore, OpenDialog } from "./dialogs.ts";
 
 /** One warning: its text, one "Ok"; a tap beside it or the back key closes it too. */
-export function WarningDialog({ dialog }: { dialog: OpenDialog }) {
+export function WarningDialog({ dialog, onClose }: { dialog: OpenDialog; onClose: () => void }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const element = ref.current;
     if (element !== null && !element.open) element.showModal();
   }, []);
-  const close = () => closeDialog(dialog.id);
+  const close = onClose;
 
   return (
     // The barrier is the dialog's own backdrop: a click there lands on the dialog element itself.
@@ -41,7 +41,9 @@ export function WarningDialog({ dialog }: { dialog: OpenDialog }) {
 }
 
 /** Every open warning, the newest on top. */
-export function WarningDialogs() {
-  const dialogs = useSyncExternalStore(subscribeDialogs, openDialogs);
-  return dialogs.map((dialog) => <WarningDialog key={dialog.id} dialog={dialog} />);
+export function WarningDialogs({ dialogs }: { dialogs: DialogStore }) {
+  const open = useSyncExternalStore(dialogs.subscribe, dialogs.openDialogs);
+  return open.map((dialog) => (
+    <WarningDialog key={dialog.id} dialog={dialog} onClose={() => dialogs.close(dialog.id)} />
+  ));
 }

@@ -1,39 +1,40 @@
-/** The warning dialogs now shown, bottom first; the app shell draws them over the current screen. */
+/** A warning dialog now shown. */
 export interface OpenDialog {
   readonly id: number;
   readonly text: string;
 }
 
-let open: readonly OpenDialog[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
+/** The warning dialogs now shown, bottom first; the app shell draws them over the current screen. */
+export class DialogStore {
+  #open: readonly OpenDialog[] = [];
+  #nextId = 1;
+  readonly #listeners = new Set<() => void>();
 
-function publish(next: readonly OpenDialog[]): void {
-  open = next;
-  for (const listener of listeners) listener();
-}
+  show(text: string): void {
+    this.#publish([...this.#open, { id: this.#nextId++, text }]);
+  }
 
-export function showWarningDialog(text: string): void {
-  publish([...open, { id: nextId++, text }]);
-}
+  close(id: number): void {
+    this.#publish(this.#open.filter((dialog) => dialog.id !== id));
+  }
 
-export function closeDialog(id: number): void {
-  publish(open.filter((dialog) => dialog.id !== id));
-}
+  /** Closes the dialog on top; false when none was open. */
+  closeTop(): boolean {
+    const top = this.#open.at(-1);
+    if (top === undefined) return false;
+    this.close(top.id);
+    return true;
+  }
 
-/** Closes the dialog on top; false when none was open. */
-export function closeTopDialog(): boolean {
-  const top = open.at(-1);
-  if (top === undefined) return false;
-  closeDialog(top.id);
-  return true;
-}
+  readonly openDialogs = (): readonly OpenDialog[] => this.#open;
 
-export function openDialogs(): readonly OpenDialog[] {
-  return open;
-}
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
 
-export function subscribeDialogs(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  #publish(next: readonly OpenDialog[]): void {
+    this.#open = next;
+    for (const listener of this.#listeners) listener();
+  }
 }

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { closeTopDialog, openDialogs } from "./dialogs.ts";
+import type { LocalNotification, NotificationService, PushHandler, PushService } from "../ports.ts";
+import { DialogStore } from "./dialogs.ts";
 import { LIFT_ALERT, LocalNotificationService } from "./LocalNotificationService.ts";
 import { messagingPermission, PERMISSION_FLAGS } from "./messaging.ts";
-import type { LocalNotification, NotificationService } from "./notifications.ts";
-import type { PushHandler, PushService } from "./push.ts";
 
 function fakePush() {
   const handlers = new Set<PushHandler>();
@@ -29,22 +28,24 @@ const notifications: NotificationService = {
   },
 };
 
+let warnings: { dialogs: DialogStore; alerts: LocalNotificationService };
+const openTexts = () => warnings.dialogs.openDialogs().map((dialog) => dialog.text);
+
 beforeEach(() => {
   posted.length = 0;
-  while (closeTopDialog()) {}
-  LocalNotificationService.use(notifications);
+  warnings = { dialogs: new DialogStore(), alerts: new LocalNotificationService(notifications) };
 });
 
 describe("foreground push messages", () => {
   it("ask with the app's flags and, even when refused, warn of each message with its body", async () => {
     const { push, send } = fakePush();
-    messagingPermission(push, () => true);
+    messagingPermission(push, warnings, () => true);
     expect(push.requestPermission).toHaveBeenCalledWith(PERMISSION_FLAGS);
     // The subscription follows the permission's answer.
     await Promise.resolve();
     send({ notification: { title: "T", body: "Car 2 stuck" } });
     send({ data: { kind: "alarm" } });
-    expect(openDialogs().map((dialog) => dialog.text)).toEqual(["Car 2 stuck", "null"]);
+    expect(openTexts()).toEqual(["Car 2 stuck", "null"]);
     await vi.waitFor(() => expect(posted).toEqual([LIFT_ALERT, LIFT_ALERT]));
     expect(LIFT_ALERT.title).toBe("⚠️ Elevator alert ⚠️");
   });
@@ -52,13 +53,13 @@ describe("foreground push messages", () => {
   it("produce nothing once the screen is not shown, and end with the subscription", async () => {
     const { push, send, handlers } = fakePush();
     let shown = true;
-    const stop = messagingPermission(push, () => shown);
+    const stop = messagingPermission(push, warnings, () => shown);
     await vi.waitFor(() => expect(handlers.size).toBe(1));
     shown = false;
     send({ notification: { body: "late" } });
     stop();
     expect(handlers.size).toBe(0);
-    expect(openDialogs()).toEqual([]);
+    expect(openTexts()).toEqual([]);
     expect(posted).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
-import { textForm } from "../lift/document.ts";
-import { showWarningDialog } from "./dialogs.ts";
-import { LocalNotificationService } from "./LocalNotificationService.ts";
-import type { PermissionFlags, PushMessage, PushService } from "./push.ts";
+import { textForm } from "../../contract/document.ts";
+import type { PermissionFlags, PushMessage, PushService } from "../ports.ts";
+import type { DialogStore } from "./dialogs.ts";
+import type { LocalNotificationService } from "./LocalNotificationService.ts";
 
 /** What the app asks to be allowed. */
 export const PERMISSION_FLAGS: PermissionFlags = {
@@ -17,23 +17,29 @@ export const PERMISSION_FLAGS: PermissionFlags = {
 /** Messages that arrive in the background: the platform shows them itself. */
 export async function firmessagin(_message: PushMessage): Promise<void> {}
 
+/** Where a warning goes: a dialog over the screen, and the fixed lift alert in the tray. */
+export interface Warnings {
+  dialogs: DialogStore;
+  alerts: LocalNotificationService;
+}
+
 /** Warns of one message: its text in a dialog, and the fixed lift alert in the tray. */
-export function warnOf(message: PushMessage): void {
-  showWarningDialog(textForm(message.notification?.body));
-  LocalNotificationService.showBasicNotification2().catch((error: unknown) => console.error(error));
+export function warnOf(warnings: Warnings, message: PushMessage): void {
+  warnings.dialogs.show(textForm(message.notification?.body));
+  warnings.alerts.showBasicNotification2().catch((error: unknown) => console.error(error));
 }
 
 /**
  * Asks for permission, then warns of each foreground message while `isShown`
  * holds. The returned function ends the subscription.
  */
-export function messagingPermission(push: PushService, isShown: () => boolean): () => void {
+export function messagingPermission(push: PushService, warnings: Warnings, isShown: () => boolean): () => void {
   let subscribed = true;
   let unsubscribe: (() => void) | undefined;
   const subscribe = () => {
     if (!subscribed) return;
     unsubscribe = push.onMessage((message) => {
-      if (isShown()) warnOf(message);
+      if (isShown()) warnOf(warnings, message);
     });
   };
   // The answer does not matter: a refusal still leaves the dialog, and the platform decides about the tray.

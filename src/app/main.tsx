@@ -1,12 +1,11 @@
 import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
-import { closeTopDialog } from "../alerts/dialogs.ts";
-import { LocalNotificationService } from "../alerts/LocalNotificationService.ts";
+import { onBackButton } from "../adapters/capacitor/backButton.ts";
 import { firmessagin } from "../alerts/messaging.ts";
 import { followTokenChange } from "../lift/enrolment.ts";
-import { onBackButton } from "../platform/capacitor/backButton.ts";
+import { composeApp } from "./compose.ts";
 import { MyApp } from "./MyApp.tsx";
-import { createPlatform } from "./platform.ts";
+import { createServices } from "./services.ts";
 import "./styles.css";
 
 /** Brings the platform up in order, then hands over to the shell. */
@@ -14,15 +13,15 @@ async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (element === null) throw new Error("the page has no #root element");
   const root = createRoot(element);
-  const { platform, pollMs } = await createPlatform();
-  LocalNotificationService.use(platform.notifications);
-  await LocalNotificationService.init();
-  platform.push.setBackgroundHandler(firmessagin);
-  platform.push.onTokenChange((token) => {
-    followTokenChange(platform.documents, platform.preferences, token).catch((error: unknown) => console.error(error));
+  const { services, pollMs } = await createServices();
+  const app = composeApp(services, pollMs);
+  await app.alerts.init();
+  services.push.setBackgroundHandler(firmessagin);
+  services.push.onTokenChange((token) => {
+    followTokenChange(services.documents, services.preferences, token).catch((error: unknown) => console.error(error));
   });
-  if (Capacitor.isNativePlatform()) onBackButton(closeTopDialog);
-  root.render(<MyApp platform={platform} pollMs={pollMs} />);
+  if (Capacitor.isNativePlatform()) onBackButton(() => app.dialogs.closeTop());
+  root.render(<MyApp app={app} />);
 }
 
 main().catch((error: unknown) => {

@@ -1,12 +1,4 @@
-import { z } from "zod/mini";
-
-export const DEFAULT_POLL_MS = 100;
-
-const runtimeConfigSchema = z.object({
-  backend: z.literal("lift-server"),
-  pollMs: z.int().check(z.minimum(0), z.maximum(60_000)),
-});
-export type RuntimeConfig = z.infer<typeof runtimeConfigSchema>;
+import { DEFAULT_POLL_MS, type RuntimeConfig, runtimeConfigSchema } from "../../contract/protocol.ts";
 
 /** What the lift server tells the app at start-up (its poll pace). */
 export async function loadRuntimeConfig(url: string): Promise<RuntimeConfig> {
@@ -18,5 +10,5 @@ export async function loadRuntimeConfig(url: string): Promise<RuntimeConfig> {
 /** The poll pace given at build time, for builds that no lift server configures. */
 export function builtPollMs(value: string | undefined): number {
   if (value === undefined || value === "") return DEFAULT_POLL_MS;
-  return z.int().check(z.minimum(0), z.maximum(60_000)).parse(Number(value));
+  return runtimeConfigSchema.shape.pollMs.parse(Number(value));
 }

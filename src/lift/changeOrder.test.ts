@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { InOrder } from "./changeOrder.ts";
+import { PerKeyQueue } from "./changeOrder.ts";
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe("InOrder", () => {
+describe("PerKeyQueue", () => {
   it.each([
     ["succeeds", () => later(20).then(() => "first")],
     ["fails", () => later(20).then(() => Promise.reject(new Error("first failed")))],
   ])("starts a key's next task only once the one before %s", async (_case, first) => {
-    const order = new InOrder();
+    const order = new PerKeyQueue();
     const events: string[] = [];
     const one = order.run("lockf", async () => {
       events.push("first started");
@@ -28,7 +28,7 @@ describe("InOrder", () => {
   });
 
   it("lets other keys go ahead", async () => {
-    const order = new InOrder();
+    const order = new PerKeyQueue();
     const events: string[] = [];
     const slow = order.run("lockf", () => later(20).then(() => events.push("lockf")));
     await order.run("token", async () => events.push("token"));

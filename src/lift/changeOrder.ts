@@ -5,7 +5,7 @@
  * retried could land after the second, leaving the switch as the user did
  * not leave it.
  */
-export class InOrder {
+export class PerKeyQueue {
   readonly #tails = new Map<string, Promise<unknown>>();
 
   run<T>(key: string, task: () => Promise<T>): Promise<T> {

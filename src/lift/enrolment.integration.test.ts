@@ -3,13 +3,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { type RunningLiftServer, startLiftServer } from "../../server/app.ts";
-import { LiftServerDocumentStore } from "../platform/liftServer/documentStore.ts";
-import type { SocketConstructor } from "../platform/liftServer/socket.ts";
-import type { LiftDocument } from "./document.ts";
+import type { LiftDocument } from "../../contract/document.ts";
+import { type RunningLiftServer, startLiftServer } from "../../server/server.ts";
+import { memoryPreferences } from "../../testing/memoryPreferences.ts";
+import { LiftServerDocumentStore } from "../adapters/liftServer/documentStore.ts";
+import type { SocketConstructor } from "../adapters/liftServer/socket.ts";
 import { listtokenget } from "./enrolment.ts";
 import { createAppState } from "./state.ts";
-import { memoryPreferences } from "./testing/memoryPreferences.ts";
 
 let server: RunningLiftServer;
 let documents: LiftServerDocumentStore;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { LiftPatch } from "./document.ts";
+import type { LiftPatch } from "../../contract/document.ts";
+import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
+import type { DocumentStore } from "../ports.ts";
 import { claimSlot, followTokenChange, replaceSlot } from "./enrolment.ts";
-import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "./preferences.ts";
-import type { DocumentStore } from "./store.ts";
 
 const free = (n: number) => Array<string>(n).fill("");
 

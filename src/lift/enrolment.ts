@@ -1,7 +1,7 @@
-import { textForm } from "./document.ts";
-import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY, type PreferenceStore } from "./preferences.ts";
+import { textForm } from "../../contract/document.ts";
+import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
+import type { DocumentStore, PreferenceStore } from "../ports.ts";
 import type { AppState } from "./state.ts";
-import type { DocumentStore } from "./store.ts";
 
 /**
  * The token list with this phone in the first free ("") slot, or null when

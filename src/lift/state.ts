@@ -1,25 +1,42 @@
-import { BTKM_ANSWERING, textForm } from "./document.ts";
+import { BTKM_ANSWERING, textForm } from "../../contract/document.ts";
 
 export type StatusImage = "on.png" | "off.png";
 
 /** Everything the app knows about its lift, shared by every screen for the life of the process. */
 export interface AppState {
+  /** The id of the lift this phone shows; "" until one is known. */
   liftId: string;
+  /** The id typed on "Enter id" once it is long enough, or the stored one. */
   enteredId: string | undefined;
+  /** The lift's "name". */
   liftName: string;
+  /** The lift's floor labels ("floor"), in the order shown. */
   hh: unknown[];
+  /** Per floor: the floor is locked ("lockf"). */
   vul1: unknown[];
+  /** Per floor: its lock may be changed from a phone ("lockfloor"). */
   lock1: unknown[];
+  /** The lift lock ("lock"). */
   lockOn: boolean;
+  /** The text under the lift lock: "OFF" while locked, "ON" while not. */
   lockText: "ON" | "OFF";
+  /** Position in `hh` of the floor the lift is at ("indcator"). */
   indicator: number;
+  /** The last "btkm" read: 100 when the lift side answers, else a called floor. */
   btkmValue: number;
+  /** The status picture: "on.png" while the lift side answers. */
   statusImage: StatusImage;
+  /** Fetches in a row that did not show the lift side answering. */
   missedCount: number;
+  /** The write gate: true once the lift side has not answered for too long; the controls then write nothing. */
   stale: boolean;
+  /** The slot of the token list this phone took on its last enrolment. */
   tokenIndex: number;
+  /** The token list as last written by this phone's enrolment. */
   tokens: string[] | undefined;
+  /** The line under the id field on "Enter id". */
   entryMessage: string;
+  /** This phone's push token. */
   deviceToken: string;
 }
 
@@ -45,15 +62,13 @@ export function createAppState(): AppState {
   };
 }
 
-/** The one state of this process. */
-export const appState: AppState = createAppState();
-
 /** Misses in a row after which the lift side is shown as not answering. */
 export const MISSES_UNTIL_OFF = 150;
 /** Misses in a row after which the controls stop writing. */
 export const MISSES_UNTIL_STALE = 160;
 
-function take<T>(value: unknown, is: (value: unknown) => value is T): T {
+/** The value when it passes `is`; throws otherwise, so a copy stops at the first bad field. */
+function checked<T>(value: unknown, is: (value: unknown) => value is T): T {
   if (!is(value)) throw new TypeError(`unexpected ${textForm(value)}`);
   return value;
 }
@@ -68,13 +83,13 @@ const isBoolean = (value: unknown): value is boolean => typeof value === "boolea
  * kept as delivered, not copied.
  */
 const fieldCopies: readonly [string, (state: AppState, data: Readonly<Record<string, unknown>>) => void][] = [
-  ["floor", (s, d) => (s.hh = take(d.floor, isList))],
-  ["name", (s, d) => (s.liftName = take(d.name, isText))],
-  ["indcator", (s, d) => (s.indicator = take(d.indcator, isInteger))],
-  ["lock", (s, d) => (s.lockOn = take(d.lock, isBoolean))],
-  ["lockfloor", (s, d) => (s.lock1 = take(d.lockfloor, isList))],
-  ["lockf", (s, d) => (s.vul1 = take(d.lockf, isList))],
-  ["btkm", (s, d) => (s.btkmValue = take(d.btkm, isInteger))],
+  ["floor", (s, d) => (s.hh = checked(d.floor, isList))],
+  ["name", (s, d) => (s.liftName = checked(d.name, isText))],
+  ["indcator", (s, d) => (s.indicator = checked(d.indcator, isInteger))],
+  ["lock", (s, d) => (s.lockOn = checked(d.lock, isBoolean))],
+  ["lockfloor", (s, d) => (s.lock1 = checked(d.lockfloor, isList))],
+  ["lockf", (s, d) => (s.vul1 = checked(d.lockf, isList))],
+  ["btkm", (s, d) => (s.btkmValue = checked(d.btkm, isInteger))],
 ];
 
 export class MalformedDocumentError extends Error {

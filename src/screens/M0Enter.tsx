@@ -1,28 +1,27 @@
-import type { Platform } from "../app/backend.ts";
-import { appState } from "../lift/state.ts";
+import { useSyncExternalStore } from "react";
+import type { AppContext } from "./appContext.ts";
 import { onIdChanged, onSave } from "./entry.ts";
 import { InputIcon } from "./icons.tsx";
 import type { Route } from "./routes.ts";
-import { useRebuild } from "./useRebuild.ts";
 
 export interface EntryProps {
-  platform: Platform;
+  app: AppContext;
   replaceWith: (route: Route) => void;
 }
 
 /** Links the phone to a lift: the user types the lift's id and presses "Save". */
-export function M0Enter({ platform, replaceWith }: EntryProps) {
-  const rebuild = useRebuild();
+export function M0Enter({ app, replaceWith }: EntryProps) {
+  const { services, lift } = app;
+  const state = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
   const save = () =>
     void onSave({
-      state: appState,
-      documents: platform.documents,
-      preferences: platform.preferences,
-      push: platform.push,
-      rebuild,
+      state: lift.state,
+      documents: services.documents,
+      preferences: services.preferences,
+      push: services.push,
+      rebuild: lift.publish,
       replaceWith,
     });
-
   return (
     <main className="entry">
       <header className="entry-bar">
@@ -40,14 +39,14 @@ export function M0Enter({ platform, replaceWith }: EntryProps) {
             autoCapitalize="off"
             spellCheck={false}
             enterKeyHint="done"
-            onChange={(event) => onIdChanged(appState, event.currentTarget.value, rebuild)}
+            onChange={(event) => onIdChanged(lift.state, event.currentTarget.value, lift.publish)}
             onKeyDown={(event) => {
               if (event.key === "Enter") save();
             }}
           />
         </label>
         <p className="entry-message" role="status">
-          {appState.entryMessage}
+          {state.entryMessage}
         </p>
         <button type="button" className="save" onClick={save}>
           Save

@@ -1,65 +1,45 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { textForm } from "../../contract/document.ts";
 import { messagingPermission } from "../alerts/messaging.ts";
-import type { Platform } from "../app/backend.ts";
-import { textForm } from "../lift/document.ts";
-import { type AppState, appState } from "../lift/state.ts";
+import type { AppContext } from "./appContext.ts";
 import { type ControlDeps, floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
 import { HomeCycle } from "./homeCycle.ts";
 import { Padlock } from "./icons.tsx";
 import type { Route } from "./routes.ts";
-import { useRebuild } from "./useRebuild.ts";
-
-/** Everything the screen shows, as one text: equal texts make equal screens. */
-function homeView(state: AppState, polling: boolean): string {
-  return JSON.stringify([
-    polling,
-    state.liftId,
-    state.liftName,
-    state.statusImage,
-    state.lockOn,
-    state.lockText,
-    state.hh,
-    state.indicator,
-    state.vul1,
-    state.lock1,
-  ]);
-}
 
 export interface HomeProps {
-  platform: Platform;
-  pollMs: number;
+  app: AppContext;
   replaceWith: (route: Route) => void;
 }
 
 /** The lift's panel: its state, and the controls that call it, lock it and lock floors. */
-export function MyHomePage({ platform, pollMs, replaceWith }: HomeProps) {
-  const cycle = useRef<HomeCycle | undefined>(undefined);
-  const rebuild = useRebuild(() => homeView(appState, cycle.current?.polling ?? false));
+export function MyHomePage({ app, replaceWith }: HomeProps) {
+  const { services, lift, pollMs } = app;
+  const state = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
+  const [polling, setPolling] = useState(false);
 
   useEffect(() => {
     let shown = true;
-    const unsubscribe = messagingPermission(platform.push, () => shown);
-    const current = new HomeCycle({
-      state: appState,
-      documents: platform.documents,
-      preferences: platform.preferences,
+    const unsubscribe = messagingPermission(services.push, app, () => shown);
+    const cycle = new HomeCycle({
+      state: lift.state,
+      documents: services.documents,
+      preferences: services.preferences,
       pollMs,
-      rebuild,
+      rebuild: lift.publish,
+      onPolling: () => setPolling(true),
       replaceWith,
     });
-    cycle.current = current;
-    current.start();
+    cycle.start();
+    lift.publish();
     return () => {
       shown = false;
       unsubscribe();
-      current.stop();
+      cycle.stop();
     };
-  }, [platform, pollMs, rebuild, replaceWith]);
+  }, [app, services, lift, pollMs, replaceWith]);
 
-  const controls: ControlDeps = { state: appState, documents: platform.documents, rebuild };
-  const state = appState;
-  const polling = cycle.current?.polling ?? false;
-
+  const controls: ControlDeps = { state: lift.state, documents: services.documents, rebuild: lift.publish };
   return (
     <main className="home">
       <header className="top-bar">

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { PushService } from "../alerts/push.ts";
-import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../lift/preferences.ts";
+import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { createAppState } from "../lift/state.ts";
-import type { DocumentStore } from "../lift/store.ts";
+import type { DocumentStore, PushService } from "../ports.ts";
 import { ENROL_FAILED, LOOKUP_FAILED, NO_TOKEN, NOT_AVAILABLE, onIdChanged, onSave, TOKEN_FAILED } from "./entry.ts";
 import type { Route } from "./routes.ts";
 

@@ -1,9 +1,7 @@
-import type { PushService } from "../alerts/push.ts";
-import { liftIdSchema } from "../lift/document.ts";
+import { liftIdSchema } from "../../contract/document.ts";
 import { listtokenget, saveshared } from "../lift/enrolment.ts";
-import type { PreferenceStore } from "../lift/preferences.ts";
 import type { AppState } from "../lift/state.ts";
-import type { DocumentStore } from "../lift/store.ts";
+import type { DocumentStore, PreferenceStore, PushService } from "../ports.ts";
 import type { Route } from "./routes.ts";
 
 export const SHORTEST_ID = 9;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { LiftPatch, ListField } from "../lift/document.ts";
+import type { LiftPatch, ListField } from "../../contract/document.ts";
 import { type AppState, createAppState } from "../lift/state.ts";
-import type { DocumentStore, ListChange } from "../lift/store.ts";
+import type { DocumentStore, ListChange } from "../ports.ts";
 import { floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
 
 /** Records writes; list changes run against `stored`, as the store would. */

@@ -1,5 +1,5 @@
 import { type AppState, refreshLockText } from "../lift/state.ts";
-import type { DocumentStore } from "../lift/store.ts";
+import type { DocumentStore } from "../ports.ts";
 
 export interface ControlDeps {
   state: AppState;

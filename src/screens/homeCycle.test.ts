@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PreferenceStore } from "../lift/preferences.ts";
 import { type AppState, createAppState } from "../lift/state.ts";
-import type { DocumentStore, LiftSnapshot } from "../lift/store.ts";
+import type { DocumentStore, LiftSnapshot, PreferenceStore } from "../ports.ts";
 import { HomeCycle } from "./homeCycle.ts";
 import type { Route } from "./routes.ts";
 

@@ -1,7 +1,7 @@
-import { BTKM_ANSWERING } from "../lift/document.ts";
-import { LIFT_ID_KEY, type PreferenceStore } from "../lift/preferences.ts";
+import { BTKM_ANSWERING } from "../../contract/document.ts";
+import { LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { type AppState, copyDocument, countFetch, countMiss, MalformedDocumentError } from "../lift/state.ts";
-import type { DocumentStore, LiftSnapshot } from "../lift/store.ts";
+import type { DocumentStore, LiftSnapshot, PreferenceStore } from "../ports.ts";
 import type { Route } from "./routes.ts";
 
 export interface HomeCycleDeps {
@@ -10,7 +10,10 @@ export interface HomeCycleDeps {
   preferences: PreferenceStore;
   /** Shortest time from the start of one fetch to the start of the next. */
   pollMs: number;
+  /** Asks the screen to show the state as it is now. */
   rebuild: () => void;
+  /** The first change signal has come: the box stops waiting and shows the floor. */
+  onPolling?: () => void;
   replaceWith: (route: Route) => void;
   onError?: (error: unknown) => void;
 }
@@ -86,6 +89,7 @@ export class HomeCycle {
   #onSignal(): void {
     if (this.#polling || this.#stopped) return;
     this.#polling = true;
+    this.deps.onPolling?.();
     this.deps.rebuild();
     void this.#tick();
   }

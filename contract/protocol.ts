@@ -1,0 +1,107 @@
+/**
+ * The wire between the app and the lift server: paths, socket messages, close
+ * codes and the push envelope. Both ends import these, so none of them can mean
+ * two things.
+ */
+import { z } from "zod/mini";
+
+export const PATHS = {
+  /** The runtime configuration the app reads at start-up. */
+  config: "/config.json",
+  /** POST: a new push token for a new phone. */
+  pushTokens: "/api/push/tokens",
+  /** WebSocket: a phone's push channel. */
+  pushChannel: "/api/push",
+} as const;
+
+/** `/api/lifts/{id}` and the paths below it, with the id encoded. */
+export function liftPath(id: string, rest = ""): string {
+  return `/api/lifts/${encodeURIComponent(id)}${rest}`;
+}
+
+/** The route pattern of one lift, as the server registers it. */
+export const LIFT_ROUTE = "/api/lifts/:id";
+
+/** Close codes of the lift server's WebSockets (4000-4999 is the application's range). */
+export const CLOSE = {
+  /** A bad lift id in a watch URL, or a push hello that is not `{"token": "..."}`. */
+  badRequest: 4400,
+  /** The push token is not one this server issued (its data was reset, or it was never issued). */
+  unknownToken: 4401,
+  /** No push hello arrived in time. */
+  noHello: 4408,
+} as const;
+
+/** Watch socket, server to phone: the lift's document changed (also sent once on connecting). */
+export const CHANGED = { type: "changed" } as const;
+export const CHANGED_TEXT = JSON.stringify(CHANGED);
+
+/** Watch socket, phone to server: read the document now; the answer carries the same `seq`. */
+export interface ReadRequest {
+  type: "get";
+  seq: number;
+}
+
+export function readRequestText(seq: number): string {
+  return JSON.stringify({ type: "get", seq } satisfies ReadRequest);
+}
+
+/** The sequence number of a read request, or undefined for anything else. */
+export function parseReadRequest(text: string): number | undefined {
+  try {
+    const request: unknown = JSON.parse(text);
+    if (typeof request !== "object" || request === null || !("type" in request) || request.type !== "get") return;
+    const seq = "seq" in request ? request.seq : undefined;
+    return Number.isSafeInteger(seq) && (seq as number) >= 0 ? (seq as number) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Watch socket, server to phone: the answer to a read, as text (the document goes out as stored). */
+export function documentReplyText(seq: number, stored: { version: number; json: string } | undefined): string {
+  return stored
+    ? `{"type":"document","seq":${seq},"version":${stored.version},"document":${stored.json}}`
+    : JSON.stringify({ type: "document", seq, missing: true });
+}
+
+export const READ_REQUEST_HINT = 'expected {"type":"get","seq":<integer>}';
+
+/** A push message as the lift side sends it: both parts optional, data values are texts. */
+export const pushMessageSchema = z.strictObject({
+  notification: z.optional(z.strictObject({ title: z.optional(z.string()), body: z.optional(z.string()) })),
+  data: z.optional(z.record(z.string(), z.string())),
+});
+export type PushMessage = z.infer<typeof pushMessageSchema>;
+
+/** Push channel, phone to server: the first message names the token it listens for. */
+export const pushHelloSchema = z.strictObject({ token: z.string().check(z.minLength(1)) });
+
+/** Push channel, server to phone: the hello was accepted. */
+export const PUSH_READY_TEXT = JSON.stringify({ type: "ready" });
+
+/** Push channel, server to phone: one message. The phone reads it leniently, so a server that adds a field breaks no phone. */
+export const pushEnvelopeSchema = z.object({
+  type: z.literal("message"),
+  message: z.object({
+    notification: z.optional(z.object({ title: z.optional(z.string()), body: z.optional(z.string()) })),
+    data: z.optional(z.record(z.string(), z.string())),
+  }),
+});
+
+export function pushEnvelopeText(message: PushMessage): string {
+  return JSON.stringify({ type: "message", message });
+}
+
+/** The reply to `POST /api/push/tokens`. */
+export const issuedTokenSchema = z.object({ token: z.string().check(z.minLength(1)) });
+
+/** The app's poll pace when nothing else sets it: shortest time between the starts of two reads. */
+export const DEFAULT_POLL_MS = 100;
+
+/** What the lift server tells the app at start-up. */
+export const runtimeConfigSchema = z.object({
+  backend: z.literal("lift-server"),
+  pollMs: z.int().check(z.minimum(0), z.maximum(60_000)),
+});
+export type RuntimeConfig = z.infer<typeof runtimeConfigSchema>;

@@ -1,0 +1,15 @@
+/** Keys of the phone's own key-value store: what it keeps survives restarts, so these never change. */
+
+/** The id of the phone's lift. */
+export const LIFT_ID_KEY = "name";
+
+/** The push token that holds the phone's slot in its lift's token list. */
+export const ENROLLED_TOKEN_KEY = "kivolo.enrolledToken";
+
+/** The token the lift server gave this install. */
+export const PUSH_TOKEN_KEY = "kivolo.pushToken";
+
+/** Where Capacitor's preferences keep a key in a browser's localStorage. */
+export function webStorageKey(key: string): string {
+  return `CapacitorStorage.${key}`;
+}

@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { importProblem, importsOf } from "./importRules.ts";
+
+describe("import layers", () => {
+  it.each([
+    ["a screen importing the composition root", "src/screens/MyHomePage.tsx", "../app/compose.ts"],
+    ["the server importing the app", "server/store.ts", "../src/lift/state.ts"],
+    ["the app importing the server", "src/adapters/liftServer/http.ts", "../../../server/push.ts"],
+    ["the contract importing the app", "contract/document.ts", "../src/ports.ts"],
+    ["state logic importing a screen", "src/lift/state.ts", "../screens/entry.ts"],
+    ["an adapter importing alerts", "src/adapters/firebase/pushService.ts", "../../alerts/messaging.ts"],
+    ["production code importing the test kit", "server/main.ts", "../testing/liftServer.ts"],
+  ])("refuses %s", (_case, file, specifier) => {
+    expect(importProblem(file, specifier)).toMatch(/may not import|imports test code/);
+  });
+
+  it.each([
+    ["the server importing the contract", "server/routes/phone.ts", "../../contract/protocol.ts"],
+    ["the root importing an adapter", "src/app/services.ts", "../adapters/liftServer/http.ts"],
+    ["a screen importing the ports", "src/screens/entry.ts", "../ports.ts"],
+    ["a test reaching across", "src/lift/enrolment.integration.test.ts", "../../server/server.ts"],
+    ["a package", "server/server.ts", "fastify"],
+  ])("allows %s", (_case, file, specifier) => {
+    expect(importProblem(file, specifier)).toBeUndefined();
+  });
+
+  it("finds static, type-only, re-exported and dynamic imports", () => {
+    const source = `import a from "./a.ts";\nimport type { B } from "../b.ts";\nexport { c } from "./c.ts";\nconst d = await import("./d.ts");`;
+    expect(importsOf(source)).toEqual(["./a.ts", "../b.ts", "./c.ts", "./d.ts"]);
+  });
+});

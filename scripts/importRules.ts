@@ -1,0 +1,63 @@
+/**
+ * Which folder may import which: imports run one way, from the composition
+ * root down to the lift contract, and the server and the app never import
+ * each other. Test code (test files and the kit under testing/) may reach anything.
+ */
+import path from "node:path";
+
+interface Layer {
+  name: string;
+  /** Path prefixes (from the repository root) that belong to this layer. */
+  holds: string[];
+  /** Names of the layers it may import, besides itself. */
+  mayImport: string[];
+}
+
+export const LAYERS: Layer[] = [
+  { name: "contract", holds: ["contract/"], mayImport: [] },
+  { name: "ports", holds: ["src/ports.ts"], mayImport: ["contract"] },
+  { name: "lift", holds: ["src/lift/"], mayImport: ["contract", "ports"] },
+  { name: "adapters", holds: ["src/adapters/"], mayImport: ["contract", "ports", "lift"] },
+  { name: "alerts", holds: ["src/alerts/"], mayImport: ["contract", "ports", "lift"] },
+  { name: "screens", holds: ["src/screens/"], mayImport: ["contract", "ports", "lift", "alerts"] },
+  {
+    name: "app",
+    holds: ["src/app/", "src/env.d.ts"],
+    mayImport: ["contract", "ports", "lift", "adapters", "alerts", "screens"],
+  },
+  { name: "server", holds: ["server/"], mayImport: ["contract"] },
+  { name: "scripts", holds: ["scripts/"], mayImport: ["contract", "server", "ports", "lift", "adapters", "screens"] },
+];
+
+/** The benchmark drives the same kit as the tests. */
+const TEST_CODE = ["testing/", "e2e/", "reliability/", "scripts/bench/"];
+
+export function isTestCode(file: string): boolean {
+  return /\.test\.tsx?$/.test(file) || TEST_CODE.some((prefix) => file.startsWith(prefix));
+}
+
+export function layerOf(file: string): Layer | undefined {
+  return LAYERS.find((layer) => layer.holds.some((prefix) => file === prefix || file.startsWith(prefix)));
+}
+
+/** Why `file` may not import `specifier`, or undefined when it may. */
+export function importProblem(file: string, specifier: string): string | undefined {
+  if (!specifier.startsWith(".") || isTestCode(file)) return undefined;
+  const from = layerOf(file);
+  if (from === undefined) return undefined;
+  const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
+  if (isTestCode(target)) return `${file} imports test code ${target}`;
+  const to = layerOf(target);
+  if (to === undefined) return `${file} imports ${target}, which belongs to no layer`;
+  if (to === from || from.mayImport.includes(to.name)) return undefined;
+  return `${file} (${from.name}) may not import ${target} (${to.name}): ${from.name} may import only ${
+    from.mayImport.join(", ") || "itself"
+  }`;
+}
+
+const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\s*\(\s*["']([^"']+)["']\s*\)/g;
+
+/** The module specifiers of a source text's static imports, re-exports and dynamic imports. */
+export function importsOf(source: string): string[] {
+  return [...source.matchAll(IMPORT)].map((match) => match[1] ?? match[2] ?? "");
+}

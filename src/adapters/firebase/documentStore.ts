@@ -1,0 +1,95 @@
+import type { FirebaseApp } from "firebase/app";
+import {
+  connectFirestoreEmulator,
+  type DocumentReference,
+  doc,
+  type Firestore,
+  getDoc,
+  getFirestore,
+  onSnapshot,
+  runTransaction,
+  updateDoc,
+} from "firebase/firestore";
+import {
+  type FieldValueOf,
+  LIFT_COLLECTION,
+  type LiftPatch,
+  type ListField,
+  parsePatch,
+} from "../../../contract/document.ts";
+import { PerKeyQueue } from "../../lift/changeOrder.ts";
+import type { DocumentStore, LiftSnapshot, ListChange } from "../../ports.ts";
+import { type FirebaseWebConfig, parseHostPort } from "./cloudApp.ts";
+
+// Optimistic transactions: each conflicting commit costs the loser one attempt,
+// and several phones may enrol on one lift at the same moment.
+const LIST_CHANGE_ATTEMPTS = 25;
+
+/** The lift documents in Cloud Firestore, through the modular web SDK. */
+export class FirestoreDocumentStore implements DocumentStore {
+  private readonly listChanges = new PerKeyQueue();
+
+  constructor(private readonly db: Firestore) {}
+
+  async getDocument(id: string): Promise<LiftSnapshot> {
+    const snapshot = await getDoc(this.lift(id));
+    return { exists: snapshot.exists(), fromCache: snapshot.metadata.fromCache, data: snapshot.data() };
+  }
+
+  async update(id: string, patch: LiftPatch): Promise<void> {
+    const checked = parsePatch(patch);
+    if (!checked.ok) throw new Error(`Cannot update lift "${id}": ${checked.error}`);
+    await updateDoc(this.lift(id), checked.field, checked.value);
+  }
+
+  changeList<F extends ListField>(id: string, field: F, change: ListChange<F>): Promise<FieldValueOf<F> | null> {
+    return this.listChanges.run(`${id}/${field}`, () => this.transactList(id, field, change));
+  }
+
+  private transactList<F extends ListField>(
+    id: string,
+    field: F,
+    change: ListChange<F>,
+  ): Promise<FieldValueOf<F> | null> {
+    const lift = this.lift(id);
+    return runTransaction(
+      this.db,
+      async (transaction) => {
+        const snapshot = await transaction.get(lift);
+        if (!snapshot.exists()) throw new Error(`Lift "${id}" does not exist`);
+        const current: unknown = snapshot.get(field);
+        if (!Array.isArray(current)) throw new Error(`Lift "${id}" has no list "${field}"`);
+        const next = change(current);
+        if (next !== null) transaction.update(lift, field, next);
+        return next;
+      },
+      { maxAttempts: LIST_CHANGE_ATTEMPTS },
+    );
+  }
+
+  watchDocument(id: string, onChange: () => void): () => void {
+    // Without metadata changes, the listener hears the first snapshot and real changes only.
+    // A failed listen still signals once, so that the reads begin and their failures are counted.
+    return onSnapshot(
+      this.lift(id),
+      () => onChange(),
+      (error) => {
+        console.error(error);
+        onChange();
+      },
+    );
+  }
+
+  private lift(id: string): DocumentReference {
+    return doc(this.db, LIFT_COLLECTION, id);
+  }
+}
+
+export function createFirestoreDocumentStore(app: FirebaseApp, config: FirebaseWebConfig): FirestoreDocumentStore {
+  const db = getFirestore(app);
+  if (config.firestoreEmulatorHost !== undefined) {
+    const { host, port } = parseHostPort(config.firestoreEmulatorHost);
+    connectFirestoreEmulator(db, host, port);
+  }
+  return new FirestoreDocumentStore(db);
+}

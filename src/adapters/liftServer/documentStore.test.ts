@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { startLiftServer } from "../../../server/server.ts";
+import { describeDocumentStoreContract } from "../../../testing/documentStoreContract.ts";
+import { LiftServerDocumentStore } from "./documentStore.ts";
+import type { SocketConstructor } from "./socket.ts";
+
+const LIFT_FOR_READS = {
+  floor: ["G", "1"],
+  name: "Channel",
+  indcator: 1,
+  lock: true,
+  lockfloor: [true, true],
+  lockf: [false, true],
+  btkm: 100,
+  token: ["", ""],
+};
+
+describeDocumentStoreContract("lift server", async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-contract-"));
+  const server = await startLiftServer({ port: 0, dataDir, adminToken: "contract-admin-token-1234" });
+  return {
+    store: new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor),
+    detectsConflicts: true,
+    // Straight into the store, as the lift side writes: the admin API would refuse a malformed document.
+    async seed(id, doc) {
+      server.store.put(id, doc);
+    },
+    async readRaw(id) {
+      const stored = server.store.readStored(id);
+      return stored === undefined ? undefined : (JSON.parse(stored.json) as Record<string, unknown>);
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+});
+
+describe("reads of a watched lift", () => {
+  it("travel on the lift's socket and tell a missing lift apart", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-channel-"));
+    const server = await startLiftServer({ port: 0, dataDir, adminToken: "channel-admin-token-1234" });
+    try {
+      server.store.put("channel-lift", { ...LIFT_FOR_READS });
+      const store = new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor);
+      const signalled = (id: string) =>
+        new Promise<() => void>((resolve) => {
+          const stop = store.watchDocument(id, () => resolve(stop));
+        });
+      const stopLift = await signalled("channel-lift");
+      const stopMissing = await signalled("channel-none");
+      const fetches = vi.spyOn(globalThis, "fetch");
+      expect(await store.getDocument("channel-lift")).toEqual({ exists: true, fromCache: false, data: LIFT_FOR_READS });
+      expect(await store.getDocument("channel-none")).toEqual({ exists: false, fromCache: false, data: undefined });
+      expect(fetches).not.toHaveBeenCalled();
+      fetches.mockRestore();
+
+      // A read in flight when the server goes fails, so the cycle counts it as missed.
+      const failed = expect(store.getDocument("channel-lift")).rejects.toThrow();
+      await server.close();
+      await failed;
+      stopLift();
+      stopMissing();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

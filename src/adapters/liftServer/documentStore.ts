@@ -1,0 +1,100 @@
+import type { FieldValueOf, LiftPatch, ListField } from "../../../contract/document.ts";
+import { liftPath } from "../../../contract/protocol.ts";
+import { PerKeyQueue } from "../../lift/changeOrder.ts";
+import type { DocumentStore, LiftSnapshot, ListChange } from "../../ports.ts";
+import { failure, httpUrl, socketUrl, timeout } from "./http.ts";
+import { LiftChannel } from "./liftChannel.ts";
+import type { SocketConstructor } from "./socket.ts";
+
+/** Attempts of one read-modify-write before giving up to a busier writer. */
+const CHANGE_ATTEMPTS = 50;
+
+const JSON_HEADERS = { "content-type": "application/json" };
+
+/** Lift documents held by the lift server, over its HTTP and WebSocket API. */
+export class LiftServerDocumentStore implements DocumentStore {
+  /** The open channel of each watched lift, which also carries its reads. */
+  readonly #channels = new Map<string, LiftChannel>();
+  readonly #listChanges = new PerKeyQueue();
+
+  constructor(
+    private readonly base: URL,
+    private readonly Socket?: SocketConstructor,
+  ) {}
+
+  async getDocument(id: string): Promise<LiftSnapshot> {
+    const channel = this.#channels.get(id);
+    if (channel?.open) return channel.read();
+    const { snapshot } = await this.#read(id);
+    return snapshot;
+  }
+
+  async update(id: string, patch: LiftPatch): Promise<void> {
+    const response = await fetch(httpUrl(this.base, liftPath(id)), {
+      method: "PATCH",
+      headers: JSON_HEADERS,
+      body: JSON.stringify(patch),
+      signal: timeout(),
+    });
+    if (!response.ok) throw await failure(response, `update of lift ${id}`);
+  }
+
+  changeList<F extends ListField>(id: string, field: F, change: ListChange<F>): Promise<FieldValueOf<F> | null> {
+    return this.#listChanges.run(`${id}/${field}`, () => this.#changeList(id, field, change));
+  }
+
+  async #changeList<F extends ListField>(id: string, field: F, change: ListChange<F>): Promise<FieldValueOf<F> | null> {
+    for (let attempt = 1; attempt <= CHANGE_ATTEMPTS; attempt += 1) {
+      const { snapshot, version } = await this.#read(id);
+      if (!snapshot.exists || snapshot.data === undefined) throw new Error(`lift ${id} does not exist`);
+      const current = snapshot.data[field];
+      if (!Array.isArray(current)) throw new Error(`lift ${id} has no list "${field}"`);
+      const next = change(current);
+      if (next === null) return null;
+      const response = await fetch(httpUrl(this.base, liftPath(id)), {
+        method: "PATCH",
+        headers: { ...JSON_HEADERS, "if-match": version ?? "" },
+        body: JSON.stringify({ [field]: next }),
+        signal: timeout(),
+      });
+      if (response.ok) return next;
+      if (response.status !== 412) throw await failure(response, `change of "${field}" of lift ${id}`);
+      // Someone else wrote in between: back off a little, at random, so that racing phones spread out.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+    }
+    throw new Error(`change of "${field}" of lift ${id}: too many concurrent writers`);
+  }
+
+  watchDocument(id: string, onChange: () => void): () => void {
+    let channel = this.#channels.get(id);
+    if (channel === undefined) {
+      channel = new LiftChannel(socketUrl(this.base, liftPath(id, "/watch")), this.Socket);
+      this.#channels.set(id, channel);
+    }
+    const unwatch = channel.watch(onChange);
+    const current = channel;
+    return () => {
+      unwatch();
+      if (current.watched) return;
+      current.close();
+      if (this.#channels.get(id) === current) this.#channels.delete(id);
+    };
+  }
+
+  async #read(id: string): Promise<{ snapshot: LiftSnapshot; version: string | null }> {
+    // The server marks its answers no-store, so no HTTP cache stands in for it.
+    const response = await fetch(httpUrl(this.base, liftPath(id)), { signal: timeout() });
+    if (response.status === 404) {
+      return { snapshot: { exists: false, fromCache: false, data: undefined }, version: null };
+    }
+    if (!response.ok) throw await failure(response, `read of lift ${id}`);
+    const data: unknown = await response.json();
+    if (typeof data !== "object" || data === null || Array.isArray(data)) {
+      throw new Error(`read of lift ${id}: the server sent no document`);
+    }
+    return {
+      snapshot: { exists: true, fromCache: false, data: data as Record<string, unknown> },
+      version: response.headers.get("etag"),
+    };
+  }
+}

@@ -1,0 +1,119 @@
+import { CHANGED, readRequestText } from "../../../contract/protocol.ts";
+import type { LiftSnapshot } from "../../ports.ts";
+import { type ReconnectingSocket, reconnectingSocket, type SocketConstructor } from "./socket.ts";
+
+/**
+ * Longest wait for the answer to a read. Past it the read fails, so the phone
+ * counts a miss, and the connection, which may hang without ever closing, is replaced.
+ */
+const READ_TIMEOUT_MS = 2_000;
+
+/** A read's answer: the document, or that there is none. Checked by hand, as it comes ten times a second. */
+interface DocumentReply {
+  seq: number;
+  document: Record<string, unknown> | undefined;
+}
+
+function documentReply(data: Record<string, unknown>): DocumentReply | undefined {
+  const { seq, document, missing } = data;
+  if (data.type !== "document" || !Number.isSafeInteger(seq)) return undefined;
+  if (missing === true) return { seq: seq as number, document: undefined };
+  if (typeof document !== "object" || document === null || Array.isArray(document)) return undefined;
+  return { seq: seq as number, document: document as Record<string, unknown> };
+}
+
+interface PendingRead {
+  resolve: (snapshot: LiftSnapshot) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * One lift's WebSocket: the server signals each change of the document on it,
+ * and answers reads on it while it is open.
+ */
+export class LiftChannel {
+  readonly #watchers = new Set<() => void>();
+  readonly #pending = new Map<number, PendingRead>();
+  readonly #kept: ReconnectingSocket;
+  #socket: WebSocket | undefined;
+  #nextSeq = 0;
+
+  constructor(url: string, Socket?: SocketConstructor) {
+    this.#kept = reconnectingSocket(
+      url,
+      {
+        onOpen: (socket) => {
+          this.#socket = socket;
+        },
+        onMessage: (data) => this.#receive(data),
+        onClose: () => {
+          this.#socket = undefined;
+          this.#failPending(new Error("the connection to the lift server closed"));
+          return true;
+        },
+      },
+      Socket,
+    );
+  }
+
+  get open(): boolean {
+    return this.#socket?.readyState === 1;
+  }
+
+  get watched(): boolean {
+    return this.#watchers.size > 0;
+  }
+
+  watch(onChange: () => void): () => void {
+    this.#watchers.add(onChange);
+    return () => this.#watchers.delete(onChange);
+  }
+
+  read(): Promise<LiftSnapshot> {
+    const socket = this.#socket;
+    if (socket === undefined) return Promise.reject(new Error("the lift channel is not open"));
+    const seq = this.#nextSeq++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#pending.delete(seq);
+        reject(new Error("the lift server did not answer a read in time"));
+        this.#kept.reconnect();
+      }, READ_TIMEOUT_MS);
+      this.#pending.set(seq, { resolve, reject, timer });
+      socket.send(readRequestText(seq));
+    });
+  }
+
+  close(): void {
+    this.#kept.close();
+    this.#failPending(new Error("the lift channel was closed"));
+  }
+
+  #receive(data: unknown): void {
+    if (typeof data !== "object" || data === null || Array.isArray(data)) return;
+    const message = data as Record<string, unknown>;
+    if (message.type === CHANGED.type) {
+      for (const watcher of this.#watchers) watcher();
+      return;
+    }
+    const reply = documentReply(message);
+    const pending = reply && this.#pending.get(reply.seq);
+    if (reply === undefined || pending === undefined) return;
+    this.#pending.delete(reply.seq);
+    clearTimeout(pending.timer);
+    pending.resolve(
+      reply.document === undefined
+        ? { exists: false, fromCache: false, data: undefined }
+        : { exists: true, fromCache: false, data: reply.document },
+    );
+  }
+
+  #failPending(error: Error): void {
+    for (const pending of this.#pending.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(error);
+    }
+    this.#pending.clear();
+  }
+}

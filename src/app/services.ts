@@ -1,0 +1,38 @@
+import { PATHS } from "../../contract/protocol.ts";
+import { capacitorNotifications } from "../adapters/capacitor/notifications.ts";
+import { capacitorPreferences } from "../adapters/capacitor/preferences.ts";
+import { LiftServerDocumentStore } from "../adapters/liftServer/documentStore.ts";
+import { httpUrl } from "../adapters/liftServer/http.ts";
+import { LiftServerPushService } from "../adapters/liftServer/pushService.ts";
+import type { Services } from "../ports.ts";
+import { builtPollMs, loadRuntimeConfig } from "./runtimeConfig.ts";
+
+export interface StartedServices {
+  services: Services;
+  pollMs: number;
+}
+
+/** The one place that picks the backend: Firestore and FCM when the build has a Firebase config, else the lift server. */
+export async function createServices(): Promise<StartedServices> {
+  const preferences = capacitorPreferences;
+  const notifications = capacitorNotifications;
+
+  if (__KIVOLO_CLOUD__) {
+    // Loaded only here, so that a lift-server build carries no Firebase code.
+    const [{ firebaseConfigFromEnv }, { createFirebaseServices }] = await Promise.all([
+      import("../adapters/firebase/cloudApp.ts"),
+      import("../adapters/firebase/backend.ts"),
+    ]);
+    const config = firebaseConfigFromEnv(import.meta.env);
+    if (config === null) throw new Error("this build was made for Firebase but holds no Firebase config");
+    const services = await createFirebaseServices(config);
+    return { services: { ...services, preferences, notifications }, pollMs: builtPollMs(import.meta.env.VITE_POLL_MS) };
+  }
+
+  // The lift server serves the app too (in the Android app as well, see capacitor.config.ts): same origin.
+  const base = new URL(window.location.origin);
+  const { pollMs } = await loadRuntimeConfig(httpUrl(base, PATHS.config));
+  const push = new LiftServerPushService({ base, preferences, notifications });
+  await push.resume();
+  return { services: { documents: new LiftServerDocumentStore(base), push, preferences, notifications }, pollMs };
+}

@@ -1,0 +1,56 @@
+import { type AppState, createAppState } from "./state.ts";
+
+/**
+ * The app state with a subscribe/snapshot pair for the views. The rules change
+ * `state` in place; `publish` hands the views a copy, and only when it differs
+ * from the last one, so a screen that polls renders nothing while nothing changes.
+ */
+export class AppStateStore {
+  readonly state: AppState;
+  #snapshot: Readonly<AppState>;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(state: AppState = createAppState()) {
+    this.state = state;
+    this.#snapshot = copyOf(state);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): Readonly<AppState> => this.#snapshot;
+
+  /** Asks the views to show the state as it is now. */
+  readonly publish = (): void => {
+    const next = copyOf(this.state);
+    if (sameValue(next, this.#snapshot)) return;
+    this.#snapshot = next;
+    for (const listener of this.#listeners) listener();
+  };
+}
+
+/** A copy that later changes of the state's lists cannot reach. */
+function copyOf(state: AppState): Readonly<AppState> {
+  return Object.freeze({
+    ...state,
+    hh: [...state.hh],
+    vul1: [...state.vul1],
+    lock1: [...state.lock1],
+    tokens: state.tokens && [...state.tokens],
+  });
+}
+
+/** Deep equality of the JSON-like values a lift document holds. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every(
+    (key) =>
+      Object.hasOwn(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}

@@ -1,0 +1,11 @@
+import type { Warnings } from "../alerts/messaging.ts";
+import type { AppStateStore } from "../lift/appStateStore.ts";
+import type { Services } from "../ports.ts";
+
+/** Everything the screens are handed: the platform's services and the process's own state. */
+export interface AppContext extends Warnings {
+  services: Services;
+  lift: AppStateStore;
+  /** Shortest time from the start of one fetch of the lift document to the start of the next. */
+  pollMs: number;
+}

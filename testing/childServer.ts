@@ -1,0 +1,85 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
+import { afterEach } from "vitest";
+
+const REGISTER_TYPESCRIPT = fileURLToPath(new URL("./registerTypescript.mjs", import.meta.url));
+const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
+const BUILT_MAIN = fileURLToPath(new URL("../build/server/main.js", import.meta.url));
+const READY = /^Kivolo lift server: (http:\/\/\S+)\/$/m;
+
+export interface ChildLiftServer {
+  url: string;
+  child: ChildProcess;
+  /** What the process printed on stdout so far: all of it once `exited` has resolved. */
+  output(): string;
+  /** What it printed on stderr so far. */
+  errorOutput(): string;
+  /** Resolves with the exit code, or the signal that ended the process. */
+  exited: Promise<number | NodeJS.Signals | null>;
+}
+
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  for (const child of running) child.kill("SIGKILL");
+  running.clear();
+});
+
+export interface SpawnOptions {
+  /**
+   * Runs the build of main.ts that `npm run build` makes, which starts in about half the time of the
+   * source, for tests that restart the server many times. It is only as fresh as the last build.
+   */
+  built?: boolean;
+  /** Ends the process and fails when it has not listened by then, so a hung start cannot pass for a slow one. */
+  readyWithinMs?: number;
+}
+
+/** Runs server/main.ts in a process of its own, on 127.0.0.1 and a free port, with `env` added. */
+export function spawnLiftServer(env: Record<string, string>, options: SpawnOptions = {}): Promise<ChildLiftServer> {
+  if (options.built && !fs.existsSync(BUILT_MAIN)) {
+    return Promise.reject(new Error(`${BUILT_MAIN} is missing: run npm run build first`));
+  }
+  const args = options.built ? [BUILT_MAIN] : ["--import", REGISTER_TYPESCRIPT, MAIN];
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.add(child);
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const exited = new Promise<number | NodeJS.Signals | null>((resolve) =>
+    child.once("exit", (code, signal) => {
+      running.delete(child);
+      resolve(code ?? signal);
+    }),
+  );
+  return new Promise((resolve, reject) => {
+    const { readyWithinMs } = options;
+    const timer =
+      readyWithinMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            child.kill("SIGKILL");
+            reject(new Error(`the lift server did not listen within ${readyWithinMs} ms:\n${stderr}`));
+          }, readyWithinMs);
+    const onData = () => {
+      const url = READY.exec(stdout)?.[1];
+      if (url === undefined) return;
+      clearTimeout(timer);
+      child.stdout?.off("data", onData);
+      resolve({ url, child, output: () => stdout, errorOutput: () => stderr, exited });
+    };
+    child.stdout?.on("data", onData);
+    exited.then((end) => {
+      clearTimeout(timer);
+      reject(new Error(`the lift server ended (${end}) before it listened:\n${stderr}`));
+    });
+  });
+}

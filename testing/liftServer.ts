@@ -1,0 +1,115 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach } from "vitest";
+import { WebSocket } from "ws";
+import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
+import type { LogLevel, Settings } from "../server/settings.ts";
+
+export { sampleLift } from "./sampleLift.ts";
+
+export interface TestServer extends RunningLiftServer {
+  dataDir: string;
+  /** Calls the admin API with the server's token; a body other than a string is sent as JSON. */
+  admin(method: string, route: string, body?: unknown): Promise<Response>;
+  /** Calls the app-facing API as a phone would. */
+  call(method: string, route: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
+  /** Opens a WebSocket on a path of the server. */
+  socket(route: string): Promise<SocketInbox>;
+}
+
+type Cleanup = () => Promise<void> | void;
+/** What ends with the running test, and what only with the test file. */
+type Lifetime = "test" | "file";
+const cleanups: Record<Lifetime, Cleanup[]> = { test: [], file: [] };
+const runCleanups = async (lifetime: Lifetime) => {
+  for (const cleanup of cleanups[lifetime].splice(0).reverse()) await cleanup();
+};
+afterEach(() => runCleanups("test"));
+afterAll(() => runCleanups("file"));
+
+/** A folder removed after the running test, or after the file's last one. */
+export function tempDir(lifetime: Lifetime = "test"): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-server-"));
+  cleanups[lifetime].push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/**
+ * A real lift server on 127.0.0.1 with a port of its own, closed after the
+ * running test, or with `lifetime` "file" after the file's last one.
+ */
+export async function startTestServer(
+  settings: Partial<Settings> = {},
+  lifetime: Lifetime = "test",
+): Promise<TestServer> {
+  const dataDir = settings.dataDir ?? tempDir(lifetime);
+  const server = await startLiftServer({
+    host: "127.0.0.1",
+    port: 0,
+    staticDir: path.join(dataDir, "no-app-here"),
+    // Quiet unless a run asks for more: an expected refusal is no news in a test's output.
+    logLevel: (process.env.KIVOLO_LOG_LEVEL as LogLevel | undefined) ?? "warn",
+    ...settings,
+    dataDir,
+  });
+  cleanups[lifetime].push(() => server.close());
+  const call = (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}${route}`, {
+      method,
+      headers: body === undefined ? headers : { "content-type": "application/json", ...headers },
+      body: body === undefined || typeof body === "string" ? body : JSON.stringify(body),
+    });
+  return {
+    ...server,
+    dataDir,
+    call,
+    admin: (method, route, body) =>
+      call(method, `/api/admin${route}`, body, { authorization: `Bearer ${server.adminToken}` }),
+    socket: async (route) => {
+      const inbox = await openSocket(`${server.url.replace("http", "ws")}${route}`);
+      cleanups.test.push(() => inbox.socket.terminate());
+      return inbox;
+    },
+  };
+}
+
+/** A socket whose messages are queued, so none is missed between two awaits. */
+export interface SocketInbox {
+  socket: WebSocket;
+  next(): Promise<unknown>;
+  /** Messages received and not yet taken. */
+  queued(): number;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+function openSocket(url: string): Promise<SocketInbox> {
+  const socket = new WebSocket(url);
+  const queued: unknown[] = [];
+  const waiting: ((message: unknown) => void)[] = [];
+  socket.on("message", (data) => {
+    const message: unknown = JSON.parse(data.toString());
+    const waiter = waiting.shift();
+    if (waiter) waiter(message);
+    else queued.push(message);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  const inbox: SocketInbox = {
+    socket,
+    closed,
+    queued: () => queued.length,
+    next: () =>
+      queued.length > 0
+        ? Promise.resolve(queued.shift())
+        : Promise.race([
+            new Promise<unknown>((resolve) => waiting.push(resolve)),
+            closed.then(({ code }) => Promise.reject(new Error(`the socket closed with ${code}`))),
+          ]),
+  };
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve(inbox));
+    socket.once("error", reject);
+  });
+}
