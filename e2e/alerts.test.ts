@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Kivolo, type Phone, sampleLift, startKivolo } from "./harness.ts";
-import { eventually } from "./waiting.ts";
+import { PUSH_TOKEN_KEY } from "../contract/storageKeys.ts";
+import { type Kivolo, type Phone, sampleLift, startKivolo } from "../testing/browser.ts";
+import { eventually } from "../testing/eventually.ts";
 
 const LIFT = "alert-lift-1";
 const ALERT = { title: "⚠️ Elevator alert ⚠️", body: "There is a person trapped in the elevator", tag: "1" };
@@ -70,12 +71,15 @@ describe("push messages on the lift's panel", () => {
     await eventually(async () =>
       expect(await other.page.getByRole("status").innerText()).toBe("Account not available"),
     );
-    const token = await other.page.evaluate(() => localStorage.getItem("CapacitorStorage.kivolo.pushToken"));
+    const token = await other.preference(PUSH_TOKEN_KEY);
     await kivolo.putLift("alert-lift-2", sampleLift({ token: [token ?? "", ""] }));
 
+    const arrived = other.afterPushes(1);
     const response = await kivolo.admin("POST", "/api/admin/lifts/alert-lift-2/push", { notification: { body: "x" } });
     expect(await response.json()).toMatchObject({ sent: 1, delivered: 1 });
-    await other.page.waitForTimeout(300);
+    await arrived;
+    // The message has reached the page; a frame later anything it caused would be on the screen.
+    await other.page.evaluate(() => new Promise(requestAnimationFrame));
     expect(await other.page.locator("dialog").count()).toBe(0);
     expect(await other.notifications()).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Kivolo, sampleLift, startKivolo } from "./harness.ts";
-import { eventually } from "./waiting.ts";
+import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
+import { eventually } from "../testing/eventually.ts";
 
 let kivolo: Kivolo;
 
@@ -42,7 +42,8 @@ describe("start-up and the lift status cycle", () => {
   it("turns the status off, then stops writing, when a call goes unanswered", async () => {
     await kivolo.putLift("cycle-lift-2", sampleLift());
     await kivolo.admin("PUT", "/api/admin/lifts/cycle-lift-2/simulation", { answering: false });
-    const { page } = await kivolo.phone({ liftId: "cycle-lift-2" });
+    const phone = await kivolo.phone({ liftId: "cycle-lift-2" });
+    const { page } = phone;
     await page.goto("/");
     const status = page.locator("img.status");
     await eventually(async () => expect(await status.getAttribute("src")).toBe("images/on.png"));
@@ -52,10 +53,11 @@ describe("start-up and the lift status cycle", () => {
     // 150 fetches at 20 ms.
     await eventually(async () => expect(await status.getAttribute("src")).toBe("images/off.png"), 15_000);
 
-    // Ten more misses make the lift stale; at 20 ms a second holds fifty.
-    await page.waitForTimeout(1_000);
+    // Ten more misses make the lift stale.
+    await phone.afterReads(20);
     await page.getByRole("button", { name: "4", exact: true }).click();
-    await page.waitForTimeout(200);
+    // A tap writes at once; reads after it would show one that went through.
+    await phone.afterReads(5);
     expect((await kivolo.readLift("cycle-lift-2")).btkm).toBe(2);
   });
 });

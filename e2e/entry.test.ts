@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Kivolo, sampleLift, startKivolo } from "./harness.ts";
-import { eventually } from "./waiting.ts";
+import { PUSH_TOKEN_KEY } from "../contract/storageKeys.ts";
+import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
+import { eventually } from "../testing/eventually.ts";
 
 let kivolo: Kivolo;
 
@@ -25,8 +26,9 @@ describe("linking a phone to a lift", () => {
     await eventually(async () => expect(await message.innerText()).toBe("Account not available"));
 
     await field.fill("ENTRY-ONE");
+    const lookup = page.waitForResponse((response) => response.url().endsWith("/api/lifts/ENTRY-ONE"));
     await save.click();
-    await page.waitForTimeout(200);
+    expect((await lookup).status()).toBe(404);
     expect(await message.innerText()).toBe("Account not available");
 
     await field.fill("");
@@ -34,7 +36,8 @@ describe("linking a phone to a lift", () => {
   });
 
   it("enrols the phone in the first free slot and stays on the lift's panel after a reload", async () => {
-    const { page } = await kivolo.phone();
+    const phone = await kivolo.phone();
+    const { page } = phone;
     await page.goto("/");
     const field = page.getByRole("textbox", { name: "Enter id" });
     await field.pressSequentially("entry-one");
@@ -44,7 +47,7 @@ describe("linking a phone to a lift", () => {
     await page.getByRole("button", { name: "Save" }).click();
 
     await page.getByRole("switch", { name: "Lift lock" }).waitFor();
-    const token = await page.evaluate(() => localStorage.getItem("CapacitorStorage.kivolo.pushToken"));
+    const token = await phone.preference(PUSH_TOKEN_KEY);
     expect(token).toMatch(/.{20,}/);
     await eventually(async () =>
       expect((await kivolo.readLift("entry-one")).token).toEqual(["taken-0", "taken-1", token, "", ""]),

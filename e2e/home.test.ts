@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Kivolo, sampleLift, startKivolo } from "./harness.ts";
-import { eventually } from "./waiting.ts";
+import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
+import { eventually } from "../testing/eventually.ts";
 
 let kivolo: Kivolo;
 
@@ -55,12 +55,13 @@ describe("the home screen", () => {
   });
 
   it("does not switch a floor whose lock may not be changed", async () => {
-    const { page } = await openLift("home-lift-4");
+    const phone = await openLift("home-lift-4");
+    const { page } = phone;
     const floor3 = page.getByRole("switch", { name: "3" });
     expect(await floor3.getAttribute("aria-disabled")).toBe("true");
     // A dimmed switch is still tapped as a user would, only to no effect.
     await floor3.click({ force: true });
-    await page.waitForTimeout(200);
+    await phone.afterReads(5);
     expect(await floor3.isChecked()).toBe(false);
     expect((await kivolo.readLift("home-lift-4")).lockf).toEqual([false, false, false, false, false]);
   });
@@ -81,15 +82,16 @@ describe("the home screen", () => {
   });
 
   it("writes nothing while the lift is stale, and the switches keep their old values", async () => {
-    const { page } = await openLift("home-lift-6", { btkm: 3 });
-    // From a fresh start 150 unanswered fetches make the lift stale: 3 s at 20 ms; wait well past it.
+    const phone = await openLift("home-lift-6", { btkm: 3 });
+    const { page } = phone;
+    // From a fresh start 150 unanswered fetches make the lift stale; 150 more reads are well past it.
     await eventually(async () => expect(await page.locator("img.status").getAttribute("src")).toBe("images/off.png"));
-    await page.waitForTimeout(4_000);
+    await phone.afterReads(150);
     const before = await kivolo.readLift("home-lift-6");
     await page.getByRole("switch", { name: "Lift lock" }).click();
     await page.getByRole("switch", { name: "1" }).click();
     await page.getByRole("button", { name: "2", exact: true }).click();
-    await page.waitForTimeout(300);
+    await phone.afterReads(5);
     expect(await kivolo.readLift("home-lift-6")).toEqual(before);
     expect(await page.getByRole("switch", { name: "Lift lock" }).isChecked()).toBe(false);
     expect(await page.getByRole("switch", { name: "1" }).isChecked()).toBe(false);

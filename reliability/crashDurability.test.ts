@@ -5,6 +5,7 @@ import { isDeepStrictEqual } from "node:util";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { type LiftDocument, liftDocumentSchema } from "../contract/document.ts";
+import { quantile } from "../scripts/bench/stats.ts";
 import { STORE_FILE } from "../server/store.ts";
 import { type ChildLiftServer, spawnLiftServer } from "../testing/childServer.ts";
 import { tempDir } from "../testing/liftServer.ts";
@@ -95,9 +96,9 @@ describe("crash durability", () => {
       "in-flight that landed": tally.landed,
       corrupt: tally.corrupt,
       seed: SEED,
-      "restart p50 ms": percentile(restartMs, 0.5),
-      "restart p99 ms": percentile(restartMs, 0.99),
-      "round p50 ms": percentile(roundMs, 0.5),
+      "restart p50 ms": Math.round(quantile(restartMs, 0.5)),
+      "restart p99 ms": Math.round(quantile(restartMs, 0.99)),
+      "round p50 ms": Math.round(quantile(roundMs, 0.5)),
       "run s": Math.round((performance.now() - started) / 1000),
     });
     const failures = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [String(outcome.reason)] : []));
@@ -404,11 +405,6 @@ async function putLift(url: string, id: string, document: LiftDocument): Promise
 
 function startsWith(list: readonly string[], prefix: readonly string[]): boolean {
   return prefix.length <= list.length && prefix.every((entry, index) => list[index] === entry);
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0);
 }
 
 /** mulberry32: small, seeded, and good enough to spread kill moments. */

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Kivolo, sampleLift, startKivolo } from "../e2e/harness.ts";
-import { eventually } from "../e2e/waiting.ts";
 import { MISSES_UNTIL_OFF, MISSES_UNTIL_STALE } from "../src/lift/state.ts";
+import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
+import { eventually } from "../testing/eventually.ts";
 import { type CuttableLink, startCuttableLink } from "./cuttableLink.ts";
 import { reportFigures } from "./scale.ts";
 

@@ -1,4 +1,5 @@
 import { type Browser, chromium, type Page } from "playwright-core";
+import { LIFT_ID_KEY, webStorageKey } from "../../contract/storageKeys.ts";
 import type { RunningLiftServer } from "../../server/server.ts";
 import { sampleLift } from "../../testing/sampleLift.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../chromium.ts";
@@ -15,7 +16,10 @@ const now = () => performance.timeOrigin + performance.now();
 
 async function openHome(browser: Browser, server: RunningLiftServer, liftId: string): Promise<Page> {
   const context = await browser.newContext({ baseURL: server.url, permissions: ["notifications"] });
-  await context.addInitScript((id) => localStorage.setItem("CapacitorStorage.name", id), liftId);
+  await context.addInitScript(({ key, id }) => localStorage.setItem(key, id), {
+    key: webStorageKey(LIFT_ID_KEY),
+    id: liftId,
+  });
   const page = await context.newPage();
   await page.goto("/");
   await page.getByRole("switch", { name: "G" }).waitFor();

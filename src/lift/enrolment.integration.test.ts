@@ -1,40 +1,23 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { LiftDocument } from "../../contract/document.ts";
-import { type RunningLiftServer, startLiftServer } from "../../server/server.ts";
+import { sampleLift, startTestServer, type TestServer } from "../../testing/liftServer.ts";
 import { memoryPreferences } from "../../testing/memoryPreferences.ts";
 import { LiftServerDocumentStore } from "../adapters/liftServer/documentStore.ts";
 import type { SocketConstructor } from "../adapters/liftServer/socket.ts";
 import { listtokenget } from "./enrolment.ts";
 import { createAppState } from "./state.ts";
 
-let server: RunningLiftServer;
+let server: TestServer;
 let documents: LiftServerDocumentStore;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-enrol-"));
-  server = await startLiftServer({ port: 0, dataDir, adminToken: "enrolment-admin-token-123" });
+  server = await startTestServer({}, "file");
   documents = new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor);
 });
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-function lift(token: string[]): LiftDocument {
-  return { floor: ["G"], name: "L", indcator: 0, lock: false, lockfloor: [true], lockf: [false], btkm: 100, token };
-}
 
 async function seed(id: string, token: string[]) {
-  const response = await fetch(`${server.url}/api/admin/lifts/${id}`, {
-    method: "PUT",
-    headers: { authorization: `Bearer ${server.adminToken}`, "content-type": "application/json" },
-    body: JSON.stringify(lift(token)),
-  });
+  const response = await server.admin("PUT", `/lifts/${id}`, sampleLift({ token }));
   expect(response.status).toBe(200);
 }
 

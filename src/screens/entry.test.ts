@@ -2,7 +2,16 @@ import { describe, expect, it, vi } from "vitest";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { createAppState } from "../lift/state.ts";
 import type { DocumentStore, PushService } from "../ports.ts";
-import { ENROL_FAILED, LOOKUP_FAILED, NO_TOKEN, NOT_AVAILABLE, onIdChanged, onSave, TOKEN_FAILED } from "./entry.ts";
+import {
+  ENROL_FAILED,
+  LOOKUP_FAILED,
+  NO_TOKEN,
+  NOT_AVAILABLE,
+  onIdChanged,
+  onSave,
+  STORE_FAILED,
+  TOKEN_FAILED,
+} from "./entry.ts";
 import type { Route } from "./routes.ts";
 
 describe("typing a lift id", () => {
@@ -28,6 +37,8 @@ describe("pressing Save", () => {
     lifts?: string[];
     readFails?: boolean;
     writeFails?: boolean;
+    /** The phone cannot keep the lift id (its storage is full, say). */
+    keepFails?: boolean;
   }) {
     const state = createAppState();
     const saved = new Map<string, string>();
@@ -61,7 +72,10 @@ describe("pressing Save", () => {
       documents,
       preferences: {
         get: async (key: string) => saved.get(key) ?? null,
-        set: async (k: string, v: string) => void saved.set(k, v),
+        set: async (k: string, v: string) => {
+          if (options.keepFails && k === LIFT_ID_KEY) throw new Error("storage full");
+          saved.set(k, v);
+        },
       },
       push,
       rebuild: vi.fn(),
@@ -103,5 +117,15 @@ describe("pressing Save", () => {
     expect(saved.size).toBe(0);
     expect(routes).toEqual([]);
     expect(deps.rebuild).toHaveBeenCalled();
+  });
+
+  it("stays on the entry screen and says so when the phone cannot keep the id, though enrolled", async () => {
+    const { state, deps, saved, routes, tokenLists } = setUp({ lifts: ["lift-0001"], keepFails: true });
+    state.enteredId = "lift-0001";
+    await onSave(deps);
+    expect(tokenLists).toEqual([["x", "phone-token"]]);
+    expect(saved.has(LIFT_ID_KEY)).toBe(false);
+    expect(state).toMatchObject({ entryMessage: STORE_FAILED, liftId: "" });
+    expect(routes).toEqual([]);
   });
 });

@@ -164,6 +164,21 @@ describe("the home screen's cycle", () => {
     expect(state).toMatchObject({ missedCount: 0, statusImage: "on.png", stale: false });
   });
 
+  it("counts a late answer without the lift side once, as its missed paces", async () => {
+    const { state, store, cycle } = setUp("lift-0001", 100);
+    cycle.start();
+    await settle();
+    store.signal?.();
+    store.answerLast(found(liftDocument));
+    await vi.advanceTimersByTimeAsync(100);
+    // The next read hangs two paces, then brings a floor call rather than the lift side's 100.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(state.missedCount).toBe(2);
+    store.answerLast(found({ ...liftDocument, btkm: 1 }));
+    await settle();
+    expect(state).toMatchObject({ missedCount: 2, btkmValue: 1 });
+  });
+
   it("changes nothing for a missing document, and goes on after a malformed one", async () => {
     const { state, store, rebuild, cycle } = setUp("lift-0001");
     cycle.start();

@@ -5,19 +5,11 @@ import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { startLiftServer } from "../../../server/server.ts";
 import { describeDocumentStoreContract } from "../../../testing/documentStoreContract.ts";
+import { sampleLift } from "../../../testing/sampleLift.ts";
 import { LiftServerDocumentStore } from "./documentStore.ts";
 import type { SocketConstructor } from "./socket.ts";
 
-const LIFT_FOR_READS = {
-  floor: ["G", "1"],
-  name: "Channel",
-  indcator: 1,
-  lock: true,
-  lockfloor: [true, true],
-  lockf: [false, true],
-  btkm: 100,
-  token: ["", ""],
-};
+const LIFT_FOR_READS = sampleLift({ name: "Channel", indcator: 1, lock: true });
 
 describeDocumentStoreContract("lift server", async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-contract-"));
