@@ -18,8 +18,9 @@ const CHANGES: Record<(typeof LIFT_FIELDS)[number], unknown> = {
   lock: true,
   lockfloor: [false, false, false, false, false],
   lockf: [true, false, true, false, true],
-  btkm: 1_000,
-  token: ["phone", "", "", ""],
+  btkm: 2,
+  // A token this server issued, taken in beforeAll: the only kind a phone may enrol.
+  token: undefined,
 };
 const PHONE_WRITABLE = ["lock", "btkm", "lockf", "token"];
 
@@ -29,6 +30,7 @@ describe("what a phone can reach on the lift server", () => {
 
   beforeAll(async () => {
     server = await startTestServer({}, "file");
+    CHANGES.token = [await server.issueToken(), "", "", ""];
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
     await server.admin("PUT", `/lifts/${OTHER_ID}`, sampleLift({ name: "Other" }));
   });

@@ -8,7 +8,7 @@ import { type LiftDocument, liftDocumentSchema } from "../contract/document.ts";
 import { quantile } from "../scripts/bench/stats.ts";
 import { STORE_FILE } from "../server/store.ts";
 import { type ChildLiftServer, spawnLiftServer } from "../testing/childServer.ts";
-import { tempDir } from "../testing/liftServer.ts";
+import { issueToken, tempDir } from "../testing/liftServer.ts";
 import { sampleLift } from "../testing/sampleLift.ts";
 import { reportFigures, scaled } from "./scale.ts";
 
@@ -22,10 +22,14 @@ const BTKM_LIFTS = 3;
 /** Two writers per lift, so that appends also lose If-Match races to each other. */
 const WRITERS_PER_LIFT = 2;
 const KILL_AFTER_MS = { least: 20, most: 300 };
-/** A token list this long is started afresh between rounds, keeping bodies far below the body limit. */
+/** Token slots of an append lift: phones enrol into free slots, so an append fills the first free one. */
+const TOKEN_SLOTS = 300;
+/** Filled this far, a token list is started afresh between rounds, so a round always finds free slots. */
 const TOKEN_LIST_LIMIT = 100;
-/** Far above any floor position, so the simulated lift side never takes a written value for a call. */
-const FIRST_BTKM = 1000;
+/** Push tokens issued per lane, once: a phone may enrol only a token the server issued. */
+const TOKEN_POOL = 800;
+/** Floors of a btkm lift: a phone may call only a floor, and every value written in a round must be new. */
+const BTKM_FLOORS = 1000;
 const READY_WITHIN_MS = 30_000;
 const ADMIN_TOKEN = "crash-durability-admin-token";
 /** Set KIVOLO_CRASH_SEED to replay the kill moments of a failed run. */
@@ -39,6 +43,8 @@ interface Found {
 interface AppendLift {
   kind: "append";
   id: string;
+  /** The tokens this lift's writers enrol, each writer its own share, so no two pick the same. */
+  pool: string[][];
   /** The lift as read at the start of the round. */
   base: Found;
   /** Each acknowledged append: the list it wrote (the list it read plus its entry) and the version it got. */
@@ -53,7 +59,7 @@ interface BtkmLift {
   base: Found;
   acked: { value: number; version: number }[];
   unanswered: Set<number>;
-  /** Every value written is new, so the one found tells which write it came from. */
+  /** Every value written in a round is new, so the one found tells which write it came from. */
   next: number;
 }
 
@@ -110,6 +116,7 @@ describe("crash durability", () => {
 function makeLane(index: number): Lane {
   const id = (kind: TrackedLift["kind"], n: number) => `crash-lane-${index}-${kind}-${n}`;
   const base = { version: 0, document: sampleLift() };
+  const pool = () => Array.from({ length: WRITERS_PER_LIFT }, (): string[] => []);
   return {
     number: index,
     kills: Math.floor(KILLS / LANES) + (index < KILLS % LANES ? 1 : 0),
@@ -117,7 +124,14 @@ function makeLane(index: number): Lane {
     random: seededRandom(SEED + index),
     lifts: [
       ...[...Array(APPEND_LIFTS).keys()].map(
-        (n): AppendLift => ({ kind: "append", id: id("append", n), base, acked: [], unanswered: new Set() }),
+        (n): AppendLift => ({
+          kind: "append",
+          id: id("append", n),
+          pool: pool(),
+          base,
+          acked: [],
+          unanswered: new Set(),
+        }),
       ),
       ...[...Array(BTKM_LIFTS).keys()].map(
         (n): BtkmLift => ({
@@ -126,7 +140,7 @@ function makeLane(index: number): Lane {
           base,
           acked: [],
           unanswered: new Set(),
-          next: FIRST_BTKM,
+          next: 0,
         }),
       ),
     ],
@@ -148,6 +162,7 @@ async function runLane(lane: Lane, abandon: { now: boolean }): Promise<void> {
       throw new Error(`lane ${lane.number}: no server came up after kill ${round - 1}: ${String(error)}`);
     });
     restartMs.push(performance.now() - started);
+    if (round === 1) await issueTokens(server.url, lane);
     await startRound(server.url, lane, round === 1);
     const killAfterMs = KILL_AFTER_MS.least + lane.random() * (KILL_AFTER_MS.most - KILL_AFTER_MS.least);
     await writeUntilKilled(server, lane, round, killAfterMs);
@@ -170,9 +185,11 @@ async function startRound(url: string, lane: Lane, first: boolean): Promise<void
   for (const lift of lane.lifts) {
     const found = first ? undefined : await readLift(url, lift.id);
     if (found !== undefined) check(lane, lift, found);
-    if (found === undefined || found.document.token.length >= TOKEN_LIST_LIMIT) {
-      await putLift(url, lift.id, sampleLift({ name: lift.id, token: [] }));
+    if (found === undefined || (lift.kind === "append" && filled(found.document.token).length >= TOKEN_LIST_LIMIT)) {
+      await putLift(url, lift.id, freshLift(lift));
     }
+    // The simulated lift side would answer calls, writing btkm itself.
+    if (first) await setAnswering(url, lift.id, false);
     lift.base = await readLift(url, lift.id);
     lift.acked = [];
     lift.unanswered.clear();
@@ -205,16 +222,28 @@ async function writeUntilKilled(server: ChildLiftServer, lane: Lane, number: num
   for (const outcome of await settled) if (outcome.status === "rejected") throw outcome.reason;
 }
 
-/** Appends to the token list as a phone does: read, then write the longer list if the lift is still at that version. */
+/**
+ * Enrols as a phone does: read, then write the list with a token in the first free slot if the
+ * lift is still at that version. The filled slots are the list that grows.
+ */
 async function appendUntilKilled(round: Round, lift: AppendLift, writer: number): Promise<void> {
-  for (let n = 0; !round.killed; n++) {
+  while (!round.killed) {
     const read = await call(round.url, "GET", lift.id);
     if (read === undefined) return noAnswer(round);
     const found = foundLift(lift.id, read);
-    const entry = `r${round.number}w${writer}n${n}`;
-    const list = [...found.document.token, entry];
+    const slots = found.document.token;
+    const free = slots.indexOf("");
+    const entry = lift.pool[writer]?.find((token) => !slots.includes(token) && !lift.unanswered.has(token));
+    if (free < 0 || entry === undefined) return;
+    const list = filled(slots.with(free, entry));
     tally.sent++;
-    const written = await call(round.url, "PATCH", lift.id, { token: list }, { "if-match": `"${found.version}"` });
+    const written = await call(
+      round.url,
+      "PATCH",
+      lift.id,
+      { token: slots.with(free, entry) },
+      { "if-match": `"${found.version}"` },
+    );
     if (written === undefined) {
       lift.unanswered.add(entry);
       tally.unanswered++;
@@ -230,7 +259,8 @@ async function appendUntilKilled(round: Round, lift: AppendLift, writer: number)
 
 async function writeBtkmUntilKilled(round: Round, lift: BtkmLift): Promise<void> {
   while (!round.killed) {
-    const value = lift.next++;
+    const value = lift.next;
+    lift.next = (lift.next + 1) % BTKM_FLOORS;
     tally.sent++;
     const written = await call(round.url, "PATCH", lift.id, { btkm: value });
     if (written === undefined) {
@@ -272,16 +302,17 @@ function check(lane: Lane, lift: TrackedLift, found: Found): void {
 /** Found must be the last acknowledged list, or it plus entries of writes that got no answer. */
 function appendFailures(lift: AppendLift, found: Found): string[] {
   const fails: string[] = [];
-  const list = found.document.token;
+  const list = filled(found.document.token);
+  if (found.document.token.slice(list.length).some((slot) => slot !== "")) fails.push("a filled slot after a free one");
   if (new Set(list).size !== list.length) fails.push(`an entry is there twice: ${JSON.stringify(list)}`);
-  if (!startsWith(list, lift.base.document.token)) fails.push("entries from before the round are gone");
+  if (!startsWith(list, filled(lift.base.document.token))) fails.push("entries from before the round are gone");
   for (const { list: wrote, version } of lift.acked) {
     if (startsWith(list, wrote)) continue;
     tally.lost++;
     fails.push(`the acknowledged append of "${wrote.at(-1)}" (version ${version}) is missing or out of place`);
   }
   const last = lift.acked.reduce((a, b) => (b.version > a.version ? b : a), {
-    list: lift.base.document.token,
+    list: filled(lift.base.document.token),
     version: lift.base.version,
   });
   const after = list.slice(last.list.length);
@@ -401,6 +432,39 @@ async function putLift(url: string, id: string, document: LiftDocument): Promise
     body: JSON.stringify(document),
   });
   if (response.status !== 200) throw new Error(`PUT of ${id} answered ${response.status}: ${await response.text()}`);
+}
+
+/** The token slots up to the first free one. */
+function filled(token: readonly string[]): string[] {
+  const free = token.indexOf("");
+  return token.slice(0, free < 0 ? token.length : free);
+}
+
+function freshLift(lift: TrackedLift): LiftDocument {
+  if (lift.kind === "append") return sampleLift({ name: lift.id, token: Array(TOKEN_SLOTS).fill("") });
+  const floor = Array.from({ length: BTKM_FLOORS }, (_, n) => `f${n}`);
+  return sampleLift({ name: lift.id, floor, lockfloor: floor.map(() => true), lockf: floor.map(() => false) });
+}
+
+/** The lane's pool of push tokens, shared out among the append lifts' writers. */
+async function issueTokens(url: string, lane: Lane): Promise<void> {
+  const tokens = await Promise.all(Array.from({ length: TOKEN_POOL }, () => issueToken(url)));
+  const appendLifts = lane.lifts.filter((lift): lift is AppendLift => lift.kind === "append");
+  const share = Math.floor(tokens.length / (appendLifts.length * WRITERS_PER_LIFT));
+  appendLifts.forEach((lift, l) => {
+    lift.pool = lift.pool.map((_, w) =>
+      tokens.slice((l * WRITERS_PER_LIFT + w) * share, (l * WRITERS_PER_LIFT + w + 1) * share),
+    );
+  });
+}
+
+async function setAnswering(url: string, id: string, answering: boolean): Promise<void> {
+  const response = await fetch(`${url}/api/admin/lifts/${id}/simulation`, {
+    method: "PUT",
+    headers: { "content-type": "application/json", authorization: `Bearer ${ADMIN_TOKEN}` },
+    body: JSON.stringify({ answering }),
+  });
+  if (response.status !== 200) throw new Error(`simulation of ${id} answered ${response.status}`);
 }
 
 function startsWith(list: readonly string[], prefix: readonly string[]): boolean {

@@ -117,9 +117,10 @@ describe("admin API", () => {
     expect(server.store.ids()).toEqual([id]);
   });
 
-  it("addresses each distinct non-empty token once when pushing", async () => {
+  it("addresses each distinct token it issued once when pushing", async () => {
     const server = await startTestServer();
-    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: ["phone-a", "", "phone-b", "phone-a"] }));
+    const [a, b] = [await server.issueToken(), await server.issueToken()];
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [a, "", b, a, "junk-never-issued"] }));
     const response = await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { title: "t", body: "b" } });
     expect(await response.json()).toEqual({ sent: 2, delivered: 0 });
   });

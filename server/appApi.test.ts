@@ -39,11 +39,12 @@ describe("app API", () => {
 
   it.each([
     { lock: true },
-    { btkm: 101 },
-    { lockf: [true, false, true, false, false, true] },
+    { btkm: 4 },
+    { lockf: [true, false, true, false, false] },
     { token: ["", "phone-token", "", ""] },
-  ])("writes %j and leaves the other fields", async (patch) => {
+  ])("writes %j and leaves the other fields", async (written) => {
     const server = await serverWithLift();
+    const patch = written.token ? { token: written.token.with(1, await server.issueToken()) } : written;
     const before = await readLift(server);
     const response = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, patch);
     expect(response.status).toBe(200);
@@ -120,14 +121,13 @@ describe("app API", () => {
     });
 
     it("loses no slot when 20 phones enrol at once", async () => {
-      const phones = Array.from({ length: 20 }, (_, n) => `phone-${n}`);
       const server = await serverWithLift(sampleLift({ token: Array.from({ length: 22 }, () => "") }));
+      const phones = await Promise.all(Array.from({ length: 20 }, () => server.issueToken()));
 
       const enrol = async (token: string) => {
         for (let attempt = 0; attempt < 100; attempt += 1) {
           const { document, etag } = await readLift(server);
-          const slots = [...document.token];
-          slots[slots.indexOf("")] = token;
+          const slots = document.token.with(document.token.indexOf(""), token);
           const response = await server.call(
             "PATCH",
             `/api/lifts/${LIFT_ID}`,

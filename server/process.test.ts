@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { spawnLiftServer } from "../testing/childServer.ts";
-import { tempDir } from "../testing/liftServer.ts";
+import { issueToken, tempDir } from "../testing/liftServer.ts";
 import { ADMIN_TOKEN_FILE } from "./adminToken.ts";
 import { DEMO_LIFT_ID, demoLift } from "./seed.ts";
 import { LiftStore, STORE_FILE } from "./store.ts";
@@ -15,7 +15,7 @@ describe("the lift server process", () => {
   it("keeps every acknowledged write when it is killed", async () => {
     const dataDir = tempDir();
     const server = await spawnLiftServer({ KIVOLO_DATA_DIR: dataDir, KIVOLO_ADMIN_TOKEN: ADMIN_TOKEN });
-    const tokens = ["phone-a", "", "phone-b", ...demoLift.token.slice(3)];
+    const tokens = demoLift.token.with(0, await issueToken(server.url));
     const patched = await fetch(`${server.url}/api/lifts/${DEMO_LIFT_ID}`, {
       method: "PATCH",
       headers: { "content-type": "application/json" },

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import type { TokenAuthority } from "../contract/phoneRules.ts";
 import { type PushMessage, pushEnvelopeText } from "../contract/protocol.ts";
 import type { LiftStore } from "./store.ts";
 
@@ -8,7 +9,7 @@ export interface PushConnection {
 }
 
 export interface PushResult {
-  /** Distinct non-empty tokens addressed. */
+  /** Distinct tokens addressed that this server issued. */
   sent: number;
   /** Open connections that were handed the message. */
   delivered: number;
@@ -18,7 +19,7 @@ export interface PushResult {
  * Issues push tokens and hands each message to the connections open under its
  * token. Only token hashes are kept, so a leaked store gives no usable token.
  */
-export class PushRelay {
+export class PushRelay implements TokenAuthority {
   readonly #store: LiftStore;
   readonly #connections = new Map<string, Set<PushConnection>>();
 
@@ -36,6 +37,15 @@ export class PushRelay {
     return this.#store.hasPushTokenHash(hashToken(token));
   }
 
+  /**
+   * A phone may hand on a slot only whose token it proves to hold. Until phones hold a
+   * credential apart from the token, that proof exists only for a token this server does
+   * not know (its data was reset), which no alarm reaches anyway.
+   */
+  mayReplace(previous: string): boolean {
+    return !this.isIssued(previous);
+  }
+
   /** Returns the detach, to be called when the connection closes. */
   attach(token: string, connection: PushConnection): () => void {
     const key = hashToken(token).toString("hex");
@@ -50,7 +60,8 @@ export class PushRelay {
 
   /** Messages for a token with no open connection are dropped: phones handle only foreground messages. */
   send(tokens: readonly string[], message: PushMessage): PushResult {
-    const addressed = new Set(tokens.filter((token) => token !== ""));
+    // Only tokens this server issued can be listening: anything else in a slot is no phone.
+    const addressed = new Set(tokens.filter((token) => token !== "" && this.isIssued(token)));
     const text = pushEnvelopeText(message);
     let delivered = 0;
     for (const token of addressed) {

@@ -5,7 +5,7 @@ import { resolveAdminToken } from "./adminToken.ts";
 import { closeConnections, startHeartbeat } from "./connections.ts";
 import { PushRelay } from "./push.ts";
 import { adminRoutes } from "./routes/admin.ts";
-import { appRoutes } from "./routes/phone.ts";
+import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { sendError } from "./routes/replies.ts";
 import { completeSettings, type Settings } from "./settings.ts";
@@ -90,7 +90,7 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
         socket.terminate();
       },
     });
-    await app.register(appRoutes, { store, watchers });
+    await app.register(phoneRoutes, { store, watchers, tokens: relay });
     await app.register(pushRoutes, { relay });
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });

@@ -26,7 +26,7 @@ describe("watching a lift", () => {
 
     await server.admin("PUT", "/lifts/another-lift-02", sampleLift());
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
-    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 100 });
+    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 2 });
     expect(await watch.next()).toEqual(CHANGED);
     expect(await watch.next()).toEqual(CHANGED);
     // Messages arrive in order, so a signal for the other lift would still be queued here.
@@ -85,7 +85,8 @@ describe("push", () => {
 
     const withText = { notification: { title: "Alarm", body: "Someone is trapped" }, data: { floor: "3" } };
     const sent = await server.admin("POST", `/lifts/${LIFT_ID}/push`, withText);
-    expect(await sent.json()).toEqual({ sent: 3, delivered: 3 });
+    // "gone-phone" is no token this server issued, so no phone.
+    expect(await sent.json()).toEqual({ sent: 2, delivered: 3 });
     for (const phone of [first.phone, sameTokenAgain, second.phone]) {
       expect(await phone.next()).toEqual({ type: "message", message: withText });
     }

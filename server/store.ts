@@ -25,7 +25,13 @@ export interface LiftEvent {
 }
 export type LiftListener = (event: LiftEvent) => void;
 
-export type FieldWrite = { ok: true; version: number } | { ok: false; reason: "missing" | "version-mismatch" };
+export type FieldWrite =
+  | { ok: true; version: number }
+  | { ok: false; reason: "missing" | "version-mismatch" }
+  | { ok: false; reason: "refused"; error: string };
+
+/** A rule a write must pass against the document as stored when it commits: the reason it fails, or undefined. */
+export type WriteCheck = (current: LiftDocument) => string | undefined;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS lifts (
@@ -113,18 +119,30 @@ export class LiftStore {
    * only when the lift is still at that version: reading, comparing and writing
    * happen in one transaction.
    */
-  update<F extends LiftField>(id: string, field: F, value: LiftDocument[F], ifVersion?: number): FieldWrite {
-    return this.change(id, { [field]: value }, ifVersion);
+  update<F extends LiftField>(
+    id: string,
+    field: F,
+    value: LiftDocument[F],
+    ifVersion?: number,
+    check?: WriteCheck,
+  ): FieldWrite {
+    return this.change(id, { [field]: value }, ifVersion, check);
   }
 
-  /** Writes the given fields in one commit, leaving the others as they are; `ifVersion` as for `update`. */
-  change(id: string, changes: Partial<LiftDocument>, ifVersion?: number): FieldWrite {
+  /**
+   * Writes the given fields in one commit, leaving the others as they are; `ifVersion` as for
+   * `update`. `check` runs against the stored document in the same transaction.
+   */
+  change(id: string, changes: Partial<LiftDocument>, ifVersion?: number, check?: WriteCheck): FieldWrite {
     const result = this.#db
       .transaction((): Extract<FieldWrite, { ok: false }> | { ok: true; stored: StoredLift } => {
         const row = this.#sql.read.get(id);
         if (!row) return { ok: false, reason: "missing" };
         if (ifVersion !== undefined && row.version !== ifVersion) return { ok: false, reason: "version-mismatch" };
-        const json = JSON.stringify({ ...parseStored(id, row.document), ...changes });
+        const current = parseStored(id, row.document);
+        const refusal = check?.(current);
+        if (refusal !== undefined) return { ok: false, reason: "refused", error: refusal };
+        const json = JSON.stringify({ ...current, ...changes });
         const version = this.#nextVersion();
         this.#sql.update.run(json, version, id);
         return { ok: true, stored: { version, json } };

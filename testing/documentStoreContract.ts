@@ -9,6 +9,8 @@ export interface ContractBackend {
   seed(id: string, doc: LiftDocument): Promise<void>;
   /** The stored fields as the backend holds them, or undefined when there is no document. */
   readRaw(id: string): Promise<Record<string, unknown> | undefined>;
+  /** A push token the backend takes from a phone, as one it issued would be. */
+  phoneToken(): Promise<string>;
   /** Whether the backend refuses a write based on a read that another writer has since overtaken. */
   detectsConflicts: boolean;
   close(): Promise<void>;
@@ -70,11 +72,13 @@ export function describeDocumentStoreContract(name: string, setup: () => Promise
       it.each<LiftPatch>([
         { lock: true },
         { btkm: 2 },
-        { lockf: [true, true, false, true, false] },
-        { token: ["x", "y"] },
+        { lockf: [false, true, true, false] },
+        { token: ["phone-a", "", "", "phone-token"] },
       ])("%o changes that field only", async (patch) => {
-        await store.update(LIFT_ID, patch);
-        expect(await backend.readRaw(LIFT_ID)).toStrictEqual({ ...LIFT, ...patch });
+        const written =
+          "token" in patch ? { token: patch.token.with(3, await backend.phoneToken()) } : (patch as LiftPatch);
+        await store.update(LIFT_ID, written);
+        expect(await backend.readRaw(LIFT_ID)).toStrictEqual({ ...LIFT, ...written });
       });
 
       it("fails on a missing document and creates none", async () => {
@@ -85,10 +89,11 @@ export function describeDocumentStoreContract(name: string, setup: () => Promise
 
     describe("changeList", () => {
       it("hands over the stored list, writes the change and returns it", async () => {
-        const change = vi.fn(fillFirstFreeSlot("phone-b"));
+        const phone = await backend.phoneToken();
+        const change = vi.fn(fillFirstFreeSlot(phone));
         const written = await store.changeList(LIFT_ID, "token", change);
         expect(change).toHaveBeenLastCalledWith(LIFT.token);
-        expect(written).toStrictEqual(["phone-a", "phone-b", "", ""]);
+        expect(written).toStrictEqual(["phone-a", phone, "", ""]);
         expect(await backend.readRaw(LIFT_ID)).toStrictEqual({ ...LIFT, token: written });
       });
 
@@ -115,7 +120,7 @@ export function describeDocumentStoreContract(name: string, setup: () => Promise
         // racing changes overwrite each other and this case cannot pass.
         context.skip(!backend.detectsConflicts, "the backend does not detect write conflicts");
         await backend.seed(LIFT_ID, { ...LIFT, token: Array(22).fill("") });
-        const phones = Array.from({ length: 20 }, (_, i) => `phone-${i}`);
+        const phones = await Promise.all(Array.from({ length: 20 }, () => backend.phoneToken()));
         const results = await Promise.all(
           phones.map((phone) => store.changeList(LIFT_ID, "token", fillFirstFreeSlot(phone))),
         );

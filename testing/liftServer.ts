@@ -16,6 +16,8 @@ export interface TestServer extends RunningLiftServer {
   call(method: string, route: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
   /** Opens a WebSocket on a path of the server. */
   socket(route: string): Promise<SocketInbox>;
+  /** A push token this server issued, as a phone gets one. */
+  issueToken(): Promise<string>;
 }
 
 type Cleanup = () => Promise<void> | void;
@@ -27,6 +29,13 @@ const runCleanups = async (lifetime: Lifetime) => {
 };
 afterEach(() => runCleanups("test"));
 afterAll(() => runCleanups("file"));
+
+/** A push token issued by the lift server at `url`, as a phone gets one. */
+export async function issueToken(url: string): Promise<string> {
+  const response = await fetch(`${url}/api/push/tokens`, { method: "POST" });
+  if (response.status !== 201) throw new Error(`issuing a push token answered ${response.status}`);
+  return ((await response.json()) as { token: string }).token;
+}
 
 /** A folder removed after the running test, or after the file's last one. */
 export function tempDir(lifetime: Lifetime = "test"): string {
@@ -64,6 +73,7 @@ export async function startTestServer(
     ...server,
     dataDir,
     call,
+    issueToken: () => issueToken(server.url),
     admin: (method, route, body) =>
       call(method, `/api/admin${route}`, body, { authorization: `Bearer ${server.adminToken}` }),
     socket: async (route) => {

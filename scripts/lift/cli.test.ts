@@ -6,6 +6,7 @@ import { LIFT_COLLECTION, type LiftDocument } from "../../contract/document.ts";
 import { startLiftServer } from "../../server/server.ts";
 import { openAdminFirestore } from "../../testing/adminFirestore.ts";
 import { type FirestorePeer, startFirestorePeer } from "../../testing/firestorePeer.ts";
+import { issueToken } from "../../testing/liftServer.ts";
 import { runLiftTool } from "./cli.ts";
 
 const PROJECT_ID = "kivolo-tool-test";
@@ -165,7 +166,8 @@ describe("lift tool on the lift server", () => {
 
   it("pushes the alarm to each enrolled phone once", async () => {
     await onServer(...createArgs);
-    server.store.update(ID, "token", ["phone-a", "", "phone-a"]);
+    const phone = await issueToken(server.url);
+    server.store.update(ID, "token", [phone, "", phone]);
     const alarm = await onServer("alarm", ID, "--body", "Stuck on 2");
     expect(alarm).toMatchObject({ code: 0, out: expect.stringMatching(/sent to 1 enrolled phone/) });
   });

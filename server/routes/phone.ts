@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { type LiftDocument, parsePatch, type WritableField } from "../../contract/document.ts";
+import { checkPhoneWrite, type TokenAuthority } from "../../contract/phoneRules.ts";
 import { CLOSE, documentReplyText, LIFT_ROUTE, parseReadRequest, READ_REQUEST_HINT } from "../../contract/protocol.ts";
 import type { LiftStore } from "../store.ts";
 import type { LiftWatchers } from "../watchers.ts";
@@ -8,8 +9,14 @@ import { entityTag, liftIdProblem, NO_SUCH_LIFT, rejectBadLiftId, sendError, sen
 type LiftParams = { Params: { id: string } };
 
 /** What a phone may do with one lift, addressed by its id; there is no listing. */
-export async function appRoutes(app: FastifyInstance, options: { store: LiftStore; watchers: LiftWatchers }) {
-  const { store, watchers } = options;
+export interface PhoneRoutesOptions {
+  store: LiftStore;
+  watchers: LiftWatchers;
+  tokens: TokenAuthority;
+}
+
+export async function phoneRoutes(app: FastifyInstance, options: PhoneRoutesOptions) {
+  const { store, watchers, tokens } = options;
   app.addHook("onRequest", rejectBadLiftId);
 
   app.get<LiftParams>(LIFT_ROUTE, async (request, reply) => {
@@ -27,11 +34,14 @@ export async function appRoutes(app: FastifyInstance, options: { store: LiftStor
     if (!patch.ok) return sendError(reply, 400, patch.error);
     // parsePatch has checked the value against the field's own type.
     const value = patch.value as LiftDocument[WritableField];
-    const written = store.update(id, patch.field, value, ifVersion);
+    const written = store.update(id, patch.field, value, ifVersion, (current) => {
+      const verdict = checkPhoneWrite(current, patch.field, value, tokens);
+      return verdict.ok ? undefined : verdict.error;
+    });
     if (!written.ok) {
-      return written.reason === "missing"
-        ? sendError(reply, 404, NO_SUCH_LIFT)
-        : sendError(reply, 412, "the lift changed since it was read: read it again and retry");
+      if (written.reason === "missing") return sendError(reply, 404, NO_SUCH_LIFT);
+      if (written.reason === "refused") return sendError(reply, 403, written.error);
+      return sendError(reply, 412, "the lift changed since it was read: read it again and retry");
     }
     return reply.header("ETag", entityTag(written.version)).send({ version: written.version });
   });

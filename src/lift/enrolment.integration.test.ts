@@ -39,32 +39,35 @@ const free = (n: number) => Array<string>(n).fill("");
 describe("enrolling phones on the lift server", () => {
   it("puts the token into slot 2 when slots 0 and 1 are taken", async () => {
     await seed("slots-0001", ["a", "b", ...free(8)]);
-    const state = await enrol("slots-0001", "phone");
-    expect((await stored("slots-0001")).token).toEqual(["a", "b", "phone", ...free(7)]);
+    const phone = await server.issueToken();
+    const state = await enrol("slots-0001", phone);
+    expect((await stored("slots-0001")).token).toEqual(["a", "b", phone, ...free(7)]);
     expect(state.tokenIndex).toBe(2);
   });
 
   it("fills only slot 0 of thirty free ones, in one write", async () => {
     await seed("slots-0002", free(30));
     const before = await stored("slots-0002");
-    await enrol("slots-0002", "phone");
+    const phone = await server.issueToken();
+    await enrol("slots-0002", phone);
     const after = await stored("slots-0002");
-    expect(after.token).toEqual(["phone", ...free(29)]);
+    expect(after.token).toEqual([phone, ...free(29)]);
     expect(after.version).toBe(before.version + 1);
   });
 
   it("gives a phone that enrols twice one slot", async () => {
     await seed("slots-0003", free(4));
-    await enrol("slots-0003", "phone");
+    const phone = await server.issueToken();
+    await enrol("slots-0003", phone);
     const once = await stored("slots-0003");
-    await enrol("slots-0003", "phone");
+    await enrol("slots-0003", phone);
     expect(await stored("slots-0003")).toEqual(once);
-    expect(once.token).toEqual(["phone", "", "", ""]);
+    expect(once.token).toEqual([phone, "", "", ""]);
   });
 
   it("gives twenty phones enrolling at once twenty distinct slots", async () => {
     await seed("slots-0004", free(22));
-    const phones = Array.from({ length: 20 }, (_, i) => `phone-${i}`);
+    const phones = await Promise.all(Array.from({ length: 20 }, () => server.issueToken()));
     await Promise.all(phones.map((phone) => enrol("slots-0004", phone)));
     const { token } = await stored("slots-0004");
     expect(token.slice(0, 20).sort()).toEqual([...phones].sort());
@@ -74,7 +77,7 @@ describe("enrolling phones on the lift server", () => {
   it("writes nothing when no slot is free", async () => {
     await seed("slots-0005", ["a", "b"]);
     const before = await stored("slots-0005");
-    await enrol("slots-0005", "phone");
+    await enrol("slots-0005", await server.issueToken());
     expect(await stored("slots-0005")).toEqual(before);
   });
 });

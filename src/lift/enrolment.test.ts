@@ -26,15 +26,15 @@ describe("claiming a token slot", () => {
 });
 
 describe("replacing a refreshed token", () => {
-  it.each([
-    ["in place", ["a", "old", ""], ["a", "new", ""]],
-    ["freeing the old slot when the new token already stands", ["new", "old", ""], ["new", "", ""]],
-  ])("moves the slot %s", (_case, tokens, expected) => {
-    expect(replaceSlot(tokens, "old", "new")).toEqual(expected);
+  it("moves the slot in place", () => {
+    expect(replaceSlot(["a", "old", ""], "old", "new")).toEqual(["a", "new", ""]);
   });
 
-  it("writes nothing when the old token stands nowhere", () => {
-    expect(replaceSlot(["a", ""], "old", "new")).toBeNull();
+  it.each([
+    ["the old token stands nowhere", ["a", ""]],
+    ["the new token holds a slot already", ["new", "old", ""]],
+  ])("writes nothing when %s", (_case, tokens) => {
+    expect(replaceSlot(tokens, "old", "new")).toBeNull();
   });
 });
 

@@ -17,12 +17,15 @@ export function claimSlot(tokens: readonly unknown[], deviceToken: string): stri
   return texts.with(free, deviceToken);
 }
 
-/** The token list with `previous` replaced by `token` where it stands, or null when it stands nowhere. */
+/**
+ * The token list with `previous` replaced by `token` where it stands, or null when it stands
+ * nowhere or `token` holds a slot already (a phone never frees a slot: that is the operator's).
+ */
 export function replaceSlot(tokens: readonly unknown[], previous: string, token: string): string[] | null {
   const at = tokens.indexOf(previous);
   if (previous === "" || at < 0 || !tokens.every((entry) => typeof entry === "string")) return null;
   const texts = tokens as readonly string[];
-  return texts.includes(token) ? texts.with(at, "") : texts.with(at, token);
+  return texts.includes(token) ? null : texts.with(at, token);
 }
 
 /** Makes the entered lift this phone's lift, here and across restarts. */

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { deleteApp, initializeApp } from "firebase/app";
 import { describe, expect, it } from "vitest";
 import { LIFT_COLLECTION, type LiftDocument } from "../../../contract/document.ts";
@@ -43,6 +44,7 @@ describeDocumentStoreContract("Firestore web SDK on the Firestore-protocol peer"
     readRaw: async (id: string) => (await lifts.doc(id).get()).data(),
     // The peer applies transaction commits without checking the read versions they carry,
     // so it cannot show the adapter retrying after a lost race.
+    phoneToken: async () => `phone-${randomUUID()}`,
     detectsConflicts: false,
     close,
   };

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { startLiftServer } from "../../../server/server.ts";
 import { describeDocumentStoreContract } from "../../../testing/documentStoreContract.ts";
+import { issueToken } from "../../../testing/liftServer.ts";
 import { sampleLift } from "../../../testing/sampleLift.ts";
 import { LiftServerDocumentStore } from "./documentStore.ts";
 import type { SocketConstructor } from "./socket.ts";
@@ -16,6 +17,7 @@ describeDocumentStoreContract("lift server", async () => {
   const server = await startLiftServer({ port: 0, dataDir, adminToken: "contract-admin-token-1234" });
   return {
     store: new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor),
+    phoneToken: () => issueToken(server.url),
     detectsConflicts: true,
     // Straight into the store, as the lift side writes: the admin API would refuse a malformed document.
     async seed(id, doc) {
