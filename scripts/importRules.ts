@@ -29,8 +29,7 @@ export const LAYERS: Layer[] = [
   { name: "scripts", holds: ["scripts/"], mayImport: ["contract", "server", "ports", "lift", "adapters", "screens"] },
 ];
 
-/** The benchmark drives the same kit as the tests. */
-const TEST_CODE = ["testing/", "e2e/", "reliability/", "scripts/bench/"];
+const TEST_CODE = ["testing/", "e2e/", "reliability/"];
 
 export function isTestCode(file: string): boolean {
   return /\.test\.tsx?$/.test(file) || TEST_CODE.some((prefix) => file.startsWith(prefix));

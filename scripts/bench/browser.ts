@@ -1,7 +1,7 @@
 import { type Browser, chromium, type Page } from "playwright-core";
 import { LIFT_ID_KEY, webStorageKey } from "../../contract/storageKeys.ts";
+import { demoLift } from "../../server/seed.ts";
 import type { RunningLiftServer } from "../../server/server.ts";
-import { sampleLift } from "../../testing/sampleLift.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../chromium.ts";
 import { figure, ms, quantile } from "./stats.ts";
 
@@ -29,7 +29,7 @@ async function openHome(browser: Browser, server: RunningLiftServer, liftId: str
 /** From the tap in the page to the committed change in the server's store. */
 async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<void> {
   const id = "bench-tap-01";
-  server.store.put(id, sampleLift({ token: Array<string>(22).fill("") }));
+  server.store.put(id, demoLift);
   // No simulated lift side: every change of the document is a tap's.
   server.store.setAnswering(id, false);
   const page = await openHome(browser, server, id);
@@ -93,7 +93,7 @@ async function mainThreadShare(page: Page): Promise<number> {
  */
 async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs: number): Promise<void> {
   const id = "bench-cpu-01";
-  server.store.put(id, sampleLift({ token: Array<string>(22).fill("") }));
+  server.store.put(id, demoLift);
   const page = await openHome(browser, server, id);
   await page.waitForTimeout(2_000);
   const home = await mainThreadShare(page);
@@ -118,7 +118,7 @@ async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs:
 /** From the admin API's push to the warning dialog open in the page. */
 async function benchPushes(browser: Browser, server: RunningLiftServer): Promise<void> {
   const id = "bench-push-01";
-  server.store.put(id, sampleLift({ token: Array<string>(22).fill("") }));
+  server.store.put(id, demoLift);
   const context = await browser.newContext({ baseURL: server.url, permissions: ["notifications"] });
   const page = await context.newPage();
   await page.goto("/");
