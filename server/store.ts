@@ -159,6 +159,10 @@ export class LiftStore {
     return this.#sql.hasPushToken.get(hash) !== undefined;
   }
 
+  pushTokenCount(): number {
+    return this.#sql.countPushTokens.get()?.n ?? 0;
+  }
+
   /** Calls `listener` after every committed change; returns the unsubscribe. */
   onChange(listener: LiftListener): () => void {
     this.#listeners.add(listener);
@@ -210,6 +214,7 @@ function prepareStatements(db: Database.Database) {
     delete: db.prepare<[string]>("DELETE FROM lifts WHERE id = ?"),
     setAnswering: db.prepare<[number, string]>("UPDATE lifts SET answering = ? WHERE id = ?"),
     addPushToken: db.prepare<[Buffer, number]>("INSERT OR IGNORE INTO push_tokens (hash, issued_at) VALUES (?, ?)"),
+    countPushTokens: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens"),
     hasPushToken: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ?"),
   };
 }
