@@ -38,7 +38,10 @@ export class PushRelay {
 
   /** Returns the detach, to be called when the connection closes. */
   attach(token: string, connection: PushConnection): () => void {
-    const key = hashToken(token).toString("hex");
+    const hash = hashToken(token);
+    // Connected once, it is a phone's: pruning keeps it.
+    this.#store.markPushTokenUsed(hash);
+    const key = hash.toString("hex");
     const open = this.#connections.get(key) ?? new Set();
     open.add(connection);
     this.#connections.set(key, open);
@@ -63,6 +66,6 @@ export class PushRelay {
   }
 }
 
-function hashToken(token: string): Buffer {
+export function hashToken(token: string): Buffer {
   return createHash("sha256").update(token).digest();
 }
