@@ -87,7 +87,9 @@ describe("issuing push tokens", () => {
       ...Array<number>(35).fill(429),
     ]);
     const refused = replies.find((reply) => reply.status === 429);
-    expect(await refused?.json()).toEqual({ error: "too many requests from this address: try again in 1 minute" });
+    expect(await refused?.json()).toEqual({
+      error: expect.stringMatching(/^too many requests from this address: try again in \d+ (seconds|minute)$/),
+    });
     expect(Number(refused?.headers.get("retry-after"))).toBeGreaterThan(0);
     expect(server.store.pushTokenCount()).toBe(5);
   });

@@ -19,6 +19,14 @@ export function perMinute(max: number): RateLimitOptions {
   return { max, timeWindow: 60_000 };
 }
 
+/**
+ * How long a refusal for too many requests is held before it is sent. A client
+ * that floods waits for each answer before it asks again, so this slows it to a
+ * trickle, where refusing at once would let it keep the server busy and the
+ * other phones waiting. Holding a reply costs a timer.
+ */
+export const REFUSAL_DELAY_MS = 500;
+
 export const FOREIGN_ORIGIN = "WebSockets are accepted only from this server's own pages and the Kivolo app";
 
 /**
@@ -50,10 +58,16 @@ export async function security(app: FastifyInstance, options: { https: boolean }
   });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) =>
-      Object.assign(new Error(`too many requests from this address: try again in ${context.after}`), {
-        statusCode: context.statusCode,
-      }),
+    // Thrown to the error handler on each refusal: a plain object, since a flood makes many and an
+    // Error would capture a stack trace each time.
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      message: `too many requests from this address: try again in ${context.after}`,
+    }),
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (reply.statusCode === 429) await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS));
+    return payload;
   });
   app.addHook("onRequest", refuseForeignSockets);
 }

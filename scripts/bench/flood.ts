@@ -6,7 +6,9 @@ import { startServerChild } from "./serverLoad.ts";
 import { figure, ms, quantile } from "./stats.ts";
 
 const FLOOD_WORKER = new URL("./floodWorker.js", import.meta.url);
-const WINDOW_MS = 5_000;
+/** Quiet and flooded windows take turns, so a busy spell of the machine falls on both. */
+const ROUNDS = 5;
+const WINDOW_MS = 1_000;
 const FLOOD_CONNECTIONS = 8;
 /** A phone that reads this often gives enough reads in a window for a p99. */
 const READ_PACE_MS = 10;
@@ -48,21 +50,28 @@ function runFlood(plan: FloodPlan): Promise<FloodResult> {
 
 /**
  * One client floods the token route while another phone reads its lift: the
- * phone's read p99 beside its p99 in a quiet window just before, and how many
+ * phone's read p99 beside its p99 in quiet windows taken in turn, and how many
  * tokens the flood got issued.
  */
 export async function benchTokenFlood(): Promise<void> {
   const child = await startServerChild("lift");
   try {
-    const quiet = await phoneReads(child.url, WINDOW_MS);
     const tokensUrl = new URL(PATHS.pushTokens, child.url).toString();
-    const flood = runFlood({ url: tokensUrl, connections: FLOOD_CONNECTIONS, durationMs: WINDOW_MS });
-    const flooded = await phoneReads(child.url, WINDOW_MS);
-    const statuses = await flood;
+    const quiet: number[] = [];
+    const flooded: number[] = [];
+    const statuses: FloodResult = {};
+    for (let round = 0; round < ROUNDS; round += 1) {
+      quiet.push(...(await phoneReads(child.url, WINDOW_MS)));
+      const flood = runFlood({ url: tokensUrl, connections: FLOOD_CONNECTIONS, durationMs: WINDOW_MS });
+      flooded.push(...(await phoneReads(child.url, WINDOW_MS)));
+      for (const [status, count] of Object.entries(await flood)) {
+        statuses[Number(status)] = (statuses[Number(status)] ?? 0) + count;
+      }
+    }
     const quietP99 = quantile(quiet, 0.99);
     const floodedP99 = quantile(flooded, 0.99);
     figure(
-      `read p99 during a ${WINDOW_MS / 1000} s token flood (${FLOOD_CONNECTIONS} connections)`,
+      `read p99 during a token flood (${FLOOD_CONNECTIONS} connections, ${(ROUNDS * WINDOW_MS) / 1000} s)`,
       ms(floodedP99),
       `quiet: ${ms(quietP99)}, ratio ${(floodedP99 / quietP99).toFixed(2)}, target ≤ 2`,
     );
