@@ -58,12 +58,18 @@ describe("linking a phone to a lift", () => {
     expect(await page.getByRole("heading", { name: "Enter id" }).count()).toBe(0);
   });
 
-  it("says so when notifications are refused, and links nothing", async () => {
+  it("links a phone whose notifications are refused, and its panel says what that costs", async () => {
     const { page } = await kivolo.phone({ notifications: false });
     await page.goto("/");
     await page.getByRole("textbox", { name: "Enter id" }).fill("entry-one");
     await page.getByRole("button", { name: "Save" }).click();
-    await eventually(async () => expect(await page.getByRole("status").innerText()).toMatch(/notifications/i));
-    expect(await page.getByRole("heading", { name: "Enter id" }).count()).toBe(1);
+    await page.getByRole("switch", { name: "Lift lock" }).waitFor();
+    const token = await page.evaluate(() => localStorage.getItem("CapacitorStorage.kivolo.pushToken"));
+    await eventually(async () => expect((await kivolo.readLift("entry-one")).token).toContain(token));
+    await eventually(async () =>
+      expect(await page.getByText("Notifications are off").innerText()).toBe(
+        "Notifications are off: alarms show only while Kivolo is open. Allow notifications for this site, or open Kivolo over HTTPS",
+      ),
+    );
   });
 });

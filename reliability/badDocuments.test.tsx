@@ -308,7 +308,7 @@ describe("bad lift documents fed to the home screen", () => {
     await act(async () => {
       root.render(
         <Profiler id="app" onRender={() => (commits += 1)}>
-          <MyApp app={composeApp(platform, POLL_MS)} />
+          <MyApp app={composeApp(platform, POLL_MS, "browser")} />
         </Profiler>,
       );
     });

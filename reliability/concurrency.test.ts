@@ -72,6 +72,7 @@ async function linkPhone(server: TestServer, changes: Promise<unknown>[]): Promi
     documents,
     preferences,
     push,
+    notificationPlace: "browser",
     rebuild,
     replaceWith: (route) => void routes.push(route),
     onError: (error) => void errors.push(error),
@@ -94,7 +95,8 @@ describe("many phones on one lift at once", () => {
   it.each(Array.from({ length: ROUNDS }, (_, round) => round + 1))(
     "gives every phone its own slot and keeps every floor-lock change (round %i)",
     async () => {
-      const server = await startTestServer();
+      // Every phone here asks from the one address of this machine.
+      const server = await startTestServer({ tokensPerMinute: PHONES });
       const floors = PHONES + 2;
       const lift: LiftDocument = sampleLift({
         floor: Array.from({ length: floors }, (_, n) => String(n)),

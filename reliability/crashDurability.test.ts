@@ -156,6 +156,8 @@ async function runLane(lane: Lane, abandon: { now: boolean }): Promise<void> {
         KIVOLO_DATA_DIR: lane.dataDir,
         KIVOLO_ADMIN_TOKEN: ADMIN_TOKEN,
         KIVOLO_STATIC_DIR: path.join(lane.dataDir, "no-app-here"),
+        // Each lane issues its pool of tokens at once, from one address.
+        KIVOLO_TOKENS_PER_MINUTE: "100000",
       },
       { built: true, readyWithinMs: READY_WITHIN_MS },
     ).catch((error: unknown) => {

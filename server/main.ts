@@ -2,7 +2,7 @@ import path from "node:path";
 import { ADMIN_TOKEN_FILE, resolveAdminToken } from "./adminToken.ts";
 import { DEMO_LIFT_ID, seedDemoLift } from "./seed.ts";
 import { startLiftServer } from "./server.ts";
-import { readSettings, SettingsError } from "./settings.ts";
+import { readSettings, SettingsError, travelsInClear } from "./settings.ts";
 
 const STOP_GRACE_MS = 5_000;
 
@@ -30,6 +30,18 @@ async function main(): Promise<void> {
 
   console.log(`Kivolo lift server: ${server.url}/`);
   if (server.store.read(DEMO_LIFT_ID)) console.log(`Demo lift id: ${DEMO_LIFT_ID}`);
+  if (travelsInClear(settings)) {
+    console.warn(
+      `Warning: HOST is ${settings.host} and TLS is off: the admin token and the phones' traffic travel in clear on the network. ` +
+        'Set KIVOLO_TLS_CERT and KIVOLO_TLS_KEY (see "Serving the phones of a building" in the README).',
+    );
+  }
+  const validTo = server.certificateValidTo;
+  if (validTo !== undefined && validTo.getTime() < Date.now()) {
+    console.warn(
+      `Warning: the certificate in KIVOLO_TLS_CERT expired on ${validTo.toISOString()}: phones will refuse it.`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeCertificate } from "../testing/certificate.ts";
 import { spawnLiftServer } from "../testing/childServer.ts";
 import { issueToken, tempDir } from "../testing/liftServer.ts";
 import { ADMIN_TOKEN_FILE } from "./adminToken.ts";
@@ -66,9 +67,33 @@ describe("the lift server process", () => {
     expect(second.output()).not.toContain(token);
   });
 
+  it.each([
+    ["on the network in clear", "0.0.0.0", false, "http://0.0.0.0:", true],
+    ["on the network over TLS", "0.0.0.0", true, "https://0.0.0.0:", false],
+    ["on this machine only", "127.0.0.1", false, "http://127.0.0.1:", false],
+  ])("serving %s, warns of clear traffic only when there is some", async (_case, host, tls, url, warns) => {
+    const dataDir = tempDir();
+    const certificate = tls ? makeCertificate(dataDir, "lift.lan") : undefined;
+    const server = await spawnLiftServer({
+      HOST: host,
+      KIVOLO_DATA_DIR: dataDir,
+      KIVOLO_ADMIN_TOKEN: ADMIN_TOKEN,
+      ...(certificate ? { KIVOLO_TLS_CERT: certificate.certFile, KIVOLO_TLS_KEY: certificate.keyFile } : {}),
+    });
+    expect(server.url.startsWith(url)).toBe(true);
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+    const warning = "the admin token and the phones' traffic travel in clear on the network";
+    expect(server.errorOutput().includes(warning)).toBe(warns);
+  });
+
   it("refuses a bad setting with a clear message", async () => {
     await expect(spawnLiftServer({ KIVOLO_DATA_DIR: tempDir(), PORT: "http" })).rejects.toThrow(
       "PORT must be a whole number",
     );
+    const missing = path.join(tempDir(), "lift.crt");
+    await expect(
+      spawnLiftServer({ KIVOLO_DATA_DIR: tempDir(), KIVOLO_TLS_CERT: missing, KIVOLO_TLS_KEY: missing }),
+    ).rejects.toThrow(`Kivolo lift server: KIVOLO_TLS_CERT names ${missing}, which cannot be read: no such file`);
   });
 });

@@ -48,7 +48,10 @@ export class PushRelay implements TokenAuthority {
 
   /** Returns the detach, to be called when the connection closes. */
   attach(token: string, connection: PushConnection): () => void {
-    const key = hashToken(token).toString("hex");
+    const hash = hashToken(token);
+    // Connected once, it is a phone's: pruning keeps it.
+    this.#store.markPushTokenUsed(hash);
+    const key = hash.toString("hex");
     const open = this.#connections.get(key) ?? new Set();
     open.add(connection);
     this.#connections.set(key, open);
@@ -74,6 +77,6 @@ export class PushRelay implements TokenAuthority {
   }
 }
 
-function hashToken(token: string): Buffer {
+export function hashToken(token: string): Buffer {
   return createHash("sha256").update(token).digest();
 }

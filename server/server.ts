@@ -1,6 +1,7 @@
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, LogController } from "fastify";
+import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
 import { resolveAdminToken } from "./adminToken.ts";
 import { closeConnections, startHeartbeat } from "./connections.ts";
 import { PushRelay } from "./push.ts";
@@ -8,15 +9,20 @@ import { adminRoutes } from "./routes/admin.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { sendError } from "./routes/replies.ts";
-import { completeSettings, type Settings } from "./settings.ts";
+import { security } from "./security.ts";
+import { completeSettings, proxyAddresses, type Settings } from "./settings.ts";
 import { LiftSimulator } from "./simulator.ts";
 import { appFiles } from "./static.ts";
 import { LiftStore } from "./store.ts";
+import { readTlsFiles, type TlsFiles } from "./tls.ts";
+import { startPushTokenPruning } from "./tokenPruning.ts";
 import { LiftWatchers } from "./watchers.ts";
 
 export interface RunningLiftServer {
   /** Where the server listens, such as http://127.0.0.1:8080 */
   url: string;
+  /** When the certificate it serves HTTPS with stops being valid; undefined for plain HTTP. */
+  certificateValidTo: Date | undefined;
   adminToken: string;
   store: LiftStore;
   /** Closes the connections, then the store. */
@@ -34,9 +40,18 @@ function isPhoneSocketFault(error: Error): boolean {
   return code !== undefined && (code.startsWith("WS_ERR_") || ["ECONNRESET", "EPIPE", "ETIMEDOUT"].includes(code));
 }
 
+/** HTTPS and WSS on the one port: the WebSocket upgrades arrive on this server too. */
+function httpsServer(tls: TlsFiles): FastifyServerFactory {
+  return (handler) => https.createServer({ cert: tls.cert, key: tls.key }, handler);
+}
+
 export async function startLiftServer(partial: Partial<Settings> = {}): Promise<RunningLiftServer> {
   const settings = completeSettings(partial);
   const { token: adminToken } = resolveAdminToken(settings.dataDir, settings.adminToken);
+  const tls =
+    settings.tlsCert === undefined || settings.tlsKey === undefined
+      ? undefined
+      : readTlsFiles(settings.tlsCert, settings.tlsKey);
 
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ["req.headers.authorization"] },
@@ -49,16 +64,20 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     routerOptions: { maxParamLength: 16 * 1024 },
     // A path the router cannot decode gets the same error shape as every other refusal.
     frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
+    ...(tls ? { serverFactory: httpsServer(tls) } : {}),
+    ...(settings.trustProxy === undefined ? {} : { trustProxy: proxyAddresses(settings.trustProxy) }),
   });
   const store = LiftStore.open(settings.dataDir, (error) => app.log.error(error, "a lift change listener failed"));
   const relay = new PushRelay(store);
   const watchers = new LiftWatchers(store);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   let stopHeartbeat = () => {};
+  let stopPruning = () => {};
 
   const close = async () => {
     simulator.stop();
     stopHeartbeat();
+    stopPruning();
     await app.close();
     watchers.close();
     store.close();
@@ -90,13 +109,15 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
         socket.terminate();
       },
     });
+    await security(app, { https: tls !== undefined });
     await app.register(phoneRoutes, { store, watchers, tokens: relay });
-    await app.register(pushRoutes, { relay });
+    await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute });
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 
     await app.listen({ host: settings.host, port: settings.port });
     stopHeartbeat = startHeartbeat(app.websocketServer, HEARTBEAT_MS);
+    stopPruning = startPushTokenPruning(store, (error) => app.log.error(error, "pruning push tokens failed"));
     simulator.start();
   } catch (error) {
     await close();
@@ -107,7 +128,8 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${host}:${port}`,
+    url: `${tls ? "https" : "http"}://${host}:${port}`,
+    certificateValidTo: tls?.validTo,
     adminToken,
     store,
     close: () => {

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { readSettings, SettingsError } from "./settings.ts";
+import { readSettings, SettingsError, travelsInClear } from "./settings.ts";
 
 describe("settings", () => {
   it("has defaults for everything, and takes an empty variable as unset", () => {
@@ -13,6 +13,7 @@ describe("settings", () => {
       pollMs: 100,
       staticDir: path.resolve("dist"),
       logLevel: "info",
+      tokensPerMinute: 10,
     });
   });
 
@@ -26,6 +27,10 @@ describe("settings", () => {
       KIVOLO_POLL_MS: "500",
       KIVOLO_STATIC_DIR: "/srv/app",
       KIVOLO_LOG_LEVEL: "warn",
+      KIVOLO_TLS_CERT: "/etc/kivolo/lift.crt",
+      KIVOLO_TLS_KEY: "/etc/kivolo/lift.key",
+      KIVOLO_TRUST_PROXY: "127.0.0.1, 10.0.0.0/8,::1",
+      KIVOLO_TOKENS_PER_MINUTE: "30",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -36,6 +41,10 @@ describe("settings", () => {
       pollMs: 500,
       staticDir: "/srv/app",
       logLevel: "warn",
+      tlsCert: "/etc/kivolo/lift.crt",
+      tlsKey: "/etc/kivolo/lift.key",
+      trustProxy: "127.0.0.1, 10.0.0.0/8,::1",
+      tokensPerMinute: 30,
     });
   });
 
@@ -51,8 +60,27 @@ describe("settings", () => {
     ["KIVOLO_ADMIN_TOKEN", "short"],
     ["KIVOLO_ADMIN_TOKEN", "has a space in the middle"],
     ["HOST", "  "],
+    ["KIVOLO_TLS_CERT", "/etc/kivolo/lift.crt"],
+    ["KIVOLO_TLS_KEY", "/etc/kivolo/lift.key"],
+    ["KIVOLO_TRUST_PROXY", "my-proxy"],
+    ["KIVOLO_TRUST_PROXY", "10.0.0.0/33"],
+    ["KIVOLO_TOKENS_PER_MINUTE", "0"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ["127.0.0.1", undefined, false],
+    ["127.10.0.1", undefined, false],
+    ["localhost", undefined, false],
+    ["::1", undefined, false],
+    ["[::1]", undefined, false],
+    ["0.0.0.0", undefined, true],
+    ["192.168.1.20", undefined, true],
+    ["::", undefined, true],
+    ["0.0.0.0", "/etc/kivolo/lift.crt", false],
+  ])("with HOST %s and certificate %s, says traffic travels in clear: %s", (host, tlsCert, inClear) => {
+    expect(travelsInClear({ host, tlsCert })).toBe(inClear);
   });
 });

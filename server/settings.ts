@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import { DEFAULT_POLL_MS } from "../contract/protocol.ts";
 
@@ -16,6 +17,13 @@ export interface Settings {
   staticDir: string;
   /** The lowest level of log line written. */
   logLevel: LogLevel;
+  /** PEM files of the certificate (with its chain) and its private key: both set, the server speaks HTTPS. */
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  /** Addresses of a reverse proxy in front, whose X-Forwarded-For then names the phone. */
+  trustProxy: string | undefined;
+  /** New push tokens one client address may have in a minute. */
+  tokensPerMinute: number;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -34,6 +42,10 @@ const DEFAULTS: Settings = {
   pollMs: DEFAULT_POLL_MS,
   staticDir: "dist",
   logLevel: "info",
+  tlsCert: undefined,
+  tlsKey: undefined,
+  trustProxy: undefined,
+  tokensPerMinute: 10,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -48,9 +60,13 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   pollMs: "KIVOLO_POLL_MS",
   staticDir: "KIVOLO_STATIC_DIR",
   logLevel: "KIVOLO_LOG_LEVEL",
+  tlsCert: "KIVOLO_TLS_CERT",
+  tlsKey: "KIVOLO_TLS_KEY",
+  trustProxy: "KIVOLO_TRUST_PROXY",
+  tokensPerMinute: "KIVOLO_TOKENS_PER_MINUTE",
 };
 
-const NUMBER_SETTINGS = new Set<keyof Settings>(["port", "floorMs", "pollMs"]);
+const NUMBER_SETTINGS = new Set<keyof Settings>(["port", "floorMs", "pollMs", "tokensPerMinute"]);
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -77,6 +93,7 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   if (!isIntegerIn(settings.port, 0, 65_535)) fail("port", "must be a port number from 0 to 65535");
   if (!isIntegerIn(settings.floorMs, 1, 3_600_000)) fail("floorMs", "must be from 1 to 3600000 milliseconds");
   if (!isIntegerIn(settings.pollMs, 1, 60_000)) fail("pollMs", "must be from 1 to 60000 milliseconds");
+  if (!isIntegerIn(settings.tokensPerMinute, 1, 100_000)) fail("tokensPerMinute", "must be from 1 to 100000");
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))
@@ -88,7 +105,46 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   if (token !== undefined && token.length < MIN_ADMIN_TOKEN_LENGTH) {
     fail("adminToken", `must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
   }
-  return { ...settings, dataDir: path.resolve(settings.dataDir), staticDir: path.resolve(settings.staticDir) };
+  if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
+    const [missing, given] =
+      settings.tlsCert === undefined ? (["tlsCert", "tlsKey"] as const) : (["tlsKey", "tlsCert"] as const);
+    fail(missing, `must be set too when ${ENV_NAMES[given]} is: HTTPS needs both the certificate and its key`);
+  }
+  if (settings.trustProxy !== undefined && !proxyAddresses(settings.trustProxy).every(isAddressOrRange)) {
+    fail("trustProxy", "must be the proxy's addresses or ranges, comma-separated, such as 127.0.0.1,10.0.0.0/8");
+  }
+  return {
+    ...settings,
+    dataDir: path.resolve(settings.dataDir),
+    staticDir: path.resolve(settings.staticDir),
+    ...(settings.tlsCert === undefined ? {} : { tlsCert: path.resolve(settings.tlsCert) }),
+    ...(settings.tlsKey === undefined ? {} : { tlsKey: path.resolve(settings.tlsKey) }),
+  };
+}
+
+export function proxyAddresses(list: string): string[] {
+  return list.split(",").map((item) => item.trim());
+}
+
+function isAddressOrRange(item: string): boolean {
+  const [address = "", bits, ...rest] = item.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * Whether the admin token and the phones' traffic cross a network in clear:
+ * the server listens beyond this machine and speaks plain HTTP.
+ */
+export function travelsInClear(settings: Pick<Settings, "host" | "tlsCert">): boolean {
+  return settings.tlsCert === undefined && !isLoopback(settings.host);
+}
+
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  if (bare === "localhost" || bare === "::1") return true;
+  return isIP(bare) === 4 && bare.startsWith("127.");
 }
 
 function isIntegerIn(value: number, min: number, max: number): boolean {

@@ -28,12 +28,17 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
   const assets = path.join(staticDir, "assets") + path.sep;
   await app.register(fastifyStatic, {
     root: staticDir,
-    index: "index.html",
+    // A list: with a bare name the plugin finds no index for "/" when it looks for a compressed copy.
+    index: ["index.html"],
+    // The build wrote brotli and gzip copies: the best one the browser takes goes out as it is.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(response, filePath) {
       // Files under assets/ carry a content hash in their name, so a name never changes its content.
       const immutable = filePath.startsWith(assets);
       response.setHeader("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      // What comes back depends on what the browser accepts: caches between must keep them apart.
+      response.setHeader("Vary", "Accept-Encoding");
     },
   });
 }

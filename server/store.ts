@@ -46,6 +46,12 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS push_tokens (hash BLOB PRIMARY KEY, issued_at INTEGER NOT NULL);
 `;
 
+/** Columns added since the first release, made on opening a store that lacks them. */
+const ADDED_COLUMNS = [
+  // 1 once the token was seen in a lift document or on the push channel.
+  { table: "push_tokens", column: "used", definition: "INTEGER NOT NULL DEFAULT 0" },
+];
+
 /**
  * The lift documents, their simulation settings and the issued push tokens, in
  * one SQLite file that this store alone writes: phones read their lift many
@@ -71,6 +77,7 @@ export class LiftStore {
     db.pragma("synchronous = FULL");
     db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
+    addMissingColumns(db);
     this.#sql = prepareStatements(db);
   }
 
@@ -177,6 +184,28 @@ export class LiftStore {
     return this.#sql.hasPushToken.get(hash) !== undefined;
   }
 
+  markPushTokenUsed(hash: Buffer): void {
+    this.#sql.markPushTokenUsed.run(hash);
+  }
+
+  /**
+   * Marks `inUse` as used, then removes the tokens issued before `issuedBefore`
+   * that were never used: those a phone asked for and never enrolled nor
+   * connected with. Returns how many it removed.
+   */
+  prunePushTokens(issuedBefore: number, inUse: Iterable<Buffer>): number {
+    return this.#db
+      .transaction(() => {
+        for (const hash of inUse) this.#sql.markPushTokenUsed.run(hash);
+        return this.#sql.pruneUnusedPushTokens.run(issuedBefore).changes;
+      })
+      .immediate();
+  }
+
+  pushTokenCount(): number {
+    return this.#sql.countPushTokens.get()?.n ?? 0;
+  }
+
   /** Calls `listener` after every committed change; returns the unsubscribe. */
   onChange(listener: LiftListener): () => void {
     this.#listeners.add(listener);
@@ -212,6 +241,15 @@ function parseStored(id: string, json: string): LiftDocument {
   return parsed.data;
 }
 
+function addMissingColumns(db: Database.Database): void {
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+    if (!columns.some((existing) => existing.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
+}
+
 function prepareStatements(db: Database.Database) {
   return {
     read: db.prepare<[string], { document: string; version: number; answering: number }>(
@@ -228,6 +266,9 @@ function prepareStatements(db: Database.Database) {
     delete: db.prepare<[string]>("DELETE FROM lifts WHERE id = ?"),
     setAnswering: db.prepare<[number, string]>("UPDATE lifts SET answering = ? WHERE id = ?"),
     addPushToken: db.prepare<[Buffer, number]>("INSERT OR IGNORE INTO push_tokens (hash, issued_at) VALUES (?, ?)"),
+    markPushTokenUsed: db.prepare<[Buffer]>("UPDATE push_tokens SET used = 1 WHERE hash = ? AND used = 0"),
+    pruneUnusedPushTokens: db.prepare<[number]>("DELETE FROM push_tokens WHERE used = 0 AND issued_at < ?"),
+    countPushTokens: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens"),
     hasPushToken: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ?"),
   };
 }

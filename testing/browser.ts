@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import https from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -6,6 +7,7 @@ import type { LiftDocument } from "../contract/document.ts";
 import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../scripts/chromium.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
+import type { TestCertificate } from "../testing/certificate.ts";
 
 export { sampleLift } from "./sampleLift.ts";
 
@@ -23,6 +25,8 @@ export interface Phone {
   preference(key: string): Promise<string | null>;
   /** Resolves once the page's push channel has received `count` more messages. */
   afterPushes(count: number): Promise<void>;
+  /** The titles of those the browser went on to show: none without permission. */
+  shown(): Promise<string[]>;
 }
 
 export interface Kivolo {
@@ -39,13 +43,16 @@ export interface Kivolo {
 /** Records every Notification the app constructs, without changing what the browser does with it. */
 function recordNotifications() {
   const posted: { title: string; body: string | undefined; tag: string | undefined }[] = [];
-  Object.assign(window, { __posted: posted });
+  const shown: string[] = [];
+  Object.assign(window, { __posted: posted, __shown: shown });
   const Real = window.Notification;
   window.Notification = class extends Real {
     constructor(title: string, options?: NotificationOptions) {
       super(title, options);
       // The browser plugin probes support with an empty title before the permission is known.
-      if (title !== "") posted.push({ title, body: options?.body, tag: options?.tag });
+      if (title === "") return;
+      posted.push({ title, body: options?.body, tag: options?.tag });
+      this.addEventListener("show", () => shown.push(title));
     }
   };
 }
@@ -70,10 +77,52 @@ class FrameCounter {
   }
 }
 
-/** A lift server on a fresh data folder, serving the built app, and a headless Chromium to use it. */
-export async function startKivolo(options: { floorMs?: number; pollMs?: number } = {}): Promise<Kivolo> {
+const BROWSER_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-sync",
+];
+
+/**
+ * Debian's headless Chromium; each of `hostNames` resolves to 127.0.0.1 in it, as a name on the LAN would.
+ * `args` adds switches of the test's own.
+ */
+export async function launchBrowser(hostNames: string[] = [], args: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
+  const mapped = hostNames.map((name) => `MAP ${name} 127.0.0.1`).join(",");
+  return chromium.launch({
+    executablePath,
+    args: [...BROWSER_ARGS, ...(mapped === "" ? [] : [`--host-resolver-rules=${mapped}`]), ...args],
+  });
+}
+
+/** A request to a server whose certificate is `ca`, which fetch cannot be told to trust. */
+function requestTrusting(ca: string, url: string, method: string, headers: Record<string, string>, body?: string) {
+  return new Promise<Response>((resolve, reject) => {
+    const request = https.request(url, { method, headers, ca }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+      reply.on("end", () => resolve(new Response(Buffer.concat(chunks), { status: reply.statusCode ?? 0 })));
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+export interface KivoloOptions {
+  floorMs?: number;
+  pollMs?: number;
+  /** Names the browser resolves to this machine, as a phone on the LAN reaches the server. */
+  hostNames?: string[];
+  /** Serves HTTPS with this certificate; the phones accept it without a trusted authority. */
+  tls?: TestCertificate;
+}
+
+/** A lift server on a fresh data folder, serving the built app, and a headless Chromium to use it. */
+export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-e2e-"));
   const server = await startLiftServer({
     port: 0,
@@ -82,21 +131,24 @@ export async function startKivolo(options: { floorMs?: number; pollMs?: number }
     adminToken: "e2e-admin-token-0123456789",
     floorMs: options.floorMs ?? 50,
     pollMs: options.pollMs ?? 20,
+    logLevel: "warn",
+    // Every phone of a test file asks for its token from the same address.
+    tokensPerMinute: 100_000,
+    ...(options.tls ? { tlsCert: options.tls.certFile, tlsKey: options.tls.keyFile } : {}),
   });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
+  const browser = await launchBrowser(options.hostNames);
 
-  const admin = (method: string, route: string, body?: unknown) =>
-    fetch(`${server.url}${route}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${server.adminToken}`,
-        ...(body === undefined ? {} : { "content-type": "application/json" }),
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+  const admin = (method: string, route: string, body?: unknown) => {
+    const headers = {
+      authorization: `Bearer ${server.adminToken}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    };
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const url = `${server.url}${route}`;
+    return options.tls
+      ? requestTrusting(options.tls.cert, url, method, headers, text)
+      : fetch(url, { method, headers, body: text });
+  };
 
   return {
     server,
@@ -107,6 +159,7 @@ export async function startKivolo(options: { floorMs?: number; pollMs?: number }
         baseURL,
         viewport: { width: 390, height: 844 },
         permissions: notifications ? ["notifications"] : [],
+        ignoreHTTPSErrors: options.tls !== undefined,
       });
       await context.addInitScript(recordNotifications);
       if (liftId !== undefined) {
@@ -136,6 +189,7 @@ export async function startKivolo(options: { floorMs?: number; pollMs?: number }
         afterReads: (count) => reads.after(count),
         preference: (key) => page.evaluate((stored) => localStorage.getItem(stored), webStorageKey(key)),
         afterPushes: (count) => pushes.after(count),
+        shown: () => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown),
       };
     },
     async putLift(id, document) {

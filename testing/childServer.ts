@@ -6,7 +6,7 @@ import { afterEach } from "vitest";
 const REGISTER_TYPESCRIPT = fileURLToPath(new URL("./registerTypescript.mjs", import.meta.url));
 const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
 const BUILT_MAIN = fileURLToPath(new URL("../build/server/main.js", import.meta.url));
-const READY = /^Kivolo lift server: (http:\/\/\S+)\/$/m;
+const READY = /^Kivolo lift server: (https?:\/\/\S+)\/$/m;
 
 export interface ChildLiftServer {
   url: string;

@@ -3,6 +3,7 @@ import { LIFT_ID_KEY, webStorageKey } from "../../contract/storageKeys.ts";
 import { demoLift } from "../../server/seed.ts";
 import type { RunningLiftServer } from "../../server/server.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../chromium.ts";
+import { benchFirstLoad } from "./firstLoad.ts";
 import { figure, ms, quantile } from "./stats.ts";
 
 const TAPS = 200;
@@ -168,7 +169,11 @@ async function benchPushes(browser: Browser, server: RunningLiftServer): Promise
   await context.close();
 }
 
-export async function benchBrowser(server: RunningLiftServer, pollMs: number): Promise<void> {
+export async function benchBrowser(
+  server: RunningLiftServer,
+  pollMs: number,
+  lift: { id: string; name: string },
+): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
   const browser = await chromium.launch({
@@ -176,6 +181,7 @@ export async function benchBrowser(server: RunningLiftServer, pollMs: number): P
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-sync"],
   });
   try {
+    await benchFirstLoad(browser, server, lift.id, lift.name);
     await benchTaps(browser, server);
     await benchIdleCpu(browser, server, pollMs);
     await benchPushes(browser, server);

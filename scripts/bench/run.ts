@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { DEFAULT_POLL_MS } from "../../contract/protocol.ts";
-import { DEMO_LIFT_ID, seedDemoLift } from "../../server/seed.ts";
+import { DEMO_LIFT_ID, demoLift, seedDemoLift } from "../../server/seed.ts";
 import { startLiftServer } from "../../server/server.ts";
 import { benchBrowser } from "./browser.ts";
 import { benchCycle } from "./cycle.ts";
+import { benchTokenFlood } from "./flood.ts";
 import { benchServerLoad } from "./serverLoad.ts";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-bench-"));
@@ -21,9 +22,10 @@ const server = await startLiftServer({
 try {
   seedDemoLift(server.store);
   await benchCycle(server, DEMO_LIFT_ID, DEFAULT_POLL_MS);
-  await benchBrowser(server, DEFAULT_POLL_MS);
+  await benchBrowser(server, DEFAULT_POLL_MS, { id: DEMO_LIFT_ID, name: demoLift.name });
 } finally {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
 await benchServerLoad();
+await benchTokenFlood();

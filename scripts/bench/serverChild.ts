@@ -1,6 +1,6 @@
 // A server under load in a process of its own, so that its memory is its own.
 // `lift`: the lift server with the demo lift; `bare`: one fastify route with the same JSON.
-// Tells its parent its URL over IPC, answers "usage" with its memory and CPU time, ends on "stop".
+// Tells its parent its URL over IPC, answers "usage" with its memory and CPU time and "pushTokens" with the tokens it keeps, ends on "stop".
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -9,19 +9,26 @@ import Fastify from "fastify";
 import { DEMO_LIFT_ID, demoLift, seedDemoLift } from "../../server/seed.ts";
 import { startLiftServer } from "../../server/server.ts";
 
-export type ChildRequest = "usage" | "stop";
+export type ChildRequest = "usage" | "pushTokens" | "stop";
 export interface Usage {
   rss: number;
   cpuMs: number;
 }
-export type ChildReport = { url: string } | { usage: Usage };
+export type ChildReport = { url: string } | { usage: Usage } | { pushTokens: number };
 
-async function startLift(): Promise<{ url: string; close: () => Promise<void> }> {
+interface Served {
+  url: string;
+  pushTokens: () => number;
+  close: () => Promise<void>;
+}
+
+async function startLift(): Promise<Served> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-bench-"));
   const server = await startLiftServer({ host: "127.0.0.1", port: 0, dataDir, staticDir: path.join(dataDir, "none") });
   seedDemoLift(server.store);
   return {
     url: server.url,
+    pushTokens: () => server.store.pushTokenCount(),
     close: async () => {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -29,13 +36,13 @@ async function startLift(): Promise<{ url: string; close: () => Promise<void> }>
   };
 }
 
-async function startBare(): Promise<{ url: string; close: () => Promise<void> }> {
+async function startBare(): Promise<Served> {
   const app = Fastify();
   const json = JSON.stringify(demoLift);
   app.get("/api/lifts/:id", async (_request, reply) => reply.type("application/json; charset=utf-8").send(json));
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+  return { url: `http://127.0.0.1:${port}`, pushTokens: () => 0, close: () => app.close() };
 }
 
 const server = process.argv[2] === "bare" ? await startBare() : await startLift();
@@ -45,7 +52,8 @@ process.on("message", (request: ChildRequest) => {
   if (request === "usage") {
     const cpu = process.cpuUsage();
     report({ usage: { rss: process.memoryUsage().rss, cpuMs: (cpu.user + cpu.system) / 1_000 } });
-  } else server.close().then(() => process.disconnect());
+  } else if (request === "pushTokens") report({ pushTokens: server.pushTokens() });
+  else server.close().then(() => process.disconnect());
 });
 // Never outlive the bench that started it.
 process.on("disconnect", () => server.close().then(() => process.exit(0)));

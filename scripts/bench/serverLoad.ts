@@ -62,10 +62,9 @@ export async function measureLoad(
   transport: LoadPlan["transport"],
   measureMs = MEASURE_MS,
 ): Promise<LoadFigures> {
-  const child = fork(SERVER_CHILD, [kind], { stdio: ["ignore", "ignore", "inherit", "ipc"] });
+  const child = await startServerChild(kind);
   try {
-    const url = await nextReport(child, (report) => ("url" in report ? report.url : undefined));
-    const usage = () => nextReport(child, (report) => ("usage" in report ? report.usage : undefined), "usage");
+    const { url, usage } = child;
     const samples: { at: number; usage: Usage }[] = [];
     const sample = async () => {
       const at = performance.now();
@@ -104,8 +103,30 @@ export async function measureLoad(
       cpu: first && last ? (last.usage.cpuMs - first.usage.cpuMs) / (last.at - first.at) : Number.NaN,
     };
   } finally {
-    child.disconnect();
+    child.stop();
   }
+}
+
+export interface ServerChild {
+  /** The demo lift's document URL. */
+  url: string;
+  usage(): Promise<Usage>;
+  /** Push tokens the server keeps. */
+  pushTokens(): Promise<number>;
+  stop(): void;
+}
+
+/** A server in a child process of its own, so that its memory and CPU are its own. */
+export async function startServerChild(kind: "lift" | "bare"): Promise<ServerChild> {
+  const child = fork(SERVER_CHILD, [kind], { stdio: ["ignore", "ignore", "inherit", "ipc"] });
+  const url = await nextReport(child, (report) => ("url" in report ? report.url : undefined));
+  return {
+    url,
+    usage: () => nextReport(child, (report) => ("usage" in report ? report.usage : undefined), "usage"),
+    pushTokens: () =>
+      nextReport(child, (report) => ("pushTokens" in report ? report.pushTokens : undefined), "pushTokens"),
+    stop: () => child.disconnect(),
+  };
 }
 
 /** Waits for the child's next report that `pick` takes, after sending `request` if one is given. */

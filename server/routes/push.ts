@@ -1,15 +1,19 @@
 import type { FastifyInstance } from "fastify";
 import { CLOSE, PATHS, PUSH_READY_TEXT, pushHelloSchema } from "../../contract/protocol.ts";
 import type { PushRelay } from "../push.ts";
+import { perMinute } from "../security.ts";
 
 /** How long a new connection may take to say which token it listens for. */
 const HELLO_TIMEOUT_MS = 10_000;
 
 /** The phone side of push: a token for a new phone, and the channel its messages arrive on. */
-export async function pushRoutes(app: FastifyInstance, options: { relay: PushRelay }) {
+export async function pushRoutes(app: FastifyInstance, options: { relay: PushRelay; tokensPerMinute: number }) {
   const { relay } = options;
 
-  app.post(PATHS.pushTokens, async (_request, reply) => reply.code(201).send({ token: relay.issueToken() }));
+  // A phone asks once per install: the limit only stops one client filling the store.
+  app.post(PATHS.pushTokens, { config: { rateLimit: perMinute(options.tokensPerMinute) } }, async (_request, reply) =>
+    reply.code(201).send({ token: relay.issueToken() }),
+  );
 
   app.get(PATHS.pushChannel, { websocket: true }, (socket) => {
     let detach: (() => void) | undefined;

@@ -62,4 +62,22 @@ describe("foreground push messages", () => {
     expect(openTexts()).toEqual([]);
     expect(posted).toEqual([]);
   });
+
+  it.each([
+    ["the answer", async () => "prompt" as const, "prompt"],
+    ["a failed request as a refusal", () => Promise.reject(new Error("no notifications here")), "denied"],
+  ])("hand on %s, then subscribe", async (_case, request, heard) => {
+    const { push, handlers } = fakePush();
+    vi.mocked(push.requestPermission).mockImplementation(request);
+    const answers: string[] = [];
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    messagingPermission(
+      push,
+      warnings,
+      () => true,
+      (answer) => answers.push(answer),
+    );
+    await vi.waitFor(() => expect(handlers.size).toBe(1));
+    expect(answers).toEqual([heard]);
+  });
 });

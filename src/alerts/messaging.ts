@@ -1,5 +1,5 @@
 import { textForm } from "../../contract/document.ts";
-import type { PermissionFlags, PushMessage, PushService } from "../ports.ts";
+import type { PermissionAnswer, PermissionFlags, PushMessage, PushService } from "../ports.ts";
 import type { DialogStore } from "./dialogs.ts";
 import type { LocalNotificationService } from "./LocalNotificationService.ts";
 
@@ -31,9 +31,15 @@ export function warnOf(warnings: Warnings, message: PushMessage): void {
 
 /**
  * Asks for permission, then warns of each foreground message while `isShown`
- * holds. The returned function ends the subscription.
+ * holds. `onAnswer` hears the answer, a failed request as "denied". The
+ * returned function ends the subscription.
  */
-export function messagingPermission(push: PushService, warnings: Warnings, isShown: () => boolean): () => void {
+export function messagingPermission(
+  push: PushService,
+  warnings: Warnings,
+  isShown: () => boolean,
+  onAnswer: (answer: PermissionAnswer) => void = () => {},
+): () => void {
   let subscribed = true;
   let unsubscribe: (() => void) | undefined;
   const subscribe = () => {
@@ -42,11 +48,18 @@ export function messagingPermission(push: PushService, warnings: Warnings, isSho
       if (isShown()) warnOf(warnings, message);
     });
   };
-  // The answer does not matter: a refusal still leaves the dialog, and the platform decides about the tray.
-  push.requestPermission(PERMISSION_FLAGS).then(subscribe, (error: unknown) => {
-    console.error(error);
-    subscribe();
-  });
+  // A refusal still leaves the dialog; only the tray is lost, which onAnswer may tell the user.
+  push.requestPermission(PERMISSION_FLAGS).then(
+    (answer) => {
+      if (subscribed) onAnswer(answer);
+      subscribe();
+    },
+    (error: unknown) => {
+      console.error(error);
+      if (subscribed) onAnswer("denied");
+      subscribe();
+    },
+  );
   return () => {
     subscribed = false;
     unsubscribe?.();

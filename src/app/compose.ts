@@ -1,16 +1,19 @@
 import { DialogStore } from "../alerts/dialogs.ts";
 import { LocalNotificationService } from "../alerts/LocalNotificationService.ts";
+import { NotificationNotice, type NotificationPlace } from "../alerts/notificationsOff.ts";
 import { AppStateStore } from "../lift/appStateStore.ts";
 import type { Services } from "../ports.ts";
 import type { AppContext } from "../screens/appContext.ts";
 
 /** Makes the app's state, dialogs and alert service around the chosen services. */
-export function composeApp(services: Services, pollMs: number): AppContext {
+export function composeApp(services: Services, pollMs: number, notificationPlace: NotificationPlace): AppContext {
   return {
     services,
     lift: new AppStateStore(),
     dialogs: new DialogStore(),
     alerts: new LocalNotificationService(services.notifications),
     pollMs,
+    notificationPlace,
+    notice: new NotificationNotice(notificationPlace),
   };
 }

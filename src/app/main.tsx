@@ -6,15 +6,35 @@ import { followTokenChange } from "../lift/enrolment.ts";
 import { composeApp } from "./compose.ts";
 import { MyApp } from "./MyApp.tsx";
 import { createServices } from "./services.ts";
+import { startWithRetries } from "./startup.ts";
 import "./styles.css";
+
+const START_LINE = "start-line";
+
+/** The one line shown while the app is not up: why, and whether it tries again. */
+function startLine(text: string, kind: "waiting" | "failed"): void {
+  let line = document.getElementById(START_LINE);
+  if (line === null) {
+    line = document.createElement("p");
+    line.id = START_LINE;
+    document.body.prepend(line);
+  }
+  line.className = kind === "failed" ? "start-failure" : "start-waiting";
+  line.setAttribute("role", kind === "failed" ? "alert" : "status");
+  line.textContent = text;
+}
 
 /** Brings the platform up in order, then hands over to the shell. */
 async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (element === null) throw new Error("the page has no #root element");
   const root = createRoot(element);
-  const { services, pollMs } = await createServices();
-  const app = composeApp(services, pollMs);
+  const { services, pollMs } = await startWithRetries(createServices, {
+    say: (text) => startLine(text, "waiting"),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
+  document.getElementById(START_LINE)?.remove();
+  const app = composeApp(services, pollMs, Capacitor.isNativePlatform() ? "android" : "browser");
   await app.alerts.init();
   services.push.setBackgroundHandler(firmessagin);
   services.push.onTokenChange((token) => {
@@ -26,8 +46,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error);
-  const message = document.createElement("p");
-  message.className = "start-failure";
-  message.textContent = `Kivolo could not start: ${error instanceof Error ? error.message : String(error)}`;
-  document.body.replaceChildren(message);
+  document.getElementById("root")?.remove();
+  startLine(`Kivolo could not start: ${error instanceof Error ? error.message : String(error)}`, "failed");
 });

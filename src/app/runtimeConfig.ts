@@ -1,10 +1,23 @@
 import { DEFAULT_POLL_MS, type RuntimeConfig, runtimeConfigSchema } from "../../contract/protocol.ts";
+import { UnreachableError } from "./startup.ts";
 
-/** What the lift server tells the app at start-up (its poll pace). */
+/**
+ * What the lift server tells the app at start-up (its poll pace). No answer,
+ * an error status or a reply that is not the configuration (a proxy's error
+ * page) all mean the server is not there yet.
+ */
 export async function loadRuntimeConfig(url: string): Promise<RuntimeConfig> {
-  const response = await fetch(url, { cache: "no-store" });
-  if (!response.ok) throw new Error(`the lift server's configuration: ${response.status} ${response.statusText}`);
-  return runtimeConfigSchema.parse(await response.json());
+  let response: Response;
+  try {
+    response = await fetch(url, { cache: "no-store" });
+  } catch (error) {
+    throw new UnreachableError(`the lift server does not answer (${error instanceof Error ? error.message : error})`);
+  }
+  if (!response.ok)
+    throw new UnreachableError(`the lift server answered ${response.status} ${response.statusText}`.trim());
+  const config = runtimeConfigSchema.safeParse(await response.json().catch(() => undefined));
+  if (!config.success) throw new UnreachableError("the lift server's configuration could not be read");
+  return config.data;
 }
 
 /** The poll pace given at build time, for builds that no lift server configures. */

@@ -19,6 +19,7 @@ export function M0Enter({ app, replaceWith }: EntryProps) {
       documents: services.documents,
       preferences: services.preferences,
       push: services.push,
+      notificationPlace: app.notificationPlace,
       rebuild: lift.publish,
       replaceWith,
     });

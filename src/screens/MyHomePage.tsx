@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { textForm } from "../../contract/document.ts";
 import { messagingPermission } from "../alerts/messaging.ts";
+import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
 import type { AppContext } from "./appContext.ts";
 import { type ControlDeps, floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
 import { HomeCycle } from "./homeCycle.ts";
@@ -20,7 +21,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
 
   useEffect(() => {
     let shown = true;
-    const unsubscribe = messagingPermission(services.push, app, () => shown);
+    const unsubscribe = messagingPermission(services.push, app, () => shown, app.notice.answered);
     const cycle = new HomeCycle({
       state: lift.state,
       documents: services.documents,
@@ -42,6 +43,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   const controls: ControlDeps = { state: lift.state, documents: services.documents, rebuild: lift.publish };
   return (
     <main className="home">
+      <NotificationNoticeLine notice={app.notice} />
       <header className="top-bar">
         <img src="images/set.png" width={50} height={50} alt="" />
         <p className="welcome">{`Welcome\n${state.liftName}\nTo Kivolo`}</p>

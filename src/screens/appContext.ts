@@ -1,4 +1,5 @@
 import type { Warnings } from "../alerts/messaging.ts";
+import type { NotificationNotice, NotificationPlace } from "../alerts/notificationsOff.ts";
 import type { AppStateStore } from "../lift/appStateStore.ts";
 import type { Services } from "../ports.ts";
 
@@ -8,4 +9,8 @@ export interface AppContext extends Warnings {
   lift: AppStateStore;
   /** Shortest time from the start of one fetch of the lift document to the start of the next. */
   pollMs: number;
+  /** Where the user allows notifications: it decides the words of the texts that ask them to. */
+  notificationPlace: NotificationPlace;
+  /** The home screen's line while notifications are off. */
+  notice: NotificationNotice;
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
+import { noTokenText } from "../alerts/notificationsOff.ts";
 import { createAppState } from "../lift/state.ts";
 import type { DocumentStore, PushService } from "../ports.ts";
 import {
   ENROL_FAILED,
   LOOKUP_FAILED,
-  NO_TOKEN,
   NOT_AVAILABLE,
   onIdChanged,
   onSave,
@@ -78,6 +78,7 @@ describe("pressing Save", () => {
         },
       },
       push,
+      notificationPlace: "browser" as const,
       rebuild: vi.fn(),
       replaceWith: (route: Route) => routes.push(route),
       onError: () => {},
@@ -104,7 +105,7 @@ describe("pressing Save", () => {
     ["an unknown id", { lifts: ["lift-0001"] }, "LIFT-0001", NOT_AVAILABLE],
     ["no id typed yet", { lifts: ["lift-0001"] }, undefined, NOT_AVAILABLE],
     ["an id the store could not hold", { lifts: ["lift/0001"] }, "lift/0001", NOT_AVAILABLE],
-    ["no token (notifications refused)", { token: null, lifts: ["lift-0001"] }, "lift-0001", NO_TOKEN],
+    ["no token (notifications refused)", { token: null, lifts: ["lift-0001"] }, "lift-0001", noTokenText("browser")],
     ["a failing push service", { token: new Error("down"), lifts: ["lift-0001"] }, "lift-0001", TOKEN_FAILED],
     ["no connection to the store", { readFails: true }, "lift-0001", LOOKUP_FAILED],
     ["a failed enrolment", { lifts: ["lift-0001"], writeFails: true }, "lift-0001", ENROL_FAILED],

@@ -1,4 +1,5 @@
 import { liftIdSchema } from "../../contract/document.ts";
+import { type NotificationPlace, noTokenText } from "../alerts/notificationsOff.ts";
 import { listtokenget, saveshared } from "../lift/enrolment.ts";
 import type { AppState } from "../lift/state.ts";
 import type { DocumentStore, PreferenceStore, PushService } from "../ports.ts";
@@ -7,7 +8,6 @@ import type { Route } from "./routes.ts";
 export const SHORTEST_ID = 9;
 
 export const NOT_AVAILABLE = "Account not available";
-export const NO_TOKEN = "Allow notifications to link this phone, then press Save again";
 export const TOKEN_FAILED = "Could not get this phone's push token: check the connection";
 export const LOOKUP_FAILED = "Could not reach the lift service: check the connection";
 export const ENROL_FAILED = "Could not register this phone for the lift's alarms: press Save again";
@@ -18,6 +18,8 @@ export interface EntryDeps {
   documents: DocumentStore;
   preferences: PreferenceStore;
   push: PushService;
+  /** Names where to allow notifications when the push service gives no token without them. */
+  notificationPlace: NotificationPlace;
   rebuild: () => void;
   replaceWith: (route: Route) => void;
   onError?: (error: unknown) => void;
@@ -54,7 +56,7 @@ export async function onSave(deps: EntryDeps): Promise<void> {
   const token = await step(() => deps.push.getToken(), TOKEN_FAILED);
   if (token === undefined) return;
   if (token.value === null) {
-    say(NO_TOKEN);
+    say(noTokenText(deps.notificationPlace));
     return;
   }
   state.deviceToken = token.value;

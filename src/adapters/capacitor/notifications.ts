@@ -23,7 +23,8 @@ export const capacitorNotifications: NotificationService = {
   },
 
   async requestPermission() {
-    const current = await LocalNotifications.checkPermissions();
+    // The web plugin throws where the browser has no notifications at all: that is a refusal too.
+    const current = await LocalNotifications.checkPermissions().catch(() => ({ display: "denied" }));
     if (current.display === "granted") return true;
     if (current.display === "denied") return false;
     const answer = await LocalNotifications.requestPermissions();

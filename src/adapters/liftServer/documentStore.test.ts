@@ -14,7 +14,12 @@ const LIFT_FOR_READS = sampleLift({ name: "Channel", indcator: 1, lock: true });
 
 describeDocumentStoreContract("lift server", async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-contract-"));
-  const server = await startLiftServer({ port: 0, dataDir, adminToken: "contract-admin-token-1234" });
+  const server = await startLiftServer({
+    port: 0,
+    dataDir,
+    adminToken: "contract-admin-token-1234",
+    tokensPerMinute: 100_000,
+  });
   return {
     store: new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor),
     phoneToken: () => issueToken(server.url),

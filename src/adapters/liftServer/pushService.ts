@@ -47,8 +47,10 @@ export class LiftServerPushService implements PushService {
   }
 
   async getToken(): Promise<string | null> {
-    // As with a real push service, a phone that may not show notifications gets no token.
-    if (!(await this.deps.notifications.requestPermission())) return null;
+    // Asked as a push service asks, but this channel's token comes from the lift server and needs
+    // no permission: a phone that may not show notifications still links, and its alarms open the
+    // dialog while the app is open. Over plain HTTP on a LAN a browser cannot even grant it.
+    await this.requestPermission().catch((error: unknown) => this.#report(error));
     this.#token ??= this.#storedOrNewToken().catch((error: unknown) => {
       this.#token = undefined;
       throw error;

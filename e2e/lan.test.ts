@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
+import { makeCertificate, type TestCertificate } from "../testing/certificate.ts";
+import { eventually } from "../testing/eventually.ts";
+
+const LIFT = "lan-lift-001";
+const HOST = "lift.lan";
+const NOTICE =
+  "Notifications are off: alarms show only while Kivolo is open. Allow notifications for this site, or open Kivolo over HTTPS";
+const ALERT_TITLE = "⚠️ Elevator alert ⚠️";
+
+describe.each([
+  ["plain HTTP", false],
+  ["HTTPS with a certificate for its name", true],
+])("a phone reaching the lift server by its name on the LAN, over %s", (_case, secure) => {
+  let kivolo: Kivolo;
+  let certificate: TestCertificate | undefined;
+  let certificateDir: string | undefined;
+
+  beforeAll(async () => {
+    if (secure) {
+      certificateDir = mkdtempSync(path.join(tmpdir(), "kivolo-tls-"));
+      certificate = makeCertificate(certificateDir, HOST);
+    }
+    kivolo = await startKivolo({ pollMs: 50, hostNames: [HOST], ...(certificate ? { tls: certificate } : {}) });
+    await kivolo.putLift(LIFT, sampleLift({ name: "Harbour House" }));
+  });
+  afterAll(async () => {
+    await kivolo?.close();
+    if (certificateDir) rmSync(certificateDir, { recursive: true, force: true });
+  });
+
+  it("links with Save, shows the lift and warns of a push; the tray alert needs HTTPS", async () => {
+    const { port } = new URL(kivolo.server.url);
+    const phone = await kivolo.phone({ baseURL: `${secure ? "https" : "http"}://${HOST}:${port}` });
+    const { page } = phone;
+    await page.goto("/");
+    expect(await page.evaluate(() => isSecureContext)).toBe(secure);
+
+    await page.getByRole("textbox", { name: "Enter id" }).fill(LIFT);
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("switch", { name: "Lift lock" }).waitFor();
+    await eventually(async () => expect(await page.locator(".welcome").innerText()).toContain("Harbour House"));
+    await eventually(async () => expect((await kivolo.readLift(LIFT)).token[0]).not.toBe(""));
+
+    const notice = page.getByText("Notifications are off");
+    if (secure) {
+      expect(await notice.count()).toBe(0);
+    } else {
+      await eventually(async () => expect(await notice.innerText()).toBe(NOTICE));
+      // A line in the flow above the panel, not over it.
+      const line = await notice.boundingBox();
+      const panel = await page.locator(".top-bar").boundingBox();
+      expect(line && panel && line.y + line.height <= panel.y).toBe(true);
+    }
+
+    const pushed = await kivolo.admin("POST", `/api/admin/lifts/${LIFT}/push`, {
+      notification: { body: "Stuck between 2 and 3" },
+    });
+    expect(await pushed.json()).toMatchObject({ delivered: 1 });
+    await eventually(async () =>
+      expect(await page.locator("dialog[open] .warning-text").allInnerTexts()).toEqual(["Stuck between 2 and 3"]),
+    );
+    await eventually(async () => expect(await phone.notifications()).toHaveLength(1));
+    if (secure) await eventually(async () => expect(await phone.shown()).toEqual([ALERT_TITLE]));
+    else expect(await page.evaluate(() => Notification.permission)).toBe("denied");
+  });
+});
