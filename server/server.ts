@@ -3,13 +3,16 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, LogController } from "fastify";
 import { resolveAdminToken } from "./adminToken.ts";
 import { closeConnections, startHeartbeat } from "./connections.ts";
+import { applyRouteSchemas } from "./openapi.ts";
 import { PushRelay } from "./push.ts";
 import { adminRoutes } from "./routes/admin.ts";
+import { AdminFeed } from "./routes/adminWatch.ts";
 import { appRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { sendError } from "./routes/replies.ts";
 import { completeSettings, type Settings } from "./settings.ts";
 import { LiftSimulator } from "./simulator.ts";
+import { SlotClaims } from "./slotClaims.ts";
 import { appFiles } from "./static.ts";
 import { LiftStore } from "./store.ts";
 import { LiftWatchers } from "./watchers.ts";
@@ -53,6 +56,8 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
   const store = LiftStore.open(settings.dataDir, (error) => app.log.error(error, "a lift change listener failed"));
   const relay = new PushRelay(store);
   const watchers = new LiftWatchers(store);
+  const claims = new SlotClaims(settings.dataDir, store);
+  const feed = new AdminFeed(store, relay);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   let stopHeartbeat = () => {};
 
@@ -61,6 +66,8 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     stopHeartbeat();
     await app.close();
     watchers.close();
+    feed.close();
+    claims.close();
     store.close();
   };
 
@@ -90,9 +97,10 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
         socket.terminate();
       },
     });
+    await applyRouteSchemas(app);
     await app.register(appRoutes, { store, watchers });
     await app.register(pushRoutes, { relay });
-    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, adminToken });
+    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 
     await app.listen({ host: settings.host, port: settings.port });

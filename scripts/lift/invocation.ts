@@ -2,11 +2,10 @@ import fs from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
 import { type LiftDocument, liftIdSchema } from "../../contract/document.ts";
+import { DEFAULT_TOKEN_SLOTS, looksLikeRange, MAX_TOKEN_SLOTS, newLiftDocument } from "../../contract/newLift.ts";
 import { LiftToolError } from "./liftAdmin.ts";
-import { newLiftDocument } from "./newLift.ts";
 
 export const DEFAULT_SERVER = "http://127.0.0.1:8080";
-const DEFAULT_SLOTS = 22;
 const DEFAULT_FLOOR_MS = 1000;
 const MAX_FLOOR_MS = 3_600_000;
 export const DEFAULT_ALARM_TITLE = LIFT_ALERT_TITLE;
@@ -15,7 +14,7 @@ export const DEFAULT_ALARM_BODY = LIFT_ALERT_BODY;
 export const USAGE = `Usage: npm run lift -- <command> <lift id> [options]
 
 Commands:
-  create <id> --name N --floors G,1,2,3 [--unlockable 3] [--slots ${DEFAULT_SLOTS}] [--replace]
+  create <id> --name N --floors G,1,2,3 [--unlockable 3] [--slots ${DEFAULT_TOKEN_SLOTS}] [--replace]
         a new lift at rest; --unlockable lists floors whose lock a phone may not change
   show <id>                                   print the lift's document
   alarm <id> [--title T] [--body B]           push a message to every phone enrolled on the lift
@@ -155,15 +154,20 @@ function parseNewLift(values: Values): LiftDocument {
   const name = values.name?.trim();
   if (!name) throw new LiftToolError("create needs --name: the lift's name as phones show it");
   if (values.floors === undefined) throw new LiftToolError("create needs --floors: the floor labels, such as G,1,2,3");
+  if (looksLikeRange(values.floors)) {
+    throw new LiftToolError(
+      `--floors "${values.floors}" looks like a range, which would make one floor of that name: list each floor, such as G,1,2,3`,
+    );
+  }
+  const floors = labels(values.floors, "--floors");
+  const unlockable = values.unlockable === undefined ? [] : labels(values.unlockable, "--unlockable");
+  const unknown = unlockable.find((label) => !floors.includes(label));
+  if (unknown !== undefined) throw new LiftToolError(`--unlockable names floor "${unknown}", which is not in --floors`);
+  const slots = wholeNumber(values.slots, "--slots", DEFAULT_TOKEN_SLOTS, 1, MAX_TOKEN_SLOTS);
   try {
-    return newLiftDocument({
-      name,
-      floors: labels(values.floors, "--floors"),
-      unlockable: values.unlockable === undefined ? [] : labels(values.unlockable, "--unlockable"),
-      slots: wholeNumber(values.slots, "--slots", DEFAULT_SLOTS, 1, Number.MAX_SAFE_INTEGER),
-    });
+    return newLiftDocument({ name, floors, unlockable, slots });
   } catch (error) {
-    throw error instanceof LiftToolError ? error : new LiftToolError((error as Error).message);
+    throw new LiftToolError((error as Error).message);
   }
 }
 
