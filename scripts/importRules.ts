@@ -25,12 +25,13 @@ export const LAYERS: Layer[] = [
     holds: ["src/app/", "src/env.d.ts"],
     mayImport: ["contract", "ports", "lift", "adapters", "alerts", "screens"],
   },
+  { name: "console", holds: ["src/console/"], mayImport: ["contract"] },
   { name: "server", holds: ["server/"], mayImport: ["contract"] },
   { name: "scripts", holds: ["scripts/"], mayImport: ["contract", "server", "ports", "lift", "adapters", "screens"] },
 ];
 
-/** The benchmark drives the same kit as the tests. */
-const TEST_CODE = ["testing/", "e2e/", "reliability/", "scripts/bench/"];
+/** The benchmark and the screenshot scripts drive the same kit as the tests. */
+const TEST_CODE = ["testing/", "e2e/", "reliability/", "scripts/bench/", "scripts/screens/"];
 
 export function isTestCode(file: string): boolean {
   return /\.test\.tsx?$/.test(file) || TEST_CODE.some((prefix) => file.startsWith(prefix));

@@ -72,6 +72,16 @@ describe("If-Match on PUT", () => {
   });
 });
 
+describe("If-None-Match: * on PUT", () => {
+  it("creates a lift, and refuses to replace one that exists", async () => {
+    const server = await startTestServer();
+    expect((await adminWith(server, "PUT", sampleLift(), { "if-none-match": "*" })).status).toBe(200);
+    const again = await adminWith(server, "PUT", sampleLift({ name: "Other" }), { "if-none-match": "*" });
+    expect(again.status).toBe(412);
+    expect(server.store.read(LIFT_ID)?.document).toEqual(sampleLift());
+  });
+});
+
 describe("PATCH of lift-side fields", () => {
   const enrolled = sampleLift({ token: ["phone-a", "", "phone-b", ""] });
 

@@ -25,6 +25,10 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
     return;
   }
 
+  // The operator console: a page of its own in the same build, its routes in the fragment.
+  app.get("/console", async (_request, reply) => reply.header("Cache-Control", "no-cache").sendFile("console.html"));
+  app.get("/console/", async (_request, reply) => reply.redirect("/console"));
+
   const assets = path.join(staticDir, "assets") + path.sep;
   await app.register(fastifyStatic, {
     root: staticDir,

@@ -44,8 +44,9 @@ export class LiftServerAdmin implements LiftAdmin {
   }
 
   async create(id: string, document: LiftDocument, replace: boolean): Promise<void> {
-    if (!replace && (await this.read(id)) !== undefined) throw existsAlready(id);
-    await this.#expectOk(await this.#call("PUT", id, "", document), `storing lift ${id}`);
+    const response = await this.#call("PUT", id, "", document, replace ? {} : { "if-none-match": "*" });
+    if (response.status === 412) throw existsAlready(id);
+    await this.#expectOk(response, `storing lift ${id}`);
   }
 
   async read(id: string): Promise<unknown> {
@@ -70,7 +71,8 @@ export class LiftServerAdmin implements LiftAdmin {
       if (position >= floors.length) throw noSuchFloor(id, position, floors.length);
       floors[position] = label;
       // Only "floor", and only on the version read: a phone's write in between is kept, never undone.
-      const written = await this.#call("PATCH", id, "", { floor: floors }, response.headers.get("etag") ?? undefined);
+      const version = { "if-match": response.headers.get("etag") ?? "*" };
+      const written = await this.#call("PATCH", id, "", { floor: floors }, version);
       if (written.status !== 412) {
         await this.#expectOk(written, `renaming floor ${position} of lift ${id}`);
         return floors;
@@ -142,18 +144,18 @@ export class LiftServerAdmin implements LiftAdmin {
 
   async close(): Promise<void> {}
 
-  #call(method: string, id: string, suffix = "", body?: unknown, ifMatch?: string): Promise<Response> {
-    return this.#fetch(method, `api/admin/lifts/${encodeURIComponent(id)}${suffix}`, body, ifMatch);
+  #call(method: string, id: string, suffix = "", body?: unknown, headers?: Record<string, string>): Promise<Response> {
+    return this.#fetch(method, `api/admin/lifts/${encodeURIComponent(id)}${suffix}`, body, headers);
   }
 
-  async #fetch(method: string, path: string, body?: unknown, ifMatch?: string): Promise<Response> {
+  async #fetch(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
     try {
       return await fetch(new URL(path, this.#base), {
         method,
         headers: {
           authorization: `Bearer ${this.#token}`,
           ...(body === undefined ? {} : { "content-type": "application/json" }),
-          ...(ifMatch === undefined ? {} : { "if-match": ifMatch }),
+          ...headers,
         },
         body: body === undefined ? undefined : JSON.stringify(body),
       });

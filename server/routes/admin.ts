@@ -98,10 +98,13 @@ export async function adminRoutes(untyped: FastifyInstance, options: AdminOption
         summary: "Create or replace a whole lift document",
         description: `Refused with 400 when the document makes no sense for a lift: "indcator" outside "floor",
 "lockfloor" not as long as "floor", "lockf" shorter than "floor", "btkm" neither 100 nor a floor position, or no
-token slot. With If-Match, replaces only that version (412 otherwise, or when there is no such lift).`,
+token slot. With If-Match, replaces only that version (412 otherwise, or when there is no such lift); with
+If-None-Match: *, only creates (412 when the lift exists).`,
         security,
         params: schemas.liftParams,
-        headers: schemas.ifMatchHeaders,
+        headers: schemas.ifMatchHeaders.extend({
+          "if-none-match": z.optional(z.literal("*").describe("Create only: 412 when the lift exists")),
+        }),
         body: liftDocumentSchema,
         response: withAuth(schemas.document),
       },
@@ -113,7 +116,9 @@ token slot. With If-Match, replaces only that version (412 otherwise, or when th
       const document = request.body;
       const nonsense = senseError(document);
       if (nonsense !== undefined) return sendError(reply, 400, `the lift document: ${nonsense}`);
+      // The store is written in this process alone and synchronously, so nothing comes between this read and the write.
       const existed = store.read(id) !== undefined;
+      if (existed && request.headers["if-none-match"] === "*") return sendError(reply, 412, "this lift exists already");
       let version: number;
       if (ifVersion === undefined) {
         version = store.put(id, document);

@@ -2,7 +2,16 @@ import { describe, expect, it, vi } from "vitest";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { createAppState } from "../lift/state.ts";
 import type { DocumentStore, PushService } from "../ports.ts";
-import { ENROL_FAILED, LOOKUP_FAILED, NO_TOKEN, NOT_AVAILABLE, onIdChanged, onSave, TOKEN_FAILED } from "./entry.ts";
+import {
+  ENROL_FAILED,
+  idFromAddress,
+  LOOKUP_FAILED,
+  NO_TOKEN,
+  NOT_AVAILABLE,
+  onIdChanged,
+  onSave,
+  TOKEN_FAILED,
+} from "./entry.ts";
 import type { Route } from "./routes.ts";
 
 describe("typing a lift id", () => {
@@ -19,6 +28,21 @@ describe("typing a lift id", () => {
     onIdChanged(state, "", rebuild);
     expect(state).toMatchObject({ enteredId: "😀😀😀😀a", entryMessage: "" });
     expect(rebuild).toHaveBeenCalledOnce();
+  });
+});
+
+describe("an id in the app's address", () => {
+  it.each([
+    ["?lift=north-tower-1", "north-tower-1", "north-tower-1"],
+    ["?lift=caf%C3%A9-tower-2&x=1", "café-tower-2", "café-tower-2"],
+    ["?lift=short", "short", undefined],
+    ["?other=1", "", undefined],
+    ["", "", undefined],
+  ])("%j fills the field with %j, entered as %j", (search, field, entered) => {
+    const state = createAppState();
+    expect(idFromAddress(state, search)).toBe(field);
+    expect(state.enteredId).toBe(entered);
+    expect(state.liftId).toBe("");
   });
 });
 
