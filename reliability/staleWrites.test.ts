@@ -71,7 +71,7 @@ async function race(server: TestServer, conditional: boolean) {
   const phones = Array.from({ length: PHONES }, async (_, p) => {
     const store = new LiftServerDocumentStore(new URL(server.url));
     for (let position = p; position < FLOORS; position += PHONES) {
-      await store.changeList(LIFT_ID, "lockf", (lockf) => lockf.map((locked, i) => locked || i === position));
+      await store.changeList(LIFT_ID, "lockf", (lockf) => lockf.map((locked, i) => locked === true || i === position));
       await pause(Math.random() * 3);
     }
   });
