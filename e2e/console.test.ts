@@ -1,4 +1,6 @@
+import jsQR from "jsqr";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./accessibility.ts";
 import { type Kivolo, type Phone, startKivolo } from "./harness.ts";
@@ -96,6 +98,9 @@ describe("the operator console", () => {
     await page.getByRole("heading", { name: "Console Tower" }).waitFor();
     const qrLink = await page.getByRole("link", { name: /\?lift=/ }).getAttribute("href");
     expect(qrLink).toBe(`${kivolo.server.url}/?lift=${LIFT}`);
+    // What a phone's camera reads from the code on screen.
+    const shot = PNG.sync.read(await page.getByRole("img", { name: /QR code/ }).screenshot());
+    expect(jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data).toBe(qrLink);
 
     phone = await kivolo.phone();
     await phone.page.goto(qrLink ?? "");
