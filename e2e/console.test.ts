@@ -102,6 +102,38 @@ describe("the operator console", () => {
     const shot = PNG.sync.read(await page.getByRole("img", { name: /QR code/ }).screenshot());
     expect(jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data).toBe(qrLink);
 
+    // The keyboard reaches every control of the page.
+    const focused = new Set<string>();
+    await page.locator("body").focus();
+    for (let i = 0; i < 60; i += 1) {
+      await page.keyboard.press("Tab");
+      focused.add(
+        await page.evaluate(() => {
+          const element = document.activeElement as HTMLElement | null;
+          const label = element?.id ? document.querySelector(`label[for="${element.id}"]`)?.textContent : undefined;
+          return (
+            element?.getAttribute("aria-label") ??
+            label ??
+            element?.closest("label")?.textContent ??
+            element?.textContent ??
+            ""
+          );
+        }),
+      );
+    }
+    for (const name of [
+      "Delete lift",
+      "Lift name",
+      "Floor 3 label",
+      "Floor 0 lockable",
+      "Simulator answers calls",
+      "Alarm text",
+      "Send alarm",
+      "App address",
+    ]) {
+      expect(focused).toContain(name);
+    }
+
     phone = await kivolo.phone();
     await phone.page.goto(qrLink ?? "");
     const field = phone.page.getByRole("textbox", { name: "Enter id" });

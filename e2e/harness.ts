@@ -5,6 +5,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import type { LiftDocument } from "../contract/document.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../scripts/chromium.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
+import type { LogLevel } from "../server/settings.ts";
 
 export { sampleLift } from "../testing/sampleLift.ts";
 
@@ -52,6 +53,8 @@ export async function startKivolo(options: { floorMs?: number; pollMs?: number }
     adminToken: "e2e-admin-token-0123456789",
     floorMs: options.floorMs ?? 50,
     pollMs: options.pollMs ?? 20,
+    // The audit lines of the admin calls each test makes are no news in its output.
+    logLevel: (process.env.KIVOLO_LOG_LEVEL as LogLevel | undefined) ?? "warn",
   });
   const browser = await chromium.launch({
     executablePath,

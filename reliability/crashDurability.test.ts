@@ -170,7 +170,8 @@ async function startRound(url: string, lane: Lane, first: boolean): Promise<void
     const found = first ? undefined : await readLift(url, lift.id);
     if (found !== undefined) check(lane, lift, found);
     if (found === undefined || found.document.token.length >= TOKEN_LIST_LIMIT) {
-      await putLift(url, lift.id, sampleLift({ name: lift.id, token: [] }));
+      // One free slot: the lift server refuses a lift without any.
+      await putLift(url, lift.id, sampleLift({ name: lift.id, token: [""] }));
     }
     lift.base = await readLift(url, lift.id);
     lift.acked = [];

@@ -129,6 +129,7 @@ describe("the API docs", () => {
       "/api/lifts/{id}/watch",
       "/api/push",
       "/api/push/tokens",
+      "/config.json",
     ]);
     expect(docs.paths["/api/admin/watch"]?.get?.description).toMatch(/4401 a wrong\s+admin token/);
     expect(docs.paths["/api/lifts/{id}/watch"]?.get?.description).toMatch(/"type":"get","seq"/);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import { PATHS, type RuntimeConfig } from "../contract/protocol.ts";
+import { PATHS, type RuntimeConfig, runtimeConfigSchema } from "../contract/protocol.ts";
 
 export interface AppFilesOptions {
   staticDir: string;
@@ -15,7 +15,12 @@ const NOT_BUILT = "The app is not built yet: run `npm run build`, then start the
 export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
   const { staticDir, pollMs } = options;
 
-  app.get(PATHS.config, async (_request, reply) => {
+  const configSchema = {
+    tags: ["app"],
+    summary: "The app's runtime configuration",
+    response: { 200: runtimeConfigSchema },
+  };
+  app.get(PATHS.config, { schema: configSchema }, async (_request, reply) => {
     reply.header("Cache-Control", "no-cache");
     return { backend: "lift-server", pollMs } satisfies RuntimeConfig;
   });
