@@ -130,6 +130,22 @@ describe("lift tool on Firestore (the Firestore-protocol peer)", () => {
     expect((await firestore("delete", ID)).err).toMatch(/there is no lift/);
   });
 
+  it("watches a lift: a line for each change", async () => {
+    const lift = admin.db.collection(LIFT_COLLECTION).doc(ID);
+    await lift.set(created);
+    const stop = new AbortController();
+    const watch = runTool(["watch", ID, "--firestore", "--project", PROJECT_ID], process.env, stop.signal);
+    await vi.waitFor(() => expect(watch.out).toHaveLength(1));
+    await lift.update({ btkm: 2 });
+    await vi.waitFor(() => expect(watch.out).toHaveLength(2));
+    stop.abort();
+    expect(await watch.done).toBe(0);
+    expect(watch.out.map((line) => line.replace(/^version \S+ /, ""))).toEqual([
+      " floor 0 (G)  btkm 100",
+      " floor 0 (G)  btkm 2",
+    ]);
+  });
+
   it("says when there is no such lift", async () => {
     expect(await firestore("show", ID)).toMatchObject({ code: 1, err: expect.stringMatching(/there is no lift/) });
   });
