@@ -20,7 +20,12 @@ export default defineConfig(({ mode }) => {
     base: "./",
     plugins: [react(), precompress()],
     define: { __KIVOLO_CLOUD__: JSON.stringify(cloud) },
-    build: { outDir: "dist", emptyOutDir: true },
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      // The operator console is a second page of the same build, served by the lift server at /console.
+      rolldownOptions: { input: { app: "index.html", console: "console.html" } },
+    },
     server: {
       // The dev server hands the app's API calls to a lift server running beside it.
       proxy: {

@@ -67,6 +67,77 @@ export function parsePatch(
   return { ok: true, field, value: parsed.data };
 }
 
+/** A phone's one-field write, for the route schema: `parsePatch` words the refusal. */
+export const phonePatchSchema = z.union(
+  [
+    z.strictObject({ lock: appWritableSchemas.lock }),
+    z.strictObject({ btkm: appWritableSchemas.btkm }),
+    z.strictObject({ lockf: appWritableSchemas.lockf }),
+    z.strictObject({ token: appWritableSchemas.token }),
+  ],
+  { error: (issue) => (parsePatch(issue.input) as { error?: string }).error ?? "not a phone's patch" },
+);
+
+/** The fields the lift side and its operator own: every field but the phones' "token". */
+export const LIFT_SIDE_FIELDS = ["floor", "name", "indcator", "lock", "lockfloor", "lockf", "btkm"] as const;
+export type LiftSideField = (typeof LIFT_SIDE_FIELDS)[number];
+
+/** An operator's change of some lift-side fields, in one write; "token" stays the phones'. */
+export const liftSidePatchSchema = z
+  .strictObject(
+    {
+      floor: z.optional(z.array(floorLabel)),
+      name: z.optional(z.string()),
+      indcator: z.optional(integer),
+      lock: z.optional(z.boolean()),
+      lockfloor: z.optional(z.array(z.boolean())),
+      lockf: z.optional(z.array(z.boolean())),
+      btkm: z.optional(integer),
+    },
+    {
+      error: (issue) =>
+        issue.code === "unrecognized_keys" && issue.keys.includes("token")
+          ? '"token" holds the phones\' slots: free one through its phones/{slot} instead'
+          : undefined,
+    },
+  )
+  .check(z.refine((patch) => Object.keys(patch).length > 0, "name at least one field to change"));
+export type LiftSidePatch = z.infer<typeof liftSidePatchSchema>;
+
+/** A problem of a well-typed document that no lift could have, by the field to change. */
+export type SenseProblems = Partial<Record<LiftField, string>>;
+
+/**
+ * Checks a whole document for sense: the car and a call are at floors the lift
+ * has, and the per-floor lists cover every floor. A lift with no token slot
+ * could never raise an alarm on a phone.
+ */
+export function liftSenseProblems(document: LiftDocument): SenseProblems {
+  const floors = document.floor.length;
+  const isFloor = (position: number) => position >= 0 && position < floors;
+  const range = floors > 0 ? `from 0 to ${floors - 1}` : "(there is none)";
+  const problems: SenseProblems = {};
+  if (floors === 0) problems.floor = "a lift needs at least one floor";
+  if (!isFloor(document.indcator)) problems.indcator = `must be a floor position ${range}`;
+  if (document.lockfloor.length !== floors) {
+    problems.lockfloor = `must have one entry per floor (${floors}), not ${document.lockfloor.length}`;
+  }
+  if (document.lockf.length < floors) {
+    problems.lockf = `must have an entry for each of the ${floors} floors, not ${document.lockf.length}`;
+  }
+  if (document.btkm !== BTKM_ANSWERING && !isFloor(document.btkm)) {
+    problems.btkm = `must be ${BTKM_ANSWERING} (answering) or a floor position ${range}`;
+  }
+  if (document.token.length === 0) problems.token = "a lift needs at least one token slot";
+  return problems;
+}
+
+/** The sense problems as one line naming each field, or undefined for a sound document. */
+export function senseError(document: LiftDocument): string | undefined {
+  const problems = Object.entries(liftSenseProblems(document));
+  return problems.length === 0 ? undefined : problems.map(([field, problem]) => `${field}: ${problem}`).join("; ");
+}
+
 /** Lift ids: what a user types, so that it names one document and nothing else. */
 export const liftIdSchema = z.string().check(
   z.minLength(9, "a lift id has at least 9 characters"),

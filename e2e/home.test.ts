@@ -23,7 +23,12 @@ async function openLift(id: string, overrides = {}) {
 
 describe("the home screen", () => {
   it("shows the lift's texts and controls, document text as text", async () => {
-    const { page } = await openLift("home-lift-1", { name: "<b>Tower</b>", floor: ["G", "1", "<i>2</i>"] });
+    const { page } = await openLift("home-lift-1", {
+      name: "<b>Tower</b>",
+      floor: ["G", "1", "<i>2</i>"],
+      lockfloor: [true, true, true],
+      lockf: [false, false, false],
+    });
     expect(await page.locator(".welcome").innerText()).toBe("Welcome\n<b>Tower</b>\nTo Kivolo");
     expect(await page.getByText("LOCK", { exact: true }).count()).toBe(1);
     expect(await page.locator(".lock-text").innerText()).toBe("LIFT\nON");

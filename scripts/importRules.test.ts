@@ -10,6 +10,8 @@ describe("import layers", () => {
     ["state logic importing a screen", "src/lift/state.ts", "../screens/entry.ts"],
     ["an adapter importing alerts", "src/adapters/firebase/pushService.ts", "../../alerts/messaging.ts"],
     ["production code importing the test kit", "server/main.ts", "../testing/liftServer.ts"],
+    ["the console importing the phone's state", "src/console/api.ts", "../lift/state.ts"],
+    ["the app importing the console", "src/app/main.tsx", "../console/api.ts"],
   ])("refuses %s", (_case, file, specifier) => {
     expect(importProblem(file, specifier)).toMatch(/may not import|imports test code/);
   });
@@ -20,6 +22,7 @@ describe("import layers", () => {
     ["a screen importing the ports", "src/screens/entry.ts", "../ports.ts"],
     ["a test reaching across", "src/lift/enrolment.integration.test.ts", "../../server/server.ts"],
     ["a package", "server/server.ts", "fastify"],
+    ["the console importing the contract", "src/console/api.ts", "../../contract/admin.ts"],
   ])("allows %s", (_case, file, specifier) => {
     expect(importProblem(file, specifier)).toBeUndefined();
   });

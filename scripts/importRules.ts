@@ -25,11 +25,13 @@ export const LAYERS: Layer[] = [
     holds: ["src/app/", "src/env.d.ts"],
     mayImport: ["contract", "ports", "lift", "adapters", "alerts", "screens"],
   },
+  { name: "console", holds: ["src/console/"], mayImport: ["contract"] },
   { name: "server", holds: ["server/"], mayImport: ["contract"] },
   { name: "scripts", holds: ["scripts/"], mayImport: ["contract", "server", "ports", "lift", "adapters", "screens"] },
 ];
 
-const TEST_CODE = ["testing/", "e2e/", "reliability/"];
+/** The screenshot scripts drive the same kit as the tests. */
+const TEST_CODE = ["testing/", "e2e/", "reliability/", "scripts/screens/"];
 
 export function isTestCode(file: string): boolean {
   return /\.test\.tsx?$/.test(file) || TEST_CODE.some((prefix) => file.startsWith(prefix));

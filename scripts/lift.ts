@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 import { runLiftTool } from "./lift/cli.ts";
 
 // The operator's tool for lifts on the lift server or on Firestore: `npm run lift -- --help`.

@@ -35,7 +35,13 @@ describe("admin API", () => {
     await server.admin("PUT", "/lifts/second-lift-02", sampleLift({ name: "Second" }));
     expect(await (await server.admin("GET", "/lifts")).json()).toEqual({ ids: [LIFT_ID, "second-lift-02"] });
 
-    const replacement = sampleLift({ name: "Renamed", floor: ["G", "1"], indcator: 1 });
+    const replacement = sampleLift({
+      name: "Renamed",
+      floor: ["G", "1"],
+      indcator: 1,
+      lockfloor: [true, false],
+      lockf: [false, false],
+    });
     expect((await server.admin("PUT", `/lifts/${LIFT_ID}`, replacement)).status).toBe(200);
     const read = await server.admin("GET", `/lifts/${LIFT_ID}`);
     expect(await read.json()).toEqual(replacement);

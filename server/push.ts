@@ -22,6 +22,8 @@ export interface PushResult {
 export class PushRelay implements TokenAuthority {
   readonly #store: LiftStore;
   readonly #connections = new Map<string, Set<PushConnection>>();
+  /** When a connection under each token hash last opened or closed. */
+  readonly #lastSeen = new Map<string, number>();
 
   constructor(store: LiftStore) {
     this.#store = store;
@@ -55,10 +57,18 @@ export class PushRelay implements TokenAuthority {
     const open = this.#connections.get(key) ?? new Set();
     open.add(connection);
     this.#connections.set(key, open);
+    this.#lastSeen.set(key, Date.now());
     return () => {
+      this.#lastSeen.set(key, Date.now());
       open.delete(connection);
       if (open.size === 0 && this.#connections.get(key) === open) this.#connections.delete(key);
     };
+  }
+
+  /** Whether a phone listens under this token now, and when one last did (ms; undefined: not since the start). */
+  presence(token: string): { connected: boolean; lastSeenAt: number | undefined } {
+    const key = hashToken(token).toString("hex");
+    return { connected: (this.#connections.get(key)?.size ?? 0) > 0, lastSeenAt: this.#lastSeen.get(key) };
   }
 
   /** Messages for a token with no open connection are dropped: phones handle only foreground messages. */

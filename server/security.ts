@@ -42,6 +42,8 @@ export async function security(app: FastifyInstance, options: { https: boolean }
         defaultSrc: ["'self'"],
         // The app's own script, styles and pictures; its reads and sockets go to this server only.
         connectSrc: ["'self'"],
+        // The console draws each lift's QR code as an image of its own data.
+        imgSrc: ["'self'", "data:"],
         objectSrc: ["'none'"],
         baseUri: ["'none'"],
         formAction: ["'none'"],

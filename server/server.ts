@@ -4,14 +4,17 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
 import { resolveAdminToken } from "./adminToken.ts";
 import { closeConnections, startHeartbeat } from "./connections.ts";
+import { applyRouteSchemas } from "./openapi.ts";
 import { PushRelay } from "./push.ts";
 import { adminRoutes } from "./routes/admin.ts";
+import { AdminFeed } from "./routes/adminWatch.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { sendError } from "./routes/replies.ts";
 import { security } from "./security.ts";
 import { completeSettings, proxyAddresses, type Settings } from "./settings.ts";
 import { LiftSimulator } from "./simulator.ts";
+import { SlotClaims } from "./slotClaims.ts";
 import { appFiles } from "./static.ts";
 import { LiftStore } from "./store.ts";
 import { readTlsFiles, type TlsFiles } from "./tls.ts";
@@ -70,6 +73,8 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
   const store = LiftStore.open(settings.dataDir, (error) => app.log.error(error, "a lift change listener failed"));
   const relay = new PushRelay(store);
   const watchers = new LiftWatchers(store);
+  const claims = new SlotClaims(settings.dataDir, store);
+  const feed = new AdminFeed(store, relay);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   let stopHeartbeat = () => {};
   let stopPruning = () => {};
@@ -80,6 +85,8 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     stopPruning();
     await app.close();
     watchers.close();
+    feed.close();
+    claims.close();
     store.close();
   };
 
@@ -110,9 +117,10 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
       },
     });
     await security(app, { https: tls !== undefined });
+    await applyRouteSchemas(app);
     await app.register(phoneRoutes, { store, watchers, tokens: relay });
     await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute });
-    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, adminToken });
+    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 
     await app.listen({ host: settings.host, port: settings.port });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import { PATHS, type RuntimeConfig } from "../contract/protocol.ts";
+import { PATHS, type RuntimeConfig, runtimeConfigSchema } from "../contract/protocol.ts";
 
 export interface AppFilesOptions {
   staticDir: string;
@@ -15,7 +15,12 @@ const NOT_BUILT = "The app is not built yet: run `npm run build`, then start the
 export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
   const { staticDir, pollMs } = options;
 
-  app.get(PATHS.config, async (_request, reply) => {
+  const configSchema = {
+    tags: ["app"],
+    summary: "The app's runtime configuration",
+    response: { 200: runtimeConfigSchema },
+  };
+  app.get(PATHS.config, { schema: configSchema }, async (_request, reply) => {
     reply.header("Cache-Control", "no-cache");
     return { backend: "lift-server", pollMs } satisfies RuntimeConfig;
   });
@@ -24,6 +29,10 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
     app.get("/", async (_request, reply) => reply.code(503).type("text/plain; charset=utf-8").send(NOT_BUILT));
     return;
   }
+
+  // The operator console: a page of its own in the same build, its routes in the fragment.
+  app.get("/console", async (_request, reply) => reply.header("Cache-Control", "no-cache").sendFile("console.html"));
+  app.get("/console/", async (_request, reply) => reply.redirect("/console"));
 
   const assets = path.join(staticDir, "assets") + path.sep;
   await app.register(fastifyStatic, {

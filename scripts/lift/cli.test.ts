@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LIFT_COLLECTION, type LiftDocument } from "../../contract/document.ts";
 import { startLiftServer } from "../../server/server.ts";
@@ -53,6 +55,11 @@ describe("lift tool command line", () => {
     [["show", ID, "--firestore", "--server", "http://127.0.0.1:1"], /cannot be combined/],
     [["show", ID, "--server", "127.0.0.1:8080"], /--server must be/],
     [["show", ID], /admin token/],
+    [["list", ID], /unexpected argument/],
+    [["rename-floor", ID, "2"], /needs its new label/],
+    [["rename-floor", ID, "top", "Roof"], /floor position must be a whole number/],
+    [["create", ID, "--name", "N", "--floors", "1-8"], /"1-8" looks like a range.*G,1,2,3/],
+    [["create", ID, "--name", "N", "--floors", "G..7"], /looks like a range/],
   ])("refuses %j", async (argv, message) => {
     const { code, err } = await lift(argv, {});
     expect(code).toBe(2);
@@ -102,6 +109,42 @@ describe("lift tool on Firestore (the Firestore-protocol peer)", () => {
     const broken = await firestore("show", ID);
     expect(broken).toMatchObject({ code: 1, err: expect.stringMatching(/not a valid lift document[\s\S]*btkm/) });
     expect(JSON.parse(broken.out)).toMatchObject({ btkm: "two" });
+  });
+
+  it("lists, renames a floor of, shows the slots of, and deletes a lift", async () => {
+    await admin.db
+      .collection(LIFT_COLLECTION)
+      .doc(ID)
+      .set({ ...created, token: ["phone-a", "", ""] });
+    expect((await firestore("list")).out).toMatch(new RegExp(`${ID}\\s+North Tower\\s+G\\s+-\\s+100\\s+-\\s+1/2`));
+    expect((await firestore("rename-floor", ID, "3", "Roof")).code).toBe(0);
+    expect(await stored()).toStrictEqual({ ...created, floor: ["G", "1", "2", "Roof"], token: ["phone-a", "", ""] });
+    expect((await firestore("rename-floor", ID, "4", "Sky")).err).toMatch(/no floor 4: its floors are 0 to 3/);
+    expect((await firestore("phones", ID)).out.split("\n").map((line) => line.trim())).toEqual([
+      "SLOT  ENROLLED  CLAIMED  CONNECTED  LAST CONNECTED",
+      "0     yes       -        -          -",
+      "1     no",
+      "2     no",
+    ]);
+    expect((await firestore("delete", ID)).code).toBe(0);
+    expect(await stored()).toBeUndefined();
+    expect((await firestore("delete", ID)).err).toMatch(/there is no lift/);
+  });
+
+  it("watches a lift: a line for each change", async () => {
+    const lift = admin.db.collection(LIFT_COLLECTION).doc(ID);
+    await lift.set(created);
+    const stop = new AbortController();
+    const watch = runTool(["watch", ID, "--firestore", "--project", PROJECT_ID], process.env, stop.signal);
+    await vi.waitFor(() => expect(watch.out).toHaveLength(1));
+    await lift.update({ btkm: 2 });
+    await vi.waitFor(() => expect(watch.out).toHaveLength(2));
+    stop.abort();
+    expect(await watch.done).toBe(0);
+    expect(watch.out.map((line) => line.replace(/^version \S+ /, ""))).toEqual([
+      " floor 0 (G)  btkm 100",
+      " floor 0 (G)  btkm 2",
+    ]);
   });
 
   it("says when there is no such lift", async () => {
@@ -185,5 +228,86 @@ describe("lift tool on the lift server", () => {
     expect((await lift(["show", ID, "--server", server.url, "--token-file", tokenFile])).err).toMatch(/no lift/);
     const wrong = await lift(["show", ID, "--server", server.url], { KIVOLO_ADMIN_TOKEN: "not-the-token-at-all" });
     expect(wrong).toMatchObject({ code: 1, err: expect.stringMatching(/HTTP 401: wrong admin token/) });
+  });
+});
+
+describe("lift tool on the lift server: the operator's day", () => {
+  let dataDir: string;
+  let server: Awaited<ReturnType<typeof startLiftServer>>;
+  const env = () => ({ KIVOLO_ADMIN_TOKEN: server.adminToken, KIVOLO_SERVER: server.url });
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-tool-"));
+    server = await startLiftServer({ dataDir, port: 0, staticDir: path.join(dataDir, "no-app"), floorMs: 20 });
+  });
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("finds the server through KIVOLO_SERVER, lists, renames a floor keeping enrolments, lists phones, deletes", async () => {
+    expect((await lift(createArgs, env())).code).toBe(0);
+    server.store.update(ID, "token", ["phone-a", "", ""]);
+    expect((await lift(["list"], env())).out.split("\n")).toEqual([
+      "ID            NAME         FLOOR  LOCK  BTKM  ANSWERING  SLOTS USED/FREE  CONNECTED",
+      "tool-lift-01  North Tower  G      -     100   yes        1/2              0",
+    ]);
+    const renamed = await lift(["rename-floor", ID, "2", "Roof garden"], env());
+    expect(renamed).toMatchObject({ code: 0, out: expect.stringMatching(/floor 2 is now "Roof garden"/) });
+    expect(server.store.read(ID)?.document).toStrictEqual({
+      ...created,
+      floor: ["G", "1", "Roof garden", "3"],
+      token: ["phone-a", "", ""],
+    });
+    const phones = (await lift(["phones", ID], env())).out.split("\n");
+    expect(phones[0]).toMatch(/^SLOT\s+ENROLLED\s+CLAIMED\s+CONNECTED\s+LAST CONNECTED$/);
+    expect(phones[1]).toMatch(/^0\s+yes\s+\S+\s+no\s+-$/);
+    expect(phones[2]).toBe("1     no");
+    expect((await lift(["delete", ID], env())).out).toBe(`lift ${ID} removed`);
+    expect(server.store.ids()).toEqual([]);
+    expect((await lift(["delete", ID], env())).err).toMatch(/there is no lift/);
+  });
+
+  it("prints a line for each change of a watched lift: version, floor, btkm", async () => {
+    await lift(createArgs, env());
+    const stop = new AbortController();
+    const watch = runTool(["watch", ID], env(), stop.signal);
+    await vi.waitFor(() => expect(watch.out).toHaveLength(1));
+    server.store.update(ID, "btkm", 2);
+    await vi.waitFor(() => expect(watch.out.at(-1)).toMatch(/floor 2 \(2\)\s+btkm 100$/));
+    stop.abort();
+    expect(await watch.done).toBe(0);
+    expect(watch.out.map((line) => line.replace(/^version \d+ /, ""))).toEqual([
+      " floor 0 (G)  btkm 100",
+      " floor 0 (G)  btkm 2",
+      " floor 1 (1)  btkm 2",
+      " floor 2 (2)  btkm 100",
+    ]);
+  });
+
+  it("names the server it could not reach, and why", async () => {
+    const url = server.url;
+    await server.close();
+    for (const argv of [["list"], ["watch", ID]]) {
+      const { code, err } = await lift(argv, { KIVOLO_ADMIN_TOKEN: "some-token", KIVOLO_SERVER: url });
+      expect(code).toBe(1);
+      expect(err).toBe(`lift: could not reach ${url}: connection refused`);
+    }
+  });
+
+  it("loads firebase-admin for --firestore only", async () => {
+    const loaded = async (argv: string[]) => {
+      const script = `
+        import { createRequire } from "node:module";
+        const { runLiftTool } = await import("./scripts/lift/cli.ts");
+        const io = { env: { KIVOLO_ADMIN_TOKEN: "t" }, out() {}, err() {}, signal: new AbortController().signal };
+        await runLiftTool(${JSON.stringify(argv)}, io);
+        const cache = Object.keys(createRequire(import.meta.url).cache);
+        console.log(cache.some((file) => file.includes("firebase-admin")));`;
+      const args = ["--import", "./testing/registerTypescript.mjs", "--input-type=module", "-e", script];
+      return (await promisify(execFile)(process.execPath, args)).stdout.trim();
+    };
+    expect(await loaded(["show", ID, "--server", server.url])).toBe("false");
+    expect(await loaded(["show", ID, "--firestore"])).toBe("true");
   });
 });

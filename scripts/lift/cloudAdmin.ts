@@ -1,10 +1,20 @@
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
-import { LIFT_COLLECTION, type LiftDocument, liftDocumentSchema } from "../../contract/document.ts";
+import { LIFT_COLLECTION, type LiftDocument, liftDocumentSchema, textForm } from "../../contract/document.ts";
 import { buildAlarmMessage } from "./alarmMessage.ts";
 import { simulateOnFirestore } from "./firestoreSimulation.ts";
-import { existsAlready, type LiftAdmin, LiftToolError, noSuchLift, type SimulationOptions } from "./liftAdmin.ts";
+import {
+  existsAlready,
+  type LiftAdmin,
+  type LiftChange,
+  LiftToolError,
+  type ListedLift,
+  noSuchFloor,
+  noSuchLift,
+  type SimulationOptions,
+  type SlotLine,
+} from "./liftAdmin.ts";
 
 const ALREADY_EXISTS = 6;
 let opened = 0;
@@ -30,6 +40,77 @@ export class CloudAdmin implements LiftAdmin {
     this.#app = initializeApp(projectId === undefined ? {} : { projectId }, `lift-tool-${++opened}`);
   }
 
+  async list(): Promise<ListedLift[]> {
+    const lifts = await getFirestore(this.#app).collection(LIFT_COLLECTION).get();
+    return lifts.docs.map((snapshot) => {
+      const lift = liftDocumentSchema.safeParse(snapshot.data());
+      if (!lift.success) {
+        return {
+          id: snapshot.id,
+          name: "(not a valid lift document)",
+          floor: null,
+          lock: false,
+          btkm: 0,
+          slotsUsed: 0,
+          slotsFree: 0,
+        };
+      }
+      const { name, floor, indcator, lock, btkm, token } = lift.data;
+      const used = token.filter((held) => held !== "").length;
+      const label = floor[indcator];
+      return {
+        id: snapshot.id,
+        name,
+        floor: label === undefined ? null : textForm(label),
+        lock,
+        btkm,
+        slotsUsed: used,
+        slotsFree: token.length - used,
+      };
+    });
+  }
+
+  async delete(id: string): Promise<void> {
+    if ((await this.read(id)) === undefined) throw noSuchLift(id);
+    await this.#lift(id).delete();
+  }
+
+  renameFloor(id: string, position: number, label: string): Promise<string[]> {
+    const lift = this.#lift(id);
+    // In a transaction, and "floor" alone: a phone's write meanwhile is kept, never undone.
+    return getFirestore(this.#app).runTransaction(async (transaction) => {
+      const document = this.#valid(id, (await transaction.get(lift)).data());
+      const floors = document.floor.map(textForm);
+      if (position >= floors.length) throw noSuchFloor(id, position, floors.length);
+      floors[position] = label;
+      transaction.update(lift, { floor: floors });
+      return floors;
+    });
+  }
+
+  async phones(id: string): Promise<SlotLine[]> {
+    const { token } = this.#valid(id, await this.read(id));
+    return token.map((held, slot) => ({ slot, enrolled: held !== "" }));
+  }
+
+  watch(id: string, signal: AbortSignal, onChange: (change: LiftChange) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const stop = this.#lift(id).onSnapshot((snapshot) => {
+        if (!snapshot.exists) return;
+        const lift = liftDocumentSchema.safeParse(snapshot.data());
+        if (!lift.success) return;
+        const { floor, indcator, btkm } = lift.data;
+        const label = floor[indcator];
+        const version = snapshot.updateTime?.toDate().toISOString() ?? "?";
+        onChange({ version, indcator, floor: label === undefined ? null : textForm(label), btkm });
+      }, reject);
+      signal.addEventListener("abort", () => {
+        stop();
+        resolve();
+      });
+    });
+  }
+
   async create(id: string, document: LiftDocument, replace: boolean): Promise<void> {
     const lift = this.#lift(id);
     if (replace) {
@@ -48,11 +129,8 @@ export class CloudAdmin implements LiftAdmin {
   }
 
   async alarm(id: string, title: string, body: string): Promise<string> {
-    const stored = await this.read(id);
-    if (stored === undefined) throw noSuchLift(id);
-    const lift = liftDocumentSchema.safeParse(stored);
-    if (!lift.success) throw new LiftToolError(`lift ${id} is not a valid lift document: see \`show ${id}\``);
-    const message = buildAlarmMessage(lift.data.token, title, body);
+    const lift = this.#valid(id, await this.read(id));
+    const message = buildAlarmMessage(lift.token, title, body);
     if (message.tokens.length === 0) return `no phone is enrolled on lift ${id}: nothing sent`;
     const result = await getMessaging(this.#app).sendEachForMulticast(message);
     const failures = result.responses.flatMap((response, i) =>
@@ -71,6 +149,13 @@ export class CloudAdmin implements LiftAdmin {
 
   close(): Promise<void> {
     return deleteApp(this.#app);
+  }
+
+  #valid(id: string, stored: unknown): LiftDocument {
+    if (stored === undefined) throw noSuchLift(id);
+    const lift = liftDocumentSchema.safeParse(stored);
+    if (!lift.success) throw new LiftToolError(`lift ${id} is not a valid lift document: see \`show ${id}\``);
+    return lift.data;
   }
 
   #lift(id: string) {

@@ -9,8 +9,47 @@ export interface SimulationOptions {
   log(line: string): void;
 }
 
+/** A lift in the list; what a backend cannot know is left out. */
+export interface ListedLift {
+  id: string;
+  name: string;
+  /** The label of the floor the car is at; null when there is none. */
+  floor: string | null;
+  lock: boolean;
+  btkm: number;
+  answering?: boolean;
+  slotsUsed: number;
+  slotsFree: number;
+  connected?: number;
+}
+
+/** One token slot; the lift server also knows since when and whether its phone is connected. */
+export interface SlotLine {
+  slot: number;
+  enrolled: boolean;
+  claimedAt?: string | null;
+  connected?: boolean;
+  lastConnectedAt?: string | null;
+}
+
+/** One change of a watched lift. */
+export interface LiftChange {
+  version: string;
+  indcator: number;
+  floor: string | null;
+  btkm: number;
+}
+
 /** What the operator tool does with lifts, on either backend. */
 export interface LiftAdmin {
+  list(): Promise<ListedLift[]>;
+  /** Removes the lift; a missing one is a LiftToolError. */
+  delete(id: string): Promise<void>;
+  /** Relabels one floor, leaving every other field (and so every enrolment) as it is; resolves with the labels. */
+  renameFloor(id: string, position: number, label: string): Promise<string[]>;
+  phones(id: string): Promise<SlotLine[]>;
+  /** Calls `onChange` with the lift as it is, then after each change, until `signal` aborts. */
+  watch(id: string, signal: AbortSignal, onChange: (change: LiftChange) => void): Promise<void>;
   /** Stores a new lift; an existing one is refused unless `replace` is set. */
   create(id: string, document: LiftDocument, replace: boolean): Promise<void>;
   /** The stored document, unchecked, or undefined when there is none. */
@@ -32,4 +71,8 @@ export function existsAlready(id: string): LiftToolError {
 
 export function noSuchLift(id: string): LiftToolError {
   return new LiftToolError(`there is no lift ${id}`);
+}
+
+export function noSuchFloor(id: string, position: number, floors: number): LiftToolError {
+  return new LiftToolError(`lift ${id} has no floor ${position}: its floors are 0 to ${floors - 1}`);
 }

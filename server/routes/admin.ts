@@ -1,31 +1,57 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
-import { liftDocumentSchema } from "../../contract/document.ts";
+import { liftDetailListSchema, liftListSchema, phoneSlotListSchema, pushResultSchema } from "../../contract/admin.ts";
+import { liftDocumentSchema, liftSidePatchSchema, senseError } from "../../contract/document.ts";
 import { pushMessageSchema } from "../../contract/protocol.ts";
 import { tokensMatch } from "../adminToken.ts";
+import { audit } from "../audit.ts";
+import { liftSummary, phoneSlots } from "../liftReport.ts";
+import { type CheckedWrite, writeFromCurrent } from "../liftWrites.ts";
 import type { PushRelay } from "../push.ts";
+import type { SlotClaims } from "../slotClaims.ts";
 import type { LiftStore } from "../store.ts";
-import { check, entityTag, NO_SUCH_LIFT, rejectBadLiftId, sendError, sendStoredDocument } from "./replies.ts";
-
-type LiftParams = { Params: { id: string } };
+import { type AdminFeed, adminWatchRoute } from "./adminWatch.ts";
+import { schemas, withAuth } from "./docs.ts";
+import {
+  entityTag,
+  MALFORMED_IF_MATCH,
+  NO_SUCH_LIFT,
+  parseIfMatch,
+  rejectBadLiftId,
+  STALE_VERSION,
+  sendError,
+  sendStoredDocument,
+} from "./replies.ts";
 
 const simulationSchema = z.strictObject({ answering: z.boolean() });
+const slotParams = z.object({
+  id: schemas.liftParams.shape.id,
+  slot: z.coerce.number().int().min(0).describe("The slot's position in the lift's token list"),
+});
+const security = [{ adminToken: [] }];
 
 export interface AdminOptions {
   store: LiftStore;
   relay: PushRelay;
+  claims: SlotClaims;
+  feed: AdminFeed;
   adminToken: string;
 }
 
-/** The operator's side: whole documents, the lift list, push messages and the simulation setting. */
-export async function adminRoutes(app: FastifyInstance, options: AdminOptions) {
-  const { store, relay, adminToken } = options;
+/** The operator's side: lifts, their phones, push messages, the simulation setting, and the watch socket. */
+export async function adminRoutes(untyped: FastifyInstance, options: AdminOptions) {
+  const app = untyped.withTypeProvider<ZodTypeProvider>();
+  const { store, relay, claims, feed, adminToken } = options;
 
   // onRequest runs before the body is read, so nothing of a caller without the token is parsed.
   app.addHook("onRequest", async (request, reply) => {
+    // The watch socket takes its token in its first message.
+    if (request.ws) return;
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "");
     const given = match?.[1];
     if (given === undefined || !tokensMatch(given, adminToken)) {
+      audit(request, "admin token refused", { route: request.routeOptions.url, given: given !== undefined });
       reply.header("WWW-Authenticate", "Bearer");
       return sendError(
         reply,
@@ -37,47 +63,254 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions) {
 
   app.addHook("onRequest", rejectBadLiftId);
 
-  app.get("/lifts", async () => ({ ids: store.ids() }));
+  /** Answers a checked write with the document and its version, or with the refusal. */
+  const sendWritten = (reply: FastifyReply, written: CheckedWrite) =>
+    written.ok
+      ? reply.header("ETag", entityTag(written.version)).send(written.document)
+      : sendError(reply, written.status, written.error);
 
-  app.put<LiftParams>("/lifts/:id", async (request, reply) => {
-    const { id } = request.params;
-    const document = check(liftDocumentSchema, request.body, "the lift document");
-    if (!document.ok) return sendError(reply, 400, document.error);
-    const version = store.put(id, document.value);
-    return reply.header("ETag", entityTag(version)).send(document.value);
-  });
+  app.get(
+    "/lifts",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "List the lifts: their ids, or with detail=1 a summary of each",
+        security,
+        querystring: z.object({ detail: z.optional(z.enum(["0", "1"])) }),
+        response: withAuth({ 200: z.union([liftListSchema, liftDetailListSchema]) }),
+      },
+    },
+    async (request) => {
+      if (request.query.detail !== "1") return { ids: store.ids() };
+      const lifts = store.ids().flatMap((id) => {
+        const lift = store.read(id);
+        return lift === undefined ? [] : [liftSummary(id, lift, relay)];
+      });
+      return { lifts };
+    },
+  );
 
-  app.get<LiftParams>("/lifts/:id", async (request, reply) => {
-    const { id } = request.params;
-    const stored = store.readStored(id);
-    return stored ? sendStoredDocument(reply, stored) : sendError(reply, 404, NO_SUCH_LIFT);
-  });
+  app.put(
+    "/lifts/:id",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "Create or replace a whole lift document",
+        description: `Refused with 400 when the document makes no sense for a lift: "indcator" outside "floor",
+"lockfloor" not as long as "floor", "lockf" shorter than "floor", "btkm" neither 100 nor a floor position, or no
+token slot. With If-Match, replaces only that version (412 otherwise, or when there is no such lift); with
+If-None-Match: *, only creates (412 when the lift exists).`,
+        security,
+        params: schemas.liftParams,
+        headers: schemas.ifMatchHeaders.extend({
+          "if-none-match": z.optional(z.literal("*").describe("Create only: 412 when the lift exists")),
+        }),
+        body: liftDocumentSchema,
+        response: withAuth(schemas.document),
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const ifVersion = parseIfMatch(request.headers["if-match"]);
+      if (ifVersion === "malformed") return sendError(reply, 400, MALFORMED_IF_MATCH);
+      const document = request.body;
+      const nonsense = senseError(document);
+      if (nonsense !== undefined) return sendError(reply, 400, `the lift document: ${nonsense}`);
+      // The store is written in this process alone and synchronously, so nothing comes between this read and the write.
+      const existed = store.read(id) !== undefined;
+      if (existed && request.headers["if-none-match"] === "*") return sendError(reply, 412, "this lift exists already");
+      let version: number;
+      if (ifVersion === undefined) {
+        version = store.put(id, document);
+      } else {
+        const written = store.change(id, document, ifVersion);
+        if (!written.ok) return sendError(reply, 412, written.reason === "missing" ? NO_SUCH_LIFT : STALE_VERSION);
+        version = written.version;
+      }
+      audit(request, existed ? "lift replaced" : "lift created", { lift: id, version });
+      return reply.header("ETag", entityTag(version)).send(document);
+    },
+  );
 
-  app.delete<LiftParams>("/lifts/:id", async (request, reply) => {
-    const { id } = request.params;
-    return store.delete(id) ? reply.code(204).send() : sendError(reply, 404, NO_SUCH_LIFT);
-  });
+  app.patch(
+    "/lifts/:id",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "Change lift-side fields in one write; never the phones' token slots",
+        description: `Any of "floor", "name", "indcator", "lock", "lockfloor", "lockf" and "btkm". The lift as
+changed must make sense, as for PUT. With If-Match, changes only that version (412 otherwise).`,
+        security,
+        params: schemas.liftParams,
+        headers: schemas.ifMatchHeaders,
+        body: liftSidePatchSchema,
+        response: withAuth(schemas.document),
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const ifVersion = parseIfMatch(request.headers["if-match"]);
+      if (ifVersion === "malformed") return sendError(reply, 400, MALFORMED_IF_MATCH);
+      const changes = request.body;
+      const written = writeFromCurrent(store, id, ifVersion, (document) => {
+        const nonsense = senseError({ ...document, ...changes });
+        return nonsense === undefined ? { changes } : { error: `the lift as changed: ${nonsense}` };
+      });
+      if (written.ok)
+        audit(request, "lift changed", { lift: id, fields: Object.keys(changes), version: written.version });
+      return sendWritten(reply, written);
+    },
+  );
 
-  app.post<LiftParams>("/lifts/:id/push", async (request, reply) => {
-    const { id } = request.params;
-    const message = check(pushMessageSchema, request.body, "the push message");
-    if (!message.ok) return sendError(reply, 400, message.error);
-    const lift = store.read(id);
-    if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
-    return relay.send(lift.document.token, message.value);
-  });
+  app.get(
+    "/lifts/:id",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "Read a lift",
+        security,
+        params: schemas.liftParams,
+        response: withAuth(schemas.document),
+      },
+    },
+    async (request, reply) => {
+      const stored = store.readStored(request.params.id);
+      return stored ? sendStoredDocument(reply, stored) : sendError(reply, 404, NO_SUCH_LIFT);
+    },
+  );
 
-  app.get<LiftParams>("/lifts/:id/simulation", async (request, reply) => {
-    const { id } = request.params;
-    const lift = store.read(id);
-    return lift ? { answering: lift.answering } : sendError(reply, 404, NO_SUCH_LIFT);
-  });
+  app.delete(
+    "/lifts/:id",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "Remove a lift",
+        security,
+        params: schemas.liftParams,
+        response: withAuth(schemas.noContent),
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (!store.delete(id)) return sendError(reply, 404, NO_SUCH_LIFT);
+      audit(request, "lift deleted", { lift: id });
+      return reply.code(204).send();
+    },
+  );
 
-  app.put<LiftParams>("/lifts/:id/simulation", async (request, reply) => {
-    const { id } = request.params;
-    const setting = check(simulationSchema, request.body, "the simulation setting");
-    if (!setting.ok) return sendError(reply, 400, setting.error);
-    const { answering } = setting.value;
-    return store.setAnswering(id, answering) ? { answering } : sendError(reply, 404, NO_SUCH_LIFT);
-  });
+  app.get(
+    "/lifts/:id/phones",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "The lift's token slots: enrolled or free, since when, and whether the phone is connected",
+        description: `"connected": the phone's push channel is open now. "lastConnectedAt": when it last was,
+while this server runs (null before). "claimedAt": when the slot got its token (null when it was filled before the
+server kept track). Tokens themselves are not shown.`,
+        security,
+        params: schemas.liftParams,
+        response: withAuth({ 200: phoneSlotListSchema, 404: schemas.errorReply }),
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const lift = store.read(id);
+      if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
+      return { phones: phoneSlots(lift.document.token, claims.claimedAt(id), relay) };
+    },
+  );
+
+  app.delete(
+    "/lifts/:id/phones/:slot",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "Free a token slot: its phone (lost or former) is no longer enrolled and gets no more alarms",
+        description: "Other phones' slots stay as they are, also when they enrol at the same moment.",
+        security,
+        params: slotParams,
+        response: withAuth(schemas.noContent),
+      },
+    },
+    async (request, reply) => {
+      const { id, slot } = request.params;
+      let freed = false;
+      const written = writeFromCurrent(store, id, undefined, ({ token }) => {
+        if (slot >= token.length) {
+          return { status: 404, error: `lift ${id} has no slot ${slot}: its slots are 0 to ${token.length - 1}` };
+        }
+        freed = token[slot] !== "";
+        return { changes: { token: token.map((held, i) => (i === slot ? "" : held)) } };
+      });
+      if (!written.ok) return sendError(reply, written.status, written.error);
+      if (freed) audit(request, "slot freed", { lift: id, slot });
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(
+    "/lifts/:id/push",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "Send a push message to every phone enrolled on the lift",
+        description: `"sent": distinct enrolled tokens addressed; "delivered": phones connected right now.`,
+        security,
+        params: schemas.liftParams,
+        body: pushMessageSchema,
+        response: withAuth({ 200: pushResultSchema, 400: schemas.errorReply, 404: schemas.errorReply }),
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const lift = store.read(id);
+      if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
+      const result = relay.send(lift.document.token, request.body);
+      audit(request, "alarm sent", { lift: id, ...result });
+      feed.alarm(id, request.body.notification?.body, result);
+      return result;
+    },
+  );
+
+  const simulationResponse = withAuth({ 200: simulationSchema, 400: schemas.errorReply, 404: schemas.errorReply });
+
+  app.get(
+    "/lifts/:id/simulation",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "Whether the simulated lift side answers this lift",
+        security,
+        params: schemas.liftParams,
+        response: simulationResponse,
+      },
+    },
+    async (request, reply) => {
+      const lift = store.read(request.params.id);
+      return lift ? { answering: lift.answering } : sendError(reply, 404, NO_SUCH_LIFT);
+    },
+  );
+
+  app.put(
+    "/lifts/:id/simulation",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "Make the simulated lift side answer this lift, or stop it so its phones see it go stale",
+        security,
+        params: schemas.liftParams,
+        body: simulationSchema,
+        response: simulationResponse,
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const { answering } = request.body;
+      if (!store.setAnswering(id, answering)) return sendError(reply, 404, NO_SUCH_LIFT);
+      audit(request, "simulation set", { lift: id, answering });
+      return { answering };
+    },
+  );
+
+  adminWatchRoute(app, { feed, adminToken });
 }

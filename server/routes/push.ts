@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { CLOSE, PATHS, PUSH_READY_TEXT, pushHelloSchema } from "../../contract/protocol.ts";
+import { CLOSE, issuedTokenSchema, PATHS, PUSH_READY_TEXT, pushHelloSchema } from "../../contract/protocol.ts";
 import type { PushRelay } from "../push.ts";
 import { perMinute } from "../security.ts";
+import { PUSH_CHANNEL_DOC } from "./docs.ts";
 
 /** How long a new connection may take to say which token it listens for. */
 const HELLO_TIMEOUT_MS = 10_000;
@@ -11,11 +12,21 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
   const { relay } = options;
 
   // A phone asks once per install: the limit only stops one client filling the store.
-  app.post(PATHS.pushTokens, { config: { rateLimit: perMinute(options.tokensPerMinute) } }, async (_request, reply) =>
-    reply.code(201).send({ token: relay.issueToken() }),
+  app.post(
+    PATHS.pushTokens,
+    {
+      config: { rateLimit: perMinute(options.tokensPerMinute) },
+      schema: { tags: ["push"], summary: "A push token for a new phone", response: { 201: issuedTokenSchema } },
+    },
+    async (_request, reply) => reply.code(201).send({ token: relay.issueToken() }),
   );
 
-  app.get(PATHS.pushChannel, { websocket: true }, (socket) => {
+  const channelSchema = {
+    tags: ["push"],
+    summary: "A phone's push channel (WebSocket)",
+    description: PUSH_CHANNEL_DOC,
+  };
+  app.get(PATHS.pushChannel, { websocket: true, schema: channelSchema }, (socket) => {
     let detach: (() => void) | undefined;
     const helloTimer = setTimeout(() => socket.close(CLOSE.noHello, "no token was sent"), HELLO_TIMEOUT_MS);
     socket.once("message", (data, isBinary) => {

@@ -1,20 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { z } from "zod";
 import { liftIdSchema } from "../../contract/document.ts";
 
 export const NO_SUCH_LIFT = "no lift with this id";
-
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
-
-/** Checks a value against a schema, with a one-line message naming each wrong field. */
-export function check<T>(schema: z.core.$ZodType<T>, value: unknown, what: string): Checked<T> {
-  const parsed = z.safeParse(schema, value);
-  if (parsed.success) return { ok: true, value: parsed.data };
-  const problems = parsed.error.issues.map((issue) =>
-    issue.path.length > 0 ? `${issue.path.map(String).join(".")}: ${issue.message}` : issue.message,
-  );
-  return { ok: false, error: `${what}: ${problems.join("; ")}` };
-}
 
 /** Why a text is no lift id, or undefined when it is one. */
 export function liftIdProblem(id: string): string | undefined {
@@ -45,3 +32,13 @@ export function entityTag(version: number): string {
 export function sendStoredDocument(reply: FastifyReply, stored: { version: number; json: string }): FastifyReply {
   return reply.header("ETag", entityTag(stored.version)).type("application/json; charset=utf-8").send(stored.json);
 }
+
+/** The version an If-Match header asks for; undefined when there is none or it is "*" (any version). */
+export function parseIfMatch(header: string | undefined): number | undefined | "malformed" {
+  if (header === undefined || header.trim() === "*") return undefined;
+  const match = /^\s*"(\d{1,15})"\s*$/.exec(header);
+  return match?.[1] === undefined ? "malformed" : Number(match[1]);
+}
+
+export const MALFORMED_IF_MATCH = 'If-Match must be one entity tag such as "12"';
+export const STALE_VERSION = "the lift changed since it was read: read it again and retry";

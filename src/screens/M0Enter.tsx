@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 import type { AppContext } from "./appContext.ts";
-import { onIdChanged, onSave } from "./entry.ts";
+import { idFromAddress, onIdChanged, onSave } from "./entry.ts";
 import { InputIcon } from "./icons.tsx";
 import type { Route } from "./routes.ts";
 
@@ -13,6 +13,7 @@ export interface EntryProps {
 export function M0Enter({ app, replaceWith }: EntryProps) {
   const { services, lift } = app;
   const state = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
+  const [fromAddress] = useState(() => idFromAddress(lift.state, window.location.search));
   const save = () =>
     void onSave({
       state: lift.state,
@@ -36,6 +37,7 @@ export function M0Enter({ app, replaceWith }: EntryProps) {
             type="text"
             placeholder="Enter id"
             aria-label="Enter id"
+            defaultValue={fromAddress}
             autoComplete="off"
             autoCapitalize="off"
             spellCheck={false}

@@ -5,6 +5,7 @@ import { createAppState } from "../lift/state.ts";
 import type { DocumentStore, PushService } from "../ports.ts";
 import {
   ENROL_FAILED,
+  idFromAddress,
   LOOKUP_FAILED,
   NOT_AVAILABLE,
   onIdChanged,
@@ -28,6 +29,21 @@ describe("typing a lift id", () => {
     onIdChanged(state, "", rebuild);
     expect(state).toMatchObject({ enteredId: "😀😀😀😀a", entryMessage: "" });
     expect(rebuild).toHaveBeenCalledOnce();
+  });
+});
+
+describe("an id in the app's address", () => {
+  it.each([
+    ["?lift=north-tower-1", "north-tower-1", "north-tower-1"],
+    ["?lift=caf%C3%A9-tower-2&x=1", "café-tower-2", "café-tower-2"],
+    ["?lift=short", "short", undefined],
+    ["?other=1", "", undefined],
+    ["", "", undefined],
+  ])("%j fills the field with %j, entered as %j", (search, field, entered) => {
+    const state = createAppState();
+    expect(idFromAddress(state, search)).toBe(field);
+    expect(state.enteredId).toBe(entered);
+    expect(state.liftId).toBe("");
   });
 });
 

@@ -35,6 +35,16 @@ export function onIdChanged(state: AppState, value: string, rebuild: () => void)
   if (value.length >= SHORTEST_ID) state.enteredId = value;
 }
 
+/**
+ * A lift's QR code opens the app at its address with `?lift=<id>`: the id
+ * fills the field as if typed, and nothing is linked until "Save".
+ */
+export function idFromAddress(state: AppState, search: string): string {
+  const id = new URLSearchParams(search).get("lift") ?? "";
+  if (id !== "") onIdChanged(state, id, () => {});
+  return id;
+}
+
 /** "Save": this phone's token first, then the lift, then enrolment and the home screen. */
 export async function onSave(deps: EntryDeps): Promise<void> {
   const { state } = deps;

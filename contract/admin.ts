@@ -1,0 +1,108 @@
+/**
+ * The operator's wire: the admin API's paths, the shapes of its replies and the
+ * messages of its watch socket, shared by the lift server, the console and the
+ * operator tool.
+ */
+import { z } from "zod/mini";
+import { liftDocumentSchema } from "./document.ts";
+
+export const ADMIN_PATHS = {
+  lifts: "/api/admin/lifts",
+  /** WebSocket: every change of every lift, and the alarms sent. */
+  watch: "/api/admin/watch",
+  docs: "/api/docs",
+} as const;
+
+/** `/api/admin/lifts/{id}` and the paths below it, with the id encoded. */
+export function adminLiftPath(id: string, rest = ""): string {
+  return `${ADMIN_PATHS.lifts}/${encodeURIComponent(id)}${rest}`;
+}
+
+const count = z.int().check(z.minimum(0));
+
+/** One row of `GET /api/admin/lifts?detail=1`. */
+export const liftSummarySchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  /** The label of the floor the car is at; null when "indcator" names none. */
+  floor: z.nullable(z.string()),
+  lock: z.boolean(),
+  btkm: z.int(),
+  answering: z.boolean(),
+  slotsUsed: count,
+  slotsFree: count,
+  /** Enrolled phones whose push channel is open now. */
+  connected: count,
+});
+export type LiftSummary = z.infer<typeof liftSummarySchema>;
+
+export const liftListSchema = z.object({ ids: z.array(z.string()) });
+export const liftDetailListSchema = z.object({ lifts: z.array(liftSummarySchema) });
+
+/** One token slot of `GET /api/admin/lifts/{id}/phones`; times are ISO texts, null when not known. */
+export const phoneSlotSchema = z.object({
+  slot: count,
+  enrolled: z.boolean(),
+  claimedAt: z.nullable(z.string()),
+  connected: z.boolean(),
+  lastConnectedAt: z.nullable(z.string()),
+});
+export type PhoneSlot = z.infer<typeof phoneSlotSchema>;
+export const phoneSlotListSchema = z.object({ phones: z.array(phoneSlotSchema) });
+
+export const pushResultSchema = z.object({ sent: count, delivered: count });
+export type PushResult = z.infer<typeof pushResultSchema>;
+
+/** Watch socket, client to server, first message: the admin token, and optionally the one lift to follow. */
+export const watchHelloSchema = z.strictObject({
+  token: z.string().check(z.minLength(1)),
+  lift: z.optional(z.string()),
+});
+export type WatchHello = z.infer<typeof watchHelloSchema>;
+
+/** Watch socket, server to client: the token was right; the current state of each lift follows. */
+export const watchReadySchema = z.object({ type: z.literal("ready") });
+
+/** A lift as it is now: sent once for each lift after "ready", then after each of its changes. */
+export const watchLiftSchema = z.object({
+  type: z.literal("lift"),
+  id: z.string(),
+  version: z.int(),
+  document: liftDocumentSchema,
+  answering: z.boolean(),
+  connected: count,
+});
+export type WatchLift = z.infer<typeof watchLiftSchema>;
+
+export const watchDeletedSchema = z.object({ type: z.literal("deleted"), id: z.string() });
+
+/** An alarm sent to a lift's phones, with the push reply's counts. */
+export const watchAlarmSchema = z.object({
+  type: z.literal("alarm"),
+  id: z.string(),
+  at: z.string(),
+  body: z.optional(z.string()),
+  sent: count,
+  delivered: count,
+});
+export type WatchAlarm = z.infer<typeof watchAlarmSchema>;
+
+export const watchMessageSchema = z.discriminatedUnion("type", [
+  watchReadySchema,
+  watchLiftSchema,
+  watchDeletedSchema,
+  watchAlarmSchema,
+]);
+export type WatchMessage = z.infer<typeof watchMessageSchema>;
+
+/** Close codes of the watch socket, in the application's range like the phones' sockets. */
+export const WATCH_CLOSE = {
+  /** The first message was not `{"token": "..."}`. */
+  badHello: 4400,
+  /** The admin token was wrong. */
+  wrongToken: 4401,
+  /** No first message arrived in time. */
+  noHello: 4408,
+  /** The client read too slowly: its queue grew past the limit. Reconnect to start afresh. */
+  tooSlow: 4429,
+} as const;

@@ -1,0 +1,251 @@
+import jsQR from "jsqr";
+import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousViolations } from "../testing/accessibility.ts";
+import { type Kivolo, type Phone, startKivolo } from "../testing/browser.ts";
+import { eventually } from "../testing/eventually.ts";
+
+const LIFT = "console-lift-1";
+let kivolo: Kivolo;
+let page: Page;
+let phone: Phone;
+/** Every URL the console asked for, sockets included, to show the token never travels in one. */
+const urls: string[] = [];
+
+beforeAll(async () => {
+  // Slow enough floors to see the car pass each one.
+  kivolo = await startKivolo({ floorMs: 300, pollMs: 20 });
+  const context = await kivolo.browser.newContext({
+    baseURL: kivolo.server.url,
+    viewport: { width: 1280, height: 900 },
+  });
+  page = await context.newPage();
+  page.on("pageerror", (error) => console.error("console page error:", error));
+  page.on("request", (request) => urls.push(request.url()));
+  page.on("websocket", (socket) => urls.push(socket.url()));
+});
+afterAll(async () => {
+  await kivolo?.close();
+});
+
+const floorOfShaft = (label: string) =>
+  page.getByRole("list", { name: "Lift shaft" }).getByRole("listitem", { name: new RegExp(`^Floor ${label}\\b`) });
+const phoneSlot = (slot: number) =>
+  page
+    .getByRole("table")
+    .last()
+    .getByRole("row")
+    .nth(slot + 1);
+
+describe("the operator console", () => {
+  it("says when the token is wrong, signs in with the right one from the keyboard, and keeps it for the tab only", async () => {
+    await page.goto("/console");
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByLabel("Admin token").fill("not-the-admin-token");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await eventually(async () => expect(await page.getByRole("alert").innerText()).toBe("Wrong admin token."));
+
+    await page.getByLabel("Admin token").fill("");
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(kivolo.server.adminToken);
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "Lifts" }).waitFor();
+    const kept = await page.evaluate(() => ({
+      session: Object.values(sessionStorage),
+      local: Object.values(localStorage),
+      cookie: document.cookie,
+    }));
+    expect(kept).toEqual({ session: [kivolo.server.adminToken], local: [], cookie: "" });
+  });
+
+  it("creates a lift from the form, the API's checks beside the fields, and lists it live", async () => {
+    await page.getByRole("link", { name: "New lift" }).click();
+    await page.getByLabel("Lift id").fill("short");
+    await page.getByLabel("Floors").fill("1-8");
+    await page.getByLabel("Token slots").fill("0");
+    await page.getByRole("button", { name: "Create" }).click();
+    expect(await page.locator("#new-id-note").innerText()).toBe("A lift id has at least 9 characters.");
+    expect(await page.locator("#new-floors-note").innerText()).toMatch(/one floor of that name/);
+    expect(await page.locator("#new-slots-note").innerText()).toMatch(/from 1 to 500/);
+    expect(await page.getByLabel("Lift id").getAttribute("aria-invalid")).toBe("true");
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(kivolo.server.store.ids()).toEqual([]);
+
+    await page.getByLabel("Lift id").fill(LIFT);
+    await page.getByLabel("Name").fill("Console Tower");
+    await page.getByLabel("Floors").fill("4");
+    await page.getByLabel("Token slots").fill("3");
+    await page.getByRole("button", { name: "Create" }).click();
+    await page.getByRole("heading", { name: "Console Tower" }).waitFor();
+    expect(kivolo.server.store.read(LIFT)?.document).toMatchObject({
+      floor: ["G", "1", "2", "3"],
+      token: ["", "", ""],
+    });
+
+    await page.getByRole("link", { name: "All lifts" }).click();
+    const row = page.getByRole("row", { name: new RegExp(LIFT) });
+    expect(await row.innerText()).toMatch(/console-lift-1\s+Console Tower\s+G\s+Answering\s+0 \/ 3\s+0/);
+    // Live: a lift made elsewhere shows up without a reload.
+    await kivolo.putLift(
+      "other-lift-22",
+      (await import("../testing/browser.ts")).sampleLift({ name: "Made elsewhere" }),
+    );
+    await page.getByRole("link", { name: "other-lift-22" }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it("opens the lift; a phone links through the QR code's address, and shows in the phones table", async () => {
+    await page.getByRole("link", { name: LIFT }).click();
+    await page.getByRole("heading", { name: "Console Tower" }).waitFor();
+    const qrLink = await page.getByRole("link", { name: /\?lift=/ }).getAttribute("href");
+    expect(qrLink).toBe(`${kivolo.server.url}/?lift=${LIFT}`);
+    // What a phone's camera reads from the code on screen.
+    const shot = PNG.sync.read(await page.getByRole("img", { name: /QR code/ }).screenshot());
+    expect(jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data).toBe(qrLink);
+
+    // The keyboard reaches every control of the page.
+    const focused = new Set<string>();
+    await page.locator("body").focus();
+    for (let i = 0; i < 60; i += 1) {
+      await page.keyboard.press("Tab");
+      focused.add(
+        await page.evaluate(() => {
+          const element = document.activeElement as HTMLElement | null;
+          const label = element?.id ? document.querySelector(`label[for="${element.id}"]`)?.textContent : undefined;
+          return (
+            element?.getAttribute("aria-label") ??
+            label ??
+            element?.closest("label")?.textContent ??
+            element?.textContent ??
+            ""
+          );
+        }),
+      );
+    }
+    for (const name of [
+      "Delete lift",
+      "Lift name",
+      "Floor 3 label",
+      "Floor 0 lockable",
+      "Simulator answers calls",
+      "Alarm text",
+      "Send alarm",
+      "App address",
+    ]) {
+      expect(focused).toContain(name);
+    }
+
+    phone = await kivolo.phone();
+    await phone.page.goto(qrLink ?? "");
+    const field = phone.page.getByRole("textbox", { name: "Enter id" });
+    expect(await field.inputValue()).toBe(LIFT);
+    // Nothing is linked until Save.
+    expect(kivolo.server.store.read(LIFT)?.document.token).toEqual(["", "", ""]);
+    await phone.page.getByRole("button", { name: "Save" }).click();
+    await phone.page.getByRole("switch", { name: "Lift lock" }).waitFor();
+
+    await eventually(async () => expect(await phoneSlot(0).innerText()).toMatch(/Enrolled.*Connected now/s));
+    expect(await page.getByText("1 of 3 slots enrolled, 1 connected now.").count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it("renames a floor: the phone shows the new label and stays enrolled", async () => {
+    const token = kivolo.server.store.read(LIFT)?.document.token;
+    await page.getByLabel("Floor 2 label").fill("Roof");
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await eventually(async () => expect(await page.getByRole("status").filter({ hasText: "Saved." }).count()).toBe(1));
+    await phone.page.getByRole("button", { name: "Roof", exact: true }).waitFor();
+    expect(kivolo.server.store.read(LIFT)?.document).toMatchObject({ floor: ["G", "1", "Roof", "3"], token });
+  });
+
+  it("says so when someone else changed the names first, and saves nothing", async () => {
+    await page.getByLabel("Lift name").fill("Mine");
+    await kivolo.admin("PATCH", `/api/admin/lifts/${LIFT}`, { name: "Theirs" });
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await eventually(async () =>
+      expect(await page.getByRole("status").filter({ hasText: "Someone else changed" }).count()).toBe(1),
+    );
+    expect(kivolo.server.store.read(LIFT)?.document.name).toBe("Theirs");
+    expect(await page.getByLabel("Lift name").inputValue()).toBe("Theirs");
+  });
+
+  it("shows the car move floor by floor after a phone's call, with the call marked", async () => {
+    // Each floor the car is drawn at, as the page changes.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      const record = () => {
+        const label = document.querySelector(".shaft-floor.car .shaft-label")?.textContent ?? "";
+        if (seen.at(-1) !== label) seen.push(label);
+      };
+      record();
+      new MutationObserver(record).observe(document.body, { subtree: true, childList: true, attributes: true });
+      Object.assign(window, { __carFloors: seen });
+    });
+    await phone.page.getByRole("button", { name: "3", exact: true }).click();
+    await floorOfShaft("3").and(page.locator(".called")).waitFor();
+    await floorOfShaft("3").and(page.locator(".car")).waitFor();
+    await eventually(async () => expect(await page.locator(".shaft-floor.called").count()).toBe(0));
+    const seen = await page.evaluate(() => (window as unknown as { __carFloors: string[] }).__carFloors);
+    expect(seen).toEqual(["G", "1", "Roof", "3"]);
+  });
+
+  it("switches the simulator off: the phone's status goes off", async () => {
+    const simulator = page.getByRole("switch", { name: "Simulator answers calls" });
+    expect(await simulator.isChecked()).toBe(true);
+    await simulator.click();
+    await eventually(async () => expect(await simulator.isChecked()).toBe(false));
+    expect(kivolo.server.store.read(LIFT)?.answering).toBe(false);
+    await phone.page.getByRole("button", { name: "1", exact: true }).click();
+    await eventually(
+      async () => expect(await phone.page.locator("img.status").getAttribute("src")).toBe("images/off.png"),
+      15_000,
+    );
+    expect(await page.getByText("Not answering", { exact: true }).count()).toBe(1);
+    await simulator.click();
+    await eventually(async () =>
+      expect(await phone.page.locator("img.status").getAttribute("src")).toBe("images/on.png"),
+    );
+  });
+
+  it("sends an alarm: the phone shows its text, the console the reply's counts", async () => {
+    await page.getByLabel("Alarm text").fill("Stuck between 1 and Roof");
+    await page.getByRole("button", { name: "Send alarm" }).click();
+    await eventually(async () =>
+      expect(await page.getByRole("status").filter({ hasText: "Sent to" }).innerText()).toBe(
+        "Sent to 1 enrolled phone(s), 1 connected now.",
+      ),
+    );
+    await eventually(async () =>
+      expect(await phone.page.locator("dialog[open] .warning-text").allInnerTexts()).toEqual([
+        "Stuck between 1 and Roof",
+      ]),
+    );
+  });
+
+  it("frees the phone's slot", async () => {
+    await page.getByRole("button", { name: "Free slot 0" }).click();
+    await eventually(async () => expect(await phoneSlot(0).innerText()).toMatch(/Free/));
+    expect(kivolo.server.store.read(LIFT)?.document.token).toEqual(["", "", ""]);
+    expect(await page.getByRole("button", { name: /Free slot/ }).count()).toBe(0);
+  });
+
+  it("deletes the lift only once confirmed", async () => {
+    await page.getByRole("button", { name: "Delete lift" }).click();
+    const dialog = page.getByRole("dialog", { name: `Delete lift ${LIFT}?` });
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    expect(kivolo.server.store.read(LIFT)).toBeDefined();
+    await page.getByRole("button", { name: "Delete lift" }).click();
+    expect(await seriousViolations(page)).toEqual([]);
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("heading", { name: "Lifts" }).waitFor();
+    await eventually(async () => expect(await page.getByRole("link", { name: LIFT }).count()).toBe(0));
+    expect(kivolo.server.store.read(LIFT)).toBeUndefined();
+  });
+
+  it("never put the admin token in a URL", () => {
+    expect(urls.length).toBeGreaterThan(0);
+    expect(urls.filter((url) => url.includes(kivolo.server.adminToken))).toEqual([]);
+  });
+});

@@ -1,0 +1,91 @@
+/**
+ * Screenshots of the operator console on a lift server with a few lifts and
+ * connected phones, into docs/screens/: `npm run screens:console` (after a build).
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { WebSocket } from "ws";
+import { newLiftDocument } from "../../contract/newLift.ts";
+import { startLiftServer } from "../../server/server.ts";
+import { findChromium, HOW_TO_GET_CHROMIUM } from "../chromium.ts";
+
+const OUT = path.resolve("docs/screens");
+const executablePath = findChromium();
+if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-screens-"));
+const server = await startLiftServer({
+  port: 0,
+  dataDir,
+  staticDir: path.resolve("dist"),
+  adminToken: "screens-admin-token-0123456789",
+  floorMs: 60_000,
+  logLevel: "warn",
+});
+const phones: WebSocket[] = [];
+
+/** A phone as the app makes one: an issued token in a slot, and its push channel open when `online`. */
+async function enrol(id: string, slot: number, online: boolean): Promise<void> {
+  const { token } = (await (await fetch(`${server.url}/api/push/tokens`, { method: "POST" })).json()) as {
+    token: string;
+  };
+  const tokens = server.store.read(id)?.document.token ?? [];
+  server.store.update(
+    id,
+    "token",
+    tokens.map((held, i) => (i === slot ? token : held)),
+  );
+  if (!online) return;
+  const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/push`);
+  await new Promise((resolve) => socket.once("open", resolve));
+  socket.send(JSON.stringify({ token }));
+  await new Promise((resolve) => socket.once("message", resolve));
+  phones.push(socket);
+}
+
+try {
+  const floors = ["B", "G", "1", "2", "3", "4", "5", "6"];
+  server.store.put("north-tower-1", newLiftDocument({ name: "North Tower", floors, unlockable: ["B"], slots: 8 }));
+  server.store.put(
+    "harbour-view-02",
+    newLiftDocument({ name: "Harbour View", floors: floors.slice(1, 5), unlockable: [], slots: 22 }),
+  );
+  server.store.put(
+    "station-lift-east",
+    newLiftDocument({ name: "Station, east exit", floors: ["Street", "Platform"], unlockable: [], slots: 22 }),
+  );
+  server.store.setAnswering("station-lift-east", false);
+  await enrol("north-tower-1", 0, true);
+  await enrol("north-tower-1", 1, true);
+  await enrol("north-tower-1", 3, false);
+  await enrol("harbour-view-02", 0, true);
+  // The car on its way from 2 to 5, floor 4 locked by a phone.
+  server.store.change("north-tower-1", { indcator: 4, btkm: 7, lockf: floors.map((_, i) => i === 6) });
+
+  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  const page = await browser.newPage({ baseURL: server.url, viewport: { width: 1280, height: 860 } });
+  await page.goto("/console");
+  await page.screenshot({ path: path.join(OUT, "console-sign-in.png") });
+  await page.getByLabel("Admin token").fill(server.adminToken);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("link", { name: "north-tower-1" }).waitFor();
+  await page.screenshot({ path: path.join(OUT, "console-lifts.png") });
+  await page.getByRole("link", { name: "north-tower-1" }).click();
+  await page.getByRole("cell", { name: "Connected now" }).first().waitFor();
+  await page.screenshot({ path: path.join(OUT, "console-lift.png"), fullPage: true });
+  await page.getByRole("link", { name: "All lifts" }).click();
+  await page.getByRole("link", { name: "New lift" }).click();
+  await page.getByLabel("Lift id").fill("short");
+  await page.getByLabel("Floors").fill("1-8");
+  await page.getByRole("button", { name: "Create" }).click();
+  await page.getByText("a lift id has at least 9 characters").waitFor();
+  await page.screenshot({ path: path.join(OUT, "console-new-lift.png") });
+  await browser.close();
+  console.log(`console screenshots in ${path.relative(process.cwd(), OUT)}/`);
+} finally {
+  for (const socket of phones) socket.terminate();
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import type { PhoneSlot } from "../contract/admin.ts";
+import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
+
+const LIFT_ID = "phones-lift-1";
+
+/** A phone as the app makes one: an issued token, put into a slot, and its push channel open. */
+async function enrolPhone(server: TestServer, slot: number) {
+  const { token } = (await (await server.call("POST", "/api/push/tokens")).json()) as { token: string };
+  const tokens = server.store.read(LIFT_ID)?.document.token ?? [];
+  await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { token: tokens.map((held, i) => (i === slot ? token : held)) });
+  const channel = await server.socket("/api/push");
+  channel.socket.send(JSON.stringify({ token }));
+  expect(await channel.next()).toEqual({ type: "ready" });
+  return { token, channel };
+}
+
+async function phones(server: TestServer): Promise<PhoneSlot[]> {
+  const response = await server.admin("GET", `/lifts/${LIFT_ID}/phones`);
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { phones: PhoneSlot[] }).phones;
+}
+
+describe("a lift's phones", () => {
+  it("lists each slot: enrolled since when, connected now or when last, and no token", async () => {
+    const server = await startTestServer();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: ["", "", "", ""] }));
+    const beforeClaims = Date.now();
+    const first = await enrolPhone(server, 1);
+    await enrolPhone(server, 3);
+    first.channel.socket.close();
+    await first.channel.closed;
+
+    await expect.poll(async () => (await phones(server))[1]?.connected).toBe(false);
+    const listed = await phones(server);
+    expect(listed.map(({ slot, enrolled, connected }) => ({ slot, enrolled, connected }))).toEqual([
+      { slot: 0, enrolled: false, connected: false },
+      { slot: 1, enrolled: true, connected: false },
+      { slot: 2, enrolled: false, connected: false },
+      { slot: 3, enrolled: true, connected: true },
+    ]);
+    for (const slot of [1, 3]) {
+      expect(Date.parse(listed[slot]?.claimedAt ?? "")).toBeGreaterThanOrEqual(beforeClaims - 1);
+      expect(Date.parse(listed[slot]?.lastConnectedAt ?? "")).toBeGreaterThanOrEqual(beforeClaims - 1);
+    }
+    expect(listed[0]).toEqual({ slot: 0, enrolled: false, claimedAt: null, connected: false, lastConnectedAt: null });
+    expect(JSON.stringify(listed)).not.toContain(first.token);
+    const detail = (await (await server.admin("GET", "/lifts?detail=1")).json()) as { lifts: { connected: number }[] };
+    expect(detail.lifts[0]?.connected).toBe(1);
+  });
+
+  it("keeps the claim time of a slot across a restart, and reports slots filled before as unknown", async () => {
+    const first = await startTestServer();
+    await first.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: ["filled-before", "", "", ""] }));
+    await enrolPhone(first, 2);
+    const claimed = (await phones(first))[2]?.claimedAt;
+    await first.close();
+    const again = await startTestServer({ dataDir: first.dataDir });
+    const listed = await phones(again);
+    expect(listed[2]?.claimedAt).toBe(claimed);
+    expect(listed[0]).toMatchObject({ enrolled: true, claimedAt: expect.any(String) });
+  });
+
+  it("frees one slot, keeping the others and stopping that phone's alarms", async () => {
+    const server = await startTestServer();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: ["", "", "", ""] }));
+    const kept = await enrolPhone(server, 0);
+    const freed = await enrolPhone(server, 2);
+
+    expect((await server.admin("DELETE", `/lifts/${LIFT_ID}/phones/2`)).status).toBe(204);
+    expect(server.store.read(LIFT_ID)?.document.token).toEqual([kept.token, "", "", ""]);
+    expect((await phones(server))[2]).toMatchObject({ enrolled: false, claimedAt: null });
+    // Freeing a free slot again changes nothing.
+    expect((await server.admin("DELETE", `/lifts/${LIFT_ID}/phones/2`)).status).toBe(204);
+
+    const push = await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "Alarm" } });
+    expect(await push.json()).toEqual({ sent: 1, delivered: 1 });
+    expect(await kept.channel.next()).toMatchObject({ type: "message" });
+    // Messages arrive in order: one for the freed phone would be queued by the time the kept one's came.
+    expect(freed.channel.queued()).toBe(0);
+  });
+
+  it.each([
+    ["a slot past the last", `/lifts/${LIFT_ID}/phones/4`, 404, /no slot 4.*0 to 3/],
+    ["a slot that is no number", `/lifts/${LIFT_ID}/phones/two`, 400, /slot/],
+    ["a negative slot", `/lifts/${LIFT_ID}/phones/-1`, 400, /slot/],
+    ["an unknown lift", "/lifts/missing-lift-9/phones/0", 404, /no lift/],
+  ])("refuses to free %s", async (_case, route, status, message) => {
+    const server = await startTestServer();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: ["held", "", "", ""] }));
+    const response = await server.admin("DELETE", route);
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: string }).error).toMatch(message);
+    expect(server.store.read(LIFT_ID)?.document.token).toEqual(["held", "", "", ""]);
+  });
+
+  it("answers 404 for the phones of an unknown lift", async () => {
+    const server = await startTestServer();
+    expect((await server.admin("GET", "/lifts/missing-lift-9/phones")).status).toBe(404);
+  });
+});

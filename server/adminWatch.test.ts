@@ -1,0 +1,140 @@
+import { describe, expect, it } from "vitest";
+import { WATCH_CLOSE } from "../contract/admin.ts";
+import { spawnLiftServer } from "../testing/childServer.ts";
+import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
+
+const LIFT_ID = "watched-lift-1";
+
+async function signedInWatch(server: TestServer, lift?: string) {
+  const watch = await server.socket("/api/admin/watch");
+  watch.socket.send(JSON.stringify({ token: server.adminToken, ...(lift === undefined ? {} : { lift }) }));
+  expect(await watch.next()).toEqual({ type: "ready" });
+  return watch;
+}
+
+describe("the admin watch socket", () => {
+  it("sends each lift as it is, then every change, deletion and alarm as it happens", async () => {
+    const server = await startTestServer();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    const watch = await signedInWatch(server);
+    const version = server.store.read(LIFT_ID)?.version;
+    expect(await watch.next()).toEqual({
+      type: "lift",
+      id: LIFT_ID,
+      version,
+      document: sampleLift(),
+      answering: true,
+      connected: 0,
+    });
+
+    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 1 });
+    expect(await watch.next()).toMatchObject({ type: "lift", id: LIFT_ID, document: { btkm: 1 } });
+    await server.admin("PUT", `/lifts/${LIFT_ID}/simulation`, { answering: false });
+    expect(await watch.next()).toMatchObject({ type: "lift", id: LIFT_ID, answering: false });
+    await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "Stuck on 2" } });
+    expect(await watch.next()).toMatchObject({ type: "alarm", id: LIFT_ID, body: "Stuck on 2", sent: 0, delivered: 0 });
+    await server.admin("DELETE", `/lifts/${LIFT_ID}`);
+    expect(await watch.next()).toEqual({ type: "deleted", id: LIFT_ID });
+  });
+
+  it("follows only the lift named in the first message", async () => {
+    const server = await startTestServer();
+    await server.admin("PUT", "/lifts/other-lift-9", sampleLift());
+    const watch = await signedInWatch(server, LIFT_ID);
+    await server.admin("PATCH", "/lifts/other-lift-9", { name: "Elsewhere" });
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    expect(await watch.next()).toMatchObject({ type: "lift", id: LIFT_ID });
+    expect(watch.queued()).toBe(0);
+  });
+
+  it.each([
+    ["a wrong token", { token: "not-the-admin-token" }, WATCH_CLOSE.wrongToken],
+    ["no token", { lift: LIFT_ID }, WATCH_CLOSE.badHello],
+    ["a bad lift id", { token: "*", lift: "short" }, WATCH_CLOSE.badHello],
+    ["a message that is no JSON", "{", WATCH_CLOSE.badHello],
+  ])("closes on %s, having sent nothing", async (_case, hello, code) => {
+    const server = await startTestServer();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    const watch = await server.socket("/api/admin/watch");
+    const text =
+      typeof hello === "string" ? hello : JSON.stringify(hello).replace('"*"', JSON.stringify(server.adminToken));
+    watch.socket.send(text);
+    expect((await watch.closed).code).toBe(code);
+    expect(watch.queued()).toBe(0);
+  });
+});
+
+describe("the audit log", () => {
+  it("has a line for each admin write, alarm and refused token, and never the token", async () => {
+    const token = "audit-admin-token-0123456789";
+    const child = await spawnLiftServer({
+      KIVOLO_ADMIN_TOKEN: token,
+      KIVOLO_LOG_LEVEL: "info",
+      KIVOLO_DATA_DIR: (await startTestServer()).dataDir,
+    });
+    const admin = (method: string, route: string, body?: unknown, secret = token) =>
+      fetch(`${child.url}/api/admin${route}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${secret}`,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    await admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    await admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ name: "Again" }));
+    await admin("PATCH", `/lifts/${LIFT_ID}`, { name: "Patched" });
+    await admin("PUT", `/lifts/${LIFT_ID}/simulation`, { answering: false });
+    await admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "b" } });
+    await admin("DELETE", `/lifts/${LIFT_ID}/phones/0`);
+    await admin("GET", "/lifts", undefined, "guessed-token-0123456789");
+    await admin("DELETE", `/lifts/${LIFT_ID}`);
+
+    const events = () =>
+      child
+        .output()
+        .split("\n")
+        .filter((line) => line.includes('"audit"'))
+        .map((line) => JSON.parse(line) as { audit: string; lift?: string });
+    await expect.poll(() => events().at(-1)?.audit).toBe("lift deleted");
+    expect(events().map(({ audit, lift }) => [audit, lift])).toEqual([
+      ["lift created", LIFT_ID],
+      ["lift replaced", LIFT_ID],
+      ["lift changed", LIFT_ID],
+      ["simulation set", LIFT_ID],
+      ["alarm sent", LIFT_ID],
+      ["admin token refused", undefined],
+      ["lift deleted", LIFT_ID],
+    ]);
+    expect(child.output()).not.toContain(token);
+    expect(child.output()).not.toContain("guessed-token");
+  });
+});
+
+describe("the API docs", () => {
+  it("describe every route of the app, push and admin API, from their schemas", async () => {
+    const server = await startTestServer();
+    const docs = (await (await server.call("GET", "/api/docs/json")).json()) as {
+      paths: Record<string, Record<string, { description?: string }>>;
+    };
+    expect(Object.keys(docs.paths).sort()).toEqual([
+      "/api/admin/lifts",
+      "/api/admin/lifts/{id}",
+      "/api/admin/lifts/{id}/phones",
+      "/api/admin/lifts/{id}/phones/{slot}",
+      "/api/admin/lifts/{id}/push",
+      "/api/admin/lifts/{id}/simulation",
+      "/api/admin/watch",
+      "/api/lifts/{id}",
+      "/api/lifts/{id}/watch",
+      "/api/push",
+      "/api/push/tokens",
+      "/config.json",
+    ]);
+    expect(docs.paths["/api/admin/watch"]?.get?.description).toMatch(/4401 a wrong\s+admin token/);
+    expect(docs.paths["/api/lifts/{id}/watch"]?.get?.description).toMatch(/"type":"get","seq"/);
+    const page = await server.call("GET", "/api/docs/");
+    expect(page.status).toBe(200);
+    expect(await page.text()).toMatch(/swagger/i);
+  });
+});

@@ -1,0 +1,111 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { AdminApi } from "./api.ts";
+import { LiftPage } from "./LiftPage.tsx";
+import { LiftsTable } from "./LiftsTable.tsx";
+import { LiveLifts, type LiveStatus } from "./liveLifts.ts";
+import { NewLift } from "./NewLift.tsx";
+import { parseRoute } from "./route.ts";
+import { SignIn } from "./SignIn.tsx";
+import type { TokenStore } from "./session.ts";
+
+/** Phones come and go without changing their lift; the table's counts are brought up to date this often. */
+const SUMMARY_REFRESH_MS = 10_000;
+
+export function ConsoleApp({ tokens }: { tokens: TokenStore }) {
+  const [token, setToken] = useState(tokens.get());
+  const [notice, setNotice] = useState("");
+  if (token === undefined) {
+    return (
+      <SignIn
+        notice={notice}
+        onSignedIn={(given) => {
+          tokens.set(given);
+          setNotice("");
+          setToken(given);
+        }}
+      />
+    );
+  }
+  return (
+    <SignedIn
+      token={token}
+      onSignOut={(why) => {
+        tokens.clear();
+        setNotice(why);
+        setToken(undefined);
+      }}
+    />
+  );
+}
+
+const STATUS_TEXT: Record<LiveStatus, string> = {
+  connecting: "Connecting…",
+  live: "Live",
+  offline: "Lost the connection: trying again…",
+  "wrong-token": "",
+};
+
+function SignedIn({ token, onSignOut }: { token: string; onSignOut: (why: string) => void }) {
+  const api = useMemo(() => new AdminApi(token), [token]);
+  const live = useMemo(() => new LiveLifts({ origin: window.location.origin, token }), [token]);
+  const state = useSyncExternalStore(live.subscribe, live.getSnapshot);
+  const route = useHashRoute();
+
+  useEffect(() => {
+    live.start();
+    const refresh = setInterval(() => {
+      api.lifts().then(
+        (summaries) => live.mergeSummaries(summaries),
+        () => {},
+      );
+    }, SUMMARY_REFRESH_MS);
+    return () => {
+      clearInterval(refresh);
+      live.stop();
+    };
+  }, [api, live]);
+
+  useEffect(() => {
+    if (state.status === "wrong-token") onSignOut("The admin token was refused: sign in again.");
+  }, [state.status, onSignOut]);
+
+  return (
+    <div className="console">
+      <header className="console-bar">
+        <a className="brand" href="#/">
+          Kivolo console
+        </a>
+        <span className={`live-status ${state.status}`} role="status">
+          {STATUS_TEXT[state.status]}
+        </span>
+        <button type="button" className="quiet" onClick={() => onSignOut("")}>
+          Sign out
+        </button>
+      </header>
+      <main className="console-main">
+        {route.page === "lifts" && <LiftsTable lifts={[...state.lifts.values()]} ready={state.status === "live"} />}
+        {route.page === "new" && <NewLift api={api} />}
+        {route.page === "lift" && (
+          <LiftPage
+            key={route.id}
+            id={route.id}
+            lift={state.lifts.get(route.id)}
+            ready={state.status === "live"}
+            api={api}
+          />
+        )}
+      </main>
+    </div>
+  );
+}
+
+function useHashRoute() {
+  const hash = useSyncExternalStore(
+    (listener) => {
+      window.addEventListener("hashchange", listener);
+      return () => window.removeEventListener("hashchange", listener);
+    },
+    () => window.location.hash,
+  );
+  return parseRoute(hash);
+}

@@ -1,0 +1,155 @@
+import { useRef, useState } from "react";
+import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
+import type { AdminApi } from "./api.ts";
+import { LiftEditor } from "./LiftEditor.tsx";
+import { LiftQr } from "./LiftQr.tsx";
+import { AnsweringLamp } from "./LiftsTable.tsx";
+import type { LiveLift } from "./liveLifts.ts";
+import { PhonesTable } from "./PhonesTable.tsx";
+import { hrefOf } from "./route.ts";
+import { Shaft } from "./Shaft.tsx";
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** One lift, live: its shaft, names, phones, simulation, alarm, QR code and removal. */
+export function LiftPage({
+  id,
+  lift,
+  ready,
+  api,
+}: {
+  id: string;
+  lift: LiveLift | undefined;
+  ready: boolean;
+  api: AdminApi;
+}) {
+  if (lift === undefined) {
+    return (
+      <section>
+        <h1>{ready ? `No lift ${id}` : "Reading the lift…"}</h1>
+        <a href={hrefOf({ page: "lifts" })}>All lifts</a>
+      </section>
+    );
+  }
+  const live = { version: `"${lift.version}"`, document: lift.document };
+  return (
+    <article className="lift-page" aria-labelledby="lift-title">
+      <div className="section-head">
+        <div>
+          <a href={hrefOf({ page: "lifts" })}>All lifts</a>
+          <h1 id="lift-title">{lift.document.name}</h1>
+          <p className="lift-id">
+            Lift id <code>{id}</code> · <AnsweringLamp answering={lift.answering} />
+            {lift.document.lock && <span className="mark locked">lift locked</span>}
+          </p>
+        </div>
+        <DeleteLift id={id} api={api} />
+      </div>
+      <div className="lift-grid">
+        <section aria-labelledby="shaft-title" className="shaft-box">
+          <h2 id="shaft-title">Shaft</h2>
+          <Shaft document={lift.document} />
+        </section>
+        <LiftEditor id={id} live={live} api={api} />
+        <div className="side">
+          <Simulation id={id} answering={lift.answering} api={api} />
+          <Alarm id={id} api={api} />
+          <LiftQr id={id} />
+        </div>
+      </div>
+      <PhonesTable id={id} tokens={lift.document.token} api={api} />
+    </article>
+  );
+}
+
+function Simulation({ id, answering, api }: { id: string; answering: boolean; api: AdminApi }) {
+  const [problem, setProblem] = useState("");
+  return (
+    <section aria-labelledby="simulation-title">
+      <h2 id="simulation-title">Simulated lift side</h2>
+      <label className="switch">
+        <input
+          type="checkbox"
+          role="switch"
+          aria-checked={answering}
+          checked={answering}
+          onChange={(event) => {
+            setProblem("");
+            api.setAnswering(id, event.currentTarget.checked).catch((error: unknown) => setProblem(message(error)));
+          }}
+        />
+        Simulator answers calls
+      </label>
+      <p className="hint">Off: the lift side writes nothing, so the lift's phones show it as not answering.</p>
+      <p className="problem" role="alert">
+        {problem}
+      </p>
+    </section>
+  );
+}
+
+function Alarm({ id, api }: { id: string; api: AdminApi }) {
+  const [text, setText] = useState(LIFT_ALERT_BODY);
+  const [result, setResult] = useState({ text: "", problem: false });
+  const [busy, setBusy] = useState(false);
+  const send = async () => {
+    setBusy(true);
+    try {
+      const { sent, delivered } = await api.alarm(id, LIFT_ALERT_TITLE, text);
+      setResult({ text: `Sent to ${sent} enrolled phone(s), ${delivered} connected now.`, problem: false });
+    } catch (error) {
+      setResult({ text: message(error), problem: true });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <section aria-labelledby="alarm-title">
+      <h2 id="alarm-title">Alarm</h2>
+      <label htmlFor="alarm-text">Alarm text</label>
+      <textarea id="alarm-text" rows={2} value={text} onChange={(event) => setText(event.currentTarget.value)} />
+      <button type="button" onClick={send} disabled={busy}>
+        Send alarm
+      </button>
+      <p className={result.problem ? "problem" : "done"} role="status">
+        {result.text}
+      </p>
+    </section>
+  );
+}
+
+function DeleteLift({ id, api }: { id: string; api: AdminApi }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const [problem, setProblem] = useState("");
+  const remove = async () => {
+    try {
+      await api.remove(id);
+      dialog.current?.close();
+      window.location.hash = hrefOf({ page: "lifts" });
+    } catch (error) {
+      setProblem(message(error));
+    }
+  };
+  return (
+    <>
+      <button type="button" className="danger" onClick={() => dialog.current?.showModal()}>
+        Delete lift
+      </button>
+      <dialog ref={dialog} aria-labelledby="delete-title" aria-describedby="delete-text">
+        <h2 id="delete-title">Delete lift {id}?</h2>
+        <p id="delete-text">The lift and its document are removed; its phones can no longer reach it.</p>
+        <p className="problem" role="alert">
+          {problem}
+        </p>
+        <div className="actions">
+          <button type="button" className="danger" onClick={remove}>
+            Delete
+          </button>
+          <button type="button" className="quiet" onClick={() => dialog.current?.close()}>
+            Cancel
+          </button>
+        </div>
+      </dialog>
+    </>
+  );
+}

@@ -1,0 +1,58 @@
+import { type FormEvent, useState } from "react";
+import { AdminApi, ApiError } from "./api.ts";
+
+/** The admin token, checked against the server before it is kept for this tab. */
+export function SignIn({ notice, onSignedIn }: { notice: string; onSignedIn: (token: string) => void }) {
+  const [token, setToken] = useState("");
+  const [problem, setProblem] = useState(notice);
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    const given = token.trim();
+    if (given === "") {
+      setProblem("Enter the admin token.");
+      return;
+    }
+    setBusy(true);
+    try {
+      await new AdminApi(given).lifts();
+      onSignedIn(given);
+    } catch (error) {
+      setProblem(
+        error instanceof ApiError && error.status === 401
+          ? "Wrong admin token."
+          : "Could not reach the lift server: check the connection and try again.",
+      );
+      setBusy(false);
+    }
+  };
+
+  return (
+    <main className="sign-in">
+      <form onSubmit={submit} aria-labelledby="sign-in-title">
+        <h1 id="sign-in-title">Kivolo console</h1>
+        <p className="hint">
+          The lift server printed its admin token on its first start; it is kept in the file admin-token of its data
+          folder.
+        </p>
+        <label htmlFor="admin-token">Admin token</label>
+        <input
+          id="admin-token"
+          type="password"
+          autoComplete="current-password"
+          value={token}
+          aria-invalid={problem !== ""}
+          aria-describedby="sign-in-problem"
+          onChange={(event) => setToken(event.currentTarget.value)}
+        />
+        <p id="sign-in-problem" className="problem" role="alert">
+          {problem}
+        </p>
+        <button type="submit" disabled={busy}>
+          Sign in
+        </button>
+      </form>
+    </main>
+  );
+}

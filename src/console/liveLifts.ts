@@ -1,0 +1,132 @@
+import {
+  ADMIN_PATHS,
+  type LiftSummary,
+  WATCH_CLOSE,
+  type WatchAlarm,
+  type WatchLift,
+  type WatchMessage,
+  watchMessageSchema,
+} from "../../contract/admin.ts";
+
+export type LiveStatus = "connecting" | "live" | "wrong-token" | "offline";
+export type LiveLift = Omit<WatchLift, "type">;
+
+export interface LiveState {
+  status: LiveStatus;
+  /** By id, in id order. */
+  lifts: ReadonlyMap<string, LiveLift>;
+  /** Alarms sent since the console opened, newest last. */
+  alarms: readonly WatchAlarm[];
+}
+
+export const INITIAL_LIVE_STATE: LiveState = { status: "connecting", lifts: new Map(), alarms: [] };
+const KEPT_ALARMS = 50;
+
+/** The state after one message of the watch socket. */
+export function applyWatchMessage(state: LiveState, message: WatchMessage): LiveState {
+  switch (message.type) {
+    case "ready":
+      // The lifts as they are follow at once: start afresh, so lifts removed while away vanish.
+      return { ...state, status: "live", lifts: new Map() };
+    case "lift": {
+      const { type: _type, ...lift } = message;
+      const lifts = new Map(state.lifts).set(lift.id, lift);
+      return { ...state, lifts: new Map([...lifts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) };
+    }
+    case "deleted": {
+      const lifts = new Map(state.lifts);
+      lifts.delete(message.id);
+      return { ...state, lifts };
+    }
+    case "alarm":
+      return { ...state, alarms: [...state.alarms, message].slice(-KEPT_ALARMS) };
+  }
+}
+
+/** Phones connect and leave without changing their lift: a summary's counts bring the table up to date. */
+export function applySummaries(state: LiveState, summaries: readonly LiftSummary[]): LiveState {
+  const lifts = new Map(state.lifts);
+  for (const { id, connected } of summaries) {
+    const lift = lifts.get(id);
+    if (lift !== undefined && lift.connected !== connected) lifts.set(id, { ...lift, connected });
+  }
+  return { ...state, lifts };
+}
+
+export interface LiveOptions {
+  /** The page's origin, such as http://127.0.0.1:8080 */
+  origin: string;
+  token: string;
+  makeSocket?: (url: string) => WebSocket;
+  retryMs?: number;
+}
+
+/**
+ * Every lift, live, over the admin watch socket: the token goes in the first
+ * message. A lost socket is opened again; a wrong token ends it.
+ */
+export class LiveLifts {
+  #state: LiveState = INITIAL_LIVE_STATE;
+  readonly #listeners = new Set<() => void>();
+  readonly #options: Required<LiveOptions>;
+  #socket: WebSocket | undefined;
+  #retry: ReturnType<typeof setTimeout> | undefined;
+  #stopped = false;
+
+  constructor(options: LiveOptions) {
+    this.#options = { makeSocket: (url) => new WebSocket(url), retryMs: 1_000, ...options };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): LiveState => this.#state;
+
+  start(): void {
+    this.#stopped = false;
+    const url = new URL(ADMIN_PATHS.watch, this.#options.origin);
+    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+    const socket = this.#options.makeSocket(url.href);
+    this.#socket = socket;
+    socket.onopen = () => socket.send(JSON.stringify({ token: this.#options.token }));
+    socket.onmessage = (event) => {
+      const message = readMessage(String(event.data));
+      if (message !== undefined) this.#set(applyWatchMessage(this.#state, message));
+    };
+    socket.onclose = (event) => {
+      if (this.#stopped) return;
+      if (event.code === WATCH_CLOSE.wrongToken) {
+        this.#set({ ...this.#state, status: "wrong-token" });
+        return;
+      }
+      this.#set({ ...this.#state, status: "offline" });
+      this.#retry = setTimeout(() => this.start(), this.#options.retryMs);
+    };
+  }
+
+  mergeSummaries(summaries: readonly LiftSummary[]): void {
+    this.#set(applySummaries(this.#state, summaries));
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    clearTimeout(this.#retry);
+    this.#socket?.close(1000);
+  }
+
+  #set(state: LiveState): void {
+    this.#state = state;
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+function readMessage(text: string): WatchMessage | undefined {
+  try {
+    const parsed = watchMessageSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}

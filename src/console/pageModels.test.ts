@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { sampleLift } from "../../testing/sampleLift.ts";
+import { appLinkFor } from "./appLink.ts";
+import { applySummaries, applyWatchMessage, INITIAL_LIVE_STATE, type LiveState } from "./liveLifts.ts";
+import { hrefOf, parseRoute } from "./route.ts";
+import { shaftFloors } from "./shaft.ts";
+
+const lift = (id: string, version = 1) =>
+  ({ type: "lift", id, version, document: sampleLift(), answering: true, connected: 0 }) as const;
+
+describe("the live lifts", () => {
+  it("keeps each lift as last reported, in id order, drops deleted ones and starts afresh on ready", () => {
+    const messages = [{ type: "ready" } as const, lift("lift-b-0001"), lift("lift-a-0001"), lift("lift-b-0001", 7)];
+    let state: LiveState = messages.reduce(applyWatchMessage, INITIAL_LIVE_STATE);
+    expect(state.status).toBe("live");
+    expect([...state.lifts.keys()]).toEqual(["lift-a-0001", "lift-b-0001"]);
+    expect(state.lifts.get("lift-b-0001")?.version).toBe(7);
+    state = applyWatchMessage(state, { type: "deleted", id: "lift-a-0001" });
+    expect([...state.lifts.keys()]).toEqual(["lift-b-0001"]);
+    state = applySummaries(state, [{ id: "lift-b-0001", connected: 3 } as never]);
+    expect(state.lifts.get("lift-b-0001")?.connected).toBe(3);
+    expect(applyWatchMessage(state, { type: "ready" }).lifts.size).toBe(0);
+  });
+
+  it("keeps the last 50 alarms", () => {
+    const alarm = (n: number) => ({ type: "alarm", id: "lift-a-0001", at: String(n), sent: n, delivered: 0 }) as const;
+    const state = Array.from({ length: 60 }, (_, n) => alarm(n)).reduce(applyWatchMessage, INITIAL_LIVE_STATE);
+    expect(state.alarms.map(({ sent }) => sent)).toEqual(Array.from({ length: 50 }, (_, n) => n + 10));
+  });
+});
+
+describe("the shaft", () => {
+  it("runs from the top floor down, marking the car, the call and the locks", () => {
+    const floors = shaftFloors(sampleLift({ indcator: 1, btkm: 3, lockf: [false, false, true, false, false] }));
+    expect(floors.map(({ label, car, called, locked, lockable }) => [label, car, called, locked, lockable])).toEqual([
+      ["4", false, false, false, true],
+      ["3", false, true, false, false],
+      ["2", false, false, true, true],
+      ["1", true, false, false, true],
+      ["G", false, false, false, true],
+    ]);
+  });
+
+  it("shows no call while the lift side answers", () => {
+    expect(shaftFloors(sampleLift({ btkm: 100 })).some((floor) => floor.called)).toBe(false);
+  });
+});
+
+describe("console addresses", () => {
+  it.each([
+    ["#/", { page: "lifts" }],
+    ["", { page: "lifts" }],
+    ["#/new", { page: "new" }],
+    ["#/lift/north%20tower%2F1", { page: "lift", id: "north tower/1" }],
+    ["#/lift/%zz", { page: "lifts" }],
+  ])("%j is %j", (hash, route) => {
+    expect(parseRoute(hash)).toEqual(route);
+    if (hash !== "" && hash !== "#/lift/%zz") expect(hrefOf(route as never)).toBe(hash);
+  });
+
+  it("links a phone to a lift with the id in the app's address", () => {
+    expect(appLinkFor("http://192.168.1.20:8080/", "north tower&1")).toBe(
+      "http://192.168.1.20:8080/?lift=north+tower%261",
+    );
+    expect(() => appLinkFor("not an address", "x")).toThrow();
+  });
+});
