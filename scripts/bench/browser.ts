@@ -1,14 +1,25 @@
 import { type Browser, chromium, type Page } from "playwright-core";
+import { DEMO_LIFT_ID } from "../../server/seed.ts";
 import type { RunningLiftServer } from "../../server/server.ts";
 import { sampleLift } from "../../testing/sampleLift.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../chromium.ts";
-import { figure, ms, quantile } from "./stats.ts";
+import { figure, ms, quantile, versus } from "./stats.ts";
 
 const TAPS = 200;
 const ROUND_TRIPS = 200;
 const PUSHES = 50;
 const CPU_WINDOW_MS = 10_000;
 const FRAME_MS = 1000 / 60;
+const LOADS = 7;
+const CPU_SLOWDOWN = 4;
+/** A page with no framework that reads the lift and writes its name: the floor of any first load. */
+export const BARE_PAGE = "bare-load.html";
+
+export function barePage(liftId: string): string {
+  return `<!doctype html><meta charset="utf-8"><body><script>
+fetch("/api/lifts/${liftId}").then((r) => r.json()).then((d) => { document.body.textContent = d.name; });
+</script>`;
+}
 
 /** Wall-clock time in ms with sub-millisecond resolution, comparable between this process and the browser. */
 const now = () => performance.timeOrigin + performance.now();
@@ -164,6 +175,69 @@ async function benchPushes(browser: Browser, server: RunningLiftServer): Promise
   await context.close();
 }
 
+interface Load {
+  /** From the start of navigation to the lift's name on the screen. */
+  namedMs: number;
+  /** JavaScript bytes over the wire, headers included. */
+  scriptBytes: number;
+}
+
+/** One cold load in a fresh context, its CPU slowed down as on a modest phone. */
+async function firstLoad(browser: Browser, server: RunningLiftServer, path: string, name: string): Promise<Load> {
+  const context = await browser.newContext({ baseURL: server.url, permissions: ["notifications"] });
+  await context.addInitScript(
+    ({ id, wanted }) => {
+      localStorage.setItem("CapacitorStorage.name", id);
+      const observer = new MutationObserver(() => {
+        if (!document.body?.textContent?.includes(wanted)) return;
+        Object.assign(window, { __namedAt: performance.now() });
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    },
+    { id: DEMO_LIFT_ID, wanted: name },
+  );
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.goto(path);
+  const named = await page.waitForFunction(() => (window as unknown as { __namedAt?: number }).__namedAt);
+  const namedMs = (await named.jsonValue()) as number;
+  const scriptBytes = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.name.endsWith(".js"))
+      .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize, 0),
+  );
+  await context.close();
+  return { namedMs, scriptBytes };
+}
+
+/** The app's first load to the lift's name, beside the bare page that does only that. */
+async function benchFirstLoad(browser: Browser, server: RunningLiftServer): Promise<void> {
+  const name = server.store.read(DEMO_LIFT_ID)?.document.name ?? "";
+  const app: Load[] = [];
+  const bare: Load[] = [];
+  for (let i = 0; i < LOADS; i += 1) {
+    app.push(await firstLoad(browser, server, "/", name));
+    bare.push(await firstLoad(browser, server, `/${BARE_PAGE}`, name));
+  }
+  const median = (loads: Load[]) =>
+    quantile(
+      loads.map((load) => load.namedMs),
+      0.5,
+    );
+  versus(
+    `first load to the lift name, CPU ${CPU_SLOWDOWN}x slower, median of ${LOADS}`,
+    median(app),
+    "ms",
+    "a bare page that only reads and shows it",
+    median(bare),
+    "target ≤ 450 ms",
+  );
+  figure("  JavaScript transferred on first load", `${((app[0]?.scriptBytes ?? 0) / 1024).toFixed(1)} KiB`);
+}
+
 export async function benchBrowser(server: RunningLiftServer, pollMs: number): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
@@ -172,6 +246,7 @@ export async function benchBrowser(server: RunningLiftServer, pollMs: number): P
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-sync"],
   });
   try {
+    await benchFirstLoad(browser, server);
     await benchTaps(browser, server);
     await benchIdleCpu(browser, server, pollMs);
     await benchPushes(browser, server);

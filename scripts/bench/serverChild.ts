@@ -1,6 +1,7 @@
 // A server under load in a process of its own, so that its memory is its own.
 // `lift`: the lift server with the demo lift; `bare`: one fastify route with the same JSON.
-// Tells its parent its URL over IPC, answers "usage" with its memory and CPU time, ends on "stop".
+// Tells its parent the demo lift's URL and the admin token over IPC, answers "usage" with its
+// memory and CPU time, ends on "stop".
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -14,11 +15,19 @@ export interface Usage {
   rss: number;
   cpuMs: number;
 }
-export type ChildReport = { url: string } | { usage: Usage };
+export type ChildReport = { url: string; adminToken: string } | { usage: Usage };
+
+export const CHILD_ADMIN_TOKEN = "bench-child-admin-token-0123456789";
 
 async function startLift(): Promise<{ url: string; close: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-bench-"));
-  const server = await startLiftServer({ host: "127.0.0.1", port: 0, dataDir, staticDir: path.join(dataDir, "none") });
+  const server = await startLiftServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    staticDir: path.join(dataDir, "none"),
+    adminToken: CHILD_ADMIN_TOKEN,
+  });
   seedDemoLift(server.store);
   return {
     url: server.url,
@@ -40,7 +49,7 @@ async function startBare(): Promise<{ url: string; close: () => Promise<void> }>
 
 const server = process.argv[2] === "bare" ? await startBare() : await startLift();
 const report = (message: ChildReport) => process.send?.(message);
-report({ url: `${server.url}/api/lifts/${DEMO_LIFT_ID}` });
+report({ url: `${server.url}/api/lifts/${DEMO_LIFT_ID}`, adminToken: CHILD_ADMIN_TOKEN });
 process.on("message", (request: ChildRequest) => {
   if (request === "usage") {
     const cpu = process.cpuUsage();
