@@ -13,6 +13,7 @@ import { LiftSimulator } from "./simulator.ts";
 import { appFiles } from "./static.ts";
 import { LiftStore } from "./store.ts";
 import { LiftWatchers } from "./watchers.ts";
+import { WriteQueue } from "./writeQueue.ts";
 
 export interface RunningLiftServer {
   /** Where the server listens, such as http://127.0.0.1:8080 */
@@ -51,7 +52,8 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
   });
   const store = LiftStore.open(settings.dataDir, (error) => app.log.error(error, "a lift change listener failed"));
-  const relay = new PushRelay(store);
+  const writes = new WriteQueue(store);
+  const relay = new PushRelay(store, writes);
   const watchers = new LiftWatchers(store);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   let stopHeartbeat = () => {};
@@ -60,6 +62,7 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     simulator.stop();
     stopHeartbeat();
     await app.close();
+    writes.close();
     watchers.close();
     store.close();
   };
@@ -90,7 +93,7 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
         socket.terminate();
       },
     });
-    await app.register(appRoutes, { store, watchers });
+    await app.register(appRoutes, { store, writes, watchers });
     await app.register(pushRoutes, { relay });
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });

@@ -18,14 +18,43 @@ export interface LiftState {
   readonly answering: boolean;
 }
 
-/** Sent after each commit: "written" and "deleted" change the document, "simulation" only its setting. */
+/**
+ * Sent after each commit, once for each lift it changed: "written" and "deleted" change the
+ * document, "simulation" only its setting.
+ */
 export interface LiftEvent {
   readonly id: string;
   readonly kind: "written" | "deleted" | "simulation";
 }
 export type LiftListener = (event: LiftEvent) => void;
 
-export type FieldWrite = { ok: true; version: number } | { ok: false; reason: "missing" | "version-mismatch" };
+/** A change of some fields of one lift, checked and applied on its own even when committed with others. */
+export interface LiftWrite {
+  readonly id: string;
+  readonly changes: Partial<LiftDocument>;
+  /** Writes only when the lift is still at this version. */
+  readonly ifVersion?: number;
+  /**
+   * Looks at the lift as it is just before this write, inside the write's transaction, so that
+   * writes committed before it in the same batch count: a text refuses the write, saying why.
+   */
+  readonly check?: (current: LiftDocument) => string | undefined;
+}
+
+export type FieldWrite =
+  | { ok: true; version: number }
+  | { ok: false; reason: "missing" | "version-mismatch" }
+  | { ok: false; reason: "refused"; error: string };
+
+/** What one write of a batch came to: its result, or the fault that undid it, and it alone. */
+export type BatchOutcome = FieldWrite | { ok: false; reason: "failed"; fault: unknown };
+
+export interface Batch {
+  readonly writes: readonly LiftWrite[];
+  readonly pushTokenHashes?: readonly Buffer[];
+}
+
+type Applied = Exclude<FieldWrite, { ok: true }> | { ok: true; id: string; stored: StoredLift };
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS lifts (
@@ -51,6 +80,8 @@ export class LiftStore {
   readonly #listeners = new Set<LiftListener>();
   readonly #onListenerError: (error: unknown) => void;
   readonly #sql: ReturnType<typeof prepareStatements>;
+  /** One write, in a savepoint of the batch's transaction, so that its failure undoes it alone. */
+  readonly #apply: (write: LiftWrite) => Applied;
 
   static open(dataDir: string, onListenerError?: (error: unknown) => void): LiftStore {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -66,6 +97,19 @@ export class LiftStore {
     db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
     this.#sql = prepareStatements(db);
+    this.#apply = db.transaction((write: LiftWrite): Applied => {
+      const row = this.#sql.read.get(write.id);
+      if (!row) return { ok: false, reason: "missing" };
+      if (write.ifVersion !== undefined && row.version !== write.ifVersion)
+        return { ok: false, reason: "version-mismatch" };
+      const current = parseStored(write.id, row.document);
+      const refusal = write.check?.(current);
+      if (refusal !== undefined) return { ok: false, reason: "refused", error: refusal };
+      const json = JSON.stringify({ ...current, ...write.changes });
+      const version = this.#nextVersion();
+      this.#sql.update.run(json, version, write.id);
+      return { ok: true, id: write.id, stored: { version, json } };
+    });
   }
 
   /** The document as stored, for serving without a parse. */
@@ -119,21 +163,40 @@ export class LiftStore {
 
   /** Writes the given fields in one commit, leaving the others as they are; `ifVersion` as for `update`. */
   change(id: string, changes: Partial<LiftDocument>, ifVersion?: number): FieldWrite {
-    const result = this.#db
-      .transaction((): Extract<FieldWrite, { ok: false }> | { ok: true; stored: StoredLift } => {
-        const row = this.#sql.read.get(id);
-        if (!row) return { ok: false, reason: "missing" };
-        if (ifVersion !== undefined && row.version !== ifVersion) return { ok: false, reason: "version-mismatch" };
-        const json = JSON.stringify({ ...parseStored(id, row.document), ...changes });
-        const version = this.#nextVersion();
-        this.#sql.update.run(json, version, id);
-        return { ok: true, stored: { version, json } };
+    const [outcome] = this.commitBatch({ writes: [{ id, changes, ifVersion }] }) as [BatchOutcome];
+    if (!outcome.ok && outcome.reason === "failed") throw outcome.fault;
+    return outcome;
+  }
+
+  /**
+   * Commits the writes, in their order, and the push token hashes in one transaction: one sync
+   * to disk for all of them. Each write is checked against the lift as the writes before it left
+   * it, and a write that is refused or fails changes nothing and fails none of the others. Throws
+   * when the commit itself fails: then none of them is kept.
+   */
+  commitBatch(batch: Batch): BatchOutcome[] {
+    const applied = this.#db
+      .transaction(() => {
+        const issuedAt = Date.now();
+        for (const hash of batch.pushTokenHashes ?? []) this.#sql.addPushToken.run(hash, issuedAt);
+        return batch.writes.map((write): Applied | { ok: false; reason: "failed"; fault: unknown } => {
+          try {
+            return this.#apply(write);
+          } catch (fault) {
+            return { ok: false, reason: "failed", fault };
+          }
+        });
       })
       .immediate();
-    if (!result.ok) return result;
-    this.#served.set(id, result.stored);
-    this.#emit({ id, kind: "written" });
-    return { ok: true, version: result.stored.version };
+    const changed = new Set<string>();
+    const outcomes = applied.map((outcome): BatchOutcome => {
+      if (!outcome.ok) return outcome;
+      this.#served.set(outcome.id, outcome.stored);
+      changed.add(outcome.id);
+      return { ok: true, version: outcome.stored.version };
+    });
+    for (const id of changed) this.#emit({ id, kind: "written" });
+    return outcomes;
   }
 
   /** Removes the lift with its simulation setting. False when there was none. */
@@ -149,10 +212,6 @@ export class LiftStore {
     const changed = this.#sql.setAnswering.run(answering ? 1 : 0, id).changes > 0;
     if (changed) this.#emit({ id, kind: "simulation" });
     return changed;
-  }
-
-  addPushTokenHash(hash: Buffer): void {
-    this.#sql.addPushToken.run(hash, Date.now());
   }
 
   hasPushTokenHash(hash: Buffer): boolean {

@@ -31,6 +31,8 @@ function rawWrites(grouping: number): number {
         update.run(JSON.stringify({ ...demoLift, btkm: value }));
       }
     });
+    // As long as the server's warm-up: the WAL file grows to its working size first.
+    for (const begun = performance.now(); performance.now() - begun < WARM_UP_MS; ) commit.immediate();
     const start = performance.now();
     let writes = 0;
     while (performance.now() - start < RAW_MS) {
@@ -61,6 +63,9 @@ export async function benchWrites(): Promise<Map<number, number>> {
   const child = await startServerChild("lift");
   const rates = new Map<number, number>();
   try {
+    // Unmeasured, so that the first count of clients meets a server as warm as the others do:
+    // compiled hot paths, and a WAL file grown to its working size.
+    await serverWrites(child.url, 10, false);
     for (const clients of CLIENTS) {
       const written = await serverWrites(child.url, clients, false);
       const refused = await serverWrites(child.url, clients, true);

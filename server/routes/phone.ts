@@ -3,13 +3,17 @@ import { type LiftDocument, parsePatch, type WritableField } from "../../contrac
 import { CLOSE, documentReplyText, LIFT_ROUTE, parseReadRequest, READ_REQUEST_HINT } from "../../contract/protocol.ts";
 import type { LiftStore } from "../store.ts";
 import type { LiftWatchers } from "../watchers.ts";
+import type { WriteQueue } from "../writeQueue.ts";
 import { entityTag, liftIdProblem, NO_SUCH_LIFT, rejectBadLiftId, sendError, sendStoredDocument } from "./replies.ts";
 
 type LiftParams = { Params: { id: string } };
 
 /** What a phone may do with one lift, addressed by its id; there is no listing. */
-export async function appRoutes(app: FastifyInstance, options: { store: LiftStore; watchers: LiftWatchers }) {
-  const { store, watchers } = options;
+export async function appRoutes(
+  app: FastifyInstance,
+  options: { store: LiftStore; writes: WriteQueue; watchers: LiftWatchers },
+) {
+  const { store, writes, watchers } = options;
   app.addHook("onRequest", rejectBadLiftId);
 
   app.get<LiftParams>(LIFT_ROUTE, async (request, reply) => {
@@ -27,11 +31,18 @@ export async function appRoutes(app: FastifyInstance, options: { store: LiftStor
     if (!patch.ok) return sendError(reply, 400, patch.error);
     // parsePatch has checked the value against the field's own type.
     const value = patch.value as LiftDocument[WritableField];
-    const written = store.update(id, patch.field, value, ifVersion);
+    const changes: Partial<LiftDocument> = { [patch.field]: value };
+    // Answered once committed, together with the writes that came in beside it.
+    const written = await writes.change({ id, changes, ifVersion });
     if (!written.ok) {
-      return written.reason === "missing"
-        ? sendError(reply, 404, NO_SUCH_LIFT)
-        : sendError(reply, 412, "the lift changed since it was read: read it again and retry");
+      switch (written.reason) {
+        case "missing":
+          return sendError(reply, 404, NO_SUCH_LIFT);
+        case "version-mismatch":
+          return sendError(reply, 412, "the lift changed since it was read: read it again and retry");
+        case "refused":
+          return sendError(reply, 403, written.error);
+      }
     }
     return reply.header("ETag", entityTag(written.version)).send({ version: written.version });
   });
@@ -44,8 +55,8 @@ export async function appRoutes(app: FastifyInstance, options: { store: LiftStor
       socket.close(CLOSE.badRequest, problem);
       return;
     }
-    const detach = watchers.watch(id, socket);
-    socket.on("close", detach);
+    let detach = watchers.watch(id, socket);
+    socket.on("close", () => detach());
     // Reads over the open socket cost a polling phone far less than one HTTP request each.
     socket.on("message", (data) => {
       const seq = parseReadRequest(String(data));
@@ -53,6 +64,9 @@ export async function appRoutes(app: FastifyInstance, options: { store: LiftStor
         socket.send(JSON.stringify({ type: "error", error: READ_REQUEST_HINT }));
         return;
       }
+      // A phone that reads polls at its own pace: change signals would only cost it and the server.
+      detach();
+      detach = () => {};
       socket.send(documentReplyText(seq, store.readStored(id)));
     });
   });

@@ -9,7 +9,7 @@ const HELLO_TIMEOUT_MS = 10_000;
 export async function pushRoutes(app: FastifyInstance, options: { relay: PushRelay }) {
   const { relay } = options;
 
-  app.post(PATHS.pushTokens, async (_request, reply) => reply.code(201).send({ token: relay.issueToken() }));
+  app.post(PATHS.pushTokens, async (_request, reply) => reply.code(201).send({ token: await relay.issueToken() }));
 
   app.get(PATHS.pushChannel, { websocket: true }, (socket) => {
     let detach: (() => void) | undefined;
