@@ -1,6 +1,6 @@
-import react from "@vitejs/plugin-react";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
+import { preactInPlaceOfReact } from "./scripts/uiRuntime.ts";
 
 /** Checks of the built app and the Android project. */
 const PACKAGING_TESTS = ["scripts/android.test.ts", "scripts/bundles.test.ts"];
@@ -17,7 +17,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths, so the same build runs from the lift server and inside the Android app.
     base: "./",
-    plugins: [react()],
+    ...preactInPlaceOfReact,
     define: { __KIVOLO_CLOUD__: JSON.stringify(cloud) },
     build: { outDir: "dist", emptyOutDir: true },
     server: {
