@@ -54,7 +54,12 @@ export interface Batch {
   readonly pushTokenHashes?: readonly Buffer[];
 }
 
-type Applied = Exclude<FieldWrite, { ok: true }> | { ok: true; id: string; stored: StoredLift };
+/** A lift as the writes of a batch so far have left it. */
+interface WorkingLift {
+  version: number;
+  document: LiftDocument;
+  changed: boolean;
+}
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS lifts (
@@ -80,8 +85,6 @@ export class LiftStore {
   readonly #listeners = new Set<LiftListener>();
   readonly #onListenerError: (error: unknown) => void;
   readonly #sql: ReturnType<typeof prepareStatements>;
-  /** One write, in a savepoint of the batch's transaction, so that its failure undoes it alone. */
-  readonly #apply: (write: LiftWrite) => Applied;
 
   static open(dataDir: string, onListenerError?: (error: unknown) => void): LiftStore {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -97,19 +100,6 @@ export class LiftStore {
     db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
     this.#sql = prepareStatements(db);
-    this.#apply = db.transaction((write: LiftWrite): Applied => {
-      const row = this.#sql.read.get(write.id);
-      if (!row) return { ok: false, reason: "missing" };
-      if (write.ifVersion !== undefined && row.version !== write.ifVersion)
-        return { ok: false, reason: "version-mismatch" };
-      const current = parseStored(write.id, row.document);
-      const refusal = write.check?.(current);
-      if (refusal !== undefined) return { ok: false, reason: "refused", error: refusal };
-      const json = JSON.stringify({ ...current, ...write.changes });
-      const version = this.#nextVersion();
-      this.#sql.update.run(json, version, write.id);
-      return { ok: true, id: write.id, stored: { version, json } };
-    });
   }
 
   /** The document as stored, for serving without a parse. */
@@ -171,32 +161,60 @@ export class LiftStore {
   /**
    * Commits the writes, in their order, and the push token hashes in one transaction: one sync
    * to disk for all of them. Each write is checked against the lift as the writes before it left
-   * it, and a write that is refused or fails changes nothing and fails none of the others. Throws
-   * when the commit itself fails: then none of them is kept.
+   * it and gets a version of its own; a write that is refused or fails changes nothing and fails
+   * none of the others. Each lift's row is written once, as the last of its writes left it: no
+   * one can read the states in between. Throws when the commit itself fails, and then none of
+   * them is kept.
    */
   commitBatch(batch: Batch): BatchOutcome[] {
-    const applied = this.#db
-      .transaction(() => {
+    const working = new Map<string, WorkingLift | undefined>();
+    const written: [string, StoredLift][] = [];
+    const outcomes = this.#db
+      .transaction((): BatchOutcome[] => {
         const issuedAt = Date.now();
         for (const hash of batch.pushTokenHashes ?? []) this.#sql.addPushToken.run(hash, issuedAt);
-        return batch.writes.map((write): Applied | { ok: false; reason: "failed"; fault: unknown } => {
+        const lastVersion = this.#sql.lastVersion.get()?.last ?? 0;
+        let version = lastVersion;
+        const outcomes = batch.writes.map((write): BatchOutcome => {
           try {
-            return this.#apply(write);
+            const lift = this.#workingLift(working, write.id);
+            if (lift === undefined) return { ok: false, reason: "missing" };
+            if (write.ifVersion !== undefined && lift.version !== write.ifVersion) {
+              return { ok: false, reason: "version-mismatch" };
+            }
+            const refusal = write.check?.(lift.document);
+            if (refusal !== undefined) return { ok: false, reason: "refused", error: refusal };
+            version += 1;
+            Object.assign(lift, { version, document: { ...lift.document, ...write.changes }, changed: true });
+            return { ok: true, version };
           } catch (fault) {
             return { ok: false, reason: "failed", fault };
           }
         });
+        for (const [id, lift] of working) {
+          if (!lift?.changed) continue;
+          const stored = { version: lift.version, json: JSON.stringify(lift.document) };
+          this.#sql.update.run(stored.json, stored.version, id);
+          written.push([id, stored]);
+        }
+        if (version !== lastVersion) this.#sql.setLastVersion.run(version);
+        return outcomes;
       })
       .immediate();
-    const changed = new Set<string>();
-    const outcomes = applied.map((outcome): BatchOutcome => {
-      if (!outcome.ok) return outcome;
-      this.#served.set(outcome.id, outcome.stored);
-      changed.add(outcome.id);
-      return { ok: true, version: outcome.stored.version };
-    });
-    for (const id of changed) this.#emit({ id, kind: "written" });
+    for (const [id, stored] of written) {
+      this.#served.set(id, stored);
+      this.#emit({ id, kind: "written" });
+    }
     return outcomes;
+  }
+
+  /** The batch's view of a lift: read and checked once, then as its writes leave it. */
+  #workingLift(working: Map<string, WorkingLift | undefined>, id: string): WorkingLift | undefined {
+    if (working.has(id)) return working.get(id);
+    const row = this.#sql.read.get(id);
+    const lift = row && { version: row.version, document: parseStored(id, row.document), changed: false };
+    working.set(id, lift);
+    return lift;
   }
 
   /** Removes the lift with its simulation setting. False when there was none. */
@@ -261,6 +279,8 @@ function prepareStatements(db: Database.Database) {
     ids: db.prepare<[], { id: string }>("SELECT id FROM lifts ORDER BY id"),
     count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM lifts"),
     nextVersion: db.prepare<[], { last: number }>("UPDATE version_counter SET last = last + 1 RETURNING last"),
+    lastVersion: db.prepare<[], { last: number }>("SELECT last FROM version_counter"),
+    setLastVersion: db.prepare<[number]>("UPDATE version_counter SET last = ?"),
     upsert: db.prepare<[string, string, number]>(
       `INSERT INTO lifts (id, document, version) VALUES (?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET document = excluded.document, version = excluded.version`,

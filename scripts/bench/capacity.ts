@@ -3,8 +3,8 @@ import { figure, versus } from "./stats.ts";
 
 /** The p99 at which a read rate still counts as served. */
 const P99_LIMIT_MS = 20;
-/** Share of the offered reads that must be answered in the window. */
-const SERVED_SHARE = 0.98;
+/** Share of the offered reads that must be answered in the window: the phones' own timers drift by a few per cent. */
+const SERVED_SHARE = 0.95;
 const FIRST_RATE = 5_000;
 const RATE_STEP = 1.3;
 const MOST_STEPS = 10;
