@@ -48,7 +48,10 @@ async function startBare(): Promise<{ url: string; close: () => Promise<void> }>
 }
 
 const server = process.argv[2] === "bare" ? await startBare() : await startLift();
-const report = (message: ChildReport) => process.send?.(message);
+// A parent that has just let go gets no answer; the send must not fail this process for it.
+const report = (message: ChildReport) => {
+  if (process.connected) process.send?.(message, () => {});
+};
 report({ url: `${server.url}/api/lifts/${DEMO_LIFT_ID}`, adminToken: CHILD_ADMIN_TOKEN });
 process.on("message", (request: ChildRequest) => {
   if (request === "usage") {
