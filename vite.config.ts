@@ -1,7 +1,7 @@
-import react from "@vitejs/plugin-react";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import { precompress } from "./scripts/precompress.ts";
+import { preactInPlaceOfReact } from "./scripts/uiRuntime.ts";
 
 /** Checks of the built app and the Android project. */
 const PACKAGING_TESTS = ["scripts/android.test.ts", "scripts/bundles.test.ts"];
@@ -18,7 +18,8 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths, so the same build runs from the lift server and inside the Android app.
     base: "./",
-    plugins: [react(), precompress()],
+    plugins: [precompress()],
+    ...preactInPlaceOfReact,
     define: { __KIVOLO_CLOUD__: JSON.stringify(cloud) },
     build: {
       outDir: "dist",

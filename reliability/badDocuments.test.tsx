@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import fc from "fast-check";
-import { act, Profiler } from "react";
+import { options, type VNode } from "preact";
+import { act } from "preact/test-utils";
+import { Component, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LIFT_FIELDS, type LiftField, textForm } from "../contract/document.ts";
@@ -9,6 +11,7 @@ import { composeApp } from "../src/app/compose.ts";
 import { MyApp } from "../src/app/MyApp.tsx";
 import { MalformedDocumentError } from "../src/lift/state.ts";
 import type { DocumentStore, LiftSnapshot, NotificationService, PushService, Services } from "../src/ports.ts";
+import { MyHomePage } from "../src/screens/MyHomePage.tsx";
 import { reportFigures, scaled } from "./scale.ts";
 
 const SEED = 7_301;
@@ -219,7 +222,7 @@ function homeReader(container: HTMLElement) {
   const main = container.querySelector("main.home");
   if (main === null) throw new Error("the home screen is not shown");
   return () => ({
-    // A screen that React dropped, or that navigated away, is no longer in the document.
+    // A screen that the renderer dropped, or that navigated away, is no longer in the document.
     shown: main.isConnected,
     welcome: main.querySelector(".welcome")?.textContent,
     indicator: main.querySelector(".indicator")?.textContent,
@@ -231,17 +234,55 @@ function homeReader(container: HTMLElement) {
 const sameTexts = (texts: (string | null | undefined)[], wanted: string[]) =>
   texts.length === wanted.length && texts.every((text, index) => text === wanted[index]);
 
-/** React marks each element it creates; one parsed from text would lack the mark. */
-const madeByReact = (element: Element) => Object.keys(element).some((key) => key.startsWith("__reactFiber$"));
+/** Every element the renderer made, through the document's own factories: one parsed from text is not here. */
+const rendered = new WeakSet<Element>();
+
+/** Notes each element the document's factories make from now on; returns the undo. */
+function noteRenderedElements(): () => void {
+  const { createElement, createElementNS } = document;
+  document.createElement = function (this: Document, ...args: Parameters<Document["createElement"]>) {
+    const element = createElement.apply(this, args);
+    rendered.add(element);
+    return element;
+  } as Document["createElement"];
+  document.createElementNS = function (this: Document, ...args: [string | null, string]) {
+    const element = createElementNS.apply(this, args);
+    rendered.add(element);
+    return element;
+  } as Document["createElementNS"];
+  return () => Object.assign(document, { createElement, createElementNS });
+}
+
+/** Catches what a render throws, as a root's error callbacks would. */
+class FaultCatcher extends Component<{ children: ReactNode; onFault: (error: unknown) => void }> {
+  override componentDidCatch(error: unknown) {
+    this.props.onFault(error);
+  }
+  override render() {
+    return this.props.children;
+  }
+}
+
+/** Counts the renders of the home screen; returns the undo. */
+function countHomeRenders(onRender: () => void): () => void {
+  const { diffed } = options;
+  options.diffed = (vnode: VNode) => {
+    if (vnode.type === (MyHomePage as unknown)) onRender();
+    diffed?.(vnode);
+  };
+  return () => {
+    options.diffed = diffed;
+  };
+}
 
 /**
- * Every element or attribute that appears after the first screen: an element React did not make,
+ * Every element or attribute that appears after the first screen: an element the renderer did not make,
  * an event handler attribute or a foreign image source would be document text turned into markup.
  */
 function foreignMarkup(records: MutationRecord[]): string[] {
   const found: string[] = [];
   const inspect = (element: Element) => {
-    if (!madeByReact(element)) found.push(`<${element.localName}>`);
+    if (!rendered.has(element)) found.push(`<${element.localName}>`);
     for (const attribute of element.attributes) {
       if (/^on/i.test(attribute.name)) found.push(`${element.localName}[${attribute.name}]`);
     }
@@ -269,7 +310,6 @@ describe("bad lift documents fed to the home screen", () => {
   const onWindowError = (event: ErrorEvent) => uncaught.push(event.error ?? event.message);
 
   beforeAll(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
     process.on("unhandledRejection", onRejection);
     window.addEventListener("error", onWindowError);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
@@ -299,20 +339,20 @@ describe("bad lift documents fed to the home screen", () => {
 
     const container = document.createElement("div");
     document.body.append(container);
-    const root: Root = createRoot(container, {
-      onUncaughtError: (error) => screenFaults.push(error),
-      onCaughtError: (error) => screenFaults.push(error),
-      onRecoverableError: (error) => screenFaults.push(error),
-    });
+    const root: Root = createRoot(container);
+    const stopNoting = noteRenderedElements();
     let commits = 0;
+    const stopCounting = countHomeRenders(() => (commits += 1));
     await act(async () => {
       root.render(
-        <Profiler id="app" onRender={() => (commits += 1)}>
+        <FaultCatcher onFault={(error) => screenFaults.push(error)}>
           <MyApp app={composeApp(platform, POLL_MS, "browser")} />
-        </Profiler>,
+        </FaultCatcher>,
       );
     });
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
     expect(store.fetches).toBe(1);
 
     const readHome = homeReader(container);
@@ -374,7 +414,9 @@ describe("bad lift documents fed to the home screen", () => {
       markup: markup.length,
       seed: SEED,
     });
-    act(() => root.unmount());
+    await act(() => root.unmount());
+    stopCounting();
+    stopNoting();
     container.remove();
   });
 });

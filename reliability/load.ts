@@ -9,7 +9,7 @@ const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 let failed = 0;
 
 for (const transport of ["socket", "http"] as const) {
-  const load = await measureLoad("lift", transport, seconds * 1_000);
+  const load = await measureLoad("lift", transport, { measureMs: seconds * 1_000 });
   reportFigures(`load, 1,000 phones at 10 Hz over ${transport === "socket" ? "their sockets" : "HTTP"}`, {
     seconds,
     reads: load.tried,

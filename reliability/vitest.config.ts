@@ -1,12 +1,12 @@
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { preactInPlaceOfReact } from "../scripts/uiRuntime.ts";
 
 // The reliability suite: one file at a time, since its load and crash loops would
 // otherwise starve the paced, timing-sensitive browser runs beside them.
 export default defineConfig({
   root: fileURLToPath(new URL("..", import.meta.url)),
-  plugins: [react()],
+  ...preactInPlaceOfReact,
   define: { __KIVOLO_CLOUD__: "false" },
   test: {
     include: ["reliability/**/*.test.{ts,tsx}"],

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { gzipSync } from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
 
 // The backend is chosen at build time: a build with a Firebase config carries Firestore and FCM, the default
@@ -26,6 +27,9 @@ const DUMMY_FIREBASE = {
 /** Strings only the SDKs' own code holds: the hosts they talk to. */
 const FIRESTORE_MARK = "firestore.googleapis.com";
 const FCM_MARK = "fcmregistrations.googleapis.com";
+
+/** What a phone downloads of the lift-server build's JavaScript, compressed as a server would send it. */
+const LIFT_SERVER_GZIP_LIMIT = 30 * 1024;
 
 const run = promisify(execFile);
 
@@ -50,25 +54,38 @@ async function buildWeb(outDir: string, variables: Record<string, string>): Prom
   }
 }
 
-function javaScriptOf(outDir: string): { files: string[]; text: string; bytes: number } {
-  const files = readdirSync(join(outDir, "assets")).filter((file) => file.endsWith(".js"));
+/** The operator console's own entry: phones never load it. */
+const CONSOLE_ENTRY = /^console-.*\.js$/;
+
+function javaScriptOf(
+  outDir: string,
+  leaveOut?: RegExp,
+): { files: string[]; text: string; bytes: number; gzipBytes: number } {
+  const files = readdirSync(join(outDir, "assets")).filter((file) => file.endsWith(".js") && !leaveOut?.test(file));
   const paths = files.map((file) => join(outDir, "assets", file));
   return {
     files,
     text: paths.map((path) => readFileSync(path, "utf8")).join("\n"),
     bytes: paths.reduce((sum, path) => sum + statSync(path).size, 0),
+    gzipBytes: paths.reduce((sum, path) => sum + gzipSync(readFileSync(path)).length, 0),
   };
 }
 
 describe("the web builds", () => {
   let lift: ReturnType<typeof javaScriptOf>;
+  /** What a phone can load of the lift-server build. */
+  let phone: ReturnType<typeof javaScriptOf>;
   let cloud: ReturnType<typeof javaScriptOf>;
 
   beforeAll(async () => {
     await Promise.all([buildWeb(DEFAULT_OUT, {}), buildWeb(CLOUD_OUT, DUMMY_FIREBASE)]);
     lift = javaScriptOf(DEFAULT_OUT);
+    phone = javaScriptOf(DEFAULT_OUT, CONSOLE_ENTRY);
     cloud = javaScriptOf(CLOUD_OUT);
-    console.log(`JavaScript of the lift-server build: ${(lift.bytes / 1024).toFixed(1)} KiB`);
+    const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+    console.log(
+      `JavaScript of the lift-server build: ${kib(lift.bytes)}, gzip ${kib(lift.gzipBytes)}; the phone's part of it: ${kib(phone.bytes)}, gzip ${kib(phone.gzipBytes)}`,
+    );
     console.log(`JavaScript of the Firebase build: ${(cloud.bytes / 1024).toFixed(1)} KiB`);
   }, 120_000);
 
@@ -84,5 +101,11 @@ describe("the web builds", () => {
     expect(lift.text).not.toContain(FIRESTORE_MARK);
     expect(lift.text).not.toContain(FCM_MARK);
     expect(lift.files.filter((file) => file.startsWith("messagingWorker"))).toEqual([]);
+  });
+
+  it("without one stay within 30 KiB of JavaScript, gzip, carrying no React runtime", () => {
+    expect(phone.gzipBytes).toBeLessThanOrEqual(LIFT_SERVER_GZIP_LIMIT);
+    // React 19 marks its elements so; Preact's compatibility layer does not.
+    expect(lift.text).not.toContain("react.transitional.element");
   });
 });

@@ -30,8 +30,8 @@ export const LAYERS: Layer[] = [
   { name: "scripts", holds: ["scripts/"], mayImport: ["contract", "server", "ports", "lift", "adapters", "screens"] },
 ];
 
-/** The screenshot scripts drive the same kit as the tests. */
-const TEST_CODE = ["testing/", "e2e/", "reliability/", "scripts/screens/"];
+/** The benchmark and the screenshot scripts drive the same kit as the tests. */
+const TEST_CODE = ["testing/", "e2e/", "reliability/", "scripts/bench/", "scripts/screens/"];
 
 export function isTestCode(file: string): boolean {
   return /\.test\.tsx?$/.test(file) || TEST_CODE.some((prefix) => file.startsWith(prefix));

@@ -114,6 +114,31 @@ describe("app API", () => {
       expect((await readLift(server)).document.btkm).toBe(2);
     });
 
+    it("refuses a stale write among writes sent together and lands all the others", async () => {
+      const server = await serverWithLift();
+      const phone = await server.issueToken();
+      const { etag } = await readLift(server);
+      await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 1 });
+      const patch = (body: object, headers: Record<string, string> = {}) =>
+        server.call("PATCH", `/api/lifts/${LIFT_ID}`, body, headers).then((response) => response.status);
+      const statuses = await Promise.all([
+        patch({ lock: true }),
+        patch({ btkm: 2 }, { "if-match": etag ?? "" }),
+        patch({ lockf: [true, false, false, false, false] }),
+        patch({ token: [phone, "", "", ""] }),
+        // Refused by a rule: its neighbours in the batch still land.
+        patch({ btkm: 100 }),
+      ]);
+      expect(statuses).toEqual([200, 412, 200, 200, 403]);
+      expect((await readLift(server)).document).toStrictEqual({
+        ...sampleLift(),
+        lock: true,
+        btkm: 1,
+        lockf: [true, false, false, false, false],
+        token: [phone, "", "", ""],
+      });
+    });
+
     it.each(["7", 'W/"7"', '"7", "8"'])("refuses the entity tag %s with 400", async (tag) => {
       const server = await serverWithLift();
       const response = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true }, { "if-match": tag });

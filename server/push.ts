@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { TokenAuthority } from "../contract/phoneRules.ts";
 import { type PushMessage, pushEnvelopeText } from "../contract/protocol.ts";
 import type { LiftStore } from "./store.ts";
+import type { WriteQueue } from "./writeQueue.ts";
 
 /** One open phone connection, as the relay sees it. */
 export interface PushConnection {
@@ -21,17 +22,20 @@ export interface PushResult {
  */
 export class PushRelay implements TokenAuthority {
   readonly #store: LiftStore;
+  readonly #writes: WriteQueue;
   readonly #connections = new Map<string, Set<PushConnection>>();
   /** When a connection under each token hash last opened or closed. */
   readonly #lastSeen = new Map<string, number>();
 
-  constructor(store: LiftStore) {
+  constructor(store: LiftStore, writes: WriteQueue) {
     this.#store = store;
+    this.#writes = writes;
   }
 
-  issueToken(): string {
+  /** A new token, once its hash is committed: tokens asked for together share one commit. */
+  async issueToken(): Promise<string> {
     const token = randomBytes(32).toString("base64url");
-    this.#store.addPushTokenHash(hashToken(token));
+    await this.#writes.addPushTokenHash(hashToken(token));
     return token;
   }
 

@@ -64,7 +64,7 @@ describe("security headers", () => {
     const server = await startTestServer();
     const { headers } = await server.call("GET", route);
     expect(headers.get("content-security-policy")).toBe(
-      "default-src 'self';connect-src 'self';object-src 'none';base-uri 'none';form-action 'none';frame-ancestors 'none'",
+      "default-src 'self';connect-src 'self';img-src 'self' data:;object-src 'none';base-uri 'none';form-action 'none';frame-ancestors 'none'",
     );
     expect(headers.get("x-content-type-options")).toBe("nosniff");
     expect(headers.get("x-frame-options")).toBe("DENY");

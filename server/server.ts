@@ -20,6 +20,7 @@ import { LiftStore } from "./store.ts";
 import { readTlsFiles, type TlsFiles } from "./tls.ts";
 import { startPushTokenPruning } from "./tokenPruning.ts";
 import { LiftWatchers } from "./watchers.ts";
+import { WriteQueue } from "./writeQueue.ts";
 
 export interface RunningLiftServer {
   /** Where the server listens, such as http://127.0.0.1:8080 */
@@ -71,7 +72,8 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     ...(settings.trustProxy === undefined ? {} : { trustProxy: proxyAddresses(settings.trustProxy) }),
   });
   const store = LiftStore.open(settings.dataDir, (error) => app.log.error(error, "a lift change listener failed"));
-  const relay = new PushRelay(store);
+  const writes = new WriteQueue(store);
+  const relay = new PushRelay(store, writes);
   const watchers = new LiftWatchers(store);
   const claims = new SlotClaims(settings.dataDir, store);
   const feed = new AdminFeed(store, relay);
@@ -84,6 +86,7 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     stopHeartbeat();
     stopPruning();
     await app.close();
+    writes.close();
     watchers.close();
     feed.close();
     claims.close();
@@ -118,7 +121,7 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     });
     await security(app, { https: tls !== undefined });
     await applyRouteSchemas(app);
-    await app.register(phoneRoutes, { store, watchers, tokens: relay });
+    await app.register(phoneRoutes, { store, writes, watchers, tokens: relay });
     await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute });
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });

@@ -33,6 +33,35 @@ describe("watching a lift", () => {
     expect(watch.queued()).toBe(0);
   });
 
+  it("signals the changes of one turn once, after them", async () => {
+    const server = await startTestServer();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
+    expect(await watch.next()).toEqual(CHANGED);
+
+    for (const btkm of [1, 2, 3]) server.store.change(LIFT_ID, { btkm });
+    expect(await watch.next()).toEqual(CHANGED);
+    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true });
+    expect(await watch.next()).toEqual(CHANGED);
+    // A second signal for the three changes would have come before the one for the PATCH.
+    expect(watch.queued()).toBe(0);
+  });
+
+  it("sends a phone that reads on its socket no more signals, only answers", async () => {
+    const server = await startTestServer();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
+    expect(await watch.next()).toEqual(CHANGED);
+    watch.socket.send(JSON.stringify({ type: "get", seq: 1 }));
+    expect(await watch.next()).toMatchObject({ type: "document", seq: 1 });
+
+    expect((await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true })).status).toBe(200);
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ name: "Renamed" }));
+    // Messages arrive in order: a signal for either change would come before this answer.
+    watch.socket.send(JSON.stringify({ type: "get", seq: 2 }));
+    expect(await watch.next()).toMatchObject({ type: "document", seq: 2, document: { lock: false, name: "Renamed" } });
+  });
+
   it("tells an open watch when the server stops", async () => {
     const server = await startTestServer();
     const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);

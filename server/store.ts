@@ -18,12 +18,28 @@ export interface LiftState {
   readonly answering: boolean;
 }
 
-/** Sent after each commit: "written" and "deleted" change the document, "simulation" only its setting. */
+/**
+ * Sent after each commit, once for each lift it changed: "written" and "deleted" change the
+ * document, "simulation" only its setting.
+ */
 export interface LiftEvent {
   readonly id: string;
   readonly kind: "written" | "deleted" | "simulation";
 }
 export type LiftListener = (event: LiftEvent) => void;
+
+/** A change of some fields of one lift, checked and applied on its own even when committed with others. */
+export interface LiftWrite {
+  readonly id: string;
+  readonly changes: Partial<LiftDocument>;
+  /** Writes only when the lift is still at this version. */
+  readonly ifVersion?: number;
+  /**
+   * Looks at the lift as it is just before this write, inside the write's transaction, so that
+   * writes committed before it in the same batch count: a text refuses the write, saying why.
+   */
+  readonly check?: WriteCheck;
+}
 
 export type FieldWrite =
   | { ok: true; version: number }
@@ -32,6 +48,21 @@ export type FieldWrite =
 
 /** A rule a write must pass against the document as stored when it commits: the reason it fails, or undefined. */
 export type WriteCheck = (current: LiftDocument) => string | undefined;
+
+/** What one write of a batch came to: its result, or the fault that undid it, and it alone. */
+export type BatchOutcome = FieldWrite | { ok: false; reason: "failed"; fault: unknown };
+
+export interface Batch {
+  readonly writes: readonly LiftWrite[];
+  readonly pushTokenHashes?: readonly Buffer[];
+}
+
+/** A lift as the writes of a batch so far have left it. */
+interface WorkingLift {
+  version: number;
+  document: LiftDocument;
+  changed: boolean;
+}
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS lifts (
@@ -141,24 +172,68 @@ export class LiftStore {
    * `update`. `check` runs against the stored document in the same transaction.
    */
   change(id: string, changes: Partial<LiftDocument>, ifVersion?: number, check?: WriteCheck): FieldWrite {
-    const result = this.#db
-      .transaction((): Extract<FieldWrite, { ok: false }> | { ok: true; stored: StoredLift } => {
-        const row = this.#sql.read.get(id);
-        if (!row) return { ok: false, reason: "missing" };
-        if (ifVersion !== undefined && row.version !== ifVersion) return { ok: false, reason: "version-mismatch" };
-        const current = parseStored(id, row.document);
-        const refusal = check?.(current);
-        if (refusal !== undefined) return { ok: false, reason: "refused", error: refusal };
-        const json = JSON.stringify({ ...current, ...changes });
-        const version = this.#nextVersion();
-        this.#sql.update.run(json, version, id);
-        return { ok: true, stored: { version, json } };
+    const [outcome] = this.commitBatch({ writes: [{ id, changes, ifVersion, check }] }) as [BatchOutcome];
+    if (!outcome.ok && outcome.reason === "failed") throw outcome.fault;
+    return outcome;
+  }
+
+  /**
+   * Commits the writes, in their order, and the push token hashes in one transaction: one sync
+   * to disk for all of them. Each write is checked against the lift as the writes before it left
+   * it and gets a version of its own; a write that is refused or fails changes nothing and fails
+   * none of the others. Each lift's row is written once, as the last of its writes left it: no
+   * one can read the states in between. Throws when the commit itself fails, and then none of
+   * them is kept.
+   */
+  commitBatch(batch: Batch): BatchOutcome[] {
+    const working = new Map<string, WorkingLift | undefined>();
+    const written: [string, StoredLift][] = [];
+    const outcomes = this.#db
+      .transaction((): BatchOutcome[] => {
+        const issuedAt = Date.now();
+        for (const hash of batch.pushTokenHashes ?? []) this.#sql.addPushToken.run(hash, issuedAt);
+        const lastVersion = this.#sql.lastVersion.get()?.last ?? 0;
+        let version = lastVersion;
+        const outcomes = batch.writes.map((write): BatchOutcome => {
+          try {
+            const lift = this.#workingLift(working, write.id);
+            if (lift === undefined) return { ok: false, reason: "missing" };
+            if (write.ifVersion !== undefined && lift.version !== write.ifVersion) {
+              return { ok: false, reason: "version-mismatch" };
+            }
+            const refusal = write.check?.(lift.document);
+            if (refusal !== undefined) return { ok: false, reason: "refused", error: refusal };
+            version += 1;
+            Object.assign(lift, { version, document: { ...lift.document, ...write.changes }, changed: true });
+            return { ok: true, version };
+          } catch (fault) {
+            return { ok: false, reason: "failed", fault };
+          }
+        });
+        for (const [id, lift] of working) {
+          if (!lift?.changed) continue;
+          const stored = { version: lift.version, json: JSON.stringify(lift.document) };
+          this.#sql.update.run(stored.json, stored.version, id);
+          written.push([id, stored]);
+        }
+        if (version !== lastVersion) this.#sql.setLastVersion.run(version);
+        return outcomes;
       })
       .immediate();
-    if (!result.ok) return result;
-    this.#served.set(id, result.stored);
-    this.#emit({ id, kind: "written" });
-    return { ok: true, version: result.stored.version };
+    for (const [id, stored] of written) {
+      this.#served.set(id, stored);
+      this.#emit({ id, kind: "written" });
+    }
+    return outcomes;
+  }
+
+  /** The batch's view of a lift: read and checked once, then as its writes leave it. */
+  #workingLift(working: Map<string, WorkingLift | undefined>, id: string): WorkingLift | undefined {
+    if (working.has(id)) return working.get(id);
+    const row = this.#sql.read.get(id);
+    const lift = row && { version: row.version, document: parseStored(id, row.document), changed: false };
+    working.set(id, lift);
+    return lift;
   }
 
   /** Removes the lift with its simulation setting. False when there was none. */
@@ -174,10 +249,6 @@ export class LiftStore {
     const changed = this.#sql.setAnswering.run(answering ? 1 : 0, id).changes > 0;
     if (changed) this.#emit({ id, kind: "simulation" });
     return changed;
-  }
-
-  addPushTokenHash(hash: Buffer): void {
-    this.#sql.addPushToken.run(hash, Date.now());
   }
 
   hasPushTokenHash(hash: Buffer): boolean {
@@ -258,6 +329,8 @@ function prepareStatements(db: Database.Database) {
     ids: db.prepare<[], { id: string }>("SELECT id FROM lifts ORDER BY id"),
     count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM lifts"),
     nextVersion: db.prepare<[], { last: number }>("UPDATE version_counter SET last = last + 1 RETURNING last"),
+    lastVersion: db.prepare<[], { last: number }>("SELECT last FROM version_counter"),
+    setLastVersion: db.prepare<[number]>("UPDATE version_counter SET last = ?"),
     upsert: db.prepare<[string, string, number]>(
       `INSERT INTO lifts (id, document, version) VALUES (?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET document = excluded.document, version = excluded.version`,

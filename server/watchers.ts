@@ -8,14 +8,22 @@ export interface WatchConnection {
   readonly bufferedAmount: number;
 }
 
-/** Tells the connections watching a lift that its document changed. */
+/**
+ * Tells the connections watching a lift that its document changed. The lifts changed within one
+ * turn of the event loop are signalled once each, in the next turn: after the writers have their
+ * answers, which a signal must never hold up.
+ */
 export class LiftWatchers {
   readonly #watching = new Map<string, Set<WatchConnection>>();
+  readonly #changed = new Set<string>();
+  #signalling: NodeJS.Immediate | undefined;
   readonly #unsubscribe: () => void;
 
   constructor(store: LiftStore) {
     this.#unsubscribe = store.onChange((event) => {
-      if (event.kind !== "simulation") this.#notify(event.id);
+      if (event.kind === "simulation" || !this.#watching.has(event.id)) return;
+      this.#changed.add(event.id);
+      this.#signalling ??= setImmediate(() => this.#signal());
     });
   }
 
@@ -33,7 +41,15 @@ export class LiftWatchers {
 
   close(): void {
     this.#unsubscribe();
+    clearImmediate(this.#signalling);
+    this.#changed.clear();
     this.#watching.clear();
+  }
+
+  #signal(): void {
+    this.#signalling = undefined;
+    for (const id of this.#changed) this.#notify(id);
+    this.#changed.clear();
   }
 
   #notify(id: string): void {

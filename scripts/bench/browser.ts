@@ -1,6 +1,6 @@
 import { type Browser, chromium, type Page } from "playwright-core";
 import { LIFT_ID_KEY, webStorageKey } from "../../contract/storageKeys.ts";
-import { demoLift } from "../../server/seed.ts";
+import { DEMO_LIFT_ID, demoLift } from "../../server/seed.ts";
 import type { RunningLiftServer } from "../../server/server.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../chromium.ts";
 import { benchFirstLoad } from "./firstLoad.ts";
@@ -11,7 +11,6 @@ const ROUND_TRIPS = 200;
 const PUSHES = 50;
 const CPU_WINDOW_MS = 10_000;
 const FRAME_MS = 1000 / 60;
-
 /** Wall-clock time in ms with sub-millisecond resolution, comparable between this process and the browser. */
 const now = () => performance.timeOrigin + performance.now();
 
@@ -169,11 +168,7 @@ async function benchPushes(browser: Browser, server: RunningLiftServer): Promise
   await context.close();
 }
 
-export async function benchBrowser(
-  server: RunningLiftServer,
-  pollMs: number,
-  lift: { id: string; name: string },
-): Promise<void> {
+export async function benchBrowser(server: RunningLiftServer, pollMs: number): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
   const browser = await chromium.launch({
@@ -181,7 +176,7 @@ export async function benchBrowser(
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-sync"],
   });
   try {
-    await benchFirstLoad(browser, server, lift.id, lift.name);
+    await benchFirstLoad(browser, server, DEMO_LIFT_ID);
     await benchTaps(browser, server);
     await benchIdleCpu(browser, server, pollMs);
     await benchPushes(browser, server);

@@ -1,6 +1,8 @@
 // A server under load in a process of its own, so that its memory is its own.
 // `lift`: the lift server with the demo lift; `bare`: one fastify route with the same JSON.
-// Tells its parent its URL over IPC, answers "usage" with its memory and CPU time and "pushTokens" with the tokens it keeps, ends on "stop".
+// Tells its parent the demo lift's URL and the admin token over IPC, answers "usage" with its
+// memory and CPU time and "pushTokens" with the tokens it keeps, ends on "stop". A second
+// argument sets the token limit per client address (the settings' default otherwise).
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -14,7 +16,9 @@ export interface Usage {
   rss: number;
   cpuMs: number;
 }
-export type ChildReport = { url: string } | { usage: Usage } | { pushTokens: number };
+export type ChildReport = { url: string; adminToken: string } | { usage: Usage } | { pushTokens: number };
+
+export const CHILD_ADMIN_TOKEN = "bench-child-admin-token-0123456789";
 
 interface Served {
   url: string;
@@ -22,9 +26,17 @@ interface Served {
   close: () => Promise<void>;
 }
 
-async function startLift(): Promise<Served> {
+async function startLift(tokensPerMinute: number | undefined): Promise<Served> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-bench-"));
-  const server = await startLiftServer({ host: "127.0.0.1", port: 0, dataDir, staticDir: path.join(dataDir, "none") });
+  const server = await startLiftServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    staticDir: path.join(dataDir, "none"),
+    adminToken: CHILD_ADMIN_TOKEN,
+    logLevel: "warn",
+    ...(tokensPerMinute === undefined ? {} : { tokensPerMinute }),
+  });
   seedDemoLift(server.store);
   return {
     url: server.url,
@@ -45,9 +57,13 @@ async function startBare(): Promise<Served> {
   return { url: `http://127.0.0.1:${port}`, pushTokens: () => 0, close: () => app.close() };
 }
 
-const server = process.argv[2] === "bare" ? await startBare() : await startLift();
-const report = (message: ChildReport) => process.send?.(message);
-report({ url: `${server.url}/api/lifts/${DEMO_LIFT_ID}` });
+const limit = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
+const server = process.argv[2] === "bare" ? await startBare() : await startLift(limit);
+// A parent that has just let go gets no answer; the send must not fail this process for it.
+const report = (message: ChildReport) => {
+  if (process.connected) process.send?.(message, () => {});
+};
+report({ url: `${server.url}/api/lifts/${DEMO_LIFT_ID}`, adminToken: CHILD_ADMIN_TOKEN });
 process.on("message", (request: ChildRequest) => {
   if (request === "usage") {
     const cpu = process.cpuUsage();

@@ -2,10 +2,12 @@ import { type ChildProcess, fork } from "node:child_process";
 import { Worker } from "node:worker_threads";
 import type { LoadPlan, LoadResult } from "./loadWorker.ts";
 import type { ChildReport, ChildRequest, Usage } from "./serverChild.ts";
+import type { WritePlan, WriteResult } from "./writeWorker.ts";
 
 // The bench runs compiled (node build/...), so it starts the compiled siblings.
 const SERVER_CHILD = new URL("./serverChild.js", import.meta.url);
 const LOAD_WORKER = new URL("./loadWorker.js", import.meta.url);
+const WRITE_WORKER = new URL("./writeWorker.js", import.meta.url);
 
 const PHONES = 1_000;
 const POLL_HZ = 10;
@@ -14,6 +16,8 @@ const CONNECTIONS_PER_WORKER = 32;
 const WARM_UP_MS = 1_000;
 const MEASURE_MS = 5_000;
 const USAGE_SAMPLE_MS = 250;
+/** Far above any floor position, so the simulated lift side never takes a written value for a call. */
+export const FIRST_WRITTEN_BTKM = 1_000;
 
 export interface LoadFigures {
   /** Reads started in the measured window: answered and failed. */
@@ -27,58 +31,78 @@ export interface LoadFigures {
   finalRss: number;
   /** Share of one core the server used over the run. */
   cpu: number;
+  /** The writers' figures, when the lift was written during the reads. */
+  writes?: { throughput: number; p99: number; errors: number };
+}
+
+export interface LoadOptions {
+  measureMs?: number;
+  /** Phones, each reading at POLL_HZ. */
+  phones?: number;
+  workers?: number;
+  /** Clients that change the lift as fast as it acknowledges, during the reads. */
+  writers?: number;
+}
+
+export interface ServerChild {
+  /** The demo lift's URL. */
+  url: string;
+  adminToken: string;
+  usage(): Promise<Usage>;
+  /** Push tokens the server keeps. */
+  pushTokens(): Promise<number>;
+  stop(): void;
 }
 
 /**
- * Read load of 1,000 phones polling one lift at 10 Hz, on the lift server and
- * on a bare fastify route serving the same JSON, each in a child process.
- * The phones are split over worker threads, each sharing a keep-alive pool.
+ * A lift server (with the demo lift) or a bare fastify route, in a process of its own, so that
+ * its memory and CPU are its own. Its token limit
+ * per address is the default unless given: benchmarks of many phones on one address lift it.
  */
-export async function benchServerLoad(): Promise<void> {
-  const lift = await measureLoad("lift", "http");
-  const bare = await measureLoad("bare", "http");
-  const sockets = await measureLoad("lift", "socket");
-  const pool = `${WORKERS} worker threads × ${CONNECTIONS_PER_WORKER} keep-alive connections`;
-  console.log(`lift server reads: ${lift.throughput.toFixed(0)} req/s (${PHONES} phones at ${POLL_HZ} Hz, ${pool})`);
-  console.log(`lift server read p99 latency: ${lift.p99.toFixed(2)} ms (${lift.errors} errors)`);
-  console.log(`bare fastify reads: ${bare.throughput.toFixed(0)} req/s`);
-  console.log(`bare fastify read p99 latency: ${bare.p99.toFixed(2)} ms (${bare.errors} errors)`);
-  console.log(`lift server ÷ bare fastify, throughput: ${(lift.throughput / bare.throughput).toFixed(2)}`);
-  console.log(`lift server ÷ bare fastify, p99 latency: ${(lift.p99 / bare.p99).toFixed(2)}`);
-  console.log(`lift server RSS under load: ${(lift.peakRss / 2 ** 20).toFixed(0)} MiB (peak)`);
-  console.log(
-    `lift server CPU under load: ${(lift.cpu * 100).toFixed(0)}% of one core (bare fastify: ${(bare.cpu * 100).toFixed(0)}%)`,
-  );
-  console.log(
-    `lift server reads on the phones' own sockets, as the app polls: ${sockets.throughput.toFixed(0)} req/s, ` +
-      `p99 ${sockets.p99.toFixed(2)} ms (${sockets.errors} errors, ${(sockets.cpu * 100).toFixed(0)}% of one core, ` +
-      `RSS ${(sockets.peakRss / 2 ** 20).toFixed(0)} MiB)`,
-  );
+export async function startServerChild(kind: "lift" | "bare", tokensPerMinute?: number): Promise<ServerChild> {
+  const args = tokensPerMinute === undefined ? [kind] : [kind, String(tokensPerMinute)];
+  const child = fork(SERVER_CHILD, args, { stdio: ["ignore", "ignore", "inherit", "ipc"] });
+  const ready = await nextReport(child, (report) => ("url" in report ? report : undefined));
+  return {
+    ...ready,
+    usage: () => nextReport(child, (report) => ("usage" in report ? report.usage : undefined), "usage"),
+    pushTokens: () =>
+      nextReport(child, (report) => ("pushTokens" in report ? report.pushTokens : undefined), "pushTokens"),
+    stop: () => child.disconnect(),
+  };
 }
 
-/** 1,000 phones at 10 Hz for `measureMs` after a warm-up, against a server in a child process. */
+/**
+ * Phones polling one lift at 10 Hz for `measureMs` after a warm-up, against a server in a child
+ * process: 1,000 unless told otherwise. The phones are split over worker threads, each sharing a
+ * keep-alive pool (or each on its own socket), and writers may change the lift meanwhile.
+ */
 export async function measureLoad(
   kind: "lift" | "bare",
   transport: LoadPlan["transport"],
-  measureMs = MEASURE_MS,
+  options: LoadOptions = {},
 ): Promise<LoadFigures> {
+  const { measureMs = MEASURE_MS, phones = PHONES, workers = WORKERS, writers = 0 } = options;
   const child = await startServerChild(kind);
   try {
-    const { url, usage } = child;
     const samples: { at: number; usage: Usage }[] = [];
     const sample = async () => {
       const at = performance.now();
-      samples.push({ at, usage: await usage() });
+      samples.push({ at, usage: await child.usage() });
     };
     await sample();
     // A child that dies fails the final sample below; the ones in between need not say so too.
     const sampler = setInterval(() => sample().catch(() => undefined), USAGE_SAMPLE_MS);
+    const writing =
+      writers > 0
+        ? runWriters(child.url, writers, false, { startAt: sharedNow(), warmUpMs: WARM_UP_MS, measureMs })
+        : undefined;
     const results = await Promise.all(
-      Array.from({ length: WORKERS }, () =>
+      Array.from({ length: workers }, () =>
         runWorker({
-          url,
+          url: child.url,
           transport,
-          phones: PHONES / WORKERS,
+          phones: phones / workers,
           periodMs: 1_000 / POLL_HZ,
           warmUpMs: WARM_UP_MS,
           measureMs,
@@ -86,6 +110,7 @@ export async function measureLoad(
         }),
       ),
     );
+    const written = await writing;
     clearInterval(sampler);
     await sample();
     const first = samples[0];
@@ -101,31 +126,43 @@ export async function measureLoad(
       peakRss: Math.max(...samples.map((taken) => taken.usage.rss)),
       finalRss: last?.usage.rss ?? Number.NaN,
       cpu: first && last ? (last.usage.cpuMs - first.usage.cpuMs) / (last.at - first.at) : Number.NaN,
+      ...(written && { writes: writeFigures(written, measureMs) }),
     };
   } finally {
     child.stop();
   }
 }
 
-export interface ServerChild {
-  /** The demo lift's document URL. */
-  url: string;
-  usage(): Promise<Usage>;
-  /** Push tokens the server keeps. */
-  pushTokens(): Promise<number>;
-  stop(): void;
+export const sharedNow = () => performance.timeOrigin + performance.now();
+
+/** Writers over up to four worker threads, all starting at `timing.startAt`. */
+export async function runWriters(
+  url: string,
+  clients: number,
+  stale: boolean,
+  timing: Pick<WritePlan, "startAt" | "warmUpMs" | "measureMs" | "once">,
+): Promise<WriteResult[]> {
+  const threads = Math.min(4, clients);
+  return Promise.all(
+    Array.from({ length: threads }, (_, thread) => {
+      const plan: WritePlan = {
+        url,
+        clients: Math.floor(clients / threads) + (thread < clients % threads ? 1 : 0),
+        stale,
+        firstValue: FIRST_WRITTEN_BTKM + thread * 10_000_000,
+        ...timing,
+      };
+      return inWorker<WriteResult>(WRITE_WORKER, plan);
+    }),
+  );
 }
 
-/** A server in a child process of its own, so that its memory and CPU are its own. */
-export async function startServerChild(kind: "lift" | "bare"): Promise<ServerChild> {
-  const child = fork(SERVER_CHILD, [kind], { stdio: ["ignore", "ignore", "inherit", "ipc"] });
-  const url = await nextReport(child, (report) => ("url" in report ? report.url : undefined));
+export function writeFigures(results: WriteResult[], measureMs: number) {
+  const latencies = Float64Array.from(results.flatMap((result) => [...result.latencies])).sort();
   return {
-    url,
-    usage: () => nextReport(child, (report) => ("usage" in report ? report.usage : undefined), "usage"),
-    pushTokens: () =>
-      nextReport(child, (report) => ("pushTokens" in report ? report.pushTokens : undefined), "pushTokens"),
-    stop: () => child.disconnect(),
+    throughput: latencies.length / (measureMs / 1_000),
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? Number.NaN,
+    errors: results.reduce((sum, result) => sum + result.errors, 0),
   };
 }
 
@@ -151,8 +188,12 @@ function nextReport<T>(
 }
 
 function runWorker(plan: LoadPlan): Promise<LoadResult> {
+  return inWorker(LOAD_WORKER, plan);
+}
+
+export function inWorker<T>(file: URL, plan: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_WORKER, { workerData: plan });
+    const worker = new Worker(file, { workerData: plan });
     worker.once("message", resolve);
     worker.once("error", reject);
   });

@@ -12,3 +12,14 @@ export const ms = (value: number) => `${value.toFixed(2)} ms`;
 export function figure(name: string, value: string, note = ""): void {
   console.log(`${name.padEnd(58)} ${value}${note === "" ? "" : `   (${note})`}`);
 }
+
+/** A figure beside its baseline from the same run, with their ratio and the target the ratio is held to. */
+export function versus(name: string, value: number, unit: string, baseline: string, base: number, target = ""): void {
+  const digits = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2));
+  const ratio = `${(value / base).toFixed(2)}x`;
+  figure(
+    name,
+    `${digits(value)} ${unit}`,
+    `${baseline}: ${digits(base)} ${unit}; ratio ${ratio}${target && `; ${target}`}`,
+  );
+}

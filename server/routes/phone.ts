@@ -5,6 +5,7 @@ import { checkPhoneWrite, type TokenAuthority } from "../../contract/phoneRules.
 import { CLOSE, documentReplyText, LIFT_ROUTE, parseReadRequest, READ_REQUEST_HINT } from "../../contract/protocol.ts";
 import type { LiftStore } from "../store.ts";
 import type { LiftWatchers } from "../watchers.ts";
+import type { WriteQueue } from "../writeQueue.ts";
 import { PHONE_WATCH_DOC, schemas } from "./docs.ts";
 import {
   entityTag,
@@ -21,13 +22,14 @@ import {
 /** What a phone may do with one lift, addressed by its id; there is no listing. */
 export interface PhoneRoutesOptions {
   store: LiftStore;
+  writes: WriteQueue;
   watchers: LiftWatchers;
   tokens: TokenAuthority;
 }
 
 export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutesOptions) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { store, watchers, tokens } = options;
+  const { store, writes, watchers, tokens } = options;
   app.addHook("onRequest", rejectBadLiftId);
 
   app.get(
@@ -59,10 +61,12 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       if (ifVersion === "malformed") return sendError(reply, 400, MALFORMED_IF_MATCH);
       // The schema has let through exactly one writable field, of its own type.
       const [[field, value]] = Object.entries(request.body) as [[WritableField, LiftDocument[WritableField]]];
-      const written = store.update(id, field, value, ifVersion, (current) => {
+      const check = (current: LiftDocument) => {
         const verdict = checkPhoneWrite(current, field, value, tokens);
         return verdict.ok ? undefined : verdict.error;
-      });
+      };
+      // Answered once committed, together with the writes that came in beside it.
+      const written = await writes.change({ id, changes: { [field]: value }, ifVersion, check });
       if (!written.ok) {
         if (written.reason === "missing") return sendError(reply, 404, NO_SUCH_LIFT);
         if (written.reason === "refused") return sendError(reply, 403, written.error);
@@ -83,8 +87,8 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         socket.close(CLOSE.badRequest, problem);
         return;
       }
-      const detach = watchers.watch(id, socket);
-      socket.on("close", detach);
+      let detach = watchers.watch(id, socket);
+      socket.on("close", () => detach());
       // Reads over the open socket cost a polling phone far less than one HTTP request each.
       socket.on("message", (data) => {
         const seq = parseReadRequest(String(data));
@@ -92,6 +96,9 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
           socket.send(JSON.stringify({ type: "error", error: READ_REQUEST_HINT }));
           return;
         }
+        // A phone that reads polls at its own pace: change signals would only cost it and the server.
+        detach();
+        detach = () => {};
         socket.send(documentReplyText(seq, store.readStored(id)));
       });
     },

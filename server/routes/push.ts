@@ -18,7 +18,7 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
       config: { rateLimit: perMinute(options.tokensPerMinute) },
       schema: { tags: ["push"], summary: "A push token for a new phone", response: { 201: issuedTokenSchema } },
     },
-    async (_request, reply) => reply.code(201).send({ token: relay.issueToken() }),
+    async (_request, reply) => reply.code(201).send({ token: await relay.issueToken() }),
   );
 
   const channelSchema = {

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import type { DialogStore, OpenDialog } from "./dialogs.ts";
 
 /** One warning: its text, one "Ok"; a tap beside it or the back key closes it too. */
 export function WarningDialog({ dialog, onClose }: { dialog: OpenDialog; onClose: () => void }) {
   const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
+  // Opened before the frame is painted: Preact runs plain effects only after the next frame.
+  useLayoutEffect(() => {
     const element = ref.current;
     if (element !== null && !element.open) element.showModal();
   }, []);

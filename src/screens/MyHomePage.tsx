@@ -7,6 +7,7 @@ import { type ControlDeps, floorLockChangeable, onFloorCall, onFloorLockSwitch, 
 import { HomeCycle } from "./homeCycle.ts";
 import { Padlock } from "./icons.tsx";
 import type { Route } from "./routes.ts";
+import { Switch } from "./Switch.tsx";
 
 export interface HomeProps {
   app: AppContext;
@@ -62,15 +63,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
             <hr />
             <p className="panel-title lock-text">{`LIFT\n${state.lockText}`}</p>
             <Padlock closed={state.lockOn} />
-            <input
-              type="checkbox"
-              role="switch"
-              className="switch"
-              aria-label="Lift lock"
-              aria-checked={state.lockOn}
-              checked={state.lockOn}
-              onChange={(event) => onLockSwitch(controls, event.currentTarget.checked)}
-            />
+            <Switch label="Lift lock" checked={state.lockOn} onToggle={(on) => onLockSwitch(controls, on)} />
           </section>
           <section className="middle" aria-label="Floors">
             <output className="indicator" aria-label="Current floor">
@@ -98,14 +91,10 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
                   ) : (
                     <label className="switch-row">
                       <span>{textForm(label)}</span>
-                      <input
-                        type="checkbox"
-                        role="switch"
-                        className="switch"
-                        aria-checked={state.vul1[position] === true}
+                      <Switch
                         checked={state.vul1[position] === true}
-                        aria-disabled={!floorLockChangeable(state, position)}
-                        onChange={(event) => onFloorLockSwitch(controls, position, event.currentTarget.checked)}
+                        disabled={!floorLockChangeable(state, position)}
+                        onToggle={(on) => onFloorLockSwitch(controls, position, on)}
                       />
                     </label>
                   )}

@@ -8,6 +8,9 @@ import type { SocketConstructor } from "./socket.ts";
 
 /** Attempts of one read-modify-write before giving up to a busier writer. */
 const CHANGE_ATTEMPTS = 50;
+/** The first wait after a lost race, doubled after each one up to the longest, with full jitter. */
+const FIRST_BACKOFF_MS = 2;
+const LONGEST_BACKOFF_MS = 250;
 
 const JSON_HEADERS = { "content-type": "application/json" };
 
@@ -59,8 +62,10 @@ export class LiftServerDocumentStore implements DocumentStore {
       });
       if (response.ok) return next;
       if (response.status !== 412) throw await failure(response, `change of "${field}" of lift ${id}`);
-      // Someone else wrote in between: back off a little, at random, so that racing phones spread out.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+      // Someone else wrote in between: back off at random, longer each time, so that racing phones
+      // spread out until about one of them tries per write instead of all of them.
+      const longest = Math.min(LONGEST_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** attempt);
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * longest));
     }
     throw new Error(`change of "${field}" of lift ${id}: too many concurrent writers`);
   }

@@ -1,0 +1,81 @@
+import type { BatchOutcome, FieldWrite, LiftStore, LiftWrite } from "./store.ts";
+
+interface Waiting<T, R> {
+  readonly item: T;
+  resolve(result: R): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Group commit: the writes that arrive within one turn of the event loop go to the store as one
+ * batch, one transaction and one sync to disk. While a commit holds the thread, the requests
+ * behind it wait in their sockets, so they all make the next batch together: the more writers,
+ * the more writes each sync carries. Each writer is answered only once its batch is committed.
+ */
+export class WriteQueue {
+  readonly #store: LiftStore;
+  #writes: Waiting<LiftWrite, FieldWrite>[] = [];
+  #tokenHashes: Waiting<Buffer, void>[] = [];
+  #scheduled: NodeJS.Immediate | undefined;
+  #closed = false;
+
+  constructor(store: LiftStore) {
+    this.#store = store;
+  }
+
+  /** Resolves with the write's result once it is committed; rejects when its commit failed. */
+  change(write: LiftWrite): Promise<FieldWrite> {
+    // Versions only grow, so a lift that is gone or past the asked version refuses the write now
+    // as it would in the batch: such a write needs no place in a commit.
+    const stored = this.#store.readStored(write.id);
+    if (stored === undefined) return Promise.resolve({ ok: false, reason: "missing" });
+    if (write.ifVersion !== undefined && write.ifVersion < stored.version) {
+      return Promise.resolve({ ok: false, reason: "version-mismatch" });
+    }
+    return this.#enqueue(this.#writes, write);
+  }
+
+  /** Resolves once the hash of a newly issued push token is committed. */
+  addPushTokenHash(hash: Buffer): Promise<void> {
+    return this.#enqueue(this.#tokenHashes, hash);
+  }
+
+  /** Commits what is waiting, then takes no more: the store closes after this. */
+  close(): void {
+    clearImmediate(this.#scheduled);
+    this.#commit();
+    this.#closed = true;
+  }
+
+  #enqueue<T, R>(queue: Waiting<T, R>[], item: T): Promise<R> {
+    if (this.#closed) return Promise.reject(new Error("the lift store is closed"));
+    this.#scheduled ??= setImmediate(() => this.#commit());
+    return new Promise((resolve, reject) => queue.push({ item, resolve, reject }));
+  }
+
+  #commit(): void {
+    this.#scheduled = undefined;
+    const writes = this.#writes;
+    const tokenHashes = this.#tokenHashes;
+    if (writes.length === 0 && tokenHashes.length === 0) return;
+    this.#writes = [];
+    this.#tokenHashes = [];
+    let outcomes: BatchOutcome[];
+    try {
+      outcomes = this.#store.commitBatch({
+        writes: writes.map((write) => write.item),
+        pushTokenHashes: tokenHashes.map((hash) => hash.item),
+      });
+    } catch (error) {
+      for (const waiting of [...writes, ...tokenHashes]) waiting.reject(error);
+      return;
+    }
+    for (const waiting of tokenHashes) waiting.resolve();
+    writes.forEach((waiting, index) => {
+      const outcome = outcomes[index];
+      if (outcome === undefined) waiting.reject(new Error("the store gave no outcome for a write"));
+      else if (!outcome.ok && outcome.reason === "failed") waiting.reject(outcome.fault);
+      else waiting.resolve(outcome);
+    });
+  }
+}
