@@ -1,17 +1,22 @@
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, LogController } from "fastify";
-import { resolveAdminToken } from "./adminToken.ts";
+import { ADMIN_TOKEN_FILE, type AdminToken, resolveAdminToken } from "./adminToken.ts";
 import { closeConnections, startHeartbeat } from "./connections.ts";
+import { claimDataFolder, type DataFolder, prepareStoreFile } from "./dataFolder.ts";
+import { connectionLimit, guardConnections, openFileLimit } from "./limits.ts";
 import { PushRelay } from "./push.ts";
 import { adminRoutes } from "./routes/admin.ts";
+import { faultReplies } from "./routes/faults.ts";
 import { appRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { sendError } from "./routes/replies.ts";
 import { completeSettings, type Settings } from "./settings.ts";
 import { LiftSimulator } from "./simulator.ts";
+import { type StartupReport, surveyStore } from "./startupReport.ts";
 import { appFiles } from "./static.ts";
-import { LiftStore } from "./store.ts";
+import { LiftStore, STORE_FILE } from "./store.ts";
 import { LiftWatchers } from "./watchers.ts";
 
 export interface RunningLiftServer {
@@ -19,8 +24,14 @@ export interface RunningLiftServer {
   url: string;
   adminToken: string;
   store: LiftStore;
-  /** Closes the connections, then the store. */
+  startup: StartupReport;
+  /** Closes the connections, then the store, then lets go of the data folder. */
   close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Called when a new admin token was made and kept, before the server listens: the one time to show it. */
+  onAdminTokenMade?: (token: string, file: string) => void;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -34,10 +45,12 @@ function isPhoneSocketFault(error: Error): boolean {
   return code !== undefined && (code.startsWith("WS_ERR_") || ["ECONNRESET", "EPIPE", "ETIMEDOUT"].includes(code));
 }
 
-export async function startLiftServer(partial: Partial<Settings> = {}): Promise<RunningLiftServer> {
+export async function startLiftServer(
+  partial: Partial<Settings> = {},
+  options: StartOptions = {},
+): Promise<RunningLiftServer> {
   const settings = completeSettings(partial);
-  const { token: adminToken } = resolveAdminToken(settings.dataDir, settings.adminToken);
-
+  const maxConnections = connectionLimit(openFileLimit(), settings.maxConnections);
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ["req.headers.authorization"] },
     // No line per request, so neither tokens nor lift ids end up in the log, and so no
@@ -49,11 +62,32 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     routerOptions: { maxParamLength: 16 * 1024 },
     // A path the router cannot decode gets the same error shape as every other refusal.
     frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
+    // Whole requests in bounded time, checked every second, so slow senders cannot hold connections for long.
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: 1_000 },
   });
-  const store = LiftStore.open(settings.dataDir, (error) => app.log.error(error, "a lift change listener failed"));
+  guardConnections(app.server, maxConnections, (message) => app.log.warn(message));
+
+  const { folder, newStore, admin } = takeDataFolder(settings);
+  const adminToken = admin.token;
+  if (admin.generated) options.onAdminTokenMade?.(adminToken, path.join(folder.path, ADMIN_TOKEN_FILE));
+  let store: LiftStore | undefined;
+  let survey: ReturnType<typeof surveyStore>;
+  try {
+    store = LiftStore.open(folder.path, (error) => app.log.error(error, "a lift change listener failed"));
+    survey = surveyStore(store);
+  } catch (error) {
+    store?.close();
+    folder.release();
+    throw error;
+  }
+  for (const damaged of survey.damaged) {
+    app.log.error({ lift: damaged.id }, `${damaged.message}: it is out of service until it is replaced`);
+  }
   const relay = new PushRelay(store);
   const watchers = new LiftWatchers(store);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
+  const replyToFault = faultReplies((message) => app.log.warn(message));
   let stopHeartbeat = () => {};
 
   const close = async () => {
@@ -62,12 +96,15 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     await app.close();
     watchers.close();
     store.close();
+    folder.release();
   };
 
   try {
     // JSON routes take JSON only: anything else is refused with 415 before a handler sees it.
     app.removeContentTypeParser("text/plain");
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      const fault = replyToFault(error, reply);
+      if (fault) return fault;
       const status = error.statusCode ?? 500;
       if (status < 500) return sendError(reply, status, error.message);
       request.log.error(error);
@@ -110,9 +147,28 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     url: `http://${host}:${port}`,
     adminToken,
     store,
+    startup: {
+      dataDir: folder.path,
+      madeDataDir: folder.made,
+      storeFile: path.join(folder.path, STORE_FILE),
+      newStore,
+      ...survey,
+    },
     close: () => {
       closing ??= close();
       return closing;
     },
   };
+}
+
+/** Takes the data folder for this process, checks its store file and reads or makes the admin token. */
+function takeDataFolder(settings: Settings): { folder: DataFolder; newStore: boolean; admin: AdminToken } {
+  const folder = claimDataFolder(settings.dataDir);
+  try {
+    const newStore = prepareStoreFile(path.join(folder.path, STORE_FILE));
+    return { folder, newStore, admin: resolveAdminToken(folder.path, settings.adminToken) };
+  } catch (error) {
+    folder.release();
+    throw error;
+  }
 }

@@ -13,6 +13,8 @@ describe("settings", () => {
       pollMs: 100,
       staticDir: path.resolve("dist"),
       logLevel: "info",
+      requestTimeoutMs: 30_000,
+      maxConnections: undefined,
     });
   });
 
@@ -26,6 +28,8 @@ describe("settings", () => {
       KIVOLO_POLL_MS: "500",
       KIVOLO_STATIC_DIR: "/srv/app",
       KIVOLO_LOG_LEVEL: "warn",
+      KIVOLO_REQUEST_TIMEOUT_MS: "5000",
+      KIVOLO_MAX_CONNECTIONS: "500",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -36,6 +40,8 @@ describe("settings", () => {
       pollMs: 500,
       staticDir: "/srv/app",
       logLevel: "warn",
+      requestTimeoutMs: 5_000,
+      maxConnections: 500,
     });
   });
 
@@ -51,6 +57,8 @@ describe("settings", () => {
     ["KIVOLO_ADMIN_TOKEN", "short"],
     ["KIVOLO_ADMIN_TOKEN", "has a space in the middle"],
     ["HOST", "  "],
+    ["KIVOLO_REQUEST_TIMEOUT_MS", "10"],
+    ["KIVOLO_MAX_CONNECTIONS", "0"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

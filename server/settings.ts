@@ -16,6 +16,10 @@ export interface Settings {
   staticDir: string;
   /** The lowest level of log line written. */
   logLevel: LogLevel;
+  /** Time a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Open connections at most; when undefined, derived from the open-file limit. */
+  maxConnections: number | undefined;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -34,6 +38,8 @@ const DEFAULTS: Settings = {
   pollMs: DEFAULT_POLL_MS,
   staticDir: "dist",
   logLevel: "info",
+  requestTimeoutMs: 30_000,
+  maxConnections: undefined,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -48,9 +54,11 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   pollMs: "KIVOLO_POLL_MS",
   staticDir: "KIVOLO_STATIC_DIR",
   logLevel: "KIVOLO_LOG_LEVEL",
+  requestTimeoutMs: "KIVOLO_REQUEST_TIMEOUT_MS",
+  maxConnections: "KIVOLO_MAX_CONNECTIONS",
 };
 
-const NUMBER_SETTINGS = new Set<keyof Settings>(["port", "floorMs", "pollMs"]);
+const NUMBER_SETTINGS = new Set<keyof Settings>(["port", "floorMs", "pollMs", "requestTimeoutMs", "maxConnections"]);
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -77,6 +85,12 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   if (!isIntegerIn(settings.port, 0, 65_535)) fail("port", "must be a port number from 0 to 65535");
   if (!isIntegerIn(settings.floorMs, 1, 3_600_000)) fail("floorMs", "must be from 1 to 3600000 milliseconds");
   if (!isIntegerIn(settings.pollMs, 1, 60_000)) fail("pollMs", "must be from 1 to 60000 milliseconds");
+  if (!isIntegerIn(settings.requestTimeoutMs, 100, 600_000)) {
+    fail("requestTimeoutMs", "must be from 100 to 600000 milliseconds");
+  }
+  if (settings.maxConnections !== undefined && !isIntegerIn(settings.maxConnections, 1, 10_000_000)) {
+    fail("maxConnections", "must be a whole number above 0");
+  }
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))

@@ -1,7 +1,7 @@
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { type LiftDocument, type LiftField, liftDocumentSchema } from "../contract/document.ts";
+import type { LiftDocument, LiftField } from "../contract/document.ts";
+import { parseStoredDocument } from "./storedDocument.ts";
 
 export const STORE_FILE = "lifts.db";
 
@@ -52,8 +52,8 @@ export class LiftStore {
   readonly #onListenerError: (error: unknown) => void;
   readonly #sql: ReturnType<typeof prepareStatements>;
 
+  /** Opens the store file in `dataDir`, a folder that exists. */
   static open(dataDir: string, onListenerError?: (error: unknown) => void): LiftStore {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     return new LiftStore(new Database(path.join(dataDir, STORE_FILE)), onListenerError);
   }
 
@@ -68,12 +68,14 @@ export class LiftStore {
     this.#sql = prepareStatements(db);
   }
 
-  /** The document as stored, for serving without a parse. */
+  /** The document as stored, for serving without a parse; a DamagedLiftError when it is not sound. */
   readStored(id: string): StoredLift | undefined {
     const served = this.#served.get(id);
     if (served) return served;
     const row = this.#sql.read.get(id);
     if (!row) return undefined;
+    // Checked once, when it first comes from the file: every later version is written by this store.
+    parseStoredDocument(id, row.document);
     const stored = { version: row.version, json: row.document };
     this.#served.set(id, stored);
     return stored;
@@ -82,7 +84,7 @@ export class LiftStore {
   read(id: string): LiftState | undefined {
     const row = this.#sql.read.get(id);
     if (!row) return undefined;
-    return { version: row.version, document: parseStored(id, row.document), answering: row.answering === 1 };
+    return { version: row.version, document: parseStoredDocument(id, row.document), answering: row.answering === 1 };
   }
 
   ids(): string[] {
@@ -124,7 +126,7 @@ export class LiftStore {
         const row = this.#sql.read.get(id);
         if (!row) return { ok: false, reason: "missing" };
         if (ifVersion !== undefined && row.version !== ifVersion) return { ok: false, reason: "version-mismatch" };
-        const json = JSON.stringify({ ...parseStored(id, row.document), ...changes });
+        const json = JSON.stringify({ ...parseStoredDocument(id, row.document), ...changes });
         const version = this.#nextVersion();
         this.#sql.update.run(json, version, id);
         return { ok: true, stored: { version, json } };
@@ -186,12 +188,6 @@ export class LiftStore {
       }
     }
   }
-}
-
-function parseStored(id: string, json: string): LiftDocument {
-  const parsed = liftDocumentSchema.safeParse(JSON.parse(json));
-  if (!parsed.success) throw new Error(`the stored document of lift "${id}" is damaged: ${parsed.error.message}`);
-  return parsed.data;
 }
 
 function prepareStatements(db: Database.Database) {

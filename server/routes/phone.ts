@@ -1,7 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import { type LiftDocument, parsePatch, type WritableField } from "../../contract/document.ts";
-import { CLOSE, documentReplyText, LIFT_ROUTE, parseReadRequest, READ_REQUEST_HINT } from "../../contract/protocol.ts";
+import {
+  CLOSE,
+  documentErrorText,
+  documentReplyText,
+  LIFT_ROUTE,
+  parseReadRequest,
+  READ_REQUEST_HINT,
+} from "../../contract/protocol.ts";
+import { answerPing } from "../connections.ts";
+import { oneReadAtATime, sendWithinLimit } from "../socketLimits.ts";
 import type { LiftStore } from "../store.ts";
+import { DAMAGED_LIFT, DamagedLiftError } from "../storedDocument.ts";
 import type { LiftWatchers } from "../watchers.ts";
 import { entityTag, liftIdProblem, NO_SUCH_LIFT, rejectBadLiftId, sendError, sendStoredDocument } from "./replies.ts";
 
@@ -46,14 +56,29 @@ export async function appRoutes(app: FastifyInstance, options: { store: LiftStor
     }
     const detach = watchers.watch(id, socket);
     socket.on("close", detach);
+    const answer = oneReadAtATime(socket);
     // Reads over the open socket cost a polling phone far less than one HTTP request each.
     socket.on("message", (data) => {
-      const seq = parseReadRequest(String(data));
+      // A socket being closed for breaking a limit gets no more work done for it.
+      if (socket.readyState !== socket.OPEN) return;
+      const text = String(data);
+      if (answerPing(socket, text)) return;
+      const seq = parseReadRequest(text);
       if (seq === undefined) {
-        socket.send(JSON.stringify({ type: "error", error: READ_REQUEST_HINT }));
+        sendWithinLimit(socket, JSON.stringify({ type: "error", error: READ_REQUEST_HINT }));
         return;
       }
-      socket.send(documentReplyText(seq, store.readStored(id)));
+      answer(() => {
+        try {
+          return documentReplyText(seq, store.readStored(id));
+        } catch (error) {
+          // A damaged lift is that lift's problem, told in the answer; it was logged at start.
+          if (error instanceof DamagedLiftError) return documentErrorText(seq, DAMAGED_LIFT);
+          // Thrown here, it would end the process: a socket's handler runs outside any request.
+          request.log.error(error);
+          return documentErrorText(seq, "internal error");
+        }
+      });
     });
   });
 }
