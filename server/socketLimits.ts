@@ -3,8 +3,6 @@ import { CLOSE } from "../contract/protocol.ts";
 
 /** Bytes a socket may leave unsent (its phone not reading them) before it is closed. */
 export const UNREAD_LIMIT_BYTES = 1024 * 1024;
-/** How long a socket closed for breaking a limit has to finish the close before it is cut off. */
-const CLOSE_GRACE_MS = 1_000;
 
 /**
  * Sends `text` unless the socket already holds more than the limit unsent:
@@ -38,9 +36,10 @@ export function oneReadAtATime(socket: WebSocket): (answer: () => string) => voi
   };
 }
 
-/** Closes with 1008 (policy), and cuts off a socket that does not finish the close in time. */
+/**
+ * Closes with 1008 (policy). Nothing more is sent; the close frame waits behind
+ * what is unread, and ws cuts off a socket that does not finish the close in time.
+ */
 export function closeForBreakingLimit(socket: WebSocket, reason: string): void {
-  if (socket.readyState === socket.CLOSING || socket.readyState === socket.CLOSED) return;
-  socket.close(CLOSE.brokeLimit, reason);
-  setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+  if (socket.readyState === socket.OPEN) socket.close(CLOSE.brokeLimit, reason);
 }
