@@ -3,6 +3,8 @@ import { CLOSE } from "../contract/protocol.ts";
 
 /** Bytes a socket may leave unsent (its phone not reading them) before it is closed. */
 export const UNREAD_LIMIT_BYTES = 1024 * 1024;
+/** How long a socket closed for asking out of turn has to take the close before it is cut off. */
+const OUT_OF_TURN_GRACE_MS = 1_000;
 
 /**
  * Sends `text` unless the socket already holds more than the limit unsent:
@@ -12,7 +14,9 @@ export const UNREAD_LIMIT_BYTES = 1024 * 1024;
 export function sendWithinLimit(socket: WebSocket, text: string, onSent?: () => void): boolean {
   if (socket.readyState !== socket.OPEN) return false;
   if (socket.bufferedAmount > UNREAD_LIMIT_BYTES) {
-    closeForBreakingLimit(socket, "too many answers left unread");
+    // The close frame waits behind what is unread: a phone that reads again gets it, and ws cuts off
+    // one that does not after its close timeout. Nothing more is queued meanwhile.
+    socket.close(CLOSE.brokeLimit, "too many answers left unread");
     return false;
   }
   socket.send(text, onSent);
@@ -28,7 +32,7 @@ export function oneReadAtATime(socket: WebSocket): (answer: () => string) => voi
   let answering = false;
   return (answer) => {
     if (answering) {
-      closeForBreakingLimit(socket, "one read at a time: wait for each answer before the next read");
+      closeOutOfTurn(socket);
       return;
     }
     answering = true;
@@ -37,9 +41,13 @@ export function oneReadAtATime(socket: WebSocket): (answer: () => string) => voi
 }
 
 /**
- * Closes with 1008 (policy). Nothing more is sent; the close frame waits behind
- * what is unread, and ws cuts off a socket that does not finish the close in time.
+ * Closes with 1008 (policy) and reads nothing more from the socket, so that a
+ * client flooding it costs no more work; one that does not take the close
+ * at once is cut off.
  */
-export function closeForBreakingLimit(socket: WebSocket, reason: string): void {
-  if (socket.readyState === socket.OPEN) socket.close(CLOSE.brokeLimit, reason);
+function closeOutOfTurn(socket: WebSocket): void {
+  if (socket.readyState !== socket.OPEN) return;
+  socket.close(CLOSE.brokeLimit, "one read at a time: wait for each answer before the next read");
+  socket.pause();
+  setTimeout(() => socket.terminate(), OUT_OF_TURN_GRACE_MS).unref();
 }
