@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -18,9 +19,11 @@ const LIFT_ID = "bounded-lift-01";
 const BIG_LIFT_ID = "bounded-lift-02";
 /** As the operator's box that met the faults: a thousand open files. */
 const OPEN_FILES = 1_024;
-/** The second phone's reads in each condition, one at a time, no sooner than a pace apart. */
-const READS = scaled(1_000, 5_000);
+/** The second phone's reads of each kind in each condition, one at a time, no sooner than a pace apart. */
+const READS = scaled(500, 2_500);
 const READ_EVERY_MS = 5;
+/** However the reads go, a condition ends by then. */
+const PHASE_LIMIT_MS = 60_000;
 const UNREAD_FOR_MS = 3_000;
 const RSS_LIMIT = 200 * 2 ** 20;
 const WITHIN = 3;
@@ -84,18 +87,41 @@ async function openPhone(url: string) {
     await response.arrayBuffer();
     if (response.status !== 200) throw new Error(`read answered ${response.status}`);
   };
-  /** The p99 of `READS` reads of each kind, in milliseconds. */
+  /** As a phone that comes along now: a connection of its own. */
+  const readAsNewcomer = () =>
+    new Promise<void>((resolve, reject) => {
+      const request = http.get(`${url}/api/lifts/${LIFT_ID}`, { agent: false, timeout: 5_000 }, (response) => {
+        response.resume();
+        response.on("end", () => (response.statusCode === 200 ? resolve() : reject(new Error("not 200"))));
+      });
+      request.on("timeout", () => request.destroy(new Error("timed out")));
+      request.on("error", reject);
+    });
+  const reads = { socket: readOnSocket, http: readOverHttp, newcomer: readAsNewcomer };
+  type Kind = keyof typeof reads;
+  const kinds = Object.keys(reads) as Kind[];
+  /** The p99 of `READS` reads of each kind, taken in turn, in milliseconds, and how many got no answer. */
   const p99 = async () => {
-    const times = { socket: [] as number[], http: [] as number[] };
-    for (let n = 0; n < READS; n += 1) {
+    const times: Record<Kind, number[]> = { socket: [], http: [], newcomer: [] };
+    let failed = 0;
+    const end = performance.now() + PHASE_LIMIT_MS;
+    for (let n = 0; n < READS * kinds.length && performance.now() < end; n += 1) {
       const started = performance.now();
-      const kind = n % 2 === 0 ? "socket" : "http";
-      await (kind === "socket" ? readOnSocket() : readOverHttp());
-      const took = performance.now() - started;
-      times[kind].push(took);
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, READ_EVERY_MS - took)));
+      const kind = kinds[n % kinds.length] as Kind;
+      try {
+        await reads[kind]();
+        times[kind].push(performance.now() - started);
+      } catch {
+        failed += 1;
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + READ_EVERY_MS - performance.now())));
     }
-    return { socket: quantile(times.socket, 0.99), http: quantile(times.http, 0.99) };
+    return {
+      socket: quantile(times.socket, 0.99),
+      http: quantile(times.http, 0.99),
+      newcomer: quantile(times.newcomer, 0.99),
+      failed,
+    };
   };
   return { p99, close: () => socket.terminate() };
 }
@@ -159,9 +185,13 @@ describe("a lift server with clients that misuse it", () => {
         "during the read flood": ms(duringFlood.socket),
         "during the trickling PATCHes": ms(duringTrickle.socket),
         "quiet again": ms(quietAgain.socket),
+        "its reads that failed": quiet.failed + duringFlood.failed + duringTrickle.failed + quietAgain.failed,
         "its HTTP read p99 quiet": ms(quiet.http),
         "during the flood ": ms(duringFlood.http),
         "during the trickle ": ms(duringTrickle.http),
+        "a newcomer's read p99 quiet": ms(quiet.newcomer),
+        "during the flood  ": ms(duringFlood.newcomer),
+        "during the trickle  ": ms(duringTrickle.newcomer),
         "flood connections": flooded.connections ?? "",
         "flood frames sent": flooded.frames ?? "",
         "flood sockets closed with 1008": flooded.closedWith1008 ?? "",
@@ -178,11 +208,14 @@ describe("a lift server with clients that misuse it", () => {
         "peak over the whole run": mib(unreadPeak),
       });
 
+      for (const run of [quiet, duringFlood, duringTrickle, quietAgain]) expect(run.failed).toBe(0);
       const slowest = (quiet: number, again: number) => Math.max(quiet, again);
       expect(duringFlood.socket).toBeLessThanOrEqual(WITHIN * slowest(quiet.socket, quietAgain.socket));
       expect(duringTrickle.socket).toBeLessThanOrEqual(WITHIN * slowest(quiet.socket, quietAgain.socket));
       expect(duringFlood.http).toBeLessThanOrEqual(WITHIN * slowest(quiet.http, quietAgain.http));
       expect(duringTrickle.http).toBeLessThanOrEqual(WITHIN * slowest(quiet.http, quietAgain.http));
+      expect(duringFlood.newcomer).toBeLessThanOrEqual(WITHIN * slowest(quiet.newcomer, quietAgain.newcomer));
+      expect(duringTrickle.newcomer).toBeLessThanOrEqual(WITHIN * slowest(quiet.newcomer, quietAgain.newcomer));
       expect(flooded.closedWith1008).toBeGreaterThan(0);
       expect(unreadPeak).toBeLessThan(RSS_LIMIT);
       expect(String(left.closeCode)).not.toContain("still open");

@@ -93,8 +93,8 @@ function trickle(requests: number): void {
       });
     });
   const all = Array.from({ length: requests }, one);
-  // Every one has had its answer from the accept queue by the time the last has connected or been refused.
-  setTimeout(() => say("ready"), 500);
+  // By then every one has been taken or refused, and those taken have been quiet for over a second.
+  setTimeout(() => say("ready"), 1_500);
   onStop.push(() => {
     for (const socket of sockets) socket.destroy();
   });
