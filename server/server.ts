@@ -1,10 +1,8 @@
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, LogController } from "fastify";
-import { ADMIN_TOKEN_FILE, type AdminToken, resolveAdminToken } from "./adminToken.ts";
 import { closeConnections, startHeartbeat } from "./connections.ts";
-import { claimDataFolder, type DataFolder, prepareStoreFile } from "./dataFolder.ts";
+import { openLiftData } from "./liftData.ts";
 import { connectionLimit, guardConnections, openFileLimit } from "./limits.ts";
 import { PushRelay } from "./push.ts";
 import { adminRoutes } from "./routes/admin.ts";
@@ -14,9 +12,9 @@ import { pushRoutes } from "./routes/push.ts";
 import { sendError } from "./routes/replies.ts";
 import { completeSettings, type Settings } from "./settings.ts";
 import { LiftSimulator } from "./simulator.ts";
-import { type StartupReport, surveyStore } from "./startupReport.ts";
+import type { StartupReport } from "./startupReport.ts";
 import { appFiles } from "./static.ts";
-import { LiftStore, STORE_FILE } from "./store.ts";
+import type { LiftStore } from "./store.ts";
 import { LiftWatchers } from "./watchers.ts";
 
 export interface RunningLiftServer {
@@ -68,22 +66,8 @@ export async function startLiftServer(
   });
   guardConnections(app.server, maxConnections, (message) => app.log.warn(message));
 
-  const { folder, newStore, admin } = takeDataFolder(settings);
-  const adminToken = admin.token;
-  if (admin.generated) options.onAdminTokenMade?.(adminToken, path.join(folder.path, ADMIN_TOKEN_FILE));
-  let store: LiftStore | undefined;
-  let survey: ReturnType<typeof surveyStore>;
-  try {
-    store = LiftStore.open(folder.path, (error) => app.log.error(error, "a lift change listener failed"));
-    survey = surveyStore(store);
-  } catch (error) {
-    store?.close();
-    folder.release();
-    throw error;
-  }
-  for (const damaged of survey.damaged) {
-    app.log.error({ lift: damaged.id }, `${damaged.message}: it is out of service until it is replaced`);
-  }
+  const data = openLiftData(settings, app.log, options.onAdminTokenMade);
+  const { store, adminToken } = data;
   const relay = new PushRelay(store);
   const watchers = new LiftWatchers(store);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
@@ -95,8 +79,7 @@ export async function startLiftServer(
     stopHeartbeat();
     await app.close();
     watchers.close();
-    store.close();
-    folder.release();
+    data.close();
   };
 
   try {
@@ -147,28 +130,10 @@ export async function startLiftServer(
     url: `http://${host}:${port}`,
     adminToken,
     store,
-    startup: {
-      dataDir: folder.path,
-      madeDataDir: folder.made,
-      storeFile: path.join(folder.path, STORE_FILE),
-      newStore,
-      ...survey,
-    },
+    startup: data.startup,
     close: () => {
       closing ??= close();
       return closing;
     },
   };
-}
-
-/** Takes the data folder for this process, checks its store file and reads or makes the admin token. */
-function takeDataFolder(settings: Settings): { folder: DataFolder; newStore: boolean; admin: AdminToken } {
-  const folder = claimDataFolder(settings.dataDir);
-  try {
-    const newStore = prepareStoreFile(path.join(folder.path, STORE_FILE));
-    return { folder, newStore, admin: resolveAdminToken(folder.path, settings.adminToken) };
-  } catch (error) {
-    folder.release();
-    throw error;
-  }
 }
