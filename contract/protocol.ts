@@ -30,7 +30,18 @@ export const CLOSE = {
   unknownToken: 4401,
   /** No push hello arrived in time. */
   noHello: 4408,
+  /** The socket broke a limit (the standard "policy violation"): it left too many answers unread, or asked a read before the last was answered. */
+  brokeLimit: 1008,
 } as const;
+
+/**
+ * Either socket, phone to server: the app's own heartbeat. The server answers
+ * each at once with PONG, so a link that stays up but passes nothing shows
+ * itself to the phone, which does not see the server's WebSocket pings.
+ */
+export const PING_TEXT = JSON.stringify({ type: "ping" });
+export const PONG = { type: "pong" } as const;
+export const PONG_TEXT = JSON.stringify(PONG);
 
 /** Watch socket, server to phone: the lift's document changed (also sent once on connecting). */
 export const CHANGED = { type: "changed" } as const;
@@ -63,6 +74,11 @@ export function documentReplyText(seq: number, stored: { version: number; json: 
   return stored
     ? `{"type":"document","seq":${seq},"version":${stored.version},"document":${stored.json}}`
     : JSON.stringify({ type: "document", seq, missing: true });
+}
+
+/** Watch socket, server to phone: a read that the server could not answer with the document. */
+export function documentErrorText(seq: number, error: string): string {
+  return JSON.stringify({ type: "document", seq, error });
 }
 
 export const READ_REQUEST_HINT = 'expected {"type":"get","seq":<integer>}';

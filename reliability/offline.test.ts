@@ -1,13 +1,15 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HEARTBEAT } from "../src/adapters/liftServer/socket.ts";
 import { MISSES_UNTIL_OFF, MISSES_UNTIL_STALE } from "../src/lift/state.ts";
 import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
+import { type CuttableLink, startCuttableLink } from "../testing/cuttableLink.ts";
 import { eventually } from "../testing/eventually.ts";
-import { type CuttableLink, startCuttableLink } from "./cuttableLink.ts";
 import { reportFigures } from "./scale.ts";
 
 const LIFT = "offline-lift-1";
 const HUNG_LIFT = "offline-lift-2";
+const ALARMED_LIFT = "offline-lift-3";
 const LIFT_PATH = `/api/lifts/${LIFT}`;
 /** Reads past the count that makes the lift stale before its taps are tried, so the gate is surely shut. */
 const STALE_MARGIN = 2 * (MISSES_UNTIL_STALE - MISSES_UNTIL_OFF);
@@ -174,6 +176,44 @@ describe("a phone whose link to the lift server drops", () => {
       "taps while stale": taps,
       "PATCHes attempted while stale": 0,
       recovered: "yes",
+    });
+  });
+
+  it("gets its alarms again after its push link hangs without closing, once the heartbeat has replaced the link", async () => {
+    await kivolo.putLift(ALARMED_LIFT, sampleLift());
+    const { page } = await kivolo.phone({ baseURL: link.url });
+    let pushSockets = 0;
+    page.on("websocket", (socket) => {
+      if (new URL(socket.url()).pathname === "/api/push") pushSockets += 1;
+    });
+    await page.goto("/");
+    await page.getByRole("textbox", { name: "Enter id" }).fill(ALARMED_LIFT);
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("switch", { name: "Lift lock" }).waitFor();
+    await eventually(async () => expect((await kivolo.readLift(ALARMED_LIFT)).token[0]).not.toBe(""));
+    await eventually(() => expect(pushSockets).toBe(1));
+
+    // Every connection open now passes nothing, for good, and none of them closes; new ones pass.
+    link.hangOpen();
+    const hungAt = performance.now();
+    const heartbeatMs = HEARTBEAT.everyMs + HEARTBEAT.answerWithinMs;
+    await eventually(() => expect(pushSockets).toBe(2), heartbeatMs + 10_000);
+    const replacedAfterMs = performance.now() - hungAt;
+    expect(replacedAfterMs).toBeLessThanOrEqual(heartbeatMs + 1_000);
+
+    const pushed = await kivolo.admin("POST", `/api/admin/lifts/${ALARMED_LIFT}/push`, {
+      notification: { body: "Someone is trapped on floor 2" },
+    });
+    expect(pushed.status).toBe(200);
+    await eventually(async () =>
+      expect(await page.locator("dialog[open] .warning-text").allInnerTexts()).toEqual([
+        "Someone is trapped on floor 2",
+      ]),
+    );
+
+    reportFigures("offline, hung push link", {
+      "push link replaced after": `${(replacedAfterMs / 1_000).toFixed(1)} s (heartbeat ${heartbeatMs / 1_000} s)`,
+      "alarm shown": "yes",
     });
   });
 });

@@ -1,6 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomically } from "./atomicFile.ts";
+import { StartupError } from "./startupError.ts";
 
 export const ADMIN_TOKEN_FILE = "admin-token";
 
@@ -12,7 +14,8 @@ export interface AdminToken {
 
 /**
  * The configured token, else the one kept in the data folder, else a new one
- * written there readable by the owner only.
+ * written there readable by the owner only. The folder is this server's own
+ * (it holds its lock), so no other process writes the file meanwhile.
  */
 export function resolveAdminToken(dataDir: string, configured: string | undefined): AdminToken {
   if (configured !== undefined) return { token: configured, generated: false };
@@ -20,9 +23,8 @@ export function resolveAdminToken(dataDir: string, configured: string | undefine
   const kept = readKeptToken(file);
   if (kept !== undefined) return { token: kept, generated: false };
   const token = randomBytes(32).toString("base64url");
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  // "wx" fails rather than overwrite a token another process wrote meanwhile.
-  fs.writeFileSync(file, `${token}\n`, { mode: 0o600, flag: "wx" });
+  // A failed write (a full disk) leaves no file, so the next start makes a token again.
+  writeFileAtomically(file, `${token}\n`, 0o600);
   return { token, generated: true };
 }
 
@@ -35,7 +37,12 @@ function readKeptToken(file: string): string | undefined {
     throw error;
   }
   const token = text.trim();
-  if (token === "") throw new Error(`the admin token file ${file} is empty: delete it to have a new token made`);
+  // Not written by this server, which writes whole files only: someone should look before it is replaced.
+  if (token === "") {
+    throw new StartupError(
+      `the admin token file ${file} is empty: delete it to have a new token made, or set KIVOLO_ADMIN_TOKEN`,
+    );
+  }
   return token;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { WATCH_CLOSE } from "../contract/admin.ts";
 import { spawnLiftServer } from "../testing/childServer.ts";
-import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
+import { sampleLift, startTestServer, type TestServer, tempDir } from "../testing/liftServer.ts";
 
 const LIFT_ID = "watched-lift-1";
 
@@ -70,7 +70,7 @@ describe("the audit log", () => {
     const child = await spawnLiftServer({
       KIVOLO_ADMIN_TOKEN: token,
       KIVOLO_LOG_LEVEL: "info",
-      KIVOLO_DATA_DIR: (await startTestServer()).dataDir,
+      KIVOLO_DATA_DIR: tempDir(),
     });
     const admin = (method: string, route: string, body?: unknown, secret = token) =>
       fetch(`${child.url}/api/admin${route}`, {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket, WebSocketServer } from "ws";
+import { PING_TEXT, PONG_TEXT } from "../contract/protocol.ts";
+import { sendWithinLimit } from "./socketLimits.ts";
 
 /** How long a phone has to answer the close when the server stops. */
 const CLOSE_GRACE_MS = 1_000;
@@ -27,6 +29,13 @@ export function startHeartbeat(server: WebSocketServer, intervalMs: number): () 
     clearInterval(timer);
     server.off("connection", onConnection);
   };
+}
+
+/** Answers the app's own heartbeat; true when `text` was one. */
+export function answerPing(socket: WebSocket, text: string): boolean {
+  if (text !== PING_TEXT) return false;
+  sendWithinLimit(socket, PONG_TEXT);
+  return true;
 }
 
 /**

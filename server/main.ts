@@ -1,20 +1,17 @@
-import path from "node:path";
-import { ADMIN_TOKEN_FILE, resolveAdminToken } from "./adminToken.ts";
 import { DEMO_LIFT_ID, seedDemoLift } from "./seed.ts";
 import { startLiftServer } from "./server.ts";
-import { readSettings, SettingsError, travelsInClear } from "./settings.ts";
+import { readSettings, travelsInClear } from "./settings.ts";
+import { describeStartupFailure } from "./startupError.ts";
+import { startupLines } from "./startupReport.ts";
 
 const STOP_GRACE_MS = 5_000;
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const admin = resolveAdminToken(settings.dataDir, settings.adminToken);
-  // Shown before the start, which may still fail: this is the one time it is shown.
-  if (admin.generated) {
-    const file = path.join(settings.dataDir, ADMIN_TOKEN_FILE);
-    console.log(`Admin token (shown this once, kept in ${file}): ${admin.token}`);
-  }
-  const server = await startLiftServer({ ...settings, adminToken: admin.token });
+  const server = await startLiftServer(settings, {
+    // Shown before the server listens, which may still fail: this is the one time it is shown.
+    onAdminTokenMade: (token, file) => console.log(`Admin token (shown this once, kept in ${file}): ${token}`),
+  });
   // Before anything is printed: whoever waits for the address may stop the server at once.
   const stop = () => {
     // A close that hangs must not keep the process from ending.
@@ -26,10 +23,17 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
-  seedDemoLift(server.store);
+  try {
+    seedDemoLift(server.store);
+  } catch (error) {
+    // Listening already: close, or the process would stay up with nothing said.
+    await server.close();
+    throw error;
+  }
 
+  for (const line of startupLines(server.startup)) console.log(line);
   console.log(`Kivolo lift server: ${server.url}/`);
-  if (server.store.read(DEMO_LIFT_ID)) console.log(`Demo lift id: ${DEMO_LIFT_ID}`);
+  if (server.store.ids().includes(DEMO_LIFT_ID)) console.log(`Demo lift id: ${DEMO_LIFT_ID}`);
   if (travelsInClear(settings)) {
     console.warn(
       `Warning: HOST is ${settings.host} and TLS is off: the admin token and the phones' traffic travel in clear on the network. ` +
@@ -45,16 +49,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const reason = expectedFailure(error);
+  // The folder is named even when reading the settings was what failed.
+  const reason = describeStartupFailure(error, process.env.KIVOLO_DATA_DIR || "./data");
   console.error(reason === undefined ? error : `Kivolo lift server: ${reason}`);
   process.exitCode = 1;
 });
-
-/** A one-line reason for the failures an operator can fix; undefined for the rest, shown in full. */
-function expectedFailure(error: unknown): string | undefined {
-  if (error instanceof SettingsError) return error.message;
-  const { code, address, port } = error as NodeJS.ErrnoException & { address?: string; port?: number };
-  if (code === "EADDRINUSE") return `${address}:${port} is already in use: set PORT to another port`;
-  if (code === "EACCES") return `no permission to listen on ${address}:${port}: set PORT above 1023`;
-  return undefined;
-}

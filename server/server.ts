@@ -2,12 +2,14 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
-import { resolveAdminToken } from "./adminToken.ts";
 import { closeConnections, startHeartbeat } from "./connections.ts";
+import { openLiftData } from "./liftData.ts";
+import { connectionLimit, guardConnections, openFileLimit } from "./limits.ts";
 import { applyRouteSchemas } from "./openapi.ts";
 import { PushRelay } from "./push.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { AdminFeed } from "./routes/adminWatch.ts";
+import { faultReplies } from "./routes/faults.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { sendError } from "./routes/replies.ts";
@@ -15,8 +17,9 @@ import { security } from "./security.ts";
 import { completeSettings, proxyAddresses, type Settings } from "./settings.ts";
 import { LiftSimulator } from "./simulator.ts";
 import { SlotClaims } from "./slotClaims.ts";
+import type { StartupReport } from "./startupReport.ts";
 import { appFiles } from "./static.ts";
-import { LiftStore } from "./store.ts";
+import type { LiftStore } from "./store.ts";
 import { readTlsFiles, type TlsFiles } from "./tls.ts";
 import { startPushTokenPruning } from "./tokenPruning.ts";
 import { LiftWatchers } from "./watchers.ts";
@@ -29,14 +32,22 @@ export interface RunningLiftServer {
   certificateValidTo: Date | undefined;
   adminToken: string;
   store: LiftStore;
-  /** Closes the connections, then the store. */
+  startup: StartupReport;
+  /** Closes the connections, then the store, then lets go of the data folder. */
   close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Called when a new admin token was made and kept, before the server listens: the one time to show it. */
+  onAdminTokenMade?: (token: string, file: string) => void;
 }
 
 const BODY_LIMIT = 64 * 1024;
 /** The only message a phone sends is its push token. */
 const WS_MESSAGE_LIMIT = 4 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** How often the timeouts below are checked. */
+const TIMEOUT_CHECK_MS = 1_000;
 
 /** Errors of a socket that the phone's side caused: a frame ws refused, or a connection that went away. */
 function isPhoneSocketFault(error: Error): boolean {
@@ -44,14 +55,30 @@ function isPhoneSocketFault(error: Error): boolean {
   return code !== undefined && (code.startsWith("WS_ERR_") || ["ECONNRESET", "EPIPE", "ETIMEDOUT"].includes(code));
 }
 
-/** HTTPS and WSS on the one port: the WebSocket upgrades arrive on this server too. */
-function httpsServer(tls: TlsFiles): FastifyServerFactory {
-  return (handler) => https.createServer({ cert: tls.cert, key: tls.key }, handler);
+/**
+ * HTTPS and WSS on the one port: the WebSocket upgrades arrive on this server too. Fastify hands
+ * its own timeouts only to the servers it makes, so this one takes them itself.
+ */
+function httpsServer(tls: TlsFiles, timeoutMs: number): FastifyServerFactory {
+  return (handler) =>
+    https.createServer(
+      {
+        cert: tls.cert,
+        key: tls.key,
+        requestTimeout: timeoutMs,
+        headersTimeout: timeoutMs,
+        connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+      },
+      handler,
+    );
 }
 
-export async function startLiftServer(partial: Partial<Settings> = {}): Promise<RunningLiftServer> {
+export async function startLiftServer(
+  partial: Partial<Settings> = {},
+  options: StartOptions = {},
+): Promise<RunningLiftServer> {
   const settings = completeSettings(partial);
-  const { token: adminToken } = resolveAdminToken(settings.dataDir, settings.adminToken);
+  const maxConnections = connectionLimit(openFileLimit(), settings.maxConnections);
   const tls =
     settings.tlsCert === undefined || settings.tlsKey === undefined
       ? undefined
@@ -68,16 +95,23 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     routerOptions: { maxParamLength: 16 * 1024 },
     // A path the router cannot decode gets the same error shape as every other refusal.
     frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
-    ...(tls ? { serverFactory: httpsServer(tls) } : {}),
+    // Whole requests in bounded time, checked every second, so slow senders cannot hold connections for long.
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+    ...(tls ? { serverFactory: httpsServer(tls, settings.requestTimeoutMs) } : {}),
     ...(settings.trustProxy === undefined ? {} : { trustProxy: proxyAddresses(settings.trustProxy) }),
   });
-  const store = LiftStore.open(settings.dataDir, (error) => app.log.error(error, "a lift change listener failed"));
+  guardConnections(app.server, maxConnections, (message) => app.log.warn(message));
+
+  const data = openLiftData(settings, app.log, options.onAdminTokenMade);
+  const { store, adminToken } = data;
   const writes = new WriteQueue(store);
   const relay = new PushRelay(store, writes);
   const watchers = new LiftWatchers(store);
-  const claims = new SlotClaims(settings.dataDir, store);
+  const claims = new SlotClaims(data.startup.dataDir, store);
   const feed = new AdminFeed(store, relay);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
+  const replyToFault = faultReplies((message) => app.log.warn(message));
   let stopHeartbeat = () => {};
   let stopPruning = () => {};
 
@@ -90,13 +124,15 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     watchers.close();
     feed.close();
     claims.close();
-    store.close();
+    data.close();
   };
 
   try {
     // JSON routes take JSON only: anything else is refused with 415 before a handler sees it.
     app.removeContentTypeParser("text/plain");
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      const fault = replyToFault(error, reply);
+      if (fault) return fault;
       const status = error.statusCode ?? 500;
       if (status < 500) return sendError(reply, status, error.message);
       request.log.error(error);
@@ -143,6 +179,7 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     certificateValidTo: tls?.validTo,
     adminToken,
     store,
+    startup: data.startup,
     close: () => {
       closing ??= close();
       return closing;

@@ -14,6 +14,8 @@ describe("settings", () => {
       staticDir: path.resolve("dist"),
       logLevel: "info",
       tokensPerMinute: 10,
+      requestTimeoutMs: 30_000,
+      maxConnections: undefined,
     });
   });
 
@@ -31,6 +33,8 @@ describe("settings", () => {
       KIVOLO_TLS_KEY: "/etc/kivolo/lift.key",
       KIVOLO_TRUST_PROXY: "127.0.0.1, 10.0.0.0/8,::1",
       KIVOLO_TOKENS_PER_MINUTE: "30",
+      KIVOLO_REQUEST_TIMEOUT_MS: "5000",
+      KIVOLO_MAX_CONNECTIONS: "500",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -45,6 +49,8 @@ describe("settings", () => {
       tlsKey: "/etc/kivolo/lift.key",
       trustProxy: "127.0.0.1, 10.0.0.0/8,::1",
       tokensPerMinute: 30,
+      requestTimeoutMs: 5_000,
+      maxConnections: 500,
     });
   });
 
@@ -65,6 +71,8 @@ describe("settings", () => {
     ["KIVOLO_TRUST_PROXY", "my-proxy"],
     ["KIVOLO_TRUST_PROXY", "10.0.0.0/33"],
     ["KIVOLO_TOKENS_PER_MINUTE", "0"],
+    ["KIVOLO_REQUEST_TIMEOUT_MS", "10"],
+    ["KIVOLO_MAX_CONNECTIONS", "0"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

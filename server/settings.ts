@@ -24,6 +24,10 @@ export interface Settings {
   trustProxy: string | undefined;
   /** New push tokens one client address may have in a minute. */
   tokensPerMinute: number;
+  /** Time a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Open connections at most; when undefined, derived from the open-file limit. */
+  maxConnections: number | undefined;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -46,6 +50,8 @@ const DEFAULTS: Settings = {
   tlsKey: undefined,
   trustProxy: undefined,
   tokensPerMinute: 10,
+  requestTimeoutMs: 30_000,
+  maxConnections: undefined,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -64,9 +70,18 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   tlsKey: "KIVOLO_TLS_KEY",
   trustProxy: "KIVOLO_TRUST_PROXY",
   tokensPerMinute: "KIVOLO_TOKENS_PER_MINUTE",
+  requestTimeoutMs: "KIVOLO_REQUEST_TIMEOUT_MS",
+  maxConnections: "KIVOLO_MAX_CONNECTIONS",
 };
 
-const NUMBER_SETTINGS = new Set<keyof Settings>(["port", "floorMs", "pollMs", "tokensPerMinute"]);
+const NUMBER_SETTINGS = new Set<keyof Settings>([
+  "port",
+  "floorMs",
+  "pollMs",
+  "tokensPerMinute",
+  "requestTimeoutMs",
+  "maxConnections",
+]);
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -94,6 +109,12 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   if (!isIntegerIn(settings.floorMs, 1, 3_600_000)) fail("floorMs", "must be from 1 to 3600000 milliseconds");
   if (!isIntegerIn(settings.pollMs, 1, 60_000)) fail("pollMs", "must be from 1 to 60000 milliseconds");
   if (!isIntegerIn(settings.tokensPerMinute, 1, 100_000)) fail("tokensPerMinute", "must be from 1 to 100000");
+  if (!isIntegerIn(settings.requestTimeoutMs, 100, 600_000)) {
+    fail("requestTimeoutMs", "must be from 100 to 600000 milliseconds");
+  }
+  if (settings.maxConnections !== undefined && !isIntegerIn(settings.maxConnections, 1, 10_000_000)) {
+    fail("maxConnections", "must be a whole number above 0");
+  }
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))

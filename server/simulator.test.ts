@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { LiftDocument } from "../contract/document.ts";
 import { sampleLift, startTestServer, type TestServer, tempDir } from "../testing/liftServer.ts";
 
@@ -106,6 +106,35 @@ describe("lift simulator", () => {
     await second.admin("PUT", `/lifts/${LIFT_ID}/simulation`, { answering: true });
     await lift.until(answered);
     expect(lift.writes.at(-1)).toEqual({ indcator: 2, btkm: 100 });
+  });
+
+  it("tries a failed step again, waiting longer each time, until it lands", async () => {
+    // Quiet: the one error line it writes for the failures is no news here.
+    const server = await startTestServer({ floorMs: FLOOR_MS, logLevel: "fatal" });
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ indcator: 1 }));
+    const lift = recordWrites(server, LIFT_ID);
+    const change = server.store.change.bind(server.store);
+    const full = Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    const failedAt: number[] = [];
+    // The simulator's writes move the lift; the phone's call below goes through.
+    vi.spyOn(server.store, "change").mockImplementation((id, changes, ifVersion) => {
+      if ("indcator" in changes && failedAt.length < 4) {
+        failedAt.push(performance.now());
+        throw full;
+      }
+      return change(id, changes, ifVersion);
+    });
+
+    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 2 });
+    await lift.until(answered);
+    expect(failedAt).toHaveLength(4);
+    const waits = failedAt.slice(1).map((at, n) => at - (failedAt[n] ?? 0));
+    // Timers fire no sooner than asked (a millisecond of rounding aside).
+    for (const [n, wait] of waits.entries()) expect(wait).toBeGreaterThanOrEqual(FLOOR_MS * 2 ** n - 1);
+    expect(lift.writes).toEqual([
+      { indcator: 1, btkm: 2 },
+      { indcator: 2, btkm: 100 },
+    ]);
   });
 
   it("forgets the setting of a deleted lift", async () => {

@@ -53,7 +53,7 @@ export class SlotClaims {
   }
 
   #review(store: LiftStore, id: string, at: number | null): void {
-    const tokens = store.read(id)?.document.token ?? [];
+    const tokens = store.readSound(id)?.document.token ?? [];
     const known = new Map(this.#sql.ofLift.all(id).map((row) => [row.slot, row.token_hash]));
     this.#db.transaction(() => {
       this.#sql.dropBeyond.run(id, tokens.length);

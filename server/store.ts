@@ -1,7 +1,7 @@
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { type LiftDocument, type LiftField, liftDocumentSchema } from "../contract/document.ts";
+import type { LiftDocument, LiftField } from "../contract/document.ts";
+import { DamagedLiftError, parseStoredDocument } from "./storedDocument.ts";
 
 export const STORE_FILE = "lifts.db";
 
@@ -95,8 +95,8 @@ export class LiftStore {
   readonly #onListenerError: (error: unknown) => void;
   readonly #sql: ReturnType<typeof prepareStatements>;
 
+  /** Opens the store file in `dataDir`, a folder that exists. */
   static open(dataDir: string, onListenerError?: (error: unknown) => void): LiftStore {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     return new LiftStore(new Database(path.join(dataDir, STORE_FILE)), onListenerError);
   }
 
@@ -112,21 +112,38 @@ export class LiftStore {
     this.#sql = prepareStatements(db);
   }
 
-  /** The document as stored, for serving without a parse. */
+  /** The document as stored, for serving without a parse; a DamagedLiftError when it is not sound. */
   readStored(id: string): StoredLift | undefined {
     const served = this.#served.get(id);
     if (served) return served;
     const row = this.#sql.read.get(id);
     if (!row) return undefined;
+    // Checked once, when it first comes from the file: every later version is written by this store.
+    parseStoredDocument(id, row.document);
     const stored = { version: row.version, json: row.document };
     this.#served.set(id, stored);
     return stored;
   }
 
+  /** Whether there is a lift of this id, sound or damaged. */
+  has(id: string): boolean {
+    return this.#served.has(id) || this.#sql.read.get(id) !== undefined;
+  }
+
+  /** The lift, or undefined when there is none or its document is damaged (logged once, at start). */
+  readSound(id: string): LiftState | undefined {
+    try {
+      return this.read(id);
+    } catch (error) {
+      if (error instanceof DamagedLiftError) return undefined;
+      throw error;
+    }
+  }
+
   read(id: string): LiftState | undefined {
     const row = this.#sql.read.get(id);
     if (!row) return undefined;
-    return { version: row.version, document: parseStored(id, row.document), answering: row.answering === 1 };
+    return { version: row.version, document: parseStoredDocument(id, row.document), answering: row.answering === 1 };
   }
 
   ids(): string[] {
@@ -231,7 +248,7 @@ export class LiftStore {
   #workingLift(working: Map<string, WorkingLift | undefined>, id: string): WorkingLift | undefined {
     if (working.has(id)) return working.get(id);
     const row = this.#sql.read.get(id);
-    const lift = row && { version: row.version, document: parseStored(id, row.document), changed: false };
+    const lift = row && { version: row.version, document: parseStoredDocument(id, row.document), changed: false };
     working.set(id, lift);
     return lift;
   }
@@ -304,12 +321,6 @@ export class LiftStore {
       }
     }
   }
-}
-
-function parseStored(id: string, json: string): LiftDocument {
-  const parsed = liftDocumentSchema.safeParse(JSON.parse(json));
-  if (!parsed.success) throw new Error(`the stored document of lift "${id}" is damaged: ${parsed.error.message}`);
-  return parsed.data;
 }
 
 function addMissingColumns(db: Database.Database): void {

@@ -29,11 +29,12 @@ export function startPushTokenPruning(store: LiftStore, onError: (error: unknown
   return () => clearInterval(timer);
 }
 
+/**
+ * The hashes of every token that holds a slot. A damaged lift's slots cannot be read; it is out
+ * of service until replaced, and a phone whose token went meanwhile is told so and takes a new one.
+ */
 function* enrolledHashes(store: LiftStore): Iterable<Buffer> {
   for (const id of store.ids()) {
-    const stored = store.readStored(id);
-    const tokens: unknown = stored && (JSON.parse(stored.json) as { token?: unknown }).token;
-    if (!Array.isArray(tokens)) continue;
-    for (const token of tokens) if (typeof token === "string" && token !== "") yield hashToken(token);
+    for (const token of store.readSound(id)?.document.token ?? []) if (token !== "") yield hashToken(token);
   }
 }

@@ -33,6 +33,10 @@ export interface SpawnOptions {
   built?: boolean;
   /** Ends the process and fails when it has not listened by then, so a hung start cannot pass for a slow one. */
   readyWithinMs?: number;
+  /** Runs the process as this user (the test must run as root). */
+  user?: { uid: number; gid: number };
+  /** Starts the process with this soft limit on open files, as `ulimit -n` sets it. */
+  openFileLimit?: number;
 }
 
 /** Runs server/main.ts in a process of its own, on 127.0.0.1 and a free port, with `env` added. */
@@ -41,9 +45,15 @@ export function spawnLiftServer(env: Record<string, string>, options: SpawnOptio
     return Promise.reject(new Error(`${BUILT_MAIN} is missing: run npm run build first`));
   }
   const args = options.built ? [BUILT_MAIN] : ["--import", REGISTER_TYPESCRIPT, MAIN];
-  const child = spawn(process.execPath, args, {
+  const command: [string, string[]] =
+    options.openFileLimit === undefined
+      ? [process.execPath, args]
+      : // exec keeps the process id, so the child is the server itself.
+        ["sh", ["-c", `ulimit -n ${options.openFileLimit} && exec "$0" "$@"`, process.execPath, ...args]];
+  const child = spawn(...command, {
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
+    ...options.user,
   });
   running.add(child);
   let stdout = "";

@@ -83,7 +83,7 @@ export async function adminRoutes(untyped: FastifyInstance, options: AdminOption
     async (request) => {
       if (request.query.detail !== "1") return { ids: store.ids() };
       const lifts = store.ids().flatMap((id) => {
-        const lift = store.read(id);
+        const lift = store.readSound(id);
         return lift === undefined ? [] : [liftSummary(id, lift, relay)];
       });
       return { lifts };
@@ -117,7 +117,8 @@ If-None-Match: *, only creates (412 when the lift exists).`,
       const nonsense = senseError(document);
       if (nonsense !== undefined) return sendError(reply, 400, `the lift document: ${nonsense}`);
       // The store is written in this process alone and synchronously, so nothing comes between this read and the write.
-      const existed = store.read(id) !== undefined;
+      // A damaged lift exists too: replacing it is how it comes back into service.
+      const existed = store.has(id);
       if (existed && request.headers["if-none-match"] === "*") return sendError(reply, 412, "this lift exists already");
       let version: number;
       if (ifVersion === undefined) {

@@ -67,7 +67,7 @@ export class AdminFeed {
   }
 
   #liftMessage(id: string): WatchLift | undefined {
-    const lift = this.#store.read(id);
+    const lift = this.#store.readSound(id);
     if (lift === undefined) return undefined;
     const { version, document, answering } = lift;
     return { type: "lift", id, version, document, answering, connected: connectedPhones(document.token, this.#relay) };

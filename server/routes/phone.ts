@@ -2,8 +2,18 @@ import type { FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { type LiftDocument, phonePatchSchema, type WritableField } from "../../contract/document.ts";
 import { checkPhoneWrite, type TokenAuthority } from "../../contract/phoneRules.ts";
-import { CLOSE, documentReplyText, LIFT_ROUTE, parseReadRequest, READ_REQUEST_HINT } from "../../contract/protocol.ts";
+import {
+  CLOSE,
+  documentErrorText,
+  documentReplyText,
+  LIFT_ROUTE,
+  parseReadRequest,
+  READ_REQUEST_HINT,
+} from "../../contract/protocol.ts";
+import { answerPing } from "../connections.ts";
+import { oneReadAtATime, sendWithinLimit } from "../socketLimits.ts";
 import type { LiftStore } from "../store.ts";
+import { DAMAGED_LIFT, DamagedLiftError } from "../storedDocument.ts";
 import type { LiftWatchers } from "../watchers.ts";
 import type { WriteQueue } from "../writeQueue.ts";
 import { PHONE_WATCH_DOC, schemas } from "./docs.ts";
@@ -89,17 +99,32 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       }
       let detach = watchers.watch(id, socket);
       socket.on("close", () => detach());
+      const answer = oneReadAtATime(socket);
       // Reads over the open socket cost a polling phone far less than one HTTP request each.
       socket.on("message", (data) => {
-        const seq = parseReadRequest(String(data));
+        // A socket being closed for breaking a limit gets no more work done for it.
+        if (socket.readyState !== socket.OPEN) return;
+        const text = String(data);
+        if (answerPing(socket, text)) return;
+        const seq = parseReadRequest(text);
         if (seq === undefined) {
-          socket.send(JSON.stringify({ type: "error", error: READ_REQUEST_HINT }));
+          sendWithinLimit(socket, JSON.stringify({ type: "error", error: READ_REQUEST_HINT }));
           return;
         }
         // A phone that reads polls at its own pace: change signals would only cost it and the server.
         detach();
         detach = () => {};
-        socket.send(documentReplyText(seq, store.readStored(id)));
+        answer(() => {
+          try {
+            return documentReplyText(seq, store.readStored(id));
+          } catch (error) {
+            // A damaged lift is that lift's problem, told in the answer; it was logged at start.
+            if (error instanceof DamagedLiftError) return documentErrorText(seq, DAMAGED_LIFT);
+            // Thrown here, it would end the process: a socket's handler runs outside any request.
+            request.log.error(error);
+            return documentErrorText(seq, "internal error");
+          }
+        });
       });
     },
   );

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { CLOSE, issuedTokenSchema, PATHS, PUSH_READY_TEXT, pushHelloSchema } from "../../contract/protocol.ts";
+import { answerPing } from "../connections.ts";
 import type { PushRelay } from "../push.ts";
 import { perMinute } from "../security.ts";
+import { sendWithinLimit } from "../socketLimits.ts";
 import { PUSH_CHANNEL_DOC } from "./docs.ts";
 
 /** How long a new connection may take to say which token it listens for. */
@@ -37,8 +39,10 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
       } else if (!relay.isIssued(token)) {
         socket.close(CLOSE.unknownToken, "unknown push token");
       } else {
-        detach = relay.attach(token, socket);
+        // A phone that stops reading its messages is closed rather than queued for without bound.
+        detach = relay.attach(token, { send: (text) => sendWithinLimit(socket, text) });
         socket.send(PUSH_READY_TEXT);
+        socket.on("message", (next) => answerPing(socket, String(next)));
       }
     });
     socket.on("close", () => {

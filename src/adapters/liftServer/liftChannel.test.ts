@@ -49,3 +49,36 @@ describe("a lift channel whose connection hangs", () => {
     channel.close();
   });
 });
+
+describe("a lift channel's reads", () => {
+  async function openChannel() {
+    const channel = new LiftChannel("ws://127.0.0.1:1/api/lifts/x/watch", SilentSocket as unknown as SocketConstructor);
+    await vi.advanceTimersByTimeAsync(0);
+    const socket = SilentSocket.made[0] as SilentSocket;
+    const answer = (reply: Record<string, unknown>) => socket.onmessage?.({ data: JSON.stringify(reply) });
+    return { channel, socket, answer };
+  }
+
+  it("asks one read at a time, as the server requires, however many are asked for at once", async () => {
+    const { channel, socket, answer } = await openChannel();
+    const reads = [channel.read(), channel.read(), channel.read()];
+    for (const seq of [0, 1, 2]) {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(socket.sent).toEqual([0, 1, 2].slice(0, seq + 1).map((n) => JSON.stringify({ type: "get", seq: n })));
+      answer({ type: "document", seq, version: seq, document: { name: `read ${seq}` } });
+    }
+    const snapshots = await Promise.all(reads);
+    expect(snapshots.map((snapshot) => snapshot.data?.name)).toEqual(["read 0", "read 1", "read 2"]);
+    channel.close();
+  });
+
+  it("fails a read the server could not answer with the document, saying why", async () => {
+    const { channel, answer } = await openChannel();
+    const read = channel.read();
+    await vi.advanceTimersByTimeAsync(0);
+    answer({ type: "document", seq: 0, error: "this lift's stored document is damaged" });
+    await expect(read).rejects.toThrow("could not read the lift: this lift's stored document is damaged");
+    expect(channel.open).toBe(true);
+    channel.close();
+  });
+});

@@ -8,15 +8,17 @@ import { type ReconnectingSocket, reconnectingSocket, type SocketConstructor } f
  */
 const READ_TIMEOUT_MS = 2_000;
 
-/** A read's answer: the document, or that there is none. Checked by hand, as it comes ten times a second. */
-interface DocumentReply {
-  seq: number;
-  document: Record<string, unknown> | undefined;
-}
+/**
+ * A read's answer: the document, that there is none, or why the server could
+ * not serve it. Checked by hand, as it comes ten times a second.
+ */
+type DocumentReply =
+  { seq: number; document: Record<string, unknown> | undefined; error?: undefined } | { seq: number; error: string };
 
 function documentReply(data: Record<string, unknown>): DocumentReply | undefined {
-  const { seq, document, missing } = data;
+  const { seq, document, missing, error } = data;
   if (data.type !== "document" || !Number.isSafeInteger(seq)) return undefined;
+  if (typeof error === "string") return { seq: seq as number, error };
   if (missing === true) return { seq: seq as number, document: undefined };
   if (typeof document !== "object" || document === null || Array.isArray(document)) return undefined;
   return { seq: seq as number, document: document as Record<string, unknown> };
@@ -30,7 +32,7 @@ interface PendingRead {
 
 /**
  * One lift's WebSocket: the server signals each change of the document on it,
- * and answers reads on it while it is open.
+ * and answers reads on it while it is open, one at a time, as it requires.
  */
 export class LiftChannel {
   readonly #watchers = new Set<() => void>();
@@ -38,6 +40,8 @@ export class LiftChannel {
   readonly #kept: ReconnectingSocket;
   #socket: WebSocket | undefined;
   #nextSeq = 0;
+  /** The read in flight, which the next one waits for. */
+  #last: Promise<unknown> = Promise.resolve();
 
   constructor(url: string, Socket?: SocketConstructor) {
     this.#kept = reconnectingSocket(
@@ -71,6 +75,12 @@ export class LiftChannel {
   }
 
   read(): Promise<LiftSnapshot> {
+    const read = this.#last.then(() => this.#readNow());
+    this.#last = read.catch(() => undefined);
+    return read;
+  }
+
+  #readNow(): Promise<LiftSnapshot> {
     const socket = this.#socket;
     if (socket === undefined) return Promise.reject(new Error("the lift channel is not open"));
     const seq = this.#nextSeq++;
@@ -102,6 +112,10 @@ export class LiftChannel {
     if (reply === undefined || pending === undefined) return;
     this.#pending.delete(reply.seq);
     clearTimeout(pending.timer);
+    if (reply.error !== undefined) {
+      pending.reject(new Error(`the lift server could not read the lift: ${reply.error}`));
+      return;
+    }
     pending.resolve(
       reply.document === undefined
         ? { exists: false, fromCache: false, data: undefined }

@@ -12,6 +12,12 @@ export interface CuttableLink {
    * refusing them, so nothing fails until a timeout says so.
    */
   hang(): void;
+  /**
+   * Stops every byte of the connections open now, for good, and passes new
+   * ones on: a path that died without a word (a router that forgot the
+   * connection), which neither end notices until it asks for an answer.
+   */
+  hangOpen(): void;
   /** Passes new connections on again; those that hung are reset, as a link back after an outage drops them. */
   restore(): void;
   close(): Promise<void>;
@@ -36,6 +42,18 @@ export async function startCuttableLink(target: string): Promise<CuttableLink> {
   const cutAll = () => {
     state = "cut";
     resetAll();
+  };
+
+  const holdOpen = () => {
+    for (const { phone, server } of open) {
+      phone.unpipe(server);
+      server.unpipe(phone);
+      phone.pause();
+      server.pause();
+      held.add(phone);
+      held.add(server);
+    }
+    open.clear();
   };
 
   const listener = createServer((phone) => {
@@ -70,16 +88,9 @@ export async function startCuttableLink(target: string): Promise<CuttableLink> {
     cut: cutAll,
     hang() {
       state = "hung";
-      for (const { phone, server } of open) {
-        phone.unpipe(server);
-        server.unpipe(phone);
-        phone.pause();
-        server.pause();
-        held.add(phone);
-        held.add(server);
-      }
-      open.clear();
+      holdOpen();
     },
+    hangOpen: holdOpen,
     restore() {
       if (state === "hung") resetAll();
       state = "passing";
