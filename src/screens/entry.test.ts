@@ -2,7 +2,18 @@ import { describe, expect, it, vi } from "vitest";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { createAppState } from "../lift/state.ts";
 import type { DocumentStore, PushService } from "../ports.ts";
-import { ENROL_FAILED, LOOKUP_FAILED, NO_TOKEN, NOT_AVAILABLE, onIdChanged, onSave, TOKEN_FAILED } from "./entry.ts";
+import {
+  ENROL_FAILED,
+  entryStatus,
+  LIFT_FULL,
+  LOOKUP_FAILED,
+  NO_TOKEN,
+  NOT_AVAILABLE,
+  onIdChanged,
+  onNoticeOk,
+  onSave,
+  TOKEN_FAILED,
+} from "./entry.ts";
 import type { Route } from "./routes.ts";
 
 describe("typing a lift id", () => {
@@ -24,10 +35,11 @@ describe("typing a lift id", () => {
 
 describe("pressing Save", () => {
   function setUp(options: {
-    token?: string | null | Error;
+    token?: string | null | Error | Promise<string>;
     lifts?: string[];
     readFails?: boolean;
     writeFails?: boolean;
+    tokens?: string[];
   }) {
     const state = createAppState();
     const saved = new Map<string, string>();
@@ -44,17 +56,17 @@ describe("pressing Save", () => {
       update: async () => {},
       changeList: async (_id, _field, change) => {
         if (options.writeFails) throw new Error("offline");
-        const next = change(["x", ""]);
+        const next = change(options.tokens ?? ["x", ""]);
         if (next !== null) tokenLists.push(next as string[]);
         return next;
       },
       watchDocument: () => () => {},
     };
     const push = {
-      getToken: async () => {
+      getToken: vi.fn(async () => {
         if (options.token instanceof Error) throw options.token;
         return options.token === undefined ? "phone-token" : options.token;
-      },
+      }),
     } as unknown as PushService;
     const deps = {
       state,
@@ -64,6 +76,7 @@ describe("pressing Save", () => {
         set: async (k: string, v: string) => void saved.set(k, v),
       },
       push,
+      status: entryStatus(),
       rebuild: vi.fn(),
       replaceWith: (route: Route) => routes.push(route),
       onError: () => {},
@@ -86,6 +99,36 @@ describe("pressing Save", () => {
     expect(routes).toEqual(["myhome"]);
   });
 
+  it("links the phone to a lift with no free slot, but first says it will get no alarms and waits for Ok", async () => {
+    const { state, deps, saved, routes, tokenLists } = setUp({ lifts: ["lift-0001"], tokens: ["x", "y"] });
+    state.enteredId = "lift-0001";
+    await onSave(deps);
+    expect(tokenLists).toEqual([]);
+    expect(saved).toEqual(new Map([[LIFT_ID_KEY, "lift-0001"]]));
+    expect(deps.status.get()).toEqual({ saving: false, notice: LIFT_FULL });
+    expect(routes).toEqual([]);
+    await onSave(deps);
+    expect(deps.push.getToken).toHaveBeenCalledOnce();
+    onNoticeOk(deps);
+    onNoticeOk(deps);
+    expect(deps.status.get().notice).toBeUndefined();
+    expect(routes).toEqual(["myhome"]);
+  });
+
+  it("is busy while it runs, and a second press does nothing", async () => {
+    let giveToken: (token: string) => void = () => {};
+    const { state, deps, routes } = setUp({ lifts: ["lift-0001"], token: new Promise((r) => (giveToken = r)) });
+    state.enteredId = "lift-0001";
+    const first = onSave(deps);
+    expect(deps.status.get().saving).toBe(true);
+    await onSave(deps);
+    giveToken("phone-token");
+    await first;
+    expect(deps.push.getToken).toHaveBeenCalledOnce();
+    expect(deps.status.get().saving).toBe(false);
+    expect(routes).toEqual(["myhome"]);
+  });
+
   it.each([
     ["an unknown id", { lifts: ["lift-0001"] }, "LIFT-0001", NOT_AVAILABLE],
     ["no id typed yet", { lifts: ["lift-0001"] }, undefined, NOT_AVAILABLE],
@@ -103,5 +146,6 @@ describe("pressing Save", () => {
     expect(saved.size).toBe(0);
     expect(routes).toEqual([]);
     expect(deps.rebuild).toHaveBeenCalled();
+    expect(deps.status.get()).toEqual({ saving: false, notice: undefined });
   });
 });
