@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import type { AppContext } from "./appContext.ts";
-import { onIdChanged, onSave } from "./entry.ts";
+import { type EntryDeps, entryStatus, onIdChanged, onNoticeOk, onSave } from "./entry.ts";
 import { InputIcon } from "./icons.tsx";
 import type { Route } from "./routes.ts";
 
@@ -9,19 +9,42 @@ export interface EntryProps {
   replaceWith: (route: Route) => void;
 }
 
+/** A notice over the screen that waits for "Ok"; the back key counts as "Ok". */
+function Notice({ text, onOk }: { text: string; onOk: () => void }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const textId = useId();
+  useEffect(() => {
+    const element = ref.current;
+    if (element !== null && !element.open) element.showModal();
+  }, []);
+  return (
+    <dialog ref={ref} className="notice-dialog" aria-label="Notice" aria-describedby={textId} onClose={onOk}>
+      <p id={textId} className="notice-text">
+        {text}
+      </p>
+      <button type="button" className="notice-ok" onClick={onOk}>
+        Ok
+      </button>
+    </dialog>
+  );
+}
+
 /** Links the phone to a lift: the user types the lift's id and presses "Save". */
 export function M0Enter({ app, replaceWith }: EntryProps) {
   const { services, lift } = app;
   const state = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
-  const save = () =>
-    void onSave({
-      state: lift.state,
-      documents: services.documents,
-      preferences: services.preferences,
-      push: services.push,
-      rebuild: lift.publish,
-      replaceWith,
-    });
+  const [status] = useState(entryStatus);
+  const { saving, notice } = useSyncExternalStore(status.subscribe, status.get);
+  const deps: EntryDeps = {
+    state: lift.state,
+    documents: services.documents,
+    preferences: services.preferences,
+    push: services.push,
+    status,
+    rebuild: lift.publish,
+    replaceWith,
+  };
+  const save = () => void onSave(deps);
   return (
     <main className="entry">
       <header className="entry-bar">
@@ -48,10 +71,18 @@ export function M0Enter({ app, replaceWith }: EntryProps) {
         <p className="entry-message" role="status">
           {state.entryMessage}
         </p>
-        <button type="button" className="save" onClick={save}>
-          Save
+        {/* Disabled for the user while it runs, yet kept focusable, so that focus stays where the user left it. */}
+        <button type="button" className="save" aria-disabled={saving} aria-busy={saving} onClick={save}>
+          {saving ? (
+            <>
+              <span className="spinner" aria-hidden="true" /> Saving…
+            </>
+          ) : (
+            "Save"
+          )}
         </button>
       </div>
+      {notice !== undefined && <Notice text={notice} onOk={() => onNoticeOk(deps)} />}
     </main>
   );
 }
