@@ -47,26 +47,30 @@ export function FitText({ text, max, min, lines = 1, fixedHeight = false }: FitT
       const style = getComputedStyle(span);
       // Line height as a share of the size; "normal" is about 1.2 in the fonts phones use.
       const lineHeight = Number.parseFloat(style.lineHeight) / Number.parseFloat(style.fontSize) || 1.2;
-      const { size, wraps } = fitText({
+      const fit = fitText({
         naturalWidth: lineWidth(span, text, max),
         naturalHeight: text.split("\n").length * max * lineHeight,
         width: room.width,
         height: fixedHeight ? room.height : undefined,
         max,
         min,
+        lines,
+        lineHeight,
       });
       // Only real changes are written: a box that grows with its text is then measured once more, and no more.
-      if (span.style.fontSize !== `${size}px`) span.style.fontSize = `${size}px`;
-      const mode = wraps ? "wrap" : "line";
+      if (span.style.fontSize !== `${fit.size}px`) span.style.fontSize = `${fit.size}px`;
+      if (span.style.getPropertyValue("--lines") !== String(fit.lines))
+        span.style.setProperty("--lines", String(fit.lines));
+      const mode = fit.wraps ? "wrap" : "line";
       if (span.dataset.fit !== mode) span.dataset.fit = mode;
     };
     refit();
     const observer = new ResizeObserver(refit);
     observer.observe(box);
     return () => observer.disconnect();
-  }, [text, max, min, fixedHeight]);
+  }, [text, max, min, lines, fixedHeight]);
   return (
-    <span ref={ref} className="fit-text" style={{ fontSize: max, ["--lines" as string]: lines }}>
+    <span ref={ref} className="fit-text" style={{ fontSize: max }}>
       {text}
     </span>
   );

@@ -17,9 +17,9 @@ export interface HomeProps {
 
 /** Type sizes of the panel, in px. */
 const PT = 4 / 3;
-const WELCOME = { max: 12 * PT, min: 12 };
+const WELCOME = { max: 12 * PT, min: 12, lines: 8 };
 const TITLE = { max: 18 * PT, min: 14 };
-const FLOOR = { max: 50 * PT, min: 16 };
+const FLOOR = { max: 50 * PT, min: 14, lines: 3 };
 const CALL = { max: 47 * PT, min: 12, lines: 3, fixedHeight: true };
 const ROW = { max: 18 * PT, min: 12, lines: 2 };
 
@@ -102,7 +102,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       <header className="top-bar">
         <img className="set" src="images/set.png" width={50} height={50} alt="" />
         <h1 className="welcome">
-          <FitText text={`Welcome\n${state.liftName}\nTo Kivolo`} {...WELCOME} lines={6} />
+          <FitText text={`Welcome\n${state.liftName}\nTo Kivolo`} {...WELCOME} />
         </h1>
         <div className="status-region" role="status">
           {/* A new picture for each change, so that screen readers announce it. */}

@@ -2,28 +2,38 @@ import { describe, expect, it } from "vitest";
 import { fitText, scrollCue } from "./fitting.ts";
 
 describe("fitting a text to its box", () => {
-  const at62 = { max: 62, min: 14 };
+  const at62 = { max: 62, min: 14, lines: 3, lineHeight: 1.2 };
   it.each([
-    ["keeps its own size when it fits", { naturalWidth: 40, naturalHeight: 62, width: 84 }, { size: 62, wraps: false }],
+    [
+      "keeps its own size when it fits",
+      { naturalWidth: 40, naturalHeight: 62, width: 84 },
+      { size: 62, wraps: false, lines: 1 },
+    ],
     [
       "shrinks a long label to its box",
       { naturalWidth: 120, naturalHeight: 62, width: 84 },
-      { size: 42, wraps: false },
+      { size: 42, wraps: false, lines: 1 },
     ],
     [
       "shrinks to a box of fixed height",
       { naturalWidth: 40, naturalHeight: 62, width: 84, height: 40 },
-      { size: 40, wraps: false },
+      { size: 40, wraps: false, lines: 1 },
     ],
     [
       "wraps at its floor size what is still too long",
       { naturalWidth: 600, naturalHeight: 62, width: 84 },
-      {
-        size: 14,
-        wraps: true,
-      },
+      { size: 14, wraps: true, lines: 3 },
     ],
-    ["keeps an empty text at its size", { naturalWidth: 0, naturalHeight: 0, width: 0 }, { size: 62, wraps: false }],
+    [
+      "wraps to no more lines than a box of fixed height holds",
+      { naturalWidth: 600, naturalHeight: 62, width: 84, height: 36 },
+      { size: 14, wraps: true, lines: 2 },
+    ],
+    [
+      "keeps an empty text at its size",
+      { naturalWidth: 0, naturalHeight: 0, width: 0 },
+      { size: 62, wraps: false, lines: 1 },
+    ],
   ])("%s", (_case, measure, fit) => {
     expect(fitText({ ...at62, ...measure })).toEqual(fit);
   });
