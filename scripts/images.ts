@@ -74,8 +74,8 @@ function toSegment(x: number, y: number, [ax, ay]: [number, number], [bx, by]: [
 function lamp(width: number, height: number, lit: boolean): Shape {
   const cx = width / 2;
   const cy = height / 2;
-  const radius = height * 0.3;
-  const rim = height * 0.06;
+  const radius = height * 0.33;
+  const rim = height * 0.07;
   const c = LAMP_COLOURS;
   return (x, y) => {
     const d = Math.hypot(x - cx, y - cy);
@@ -91,8 +91,8 @@ function lamp(width: number, height: number, lit: boolean): Shape {
     if (!lit) return undefined;
     for (let ray = 0; ray < 8; ray += 1) {
       const angle = (ray * Math.PI) / 4;
-      const from = radius + height * 0.07;
-      const to = radius + height * 0.18;
+      const from = radius + height * 0.05;
+      const to = radius + height * 0.155;
       const at = (r: number): [number, number] => [cx + r * Math.cos(angle), cy + r * Math.sin(angle)];
       if (toSegment(x, y, at(from), at(to)) < height * 0.035) return c.ray;
     }
