@@ -23,7 +23,11 @@ async function openLift(id: string) {
 /** The fetches the phone has made of its lift so far, over its socket. */
 function countReads(page: Page): () => number {
   let reads = 0;
-  page.on("websocket", (socket) => socket.on("framesent", () => void (reads += 1)));
+  page.on("websocket", (socket) =>
+    socket.on("framesent", () => {
+      reads += 1;
+    }),
+  );
   return () => reads;
 }
 

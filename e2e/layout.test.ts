@@ -73,7 +73,8 @@ describe("layout", () => {
         width: element.getBoundingClientRect().width,
       }));
       const box = text.locator("xpath=..");
-      const within = (await inside(text, box)) && (await text.boundingBox())!.x + seen.width <= viewport.width + 1;
+      const left = (await text.boundingBox())?.x ?? Number.NaN;
+      const within = (await inside(text, box)) && left >= 0 && left + seen.width <= viewport.width + 1;
       if (!within || seen.width === 0) problems.push(`${seen.text}: outside its box`);
       // Only a label of wide letters may be cut, and then with an ellipsis, its whole text in the page.
       if (seen.cut && !(seen.ellipsis && seen.text === "WWWWWWWWWWWW")) problems.push(`${seen.text}: cut`);
