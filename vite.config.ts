@@ -15,6 +15,7 @@ export default defineConfig(({ mode }) => {
     throw new Error(`${firebaseGiven.join(", ")} given without VITE_FIREBASE_PROJECT_ID`);
   }
   const liftServer = process.env.KIVOLO_SERVER ?? "http://127.0.0.1:8080";
+  const consolePage = mode === "console";
   return {
     // Relative asset paths, so the same build runs from the lift server and inside the Android app.
     base: "./",
@@ -23,9 +24,12 @@ export default defineConfig(({ mode }) => {
     define: { __KIVOLO_CLOUD__: JSON.stringify(cloud) },
     build: {
       outDir: "dist",
-      emptyOutDir: true,
-      // The operator console is a second page of the same build, served by the lift server at /console.
-      rolldownOptions: { input: { app: "index.html", console: "console.html" } },
+      // The operator console (`--mode console`) is built apart, into the same folder after the app, so that
+      // a phone loads none of what only the console uses: one build shares whole modules between its pages.
+      emptyOutDir: !consolePage,
+      rolldownOptions: {
+        input: consolePage ? { console: "console.html" } : ({ app: "index.html" } as Record<string, string>),
+      },
     },
     server: {
       // The dev server hands the app's API calls to a lift server running beside it.

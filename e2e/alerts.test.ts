@@ -1,3 +1,4 @@
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PUSH_TOKEN_KEY } from "../contract/storageKeys.ts";
 import { type Kivolo, type Phone, sampleLift, startKivolo } from "../testing/browser.ts";
@@ -60,6 +61,35 @@ describe("push messages on the lift's panel", () => {
     await phone.page.mouse.click(5, 5);
     await eventually(async () => expect(await dialogTexts()).toEqual(["first"]));
     await phone.page.keyboard.press("Escape");
+    await eventually(async () => expect(await dialogTexts()).toEqual([]));
+  });
+
+  it("say how many are open, and keep the barrier translucent however many there are", async () => {
+    const { page } = phone;
+    const corner = async () => {
+      const png = PNG.sync.read(
+        await page.screenshot({ clip: { x: 2, y: 2, width: 1, height: 1 }, animations: "disabled" }),
+      );
+      return [png.data[0], png.data[1], png.data[2]];
+    };
+    const clear = await corner();
+    for (const body of ["one", "two", "three"]) await push({ notification: { body } });
+    const top = page.getByRole("dialog", { name: "Warning, 1 of 3" });
+    await top.waitFor();
+    expect(await top.locator(".warning-count").innerText()).toBe("1 of 3");
+    const text = await top.getAttribute("aria-describedby");
+    expect(await page.locator(`[id="${text}"]`).innerText()).toBe("three");
+    const once = await corner();
+
+    for (let n = 4; n <= 10; n += 1) await push({ notification: { body: `message ${n}` } });
+    await page.getByRole("dialog", { name: "Warning, 1 of 10" }).waitFor();
+    // The screen shows through ten as it does through three: one barrier, not ten on top of each other.
+    expect(await corner()).toEqual(once);
+    expect(once.every((channel, i) => (channel ?? 0) > (clear[i] ?? 0) * 0.3)).toBe(true);
+
+    await page.getByRole("button", { name: "Ok" }).last().click();
+    await page.getByRole("dialog", { name: "Warning, 1 of 9" }).waitFor();
+    for (let left = 9; left > 0; left -= 1) await page.keyboard.press("Escape");
     await eventually(async () => expect(await dialogTexts()).toEqual([]));
   });
 

@@ -156,7 +156,7 @@ describe("the operator console", () => {
     await page.getByLabel("Floor 2 label").fill("Roof");
     await page.getByRole("button", { name: "Save changes" }).click();
     await eventually(async () => expect(await page.getByRole("status").filter({ hasText: "Saved." }).count()).toBe(1));
-    await phone.page.getByRole("button", { name: "Roof", exact: true }).waitFor();
+    await phone.page.getByRole("button", { name: "Call Roof", exact: true }).waitFor();
     expect(kivolo.server.store.read(LIFT)?.document).toMatchObject({ floor: ["G", "1", "Roof", "3"], token });
   });
 
@@ -183,7 +183,7 @@ describe("the operator console", () => {
       new MutationObserver(record).observe(document.body, { subtree: true, childList: true, attributes: true });
       Object.assign(window, { __carFloors: seen });
     });
-    await phone.page.getByRole("button", { name: "3", exact: true }).click();
+    await phone.page.getByRole("button", { name: "Call 3", exact: true }).click();
     await floorOfShaft("3").and(page.locator(".called")).waitFor();
     await floorOfShaft("3").and(page.locator(".car")).waitFor();
     await eventually(async () => expect(await page.locator(".shaft-floor.called").count()).toBe(0));
@@ -197,7 +197,7 @@ describe("the operator console", () => {
     await simulator.click();
     await eventually(async () => expect(await simulator.isChecked()).toBe(false));
     expect(kivolo.server.store.read(LIFT)?.answering).toBe(false);
-    await phone.page.getByRole("button", { name: "1", exact: true }).click();
+    await phone.page.getByRole("button", { name: "Call 1", exact: true }).click();
     await eventually(
       async () => expect(await phone.page.locator("img.status").getAttribute("src")).toBe("images/off.png"),
       15_000,

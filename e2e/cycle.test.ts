@@ -48,14 +48,14 @@ describe("start-up and the lift status cycle", () => {
     const status = page.locator("img.status");
     await eventually(async () => expect(await status.getAttribute("src")).toBe("images/on.png"));
 
-    await page.getByRole("button", { name: "2", exact: true }).click();
+    await page.getByRole("button", { name: "Call 2", exact: true }).click();
     await eventually(async () => expect((await kivolo.readLift("cycle-lift-2")).btkm).toBe(2));
     // 150 fetches at 20 ms.
     await eventually(async () => expect(await status.getAttribute("src")).toBe("images/off.png"), 15_000);
 
     // Ten more misses make the lift stale.
     await phone.afterReads(20);
-    await page.getByRole("button", { name: "4", exact: true }).click();
+    await page.getByRole("button", { name: "Call 4", exact: true }).click();
     // A tap writes at once; reads after it would show one that went through.
     await phone.afterReads(5);
     expect((await kivolo.readLift("cycle-lift-2")).btkm).toBe(2);

@@ -58,6 +58,55 @@ describe("linking a phone to a lift", () => {
     expect(await page.getByRole("heading", { name: "Enter id" }).count()).toBe(0);
   });
 
+  it("links a phone to a full lift only after saying it will get no alarms, and waits for Ok", async () => {
+    await kivolo.putLift("entry-full", sampleLift({ token: ["taken-0", "taken-1"] }));
+    const { page } = await kivolo.phone();
+    await page.goto("/");
+    await page.getByRole("textbox", { name: "Enter id" }).fill("entry-full");
+    await page.getByRole("button", { name: "Save" }).click();
+    const notice = page.getByRole("dialog");
+    await notice.waitFor();
+    expect(await notice.locator("p").innerText()).toBe(
+      "This lift has no free place for alarms: this phone will not be warned. Ask the lift's operator to free one.",
+    );
+    expect(await page.getByRole("heading", { name: "Enter id" }).count()).toBe(1);
+    expect((await kivolo.readLift("entry-full")).token).toEqual(["taken-0", "taken-1"]);
+
+    await notice.getByRole("button", { name: "Ok" }).click();
+    await page.getByRole("switch", { name: "Lift lock" }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.name"))).toBe("entry-full");
+  });
+
+  it("shows Save working on a slow link, and a second press does nothing", async () => {
+    const { page } = await kivolo.phone();
+    await page.goto("/");
+    const lookups: string[] = [];
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route("**/api/lifts/entry-one", async (route) => {
+      lookups.push(route.request().method());
+      await answered;
+      await route.fallback();
+    });
+    await page.getByRole("textbox", { name: "Enter id" }).fill("entry-one");
+    const save = page.getByRole("button", { name: "Save" });
+    await save.click();
+    const busy = page.getByRole("button", { name: "Saving…" });
+    await eventually(async () => expect(await busy.getAttribute("aria-disabled")).toBe("true"));
+    await eventually(() => expect(lookups).toEqual(["GET"]));
+    // Tapped as a user would tap a dimmed button, whatever it looks like.
+    await busy.click({ force: true });
+    await page.getByRole("textbox", { name: "Enter id" }).press("Enter");
+    // A second run would ask for permission, then look the lift up: let both rounds pass before counting.
+    await page.evaluate(async () => {
+      await Notification.requestPermission();
+      for (let frame = 0; frame < 3; frame += 1) await new Promise(requestAnimationFrame);
+    });
+    expect(lookups).toEqual(["GET"]);
+    answer();
+    await page.getByRole("switch", { name: "Lift lock" }).waitFor();
+  });
+
   it("links a phone whose notifications are refused, and its panel says what that costs", async () => {
     const { page } = await kivolo.phone({ notifications: false });
     await page.goto("/");

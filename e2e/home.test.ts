@@ -17,7 +17,7 @@ async function openLift(id: string, overrides = {}) {
   await kivolo.admin("PUT", `/api/admin/lifts/${id}/simulation`, { answering: false });
   const phone = await kivolo.phone({ liftId: id });
   await phone.page.goto("/");
-  await phone.page.getByRole("switch", { name: "G" }).waitFor();
+  await phone.page.getByRole("switch", { name: "Lock floor G" }).waitFor();
   return phone;
 }
 
@@ -35,14 +35,14 @@ describe("the home screen", () => {
     expect(await page.getByRole("img", { name: "unlocked" }).count()).toBe(1);
     const calls = page.locator("button.floor-call");
     expect(await calls.allInnerTexts()).toEqual(["G", "1", "<i>2</i>"]);
-    expect(await page.getByRole("switch", { name: "<i>2</i>" }).count()).toBe(1);
+    expect(await page.getByRole("switch", { name: "Lock floor <i>2</i>" }).count()).toBe(1);
     expect(await page.locator("b, i").count()).toBe(0);
   });
 
   it("calls the lift with the floor's position and writes nothing else", async () => {
     const { page } = await openLift("home-lift-2");
     const before = await kivolo.readLift("home-lift-2");
-    await page.getByRole("button", { name: "2", exact: true }).click();
+    await page.getByRole("button", { name: "Call 2", exact: true }).click();
     await eventually(async () => expect(await kivolo.readLift("home-lift-2")).toEqual({ ...before, btkm: 2 }));
   });
 
@@ -51,7 +51,8 @@ describe("the home screen", () => {
     const lock = page.getByRole("switch", { name: "Lift lock" });
     await lock.click();
     await eventually(async () => expect((await kivolo.readLift("home-lift-3")).lock).toBe(true));
-    expect(await page.locator(".lock-text").innerText()).toBe("LIFT\nOFF");
+    // The text follows once the phone has the lift's answer to its write.
+    await eventually(async () => expect(await page.locator(".lock-text").innerText()).toBe("LIFT\nOFF"));
     expect(await page.getByRole("img", { name: "locked", exact: true }).count()).toBe(1);
     expect(await lock.isChecked()).toBe(true);
     await lock.click();
@@ -62,7 +63,7 @@ describe("the home screen", () => {
   it("does not switch a floor whose lock may not be changed", async () => {
     const phone = await openLift("home-lift-4");
     const { page } = phone;
-    const floor3 = page.getByRole("switch", { name: "3" });
+    const floor3 = page.getByRole("switch", { name: "Lock floor 3" });
     expect(await floor3.getAttribute("aria-disabled")).toBe("true");
     // A dimmed switch is still tapped as a user would, only to no effect.
     await floor3.click({ force: true });
@@ -75,15 +76,17 @@ describe("the home screen", () => {
     const first = await openLift("home-lift-5");
     const second = await kivolo.phone({ liftId: "home-lift-5" });
     await second.page.goto("/");
-    await second.page.getByRole("switch", { name: "G" }).waitFor();
+    await second.page.getByRole("switch", { name: "Lock floor G" }).waitFor();
     await Promise.all([
-      first.page.getByRole("switch", { name: "1" }).click(),
-      second.page.getByRole("switch", { name: "4" }).click(),
+      first.page.getByRole("switch", { name: "Lock floor 1" }).click(),
+      second.page.getByRole("switch", { name: "Lock floor 4" }).click(),
     ]);
     await eventually(async () =>
       expect((await kivolo.readLift("home-lift-5")).lockf).toEqual([false, true, false, false, true]),
     );
-    await eventually(async () => expect(await first.page.getByRole("switch", { name: "4" }).isChecked()).toBe(true));
+    await eventually(async () =>
+      expect(await first.page.getByRole("switch", { name: "Lock floor 4" }).isChecked()).toBe(true),
+    );
   });
 
   it("writes nothing while the lift is stale, and the switches keep their old values", async () => {
@@ -94,12 +97,12 @@ describe("the home screen", () => {
     await phone.afterReads(150);
     const before = await kivolo.readLift("home-lift-6");
     await page.getByRole("switch", { name: "Lift lock" }).click();
-    await page.getByRole("switch", { name: "1" }).click();
-    await page.getByRole("button", { name: "2", exact: true }).click();
+    await page.getByRole("switch", { name: "Lock floor 1" }).click();
+    await page.getByRole("button", { name: "Call 2", exact: true }).click();
     await phone.afterReads(5);
     expect(await kivolo.readLift("home-lift-6")).toEqual(before);
     expect(await page.getByRole("switch", { name: "Lift lock" }).isChecked()).toBe(false);
-    expect(await page.getByRole("switch", { name: "1" }).isChecked()).toBe(false);
+    expect(await page.getByRole("switch", { name: "Lock floor 1" }).isChecked()).toBe(false);
     expect(await page.locator(".lock-text").innerText()).toBe("LIFT\nON");
   });
 });

@@ -9,7 +9,7 @@ import { LIFT_FIELDS, type LiftField, textForm } from "../contract/document.ts";
 import { LIFT_ID_KEY } from "../contract/storageKeys.ts";
 import { composeApp } from "../src/app/compose.ts";
 import { MyApp } from "../src/app/MyApp.tsx";
-import { MalformedDocumentError } from "../src/lift/state.ts";
+import { type AppState, copyDocument, createAppState, MalformedDocumentError } from "../src/lift/state.ts";
 import type { DocumentStore, LiftSnapshot, NotificationService, PushService, Services } from "../src/ports.ts";
 import { MyHomePage } from "../src/screens/MyHomePage.tsx";
 import { reportFigures, scaled } from "./scale.ts";
@@ -214,6 +214,13 @@ const shownFor = (data: Data): Shown => {
   };
 };
 
+/** What the screen shows of the state: after a malformed document, the fields copied before its bad one. */
+const shownOf = (state: AppState): Shown => ({
+  welcome: `Welcome\n${state.liftName}\nTo Kivolo`,
+  indicator: textForm(state.hh[state.indicator]),
+  labels: state.hh.map(textForm),
+});
+
 /** Past every microtask: the fetch a timer started has then been applied. Not faked, unlike setTimeout. */
 const macrotask = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -313,9 +320,20 @@ describe("bad lift documents fed to the home screen", () => {
     process.on("unhandledRejection", onRejection);
     window.addEventListener("error", onWindowError);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    // jsdom lays nothing out: texts are fitted to boxes of no size, and nothing is ever resized.
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        observe() {}
+        disconnect() {}
+      },
+    );
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
   });
   afterAll(() => {
     vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
     window.removeEventListener("error", onWindowError);
     process.off("unhandledRejection", onRejection);
   });
@@ -370,6 +388,9 @@ describe("bad lift documents fed to the home screen", () => {
       expect(now, `after fetch ${fetch}`).toEqual({ shown: true, welcome, indicator, calls: labels, rows: labels });
     };
     let lastShown = shownFor(REFERENCE);
+    // The state as the screen holds it, malformed documents copied as far as their first bad field.
+    const held = createAppState();
+    copyDocument(held, REFERENCE);
     const mutations: MutationRecord[] = [];
     const observer = new MutationObserver((records) => mutations.push(...records));
     observer.observe(container, { childList: true, subtree: true, attributes: true });
@@ -379,8 +400,18 @@ describe("bad lift documents fed to the home screen", () => {
     let absent = 0;
     for (let fetch = 1; fetch <= feed.length; fetch += 1) {
       const snapshot = feed[fetch - 1];
-      if (snapshot?.data === undefined) absent += 1;
-      else if (accepted(snapshot.data)) lastShown = shownFor(snapshot.data);
+      if (snapshot?.data !== undefined) {
+        try {
+          copyDocument(held, snapshot.data);
+        } catch (error) {
+          if (!(error instanceof MalformedDocumentError)) throw error;
+        }
+      }
+      // A missing document is a missed fetch: the screen is drawn again, showing the state as it stands.
+      if (snapshot?.data === undefined) {
+        absent += 1;
+        lastShown = shownOf(held);
+      } else if (accepted(snapshot.data)) lastShown = shownFor(snapshot.data);
       else malformed += 1;
       expectShows(lastShown, fetch);
       mutations.push(...observer.takeRecords());

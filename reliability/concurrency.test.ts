@@ -6,7 +6,8 @@ import { LiftServerDocumentStore } from "../src/adapters/liftServer/documentStor
 import type { SocketConstructor } from "../src/adapters/liftServer/socket.ts";
 import { type AppState, createAppState } from "../src/lift/state.ts";
 import type { DocumentStore, PushService } from "../src/ports.ts";
-import { onIdChanged, onSave } from "../src/screens/entry.ts";
+import { Commands } from "../src/screens/commands.ts";
+import { entryStatus, onIdChanged, onSave } from "../src/screens/entry.ts";
 import { onFloorLockSwitch } from "../src/screens/homeControls.ts";
 import { HomeCycle } from "../src/screens/homeCycle.ts";
 import { eventually } from "../testing/eventually.ts";
@@ -73,6 +74,7 @@ async function linkPhone(server: TestServer, changes: Promise<unknown>[]): Promi
     preferences,
     push,
     notificationPlace: "browser",
+    status: entryStatus(),
     rebuild,
     replaceWith: (route) => void routes.push(route),
     onError: (error) => void errors.push(error),
@@ -114,11 +116,12 @@ describe("many phones on one lift at once", () => {
         Array.from({ length: PHONES }, async (_, floor) => {
           const phone = await linkPhone(server, changes);
           await eventually(() => expect(phone.state.vul1).toHaveLength(floors), 30_000);
-          const controls = { state: phone.state, documents: phone.documents, rebuild: () => {} };
-          onFloorLockSwitch({ ...controls, onError: (error) => void phone.errors.push(error) }, floor, true);
-          if (floor % 2 === 1) {
-            onFloorLockSwitch({ ...controls, onError: (error) => void phone.errors.push(error) }, floor, false);
-          }
+          const commands = new Commands(undefined, (error) => void phone.errors.push(error));
+          const controls = { state: phone.state, documents: phone.documents, commands, rebuild: () => {} };
+          onFloorLockSwitch(controls, floor, true);
+          if (floor % 2 === 1) onFloorLockSwitch(controls, floor, false);
+          // A phone's taps on one switch go out one after another: it is done once none is pending.
+          await eventually(() => expect(commands.status.get().pending).toEqual({}), 30_000);
           return phone;
         }),
       );

@@ -52,8 +52,8 @@ function watchTraffic(page: Page) {
 /** Every kind of control that writes: the lift lock, a floor's lock and a floor call. */
 const WRITING_CONTROLS = [
   (page: Page) => page.getByRole("switch", { name: "Lift lock" }),
-  (page: Page) => page.getByRole("switch", { name: "1" }),
-  (page: Page) => page.getByRole("button", { name: "4", exact: true }),
+  (page: Page) => page.getByRole("switch", { name: "Lock floor 1" }),
+  (page: Page) => page.getByRole("button", { name: "Call 4", exact: true }),
 ];
 
 /** Taps each writing control once; returns the number of taps. */
@@ -80,7 +80,7 @@ describe("a phone whose link to the lift server drops", () => {
 
     // Connected, with the lift side answering: a call is written and served.
     await shows("on.png");
-    await page.getByRole("button", { name: "2", exact: true }).click();
+    await page.getByRole("button", { name: "Call 2", exact: true }).click();
     await eventually(async () => expect(await kivolo.readLift(LIFT)).toMatchObject({ indcator: 2, btkm: 100 }));
     await eventually(async () => expect(await indicator.innerText()).toBe("2"));
     expect(traffic.patches).toBe(1);
@@ -100,7 +100,7 @@ describe("a phone whose link to the lift server drops", () => {
     expect(traffic.patches).toBe(1);
     expect(await kivolo.readLift(LIFT)).toEqual(beforeCutTaps);
     expect(await page.getByRole("switch", { name: "Lift lock" }).isChecked()).toBe(false);
-    expect(await page.getByRole("switch", { name: "1" }).isChecked()).toBe(false);
+    expect(await page.getByRole("switch", { name: "Lock floor 1" }).isChecked()).toBe(false);
 
     // Back online, but the lift side has a call it does not answer: reads succeed and show no 100.
     expect((await kivolo.admin("PUT", `/api/admin/lifts/${LIFT}/simulation`, { answering: false })).ok).toBe(true);
@@ -122,7 +122,7 @@ describe("a phone whose link to the lift server drops", () => {
     expect((await kivolo.admin("PUT", `/api/admin/lifts/${LIFT}/simulation`, { answering: true })).ok).toBe(true);
     await shows("on.png");
     await eventually(async () => expect(await indicator.innerText()).toBe("1"));
-    await page.getByRole("button", { name: "3", exact: true }).click();
+    await page.getByRole("button", { name: "Call 3", exact: true }).click();
     await eventually(async () => expect(await kivolo.readLift(LIFT)).toMatchObject({ indcator: 3, btkm: 100 }));
     expect(traffic.patches).toBe(2);
     // Its reads are back on the lift's own channel.
@@ -167,7 +167,7 @@ describe("a phone whose link to the lift server drops", () => {
     // The lift side still answers: once the link is back, its 100 shows and taps write again.
     link.restore();
     await shows("on.png");
-    await page.getByRole("button", { name: "3", exact: true }).click();
+    await page.getByRole("button", { name: "Call 3", exact: true }).click();
     await eventually(async () => expect(await kivolo.readLift(HUNG_LIFT)).toMatchObject({ indcator: 3, btkm: 100 }));
     expect(patches).toBe(1);
 

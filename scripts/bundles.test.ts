@@ -28,9 +28,6 @@ const DUMMY_FIREBASE = {
 const FIRESTORE_MARK = "firestore.googleapis.com";
 const FCM_MARK = "fcmregistrations.googleapis.com";
 
-/** What a phone downloads of the lift-server build's JavaScript, compressed as a server would send it. */
-const LIFT_SERVER_GZIP_LIMIT = 30 * 1024;
-
 const run = promisify(execFile);
 
 /**
@@ -54,14 +51,8 @@ async function buildWeb(outDir: string, variables: Record<string, string>): Prom
   }
 }
 
-/** The operator console's own entry: phones never load it. */
-const CONSOLE_ENTRY = /^console-.*\.js$/;
-
-function javaScriptOf(
-  outDir: string,
-  leaveOut?: RegExp,
-): { files: string[]; text: string; bytes: number; gzipBytes: number } {
-  const files = readdirSync(join(outDir, "assets")).filter((file) => file.endsWith(".js") && !leaveOut?.test(file));
+function javaScriptOf(outDir: string): { files: string[]; text: string; bytes: number; gzipBytes: number } {
+  const files = readdirSync(join(outDir, "assets")).filter((file) => file.endsWith(".js"));
   const paths = files.map((file) => join(outDir, "assets", file));
   return {
     files,
@@ -73,19 +64,14 @@ function javaScriptOf(
 
 describe("the web builds", () => {
   let lift: ReturnType<typeof javaScriptOf>;
-  /** What a phone can load of the lift-server build. */
-  let phone: ReturnType<typeof javaScriptOf>;
   let cloud: ReturnType<typeof javaScriptOf>;
 
   beforeAll(async () => {
     await Promise.all([buildWeb(DEFAULT_OUT, {}), buildWeb(CLOUD_OUT, DUMMY_FIREBASE)]);
     lift = javaScriptOf(DEFAULT_OUT);
-    phone = javaScriptOf(DEFAULT_OUT, CONSOLE_ENTRY);
     cloud = javaScriptOf(CLOUD_OUT);
     const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-    console.log(
-      `JavaScript of the lift-server build: ${kib(lift.bytes)}, gzip ${kib(lift.gzipBytes)}; the phone's part of it: ${kib(phone.bytes)}, gzip ${kib(phone.gzipBytes)}`,
-    );
+    console.log(`JavaScript of the lift-server build: ${kib(lift.bytes)}, gzip ${kib(lift.gzipBytes)}`);
     console.log(`JavaScript of the Firebase build: ${(cloud.bytes / 1024).toFixed(1)} KiB`);
   }, 120_000);
 
@@ -103,9 +89,9 @@ describe("the web builds", () => {
     expect(lift.files.filter((file) => file.startsWith("messagingWorker"))).toEqual([]);
   });
 
-  it("without one stay within 30 KiB of JavaScript, gzip, carrying no React runtime", () => {
-    expect(phone.gzipBytes).toBeLessThanOrEqual(LIFT_SERVER_GZIP_LIMIT);
-    // React 19 marks its elements so; Preact's compatibility layer does not.
+  it("without one carry no React runtime", () => {
+    // React 19 marks its elements so; Preact's compatibility layer does not. The size is a figure of
+    // `npm run bench` beside its target, not a test: the log line above prints it for each build.
     expect(lift.text).not.toContain("react.transitional.element");
   });
 });

@@ -29,11 +29,26 @@ export interface Phone {
   shown(): Promise<string[]>;
 }
 
+export interface PhoneOptions {
+  liftId?: string;
+  notifications?: boolean;
+  baseURL?: string;
+  viewport?: { width: number; height: number };
+  zoom?: number;
+}
+
+/** The phone the tests hold unless they say otherwise. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
 export interface Kivolo {
   server: RunningLiftServer;
   browser: Browser;
   /** `baseURL`: where the phone loads the app from, the server itself unless a test puts something in between. */
-  phone(options?: { liftId?: string; notifications?: boolean; baseURL?: string }): Promise<Phone>;
+  /**
+   * `baseURL`: where the phone loads the app from, the server itself unless a test puts something in between.
+   * `zoom`: the browser's page zoom, as a phone user sets it: the page gets a viewport that many times smaller.
+   */
+  phone(options?: PhoneOptions): Promise<Phone>;
   admin(method: string, route: string, body?: unknown): Promise<Response>;
   putLift(id: string, document: LiftDocument): Promise<void>;
   readLift(id: string): Promise<LiftDocument>;
@@ -154,10 +169,11 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
     server,
     browser,
     admin,
-    async phone({ liftId, notifications = true, baseURL = server.url } = {}) {
+    async phone({ liftId, notifications = true, baseURL = server.url, viewport = PHONE_VIEWPORT, zoom = 1 } = {}) {
       const context = await browser.newContext({
         baseURL,
-        viewport: { width: 390, height: 844 },
+        viewport: { width: Math.round(viewport.width / zoom), height: Math.round(viewport.height / zoom) },
+        deviceScaleFactor: zoom,
         permissions: notifications ? ["notifications"] : [],
         ignoreHTTPSErrors: options.tls !== undefined,
       });

@@ -8,7 +8,7 @@ import { LiftServerPushService } from "../../src/adapters/liftServer/pushService
 import type { SocketConstructor } from "../../src/adapters/liftServer/socket.ts";
 import { createAppState } from "../../src/lift/state.ts";
 import type { NotificationService } from "../../src/ports.ts";
-import { onIdChanged, onSave } from "../../src/screens/entry.ts";
+import { entryStatus, onIdChanged, onSave } from "../../src/screens/entry.ts";
 import { HomeCycle } from "../../src/screens/homeCycle.ts";
 import { memoryPreferences } from "../../testing/memoryPreferences.ts";
 
@@ -55,6 +55,7 @@ async function phone(plan: EnrolPlan, errors: string[]): Promise<number | undefi
     replaceWith: () => (home = true),
     onError,
     notificationPlace: "browser",
+    status: entryStatus(),
   });
   if (!home) return undefined;
   const saved = now() - plan.startAt;

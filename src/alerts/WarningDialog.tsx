@@ -1,38 +1,53 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { useId, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import type { DialogStore, OpenDialog } from "./dialogs.ts";
 
+/** Where a dialog stands among the open ones: 1 is the one on top, the one the user sees. */
+interface Place {
+  rank: number;
+  of: number;
+}
+
 /** One warning: its text, one "Ok"; a tap beside it or the back key closes it too. */
-export function WarningDialog({ dialog, onClose }: { dialog: OpenDialog; onClose: () => void }) {
+export function WarningDialog({ dialog, place, onClose }: { dialog: OpenDialog; place: Place; onClose: () => void }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const textId = useId();
   // Opened before the frame is painted: Preact runs plain effects only after the next frame.
   useLayoutEffect(() => {
     const element = ref.current;
     if (element !== null && !element.open) element.showModal();
   }, []);
   const close = onClose;
+  const count = place.of > 1 ? `${place.rank} of ${place.of}` : undefined;
 
   return (
     // The barrier is the dialog's own backdrop: a click there lands on the dialog element itself.
     // The back key (Escape) closes a modal dialog natively; onClose brings the list in step.
+    // Only the top dialog draws a barrier, so that however many are open the screen shows through the same.
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <dialog
       ref={ref}
       className="warning-dialog"
-      aria-label="Warning"
+      data-top={place.rank === 1}
+      style={{ ["--depth" as string]: Math.min(place.rank - 1, 3) }}
+      aria-label={count === undefined ? "Warning" : `Warning, ${count}`}
+      aria-describedby={textId}
       onClose={close}
       onClick={(event) => {
         if (event.target === event.currentTarget) close();
       }}
     >
       <div className="warning-box">
+        {count !== undefined && <p className="warning-count">{count}</p>}
         <div className="warning-sign" aria-hidden="true">
           <svg viewBox="0 0 24 24" width="72" height="72" aria-hidden="true">
-            <path d="M12 2 1 21h22L12 2z" fill="#f4b400" />
-            <path d="M12 9v5" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" />
-            <circle cx="12" cy="17.5" r="1.3" fill="#fff" />
+            <path d="M12 2 1 21h22L12 2z" fill="#f4b400" stroke="#6b4e00" strokeWidth="0.8" strokeLinejoin="round" />
+            <path d="M12 9v5" stroke="#000" strokeWidth="2.2" strokeLinecap="round" />
+            <circle cx="12" cy="17.5" r="1.3" fill="#000" />
           </svg>
         </div>
-        <p className="warning-text">{dialog.text}</p>
+        <p id={textId} className="warning-text">
+          {dialog.text}
+        </p>
         <button type="button" className="warning-ok" onClick={close}>
           Ok
         </button>
@@ -41,10 +56,15 @@ export function WarningDialog({ dialog, onClose }: { dialog: OpenDialog; onClose
   );
 }
 
-/** Every open warning, the newest on top. */
+/** Every open warning, the newest on top, each saying how many are open. */
 export function WarningDialogs({ dialogs }: { dialogs: DialogStore }) {
   const open = useSyncExternalStore(dialogs.subscribe, dialogs.openDialogs);
-  return open.map((dialog) => (
-    <WarningDialog key={dialog.id} dialog={dialog} onClose={() => dialogs.close(dialog.id)} />
+  return open.map((dialog, index) => (
+    <WarningDialog
+      key={dialog.id}
+      dialog={dialog}
+      place={{ rank: open.length - index, of: open.length }}
+      onClose={() => dialogs.close(dialog.id)}
+    />
   ));
 }

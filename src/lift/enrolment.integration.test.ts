@@ -30,8 +30,8 @@ async function stored(id: string) {
 
 async function enrol(id: string, deviceToken: string) {
   const state = { ...createAppState(), enteredId: id, deviceToken };
-  await listtokenget(state, documents, memoryPreferences());
-  return state;
+  const enrolled = await listtokenget(state, documents, memoryPreferences());
+  return { ...state, enrolled };
 }
 
 const free = (n: number) => Array<string>(n).fill("");
@@ -42,7 +42,7 @@ describe("enrolling phones on the lift server", () => {
     const phone = await server.issueToken();
     const state = await enrol("slots-0001", phone);
     expect((await stored("slots-0001")).token).toEqual(["a", "b", phone, ...free(7)]);
-    expect(state.tokenIndex).toBe(2);
+    expect(state).toMatchObject({ tokenIndex: 2, enrolled: true });
   });
 
   it("fills only slot 0 of thirty free ones, in one write", async () => {
@@ -60,7 +60,7 @@ describe("enrolling phones on the lift server", () => {
     const phone = await server.issueToken();
     await enrol("slots-0003", phone);
     const once = await stored("slots-0003");
-    await enrol("slots-0003", phone);
+    expect((await enrol("slots-0003", phone)).enrolled).toBe(true);
     expect(await stored("slots-0003")).toEqual(once);
     expect(once.token).toEqual([phone, "", "", ""]);
   });
@@ -74,10 +74,10 @@ describe("enrolling phones on the lift server", () => {
     expect(token.slice(20)).toEqual(["", ""]);
   });
 
-  it("writes nothing when no slot is free", async () => {
+  it("writes nothing when no slot is free, and says the phone holds none", async () => {
     await seed("slots-0005", ["a", "b"]);
     const before = await stored("slots-0005");
-    await enrol("slots-0005", await server.issueToken());
+    expect((await enrol("slots-0005", await server.issueToken())).enrolled).toBe(false);
     expect(await stored("slots-0005")).toEqual(before);
   });
 });

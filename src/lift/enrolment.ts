@@ -36,13 +36,14 @@ export async function saveshared(state: AppState, preferences: PreferenceStore):
 
 /**
  * Puts this phone's token into a free slot of the lift's token list, in one
- * atomic change, and remembers the token that holds the slot.
+ * atomic change, and remembers the token that holds the slot. Resolves
+ * whether the phone holds a slot now: false when none was free.
  */
 export async function listtokenget(
   state: AppState,
   documents: DocumentStore,
   preferences: PreferenceStore,
-): Promise<void> {
+): Promise<boolean> {
   let enrolled = false;
   const written = await documents.changeList(textForm(state.enteredId), "token", (current) => {
     enrolled = current.includes(state.deviceToken);
@@ -54,6 +55,7 @@ export async function listtokenget(
     enrolled = true;
   }
   if (enrolled) await preferences.set(ENROLLED_TOKEN_KEY, state.deviceToken);
+  return enrolled;
 }
 
 /**

@@ -1,6 +1,6 @@
-import { useState, useSyncExternalStore } from "react";
+import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AppContext } from "./appContext.ts";
-import { idFromAddress, onIdChanged, onSave } from "./entry.ts";
+import { type EntryDeps, entryStatus, idFromAddress, onIdChanged, onNoticeOk, onSave } from "./entry.ts";
 import { InputIcon } from "./icons.tsx";
 import type { Route } from "./routes.ts";
 
@@ -9,21 +9,45 @@ export interface EntryProps {
   replaceWith: (route: Route) => void;
 }
 
+/** A notice over the screen that waits for "Ok"; the back key counts as "Ok". */
+function Notice({ text, onOk }: { text: string; onOk: () => void }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const textId = useId();
+  // Opened before the frame is painted: Preact runs plain effects only after the next frame.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element !== null && !element.open) element.showModal();
+  }, []);
+  return (
+    <dialog ref={ref} className="notice-dialog" aria-label="Notice" aria-describedby={textId} onClose={onOk}>
+      <p id={textId} className="notice-text">
+        {text}
+      </p>
+      <button type="button" className="notice-ok" onClick={onOk}>
+        Ok
+      </button>
+    </dialog>
+  );
+}
+
 /** Links the phone to a lift: the user types the lift's id and presses "Save". */
 export function M0Enter({ app, replaceWith }: EntryProps) {
   const { services, lift } = app;
   const state = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
   const [fromAddress] = useState(() => idFromAddress(lift.state, window.location.search));
-  const save = () =>
-    void onSave({
-      state: lift.state,
-      documents: services.documents,
-      preferences: services.preferences,
-      push: services.push,
-      notificationPlace: app.notificationPlace,
-      rebuild: lift.publish,
-      replaceWith,
-    });
+  const [status] = useState(entryStatus);
+  const { saving, notice } = useSyncExternalStore(status.subscribe, status.get);
+  const deps: EntryDeps = {
+    state: lift.state,
+    documents: services.documents,
+    preferences: services.preferences,
+    push: services.push,
+    notificationPlace: app.notificationPlace,
+    status,
+    rebuild: lift.publish,
+    replaceWith,
+  };
+  const save = () => void onSave(deps);
   return (
     <main className="entry">
       <header className="entry-bar">
@@ -37,11 +61,11 @@ export function M0Enter({ app, replaceWith }: EntryProps) {
             type="text"
             placeholder="Enter id"
             aria-label="Enter id"
-            defaultValue={fromAddress}
             autoComplete="off"
             autoCapitalize="off"
             spellCheck={false}
             enterKeyHint="done"
+            defaultValue={fromAddress}
             onChange={(event) => onIdChanged(lift.state, event.currentTarget.value, lift.publish)}
             onKeyDown={(event) => {
               if (event.key === "Enter") save();
@@ -51,10 +75,18 @@ export function M0Enter({ app, replaceWith }: EntryProps) {
         <p className="entry-message" role="status">
           {state.entryMessage}
         </p>
-        <button type="button" className="save" onClick={save}>
-          Save
+        {/* Disabled for the user while it runs, yet kept focusable, so that focus stays where the user left it. */}
+        <button type="button" className="save" aria-disabled={saving} aria-busy={saving} onClick={save}>
+          {saving ? (
+            <>
+              <span className="spinner" aria-hidden="true" /> Saving…
+            </>
+          ) : (
+            "Save"
+          )}
         </button>
       </div>
+      {notice !== undefined && <Notice text={notice} onOk={() => onNoticeOk(deps)} />}
     </main>
   );
 }

@@ -5,10 +5,13 @@ import { createAppState } from "../lift/state.ts";
 import type { DocumentStore, PushService } from "../ports.ts";
 import {
   ENROL_FAILED,
+  entryStatus,
   idFromAddress,
+  LIFT_FULL,
   LOOKUP_FAILED,
   NOT_AVAILABLE,
   onIdChanged,
+  onNoticeOk,
   onSave,
   STORE_FAILED,
   TOKEN_FAILED,
@@ -49,12 +52,13 @@ describe("an id in the app's address", () => {
 
 describe("pressing Save", () => {
   function setUp(options: {
-    token?: string | null | Error;
+    token?: string | null | Error | Promise<string>;
     lifts?: string[];
     readFails?: boolean;
     writeFails?: boolean;
     /** The phone cannot keep the lift id (its storage is full, say). */
     keepFails?: boolean;
+    tokens?: string[];
   }) {
     const state = createAppState();
     const saved = new Map<string, string>();
@@ -71,17 +75,17 @@ describe("pressing Save", () => {
       update: async () => {},
       changeList: async (_id, _field, change) => {
         if (options.writeFails) throw new Error("offline");
-        const next = change(["x", ""]);
+        const next = change(options.tokens ?? ["x", ""]);
         if (next !== null) tokenLists.push(next as string[]);
         return next;
       },
       watchDocument: () => () => {},
     };
     const push = {
-      getToken: async () => {
+      getToken: vi.fn(async () => {
         if (options.token instanceof Error) throw options.token;
         return options.token === undefined ? "phone-token" : options.token;
-      },
+      }),
     } as unknown as PushService;
     const deps = {
       state,
@@ -95,6 +99,7 @@ describe("pressing Save", () => {
       },
       push,
       notificationPlace: "browser" as const,
+      status: entryStatus(),
       rebuild: vi.fn(),
       replaceWith: (route: Route) => routes.push(route),
       onError: () => {},
@@ -117,6 +122,36 @@ describe("pressing Save", () => {
     expect(routes).toEqual(["myhome"]);
   });
 
+  it("links the phone to a lift with no free slot, but first says it will get no alarms and waits for Ok", async () => {
+    const { state, deps, saved, routes, tokenLists } = setUp({ lifts: ["lift-0001"], tokens: ["x", "y"] });
+    state.enteredId = "lift-0001";
+    await onSave(deps);
+    expect(tokenLists).toEqual([]);
+    expect(saved).toEqual(new Map([[LIFT_ID_KEY, "lift-0001"]]));
+    expect(deps.status.get()).toEqual({ saving: false, notice: LIFT_FULL });
+    expect(routes).toEqual([]);
+    await onSave(deps);
+    expect(deps.push.getToken).toHaveBeenCalledOnce();
+    onNoticeOk(deps);
+    onNoticeOk(deps);
+    expect(deps.status.get().notice).toBeUndefined();
+    expect(routes).toEqual(["myhome"]);
+  });
+
+  it("is busy while it runs, and a second press does nothing", async () => {
+    let giveToken: (token: string) => void = () => {};
+    const { state, deps, routes } = setUp({ lifts: ["lift-0001"], token: new Promise((r) => (giveToken = r)) });
+    state.enteredId = "lift-0001";
+    const first = onSave(deps);
+    expect(deps.status.get().saving).toBe(true);
+    await onSave(deps);
+    giveToken("phone-token");
+    await first;
+    expect(deps.push.getToken).toHaveBeenCalledOnce();
+    expect(deps.status.get().saving).toBe(false);
+    expect(routes).toEqual(["myhome"]);
+  });
+
   it.each([
     ["an unknown id", { lifts: ["lift-0001"] }, "LIFT-0001", NOT_AVAILABLE],
     ["no id typed yet", { lifts: ["lift-0001"] }, undefined, NOT_AVAILABLE],
@@ -134,6 +169,7 @@ describe("pressing Save", () => {
     expect(saved.size).toBe(0);
     expect(routes).toEqual([]);
     expect(deps.rebuild).toHaveBeenCalled();
+    expect(deps.status.get()).toEqual({ saving: false, notice: undefined });
   });
 
   it("stays on the entry screen and says so when the phone cannot keep the id, though enrolled", async () => {

@@ -4,6 +4,7 @@ import { listtokenget, saveshared } from "../lift/enrolment.ts";
 import type { AppState } from "../lift/state.ts";
 import type { DocumentStore, PreferenceStore, PushService } from "../ports.ts";
 import type { Route } from "./routes.ts";
+import { ScreenState } from "./screenState.ts";
 
 export const SHORTEST_ID = 9;
 
@@ -12,6 +13,18 @@ export const TOKEN_FAILED = "Could not get this phone's push token: check the co
 export const LOOKUP_FAILED = "Could not reach the lift service: check the connection";
 export const ENROL_FAILED = "Could not register this phone for the lift's alarms: press Save again";
 export const STORE_FAILED = "Could not keep the lift id on this phone: press Save again";
+export const LIFT_FULL =
+  "This lift has no free place for alarms: this phone will not be warned. Ask the lift's operator to free one.";
+
+/** What "Enter id" is doing right now. */
+export interface EntryStatus {
+  /** "Save" is running: its button says so and takes no second press. */
+  readonly saving: boolean;
+  /** A notice the user must acknowledge with "Ok" before the home screen opens. */
+  readonly notice: string | undefined;
+}
+
+export const entryStatus = () => new ScreenState<EntryStatus>({ saving: false, notice: undefined });
 
 export interface EntryDeps {
   state: AppState;
@@ -20,6 +33,7 @@ export interface EntryDeps {
   push: PushService;
   /** Names where to allow notifications when the push service gives no token without them. */
   notificationPlace: NotificationPlace;
+  status: ScreenState<EntryStatus>;
   rebuild: () => void;
   replaceWith: (route: Route) => void;
   onError?: (error: unknown) => void;
@@ -45,8 +59,26 @@ export function idFromAddress(state: AppState, search: string): string {
   return id;
 }
 
-/** "Save": this phone's token first, then the lift, then enrolment and the home screen. */
+/** "Save": this phone's token first, then the lift, then enrolment and the home screen. A press while it runs does nothing. */
 export async function onSave(deps: EntryDeps): Promise<void> {
+  const { status } = deps;
+  if (status.get().saving || status.get().notice !== undefined) return;
+  status.set({ saving: true });
+  try {
+    await save(deps);
+  } finally {
+    status.set({ saving: false });
+  }
+}
+
+/** "Ok" on the notice: the phone is linked, so on to its lift. */
+export function onNoticeOk(deps: Pick<EntryDeps, "status" | "replaceWith">): void {
+  if (deps.status.get().notice === undefined) return;
+  deps.status.set({ notice: undefined });
+  deps.replaceWith("myhome");
+}
+
+async function save(deps: EntryDeps): Promise<void> {
   const { state } = deps;
   const say = (message: string) => {
     state.entryMessage = message;
@@ -82,7 +114,10 @@ export async function onSave(deps: EntryDeps): Promise<void> {
 
   // Enrolled first and awaited, so a failure leaves the phone as it was and says so; the
   // stored id must be in place before the home screen looks for it.
-  if ((await step(() => listtokenget(state, deps.documents, deps.preferences), ENROL_FAILED)) === undefined) return;
+  const enrolled = await step(() => listtokenget(state, deps.documents, deps.preferences), ENROL_FAILED);
+  if (enrolled === undefined) return;
   if ((await step(() => saveshared(state, deps.preferences), STORE_FAILED)) === undefined) return;
-  deps.replaceWith("myhome");
+  // Linked all the same, so the panel works; but the user must know that no alarm will reach this phone.
+  if (!enrolled.value) deps.status.set({ notice: LIFT_FULL });
+  else deps.replaceWith("myhome");
 }

@@ -1,18 +1,21 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LiftPatch, ListField } from "../../contract/document.ts";
 import { type AppState, createAppState } from "../lift/state.ts";
 import type { DocumentStore, ListChange } from "../ports.ts";
+import { COMMAND_FAILED, Commands, FAILURE_SHOWN_MS, NOT_SENT } from "./commands.ts";
 import { floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
 
-/** Records writes; list changes run against `stored`, as the store would. */
-function recordingStore(stored: unknown[] = []) {
+/** Records writes; list changes run against `stored`, as the store would; `fail` makes every write fail. */
+function recordingStore(stored: unknown[] = [], fail?: Error) {
   const writes: LiftPatch[] = [];
   const documents: DocumentStore = {
     getDocument: async () => ({ exists: false, fromCache: false, data: undefined }),
     update: async (_id, patch) => {
+      if (fail) throw fail;
       writes.push(patch);
     },
     changeList: async <F extends ListField>(_id: string, field: F, change: ListChange<F>) => {
+      if (fail) throw fail;
       const next = change(stored);
       if (next !== null) writes.push({ [field]: next } as unknown as LiftPatch);
       return next;
@@ -29,34 +32,96 @@ function liftState(overrides: Partial<AppState> = {}): AppState {
     hh: ["G", "1", "2"],
     lock1: [true, false, true],
     vul1: [false, false, false],
+    lockText: "ON",
     ...overrides,
   };
 }
 
+function setUp(state: AppState, stored: unknown[] = [false, false, false], fail?: Error) {
+  const { documents, writes } = recordingStore(stored, fail);
+  const written = vi.fn();
+  const commands = new Commands(written, () => {});
+  const rebuild = vi.fn();
+  return { deps: { state, documents, commands, rebuild }, writes, written, status: commands.status.get };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe("the home screen's controls", () => {
-  it("write one field each and flip the lock text", () => {
+  it("write one field each; the lock and its text change once the lift has taken them", async () => {
     const state = liftState();
-    const { documents, writes } = recordingStore([false, true, false]);
-    const rebuild = vi.fn();
-    const deps = { state, documents, rebuild };
+    const { deps, writes, written, status } = setUp(state, [false, true, false]);
     onLockSwitch(deps, true);
-    expect(state).toMatchObject({ lockOn: true, lockText: "OFF" });
+    expect(state).toMatchObject({ lockOn: false, lockText: "ON" });
+    expect(status().pending).toEqual({ "lift-lock": true });
     onFloorCall(deps, 2);
     onFloorCall(deps, 2);
     onFloorLockSwitch(deps, 2, true);
-    expect(writes).toEqual([{ lock: true }, { btkm: 2 }, { btkm: 2 }, { lockf: [false, true, true] }]);
-    expect(rebuild).toHaveBeenCalledTimes(2);
+    expect(status().pending).toEqual({ "lift-lock": true, "floor-lock-2": true });
+    await settle();
+    expect(writes).toEqual([{ lock: true }, { btkm: 2 }, { lockf: [false, true, true] }, { btkm: 2 }]);
+    expect(state).toMatchObject({ lockOn: true, lockText: "OFF", vul1: [false, false, true] });
+    expect(status()).toEqual({ pending: {}, failure: undefined });
+    expect(written).toHaveBeenCalledTimes(4);
   });
 
-  it("while stale write nothing, and the switches keep their old values", () => {
-    const state = liftState({ stale: true, lockOn: false });
-    const { documents, writes } = recordingStore([false, false, false]);
-    const deps = { state, documents, rebuild: vi.fn() };
-    onLockSwitch(deps, true);
-    onFloorCall(deps, 1);
+  it("send quick taps on one switch in the order made, and end as the last one left it", async () => {
+    const state = liftState();
+    const { deps, writes, status } = setUp(state);
     onFloorLockSwitch(deps, 0, true);
+    onFloorLockSwitch(deps, 0, false);
+    expect(status().pending).toEqual({ "floor-lock-0": false });
+    onLockSwitch(deps, true);
+    onLockSwitch(deps, false);
+    await settle();
+    expect(writes).toEqual([
+      { lockf: [true, false, false] },
+      { lock: true },
+      { lockf: [false, false, false] },
+      { lock: false },
+    ]);
+    expect(state).toMatchObject({ lockOn: false, vul1: [false, false, false] });
+    expect(status().pending).toEqual({});
+  });
+
+  it.each([
+    ["the lift lock", (deps: ReturnType<typeof setUp>["deps"]) => onLockSwitch(deps, true), "lift-lock"],
+    ["a call", (deps: ReturnType<typeof setUp>["deps"]) => onFloorCall(deps, 1), "call-1"],
+    ["a floor lock", (deps: ReturnType<typeof setUp>["deps"]) => onFloorLockSwitch(deps, 0, true), "floor-lock-0"],
+  ])("while stale write nothing for %s and say it was not sent", async (_case, tap, control) => {
+    const state = liftState({ stale: true, lockOn: false });
+    const { deps, writes, status } = setUp(state);
+    tap(deps);
+    await settle();
     expect(writes).toEqual([]);
     expect(state).toMatchObject({ lockOn: false, lockText: "ON", vul1: [false, false, false] });
+    expect(status()).toEqual({ pending: {}, failure: { control, text: NOT_SENT } });
+  });
+
+  it.each([
+    ["the lift is gone", new Error("update of lift lift-0001: 404 no such lift"), [false, false, false]],
+    ["the write is refused", new Error("update of lift lift-0001: 403 forbidden"), [false, false, false]],
+    ["the stored list has no such floor", undefined, [false]],
+  ])("go back and say the command failed when %s, for a few seconds", async (_case, fail, stored) => {
+    const state = liftState({ lock1: [true, true, true] });
+    const { deps, written, status } = setUp(state, stored, fail);
+    if (fail) onLockSwitch(deps, true);
+    onFloorLockSwitch(deps, 2, true);
+    await settle();
+    expect(state).toMatchObject({ lockOn: false, lockText: "ON", vul1: [false, false, false] });
+    expect(status()).toEqual({ pending: {}, failure: { control: "floor-lock-2", text: COMMAND_FAILED } });
+    expect(written).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(FAILURE_SHOWN_MS - 1);
+    expect(status().failure).toBeDefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(status().failure).toBeUndefined();
   });
 
   it.each([
@@ -64,18 +129,21 @@ describe("the home screen's controls", () => {
     ["the floor has no lockf entry", liftState({ hh: ["G", "1", "2", "3"], lock1: [true, true, true, true] }), 3],
     ["its lockf entry is not a boolean", liftState({ vul1: [false, "x", false], lock1: [true, true, true] }), 1],
     ["its lockfloor entry is not a boolean", liftState({ lock1: [true, "true", true] }), 1],
-  ])("leave a floor lock unchanged when %s", (_case, state, position) => {
-    const { documents, writes } = recordingStore([false, false, false, false]);
+  ])("leave a floor lock unchanged when %s", async (_case, state, position) => {
+    const { deps, writes, status } = setUp(state, [false, false, false, false]);
     expect(floorLockChangeable(state, position)).toBe(false);
-    onFloorLockSwitch({ state, documents, rebuild: vi.fn() }, position, true);
+    onFloorLockSwitch(deps, position, true);
+    await settle();
     expect(writes).toEqual([]);
+    expect(status()).toEqual({ pending: {}, failure: undefined });
   });
 
-  it("change only their own entry of the stored floor locks", () => {
+  it("change only their own entry of the stored floor locks", async () => {
     const state = liftState({ vul1: [false, false, false] });
     // Another phone locked floor 0 since this one last read the list.
-    const { documents, writes } = recordingStore([true, false, false]);
-    onFloorLockSwitch({ state, documents, rebuild: vi.fn() }, 2, true);
+    const { deps, writes } = setUp(state, [true, false, false]);
+    onFloorLockSwitch(deps, 2, true);
+    await settle();
     expect(writes).toEqual([{ lockf: [true, false, true] }]);
   });
 });

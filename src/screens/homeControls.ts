@@ -1,30 +1,49 @@
 import { type AppState, refreshLockText } from "../lift/state.ts";
 import type { DocumentStore } from "../ports.ts";
+import type { Commands } from "./commands.ts";
 
 export interface ControlDeps {
   state: AppState;
   documents: DocumentStore;
+  commands: Commands;
   rebuild: () => void;
-  onError?: (error: unknown) => void;
 }
 
-const report = (deps: ControlDeps) => (error: unknown) => (deps.onError ?? console.error)(error);
-
-/** The lift lock switch was turned to `on`. While stale it writes nothing and springs back. */
+/**
+ * The lift lock switch was turned to `on`. The lock and its text change once
+ * the lift has taken it; while stale nothing is written and the switch springs back.
+ */
 export function onLockSwitch(deps: ControlDeps, on: boolean): void {
-  const { state } = deps;
-  if (!state.stale) {
-    state.lockOn = on;
-    deps.documents.update(state.liftId, { lock: on }).catch(report(deps));
+  const { state, commands } = deps;
+  if (state.stale) {
+    commands.refuse("lift-lock");
+  } else {
+    const liftId = state.liftId;
+    commands.send("lift-lock", {
+      asked: on,
+      write: () => deps.documents.update(liftId, { lock: on }).then(() => true),
+      done: () => {
+        state.lockOn = on;
+        refreshLockText(state);
+        deps.rebuild();
+      },
+    });
   }
-  refreshLockText(state);
   deps.rebuild();
 }
 
 /** Calls the lift to the floor at `position`; the fetch cycle shows the effect. */
 export function onFloorCall(deps: ControlDeps, position: number): void {
-  const { state } = deps;
-  if (!state.stale) deps.documents.update(state.liftId, { btkm: position }).catch(report(deps));
+  const { state, commands } = deps;
+  if (state.stale) {
+    commands.refuse(`call-${position}`);
+    return;
+  }
+  const liftId = state.liftId;
+  commands.send(`call-${position}`, {
+    write: () => deps.documents.update(liftId, { btkm: position }).then(() => true),
+    done: () => {},
+  });
 }
 
 /** A floor's lock switch can change only where the lift allows it and its state is known. */
@@ -37,16 +56,26 @@ export function floorLockChangeable(state: AppState, position: number): boolean 
  * entry of the stored list changes, so other phones' changes in between stay.
  */
 export function onFloorLockSwitch(deps: ControlDeps, position: number, on: boolean): void {
-  const { state } = deps;
+  const { state, commands } = deps;
   if (!floorLockChangeable(state, position)) return;
-  if (!state.stale) {
-    state.vul1[position] = on;
-    deps.documents
-      .changeList(state.liftId, "lockf", (current) => {
-        if (position >= current.length || !current.every((entry) => typeof entry === "boolean")) return null;
-        return (current as readonly boolean[]).with(position, on);
-      })
-      .catch(report(deps));
+  if (state.stale) {
+    commands.refuse(`floor-lock-${position}`);
+  } else {
+    const liftId = state.liftId;
+    commands.send(`floor-lock-${position}`, {
+      asked: on,
+      write: () =>
+        deps.documents
+          .changeList(liftId, "lockf", (current) => {
+            if (position >= current.length || !current.every((entry) => typeof entry === "boolean")) return null;
+            return (current as readonly boolean[]).with(position, on);
+          })
+          .then((written) => written !== null),
+      done: () => {
+        if (floorLockChangeable(state, position)) state.vul1[position] = on;
+        deps.rebuild();
+      },
+    });
   }
   deps.rebuild();
 }

@@ -123,6 +123,7 @@ describe("the home screen's cycle", () => {
   it.each([
     ["a failed fetch", new Error("offline")],
     ["an answer from the local cache", { exists: true, fromCache: true, data: { ...liftDocument, btkm: 100 } }],
+    ["a missing document", { exists: false, fromCache: false, data: undefined }],
   ])("counts %s as missed and goes on at the pace", async (_case, answer) => {
     const { state, store, cycle } = setUp("lift-0001");
     cycle.start();
@@ -179,23 +180,52 @@ describe("the home screen's cycle", () => {
     expect(state).toMatchObject({ missedCount: 2, btkmValue: 1 });
   });
 
-  it("changes nothing for a missing document, and goes on after a malformed one", async () => {
+  it("shows a lift whose document was removed as not answering, then closes the write gate", async () => {
+    const { state, store, cycle } = setUp("lift-0001", 100);
+    cycle.start();
+    await settle();
+    store.signal?.();
+    store.answerLast(found(liftDocument));
+    await settle();
+    expect(state).toMatchObject({ missedCount: 0, statusImage: "on.png", liftName: "Tower" });
+    const gone: LiftSnapshot = { exists: false, fromCache: false, data: undefined };
+    for (let fetch = 1; fetch <= 160; fetch += 1) {
+      await vi.advanceTimersByTimeAsync(100);
+      store.answerLast(gone);
+      await settle();
+      if (fetch === 149) expect(state).toMatchObject({ statusImage: "on.png", stale: false });
+      if (fetch === 150) expect(state).toMatchObject({ statusImage: "off.png", stale: false });
+    }
+    expect(state).toMatchObject({ missedCount: 160, stale: true, liftName: "Tower" });
+  });
+
+  it("goes on after a malformed document without counting it", async () => {
     const { state, store, rebuild, cycle } = setUp("lift-0001");
     cycle.start();
     await settle();
     store.signal?.();
     rebuild.mockClear();
-    store.answerLast({ exists: false, fromCache: false, data: undefined });
-    await settle();
-    expect(state).toEqual({ ...createAppState(), hh: [undefined], liftId: "lift-0001", enteredId: "lift-0001" });
-    expect(rebuild).not.toHaveBeenCalled();
-
-    await vi.advanceTimersByTimeAsync(100);
     store.answerLast(found({ ...liftDocument, lock: "no" }));
     await settle();
     expect(state).toMatchObject({ liftName: "Tower", lockOn: false, missedCount: 10 });
+    expect(rebuild).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(100);
-    expect(store.reads).toHaveLength(3);
+    expect(store.reads).toHaveLength(2);
+  });
+
+  it("drops the answer to a read begun before one of this phone's writes went through", async () => {
+    const { state, store, cycle } = setUp("lift-0001");
+    cycle.start();
+    await settle();
+    store.signal?.();
+    cycle.written();
+    store.answerLast(found({ ...liftDocument, lock: true }));
+    await settle();
+    expect(state).toMatchObject({ lockOn: false, missedCount: 10 });
+    await vi.advanceTimersByTimeAsync(100);
+    store.answerLast(found({ ...liftDocument, lock: true }));
+    await settle();
+    expect(state).toMatchObject({ lockOn: true, missedCount: 0 });
   });
 
   it("stops fetching, watching and navigating once its screen is gone", async () => {

@@ -34,6 +34,8 @@ export class HomeCycle {
   /** Paces that passed, and were counted as missed, while the current fetch went unanswered. */
   #overdue = 0;
   #unwatch: (() => void) | undefined;
+  /** Counts this phone's writes that went through: a read begun before the last one may show the lift before it. */
+  #writes = 0;
 
   constructor(private readonly deps: HomeCycleDeps) {}
 
@@ -67,10 +69,19 @@ export class HomeCycle {
     this.#unwatch = this.deps.documents.watchDocument(stored, () => this.#onSignal());
   }
 
+  /**
+   * One of this phone's writes went through. Answers to reads begun before
+   * it are dropped, so a control does not flip back for a pace.
+   */
+  written(): void {
+    this.#writes += 1;
+  }
+
   /** Fetches the lift document once and applies what it finds. */
   async getdata(): Promise<void> {
     const { state, documents } = this.deps;
     if (state.liftId === "") return;
+    const writes = this.#writes;
     let snapshot: LiftSnapshot;
     try {
       snapshot = await documents.getDocument(state.liftId);
@@ -82,7 +93,7 @@ export class HomeCycle {
       return;
     }
     this.#failing = false;
-    if (this.#stopped) return;
+    if (this.#stopped || writes !== this.#writes) return;
     this.#apply(snapshot);
   }
 
@@ -119,7 +130,11 @@ export class HomeCycle {
       this.#missedUnlessCounted();
       return;
     }
-    if (!snapshot.exists || snapshot.data === undefined) return;
+    // A lift whose document is gone answers no more than one that cannot be reached.
+    if (!snapshot.exists || snapshot.data === undefined) {
+      this.#missedUnlessCounted();
+      return;
+    }
     try {
       copyDocument(state, snapshot.data);
     } catch (error) {

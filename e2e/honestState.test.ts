@@ -1,0 +1,99 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
+import { eventually } from "../testing/eventually.ts";
+
+let kivolo: Kivolo;
+
+beforeAll(async () => {
+  kivolo = await startKivolo({ pollMs: 20 });
+});
+afterAll(async () => {
+  await kivolo?.close();
+});
+
+async function openLift(id: string) {
+  await kivolo.putLift(id, sampleLift());
+  const { page } = await kivolo.phone({ liftId: id });
+  await page.goto("/");
+  await page.getByRole("status").getByRole("img", { name: "Lift answering" }).waitFor();
+  return page;
+}
+
+/** The fetches the phone has made of its lift so far, over its socket. */
+function countReads(page: Page): () => number {
+  let reads = 0;
+  page.on("websocket", (socket) =>
+    socket.on("framesent", () => {
+      reads += 1;
+    }),
+  );
+  return () => reads;
+}
+
+describe("what the panel says is true", () => {
+  it("shows a lift whose document was removed as not answering, and then sends it nothing", async () => {
+    await kivolo.putLift("honest-lift-1", sampleLift());
+    const phone = await kivolo.phone({ liftId: "honest-lift-1" });
+    const reads = countReads(phone.page);
+    const { page } = phone;
+    const patches: string[] = [];
+    page.on("request", (request) => void (request.method() === "PATCH" && patches.push(request.url())));
+    await page.goto("/");
+    const status = page.getByRole("status").filter({ has: page.getByRole("img") });
+    await status.getByRole("img", { name: "Lift answering" }).waitFor();
+
+    expect((await kivolo.admin("DELETE", "/api/admin/lifts/honest-lift-1")).ok).toBe(true);
+    // 150 misses at 20 ms; the status region announces the change.
+    await status.getByRole("img", { name: "Lift not answering" }).waitFor({ timeout: 15_000 });
+    // Ten misses more close the write gate.
+    const after = reads();
+    await eventually(() => expect(reads()).toBeGreaterThan(after + 20));
+    await page.getByRole("switch", { name: "Lift lock" }).click();
+    await page.getByRole("button", { name: "Call 2", exact: true }).click();
+    await expect(page.getByRole("alert").innerText()).resolves.toBe("Not sent: lift not answering");
+    expect(await page.getByRole("switch", { name: "Lift lock" }).isChecked()).toBe(false);
+    const tapped = reads();
+    await eventually(() => expect(reads()).toBeGreaterThan(tapped + 3));
+    expect(patches).toEqual([]);
+  });
+
+  it.each([
+    ["the lift was removed", 404],
+    ["the write is refused", 403],
+    ["the write is rejected as bad", 400],
+  ])("goes back and says so when %s", async (_case, status) => {
+    const id = `honest-lift-${status}`;
+    const page = await openLift(id);
+    if (status === 404) await kivolo.admin("DELETE", `/api/admin/lifts/${id}`);
+    else {
+      await page.route("**/api/lifts/**", (route) =>
+        route.request().method() === "PATCH" ? route.fulfill({ status, json: { error: "no" } }) : route.fallback(),
+      );
+    }
+    const lock = page.getByRole("switch", { name: "Lift lock" });
+    await lock.click();
+    const line = page.getByRole("region", { name: "Lift lock" }).getByRole("alert");
+    await expect(line.innerText()).resolves.toBe("Command failed");
+    expect(await lock.isChecked()).toBe(false);
+    expect(await page.locator(".lock-text").innerText()).toBe("LIFT\nON");
+    expect(await page.getByRole("img", { name: "unlocked" }).count()).toBe(1);
+    // The line goes by itself after a few seconds (once is enough to see it).
+    if (status === 404) await line.waitFor({ state: "detached", timeout: 8_000 });
+  });
+
+  it("puts the line under the floor whose call or lock failed", async () => {
+    const page = await openLift("honest-lift-5");
+    await page.route("**/api/lifts/**", (route) =>
+      route.request().method() === "PATCH" ? route.fulfill({ status: 403, json: { error: "no" } }) : route.fallback(),
+    );
+    await page.getByRole("button", { name: "Call 2", exact: true }).click();
+    const calls = page.getByRole("list", { name: "Call the lift" }).getByRole("listitem");
+    await expect(calls.nth(2).getByRole("alert").innerText()).resolves.toBe("Command failed");
+    await page.getByRole("switch", { name: "Lock floor 4" }).click();
+    const locks = page.getByRole("list", { name: "Floor locks" }).getByRole("listitem");
+    await expect(locks.nth(4).getByRole("alert").innerText()).resolves.toBe("Command failed");
+    expect(await page.getByRole("alert").count()).toBe(1);
+    expect(await page.getByRole("switch", { name: "Lock floor 4" }).isChecked()).toBe(false);
+  });
+});

@@ -1,0 +1,138 @@
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Kivolo, startKivolo } from "../testing/browser.ts";
+import { eventually } from "../testing/eventually.ts";
+import { DEMO_LIFT_ID, floors, LIFTS } from "./lifts.ts";
+
+const NAME_60 = "Royal Harbourside Residences, North Tower, Block C, Gate 12B";
+const LABELS_12 = ["Mezzanine 12", "Penthouse 12", "WWWWWWWWWWWW"];
+const PHONE = { width: 360, height: 640 };
+
+let kivolo: Kivolo;
+
+beforeAll(async () => {
+  kivolo = await startKivolo({ pollMs: 50 });
+  await Promise.all([
+    kivolo.putLift("layout-long", floors(4, { name: NAME_60, floor: ["G", ...LABELS_12], indcator: 1 })),
+    kivolo.putLift(DEMO_LIFT_ID, LIFTS.demo),
+    kivolo.putLift("layout-tall", LIFTS.tall),
+    kivolo.putLift("layout-two", floors(2)),
+  ]);
+});
+afterAll(async () => {
+  await kivolo?.close();
+});
+
+async function home(liftId: string, options: { viewport?: typeof PHONE; zoom?: number } = {}): Promise<Page> {
+  const { page } = await kivolo.phone({ liftId, ...options });
+  await page.goto("/");
+  await page.getByRole("img", { name: "Lift answering" }).waitFor();
+  return page;
+}
+
+/** Whether `inner` lies wholly inside `outer`, to the pixel. */
+async function inside(inner: Locator, outer: Locator): Promise<boolean> {
+  const [a, b] = [await inner.boundingBox(), await outer.boundingBox()];
+  if (a === null || b === null) return false;
+  return a.x >= b.x - 1 && a.y >= b.y - 1 && a.x + a.width <= b.x + b.width + 1 && a.y + a.height <= b.y + b.height + 1;
+}
+
+/** A touch swipe upwards over `target`, as a finger scrolls a list: the browser's own touch events. */
+async function swipeUp(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("nothing to swipe on");
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const from = box.y + box.height * 0.85;
+  const steps = 10;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: from }] });
+  for (let step = 1; step <= steps; step += 1) {
+    const y = from - (box.height * 0.7 * step) / steps;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+describe("layout", () => {
+  it.each([
+    ["at 360x640", 1],
+    ["at 200 % zoom", 2],
+  ])("fits 12-character floor labels and a 60-character lift name %s", async (_case, zoom) => {
+    expect([NAME_60, ...LABELS_12].map((text) => text.length)).toEqual([60, 12, 12, 12]);
+    const page = await home("layout-long", { viewport: PHONE, zoom });
+    const viewport = page.viewportSize() ?? PHONE;
+    const texts = await page.locator(".fit-text").all();
+    expect(texts.length).toBe(2 + 1 + 2 * 4 + 1);
+    const problems: string[] = [];
+    for (const text of texts) {
+      const seen = await text.evaluate((element) => ({
+        text: element.textContent ?? "",
+        cut: element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1,
+        ellipsis: (element as HTMLElement).dataset.fit === "wrap",
+        width: element.getBoundingClientRect().width,
+      }));
+      const box = text.locator("xpath=..");
+      const left = (await text.boundingBox())?.x ?? Number.NaN;
+      const within = (await inside(text, box)) && left >= 0 && left + seen.width <= viewport.width + 1;
+      if (!within || seen.width === 0) problems.push(`${seen.text}: outside its box`);
+      // Only a label of wide letters may be cut, and then with an ellipsis, its whole text in the page.
+      if (seen.cut && !(seen.ellipsis && seen.text === "WWWWWWWWWWWW")) problems.push(`${seen.text}: cut`);
+    }
+    expect(problems).toEqual([]);
+    expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe(`Welcome\n${NAME_60}\nTo Kivolo`);
+    for (const label of LABELS_12) {
+      expect(await page.getByRole("button", { name: `Call ${label}`, exact: true }).count()).toBe(1);
+      expect(await page.getByRole("switch", { name: `Lock floor ${label}`, exact: true }).count()).toBe(1);
+    }
+    // Every control and the status picture are on the screen, whole, at any zoom.
+    const status = await page.getByRole("img", { name: "Lift answering" }).boundingBox();
+    expect(status).toMatchObject({ width: 100, height: 30 });
+    expect((status?.x ?? -1) >= 0 && (status?.x ?? 0) + 100 <= viewport.width).toBe(true);
+    for (const control of await page.locator("button, input").all()) {
+      const box = await control.boundingBox();
+      expect(box !== null && box.x >= 0 && box.x + box.width <= viewport.width + 1).toBe(true);
+    }
+  });
+
+  it("shows all five floors of the demo lift on a tall phone, and its fifth lock on a small one", async () => {
+    const tall = await home(DEMO_LIFT_ID, { viewport: { width: 390, height: 844 } });
+    const calls = tall.getByRole("list", { name: "Call the lift" });
+    for (const floor of ["G", "1", "2", "3", "4"]) {
+      expect(await inside(tall.getByRole("button", { name: `Call ${floor}`, exact: true }), calls)).toBe(true);
+    }
+    const small = await home(DEMO_LIFT_ID, { viewport: PHONE });
+    const locks = small.getByRole("list", { name: "Floor locks" });
+    expect(await inside(small.getByRole("switch", { name: "Lock floor 4" }), locks)).toBe(true);
+  });
+
+  it.each([
+    ["the floor locks of a 40-floor lift", "layout-tall", PHONE, "Floor locks", "switch", "Lock floor 39"],
+    [
+      "the calls of a 2-floor lift in landscape",
+      "layout-two",
+      { width: 640, height: 360 },
+      "Call the lift",
+      "button",
+      "Call 1",
+    ],
+  ] as const)(
+    "scrolls %s with a finger, with a cue while there is more",
+    async (_case, lift, viewport, listName, role, last) => {
+      const page = await home(lift, { viewport });
+      const list = page.getByRole("list", { name: listName });
+      const box = list.locator("xpath=..");
+      const target = page.getByRole(role, { name: last, exact: true });
+      expect(await inside(target, list)).toBe(false);
+      expect(await box.getAttribute("data-more-below")).toBe("true");
+      expect(await box.locator(".scroll-cue.below").isVisible()).toBe(true);
+      // A finger keeps swiping until the last row is in view.
+      await eventually(async () => {
+        await swipeUp(page, list);
+        expect(await inside(target, list)).toBe(true);
+      });
+      await eventually(async () => expect(await box.getAttribute("data-more-below")).toBe("false"));
+      expect(await box.locator(".scroll-cue.above").isVisible()).toBe(true);
+    },
+  );
+});

@@ -1,0 +1,93 @@
+import { PerKeyQueue } from "../lift/changeOrder.ts";
+import { ScreenState } from "./screenState.ts";
+
+/** A control of the home screen: the lift lock, a floor's call button, a floor's lock switch. */
+export type Control = "lift-lock" | `call-${number}` | `floor-lock-${number}`;
+
+export const COMMAND_FAILED = "Command failed";
+export const NOT_SENT = "Not sent: lift not answering";
+/** How long the line saying that a command did not get through stays. */
+export const FAILURE_SHOWN_MS = 4_000;
+
+export interface CommandStatus {
+  /** Per switch, the value asked for whose write has not ended yet. */
+  readonly pending: Readonly<Partial<Record<Control, boolean>>>;
+  /** The one short line saying that a command did not get through, and the control it belongs under. */
+  readonly failure: { readonly control: Control; readonly text: string } | undefined;
+}
+
+export interface Command {
+  /** The value the switch shows while the write is on its way; none for a call. */
+  asked?: boolean;
+  /** The write; resolves false when the store declined to write anything. */
+  write: () => Promise<boolean>;
+  /** The write went through: the state now shows what the lift holds. */
+  done: () => void;
+}
+
+/**
+ * What the controls of one home screen are doing: each command goes out in
+ * the order asked for its control, the switch shows the asked value until its
+ * write ends, and one that fails goes back and says so for a few seconds.
+ */
+export class Commands {
+  readonly status = new ScreenState<CommandStatus>({ pending: {}, failure: undefined });
+  readonly #queue = new PerKeyQueue();
+  /** Per control, the number of the last command asked for. */
+  readonly #last = new Map<Control, number>();
+  #failureTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    /** Called after each write that went through, before the state shows it. */
+    private readonly written: () => void = () => {},
+    private readonly onError: (error: unknown) => void = console.error,
+  ) {}
+
+  send(control: Control, command: Command): void {
+    const number = (this.#last.get(control) ?? 0) + 1;
+    this.#last.set(control, number);
+    if (command.asked !== undefined) this.#setPending(control, command.asked);
+    this.#queue
+      .run(control, command.write)
+      .then(
+        (result) => {
+          if (result === false) {
+            this.#fail(control, COMMAND_FAILED);
+            return;
+          }
+          this.written();
+          command.done();
+        },
+        (error: unknown) => {
+          this.onError(error);
+          this.#fail(control, COMMAND_FAILED);
+        },
+      )
+      .finally(() => {
+        if (this.#last.get(control) === number) this.#setPending(control, undefined);
+      });
+  }
+
+  /** The write gate is closed: nothing goes out, and the control says why. */
+  refuse(control: Control): void {
+    this.#fail(control, NOT_SENT);
+  }
+
+  /** The screen is gone: no line outlives it. */
+  stop(): void {
+    clearTimeout(this.#failureTimer);
+  }
+
+  #setPending(control: Control, asked: boolean | undefined): void {
+    const pending = { ...this.status.get().pending };
+    if (asked === undefined) delete pending[control];
+    else pending[control] = asked;
+    this.status.set({ pending });
+  }
+
+  #fail(control: Control, text: string): void {
+    clearTimeout(this.#failureTimer);
+    this.status.set({ failure: { control, text } });
+    this.#failureTimer = setTimeout(() => this.status.set({ failure: undefined }), FAILURE_SHOWN_MS);
+  }
+}
