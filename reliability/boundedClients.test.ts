@@ -27,6 +27,12 @@ const PHASE_LIMIT_MS = 60_000;
 const UNREAD_FOR_MS = 3_000;
 const RSS_LIMIT = 200 * 2 ** 20;
 const WITHIN = 3;
+/**
+ * Quiet p99s are about a millisecond, where a scheduler's hiccup alone triples them: a figure within
+ * this much of quiet also passes. The faults this file guards against cost hundreds of milliseconds.
+ */
+const NOISE_MS = 5;
+const bound = (quiet: number) => Math.max(WITHIN * quiet, quiet + NOISE_MS);
 
 /** Starts misusing clients in a process of their own; resolves once they are at it. */
 async function startFlood(mode: FloodMode, url: string, liftId: string) {
@@ -213,12 +219,12 @@ describe("a lift server with clients that misuse it", () => {
 
       for (const run of [quiet, duringFlood, duringTrickle, quietAgain]) expect(run.failed).toBe(0);
       const slowest = (quiet: number, again: number) => Math.max(quiet, again);
-      expect(duringFlood.socket).toBeLessThanOrEqual(WITHIN * slowest(quiet.socket, quietAgain.socket));
-      expect(duringTrickle.socket).toBeLessThanOrEqual(WITHIN * slowest(quiet.socket, quietAgain.socket));
-      expect(duringFlood.http).toBeLessThanOrEqual(WITHIN * slowest(quiet.http, quietAgain.http));
-      expect(duringTrickle.http).toBeLessThanOrEqual(WITHIN * slowest(quiet.http, quietAgain.http));
-      expect(duringFlood.newcomer).toBeLessThanOrEqual(WITHIN * slowest(quiet.newcomer, quietAgain.newcomer));
-      expect(duringTrickle.newcomer).toBeLessThanOrEqual(WITHIN * slowest(quiet.newcomer, quietAgain.newcomer));
+      expect(duringFlood.socket).toBeLessThanOrEqual(bound(slowest(quiet.socket, quietAgain.socket)));
+      expect(duringTrickle.socket).toBeLessThanOrEqual(bound(slowest(quiet.socket, quietAgain.socket)));
+      expect(duringFlood.http).toBeLessThanOrEqual(bound(slowest(quiet.http, quietAgain.http)));
+      expect(duringTrickle.http).toBeLessThanOrEqual(bound(slowest(quiet.http, quietAgain.http)));
+      expect(duringFlood.newcomer).toBeLessThanOrEqual(bound(slowest(quiet.newcomer, quietAgain.newcomer)));
+      expect(duringTrickle.newcomer).toBeLessThanOrEqual(bound(slowest(quiet.newcomer, quietAgain.newcomer)));
       expect(flooded.closedWith1008).toBeGreaterThan(0);
       expect(unreadPeak).toBeLessThan(RSS_LIMIT);
       expect(String(left.closeCode)).not.toContain("still open");
