@@ -121,7 +121,7 @@ describe("admin API", () => {
     const server = await startTestServer();
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: ["phone-a", "", "phone-b", "phone-a"] }));
     const response = await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { title: "t", body: "b" } });
-    expect(await response.json()).toEqual({ sent: 2, delivered: 0 });
+    expect(await response.json()).toEqual({ id: expect.any(String), sent: 2, delivered: 0, queued: 2 });
   });
 
   it("keeps the simulation setting per lift", async () => {

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, LogController } from "fastify";
 import { resolveAdminToken } from "./adminToken.ts";
 import { closeConnections, startHeartbeat } from "./connections.ts";
 import { PushRelay } from "./push.ts";
+import { PushQueue } from "./pushQueue.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { appRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
@@ -24,7 +25,7 @@ export interface RunningLiftServer {
 }
 
 const BODY_LIMIT = 64 * 1024;
-/** The only message a phone sends is its push token. */
+/** A phone sends only its push token and acknowledgements of push messages. */
 const WS_MESSAGE_LIMIT = 4 * 1024;
 const HEARTBEAT_MS = 30_000;
 
@@ -51,7 +52,13 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
   });
   const store = LiftStore.open(settings.dataDir, (error) => app.log.error(error, "a lift change listener failed"));
-  const relay = new PushRelay(store);
+  const queue = PushQueue.open(settings.dataDir);
+  const relay = new PushRelay({
+    store,
+    queue,
+    ttlSeconds: settings.pushTtlS,
+    onError: (error) => app.log.error(error, "the push queue failed"),
+  });
   const watchers = new LiftWatchers(store);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   let stopHeartbeat = () => {};
@@ -60,6 +67,8 @@ export async function startLiftServer(partial: Partial<Settings> = {}): Promise<
     simulator.stop();
     stopHeartbeat();
     await app.close();
+    relay.close();
+    queue.close();
     watchers.close();
     store.close();
   };

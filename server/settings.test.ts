@@ -13,6 +13,7 @@ describe("settings", () => {
       pollMs: 100,
       staticDir: path.resolve("dist"),
       logLevel: "info",
+      pushTtlS: 3600,
     });
   });
 
@@ -26,6 +27,7 @@ describe("settings", () => {
       KIVOLO_POLL_MS: "500",
       KIVOLO_STATIC_DIR: "/srv/app",
       KIVOLO_LOG_LEVEL: "warn",
+      KIVOLO_PUSH_TTL_S: "0",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -36,6 +38,7 @@ describe("settings", () => {
       pollMs: 500,
       staticDir: "/srv/app",
       logLevel: "warn",
+      pushTtlS: 0,
     });
   });
 
@@ -48,6 +51,8 @@ describe("settings", () => {
     ["KIVOLO_POLL_MS", "100ms"],
     ["KIVOLO_POLL_MS", "0"],
     ["KIVOLO_LOG_LEVEL", "loud"],
+    ["KIVOLO_PUSH_TTL_S", "2419201"],
+    ["KIVOLO_PUSH_TTL_S", "1h"],
     ["KIVOLO_ADMIN_TOKEN", "short"],
     ["KIVOLO_ADMIN_TOKEN", "has a space in the middle"],
     ["HOST", "  "],

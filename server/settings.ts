@@ -1,5 +1,5 @@
 import path from "node:path";
-import { DEFAULT_POLL_MS } from "../contract/protocol.ts";
+import { DEFAULT_POLL_MS, MAX_PUSH_TTL_S } from "../contract/protocol.ts";
 
 export interface Settings {
   host: string;
@@ -16,6 +16,8 @@ export interface Settings {
   staticDir: string;
   /** The lowest level of log line written. */
   logLevel: LogLevel;
+  /** How long a push message whose push names no time to live is kept for phones that have not taken it. */
+  pushTtlS: number;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -34,6 +36,7 @@ const DEFAULTS: Settings = {
   pollMs: DEFAULT_POLL_MS,
   staticDir: "dist",
   logLevel: "info",
+  pushTtlS: 3600,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -48,9 +51,10 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   pollMs: "KIVOLO_POLL_MS",
   staticDir: "KIVOLO_STATIC_DIR",
   logLevel: "KIVOLO_LOG_LEVEL",
+  pushTtlS: "KIVOLO_PUSH_TTL_S",
 };
 
-const NUMBER_SETTINGS = new Set<keyof Settings>(["port", "floorMs", "pollMs"]);
+const NUMBER_SETTINGS = new Set<keyof Settings>(["port", "floorMs", "pollMs", "pushTtlS"]);
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -77,6 +81,8 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   if (!isIntegerIn(settings.port, 0, 65_535)) fail("port", "must be a port number from 0 to 65535");
   if (!isIntegerIn(settings.floorMs, 1, 3_600_000)) fail("floorMs", "must be from 1 to 3600000 milliseconds");
   if (!isIntegerIn(settings.pollMs, 1, 60_000)) fail("pollMs", "must be from 1 to 60000 milliseconds");
+  if (!isIntegerIn(settings.pushTtlS, 0, MAX_PUSH_TTL_S))
+    fail("pushTtlS", `must be from 0 to ${MAX_PUSH_TTL_S} seconds`);
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))

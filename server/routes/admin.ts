@@ -1,10 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { liftDocumentSchema } from "../../contract/document.ts";
-import { pushMessageSchema } from "../../contract/protocol.ts";
+import { pushRequestSchema } from "../../contract/protocol.ts";
 import { tokensMatch } from "../adminToken.ts";
 import type { PushRelay } from "../push.ts";
 import type { LiftStore } from "../store.ts";
+import { alarmRoutes } from "./alarms.ts";
 import { check, entityTag, NO_SUCH_LIFT, rejectBadLiftId, sendError, sendStoredDocument } from "./replies.ts";
 
 type LiftParams = { Params: { id: string } };
@@ -17,7 +18,7 @@ export interface AdminOptions {
   adminToken: string;
 }
 
-/** The operator's side: whole documents, the lift list, push messages and the simulation setting. */
+/** The operator's side: whole documents, the lift list, push messages, their log and the simulation setting. */
 export async function adminRoutes(app: FastifyInstance, options: AdminOptions) {
   const { store, relay, adminToken } = options;
 
@@ -60,12 +61,15 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions) {
 
   app.post<LiftParams>("/lifts/:id/push", async (request, reply) => {
     const { id } = request.params;
-    const message = check(pushMessageSchema, request.body, "the push message");
-    if (!message.ok) return sendError(reply, 400, message.error);
+    const push = check(pushRequestSchema, request.body, "the push message");
+    if (!push.ok) return sendError(reply, 400, push.error);
     const lift = store.read(id);
     if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
-    return relay.send(lift.document.token, message.value);
+    const { ttlSeconds, ...message } = push.value;
+    return relay.send(id, lift.document.token, message, ttlSeconds);
   });
+
+  await app.register(alarmRoutes, { store, relay });
 
   app.get<LiftParams>("/lifts/:id/simulation", async (request, reply) => {
     const { id } = request.params;

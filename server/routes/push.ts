@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import { CLOSE, PATHS, PUSH_READY_TEXT, pushHelloSchema } from "../../contract/protocol.ts";
-import type { PushRelay } from "../push.ts";
+import type { WebSocket } from "ws";
+import { CLOSE, PATHS, PUSH_ACK_HINT, pushAckSchema, pushHelloSchema } from "../../contract/protocol.ts";
+import type { PushRelay, PushSubscription } from "../push.ts";
 
 /** How long a new connection may take to say which token it listens for. */
 const HELLO_TIMEOUT_MS = 10_000;
@@ -12,31 +13,51 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
   app.post(PATHS.pushTokens, async (_request, reply) => reply.code(201).send({ token: relay.issueToken() }));
 
   app.get(PATHS.pushChannel, { websocket: true }, (socket) => {
-    let detach: (() => void) | undefined;
+    let helloRead = false;
+    let subscription: PushSubscription | undefined;
     const helloTimer = setTimeout(() => socket.close(CLOSE.noHello, "no token was sent"), HELLO_TIMEOUT_MS);
-    socket.once("message", (data, isBinary) => {
-      clearTimeout(helloTimer);
-      const token = isBinary ? undefined : readHello(data.toString());
-      if (token === undefined) {
-        socket.close(CLOSE.badRequest, 'the first message must be {"token": "..."}');
-      } else if (!relay.isIssued(token)) {
-        socket.close(CLOSE.unknownToken, "unknown push token");
-      } else {
-        detach = relay.attach(token, socket);
-        socket.send(PUSH_READY_TEXT);
+    socket.on("message", (data, isBinary) => {
+      const text = isBinary ? undefined : data.toString();
+      if (!helloRead) {
+        helloRead = true;
+        clearTimeout(helloTimer);
+        subscription = acceptHello(relay, socket, text);
+        return;
       }
+      // A refused connection is closing: what it still sends goes unread.
+      if (subscription === undefined) return;
+      const ack = text === undefined ? undefined : readJson(pushAckSchema, text);
+      if (ack === undefined) socket.send(JSON.stringify({ type: "error", error: PUSH_ACK_HINT }));
+      else subscription.acknowledge(ack.id);
     });
     socket.on("close", () => {
       clearTimeout(helloTimer);
-      detach?.();
+      subscription?.detach();
     });
   });
 }
 
-function readHello(text: string): string | undefined {
+/** The first message names the token the connection listens for: attach it, or close with the reason. */
+function acceptHello(relay: PushRelay, socket: WebSocket, text: string | undefined): PushSubscription | undefined {
+  const token = text === undefined ? undefined : readJson(pushHelloSchema, text)?.token;
+  if (token === undefined) {
+    socket.close(CLOSE.badRequest, 'the first message must be {"token": "..."}');
+    return undefined;
+  }
+  if (!relay.isIssued(token)) {
+    socket.close(CLOSE.unknownToken, "unknown push token");
+    return undefined;
+  }
+  return relay.attach(token, socket);
+}
+
+function readJson<T>(
+  schema: { safeParse(value: unknown): { success: true; data: T } | { success: false } },
+  text: string,
+) {
   try {
-    const hello = pushHelloSchema.safeParse(JSON.parse(text));
-    return hello.success ? hello.data.token : undefined;
+    const parsed = schema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : undefined;
   } catch {
     return undefined;
   }
