@@ -38,6 +38,12 @@ export async function runLiftTool(argv: string[], io: ToolIo): Promise<number> {
   }
 }
 
+/** The alarm log is the lift server's own; the command line refuses these commands on Firestore. */
+function serverOnly(admin: LiftAdmin): LiftServerAdmin {
+  if (!(admin instanceof LiftServerAdmin)) throw new LiftToolError("this command applies to the lift server");
+  return admin;
+}
+
 function openAdmin(backend: Backend, env: NodeJS.ProcessEnv): LiftAdmin {
   return backend.kind === "server"
     ? new LiftServerAdmin(backend.url, backend.token)
@@ -62,7 +68,13 @@ async function run(command: Command, admin: LiftAdmin, io: ToolIo): Promise<numb
       return 1;
     }
     case "alarm":
-      io.out(await admin.alarm(command.id, command.title, command.body));
+      io.out(await admin.alarm(command.id, command.title, command.body, command.ttlSeconds));
+      return 0;
+    case "alarms":
+      io.out(await serverOnly(admin).alarms(command.id));
+      return 0;
+    case "end":
+      io.out(await serverOnly(admin).end(command.id, command.alarmId));
       return 0;
     case "simulate":
       await admin.simulate(command.id, {

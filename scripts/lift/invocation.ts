@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
 import { type LiftDocument, liftIdSchema } from "../../contract/document.ts";
+import { MAX_PUSH_TTL_S, messageIdSchema } from "../../contract/protocol.ts";
 import { LiftToolError } from "./liftAdmin.ts";
 import { newLiftDocument } from "./newLift.ts";
 
@@ -18,7 +19,10 @@ Commands:
   create <id> --name N --floors G,1,2,3 [--unlockable 3] [--slots ${DEFAULT_SLOTS}] [--replace]
         a new lift at rest; --unlockable lists floors whose lock a phone may not change
   show <id>                                   print the lift's document
-  alarm <id> [--title T] [--body B]           push a message to every phone enrolled on the lift
+  alarm <id> [--title T] [--body B] [--ttl S] push a message to every phone enrolled on the lift, kept for
+                                              phones not reachable now for S seconds (0 to ${MAX_PUSH_TTL_S}; 0: now only)
+  alarms <id>                                 the lift's alarm log, newest first (lift server)
+  end <id> <alarm id>                         end an alarm: phones that have not got it yet never will (lift server)
   simulate <id> [--floor-ms ${DEFAULT_FLOOR_MS}] [--off]      answer the lift's calls as its lift side
 
 Backend (the lift server unless --firestore is given):
@@ -41,6 +45,7 @@ const OPTIONS = {
   replace: { type: "boolean" },
   title: { type: "string" },
   body: { type: "string" },
+  ttl: { type: "string" },
   "floor-ms": { type: "string" },
   off: { type: "boolean" },
   help: { type: "boolean", short: "h" },
@@ -50,7 +55,9 @@ type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]["type"] extend
 const COMMAND_OPTIONS = {
   create: ["name", "floors", "unlockable", "slots", "replace"],
   show: [],
-  alarm: ["title", "body"],
+  alarm: ["title", "body", "ttl"],
+  alarms: [],
+  end: [],
   simulate: ["floor-ms", "off"],
 } as const satisfies Record<string, readonly (keyof typeof OPTIONS)[]>;
 type CommandName = keyof typeof COMMAND_OPTIONS;
@@ -62,7 +69,9 @@ export type Backend =
 export type Command =
   | { name: "create"; id: string; document: LiftDocument; replace: boolean }
   | { name: "show"; id: string }
-  | { name: "alarm"; id: string; title: string; body: string }
+  | { name: "alarm"; id: string; title: string; body: string; ttlSeconds: number | undefined }
+  | { name: "alarms"; id: string }
+  | { name: "end"; id: string; alarmId: string }
   | { name: "simulate"; id: string; floorMs: number; answering: boolean };
 
 export type Invocation = "help" | { backend: Backend; command: Command };
@@ -77,18 +86,26 @@ export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv): Invocat
   }
   const { values, positionals } = parsed;
   if (values.help) return "help";
-  const [name, rawId, ...extra] = positionals;
-  if (name === undefined) throw new LiftToolError("name a command: create, show, alarm or simulate");
+  const [name, rawId, ...rest] = positionals;
+  if (name === undefined) throw new LiftToolError("name a command: create, show, alarm, alarms, end or simulate");
   if (!isCommandName(name)) throw new LiftToolError(`unknown command "${name}"`);
   if (rawId === undefined) throw new LiftToolError(`${name} needs a lift id`);
+  const [alarmId, ...extra] = name === "end" ? rest : [undefined, ...rest];
+  if (name === "end" && alarmId === undefined) throw new LiftToolError("end needs the id of the alarm to end");
   if (extra.length > 0) throw new LiftToolError(`unexpected argument "${extra[0]}"`);
+  if (alarmId !== undefined && !messageIdSchema.safeParse(alarmId).success) {
+    throw new LiftToolError(`"${alarmId}" is not an alarm id: \`alarms ${rawId}\` lists them`);
+  }
   const idCheck = liftIdSchema.safeParse(rawId);
   if (!idCheck.success) throw new LiftToolError(`"${rawId}": ${idCheck.error.issues[0]?.message ?? "not a lift id"}`);
   const allowed: readonly string[] = COMMAND_OPTIONS[name];
   const stray = Object.keys(values).find((option) => !allowed.includes(option) && !BACKEND_OPTIONS.includes(option));
   if (stray !== undefined) throw new LiftToolError(`--${stray} does not apply to ${name}`);
 
-  const command = parseCommand(name, idCheck.data, values);
+  const command = parseCommand(name, idCheck.data, values, alarmId ?? "");
+  if (values.firestore && (name === "alarms" || name === "end")) {
+    throw new LiftToolError(`${name} applies to the lift server: FCM keeps no alarm log that could be read or ended`);
+  }
   if (!values.firestore && values["floor-ms"] !== undefined) {
     throw new LiftToolError("--floor-ms applies to --firestore: the lift server's pace is its KIVOLO_FLOOR_MS");
   }
@@ -133,14 +150,24 @@ function adminToken(file: string | undefined, env: NodeJS.ProcessEnv): string {
   return token;
 }
 
-function parseCommand(name: CommandName, id: string, values: Values): Command {
+function parseCommand(name: CommandName, id: string, values: Values, alarmId: string): Command {
   switch (name) {
     case "create":
       return { name, id, document: parseNewLift(values), replace: values.replace === true };
     case "show":
       return { name, id };
     case "alarm":
-      return { name, id, title: values.title ?? DEFAULT_ALARM_TITLE, body: values.body ?? DEFAULT_ALARM_BODY };
+      return {
+        name,
+        id,
+        title: values.title ?? DEFAULT_ALARM_TITLE,
+        body: values.body ?? DEFAULT_ALARM_BODY,
+        ttlSeconds: values.ttl === undefined ? undefined : wholeNumber(values.ttl, "--ttl", 0, 0, MAX_PUSH_TTL_S),
+      };
+    case "alarms":
+      return { name, id };
+    case "end":
+      return { name, id, alarmId };
     case "simulate":
       return {
         name,
