@@ -105,9 +105,9 @@ export class PushRelay {
   }
 
   /**
-   * Commits the message with a copy for each distinct non-empty token (unless
-   * its time to live is 0), sends it to the connected phones and waits a
-   * moment for their acknowledgements.
+   * Sends the message to the connected phones, commits it with a copy for each
+   * distinct non-empty token (unless its time to live is 0), and waits a moment
+   * for the connected phones' acknowledgements.
    */
   async send(
     liftId: string,
@@ -126,12 +126,13 @@ export class PushRelay {
     const id = randomBytes(16).toString("base64url");
     const sentAt = this.#now();
     const expiresAt = sentAt + ttl * 1000;
-    if (keep) this.#queue.add({ id, liftId, message, sentAt, expiresAt, tokenHashes: [...addressed.values()] });
-
     const queued = { id, json: JSON.stringify(message), expiresAt };
     const connected = new Set([...addressed.keys()].filter((key) => this.#connections.has(key)));
     const delivered = this.#waitForAcks(id, new Set(addressed.keys()), connected);
+    // The connected phones get it before the commit, whose flush to disk they need not wait for: the frames
+    // are with the network by the time it starts. The reply still waits for the commit.
     for (const key of connected) for (const offers of this.#connections.get(key) ?? []) offers.offer(queued, keep);
+    if (keep) this.#queue.add({ id, liftId, message, sentAt, expiresAt, tokenHashes: [...addressed.values()] });
     const count = await delivered;
     return { id, sent: addressed.size, delivered: count, queued: keep ? addressed.size - count : 0 };
   }
