@@ -178,7 +178,7 @@ describe("lift tool on the lift server", () => {
     expect(alarm).toMatchObject({
       code: 0,
       out: expect.stringMatching(
-        /^alarm \S+ sent to 1 enrolled phone\(s\) .*: 0 have it, 1 kept for phones not connected now$/,
+        /^alarm \S+ sent to 1 enrolled phone\(s\) .*: 0 delivered, 1 kept for phones not connected now$/,
       ),
     });
     const alarmId = alarm.out.split(" ")[1] ?? "";

@@ -35,7 +35,7 @@ export class LiftServerAdmin implements LiftAdmin {
     if (!result.success) throw new LiftToolError(`pushing to lift ${id}: the server's answer is not a push result`);
     const { sent, delivered, queued } = result.data;
     return [
-      `alarm ${result.data.id} sent to ${sent} enrolled phone(s) of lift ${id}: ${delivered} have it`,
+      `alarm ${result.data.id} sent to ${sent} enrolled phone(s) of lift ${id}: ${delivered} delivered`,
       queued > 0 ? `, ${queued} kept for phones not connected now` : "",
     ].join("");
   }
