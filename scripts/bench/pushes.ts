@@ -92,11 +92,13 @@ async function benchConnected(browser: Browser, server: RunningLiftServer): Prom
   await markAt(page, "panel", 0);
   const kept: number[] = [];
   const unkept: number[] = [];
-  for (let i = 0; i < PUSHES * 2; i += 1) {
+  // The first two warm the page and the server up, so neither kind is charged with a cold start.
+  for (let i = 0; i < PUSHES * 2 + 2; i += 1) {
     const keep = i % 2 === 0;
     const sent = now();
     await push(server, "bench-push-01", `message ${i}`, keep ? undefined : 0);
-    (keep ? kept : unkept).push((await markAt(page, "shown", i)) - sent);
+    const latency = (await markAt(page, "shown", i)) - sent;
+    if (i >= 2) (keep ? kept : unkept).push(latency);
     await page.getByRole("button", { name: "Ok" }).click();
   }
   figure(
