@@ -50,9 +50,6 @@ export const phoneSlotSchema = z.object({
 export type PhoneSlot = z.infer<typeof phoneSlotSchema>;
 export const phoneSlotListSchema = z.object({ phones: z.array(phoneSlotSchema) });
 
-export const pushResultSchema = z.object({ sent: count, delivered: count });
-export type PushResult = z.infer<typeof pushResultSchema>;
-
 /** Watch socket, client to server, first message: the admin token, and optionally the one lift to follow. */
 export const watchHelloSchema = z.strictObject({
   token: z.string().check(z.minLength(1)),
@@ -82,8 +79,11 @@ export const watchAlarmSchema = z.object({
   id: z.string(),
   at: z.string(),
   body: z.optional(z.string()),
+  /** The message's id, as the lift's alarm log names it. */
+  alarmId: z.string(),
   sent: count,
   delivered: count,
+  queued: count,
 });
 export type WatchAlarm = z.infer<typeof watchAlarmSchema>;
 

@@ -90,24 +90,95 @@ export const pushMessageSchema = z.strictObject({
 });
 export type PushMessage = z.infer<typeof pushMessageSchema>;
 
+/** The longest time to live of a push message, as FCM's (28 days). */
+export const MAX_PUSH_TTL_S = 2_419_200;
+
+/**
+ * The body of `POST /api/admin/lifts/{id}/push`: the message, and how long it is kept for
+ * phones that have not taken it yet. 0 reaches only the phones connected now.
+ */
+export const pushRequestSchema = z.strictObject({
+  ...pushMessageSchema.shape,
+  ttlSeconds: z.optional(z.int().check(z.minimum(0), z.maximum(MAX_PUSH_TTL_S))),
+});
+export type PushRequest = z.infer<typeof pushRequestSchema>;
+
+/** A message id as the server gives them: opaque, never reused. */
+export const messageIdSchema = z.string().check(z.regex(/^[A-Za-z0-9_-]{1,64}$/, "not a message id"));
+
+/** The reply to a push: copies acknowledged within the reply's short wait, and copies kept for later. */
+export const pushResultSchema = z.object({
+  id: z.string(),
+  /** Distinct non-empty tokens addressed. */
+  sent: z.int(),
+  delivered: z.int(),
+  queued: z.int(),
+});
+export type PushResult = z.infer<typeof pushResultSchema>;
+
+/** One entry of a lift's alarm log. */
+export const alarmSchema = z.object({
+  id: z.string(),
+  sentAt: z.string(),
+  expiresAt: z.string(),
+  message: pushMessageSchema,
+  sent: z.int(),
+  delivered: z.int(),
+  /** Copies still being offered: neither acknowledged, expired nor ended. */
+  pending: z.int(),
+  expired: z.boolean(),
+  endedAt: z.nullable(z.string()),
+});
+export type Alarm = z.infer<typeof alarmSchema>;
+export const alarmLogSchema = z.object({ alarms: z.array(alarmSchema) });
+
+/** `/api/admin/lifts/{id}/alarms` and the paths below it, with the ids encoded. */
+export function alarmsPath(liftId: string, alarmId?: string): string {
+  const log = `/api/admin/lifts/${encodeURIComponent(liftId)}/alarms`;
+  return alarmId === undefined ? log : `${log}/${encodeURIComponent(alarmId)}/end`;
+}
+
 /** Push channel, phone to server: the first message names the token it listens for. */
 export const pushHelloSchema = z.strictObject({ token: z.string().check(z.minLength(1)) });
 
-/** Push channel, server to phone: the hello was accepted. */
+/** Push channel, server to phone: the hello was accepted; what is kept for the token follows, oldest first. */
 export const PUSH_READY_TEXT = JSON.stringify({ type: "ready" });
 
-/** Push channel, server to phone: one message. The phone reads it leniently, so a server that adds a field breaks no phone. */
+/**
+ * Push channel, server to phone: one message, with its id and the time it has left to live.
+ * The phone reads it leniently, so a server that adds a field breaks no phone.
+ */
 export const pushEnvelopeSchema = z.object({
   type: z.literal("message"),
+  id: messageIdSchema,
+  expiresInMs: z.int().check(z.minimum(0)),
   message: z.object({
     notification: z.optional(z.object({ title: z.optional(z.string()), body: z.optional(z.string()) })),
     data: z.optional(z.record(z.string(), z.string())),
   }),
 });
+export type PushEnvelope = z.infer<typeof pushEnvelopeSchema>;
 
-export function pushEnvelopeText(message: PushMessage): string {
-  return JSON.stringify({ type: "message", message });
+/** The envelope around a message kept as JSON text, which goes out as it was stored. */
+export function pushEnvelopeText(id: string, expiresInMs: number, messageJson: string): string {
+  return `{"type":"message","id":${JSON.stringify(id)},"expiresInMs":${Math.max(0, Math.round(expiresInMs))},"message":${messageJson}}`;
 }
+
+/** Push channel, server to phone: the alarm ended; a copy not yet taken is dropped, never shown. */
+export const pushEndedSchema = z.object({ type: z.literal("ended"), id: messageIdSchema });
+
+export function pushEndedText(id: string): string {
+  return JSON.stringify({ type: "ended", id });
+}
+
+/** Push channel, phone to server: the app has taken this message; until then the server offers it again. */
+export const pushAckSchema = z.strictObject({ type: z.literal("ack"), id: messageIdSchema });
+
+export function pushAckText(id: string): string {
+  return JSON.stringify({ type: "ack", id });
+}
+
+export const PUSH_ACK_HINT = 'expected {"type":"ack","id":"<message id>"}';
 
 /** The reply to `POST /api/push/tokens`. */
 export const issuedTokenSchema = z.object({ token: z.string().check(z.minLength(1)) });

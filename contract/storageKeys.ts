@@ -9,6 +9,9 @@ export const ENROLLED_TOKEN_KEY = "kivolo.enrolledToken";
 /** The token the lift server gave this install. */
 export const PUSH_TOKEN_KEY = "kivolo.pushToken";
 
+/** The ids of the push messages this phone has shown, each with the time it may be forgotten. */
+export const SEEN_MESSAGES_KEY = "kivolo.seenMessages";
+
 /** Where Capacitor's preferences keep a key in a browser's localStorage. */
 export function webStorageKey(key: string): string {
   return `CapacitorStorage.${key}`;

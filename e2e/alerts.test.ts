@@ -93,10 +93,16 @@ describe("push messages on the lift's panel", () => {
     await eventually(async () => expect(await dialogTexts()).toEqual([]));
   });
 
-  it("produce nothing while the id entry screen is shown", async () => {
+  it("produce nothing while the id entry screen is shown, and show once on the lift's panel", async () => {
     const other = await kivolo.phone();
+    let offered = 0;
+    other.page.on("websocket", (socket) =>
+      socket.on("framereceived", ({ payload }) => {
+        if (String(payload).includes('"type":"message"')) offered += 1;
+      }),
+    );
     await other.page.goto("/");
-    await other.page.getByRole("textbox", { name: "Enter id" }).fill("no-such-lift");
+    await other.page.getByRole("textbox", { name: "Enter id" }).fill("alert-lift-2");
     await other.page.getByRole("button", { name: "Save" }).click();
     await eventually(async () =>
       expect(await other.page.getByRole("status").innerText()).toBe("Account not available"),
@@ -104,13 +110,18 @@ describe("push messages on the lift's panel", () => {
     const token = await other.preference(PUSH_TOKEN_KEY);
     await kivolo.putLift("alert-lift-2", sampleLift({ token: [token ?? "", ""] }));
 
-    const arrived = other.afterPushes(1);
     const response = await kivolo.admin("POST", "/api/admin/lifts/alert-lift-2/push", { notification: { body: "x" } });
-    expect(await response.json()).toMatchObject({ sent: 1, delivered: 1 });
-    await arrived;
-    // The message has reached the page; a frame later anything it caused would be on the screen.
-    await other.page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await response.json()).toMatchObject({ sent: 1, delivered: 0, queued: 1 });
+    // Offered a second time: the phone had the first copy and did not take it.
+    await eventually(() => expect(offered).toBeGreaterThanOrEqual(2));
     expect(await other.page.locator("dialog").count()).toBe(0);
     expect(await other.notifications()).toEqual([]);
+
+    await other.page.getByRole("button", { name: "Save" }).click();
+    await other.page.getByRole("switch", { name: "Lift lock" }).waitFor();
+    await eventually(async () =>
+      expect(await other.page.locator("dialog[open] .warning-text").allInnerTexts()).toEqual(["x"]),
+    );
+    await eventually(async () => expect(await other.notifications()).toEqual([ALERT]));
   });
 });

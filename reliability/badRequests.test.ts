@@ -34,6 +34,8 @@ const ROUTES: Route[] = [
   { method: "GET", path: (id) => `/api/admin/lifts/${id}`, admin: true },
   { method: "DELETE", path: (id) => `/api/admin/lifts/${id}`, admin: true },
   { method: "POST", path: (id) => `/api/admin/lifts/${id}/push`, admin: true, body: "push" },
+  { method: "GET", path: (id) => `/api/admin/lifts/${id}/alarms`, admin: true },
+  { method: "POST", path: (id) => `/api/admin/lifts/${id}/alarms/AAAAAAAAAAAAAAAAAAAAAA/end`, admin: true },
   { method: "GET", path: (id) => `/api/admin/lifts/${id}/simulation`, admin: true },
   { method: "PUT", path: (id) => `/api/admin/lifts/${id}/simulation`, admin: true, body: "simulation" },
 ];
@@ -164,7 +166,7 @@ function generatedPushMessages(): unknown[] {
   return [
     ...fc.sample(
       fc.dictionary(
-        fc.string().filter((key) => key !== "notification" && key !== "data"),
+        fc.string().filter((key) => !["notification", "data", "ttlSeconds"].includes(key)),
         anyJson,
         { minKeys: 1 },
       ),
@@ -175,6 +177,7 @@ function generatedPushMessages(): unknown[] {
     { notification: { body: "b", sound: "x" } },
     { data: { floor: 3 } },
     { data: ["a"] },
+    ...[-1, 2_419_201, 1.5, "60", null, true].map((ttlSeconds) => ({ data: {}, ttlSeconds })),
     [],
   ];
 }
@@ -414,8 +417,20 @@ describe("bad requests to every route", () => {
       push.socket.send(hello);
       expect((await push.closed).code).toBe(code);
     }
-    tally.tried += 8 + 7 + 3;
-    tally.refused += 8 + 7 + 3;
+    const { token } = (await (await server.call("POST", "/api/push/tokens")).json()) as { token: string };
+    const push = await server.socket("/api/push");
+    push.socket.send(JSON.stringify({ token }));
+    expect(await push.next()).toEqual({ type: "ready" });
+    const badAcks = ["", "{", "null", '{"type":"ack"}', '{"type":"ack","id":7}', '{"type":"ack","id":"../x"}'];
+    for (const message of [...badAcks, JSON.stringify({ token })]) {
+      push.socket.send(message);
+      expect(await push.next()).toMatchObject({ type: "error", error: expect.any(String) });
+    }
+    push.socket.send(JSON.stringify({ type: "ack", id: "never-sent" }));
+    push.socket.send("x".repeat(10_000));
+    expect((await push.closed).code).toBe(1009);
+    tally.tried += 8 + 7 + 3 + badAcks.length + 2;
+    tally.refused += 8 + 7 + 3 + badAcks.length + 2;
     expect(snapshot(server)).toBe(before);
     const read = await server.call("GET", `/api/lifts/${LIFT_ID}`);
     expect(await read.json()).toEqual(sampleLift());

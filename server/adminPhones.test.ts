@@ -73,9 +73,12 @@ describe("a lift's phones", () => {
     // Freeing a free slot again changes nothing.
     expect((await server.admin("DELETE", `/lifts/${LIFT_ID}/phones/2`)).status).toBe(204);
 
-    const push = await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "Alarm" } });
-    expect(await push.json()).toEqual({ sent: 1, delivered: 1 });
-    expect(await kept.channel.next()).toMatchObject({ type: "message" });
+    // Not awaited: the reply waits a moment for the connected phones to take the message.
+    const push = server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "Alarm" } });
+    const message = (await kept.channel.next()) as { type: string; id: string };
+    expect(message).toMatchObject({ type: "message" });
+    kept.channel.socket.send(JSON.stringify({ type: "ack", id: message.id }));
+    expect(await (await push).json()).toMatchObject({ sent: 1, delivered: 1, queued: 0 });
     // Messages arrive in order: one for the freed phone would be queued by the time the kept one's came.
     expect(freed.channel.queued()).toBe(0);
   });

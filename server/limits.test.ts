@@ -144,10 +144,11 @@ describe("the lift server's limits on sockets", () => {
     expect(await phone.next()).toEqual({ type: "ready" });
 
     phone.socket.pause();
-    const message = { notification: { title: "Alarm", body: "x".repeat(50_000) } };
+    // Kept for nobody, so the store stays small; sent together, since each reply waits a moment for the phone.
+    const message = { notification: { title: "Alarm", body: "x".repeat(50_000) }, ttlSeconds: 0 };
     // Far more than the system's socket buffers and the server's limit together hold.
     const pushes = 400;
-    for (let n = 0; n < pushes; n += 1) await server.admin("POST", `/lifts/${LIFT_ID}/push`, message);
+    await Promise.all(Array.from({ length: pushes }, () => server.admin("POST", `/lifts/${LIFT_ID}/push`, message)));
     phone.socket.resume();
     expect((await phone.closed).code).toBe(1008);
     expect(phone.queued()).toBeLessThan(pushes);

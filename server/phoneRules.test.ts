@@ -69,9 +69,13 @@ describe("what a phone may write", () => {
     expect((await response.json()) as { error: string }).toEqual({ error: expect.stringMatching(error) });
     expect(await read()).toEqual(before);
 
-    const alarm = await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "trapped" } });
-    expect(await alarm.json()).toMatchObject({ sent: 2, delivered: 2 });
-    for (const channel of channels) expect(await channel.next()).toMatchObject({ type: "message" });
+    const alarm = server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "trapped" } });
+    for (const channel of channels) {
+      const message = (await channel.next()) as { type: string; id: string };
+      expect(message).toMatchObject({ type: "message" });
+      channel.socket.send(JSON.stringify({ type: "ack", id: message.id }));
+    }
+    expect(await (await alarm).json()).toMatchObject({ sent: 2, delivered: 2 });
     expect((await enrolNewPhone(server, read)).status).toBe(200);
   });
 

@@ -3,7 +3,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeCertificate } from "../testing/certificate.ts";
 import { spawnLiftServer } from "../testing/childServer.ts";
-import { issueToken, tempDir } from "../testing/liftServer.ts";
+import { issueToken, socketInbox, tempDir } from "../testing/liftServer.ts";
+import { sampleLift } from "../testing/sampleLift.ts";
 import { ADMIN_TOKEN_FILE } from "./adminToken.ts";
 import { DEMO_LIFT_ID, demoLift } from "./seed.ts";
 import { LiftStore, STORE_FILE } from "./store.ts";
@@ -41,6 +42,46 @@ describe("the lift server process", () => {
     } finally {
       store.close();
     }
+  });
+
+  it("keeps a push for an offline phone through a kill, and gives it to the phone once", async () => {
+    const dataDir = tempDir();
+    const env = { KIVOLO_DATA_DIR: dataDir, KIVOLO_ADMIN_TOKEN: ADMIN_TOKEN };
+    const admin = (url: string, method: string, route: string, body: unknown) =>
+      fetch(`${url}/api/admin/lifts/crash-alarm-lift${route}`, {
+        method,
+        headers: { "content-type": "application/json", authorization: `Bearer ${ADMIN_TOKEN}` },
+        body: JSON.stringify(body),
+      });
+    const first = await spawnLiftServer(env);
+    const { token } = (await (await fetch(`${first.url}/api/push/tokens`, { method: "POST" })).json()) as {
+      token: string;
+    };
+    await admin(first.url, "PUT", "", sampleLift({ token: [token] }));
+    const pushed = await admin(first.url, "POST", "/push", { notification: { body: "trapped" } });
+    const { id } = (await pushed.json()) as { id: string };
+    first.child.kill("SIGKILL");
+    expect(await first.exited).toBe("SIGKILL");
+
+    const second = await spawnLiftServer(env);
+    const connect = async () => {
+      const phone = await socketInbox(`${second.url.replace("http", "ws")}/api/push`);
+      phone.socket.send(JSON.stringify({ token }));
+      expect(await phone.next()).toEqual({ type: "ready" });
+      return phone;
+    };
+    const phone = await connect();
+    expect(await phone.next()).toMatchObject({ type: "message", id, message: { notification: { body: "trapped" } } });
+    phone.socket.send(JSON.stringify({ type: "ack", id }));
+    phone.socket.close();
+    await phone.closed;
+    const back = await connect();
+    const marker = admin(second.url, "POST", "/push", { data: { marker: "1" } });
+    // Messages come in order: the first one offered again would arrive before the marker.
+    const next = (await back.next()) as { id: string };
+    expect(next).toMatchObject({ type: "message", message: { data: { marker: "1" } } });
+    back.socket.send(JSON.stringify({ type: "ack", id: next.id }));
+    expect(await (await marker).json()).toMatchObject({ delivered: 1 });
   });
 
   it("makes an admin token once, shows it once, and reuses it", async () => {

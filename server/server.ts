@@ -7,6 +7,7 @@ import { openLiftData } from "./liftData.ts";
 import { connectionLimit, guardConnections, openFileLimit } from "./limits.ts";
 import { applyRouteSchemas } from "./openapi.ts";
 import { PushRelay } from "./push.ts";
+import { PushQueue } from "./pushQueue.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { AdminFeed } from "./routes/adminWatch.ts";
 import { faultReplies } from "./routes/faults.ts";
@@ -43,7 +44,7 @@ export interface StartOptions {
 }
 
 const BODY_LIMIT = 64 * 1024;
-/** The only message a phone sends is its push token. */
+/** A phone sends only its push token and acknowledgements of push messages. */
 const WS_MESSAGE_LIMIT = 4 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** How often the timeouts below are checked. */
@@ -106,7 +107,14 @@ export async function startLiftServer(
   const data = openLiftData(settings, app.log, options.onAdminTokenMade);
   const { store, adminToken } = data;
   const writes = new WriteQueue(store);
-  const relay = new PushRelay(store, writes);
+  const queue = PushQueue.open(data.startup.dataDir);
+  const relay = new PushRelay({
+    store,
+    writes,
+    queue,
+    ttlSeconds: settings.pushTtlS,
+    onError: (error) => app.log.error(error, "the push queue failed"),
+  });
   const watchers = new LiftWatchers(store);
   const claims = new SlotClaims(data.startup.dataDir, store);
   const feed = new AdminFeed(store, relay);
@@ -120,6 +128,8 @@ export async function startLiftServer(
     stopHeartbeat();
     stopPruning();
     await app.close();
+    relay.close();
+    queue.close();
     writes.close();
     watchers.close();
     feed.close();

@@ -16,6 +16,7 @@ describe("settings", () => {
       tokensPerMinute: 10,
       requestTimeoutMs: 30_000,
       maxConnections: undefined,
+      pushTtlS: 3600,
     });
   });
 
@@ -35,6 +36,7 @@ describe("settings", () => {
       KIVOLO_TOKENS_PER_MINUTE: "30",
       KIVOLO_REQUEST_TIMEOUT_MS: "5000",
       KIVOLO_MAX_CONNECTIONS: "500",
+      KIVOLO_PUSH_TTL_S: "0",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -51,6 +53,7 @@ describe("settings", () => {
       tokensPerMinute: 30,
       requestTimeoutMs: 5_000,
       maxConnections: 500,
+      pushTtlS: 0,
     });
   });
 
@@ -63,6 +66,8 @@ describe("settings", () => {
     ["KIVOLO_POLL_MS", "100ms"],
     ["KIVOLO_POLL_MS", "0"],
     ["KIVOLO_LOG_LEVEL", "loud"],
+    ["KIVOLO_PUSH_TTL_S", "2419201"],
+    ["KIVOLO_PUSH_TTL_S", "1h"],
     ["KIVOLO_ADMIN_TOKEN", "short"],
     ["KIVOLO_ADMIN_TOKEN", "has a space in the middle"],
     ["HOST", "  "],

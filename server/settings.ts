@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import path from "node:path";
-import { DEFAULT_POLL_MS } from "../contract/protocol.ts";
+import { DEFAULT_POLL_MS, MAX_PUSH_TTL_S } from "../contract/protocol.ts";
 
 export interface Settings {
   host: string;
@@ -28,6 +28,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Open connections at most; when undefined, derived from the open-file limit. */
   maxConnections: number | undefined;
+  /** How long a push message whose push names no time to live is kept for phones that have not taken it. */
+  pushTtlS: number;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -52,6 +54,7 @@ const DEFAULTS: Settings = {
   tokensPerMinute: 10,
   requestTimeoutMs: 30_000,
   maxConnections: undefined,
+  pushTtlS: 3600,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -72,6 +75,7 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   tokensPerMinute: "KIVOLO_TOKENS_PER_MINUTE",
   requestTimeoutMs: "KIVOLO_REQUEST_TIMEOUT_MS",
   maxConnections: "KIVOLO_MAX_CONNECTIONS",
+  pushTtlS: "KIVOLO_PUSH_TTL_S",
 };
 
 const NUMBER_SETTINGS = new Set<keyof Settings>([
@@ -81,6 +85,7 @@ const NUMBER_SETTINGS = new Set<keyof Settings>([
   "tokensPerMinute",
   "requestTimeoutMs",
   "maxConnections",
+  "pushTtlS",
 ]);
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
@@ -115,6 +120,8 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   if (settings.maxConnections !== undefined && !isIntegerIn(settings.maxConnections, 1, 10_000_000)) {
     fail("maxConnections", "must be a whole number above 0");
   }
+  if (!isIntegerIn(settings.pushTtlS, 0, MAX_PUSH_TTL_S))
+    fail("pushTtlS", `must be from 0 to ${MAX_PUSH_TTL_S} seconds`);
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))

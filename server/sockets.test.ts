@@ -113,30 +113,37 @@ describe("push", () => {
     );
 
     const withText = { notification: { title: "Alarm", body: "Someone is trapped" }, data: { floor: "3" } };
-    const sent = await server.admin("POST", `/lifts/${LIFT_ID}/push`, withText);
-    // "gone-phone" is no token this server issued, so no phone.
-    expect(await sent.json()).toEqual({ sent: 2, delivered: 3 });
+    const sent = server.admin("POST", `/lifts/${LIFT_ID}/push`, withText);
+    const envelopes = [];
     for (const phone of [first.phone, sameTokenAgain, second.phone]) {
-      expect(await phone.next()).toEqual({ type: "message", message: withText });
+      const envelope = (await phone.next()) as { id: string };
+      envelopes.push(envelope);
+      phone.socket.send(JSON.stringify({ type: "ack", id: envelope.id }));
+    }
+    const result = (await (await sent).json()) as { id: string };
+    // "gone-phone" is no token this server issued, so no phone: it is neither sent to nor kept for.
+    expect(result).toEqual({ id: expect.any(String), sent: 2, delivered: 2, queued: 0 });
+    for (const envelope of envelopes) {
+      expect(envelope).toEqual({ type: "message", id: result.id, expiresInMs: expect.any(Number), message: withText });
     }
 
     const dataOnly = { data: { kind: "test" } };
-    await server.admin("POST", `/lifts/${LIFT_ID}/push`, dataOnly);
-    expect(await first.phone.next()).toEqual({ type: "message", message: dataOnly });
+    await server.admin("POST", `/lifts/${LIFT_ID}/push`, { ...dataOnly, ttlSeconds: 0 });
+    expect(await first.phone.next()).toMatchObject({ type: "message", message: dataOnly });
     // The phone on no token of this lift got neither message: the next one it sees is its own.
     await server.admin("PUT", "/lifts/its-own-lift", sampleLift({ token: [notEnrolled.token] }));
     await server.admin("POST", "/lifts/its-own-lift/push", {});
-    expect(await notEnrolled.phone.next()).toEqual({ type: "message", message: {} });
+    expect(await notEnrolled.phone.next()).toMatchObject({ type: "message", message: {} });
   });
 
-  it("stops delivering to a closed connection", async () => {
+  it("keeps a message for a closed connection", async () => {
     const server = await startTestServer();
     const { token, phone } = await connectPhone(server);
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [token] }));
     phone.socket.close();
     await phone.closed;
     const sent = await server.admin("POST", `/lifts/${LIFT_ID}/push`, { data: { kind: "test" } });
-    expect(await sent.json()).toEqual({ sent: 1, delivered: 0 });
+    expect(await sent.json()).toEqual({ id: expect.any(String), sent: 1, delivered: 0, queued: 1 });
   });
 
   it.each([

@@ -7,6 +7,7 @@ import type { LiftDocument } from "../contract/document.ts";
 import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../scripts/chromium.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
+import type { Settings } from "../server/settings.ts";
 import type { TestCertificate } from "../testing/certificate.ts";
 
 export { sampleLift } from "./sampleLift.ts";
@@ -27,6 +28,8 @@ export interface Phone {
   afterPushes(count: number): Promise<void>;
   /** The titles of those the browser went on to show: none without permission. */
   shown(): Promise<string[]>;
+  /** Closes the app, if it is open, and opens it again on a new page of the same phone, its storage kept. */
+  reopen(): Promise<Phone>;
 }
 
 export interface PhoneOptions {
@@ -41,7 +44,8 @@ export interface PhoneOptions {
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 export interface Kivolo {
-  server: RunningLiftServer;
+  /** The server running now: `restartServer` replaces it. */
+  readonly server: RunningLiftServer;
   browser: Browser;
   /** `baseURL`: where the phone loads the app from, the server itself unless a test puts something in between. */
   /**
@@ -52,6 +56,8 @@ export interface Kivolo {
   admin(method: string, route: string, body?: unknown): Promise<Response>;
   putLift(id: string, document: LiftDocument): Promise<void>;
   readLift(id: string): Promise<LiftDocument>;
+  /** Stops the lift server, which closes every phone's connections, and starts it again on the same port and data. */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -139,7 +145,7 @@ export interface KivoloOptions {
 /** A lift server on a fresh data folder, serving the built app, and a headless Chromium to use it. */
 export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-e2e-"));
-  const server = await startLiftServer({
+  const settings = {
     port: 0,
     dataDir,
     staticDir: path.resolve("dist"),
@@ -150,10 +156,11 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
     // Every phone of a test file asks for its token from the same address.
     tokensPerMinute: 100_000,
     ...(options.tls ? { tlsCert: options.tls.certFile, tlsKey: options.tls.keyFile } : {}),
-  });
+  } satisfies Partial<Settings>;
+  let server = await startLiftServer(settings);
   const browser = await launchBrowser(options.hostNames);
 
-  const admin = (method: string, route: string, body?: unknown) => {
+  const call = (method: string, route: string, body?: unknown) => {
     const headers = {
       authorization: `Bearer ${server.adminToken}`,
       ...(body === undefined ? {} : { "content-type": "application/json" }),
@@ -164,9 +171,49 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
       ? requestTrusting(options.tls.cert, url, method, headers, text)
       : fetch(url, { method, headers, body: text });
   };
+  const admin = async (method: string, route: string, body?: unknown) => {
+    try {
+      return await call(method, route, body);
+    } catch (error) {
+      // After a restart, fetch may first try a kept-alive connection to the server that stopped,
+      // which never saw the request: send it once more, on a new connection.
+      if ((error as { cause?: { code?: string } }).cause?.code !== "UND_ERR_SOCKET") throw error;
+      return call(method, route, body);
+    }
+  };
+
+  /** The app on a new page of the phone's browser context. */
+  const openOn = async (context: BrowserContext): Promise<Phone> => {
+    const page = await context.newPage();
+    page.on("pageerror", (error) => console.error("page error:", error));
+    const reads = new FrameCounter();
+    const pushes = new FrameCounter();
+    page.on("websocket", (socket) => {
+      socket.on("framereceived", ({ payload }) => {
+        const text = String(payload);
+        if (text.startsWith('{"type":"document"')) reads.count();
+        else if (text.startsWith('{"type":"message"')) pushes.count();
+      });
+    });
+    return {
+      context,
+      page,
+      notifications: () => page.evaluate(() => (window as unknown as { __posted: [] }).__posted),
+      afterReads: (count) => reads.after(count),
+      preference: (key) => page.evaluate((stored) => localStorage.getItem(stored), webStorageKey(key)),
+      afterPushes: (count) => pushes.after(count),
+      shown: () => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown),
+      reopen: async () => {
+        if (!page.isClosed()) await page.close();
+        return openOn(context);
+      },
+    };
+  };
 
   return {
-    server,
+    get server() {
+      return server;
+    },
     browser,
     admin,
     async phone({ liftId, notifications = true, baseURL = server.url, viewport = PHONE_VIEWPORT, zoom = 1 } = {}) {
@@ -187,26 +234,7 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
           { key: webStorageKey(LIFT_ID_KEY), id: liftId },
         );
       }
-      const page = await context.newPage();
-      page.on("pageerror", (error) => console.error("page error:", error));
-      const reads = new FrameCounter();
-      const pushes = new FrameCounter();
-      page.on("websocket", (socket) => {
-        socket.on("framereceived", ({ payload }) => {
-          const text = String(payload);
-          if (text.startsWith('{"type":"document"')) reads.count();
-          else if (text.startsWith('{"type":"message"')) pushes.count();
-        });
-      });
-      return {
-        context,
-        page,
-        notifications: () => page.evaluate(() => (window as unknown as { __posted: [] }).__posted),
-        afterReads: (count) => reads.after(count),
-        preference: (key) => page.evaluate((stored) => localStorage.getItem(stored), webStorageKey(key)),
-        afterPushes: (count) => pushes.after(count),
-        shown: () => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown),
-      };
+      return openOn(context);
     },
     async putLift(id, document) {
       const response = await admin("PUT", `/api/admin/lifts/${encodeURIComponent(id)}`, document);
@@ -216,6 +244,10 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
       const response = await admin("GET", `/api/admin/lifts/${encodeURIComponent(id)}`);
       if (!response.ok) throw new Error(`GET lift ${id}: ${response.status}`);
       return (await response.json()) as LiftDocument;
+    },
+    async restartServer() {
+      await server.close();
+      server = await startLiftServer({ ...settings, port: Number(new URL(server.url).port) });
     },
     async close() {
       await browser.close();

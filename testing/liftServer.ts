@@ -78,11 +78,7 @@ export async function startTestServer(
     issueToken: () => issueToken(server.url),
     admin: (method, route, body) =>
       call(method, `/api/admin${route}`, body, { authorization: `Bearer ${server.adminToken}` }),
-    socket: async (route) => {
-      const inbox = await openSocket(`${server.url.replace("http", "ws")}${route}`);
-      cleanups.test.push(() => inbox.socket.terminate());
-      return inbox;
-    },
+    socket: (route) => socketInbox(`${server.url.replace("http", "ws")}${route}`),
   };
 }
 
@@ -93,6 +89,13 @@ export interface SocketInbox {
   /** Messages received and not yet taken. */
   queued(): number;
   closed: Promise<{ code: number; reason: string }>;
+}
+
+/** Opens a WebSocket, of this server or any other, cut off after the running test. */
+export async function socketInbox(url: string): Promise<SocketInbox> {
+  const inbox = await openSocket(url);
+  cleanups.test.push(() => inbox.socket.terminate());
+  return inbox;
 }
 
 function openSocket(url: string): Promise<SocketInbox> {

@@ -4,11 +4,11 @@ import { DEMO_LIFT_ID, demoLift } from "../../server/seed.ts";
 import type { RunningLiftServer } from "../../server/server.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../chromium.ts";
 import { benchFirstLoad } from "./firstLoad.ts";
+import { benchPushes } from "./pushes.ts";
 import { figure, ms, quantile } from "./stats.ts";
 
 const TAPS = 200;
 const ROUND_TRIPS = 200;
-const PUSHES = 50;
 const CPU_WINDOW_MS = 10_000;
 const FRAME_MS = 1000 / 60;
 /** Wall-clock time in ms with sub-millisecond resolution, comparable between this process and the browser. */
@@ -113,59 +113,6 @@ async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs:
   const bare = await mainThreadShare(page);
   figure(`bare page, one socket read every ${pollMs} ms`, `${(bare * 100).toFixed(2)} % of a core`, "the floor");
   await page.context().close();
-}
-
-/** From the admin API's push to the warning dialog open in the page. */
-async function benchPushes(browser: Browser, server: RunningLiftServer): Promise<void> {
-  const id = "bench-push-01";
-  server.store.put(id, demoLift);
-  const context = await browser.newContext({ baseURL: server.url, permissions: ["notifications"] });
-  const page = await context.newPage();
-  await page.goto("/");
-  await page.getByRole("textbox", { name: "Enter id" }).fill(id);
-  await page.getByRole("button", { name: "Save" }).click();
-  await page.getByRole("switch", { name: "G" }).waitFor();
-  await page.waitForFunction(
-    async (liftId) => {
-      const response = await fetch(`/api/lifts/${liftId}`);
-      const { token } = (await response.json()) as { token: string[] };
-      return token[0] !== "";
-    },
-    id,
-    { polling: 50 },
-  );
-  await page.evaluate(() => {
-    const shown: number[] = [];
-    Object.assign(window, { __shown: shown });
-    new MutationObserver((records) => {
-      for (const record of records) {
-        if (record.target instanceof HTMLDialogElement && record.target.open) {
-          shown.push(performance.timeOrigin + performance.now());
-        }
-      }
-    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["open"] });
-  });
-
-  const latencies: number[] = [];
-  for (let i = 0; i < PUSHES; i += 1) {
-    const sent = now();
-    const response = await fetch(`${server.url}/api/admin/lifts/${id}/push`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${server.adminToken}`, "content-type": "application/json" },
-      body: JSON.stringify({ notification: { title: "Bench", body: `message ${i}` } }),
-    });
-    await response.arrayBuffer();
-    const shownAt = await page.waitForFunction(
-      (count) => (window as unknown as { __shown: number[] }).__shown[count],
-      i,
-      { polling: "raf" },
-    );
-    latencies.push(((await shownAt.jsonValue()) as number) - sent);
-    await page.getByRole("button", { name: "Ok" }).click();
-  }
-  figure(`push sent → dialog open, p50 over ${PUSHES} messages`, ms(quantile(latencies, 0.5)));
-  figure("push sent → dialog open, p99", ms(quantile(latencies, 0.99)));
-  await context.close();
 }
 
 export async function benchBrowser(server: RunningLiftServer, pollMs: number): Promise<void> {

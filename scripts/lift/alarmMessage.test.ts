@@ -1,5 +1,6 @@
+import type { BatchResponse } from "firebase-admin/messaging";
 import { describe, expect, it } from "vitest";
-import { buildAlarmMessage } from "./alarmMessage.ts";
+import { buildAlarmMessage, describeFcmReply, NOT_REGISTERED } from "./alarmMessage.ts";
 
 describe("buildAlarmMessage", () => {
   it.each([
@@ -16,5 +17,30 @@ describe("buildAlarmMessage", () => {
       notification: { title: "Lift 7", body: "Stuck between floors" },
       android: { priority: "high", notification: { channelId: "id 0" } },
     });
+  });
+
+  it.each([
+    ["FCM's own default when none is given", undefined, undefined],
+    ["none kept with 0", 0, 0],
+    ["a day in milliseconds", 86_400, 86_400_000],
+  ])("keeps the message for phones that are off: %s", (_case, ttlSeconds, ttl) => {
+    expect(buildAlarmMessage(["phone-a"], "t", "b", ttlSeconds).android?.ttl).toBe(ttl);
+  });
+});
+
+describe("describeFcmReply", () => {
+  it("counts what FCM took, lists each failure, and names the tokens it no longer knows", () => {
+    const failed = (code: string) => ({ success: false, error: { code } }) as BatchResponse["responses"][number];
+    const reply = {
+      successCount: 1,
+      failureCount: 2,
+      responses: [{ success: true, messageId: "m1" }, failed(NOT_REGISTERED), failed("messaging/internal-error")],
+    } as BatchResponse;
+    expect(describeFcmReply("fcm-lift-01", ["phone-a", "phone-b", "phone-c"], reply).split("\n")).toEqual([
+      "FCM took the alarm for 1 of 3 enrolled phone(s) of lift fcm-lift-01 (2 failed); it keeps it for phones that are off until its time to live ends",
+      `  phone-b: ${NOT_REGISTERED}`,
+      "  phone-c: messaging/internal-error",
+      "no longer registered with FCM, so their slots can be freed: phone-b",
+    ]);
   });
 });

@@ -60,6 +60,14 @@ describe("lift tool command line", () => {
     [["rename-floor", ID, "top", "Roof"], /floor position must be a whole number/],
     [["create", ID, "--name", "N", "--floors", "1-8"], /"1-8" looks like a range.*G,1,2,3/],
     [["create", ID, "--name", "N", "--floors", "G..7"], /looks like a range/],
+    [["alarm", ID, "--ttl", "2419201"], /--ttl must be a whole number from 0 to 2419200/],
+    [["alarm", ID, "--ttl", "1h"], /--ttl must be a whole number/],
+    [["show", ID, "--ttl", "60"], /--ttl does not apply to show/],
+    [["end", ID], /end needs the id of the alarm to end/],
+    [["end", ID, "not an id!"], /is not an alarm id/],
+    [["alarms", ID, "extra"], /unexpected argument "extra"/],
+    [["alarms", ID, "--firestore"], /alarms applies to the lift server/],
+    [["end", ID, "abc", "--firestore"], /end applies to the lift server/],
   ])("refuses %j", async (argv, message) => {
     const { code, err } = await lift(argv, {});
     expect(code).toBe(2);
@@ -207,12 +215,43 @@ describe("lift tool on the lift server", () => {
     expect((await onServer(...createArgs)).err).toMatch(/exists already/);
   });
 
-  it("pushes the alarm to each enrolled phone once", async () => {
+  it("pushes the alarm to each enrolled phone once, lists it in the log and ends it", async () => {
     await onServer(...createArgs);
     const phone = await issueToken(server.url);
     server.store.update(ID, "token", [phone, "", phone]);
-    const alarm = await onServer("alarm", ID, "--body", "Stuck on 2");
-    expect(alarm).toMatchObject({ code: 0, out: expect.stringMatching(/sent to 1 enrolled phone/) });
+    const alarm = await onServer("alarm", ID, "--body", "Stuck on 2", "--ttl", "600");
+    expect(alarm).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(
+        /^alarm \S+ sent to 1 enrolled phone\(s\) .*: 0 delivered, 1 kept for phones not connected now$/,
+      ),
+    });
+    const alarmId = alarm.out.split(" ")[1] ?? "";
+
+    const listed = await onServer("alarms", ID);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toMatch(
+      new RegExp(`^${alarmId}  \\S+  0/1 delivered, 1 pending  open until \\S+  "Stuck on 2"$`),
+    );
+    const [entry] = (
+      (await (
+        await fetch(`${server.url}/api/admin/lifts/${ID}/alarms`, {
+          headers: { authorization: `Bearer ${server.adminToken}` },
+        })
+      ).json()) as { alarms: { sentAt: string; expiresAt: string }[] }
+    ).alarms;
+    expect(Date.parse(entry?.expiresAt ?? "") - Date.parse(entry?.sentAt ?? "")).toBe(600_000);
+
+    expect(await onServer("end", ID, alarmId)).toMatchObject({
+      code: 0,
+      out: `alarm ${alarmId} of lift ${ID} ended: 0 of 1 phone(s) had it; the others will not get it`,
+    });
+    expect((await onServer("alarms", ID)).out).toMatch(/0 pending {2}ended /);
+    expect(await onServer("end", ID, "AAAAAAAAAAAAAAAAAAAAAA")).toMatchObject({
+      code: 1,
+      err: `lift: lift ${ID} has no alarm AAAAAAAAAAAAAAAAAAAAAA`,
+    });
+    expect(await onServer("alarms", "no-such-lift")).toMatchObject({ code: 1, err: expect.stringMatching(/no lift/) });
   });
 
   it("switches the simulated lift's answering", async () => {

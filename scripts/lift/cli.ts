@@ -37,6 +37,12 @@ export async function runLiftTool(argv: string[], io: ToolIo): Promise<number> {
   }
 }
 
+/** The alarm log is the lift server's own; the command line refuses these commands on Firestore. */
+function serverOnly(admin: LiftAdmin): LiftServerAdmin {
+  if (!(admin instanceof LiftServerAdmin)) throw new LiftToolError("this command applies to the lift server");
+  return admin;
+}
+
 async function openAdmin(backend: Backend, env: NodeJS.ProcessEnv): Promise<LiftAdmin> {
   if (backend.kind === "server") return new LiftServerAdmin(backend.url, backend.token);
   // firebase-admin takes longer to load than the lift server's commands take to run: only --firestore loads it.
@@ -75,7 +81,13 @@ async function run(command: Command, admin: LiftAdmin, io: ToolIo): Promise<numb
       io.out(table(SLOT_COLUMNS, await admin.phones(command.id)));
       return 0;
     case "alarm":
-      io.out(await admin.alarm(command.id, command.title, command.body));
+      io.out(await admin.alarm(command.id, command.title, command.body, command.ttlSeconds));
+      return 0;
+    case "alarms":
+      io.out(await serverOnly(admin).alarms(command.id));
+      return 0;
+    case "end":
+      io.out(await serverOnly(admin).end(command.id, command.alarmId));
       return 0;
     case "simulate":
       await admin.simulate(command.id, {

@@ -2,7 +2,7 @@ import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
 import { LIFT_COLLECTION, type LiftDocument, liftDocumentSchema, textForm } from "../../contract/document.ts";
-import { buildAlarmMessage } from "./alarmMessage.ts";
+import { buildAlarmMessage, describeFcmReply } from "./alarmMessage.ts";
 import { simulateOnFirestore } from "./firestoreSimulation.ts";
 import {
   existsAlready,
@@ -128,18 +128,11 @@ export class CloudAdmin implements LiftAdmin {
     return (await this.#lift(id).get()).data();
   }
 
-  async alarm(id: string, title: string, body: string): Promise<string> {
+  async alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<string> {
     const lift = this.#valid(id, await this.read(id));
-    const message = buildAlarmMessage(lift.token, title, body);
+    const message = buildAlarmMessage(lift.token, title, body, ttlSeconds);
     if (message.tokens.length === 0) return `no phone is enrolled on lift ${id}: nothing sent`;
-    const result = await getMessaging(this.#app).sendEachForMulticast(message);
-    const failures = result.responses.flatMap((response, i) =>
-      response.success ? [] : [`  ${message.tokens[i]}: ${response.error?.code ?? "failed"}`],
-    );
-    return [
-      `sent to ${result.successCount} of ${message.tokens.length} enrolled phone(s) of lift ${id}`,
-      ...failures,
-    ].join("\n");
+    return describeFcmReply(id, message.tokens, await getMessaging(this.#app).sendEachForMulticast(message));
   }
 
   async simulate(id: string, { floorMs, signal, log }: SimulationOptions): Promise<void> {

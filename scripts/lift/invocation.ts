@@ -3,6 +3,7 @@ import { type ParseArgsConfig, parseArgs } from "node:util";
 import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
 import { type LiftDocument, liftIdSchema } from "../../contract/document.ts";
 import { DEFAULT_TOKEN_SLOTS, looksLikeRange, MAX_TOKEN_SLOTS, newLiftDocument } from "../../contract/newLift.ts";
+import { MAX_PUSH_TTL_S, messageIdSchema } from "../../contract/protocol.ts";
 import { LiftToolError } from "./liftAdmin.ts";
 
 export const DEFAULT_SERVER = "http://127.0.0.1:8080";
@@ -21,7 +22,10 @@ Commands:
   rename-floor <id> <position> <label>        give floor <position> (0 is the lowest) a new label;
                                               enrolled phones stay enrolled
   phones <id>                                 the lift's token slots: enrolled since when, connected
-  alarm <id> [--title T] [--body B]           push a message to every phone enrolled on the lift
+  alarm <id> [--title T] [--body B] [--ttl S] push a message to every phone enrolled on the lift, kept for
+                                              phones not reachable now for S seconds (0 to ${MAX_PUSH_TTL_S}; 0: now only)
+  alarms <id>                                 the lift's alarm log, newest first (lift server)
+  end <id> <alarm id>                         end an alarm: phones that have not got it yet never will (lift server)
   simulate <id> [--floor-ms ${DEFAULT_FLOOR_MS}] [--off]      answer the lift's calls as its lift side
   watch <id>                                  print a line for each change: version, floor, btkm (Ctrl-C ends)
   delete <id>                                 remove the lift
@@ -46,6 +50,7 @@ const OPTIONS = {
   replace: { type: "boolean" },
   title: { type: "string" },
   body: { type: "string" },
+  ttl: { type: "string" },
   "floor-ms": { type: "string" },
   off: { type: "boolean" },
   help: { type: "boolean", short: "h" },
@@ -58,7 +63,9 @@ const COMMAND_OPTIONS = {
   show: [],
   "rename-floor": [],
   phones: [],
-  alarm: ["title", "body"],
+  alarm: ["title", "body", "ttl"],
+  alarms: [],
+  end: [],
   simulate: ["floor-ms", "off"],
   watch: [],
   delete: [],
@@ -73,6 +80,8 @@ const ARGUMENTS: Record<CommandName, readonly string[]> = {
   "rename-floor": [...ID, "a floor position", "its new label"],
   phones: ID,
   alarm: ID,
+  alarms: ID,
+  end: [...ID, "the id of the alarm to end"],
   simulate: ID,
   watch: ID,
   delete: ID,
@@ -87,7 +96,9 @@ export type Command =
   | { name: "create"; id: string; document: LiftDocument; replace: boolean }
   | { name: "show" | "phones" | "watch" | "delete"; id: string }
   | { name: "rename-floor"; id: string; position: number; label: string }
-  | { name: "alarm"; id: string; title: string; body: string }
+  | { name: "alarm"; id: string; title: string; body: string; ttlSeconds: number | undefined }
+  | { name: "alarms"; id: string }
+  | { name: "end"; id: string; alarmId: string }
   | { name: "simulate"; id: string; floorMs: number; answering: boolean };
 
 export type Invocation = "help" | { backend: Backend; command: Command };
@@ -115,6 +126,9 @@ export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv): Invocat
   const command = name === "list" ? { name } : parseCommand(name, liftId(args[0] ?? ""), args.slice(1), values);
   if (!values.firestore && values["floor-ms"] !== undefined) {
     throw new LiftToolError("--floor-ms applies to --firestore: the lift server's pace is its KIVOLO_FLOOR_MS");
+  }
+  if (values.firestore && (name === "alarms" || name === "end")) {
+    throw new LiftToolError(`${name} applies to the lift server: FCM keeps no alarm log that could be read or ended`);
   }
   if (values.firestore && values.off) {
     throw new LiftToolError("--off applies to the lift server: on Firestore the lift answers while simulate runs");
@@ -189,7 +203,22 @@ function parseCommand(name: Exclude<CommandName, "list">, id: string, extra: str
       return { name, id, position: Number(position), label: label.trim() };
     }
     case "alarm":
-      return { name, id, title: values.title ?? DEFAULT_ALARM_TITLE, body: values.body ?? DEFAULT_ALARM_BODY };
+      return {
+        name,
+        id,
+        title: values.title ?? DEFAULT_ALARM_TITLE,
+        body: values.body ?? DEFAULT_ALARM_BODY,
+        ttlSeconds: values.ttl === undefined ? undefined : wholeNumber(values.ttl, "--ttl", 0, 0, MAX_PUSH_TTL_S),
+      };
+    case "alarms":
+      return { name, id };
+    case "end": {
+      const [alarmId = ""] = extra;
+      if (!messageIdSchema.safeParse(alarmId).success) {
+        throw new LiftToolError(`"${alarmId}" is not an alarm id: \`alarms ${id}\` lists them`);
+      }
+      return { name, id, alarmId };
+    }
     case "simulate":
       return {
         name,

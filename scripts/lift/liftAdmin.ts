@@ -54,8 +54,11 @@ export interface LiftAdmin {
   create(id: string, document: LiftDocument, replace: boolean): Promise<void>;
   /** The stored document, unchecked, or undefined when there is none. */
   read(id: string): Promise<unknown>;
-  /** Pushes a message to every phone enrolled on the lift; resolves with a line for the operator. */
-  alarm(id: string, title: string, body: string): Promise<string>;
+  /**
+   * Pushes a message to every phone enrolled on the lift, kept for `ttlSeconds` for phones not
+   * reachable now (the backend's default when undefined); resolves with lines for the operator.
+   */
+  alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<string>;
   /** Has the lift side answer the lift's calls, until `signal` aborts where the tool itself plays it. */
   simulate(id: string, options: SimulationOptions): Promise<void>;
   close(): Promise<void>;

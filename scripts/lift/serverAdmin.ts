@@ -4,11 +4,11 @@ import {
   ADMIN_PATHS,
   liftDetailListSchema,
   phoneSlotListSchema,
-  pushResultSchema,
   WATCH_CLOSE,
   watchMessageSchema,
 } from "../../contract/admin.ts";
 import { type LiftDocument, liftDocumentSchema, textForm } from "../../contract/document.ts";
+import { type Alarm, alarmLogSchema, alarmSchema, pushResultSchema } from "../../contract/protocol.ts";
 import {
   existsAlready,
   type LiftAdmin,
@@ -89,13 +89,41 @@ export class LiftServerAdmin implements LiftAdmin {
     return parsed.data.phones;
   }
 
-  async alarm(id: string, title: string, body: string): Promise<string> {
-    const response = await this.#call("POST", id, "/push", { notification: { title, body }, data: { liftId: id } });
+  async alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<string> {
+    const push = { notification: { title, body }, data: { liftId: id }, ttlSeconds };
+    const response = await this.#call("POST", id, "/push", push);
     if (response.status === 404) throw noSuchLift(id);
-    const result = pushResultSchema.safeParse(await this.#expectOk(response, `pushing to lift ${id}`));
+    const result = z.safeParse(pushResultSchema, await this.#expectOk(response, `pushing to lift ${id}`));
     if (!result.success) throw new LiftToolError(`pushing to lift ${id}: the server's answer is not a push result`);
-    const { sent, delivered } = result.data;
-    return `sent to ${sent} enrolled phone(s) of lift ${id}, ${delivered} connected now`;
+    const { sent, delivered, queued } = result.data;
+    return [
+      `alarm ${result.data.id} sent to ${sent} enrolled phone(s) of lift ${id}: ${delivered} delivered`,
+      queued > 0 ? `, ${queued} kept for phones not connected now` : "",
+    ].join("");
+  }
+
+  /** The lift's alarm log, one alarm a line, newest first. */
+  async alarms(id: string): Promise<string> {
+    const response = await this.#call("GET", id, "/alarms");
+    if (response.status === 404) throw noSuchLift(id);
+    const log = z.safeParse(alarmLogSchema, await this.#expectOk(response, `reading the alarms of lift ${id}`));
+    if (!log.success) throw new LiftToolError(`reading the alarms of lift ${id}: the server's answer is no alarm log`);
+    if (log.data.alarms.length === 0) return `no alarms logged for lift ${id}`;
+    return log.data.alarms.map(alarmLine).join("\n");
+  }
+
+  async end(id: string, alarmId: string): Promise<string> {
+    const response = await this.#call("POST", id, `/alarms/${encodeURIComponent(alarmId)}/end`);
+    if (response.status === 404) {
+      const reply = errorReplySchema.safeParse(await response.json().catch(() => undefined));
+      throw reply.success && reply.data.error.startsWith("no lift")
+        ? noSuchLift(id)
+        : new LiftToolError(`lift ${id} has no alarm ${alarmId}`);
+    }
+    const ended = z.safeParse(alarmSchema, await this.#expectOk(response, `ending alarm ${alarmId}`));
+    if (!ended.success) throw new LiftToolError(`ending alarm ${alarmId}: the server's answer is no alarm`);
+    const { sent, delivered } = ended.data;
+    return `alarm ${alarmId} of lift ${id} ended: ${delivered} of ${sent} phone(s) had it; the others will not get it`;
   }
 
   async simulate(id: string, { answering, log }: SimulationOptions): Promise<void> {
@@ -191,4 +219,16 @@ export class LiftServerAdmin implements LiftAdmin {
     }
     return reply;
   }
+}
+
+/** id, when sent, how many phones have it, and whether it is still offered. */
+function alarmLine(alarm: Alarm): string {
+  const state =
+    alarm.endedAt !== null
+      ? `ended ${alarm.endedAt}`
+      : alarm.expired
+        ? `expired ${alarm.expiresAt}`
+        : `open until ${alarm.expiresAt}`;
+  const text = alarm.message.notification?.body ?? alarm.message.notification?.title ?? "(no text)";
+  return `${alarm.id}  ${alarm.sentAt}  ${alarm.delivered}/${alarm.sent} delivered, ${alarm.pending} pending  ${state}  ${JSON.stringify(text)}`;
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
-import { liftDetailListSchema, liftListSchema, phoneSlotListSchema, pushResultSchema } from "../../contract/admin.ts";
+import { liftDetailListSchema, liftListSchema, phoneSlotListSchema } from "../../contract/admin.ts";
 import { liftDocumentSchema, liftSidePatchSchema, senseError } from "../../contract/document.ts";
-import { pushMessageSchema } from "../../contract/protocol.ts";
+import { pushRequestSchema, pushResultSchema } from "../../contract/protocol.ts";
 import { tokensMatch } from "../adminToken.ts";
 import { audit } from "../audit.ts";
 import { liftSummary, phoneSlots } from "../liftReport.ts";
@@ -12,6 +12,7 @@ import type { PushRelay } from "../push.ts";
 import type { SlotClaims } from "../slotClaims.ts";
 import type { LiftStore } from "../store.ts";
 import { type AdminFeed, adminWatchRoute } from "./adminWatch.ts";
+import { alarmRoutes } from "./alarms.ts";
 import { schemas, withAuth } from "./docs.ts";
 import {
   entityTag,
@@ -255,10 +256,12 @@ server kept track). Tokens themselves are not shown.`,
       schema: {
         tags: ["admin"],
         summary: "Send a push message to every phone enrolled on the lift",
-        description: `"sent": distinct enrolled tokens addressed; "delivered": phones connected right now.`,
+        description: `Kept for each phone until it acknowledges it, for "ttlSeconds" (default KIVOLO_PUSH_TTL_S; 0
+reaches only the phones connected now and keeps nothing). "sent": distinct tokens addressed that this server issued;
+"delivered": phones that acknowledged it within a second; "queued": copies kept for the others.`,
         security,
         params: schemas.liftParams,
-        body: pushMessageSchema,
+        body: pushRequestSchema,
         response: withAuth({ 200: pushResultSchema, 400: schemas.errorReply, 404: schemas.errorReply }),
       },
     },
@@ -266,12 +269,15 @@ server kept track). Tokens themselves are not shown.`,
       const { id } = request.params;
       const lift = store.read(id);
       if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
-      const result = relay.send(lift.document.token, request.body);
+      const { ttlSeconds, ...message } = request.body;
+      const result = await relay.send(id, lift.document.token, message, ttlSeconds);
       audit(request, "alarm sent", { lift: id, ...result });
-      feed.alarm(id, request.body.notification?.body, result);
+      feed.alarm(id, message.notification?.body, result);
       return result;
     },
   );
+
+  await app.register(alarmRoutes, { store, relay });
 
   const simulationResponse = withAuth({ 200: simulationSchema, 400: schemas.errorReply, 404: schemas.errorReply });
 

@@ -1,12 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import {
-  type PushResult,
-  WATCH_CLOSE,
-  type WatchAlarm,
-  type WatchLift,
-  watchHelloSchema,
-} from "../../contract/admin.ts";
+import { WATCH_CLOSE, type WatchAlarm, type WatchLift, watchHelloSchema } from "../../contract/admin.ts";
+import type { PushResult } from "../../contract/protocol.ts";
 import { tokensMatch } from "../adminToken.ts";
 import { audit } from "../audit.ts";
 import { connectedPhones } from "../liftReport.ts";
@@ -51,7 +46,17 @@ export class AdminFeed {
   }
 
   alarm(id: string, body: string | undefined, result: PushResult): void {
-    const message: WatchAlarm = { type: "alarm", id, at: new Date().toISOString(), body, ...result };
+    const { id: alarmId, sent, delivered, queued } = result;
+    const message: WatchAlarm = {
+      type: "alarm",
+      id,
+      at: new Date().toISOString(),
+      body,
+      alarmId,
+      sent,
+      delivered,
+      queued,
+    };
     this.#send(id, JSON.stringify(message));
   }
 

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from "fastify";
-import { CLOSE, issuedTokenSchema, PATHS, PUSH_READY_TEXT, pushHelloSchema } from "../../contract/protocol.ts";
+import type { WebSocket } from "ws";
+import {
+  CLOSE,
+  issuedTokenSchema,
+  PATHS,
+  PUSH_ACK_HINT,
+  pushAckSchema,
+  pushHelloSchema,
+} from "../../contract/protocol.ts";
 import { answerPing } from "../connections.ts";
-import type { PushRelay } from "../push.ts";
+import type { PushRelay, PushSubscription } from "../push.ts";
 import { perMinute } from "../security.ts";
 import { sendWithinLimit } from "../socketLimits.ts";
 import { PUSH_CHANNEL_DOC } from "./docs.ts";
@@ -29,33 +37,53 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
     description: PUSH_CHANNEL_DOC,
   };
   app.get(PATHS.pushChannel, { websocket: true, schema: channelSchema }, (socket) => {
-    let detach: (() => void) | undefined;
+    let helloRead = false;
+    let subscription: PushSubscription | undefined;
     const helloTimer = setTimeout(() => socket.close(CLOSE.noHello, "no token was sent"), HELLO_TIMEOUT_MS);
-    socket.once("message", (data, isBinary) => {
-      clearTimeout(helloTimer);
-      const token = isBinary ? undefined : readHello(data.toString());
-      if (token === undefined) {
-        socket.close(CLOSE.badRequest, 'the first message must be {"token": "..."}');
-      } else if (!relay.isIssued(token)) {
-        socket.close(CLOSE.unknownToken, "unknown push token");
-      } else {
-        // A phone that stops reading its messages is closed rather than queued for without bound.
-        detach = relay.attach(token, { send: (text) => sendWithinLimit(socket, text) });
-        socket.send(PUSH_READY_TEXT);
-        socket.on("message", (next) => answerPing(socket, String(next)));
+    socket.on("message", (data, isBinary) => {
+      const text = isBinary ? undefined : data.toString();
+      if (!helloRead) {
+        helloRead = true;
+        clearTimeout(helloTimer);
+        subscription = acceptHello(relay, socket, text);
+        return;
       }
+      // A refused connection is closing: what it still sends goes unread.
+      if (subscription === undefined || text === undefined) return;
+      if (answerPing(socket, text)) return;
+      const ack = readJson(pushAckSchema, text);
+      if (ack === undefined) sendWithinLimit(socket, JSON.stringify({ type: "error", error: PUSH_ACK_HINT }));
+      else subscription.acknowledge(ack.id);
     });
     socket.on("close", () => {
       clearTimeout(helloTimer);
-      detach?.();
+      subscription?.detach();
     });
   });
 }
 
-function readHello(text: string): string | undefined {
+/** The first message names the token the connection listens for: attach it, or close with the reason. */
+function acceptHello(relay: PushRelay, socket: WebSocket, text: string | undefined): PushSubscription | undefined {
+  const token = text === undefined ? undefined : readJson(pushHelloSchema, text)?.token;
+  if (token === undefined) {
+    socket.close(CLOSE.badRequest, 'the first message must be {"token": "..."}');
+    return undefined;
+  }
+  if (!relay.isIssued(token)) {
+    socket.close(CLOSE.unknownToken, "unknown push token");
+    return undefined;
+  }
+  // A phone that stops reading its messages is closed rather than queued for without bound.
+  return relay.attach(token, { send: (message) => sendWithinLimit(socket, message) });
+}
+
+function readJson<T>(
+  schema: { safeParse(value: unknown): { success: true; data: T } | { success: false } },
+  text: string,
+) {
   try {
-    const hello = pushHelloSchema.safeParse(JSON.parse(text));
-    return hello.success ? hello.data.token : undefined;
+    const parsed = schema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : undefined;
   } catch {
     return undefined;
   }

@@ -4,11 +4,10 @@ import {
   type LiftSummary,
   liftDetailListSchema,
   type PhoneSlot,
-  type PushResult,
   phoneSlotListSchema,
-  pushResultSchema,
 } from "../../contract/admin.ts";
 import { type LiftDocument, liftDocumentSchema } from "../../contract/document.ts";
+import { type PushResult, pushResultSchema } from "../../contract/protocol.ts";
 
 /** A refusal of the admin API, with its status and the server's own words. */
 export class ApiError extends Error {

@@ -23,7 +23,16 @@ describe("the live lifts", () => {
   });
 
   it("keeps the last 50 alarms", () => {
-    const alarm = (n: number) => ({ type: "alarm", id: "lift-a-0001", at: String(n), sent: n, delivered: 0 }) as const;
+    const alarm = (n: number) =>
+      ({
+        type: "alarm",
+        id: "lift-a-0001",
+        at: String(n),
+        alarmId: `a${n}`,
+        sent: n,
+        delivered: 0,
+        queued: n,
+      }) as const;
     const state = Array.from({ length: 60 }, (_, n) => alarm(n)).reduce(applyWatchMessage, INITIAL_LIVE_STATE);
     expect(state.alarms.map(({ sent }) => sent)).toEqual(Array.from({ length: 50 }, (_, n) => n + 10));
   });

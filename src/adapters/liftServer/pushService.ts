@@ -1,17 +1,21 @@
-import { CLOSE, issuedTokenSchema, PATHS, pushEnvelopeSchema } from "../../../contract/protocol.ts";
+import {
+  CLOSE,
+  issuedTokenSchema,
+  PATHS,
+  pushAckText,
+  pushEndedSchema,
+  pushEnvelopeSchema,
+} from "../../../contract/protocol.ts";
 import { PUSH_TOKEN_KEY } from "../../../contract/storageKeys.ts";
-import type {
-  NotificationService,
-  PermissionAnswer,
-  PreferenceStore,
-  PushHandler,
-  PushMessage,
-  PushService,
-} from "../../ports.ts";
+import type { NotificationService, PermissionAnswer, PreferenceStore, PushHandler, PushService } from "../../ports.ts";
 import { failure, httpUrl, socketUrl, timeout } from "./http.ts";
+import { PushInbox } from "./pushInbox.ts";
+import { SeenMessages } from "./seenMessages.ts";
 import { reconnectingSocket, type SocketConstructor } from "./socket.ts";
 
 const RETRY_TOKEN_MS = 5_000;
+/** WebSocket's readyState of an open connection; Node's test sockets have no global WebSocket to read it from. */
+const OPEN = 1;
 
 export interface LiftServerPushDeps {
   base: URL;
@@ -19,19 +23,37 @@ export interface LiftServerPushDeps {
   notifications: NotificationService;
   Socket?: SocketConstructor;
   onError?: (error: unknown) => void;
+  now?: () => number;
 }
 
 /**
  * Push messages relayed by the lift server: the phone gets a token once, then
- * holds a channel open on which the server sends what is addressed to it.
+ * holds a channel open on which the server sends what is addressed to it,
+ * what it kept for the phone first. The app acknowledges each message it has
+ * taken; the server offers it again until then.
  */
 export class LiftServerPushService implements PushService {
-  readonly #handlers = new Set<PushHandler>();
+  readonly #inbox: PushInbox;
   readonly #tokenHandlers = new Set<(token: string, previous: string | null) => void>();
   #token: Promise<string> | undefined;
   #closeChannel: (() => void) | undefined;
+  /** The channel's connection now open, which acknowledgements go out on. */
+  #socket: WebSocket | undefined;
 
-  constructor(private readonly deps: LiftServerPushDeps) {}
+  constructor(private readonly deps: LiftServerPushDeps) {
+    const seen = SeenMessages.load(deps.preferences, deps.now).catch(async (error: unknown) => {
+      this.#report(error);
+      return SeenMessages.load(noStoredValue(deps.preferences), deps.now);
+    });
+    this.#inbox = new PushInbox({
+      seen,
+      acknowledge: (id) => {
+        if (this.#socket?.readyState === OPEN) this.#socket.send(pushAckText(id));
+      },
+      onError: (error) => this.#report(error),
+      now: deps.now,
+    });
+  }
 
   /** Opens the channel for a token this install already holds, so messages arrive from the start. */
   async resume(): Promise<void> {
@@ -59,12 +81,17 @@ export class LiftServerPushService implements PushService {
   }
 
   onMessage(handler: PushHandler): () => void {
-    this.#handlers.add(handler);
-    return () => this.#handlers.delete(handler);
+    return this.#inbox.subscribe(handler);
   }
 
   setBackgroundHandler(): void {
     // The channel lives only while the app runs, so nothing arrives in the background.
+  }
+
+  /** Closes the channel for good: nothing more arrives. */
+  close(): void {
+    this.#closeChannel?.();
+    this.#closeChannel = undefined;
   }
 
   onTokenChange(handler: (token: string, previous: string | null) => void): () => void {
@@ -92,10 +119,16 @@ export class LiftServerPushService implements PushService {
     const channel = reconnectingSocket(
       socketUrl(this.deps.base, PATHS.pushChannel),
       {
-        onOpen: (socket) => socket.send(JSON.stringify({ token })),
+        onOpen: (socket) => {
+          this.#socket = socket;
+          this.#inbox.forgetHeld();
+          socket.send(JSON.stringify({ token }));
+        },
         onMessage: (data) => {
-          const parsed = pushEnvelopeSchema.safeParse(data);
-          if (parsed.success) this.#deliver(parsed.data.message);
+          const envelope = pushEnvelopeSchema.safeParse(data);
+          if (envelope.success) this.#inbox.receive(envelope.data);
+          const ended = pushEndedSchema.safeParse(data);
+          if (ended.success) this.#inbox.withdraw(ended.data.id);
         },
         onClose: (code) => {
           if (code !== CLOSE.unknownToken) return true;
@@ -106,12 +139,6 @@ export class LiftServerPushService implements PushService {
       this.deps.Socket,
     );
     this.#closeChannel = () => channel.close();
-  }
-
-  #deliver(message: PushMessage): void {
-    for (const handler of this.#handlers) {
-      Promise.resolve(handler(message)).catch((error: unknown) => this.#report(error));
-    }
   }
 
   /** The server lost its record of our token (its data was reset): take a new one and say so. */
@@ -133,4 +160,9 @@ export class LiftServerPushService implements PushService {
   #report(error: unknown): void {
     (this.deps.onError ?? console.error)(error);
   }
+}
+
+/** Preferences that read as empty, for when the stored ones cannot be read. */
+function noStoredValue(preferences: PreferenceStore): PreferenceStore {
+  return { get: async () => null, set: (key, value) => preferences.set(key, value) };
 }

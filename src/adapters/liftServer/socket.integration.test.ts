@@ -46,7 +46,7 @@ describe("a lift server socket whose link hangs without closing", () => {
     await server.admin("POST", `/lifts/${LIFT_ID}/push`, alarm);
     await server.call("PATCH", liftPath(LIFT_ID), { lock: true });
     const next = path === PATHS.pushChannel ? { type: "message", message: alarm } : { type: "changed" };
-    await vi.waitFor(() => expect(received.at(-1)).toEqual(next));
+    await vi.waitFor(() => expect(received.at(-1)).toMatchObject(next));
     await link.close();
   });
 });

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from "fastify";
+import { messageIdSchema } from "../../contract/protocol.ts";
+import type { PushRelay } from "../push.ts";
+import type { LiftStore } from "../store.ts";
+import { NO_SUCH_LIFT, sendError } from "./replies.ts";
+
+type AlarmParams = { Params: { id: string; alarmId: string } };
+
+/** A lift's alarm log, and the end of an alarm, from the lift side or an operator. Registered inside the admin routes. */
+export async function alarmRoutes(app: FastifyInstance, options: { store: LiftStore; relay: PushRelay }) {
+  const { store, relay } = options;
+
+  app.get<{ Params: { id: string } }>("/lifts/:id/alarms", async (request, reply) => {
+    const { id } = request.params;
+    if (store.readStored(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
+    return { alarms: relay.log(id) };
+  });
+
+  app.post<AlarmParams>("/lifts/:id/alarms/:alarmId/end", async (request, reply) => {
+    const { id, alarmId } = request.params;
+    if (!messageIdSchema.safeParse(alarmId).success) return sendError(reply, 400, "not an alarm id");
+    if (store.readStored(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
+    return relay.end(id, alarmId) ?? sendError(reply, 404, "this lift has no alarm with this id");
+  });
+}

@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import type { PushEnvelope } from "../../../contract/protocol.ts";
+import { SEEN_MESSAGES_KEY } from "../../../contract/storageKeys.ts";
+import { memoryPreferences } from "../../../testing/memoryPreferences.ts";
+import type { PreferenceStore, PushMessage } from "../../ports.ts";
+import { PushInbox } from "./pushInbox.ts";
+import { SEEN_GRACE_MS, SeenMessages } from "./seenMessages.ts";
+
+const envelope = (id: string, expiresInMs = 60_000): PushEnvelope => ({
+  type: "message",
+  id,
+  expiresInMs,
+  message: { notification: { body: id } },
+});
+
+/** An inbox on its own preferences and clock, recording what it hands over and acknowledges. */
+function inboxOn(preferences: PreferenceStore = memoryPreferences()) {
+  const clock = { now: 1_000_000 };
+  const acked: string[] = [];
+  const errors: unknown[] = [];
+  const inbox = new PushInbox({
+    seen: SeenMessages.load(preferences, () => clock.now),
+    acknowledge: (id) => void acked.push(id),
+    onError: (error) => void errors.push(error),
+    now: () => clock.now,
+  });
+  const shown: string[] = [];
+  const show = (message: PushMessage) => void shown.push(message.notification?.body ?? "");
+  /** Waits for the inbox to act on everything it was given: its steps and the preferences here are all microtasks. */
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { inbox, clock, acked, errors, shown, show, settled, preferences };
+}
+
+describe("the push inbox", () => {
+  it("hands each message over once, and acknowledges every copy", async () => {
+    const { inbox, acked, shown, show, settled } = inboxOn();
+    inbox.subscribe(show);
+    for (const id of ["a", "b", "a"]) inbox.receive(envelope(id));
+    await settled();
+    expect(shown).toEqual(["a", "b"]);
+    expect(acked).toEqual(["a", "b", "a"]);
+  });
+
+  it("holds what comes while nobody listens, unacknowledged, and hands it over in order on subscribing", async () => {
+    const { inbox, acked, shown, show, settled } = inboxOn();
+    for (const id of ["a", "b", "a"]) inbox.receive(envelope(id));
+    await settled();
+    expect(acked).toEqual([]);
+    const stop = inbox.subscribe(show);
+    await settled();
+    expect(shown).toEqual(["a", "b"]);
+    expect(acked).toEqual(["a", "b"]);
+    stop();
+    inbox.receive(envelope("c"));
+    await settled();
+    expect(shown).toEqual(["a", "b"]);
+  });
+
+  type Box = ReturnType<typeof inboxOn>;
+  it.each<[string, (box: Box) => void, string[]]>([
+    ["ended", (box) => box.inbox.withdraw("a"), ["b"]],
+    [
+      "expired",
+      (box) => {
+        box.clock.now += 60_000;
+      },
+      ["b"],
+    ],
+    ["offered again on a new connection", (box) => box.inbox.forgetHeld(), []],
+  ])("hands over nothing held that was %s meanwhile", async (_case, meanwhile, handedOver) => {
+    const box = inboxOn();
+    box.inbox.receive(envelope("a"));
+    box.inbox.receive(envelope("b", 120_000));
+    await box.settled();
+    meanwhile(box);
+    box.inbox.subscribe(box.show);
+    await box.settled();
+    expect(box.shown).toEqual(handedOver);
+    expect(box.acked).toEqual(handedOver);
+  });
+
+  it("shows a message with no time left only if someone listens as it comes", async () => {
+    const { inbox, shown, show, settled } = inboxOn();
+    inbox.receive(envelope("unheard", 0));
+    await settled();
+    inbox.subscribe(show);
+    inbox.receive(envelope("heard", 0));
+    await settled();
+    expect(shown).toEqual(["heard"]);
+  });
+
+  it("knows what was shown after a reload, until the message has expired", async () => {
+    const preferences = memoryPreferences();
+    const first = inboxOn(preferences);
+    first.inbox.subscribe(first.show);
+    first.inbox.receive(envelope("a"));
+    await first.settled();
+
+    const reloaded = inboxOn(preferences);
+    reloaded.inbox.subscribe(reloaded.show);
+    reloaded.inbox.receive(envelope("a"));
+    await reloaded.settled();
+    expect(reloaded.shown).toEqual([]);
+    expect(reloaded.acked).toEqual(["a"]);
+
+    const seen = await SeenMessages.load(preferences, () => 1_000_000 + 60_000 + SEEN_GRACE_MS + 1);
+    await seen.add("b", 2_000_000);
+    expect(JSON.parse((await preferences.get(SEEN_MESSAGES_KEY)) ?? "")).toEqual([["b", 2_000_000 + SEEN_GRACE_MS]]);
+  });
+
+  it.each(["not json", '{"a": 1}', '[["a"], [7, 1], "x"]'])("starts afresh from a stored value %j", async (stored) => {
+    const preferences = memoryPreferences();
+    await preferences.set(SEEN_MESSAGES_KEY, stored);
+    const { inbox, shown, show, settled } = inboxOn(preferences);
+    inbox.subscribe(show);
+    inbox.receive(envelope("a"));
+    await settled();
+    expect(shown).toEqual(["a"]);
+  });
+
+  it("keeps handing over when a handler fails", async () => {
+    const { inbox, acked, shown, show, errors, settled } = inboxOn();
+    inbox.subscribe(() => {
+      throw new Error("broken handler");
+    });
+    inbox.subscribe(show);
+    inbox.receive(envelope("a"));
+    await settled();
+    expect(shown).toEqual(["a"]);
+    expect(acked).toEqual(["a"]);
+    expect(errors).toEqual([new Error("broken handler")]);
+  });
+});

@@ -1,0 +1,109 @@
+import type { PushEnvelope } from "../../../contract/protocol.ts";
+import type { PushHandler, PushMessage } from "../../ports.ts";
+import type { SeenMessages } from "./seenMessages.ts";
+
+export interface PushInboxDeps {
+  seen: Promise<SeenMessages>;
+  /** Tells the server the app has taken the message. */
+  acknowledge(id: string): void;
+  onError(error: unknown): void;
+  now?: () => number;
+}
+
+interface Received {
+  id: string;
+  message: PushMessage;
+  /** On this phone's clock: the server gives the time left, so the two clocks need not agree. */
+  expiresAt: number;
+}
+
+/**
+ * What the channel brings, on its way to the app's handlers: each message is
+ * handed over once, then acknowledged. One that arrives while no handler
+ * listens (no home screen) is held, unacknowledged, until one subscribes,
+ * unless it expires or its alarm ends first. One already handed over is
+ * acknowledged again and not handed over twice.
+ */
+export class PushInbox {
+  readonly #deps: PushInboxDeps;
+  readonly #now: () => number;
+  readonly #handlers = new Set<PushHandler>();
+  #held: Received[] = [];
+  /** One step at a time, in the order the channel brought them. */
+  #steps: Promise<void> = Promise.resolve();
+
+  constructor(deps: PushInboxDeps) {
+    this.#deps = deps;
+    this.#now = deps.now ?? Date.now;
+  }
+
+  subscribe(handler: PushHandler): () => void {
+    this.#handlers.add(handler);
+    this.#step((seen) => this.#handOverHeld(seen));
+    return () => this.#handlers.delete(handler);
+  }
+
+  receive(envelope: PushEnvelope): void {
+    const received = { id: envelope.id, message: envelope.message, expiresAt: this.#now() + envelope.expiresInMs };
+    this.#step((seen) => this.#take(seen, received, false));
+  }
+
+  /** The message's alarm ended before the app took it: it is never shown. */
+  withdraw(id: string): void {
+    this.#step(() => {
+      this.#held = this.#held.filter((held) => held.id !== id);
+    });
+  }
+
+  /** A new connection: the server offers again all that was held, and drops what ended meanwhile. */
+  forgetHeld(): void {
+    this.#step(() => {
+      this.#held = [];
+    });
+  }
+
+  async #take(seen: SeenMessages, received: Received, held: boolean): Promise<void> {
+    const { id } = received;
+    if (seen.has(id)) {
+      this.#deps.acknowledge(id);
+      return;
+    }
+    // One taken as it comes is shown even with no time left (a time to live of 0); one held only while it lives.
+    if (held && this.#now() >= received.expiresAt) return;
+    if (this.#handlers.size === 0) {
+      this.#hold(received);
+      return;
+    }
+    const stored = seen.add(id, received.expiresAt);
+    for (const handler of this.#handlers) {
+      try {
+        Promise.resolve(handler(received.message)).catch(this.#deps.onError);
+      } catch (error) {
+        this.#deps.onError(error);
+      }
+    }
+    // Stored before acknowledged: a message offered again after a reload is then known.
+    await stored.catch(this.#deps.onError);
+    this.#deps.acknowledge(id);
+  }
+
+  #hold(received: Received): void {
+    const now = this.#now();
+    this.#held = this.#held.filter((held) => held.expiresAt > now);
+    if (received.expiresAt > now && !this.#held.some((held) => held.id === received.id)) this.#held.push(received);
+  }
+
+  async #handOverHeld(seen: SeenMessages): Promise<void> {
+    const held = this.#held;
+    this.#held = [];
+    for (const received of held) await this.#take(seen, received, true);
+  }
+
+  #step(step: (seen: SeenMessages) => unknown): void {
+    this.#steps = this.#steps
+      .then(async () => {
+        await step(await this.#deps.seen);
+      })
+      .catch((error: unknown) => this.#deps.onError(error));
+  }
+}
