@@ -33,10 +33,15 @@ const floorOfShaft = (label: string) =>
   page.getByRole("list", { name: "Lift shaft" }).getByRole("listitem", { name: new RegExp(`^Floor ${label}\\b`) });
 const phoneSlot = (slot: number) =>
   page
-    .getByRole("table")
-    .last()
+    .getByRole("region", { name: "Phones" })
     .getByRole("row")
     .nth(slot + 1);
+const alarmsRegion = () => page.getByRole("region", { name: "Alarms" });
+/** Newest first. */
+const alarmRow = (index: number) =>
+  alarmsRegion()
+    .getByRole("row")
+    .nth(index + 1);
 
 describe("the operator console", () => {
   it("says when the token is wrong, signs in with the right one from the keyboard, and keeps it for the tab only", async () => {
@@ -209,12 +214,13 @@ describe("the operator console", () => {
     );
   });
 
-  it("sends an alarm: the phone shows its text, the console the reply's counts", async () => {
+  it("sends an alarm: the phone shows its text, the console the reply's counts and the alarm in its log", async () => {
+    expect(await alarmsRegion().innerText()).toMatch(/No alarms sent to this lift yet/);
     await page.getByLabel("Alarm text").fill("Stuck between 1 and Roof");
     await page.getByRole("button", { name: "Send alarm" }).click();
     await eventually(async () =>
       expect(await page.getByRole("status").filter({ hasText: "Sent to" }).innerText()).toBe(
-        "Sent to 1 enrolled phone(s), 1 connected now.",
+        "Sent to 1 enrolled phone(s): 1 delivered, 0 kept for phones not connected now.",
       ),
     );
     await eventually(async () =>
@@ -222,6 +228,51 @@ describe("the operator console", () => {
         "Stuck between 1 and Roof",
       ]),
     );
+    await eventually(async () =>
+      expect(await alarmRow(0).innerText()).toMatch(
+        /Stuck between 1 and Roof\s+1 \/ 1\s+0\s+Open until .+\s+End alarm/,
+      ),
+    );
+  });
+
+  it("shows an alarm sent elsewhere at once, kept for a phone that is away, and ends it from the keyboard", async () => {
+    // A second phone, enrolled with a token of this server, whose push channel is closed.
+    const { token } = (await (await fetch(`${kivolo.server.url}/api/push/tokens`, { method: "POST" })).json()) as {
+      token: string;
+    };
+    const tokens = kivolo.server.store.read(LIFT)?.document.token ?? [];
+    kivolo.server.store.update(LIFT, "token", [tokens[0] ?? "", token, ""]);
+    const reply = await kivolo.admin("POST", `/api/admin/lifts/${LIFT}/push`, {
+      notification: { title: "Lift", body: "Kept for the phone that is away" },
+      data: { liftId: LIFT },
+      ttlSeconds: 600,
+    });
+    expect(await reply.json()).toMatchObject({ sent: 2, delivered: 1, queued: 1 });
+
+    // The watch socket's report reloads the log well before its timer would.
+    await eventually(
+      async () =>
+        expect(await alarmRow(0).innerText()).toMatch(/Kept for the phone that is away\s+1 \/ 2\s+1\s+Open until/),
+      5_000,
+    );
+    expect(await alarmRow(1).innerText()).toMatch(/Stuck between 1 and Roof/);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    const end = alarmRow(0).getByRole("button", { name: "End alarm" });
+    expect(await end.getAttribute("aria-describedby").then((id) => page.locator(`#${id}`).innerText())).toBe(
+      "Kept for the phone that is away",
+    );
+    await end.focus();
+    await page.keyboard.press("Enter");
+    await eventually(async () => expect(await alarmRow(0).innerText()).toMatch(/1 \/ 2\s+0\s+Ended /));
+    expect(await alarmRow(0).getByRole("button").count()).toBe(0);
+    expect(await alarmRow(1).getByRole("button", { name: "End alarm" }).count()).toBe(1);
+    const log = (await (await kivolo.admin("GET", `/api/admin/lifts/${LIFT}/alarms`)).json()) as {
+      alarms: { endedAt: string | null }[];
+    };
+    expect(log.alarms.map(({ endedAt }) => endedAt !== null)).toEqual([true, false]);
+
+    await kivolo.admin("DELETE", `/api/admin/lifts/${LIFT}/phones/1`);
   });
 
   it("frees the phone's slot", async () => {

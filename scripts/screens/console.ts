@@ -8,6 +8,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { WebSocket } from "ws";
 import { newLiftDocument } from "../../contract/newLift.ts";
+import { alarmsPath, pushAckText } from "../../contract/protocol.ts";
 import { startLiftServer } from "../../server/server.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../chromium.ts";
 
@@ -42,7 +43,33 @@ async function enrol(id: string, slot: number, online: boolean): Promise<void> {
   await new Promise((resolve) => socket.once("open", resolve));
   socket.send(JSON.stringify({ token }));
   await new Promise((resolve) => socket.once("message", resolve));
+  // Takes each alarm as the app does, so the log counts it delivered.
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as { type: string; id?: string };
+    if (message.type === "message" && message.id !== undefined) socket.send(pushAckText(message.id));
+  });
   phones.push(socket);
+}
+
+/** An alarm as an operator sends one, kept an hour for the phones that are away. */
+async function sendAlarm(id: string, body: string): Promise<string> {
+  const reply = await admin("POST", `/api/admin/lifts/${id}/push`, {
+    notification: { title: "Lift alarm", body },
+    data: { liftId: id },
+    ttlSeconds: 3_600,
+  });
+  return ((await reply.json()) as { id: string }).id;
+}
+
+function admin(method: string, route: string, body?: unknown): Promise<Response> {
+  return fetch(`${server.url}${route}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${server.adminToken}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
 }
 
 try {
@@ -63,6 +90,9 @@ try {
   await enrol("harbour-view-02", 0, true);
   // The car on its way from 2 to 5, floor 4 locked by a phone.
   server.store.change("north-tower-1", { indcator: 4, btkm: 7, lockf: floors.map((_, i) => i === 6) });
+  const ended = await sendAlarm("north-tower-1", "Doors held open on 4");
+  await admin("POST", alarmsPath("north-tower-1", ended));
+  await sendAlarm("north-tower-1", "Car stopped between 2 and 3: help is on its way");
 
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
   const page = await browser.newPage({ baseURL: server.url, viewport: { width: 1280, height: 860 } });
@@ -74,6 +104,7 @@ try {
   await page.screenshot({ path: path.join(OUT, "console-lifts.png") });
   await page.getByRole("link", { name: "north-tower-1" }).click();
   await page.getByRole("cell", { name: "Connected now" }).first().waitFor();
+  await page.getByRole("button", { name: "End alarm", exact: true }).waitFor();
   await page.screenshot({ path: path.join(OUT, "console-lift.png"), fullPage: true });
   await page.getByRole("link", { name: "All lifts" }).click();
   await page.getByRole("link", { name: "New lift" }).click();

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { latestAlarmOf } from "./alarmLog.ts";
 import { AdminApi } from "./api.ts";
 import { LiftPage } from "./LiftPage.tsx";
 import { LiftsTable } from "./LiftsTable.tsx";
@@ -91,6 +92,7 @@ function SignedIn({ token, onSignOut }: { token: string; onSignOut: (why: string
             id={route.id}
             lift={state.lifts.get(route.id)}
             ready={state.status === "live"}
+            latestAlarm={latestAlarmOf(state.alarms, route.id)}
             api={api}
           />
         )}

@@ -1,5 +1,7 @@
-import { useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
+import { AlarmsTable } from "./AlarmsTable.tsx";
+import { AlarmLog, sendResultText } from "./alarmLog.ts";
 import type { AdminApi } from "./api.ts";
 import { LiftEditor } from "./LiftEditor.tsx";
 import { LiftQr } from "./LiftQr.tsx";
@@ -11,18 +13,22 @@ import { Shaft } from "./Shaft.tsx";
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** One lift, live: its shaft, names, phones, simulation, alarm, QR code and removal. */
+/** One lift, live: its shaft, names, phones, simulation, alarm and its log, QR code and removal. */
 export function LiftPage({
   id,
   lift,
   ready,
+  latestAlarm,
   api,
 }: {
   id: string;
   lift: LiveLift | undefined;
   ready: boolean;
+  /** The newest alarm the watch socket reported for this lift. */
+  latestAlarm: string | undefined;
   api: AdminApi;
 }) {
+  const log = useMemo(() => new AlarmLog(api, id), [api, id]);
   if (lift === undefined) {
     return (
       <section>
@@ -53,10 +59,11 @@ export function LiftPage({
         <LiftEditor id={id} live={live} api={api} />
         <div className="side">
           <Simulation id={id} answering={lift.answering} api={api} />
-          <Alarm id={id} api={api} />
+          <Alarm id={id} api={api} log={log} />
           <LiftQr id={id} />
         </div>
       </div>
+      <AlarmsTable log={log} latest={latestAlarm} />
       <PhonesTable id={id} tokens={lift.document.token} api={api} />
     </article>
   );
@@ -88,15 +95,15 @@ function Simulation({ id, answering, api }: { id: string; answering: boolean; ap
   );
 }
 
-function Alarm({ id, api }: { id: string; api: AdminApi }) {
+function Alarm({ id, api, log }: { id: string; api: AdminApi; log: AlarmLog }) {
   const [text, setText] = useState(LIFT_ALERT_BODY);
   const [result, setResult] = useState({ text: "", problem: false });
   const [busy, setBusy] = useState(false);
   const send = async () => {
     setBusy(true);
     try {
-      const { sent, delivered } = await api.alarm(id, LIFT_ALERT_TITLE, text);
-      setResult({ text: `Sent to ${sent} enrolled phone(s), ${delivered} connected now.`, problem: false });
+      setResult({ text: sendResultText(await api.alarm(id, LIFT_ALERT_TITLE, text)), problem: false });
+      void log.refresh();
     } catch (error) {
       setResult({ text: message(error), problem: true });
     } finally {

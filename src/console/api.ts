@@ -7,7 +7,14 @@ import {
   phoneSlotListSchema,
 } from "../../contract/admin.ts";
 import { type LiftDocument, liftDocumentSchema } from "../../contract/document.ts";
-import { type PushResult, pushResultSchema } from "../../contract/protocol.ts";
+import {
+  type Alarm,
+  alarmLogSchema,
+  alarmSchema,
+  alarmsPath,
+  type PushResult,
+  pushResultSchema,
+} from "../../contract/protocol.ts";
 
 /** A refusal of the admin API, with its status and the server's own words. */
 export class ApiError extends Error {
@@ -75,6 +82,16 @@ export class AdminApi {
   async alarm(id: string, title: string, body: string): Promise<PushResult> {
     const message = { notification: { title, body }, data: { liftId: id } };
     return pushResultSchema.parse(await this.#json("POST", adminLiftPath(id, "/push"), message));
+  }
+
+  /** The lift's alarm log, newest first. */
+  async alarms(id: string): Promise<Alarm[]> {
+    return alarmLogSchema.parse(await this.#json("GET", alarmsPath(id))).alarms;
+  }
+
+  /** Ends an alarm: the copies not yet taken are dropped. */
+  async endAlarm(id: string, alarmId: string): Promise<Alarm> {
+    return alarmSchema.parse(await this.#json("POST", alarmsPath(id, alarmId)));
   }
 
   async #json(method: string, path: string, body?: unknown): Promise<unknown> {

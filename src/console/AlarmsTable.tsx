@@ -1,0 +1,80 @@
+import { useEffect, useSyncExternalStore } from "react";
+import { type AlarmLog, alarmState, alarmStateText, alarmText } from "./alarmLog.ts";
+
+/** Pending counts fall as phones acknowledge, which the watch socket does not report: the log reads again this often. */
+const REFRESH_MS = 10_000;
+
+const when = (iso: string) => new Date(iso).toLocaleString();
+
+/** The lift's alarm log, newest first; `latest` is the newest alarm the watch socket reported, and reloads it. */
+export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | undefined }) {
+  const { alarms, ending, problem } = useSyncExternalStore(log.subscribe, log.getSnapshot);
+
+  useEffect(() => {
+    void latest;
+    void log.refresh();
+  }, [log, latest]);
+
+  useEffect(() => {
+    const timer = setInterval(() => void log.refresh(), REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [log]);
+
+  const now = Date.now();
+  return (
+    <section aria-labelledby="alarms-title">
+      <h2 id="alarms-title">Alarms</h2>
+      {alarms === undefined && problem === "" && <p>Reading the alarm log…</p>}
+      {alarms?.length === 0 && <p>No alarms sent to this lift yet.</p>}
+      <p className="problem" role="alert">
+        {problem}
+      </p>
+      {alarms !== undefined && alarms.length > 0 && (
+        <table className="alarms" aria-labelledby="alarms-title">
+          <thead>
+            <tr>
+              <th scope="col">Sent</th>
+              <th scope="col">Alarm text</th>
+              <th scope="col">Delivered</th>
+              <th scope="col">Pending</th>
+              <th scope="col">State</th>
+              <th scope="col">
+                <span className="visually-hidden">Actions</span>
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {alarms.map((alarm) => {
+              const state = alarmState(alarm, now);
+              const textId = `alarm-text-${alarm.id}`;
+              return (
+                <tr key={alarm.id} className={state.kind}>
+                  <th scope="row">{when(alarm.sentAt)}</th>
+                  <td id={textId}>{alarmText(alarm)}</td>
+                  <td className="number">
+                    {alarm.delivered} / {alarm.sent}
+                  </td>
+                  <td className="number">{alarm.pending}</td>
+                  <td>{alarmStateText(state, when)}</td>
+                  <td>
+                    {state.kind === "open" && (
+                      <button
+                        type="button"
+                        className="quiet"
+                        aria-describedby={textId}
+                        disabled={ending.has(alarm.id)}
+                        onClick={() => void log.end(alarm.id)}
+                      >
+                        {ending.has(alarm.id) ? "Ending…" : "End alarm"}
+                      </button>
+                    )}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}

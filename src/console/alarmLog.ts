@@ -1,0 +1,106 @@
+import type { WatchAlarm } from "../../contract/admin.ts";
+import type { Alarm, PushResult } from "../../contract/protocol.ts";
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** What a send's reply means to the operator. */
+export function sendResultText({ sent, delivered, queued }: PushResult): string {
+  return `Sent to ${sent} enrolled phone(s): ${delivered} delivered, ${queued} kept for phones not connected now.`;
+}
+
+export type AlarmState = { kind: "open"; until: string } | { kind: "expired" } | { kind: "ended"; at: string };
+
+/** An ended alarm stays ended; one past its time to live is expired even before the server's next word. */
+export function alarmState(alarm: Alarm, now: number): AlarmState {
+  if (alarm.endedAt !== null) return { kind: "ended", at: alarm.endedAt };
+  if (alarm.expired || Date.parse(alarm.expiresAt) <= now) return { kind: "expired" };
+  return { kind: "open", until: alarm.expiresAt };
+}
+
+export function alarmStateText(state: AlarmState, when: (iso: string) => string): string {
+  switch (state.kind) {
+    case "open":
+      return `Open until ${when(state.until)}`;
+    case "expired":
+      return "Expired";
+    case "ended":
+      return `Ended ${when(state.at)}`;
+  }
+}
+
+export function alarmText(alarm: Alarm): string {
+  return alarm.message.notification?.body ?? alarm.message.notification?.title ?? "";
+}
+
+/** The id of the newest alarm the watch socket reported for this lift: a new one means the log is out of date. */
+export function latestAlarmOf(alarms: readonly WatchAlarm[], liftId: string): string | undefined {
+  return alarms.findLast((alarm) => alarm.id === liftId)?.alarmId;
+}
+
+export interface AlarmSource {
+  alarms(liftId: string): Promise<Alarm[]>;
+  endAlarm(liftId: string, alarmId: string): Promise<Alarm>;
+}
+
+export interface AlarmLogState {
+  /** Newest first; undefined until the first read. */
+  alarms: readonly Alarm[] | undefined;
+  /** Alarms whose end was asked for and not yet answered. */
+  ending: ReadonlySet<string>;
+  problem: string;
+}
+
+/**
+ * One lift's alarm log as the server keeps it. Reads can overlap (a timer, the watch
+ * socket, a send): only the reply to the latest one counts, and an end's reply outranks
+ * any read asked before it, so the table never goes back to an older view.
+ */
+export class AlarmLog {
+  #state: AlarmLogState = { alarms: undefined, ending: new Set(), problem: "" };
+  readonly #listeners = new Set<() => void>();
+  #asked = 0;
+
+  constructor(
+    readonly source: AlarmSource,
+    readonly liftId: string,
+  ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): AlarmLogState => this.#state;
+
+  async refresh(): Promise<void> {
+    const asked = ++this.#asked;
+    try {
+      const alarms = await this.source.alarms(this.liftId);
+      if (asked === this.#asked) this.#set({ alarms, problem: "" });
+    } catch (error) {
+      if (asked === this.#asked) this.#set({ problem: message(error) });
+    }
+  }
+
+  async end(alarmId: string): Promise<void> {
+    if (this.#state.ending.has(alarmId)) return;
+    this.#set({ ending: new Set(this.#state.ending).add(alarmId) });
+    try {
+      const ended = await this.source.endAlarm(this.liftId, alarmId);
+      this.#asked += 1;
+      const alarms = this.#state.alarms?.map((alarm) => (alarm.id === ended.id ? ended : alarm));
+      this.#set({ alarms, problem: "" });
+    } catch (error) {
+      this.#set({ problem: message(error) });
+    } finally {
+      const ending = new Set(this.#state.ending);
+      ending.delete(alarmId);
+      this.#set({ ending });
+    }
+  }
+
+  #set(changes: Partial<AlarmLogState>): void {
+    this.#state = { ...this.#state, ...changes };
+    for (const listener of this.#listeners) listener();
+  }
+}
