@@ -195,6 +195,13 @@ export class PushRelay {
     return ended.alarm;
   }
 
+  /** The token's phone left the lift: what it has not taken of the lift's alarms is dropped, and withdrawn if offered. */
+  forgetCopies(liftId: string, token: string): void {
+    this.#commitAcks();
+    const hash = hashToken(token);
+    for (const id of this.#queue.dropCopiesOf(liftId, hash)) this.#withdraw(id, [hash]);
+  }
+
   /** The lift's alarm log, newest first. */
   log(liftId: string): Alarm[] {
     this.#commitAcks();
