@@ -417,7 +417,10 @@ describe("bad requests to every route", () => {
       push.socket.send(hello);
       expect((await push.closed).code).toBe(code);
     }
-    const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as { token: string; secret: string };
+    const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as {
+      token: string;
+      secret: string;
+    };
     const push = await server.socket("/api/push");
     push.socket.send(JSON.stringify({ token, secret }));
     expect(await push.next()).toEqual({ type: "ready" });

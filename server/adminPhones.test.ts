@@ -6,7 +6,10 @@ const LIFT_ID = "phones-lift-1";
 
 /** A phone as the app makes one: an issued token, put into a slot, and its push channel open. */
 async function enrolPhone(server: TestServer, slot: number) {
-  const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as { token: string; secret: string };
+  const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as {
+    token: string;
+    secret: string;
+  };
   const tokens = server.store.read(LIFT_ID)?.document.token ?? [];
   await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { token: tokens.map((held, i) => (i === slot ? token : held)) });
   const channel = await server.socket("/api/push");

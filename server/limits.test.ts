@@ -137,7 +137,10 @@ describe("the lift server's limits on sockets", () => {
 
   it("closes with 1008 a push socket that leaves its messages unread, instead of queueing them without bound", async () => {
     const server = await startTestServer();
-    const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as { token: string; secret: string };
+    const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as {
+      token: string;
+      secret: string;
+    };
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [token] }));
     const phone = await server.socket("/api/push");
     phone.socket.send(JSON.stringify({ token, secret }));
@@ -161,7 +164,10 @@ describe("the lift server's limits on sockets", () => {
     const server = await startTestServer();
     const socket = await server.socket(route);
     if (channel === "push") {
-      const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as { token: string; secret: string };
+      const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as {
+        token: string;
+        secret: string;
+      };
       socket.socket.send(JSON.stringify({ token, secret }));
     }
     expect(await socket.next()).toMatchObject({ type: channel === "push" ? "ready" : "changed" });

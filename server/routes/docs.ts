@@ -11,9 +11,7 @@ const errorReply = z.object({ error: z.string() }).describe("What was wrong, in 
 const errors = { 400: errorReply, 404: errorReply, 412: errorReply };
 
 const ifMatchHeaders = z.object({
-  "if-match": z.optional(
-    z.string().describe('The version read, as its entity tag ("12"): 412 when the lift moved on'),
-  ),
+  "if-match": z.optional(z.string().describe('The version read, as its entity tag ("12"): 412 when the lift moved on')),
 });
 
 export const schemas = {
