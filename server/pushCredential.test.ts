@@ -65,7 +65,8 @@ describe("the push channel's credential", () => {
       expect(await attempt.closed).toEqual({ code: CLOSE.wrongPushSecret, reason: "wrong push secret" });
     }
 
-    const push = await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "Trapped" } });
+    // Not awaited: the reply waits a moment for the connected phones to take the message.
+    const push = server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "Trapped" } });
     const message = (await victimChannel.next()) as { type: string; id: string };
     expect(message.type).toBe("message");
     victimChannel.socket.send(JSON.stringify({ type: "ack", id: message.id }));
