@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach } from "vitest";
 import { WebSocket } from "ws";
 import { type IssuedToken, issuedTokenSchema } from "../contract/protocol.ts";
+import { hashToken } from "../server/push.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
 import type { LogLevel, Settings } from "../server/settings.ts";
 
@@ -43,6 +44,11 @@ export async function issuePair(url: string): Promise<IssuedToken> {
   const response = await fetch(`${url}/api/push/tokens`, { method: "POST" });
   if (response.status !== 201) throw new Error(`issuing a push token answered ${response.status}`);
   return issuedTokenSchema.parse(await response.json());
+}
+
+/** Makes `token` one the server issued before tokens had secrets: it has none. */
+export function addLegacyToken(server: RunningLiftServer, token: string): void {
+  server.store.commitBatch({ writes: [], pushTokenHashes: [{ hash: hashToken(token) }] });
 }
 
 /** A folder removed after the running test, or after the file's last one. */
