@@ -24,10 +24,12 @@ export const LIFT_ROUTE = "/api/lifts/:id";
 
 /** Close codes of the lift server's WebSockets (4000-4999 is the application's range). */
 export const CLOSE = {
-  /** A bad lift id in a watch URL, or a push hello that is not `{"token": "..."}`. */
+  /** A bad lift id in a watch URL, or a push hello that is not `{"token": "...", "secret": "..."}`. */
   badRequest: 4400,
   /** The push token is not one this server issued (its data was reset, or it was never issued). */
   unknownToken: 4401,
+  /** The push hello's secret is missing or is not the one issued with its token: the token alone, readable in the lift document, is no credential. */
+  wrongPushSecret: 4403,
   /** No push hello arrived in time. */
   noHello: 4408,
   /** The socket broke a limit (the standard "policy violation"): it left too many answers unread, or asked a read before the last was answered. */
@@ -138,8 +140,15 @@ export function alarmsPath(liftId: string, alarmId?: string): string {
   return alarmId === undefined ? log : `${log}/${encodeURIComponent(alarmId)}/end`;
 }
 
-/** Push channel, phone to server: the first message names the token it listens for. */
-export const pushHelloSchema = z.strictObject({ token: z.string().check(z.minLength(1)) });
+/**
+ * Push channel, phone to server: the first message names the token it listens for and proves it
+ * holds it with the secret issued beside it. A token issued before secrets comes alone.
+ */
+export const pushHelloSchema = z.strictObject({
+  token: z.string().check(z.minLength(1)),
+  secret: z.optional(z.string().check(z.minLength(1))),
+});
+export type PushHello = z.infer<typeof pushHelloSchema>;
 
 /** Push channel, server to phone: the hello was accepted; what is kept for the token follows, oldest first. */
 export const PUSH_READY_TEXT = JSON.stringify({ type: "ready" });
@@ -180,8 +189,21 @@ export function pushAckText(id: string): string {
 
 export const PUSH_ACK_HINT = 'expected {"type":"ack","id":"<message id>"}';
 
-/** The reply to `POST /api/push/tokens`. */
-export const issuedTokenSchema = z.object({ token: z.string().check(z.minLength(1)) });
+/**
+ * The reply to `POST /api/push/tokens`: the token, which goes into the lift document where anyone
+ * with the lift id reads it, and the secret, which only the phone keeps.
+ */
+export const issuedTokenSchema = z.object({
+  token: z.string().check(z.minLength(1)),
+  secret: z.string().check(z.minLength(1)),
+});
+export type IssuedToken = z.infer<typeof issuedTokenSchema>;
+
+/**
+ * Request header of a phone's write that hands its slot to a new token: the secret of the token it
+ * replaces (for a token issued before secrets, that token itself).
+ */
+export const PUSH_SECRET_HEADER = "kivolo-push-secret";
 
 /** The app's poll pace when nothing else sets it: shortest time between the starts of two reads. */
 export const DEFAULT_POLL_MS = 100;

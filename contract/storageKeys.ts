@@ -9,6 +9,9 @@ export const ENROLLED_TOKEN_KEY = "kivolo.enrolledToken";
 /** The token the lift server gave this install. */
 export const PUSH_TOKEN_KEY = "kivolo.pushToken";
 
+/** The secret issued with that token, which only this install knows: the push channel asks for it. */
+export const PUSH_SECRET_KEY = "kivolo.pushSecret";
+
 /** The ids of the push messages this phone has shown, each with the time it may be forgotten. */
 export const SEEN_MESSAGES_KEY = "kivolo.seenMessages";
 

@@ -417,12 +417,15 @@ describe("bad requests to every route", () => {
       push.socket.send(hello);
       expect((await push.closed).code).toBe(code);
     }
-    const { token } = (await (await server.call("POST", "/api/push/tokens")).json()) as { token: string };
+    const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as {
+      token: string;
+      secret: string;
+    };
     const push = await server.socket("/api/push");
-    push.socket.send(JSON.stringify({ token }));
+    push.socket.send(JSON.stringify({ token, secret }));
     expect(await push.next()).toEqual({ type: "ready" });
     const badAcks = ["", "{", "null", '{"type":"ack"}', '{"type":"ack","id":7}', '{"type":"ack","id":"../x"}'];
-    for (const message of [...badAcks, JSON.stringify({ token })]) {
+    for (const message of [...badAcks, JSON.stringify({ token, secret })]) {
       push.socket.send(message);
       expect(await push.next()).toMatchObject({ type: "error", error: expect.any(String) });
     }

@@ -1,16 +1,20 @@
 import { describe, expect, it } from "vitest";
 import type { PhoneSlot } from "../contract/admin.ts";
+import type { Alarm } from "../contract/protocol.ts";
 import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 
 const LIFT_ID = "phones-lift-1";
 
 /** A phone as the app makes one: an issued token, put into a slot, and its push channel open. */
 async function enrolPhone(server: TestServer, slot: number) {
-  const { token } = (await (await server.call("POST", "/api/push/tokens")).json()) as { token: string };
+  const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as {
+    token: string;
+    secret: string;
+  };
   const tokens = server.store.read(LIFT_ID)?.document.token ?? [];
   await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { token: tokens.map((held, i) => (i === slot ? token : held)) });
   const channel = await server.socket("/api/push");
-  channel.socket.send(JSON.stringify({ token }));
+  channel.socket.send(JSON.stringify({ token, secret }));
   expect(await channel.next()).toEqual({ type: "ready" });
   return { token, channel };
 }
@@ -81,6 +85,26 @@ describe("a lift's phones", () => {
     expect(await (await push).json()).toMatchObject({ sent: 1, delivered: 1, queued: 0 });
     // Messages arrive in order: one for the freed phone would be queued by the time the kept one's came.
     expect(freed.channel.queued()).toBe(0);
+  });
+
+  it("drops what a freed phone has not taken of that lift's alarms, and only of that lift", async () => {
+    const server = await startTestServer();
+    const other = "phones-lift-2";
+    const phone = await server.issuePair();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: ["", phone.token] }));
+    await server.admin("PUT", `/lifts/${other}`, sampleLift({ token: [phone.token] }));
+    const missed = await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "Missed" } });
+    const { id } = (await missed.json()) as { id: string };
+    await server.admin("POST", `/lifts/${other}/push`, { notification: { body: "Other lift" } });
+
+    expect((await server.admin("DELETE", `/lifts/${LIFT_ID}/phones/1`)).status).toBe(204);
+    const log = (await (await server.admin("GET", `/lifts/${LIFT_ID}/alarms`)).json()) as { alarms: Alarm[] };
+    expect(log.alarms).toMatchObject([{ id, sent: 1, delivered: 0, pending: 0 }]);
+    const channel = await server.socket("/api/push");
+    channel.socket.send(JSON.stringify(phone));
+    expect(await channel.next()).toEqual({ type: "ready" });
+    // Kept copies come oldest first, so the freed lift's would have come before this one.
+    expect(await channel.next()).toMatchObject({ message: { notification: { body: "Other lift" } } });
   });
 
   it.each([

@@ -11,13 +11,18 @@ interface Envelope {
   message: { notification?: { body?: string } };
 }
 
+/** The secret of each token issued here, which its phone says hello with. */
+const secrets = new Map<string, string>();
+
 async function issueToken(server: TestServer): Promise<string> {
-  return ((await (await server.call("POST", "/api/push/tokens")).json()) as { token: string }).token;
+  const { token, secret } = await server.issuePair();
+  secrets.set(token, secret);
+  return token;
 }
 
 async function connect(server: TestServer, token: string): Promise<SocketInbox> {
   const phone = await server.socket("/api/push");
-  phone.socket.send(JSON.stringify({ token }));
+  phone.socket.send(JSON.stringify({ token, secret: secrets.get(token) }));
   expect(await phone.next()).toEqual({ type: "ready" });
   return phone;
 }

@@ -137,10 +137,13 @@ describe("the lift server's limits on sockets", () => {
 
   it("closes with 1008 a push socket that leaves its messages unread, instead of queueing them without bound", async () => {
     const server = await startTestServer();
-    const { token } = (await (await server.call("POST", "/api/push/tokens")).json()) as { token: string };
+    const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as {
+      token: string;
+      secret: string;
+    };
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [token] }));
     const phone = await server.socket("/api/push");
-    phone.socket.send(JSON.stringify({ token }));
+    phone.socket.send(JSON.stringify({ token, secret }));
     expect(await phone.next()).toEqual({ type: "ready" });
 
     phone.socket.pause();
@@ -161,8 +164,11 @@ describe("the lift server's limits on sockets", () => {
     const server = await startTestServer();
     const socket = await server.socket(route);
     if (channel === "push") {
-      const { token } = (await (await server.call("POST", "/api/push/tokens")).json()) as { token: string };
-      socket.socket.send(JSON.stringify({ token }));
+      const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as {
+        token: string;
+        secret: string;
+      };
+      socket.socket.send(JSON.stringify({ token, secret }));
     }
     expect(await socket.next()).toMatchObject({ type: channel === "push" ? "ready" : "changed" });
     socket.socket.send(JSON.stringify({ type: "ping" }));

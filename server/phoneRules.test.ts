@@ -8,16 +8,17 @@ const SLOTS = 22;
 /** A lift of five floors (floor "3" not lockable) with two enrolled phones, connected to their push channel. */
 async function liftWithPhones() {
   const server = await startTestServer();
-  const phones = [await server.issueToken(), await server.issueToken()];
+  const pairs = [await server.issuePair(), await server.issuePair()];
+  const phones = pairs.map((pair) => pair.token);
   const token = Array<string>(SLOTS)
     .fill("")
     .with(0, phones[0] as string)
     .with(1, phones[1] as string);
   expect((await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token }))).status).toBe(200);
   const channels = await Promise.all(
-    phones.map(async (phone) => {
+    pairs.map(async (pair) => {
       const channel = await server.socket("/api/push");
-      channel.socket.send(JSON.stringify({ token: phone }));
+      channel.socket.send(JSON.stringify(pair));
       expect(await channel.next()).toEqual({ type: "ready" });
       return channel;
     }),

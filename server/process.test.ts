@@ -54,8 +54,9 @@ describe("the lift server process", () => {
         body: JSON.stringify(body),
       });
     const first = await spawnLiftServer(env);
-    const { token } = (await (await fetch(`${first.url}/api/push/tokens`, { method: "POST" })).json()) as {
+    const { token, secret } = (await (await fetch(`${first.url}/api/push/tokens`, { method: "POST" })).json()) as {
       token: string;
+      secret: string;
     };
     await admin(first.url, "PUT", "", sampleLift({ token: [token] }));
     const pushed = await admin(first.url, "POST", "/push", { notification: { body: "trapped" } });
@@ -66,7 +67,7 @@ describe("the lift server process", () => {
     const second = await spawnLiftServer(env);
     const connect = async () => {
       const phone = await socketInbox(`${second.url.replace("http", "ws")}/api/push`);
-      phone.socket.send(JSON.stringify({ token }));
+      phone.socket.send(JSON.stringify({ token, secret }));
       expect(await phone.next()).toEqual({ type: "ready" });
       return phone;
     };

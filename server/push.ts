@@ -1,6 +1,12 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { TokenAuthority } from "../contract/phoneRules.ts";
-import { type Alarm, PUSH_READY_TEXT, type PushMessage, type PushResult } from "../contract/protocol.ts";
+import {
+  type Alarm,
+  type IssuedToken,
+  PUSH_READY_TEXT,
+  type PushMessage,
+  type PushResult,
+} from "../contract/protocol.ts";
 import { type PushConnection, PushOffers } from "./pushOffers.ts";
 import type { PushQueue } from "./pushQueue.ts";
 import type { LiftStore } from "./store.ts";
@@ -42,10 +48,10 @@ interface AckWait {
 /**
  * Issues push tokens and hands each message to the phones of its tokens: at
  * once to those connected, and from the queue to each that says hello later,
- * until every one has acknowledged it. Only token hashes are kept, so a leaked
- * store gives no usable token.
+ * until every one has acknowledged it. Only hashes of tokens and their secrets
+ * are kept, so a leaked store gives no usable token.
  */
-export class PushRelay implements TokenAuthority {
+export class PushRelay {
   readonly #store: LiftStore;
   readonly #writes: WriteQueue;
   readonly #queue: PushQueue;
@@ -81,11 +87,12 @@ export class PushRelay implements TokenAuthority {
     this.#pruneTimer.unref();
   }
 
-  /** A new token, once its hash is committed: tokens asked for together share one commit. */
-  async issueToken(): Promise<string> {
+  /** A new token and its secret, once their hashes are committed: tokens asked for together share one commit. */
+  async issueToken(): Promise<IssuedToken> {
     const token = randomBytes(32).toString("base64url");
-    await this.#writes.addPushTokenHash(hashToken(token));
-    return token;
+    const secret = randomBytes(32).toString("base64url");
+    await this.#writes.addPushTokenHash(hashToken(token), hashToken(secret));
+    return { token, secret };
   }
 
   isIssued(token: string): boolean {
@@ -93,12 +100,25 @@ export class PushRelay implements TokenAuthority {
   }
 
   /**
-   * A phone may hand on a slot only whose token it proves to hold. Until phones hold a
-   * credential apart from the token, that proof exists only for a token this server does
-   * not know (its data was reset), which no alarm reaches anyway.
+   * Whether `proof` shows that its bearer holds `token`: the secret issued with it, or, for a
+   * token issued before secrets, the token itself. "unknown": this server did not issue it.
    */
-  mayReplace(previous: string): boolean {
-    return !this.isIssued(previous);
+  proves(token: string, proof: string | undefined): "proven" | "unproven" | "unknown" {
+    const secretHash = this.#store.pushSecretHash(hashToken(token));
+    if (secretHash === undefined) return "unknown";
+    if (proof === undefined) return "unproven";
+    return timingSafeEqual(hashToken(proof), secretHash ?? hashToken(token)) ? "proven" : "unproven";
+  }
+
+  /**
+   * The token rules for one request, whose writer presents `proof` of the token it replaces. A
+   * token this server does not know (its data was reset) may be replaced without: no alarm reaches it.
+   */
+  authorityFor(proof: string | undefined): TokenAuthority {
+    return {
+      isIssued: (token) => this.isIssued(token),
+      mayReplace: (previous) => this.proves(previous, proof) !== "unproven",
+    };
   }
 
   /** Whether a phone listens under this token now, and when one last did (ms; undefined: not since the start). */
@@ -173,6 +193,13 @@ export class PushRelay implements TokenAuthority {
     if (ended === undefined) return undefined;
     this.#withdraw(alarmId, ended.dropped);
     return ended.alarm;
+  }
+
+  /** The token's phone left the lift: what it has not taken of the lift's alarms is dropped, and withdrawn if offered. */
+  forgetCopies(liftId: string, token: string): void {
+    this.#commitAcks();
+    const hash = hashToken(token);
+    for (const id of this.#queue.dropCopiesOf(liftId, hash)) this.#withdraw(id, [hash]);
   }
 
   /** The lift's alarm log, newest first. */

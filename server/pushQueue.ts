@@ -162,6 +162,11 @@ export class PushQueue {
       .immediate();
   }
 
+  /** Drops the copies of a lift's alarms that a token has not taken, as when its phone's slot is freed; returns their alarm ids. */
+  dropCopiesOf(liftId: string, tokenHash: Buffer): string[] {
+    return this.#sql.dropCopiesOfLift.all(tokenHash, liftId).map((row) => row.id);
+  }
+
   /** Lifts with an alarm still open. */
   liftsWithOpenAlarms(): string[] {
     return this.#sql.liftsWithOpenAlarms.all().map((row) => row.lift_id);
@@ -248,6 +253,11 @@ function prepareStatements(db: Database.Database) {
     setEnded: db.prepare<[number, number]>("UPDATE alarms SET ended_at = ? WHERE seq = ?"),
     dropUndelivered: db.prepare<[number], { token_hash: Buffer }>(
       "DELETE FROM copies WHERE alarm_seq = ? AND delivered_at IS NULL RETURNING token_hash",
+    ),
+    dropCopiesOfLift: db.prepare<[Buffer, string], { id: string }>(
+      `DELETE FROM copies WHERE token_hash = ? AND delivered_at IS NULL
+       AND alarm_seq IN (SELECT seq FROM alarms WHERE lift_id = ?)
+       RETURNING (SELECT id FROM alarms WHERE seq = alarm_seq) AS id`,
     ),
     log: db.prepare<[string, number], AlarmRow>(
       `SELECT ${ALARM_COLUMNS} FROM alarms a WHERE a.lift_id = ? ORDER BY a.seq DESC LIMIT ?`,

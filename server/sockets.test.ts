@@ -80,11 +80,11 @@ describe("push", () => {
   async function connectPhone(server: TestServer) {
     const issued = await server.call("POST", "/api/push/tokens");
     expect(issued.status).toBe(201);
-    const { token } = (await issued.json()) as { token: string };
+    const { token, secret } = (await issued.json()) as { token: string; secret: string };
     const phone = await server.socket("/api/push");
-    phone.socket.send(JSON.stringify({ token }));
+    phone.socket.send(JSON.stringify({ token, secret }));
     expect(await phone.next()).toEqual({ type: "ready" });
-    return { token, phone };
+    return { token, secret, phone };
   }
 
   it("issues distinct random tokens", async () => {
@@ -103,7 +103,7 @@ describe("push", () => {
     const first = await connectPhone(server);
     const second = await connectPhone(server);
     const sameTokenAgain = await server.socket("/api/push");
-    sameTokenAgain.socket.send(JSON.stringify({ token: first.token }));
+    sameTokenAgain.socket.send(JSON.stringify({ token: first.token, secret: first.secret }));
     expect(await sameTokenAgain.next()).toEqual({ type: "ready" });
     const notEnrolled = await connectPhone(server);
     await server.admin(

@@ -54,7 +54,13 @@ export type BatchOutcome = FieldWrite | { ok: false; reason: "failed"; fault: un
 
 export interface Batch {
   readonly writes: readonly LiftWrite[];
-  readonly pushTokenHashes?: readonly Buffer[];
+  readonly pushTokenHashes?: readonly IssuedTokenHashes[];
+}
+
+/** What is kept of an issued push token: its hash, and its secret's (none for a token issued before secrets). */
+export interface IssuedTokenHashes {
+  readonly hash: Buffer;
+  readonly secretHash?: Buffer;
 }
 
 /** A lift as the writes of a batch so far have left it. */
@@ -81,6 +87,8 @@ const SCHEMA = `
 const ADDED_COLUMNS = [
   // 1 once the token was seen in a lift document or on the push channel.
   { table: "push_tokens", column: "used", definition: "INTEGER NOT NULL DEFAULT 0" },
+  // The hash of the secret a phone shows on its push channel; null for tokens issued before secrets.
+  { table: "push_tokens", column: "secret_hash", definition: "BLOB" },
 ];
 
 /**
@@ -208,7 +216,9 @@ export class LiftStore {
     const outcomes = this.#db
       .transaction((): BatchOutcome[] => {
         const issuedAt = Date.now();
-        for (const hash of batch.pushTokenHashes ?? []) this.#sql.addPushToken.run(hash, issuedAt);
+        for (const { hash, secretHash } of batch.pushTokenHashes ?? []) {
+          this.#sql.addPushToken.run(hash, issuedAt, secretHash ?? null);
+        }
         const lastVersion = this.#sql.lastVersion.get()?.last ?? 0;
         let version = lastVersion;
         const outcomes = batch.writes.map((write): BatchOutcome => {
@@ -270,6 +280,11 @@ export class LiftStore {
 
   hasPushTokenHash(hash: Buffer): boolean {
     return this.#sql.hasPushToken.get(hash) !== undefined;
+  }
+
+  /** The hash of the token's secret: undefined when no such token was issued, null when it has none. */
+  pushSecretHash(hash: Buffer): Buffer | null | undefined {
+    return this.#sql.pushSecretHash.get(hash)?.secret_hash;
   }
 
   markPushTokenUsed(hash: Buffer): void {
@@ -349,10 +364,15 @@ function prepareStatements(db: Database.Database) {
     update: db.prepare<[string, number, string]>("UPDATE lifts SET document = ?, version = ? WHERE id = ?"),
     delete: db.prepare<[string]>("DELETE FROM lifts WHERE id = ?"),
     setAnswering: db.prepare<[number, string]>("UPDATE lifts SET answering = ? WHERE id = ?"),
-    addPushToken: db.prepare<[Buffer, number]>("INSERT OR IGNORE INTO push_tokens (hash, issued_at) VALUES (?, ?)"),
+    addPushToken: db.prepare<[Buffer, number, Buffer | null]>(
+      "INSERT OR IGNORE INTO push_tokens (hash, issued_at, secret_hash) VALUES (?, ?, ?)",
+    ),
     markPushTokenUsed: db.prepare<[Buffer]>("UPDATE push_tokens SET used = 1 WHERE hash = ? AND used = 0"),
     pruneUnusedPushTokens: db.prepare<[number]>("DELETE FROM push_tokens WHERE used = 0 AND issued_at < ?"),
     countPushTokens: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens"),
     hasPushToken: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ?"),
+    pushSecretHash: db.prepare<[Buffer], { secret_hash: Buffer | null }>(
+      "SELECT secret_hash FROM push_tokens WHERE hash = ?",
+    ),
   };
 }

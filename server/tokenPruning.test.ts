@@ -8,9 +8,7 @@ import { prunePushTokens, UNUSED_TOKEN_LIFETIME_MS } from "./tokenPruning.ts";
 
 const LATER = Date.now() + UNUSED_TOKEN_LIFETIME_MS + 60_000;
 
-async function issue(server: TestServer): Promise<string> {
-  return ((await (await server.call("POST", "/api/push/tokens")).json()) as { token: string }).token;
-}
+const issue = (server: TestServer) => server.issuePair();
 
 describe("pruning push tokens", () => {
   it("removes, after a day, the tokens never enrolled nor connected, and keeps the rest", async () => {
@@ -21,12 +19,12 @@ describe("pruning push tokens", () => {
       await issue(server),
       await issue(server),
     ];
-    await server.admin("PUT", "/lifts/pruned-lift-01", sampleLift({ token: ["", enrolled ?? ""] }));
-    for (const token of [connectedOnce, connectedNow]) {
+    await server.admin("PUT", "/lifts/pruned-lift-01", sampleLift({ token: ["", enrolled.token] }));
+    for (const pair of [connectedOnce, connectedNow]) {
       const phone = await server.socket("/api/push");
-      phone.socket.send(JSON.stringify({ token }));
+      phone.socket.send(JSON.stringify(pair));
       expect(await phone.next()).toEqual({ type: "ready" });
-      if (token === connectedOnce) {
+      if (pair === connectedOnce) {
         phone.socket.close();
         await phone.closed;
       }
@@ -36,7 +34,7 @@ describe("pruning push tokens", () => {
     expect(server.store.pushTokenCount()).toBe(3);
 
     const unknown = await server.socket("/api/push");
-    unknown.socket.send(JSON.stringify({ token: unused }));
+    unknown.socket.send(JSON.stringify(unused));
     expect((await unknown.closed).code).toBe(4401);
     // Enrolment is remembered: the lift may drop the token later without its phone losing it.
     await server.admin("PUT", "/lifts/pruned-lift-01", sampleLift());

@@ -1,4 +1,4 @@
-import type { BatchOutcome, FieldWrite, LiftStore, LiftWrite } from "./store.ts";
+import type { BatchOutcome, FieldWrite, IssuedTokenHashes, LiftStore, LiftWrite } from "./store.ts";
 
 interface Waiting<T, R> {
   readonly item: T;
@@ -15,7 +15,7 @@ interface Waiting<T, R> {
 export class WriteQueue {
   readonly #store: LiftStore;
   #writes: Waiting<LiftWrite, FieldWrite>[] = [];
-  #tokenHashes: Waiting<Buffer, void>[] = [];
+  #tokenHashes: Waiting<IssuedTokenHashes, void>[] = [];
   #scheduled: NodeJS.Immediate | undefined;
   #closed = false;
 
@@ -35,9 +35,9 @@ export class WriteQueue {
     return this.#enqueue(this.#writes, write);
   }
 
-  /** Resolves once the hash of a newly issued push token is committed. */
-  addPushTokenHash(hash: Buffer): Promise<void> {
-    return this.#enqueue(this.#tokenHashes, hash);
+  /** Resolves once the hash of a newly issued push token, and of its secret, is committed. */
+  addPushTokenHash(hash: Buffer, secretHash?: Buffer): Promise<void> {
+    return this.#enqueue(this.#tokenHashes, { hash, secretHash });
   }
 
   /** Commits what is waiting, then takes no more: the store closes after this. */
@@ -64,7 +64,7 @@ export class WriteQueue {
     try {
       outcomes = this.#store.commitBatch({
         writes: writes.map((write) => write.item),
-        pushTokenHashes: tokenHashes.map((hash) => hash.item),
+        pushTokenHashes: tokenHashes.map((issued) => issued.item),
       });
     } catch (error) {
       for (const waiting of [...writes, ...tokenHashes]) waiting.reject(error);

@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach } from "vitest";
 import { WebSocket } from "ws";
+import { type IssuedToken, issuedTokenSchema } from "../contract/protocol.ts";
+import { hashToken } from "../server/push.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
 import type { LogLevel, Settings } from "../server/settings.ts";
 
@@ -18,6 +20,8 @@ export interface TestServer extends RunningLiftServer {
   socket(route: string): Promise<SocketInbox>;
   /** A push token this server issued, as a phone gets one. */
   issueToken(): Promise<string>;
+  /** A push token and its secret, as a phone gets them: `JSON.stringify` of it is the push channel's hello. */
+  issuePair(): Promise<IssuedToken>;
 }
 
 type Cleanup = () => Promise<void> | void;
@@ -32,9 +36,19 @@ afterAll(() => runCleanups("file"));
 
 /** A push token issued by the lift server at `url`, as a phone gets one. */
 export async function issueToken(url: string): Promise<string> {
+  return (await issuePair(url)).token;
+}
+
+/** A push token and its secret issued by the lift server at `url`. */
+export async function issuePair(url: string): Promise<IssuedToken> {
   const response = await fetch(`${url}/api/push/tokens`, { method: "POST" });
   if (response.status !== 201) throw new Error(`issuing a push token answered ${response.status}`);
-  return ((await response.json()) as { token: string }).token;
+  return issuedTokenSchema.parse(await response.json());
+}
+
+/** Makes `token` one the server issued before tokens had secrets: it has none. */
+export function addLegacyToken(server: RunningLiftServer, token: string): void {
+  server.store.commitBatch({ writes: [], pushTokenHashes: [{ hash: hashToken(token) }] });
 }
 
 /** A folder removed after the running test, or after the file's last one. */
@@ -76,6 +90,7 @@ export async function startTestServer(
     dataDir,
     call,
     issueToken: () => issueToken(server.url),
+    issuePair: () => issuePair(server.url),
     admin: (method, route, body) =>
       call(method, `/api/admin${route}`, body, { authorization: `Bearer ${server.adminToken}` }),
     socket: (route) => socketInbox(`${server.url.replace("http", "ws")}${route}`),

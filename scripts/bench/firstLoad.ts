@@ -9,10 +9,12 @@ const CPU_SLOWDOWN = 4;
 /** A page with no framework that reads the lift and writes its name: the floor of any first load. */
 export const BARE_PAGE = "bare-load.html";
 
-export function barePage(liftId: string): string {
-  return `<!doctype html><meta charset="utf-8"><body><script>
-fetch("/api/lifts/${liftId}").then((r) => r.json()).then((d) => { document.body.textContent = d.name; });
-</script>`;
+/** The bare page and its script, as files: the server's security policy runs no inline script. */
+export function barePageFiles(liftId: string): Record<string, string> {
+  return {
+    [BARE_PAGE]: '<!doctype html><meta charset="utf-8"><body><script src="bare-load.js"></script>',
+    "bare-load.js": `fetch("/api/lifts/${liftId}").then((r) => r.json()).then((d) => { document.body.textContent = d.name; });`,
+  };
 }
 
 interface Load {

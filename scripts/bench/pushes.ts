@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { PushResult } from "../../contract/protocol.ts";
-import { LIFT_ID_KEY, PUSH_TOKEN_KEY, webStorageKey } from "../../contract/storageKeys.ts";
+import { LIFT_ID_KEY, PUSH_SECRET_KEY, PUSH_TOKEN_KEY, webStorageKey } from "../../contract/storageKeys.ts";
 import type { RunningLiftServer } from "../../server/server.ts";
 import { sampleLift } from "../../testing/sampleLift.ts";
 import { figure, ms, quantile } from "./stats.ts";
@@ -63,7 +63,7 @@ async function push(server: RunningLiftServer, liftId: string, body: string, ttl
 /** A phone enrolled on a lift of its own, with the marks recorded on every page it opens. */
 async function enrolledPhone(browser: Browser, server: RunningLiftServer, liftId: string): Promise<BrowserContext> {
   const issued = await fetch(`${server.url}/api/push/tokens`, { method: "POST" });
-  const { token } = (await issued.json()) as { token: string };
+  const { token, secret } = (await issued.json()) as { token: string; secret: string };
   server.store.put(liftId, sampleLift({ token: [token, ...Array<string>(21).fill("")] }));
   const context = await browser.newContext({ baseURL: server.url, permissions: ["notifications"] });
   await context.addInitScript(
@@ -74,6 +74,8 @@ async function enrolledPhone(browser: Browser, server: RunningLiftServer, liftId
       stored: [
         [webStorageKey(LIFT_ID_KEY), liftId],
         [webStorageKey(PUSH_TOKEN_KEY), token],
+        [webStorageKey(PUSH_SECRET_KEY), secret],
+        [webStorageKey(PUSH_SECRET_KEY), secret],
       ] as [string, string][],
     },
   );

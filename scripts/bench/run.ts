@@ -9,7 +9,7 @@ import { benchBrowser } from "./browser.ts";
 import { benchCapacity } from "./capacity.ts";
 import { benchCycle } from "./cycle.ts";
 import { benchEnrolment } from "./enrolment.ts";
-import { BARE_PAGE, barePage } from "./firstLoad.ts";
+import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
 import { benchWrites } from "./writes.ts";
 import { benchWrittenReads } from "./writtenReads.ts";
@@ -18,7 +18,7 @@ const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-bench-"));
 // The built app, and beside it the bare page the first load is measured against.
 const staticDir = path.join(dataDir, "app");
 cpSync(path.resolve("dist"), staticDir, { recursive: true });
-writeFileSync(path.join(staticDir, BARE_PAGE), barePage(DEMO_LIFT_ID));
+for (const [file, text] of Object.entries(barePageFiles(DEMO_LIFT_ID))) writeFileSync(path.join(staticDir, file), text);
 const server = await startLiftServer({
   port: 0,
   dataDir,

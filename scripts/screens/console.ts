@@ -29,8 +29,9 @@ const phones: WebSocket[] = [];
 
 /** A phone as the app makes one: an issued token in a slot, and its push channel open when `online`. */
 async function enrol(id: string, slot: number, online: boolean): Promise<void> {
-  const { token } = (await (await fetch(`${server.url}/api/push/tokens`, { method: "POST" })).json()) as {
+  const { token, secret } = (await (await fetch(`${server.url}/api/push/tokens`, { method: "POST" })).json()) as {
     token: string;
+    secret: string;
   };
   const tokens = server.store.read(id)?.document.token ?? [];
   server.store.update(
@@ -41,7 +42,7 @@ async function enrol(id: string, slot: number, online: boolean): Promise<void> {
   if (!online) return;
   const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/push`);
   await new Promise((resolve) => socket.once("open", resolve));
-  socket.send(JSON.stringify({ token }));
+  socket.send(JSON.stringify({ token, secret }));
   await new Promise((resolve) => socket.once("message", resolve));
   // Takes each alarm as the app does, so the log counts it delivered.
   socket.on("message", (data) => {

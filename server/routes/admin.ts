@@ -236,16 +236,24 @@ server kept track). Tokens themselves are not shown.`,
     },
     async (request, reply) => {
       const { id, slot } = request.params;
-      let freed = false;
+      let freed: string | undefined;
+      let stillHeld = false;
       const written = writeFromCurrent(store, id, undefined, ({ token }) => {
         if (slot >= token.length) {
           return { status: 404, error: `lift ${id} has no slot ${slot}: its slots are 0 to ${token.length - 1}` };
         }
-        freed = token[slot] !== "";
-        return { changes: { token: token.map((held, i) => (i === slot ? "" : held)) } };
+        const next = token.map((held, i) => (i === slot ? "" : held));
+        freed = token[slot] === "" ? undefined : token[slot];
+        stillHeld = freed !== undefined && next.includes(freed);
+        return { changes: { token: next } };
       });
       if (!written.ok) return sendError(reply, written.status, written.error);
-      if (freed) audit(request, "slot freed", { lift: id, slot });
+      if (freed !== undefined) {
+        // Alarms sent before the slot was freed are not its phone's any more either, unless its
+        // token holds another slot of this lift.
+        if (!stillHeld) relay.forgetCopies(id, freed);
+        audit(request, "slot freed", { lift: id, slot });
+      }
       return reply.code(204).send();
     },
   );

@@ -5,18 +5,25 @@
 import { z } from "zod";
 import { WATCH_CLOSE } from "../../contract/admin.ts";
 import { liftDocumentSchema, liftIdSchema } from "../../contract/document.ts";
-import { CLOSE, READ_REQUEST_HINT } from "../../contract/protocol.ts";
+import { CLOSE, PUSH_SECRET_HEADER, READ_REQUEST_HINT } from "../../contract/protocol.ts";
 
 const errorReply = z.object({ error: z.string() }).describe("What was wrong, in one line");
 const errors = { 400: errorReply, 404: errorReply, 412: errorReply };
+
+const ifMatchHeaders = z.object({
+  "if-match": z.optional(z.string().describe('The version read, as its entity tag ("12"): 412 when the lift moved on')),
+});
 
 export const schemas = {
   liftParams: z.object({
     id: liftIdSchema.check(z.describe("The lift id: 9 to 128 characters, no / or control characters")),
   }),
-  ifMatchHeaders: z.object({
-    "if-match": z.optional(
-      z.string().describe('The version read, as its entity tag ("12"): 412 when the lift moved on'),
+  ifMatchHeaders,
+  phoneWriteHeaders: ifMatchHeaders.extend({
+    [PUSH_SECRET_HEADER]: z.optional(
+      z
+        .string()
+        .describe("A token refresh: the secret of the token being replaced (a token issued before secrets: itself)"),
     ),
   }),
   errorReply,
@@ -36,10 +43,11 @@ and gets {"type":"document","seq":n,"version":v,"document":{...}} (or {"type":"d
 anything else is answered with {"type":"error","error":"..."}. Close codes: ${CLOSE.badRequest} a bad lift id;
 1001 the server is stopping.`;
 
-export const PUSH_CHANNEL_DOC = `WebSocket. The phone's first message is {"token":"..."}, a token from POST /api/push/tokens;
-the server answers {"type":"ready"}, then sends {"type":"message","message":{"notification":{...},"data":{...}}}
-for each push to that token. Close codes: ${CLOSE.badRequest} the first message is not {"token":"..."};
-${CLOSE.unknownToken} the token was not issued by this server; ${CLOSE.noHello} no first message within 10 s;
+export const PUSH_CHANNEL_DOC = `WebSocket. The phone's first message is {"token":"...","secret":"..."}, the pair from
+POST /api/push/tokens (a token issued before secrets comes alone: {"token":"..."}); the server answers {"type":"ready"}, then sends {"type":"message","message":{"notification":{...},"data":{...}}}
+for each push to that token. Close codes: ${CLOSE.badRequest} the first message is not {"token":"...","secret":"..."};
+${CLOSE.unknownToken} the token was not issued by this server; ${CLOSE.wrongPushSecret} the secret is missing or wrong;
+${CLOSE.noHello} no first message within 10 s;
 1001 the server is stopping.`;
 
 export const ADMIN_WATCH_DOC = `WebSocket. The admin token goes in the first message, never in the URL:

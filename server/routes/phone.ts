@@ -7,6 +7,7 @@ import {
   documentErrorText,
   documentReplyText,
   LIFT_ROUTE,
+  PUSH_SECRET_HEADER,
   parseReadRequest,
   READ_REQUEST_HINT,
 } from "../../contract/protocol.ts";
@@ -34,7 +35,8 @@ export interface PhoneRoutesOptions {
   store: LiftStore;
   writes: WriteQueue;
   watchers: LiftWatchers;
-  tokens: TokenAuthority;
+  /** The token rules for a writer that presents this proof of the token it replaces. */
+  tokens: { authorityFor(proof: string | undefined): TokenAuthority };
 }
 
 export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutesOptions) {
@@ -60,7 +62,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         tags: ["app"],
         summary: "Change one field a phone may write",
         params: schemas.liftParams,
-        headers: schemas.ifMatchHeaders,
+        headers: schemas.phoneWriteHeaders,
         body: phonePatchSchema,
         response: schemas.version,
       },
@@ -71,8 +73,10 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       if (ifVersion === "malformed") return sendError(reply, 400, MALFORMED_IF_MATCH);
       // The schema has let through exactly one writable field, of its own type.
       const [[field, value]] = Object.entries(request.body) as [[WritableField, LiftDocument[WritableField]]];
+      const proof = request.headers[PUSH_SECRET_HEADER];
+      const authority = tokens.authorityFor(typeof proof === "string" && proof !== "" ? proof : undefined);
       const check = (current: LiftDocument) => {
-        const verdict = checkPhoneWrite(current, field, value, tokens);
+        const verdict = checkPhoneWrite(current, field, value, authority);
         return verdict.ok ? undefined : verdict.error;
       };
       // Answered once committed, together with the writes that came in beside it.

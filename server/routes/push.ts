@@ -28,7 +28,7 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
       config: { rateLimit: perMinute(options.tokensPerMinute) },
       schema: { tags: ["push"], summary: "A push token for a new phone", response: { 201: issuedTokenSchema } },
     },
-    async (_request, reply) => reply.code(201).send({ token: await relay.issueToken() }),
+    async (_request, reply) => reply.code(201).send(await relay.issueToken()),
   );
 
   const channelSchema = {
@@ -62,15 +62,25 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
   });
 }
 
-/** The first message names the token the connection listens for: attach it, or close with the reason. */
+/**
+ * The first message names the token the connection listens for, with its secret: attach it, or
+ * close with the reason. The token is in the lift document for anyone to read, so it alone opens
+ * nothing, except a token issued before secrets, until its phone takes a new pair.
+ */
 function acceptHello(relay: PushRelay, socket: WebSocket, text: string | undefined): PushSubscription | undefined {
-  const token = text === undefined ? undefined : readJson(pushHelloSchema, text)?.token;
-  if (token === undefined) {
-    socket.close(CLOSE.badRequest, 'the first message must be {"token": "..."}');
+  const hello = text === undefined ? undefined : readJson(pushHelloSchema, text);
+  if (hello === undefined) {
+    socket.close(CLOSE.badRequest, 'the first message must be {"token": "...", "secret": "..."}');
     return undefined;
   }
-  if (!relay.isIssued(token)) {
+  const { token, secret } = hello;
+  const proof = relay.proves(token, secret ?? token);
+  if (proof === "unknown") {
     socket.close(CLOSE.unknownToken, "unknown push token");
+    return undefined;
+  }
+  if (proof === "unproven") {
+    socket.close(CLOSE.wrongPushSecret, "wrong push secret");
     return undefined;
   }
   // A phone that stops reading its messages is closed rather than queued for without bound.

@@ -34,5 +34,13 @@ export async function createServices(): Promise<StartedServices> {
   const { pollMs } = await loadRuntimeConfig(httpUrl(base, PATHS.config));
   const push = new LiftServerPushService({ base, preferences, notifications });
   await push.resume();
-  return { services: { documents: new LiftServerDocumentStore(base), push, preferences, notifications }, pollMs };
+  return {
+    services: {
+      documents: new LiftServerDocumentStore(base, undefined, (token) => push.proofOf(token)),
+      push,
+      preferences,
+      notifications,
+    },
+    pollMs,
+  };
 }

@@ -1,5 +1,5 @@
 import type { FieldValueOf, LiftPatch, ListField } from "../../../contract/document.ts";
-import { liftPath } from "../../../contract/protocol.ts";
+import { liftPath, PUSH_SECRET_HEADER } from "../../../contract/protocol.ts";
 import { PerKeyQueue } from "../../lift/changeOrder.ts";
 import type { DocumentStore, LiftSnapshot, ListChange } from "../../ports.ts";
 import { failure, httpUrl, socketUrl, timeout } from "./http.ts";
@@ -20,9 +20,14 @@ export class LiftServerDocumentStore implements DocumentStore {
   readonly #channels = new Map<string, LiftChannel>();
   readonly #listChanges = new PerKeyQueue();
 
+  /**
+   * `proofOf` gives what proves this phone holds a push token, sent with a write that hands the
+   * token's slot to another: the server lets a phone pass on only its own slot.
+   */
   constructor(
     private readonly base: URL,
     private readonly Socket?: SocketConstructor,
+    private readonly proofOf?: (token: string) => string,
   ) {}
 
   async getDocument(id: string): Promise<LiftSnapshot> {
@@ -56,7 +61,7 @@ export class LiftServerDocumentStore implements DocumentStore {
       if (next === null) return null;
       const response = await fetch(httpUrl(this.base, liftPath(id)), {
         method: "PATCH",
-        headers: { ...JSON_HEADERS, "if-match": version ?? "" },
+        headers: { ...JSON_HEADERS, "if-match": version ?? "", ...this.#proofHeader(field, current, next) },
         body: JSON.stringify({ [field]: next }),
         signal: timeout(),
       });
@@ -68,6 +73,13 @@ export class LiftServerDocumentStore implements DocumentStore {
       await new Promise((resolve) => setTimeout(resolve, Math.random() * longest));
     }
     throw new Error(`change of "${field}" of lift ${id}: too many concurrent writers`);
+  }
+
+  /** For a token slot handed from one token to another, the proof that the old one is ours. */
+  #proofHeader(field: ListField, current: readonly unknown[], next: readonly unknown[]): Record<string, string> {
+    if (field !== "token" || this.proofOf === undefined) return {};
+    const previous = current.find((held, at) => held !== "" && held !== next[at]);
+    return typeof previous === "string" ? { [PUSH_SECRET_HEADER]: this.proofOf(previous) } : {};
   }
 
   watchDocument(id: string, onChange: () => void): () => void {

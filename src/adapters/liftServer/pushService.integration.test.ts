@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import type { Alarm, PushResult } from "../../../contract/protocol.ts";
-import { PUSH_TOKEN_KEY } from "../../../contract/storageKeys.ts";
+import type { Alarm, IssuedToken, PushResult } from "../../../contract/protocol.ts";
+import { PUSH_SECRET_KEY, PUSH_TOKEN_KEY } from "../../../contract/storageKeys.ts";
 import { sampleLift, startTestServer, type TestServer } from "../../../testing/liftServer.ts";
 import { memoryPreferences } from "../../../testing/memoryPreferences.ts";
 import { DialogStore } from "../../alerts/dialogs.ts";
@@ -27,9 +27,10 @@ class CountingSocket extends WebSocket {
 }
 
 /** A phone on the home screen: the real push adapter and the real message handling. */
-function startPhone(server: TestServer, token: string) {
+function startPhone(server: TestServer, { token, secret }: IssuedToken) {
   const preferences = memoryPreferences();
   void preferences.set(PUSH_TOKEN_KEY, token);
+  void preferences.set(PUSH_SECRET_KEY, secret);
   const posted: LocalNotification[] = [];
   const notifications: NotificationService = {
     ensureChannel: async () => {},
@@ -59,21 +60,16 @@ afterEach(() => {
 describe("an alarm on a lift whose phones are partly offline", () => {
   it("is delivered at once to the connected ones, later to the rest, and shown once on each", async () => {
     const server = await startTestServer();
-    const tokens = await Promise.all(
-      Array.from({ length: PHONES }, async () => {
-        const issued = await server.call("POST", "/api/push/tokens");
-        return ((await issued.json()) as { token: string }).token;
-      }),
-    );
-    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: tokens }));
-    const online = tokens.slice(OFFLINE).map((token) => startPhone(server, token));
+    const pairs = await Promise.all(Array.from({ length: PHONES }, () => server.issuePair()));
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: pairs.map((pair) => pair.token) }));
+    const online = pairs.slice(OFFLINE).map((pair) => startPhone(server, pair));
     await vi.waitFor(() => expect(ready).toBe(PHONES - OFFLINE));
 
     const response = await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "Trapped on 3" } });
     const result = (await response.json()) as PushResult;
     expect(result).toMatchObject({ sent: PHONES, delivered: PHONES - OFFLINE, queued: OFFLINE });
 
-    const offline = tokens.slice(0, OFFLINE).map((token) => startPhone(server, token));
+    const offline = pairs.slice(0, OFFLINE).map((pair) => startPhone(server, pair));
     const everyone = [...online, ...offline];
     await vi.waitFor(async () => {
       const [alarm] = ((await (await server.admin("GET", `/lifts/${LIFT_ID}/alarms`)).json()) as { alarms: Alarm[] })

@@ -6,7 +6,7 @@ import {
   pushEndedSchema,
   pushEnvelopeSchema,
 } from "../../../contract/protocol.ts";
-import { PUSH_TOKEN_KEY } from "../../../contract/storageKeys.ts";
+import { PUSH_SECRET_KEY, PUSH_TOKEN_KEY } from "../../../contract/storageKeys.ts";
 import type { NotificationService, PermissionAnswer, PreferenceStore, PushHandler, PushService } from "../../ports.ts";
 import { failure, httpUrl, socketUrl, timeout } from "./http.ts";
 import { PushInbox } from "./pushInbox.ts";
@@ -26,16 +26,27 @@ export interface LiftServerPushDeps {
   now?: () => number;
 }
 
+/** A token and the secret that proves it is ours; null for a token issued before secrets. */
+interface Credential {
+  token: string;
+  secret: string | null;
+}
+
 /**
- * Push messages relayed by the lift server: the phone gets a token once, then
- * holds a channel open on which the server sends what is addressed to it,
- * what it kept for the phone first. The app acknowledges each message it has
- * taken; the server offers it again until then.
+ * Push messages relayed by the lift server: the phone gets a token and its
+ * secret once, then holds a channel open on which the server sends what is
+ * addressed to it, what it kept for the phone first. The app acknowledges each
+ * message it has taken; the server offers it again until then. A token without
+ * a secret, from before secrets, is traded for a new pair at start-up.
  */
 export class LiftServerPushService implements PushService {
   readonly #inbox: PushInbox;
   readonly #tokenHandlers = new Set<(token: string, previous: string | null) => void>();
   #token: Promise<string> | undefined;
+  /** The credential the channel says hello with. */
+  #current: Credential | undefined;
+  /** A change of token that came before anyone listened for one: the first listener hears it. */
+  #unannounced: [token: string, previous: string] | undefined;
   #closeChannel: (() => void) | undefined;
   /** The channel's connection now open, which acknowledgements go out on. */
   #socket: WebSocket | undefined;
@@ -57,11 +68,19 @@ export class LiftServerPushService implements PushService {
 
   /** Opens the channel for a token this install already holds, so messages arrive from the start. */
   async resume(): Promise<void> {
-    const stored = await this.deps.preferences.get(PUSH_TOKEN_KEY);
+    const stored = await this.#stored();
     if (stored !== null && this.#token === undefined) {
-      this.#token = Promise.resolve(stored);
-      this.#open(stored);
+      this.#token = Promise.resolve(stored.token);
+      this.#start(stored);
     }
+  }
+
+  /**
+   * What proves that this phone holds `token`, for the write that hands its slot on: the secret
+   * of the token in use, else the token itself, which is all a token issued before secrets has.
+   */
+  proofOf(token: string): string {
+    return this.#current?.token === token && this.#current.secret !== null ? this.#current.secret : token;
   }
 
   async requestPermission(): Promise<PermissionAnswer> {
@@ -96,25 +115,43 @@ export class LiftServerPushService implements PushService {
 
   onTokenChange(handler: (token: string, previous: string | null) => void): () => void {
     this.#tokenHandlers.add(handler);
+    const unannounced = this.#unannounced;
+    this.#unannounced = undefined;
+    if (unannounced !== undefined) handler(...unannounced);
     return () => this.#tokenHandlers.delete(handler);
   }
 
   async #storedOrNewToken(): Promise<string> {
-    const stored = await this.deps.preferences.get(PUSH_TOKEN_KEY);
-    const token = stored ?? (await this.#newToken());
-    this.#open(token);
-    return token;
+    const credential = (await this.#stored()) ?? (await this.#newCredential());
+    this.#start(credential);
+    return credential.token;
   }
 
-  async #newToken(): Promise<string> {
+  async #stored(): Promise<Credential | null> {
+    const { preferences } = this.deps;
+    const [token, secret] = await Promise.all([preferences.get(PUSH_TOKEN_KEY), preferences.get(PUSH_SECRET_KEY)]);
+    return token === null ? null : { token, secret };
+  }
+
+  /** Opens the channel; a token from before secrets also listens only until its new pair has come. */
+  #start(credential: Credential): void {
+    this.#open(credential);
+    if (credential.secret === null) this.#replaceToken(credential.token);
+  }
+
+  async #newCredential(): Promise<Credential> {
     const response = await fetch(httpUrl(this.deps.base, PATHS.pushTokens), { method: "POST", signal: timeout() });
     if (!response.ok) throw await failure(response, "push token");
-    const { token } = issuedTokenSchema.parse(await response.json());
+    const { token, secret } = issuedTokenSchema.parse(await response.json());
+    // The secret first: a token stored without one would be traded in again at the next start.
+    await this.deps.preferences.set(PUSH_SECRET_KEY, secret);
     await this.deps.preferences.set(PUSH_TOKEN_KEY, token);
-    return token;
+    return { token, secret };
   }
 
-  #open(token: string): void {
+  #open(credential: Credential): void {
+    this.#current = credential;
+    const { token, secret } = credential;
     this.#closeChannel?.();
     const channel = reconnectingSocket(
       socketUrl(this.deps.base, PATHS.pushChannel),
@@ -122,7 +159,7 @@ export class LiftServerPushService implements PushService {
         onOpen: (socket) => {
           this.#socket = socket;
           this.#inbox.forgetHeld();
-          socket.send(JSON.stringify({ token }));
+          socket.send(JSON.stringify(secret === null ? { token } : { token, secret }));
         },
         onMessage: (data) => {
           const envelope = pushEnvelopeSchema.safeParse(data);
@@ -132,7 +169,7 @@ export class LiftServerPushService implements PushService {
         },
         onClose: (code) => {
           if (code !== CLOSE.unknownToken) return true;
-          this.#replaceForgottenToken(token);
+          this.#replaceToken(token);
           return false;
         },
       },
@@ -141,19 +178,25 @@ export class LiftServerPushService implements PushService {
     this.#closeChannel = () => channel.close();
   }
 
-  /** The server lost its record of our token (its data was reset): take a new one and say so. */
-  #replaceForgottenToken(previous: string): void {
-    const next = this.#newToken();
-    this.#token = next;
+  /**
+   * Takes a new pair and says so, so the phone's slot passes to it: the server lost its record
+   * of our token (its data was reset), or the token is from before secrets.
+   */
+  #replaceToken(previous: string): void {
+    const next = this.#newCredential();
+    this.#token = next.then((credential) => credential.token);
+    // A failure is reported below and tried again, which puts a new promise here.
+    this.#token.catch(() => {});
     next
-      .then((token) => {
-        this.#open(token);
-        for (const handler of this.#tokenHandlers) handler(token, previous);
+      .then((credential) => {
+        this.#open(credential);
+        if (this.#tokenHandlers.size === 0) this.#unannounced = [credential.token, previous];
+        for (const handler of this.#tokenHandlers) handler(credential.token, previous);
       })
       .catch((error: unknown) => {
         this.#report(error);
         // Without a token this phone hears no alarms: keep trying, as the channel itself would.
-        setTimeout(() => this.#replaceForgottenToken(previous), RETRY_TOKEN_MS);
+        setTimeout(() => this.#replaceToken(previous), RETRY_TOKEN_MS);
       });
   }
 

@@ -21,7 +21,10 @@ describe("a lift server socket whose link hangs without closing", () => {
     ["watch channel", liftPath(LIFT_ID, "/watch"), { type: "changed" }],
   ])("finds it out by the heartbeat and carries on over a new connection: the %s", async (_channel, path, greeting) => {
     const server = await startTestServer();
-    const { token } = (await (await server.call("POST", PATHS.pushTokens)).json()) as { token: string };
+    const { token, secret } = (await (await server.call("POST", PATHS.pushTokens)).json()) as {
+      token: string;
+      secret: string;
+    };
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [token] }));
     const link = await startCuttableLink(server.url);
     const received: unknown[] = [];
@@ -30,7 +33,7 @@ describe("a lift server socket whose link hangs without closing", () => {
         socketUrl(new URL(link.url), path),
         {
           onOpen: (socket) => {
-            if (path === PATHS.pushChannel) socket.send(JSON.stringify({ token }));
+            if (path === PATHS.pushChannel) socket.send(JSON.stringify({ token, secret }));
           },
           onMessage: (data) => received.push(data),
         },
