@@ -38,6 +38,8 @@ async function startLift(tokensPerMinute: number | undefined): Promise<Served> {
     ...(tokensPerMinute === undefined ? {} : { tokensPerMinute }),
   });
   seedDemoLift(server.store);
+  // No simulated lift side: the benchmark's calls would set it moving, and its writes are not what is measured.
+  server.store.setAnswering(DEMO_LIFT_ID, false);
   return {
     url: server.url,
     pushTokens: () => server.store.pushTokenCount(),

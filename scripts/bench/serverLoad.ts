@@ -1,5 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { Worker } from "node:worker_threads";
+import { demoLift } from "../../server/seed.ts";
 import type { LoadPlan, LoadResult } from "./loadWorker.ts";
 import type { ChildReport, ChildRequest, Usage } from "./serverChild.ts";
 import type { WritePlan, WriteResult } from "./writeWorker.ts";
@@ -16,7 +17,7 @@ const CONNECTIONS_PER_WORKER = 32;
 const WARM_UP_MS = 1_000;
 const MEASURE_MS = 5_000;
 const USAGE_SAMPLE_MS = 250;
-/** Far above any floor position, so the simulated lift side never takes a written value for a call. */
+/** Where the written values start; the bench's lift has no simulated lift side, so a call moves nothing. */
 export const FIRST_WRITTEN_BTKM = 1_000;
 
 export interface LoadFigures {
@@ -150,6 +151,7 @@ export async function runWriters(
         clients: Math.floor(clients / threads) + (thread < clients % threads ? 1 : 0),
         stale,
         firstValue: FIRST_WRITTEN_BTKM + thread * 10_000_000,
+        floors: demoLift.floor.length,
         ...timing,
       };
       return inWorker<WriteResult>(WRITE_WORKER, plan);

@@ -9,8 +9,9 @@ export interface WritePlan {
   url: string;
   clients: number;
   stale: boolean;
-  /** Every value written is new: client c writes firstValue + c, then steps by `clients`. */
+  /** Client c calls floor (firstValue + c) mod floors, then steps by `clients`: a phone may call only a floor. */
   firstValue: number;
+  floors: number;
   /** When to start, on the clock of performance.timeOrigin + performance.now(), shared by the workers of one run. */
   startAt: number;
   warmUpMs: number;
@@ -48,7 +49,7 @@ async function run(plan: WritePlan): Promise<WriteResult> {
       const started = now();
       let status = 0;
       try {
-        status = await connection.send("PATCH", pathname, `{"btkm":${value}}`, headers);
+        status = await connection.send("PATCH", pathname, `{"btkm":${value % plan.floors}}`, headers);
       } catch {
         // Counted below as an answer that was not the expected one; the next request fails too.
       }
