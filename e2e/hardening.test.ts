@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../scripts/chromium.ts";
 import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
+import { findChromium } from "../testing/chromium.ts";
 import { eventually } from "../testing/eventually.ts";
 
 const LIFT = "hardened-lift-1";

@@ -1,7 +1,7 @@
 /** Makes sure the browser tests have a Chromium: installs Debian's when running as root on Debian, else explains. */
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { findChromium, HOW_TO_GET_CHROMIUM } from "./chromium.ts";
+import { findChromium, HOW_TO_GET_CHROMIUM } from "../testing/chromium.ts";
 
 function install(): void {
   console.log("No Chromium found: installing Debian's chromium package.");

@@ -30,8 +30,15 @@ export const LAYERS: Layer[] = [
   { name: "scripts", holds: ["scripts/"], mayImport: ["contract", "server", "ports", "lift", "adapters", "screens"] },
 ];
 
-/** The benchmark and the screenshot scripts drive the same kit as the tests. */
-const TEST_CODE = ["testing/", "e2e/", "reliability/", "scripts/bench/", "scripts/screens/"];
+/** The benchmark, the screenshot scripts and the browser set-up of the tests drive the same kit as the tests. */
+const TEST_CODE = [
+  "testing/",
+  "e2e/",
+  "reliability/",
+  "scripts/bench/",
+  "scripts/screens/",
+  "scripts/ensureChromium.ts",
+];
 
 export function isTestCode(file: string): boolean {
   return /\.test\.tsx?$/.test(file) || TEST_CODE.some((prefix) => file.startsWith(prefix));

@@ -5,10 +5,10 @@ import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { LiftDocument } from "../contract/document.ts";
 import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
-import { findChromium, HOW_TO_GET_CHROMIUM } from "../scripts/chromium.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
 import type { Settings } from "../server/settings.ts";
 import type { TestCertificate } from "../testing/certificate.ts";
+import { findChromium, HOW_TO_GET_CHROMIUM } from "./chromium.ts";
 
 export { sampleLift } from "./sampleLift.ts";
 

@@ -10,7 +10,7 @@ import { WebSocket } from "ws";
 import { newLiftDocument } from "../../contract/newLift.ts";
 import { alarmsPath, pushAckText } from "../../contract/protocol.ts";
 import { startLiftServer } from "../../server/server.ts";
-import { findChromium, HOW_TO_GET_CHROMIUM } from "../chromium.ts";
+import { findChromium, HOW_TO_GET_CHROMIUM } from "../../testing/chromium.ts";
 
 const OUT = path.resolve("docs/screens");
 const executablePath = findChromium();
