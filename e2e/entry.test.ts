@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PUSH_TOKEN_KEY } from "../contract/storageKeys.ts";
+import { LIFT_ID_KEY, PUSH_TOKEN_KEY } from "../contract/storageKeys.ts";
 import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
 import { eventually } from "../testing/eventually.ts";
 
@@ -60,7 +60,8 @@ describe("linking a phone to a lift", () => {
 
   it("links a phone to a full lift only after saying it will get no alarms, and waits for Ok", async () => {
     await kivolo.putLift("entry-full", sampleLift({ token: ["taken-0", "taken-1"] }));
-    const { page } = await kivolo.phone();
+    const phone = await kivolo.phone();
+    const { page } = phone;
     await page.goto("/");
     await page.getByRole("textbox", { name: "Enter id" }).fill("entry-full");
     await page.getByRole("button", { name: "Save" }).click();
@@ -74,7 +75,7 @@ describe("linking a phone to a lift", () => {
 
     await notice.getByRole("button", { name: "Ok" }).click();
     await page.getByRole("switch", { name: "Lift lock" }).waitFor();
-    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.name"))).toBe("entry-full");
+    expect(await phone.preference(LIFT_ID_KEY)).toBe("entry-full");
   });
 
   it("shows Save working on a slow link, and a second press does nothing", async () => {
@@ -108,12 +109,13 @@ describe("linking a phone to a lift", () => {
   });
 
   it("links a phone whose notifications are refused, and its panel says what that costs", async () => {
-    const { page } = await kivolo.phone({ notifications: false });
+    const phone = await kivolo.phone({ notifications: false });
+    const { page } = phone;
     await page.goto("/");
     await page.getByRole("textbox", { name: "Enter id" }).fill("entry-one");
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByRole("switch", { name: "Lift lock" }).waitFor();
-    const token = await page.evaluate(() => localStorage.getItem("CapacitorStorage.kivolo.pushToken"));
+    const token = await phone.preference(PUSH_TOKEN_KEY);
     await eventually(async () => expect((await kivolo.readLift("entry-one")).token).toContain(token));
     await eventually(async () =>
       expect(await page.getByText("Notifications are off").innerText()).toBe(

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
 import { launchBrowser, sampleLift } from "../testing/browser.ts";
 import { eventually } from "../testing/eventually.ts";
@@ -38,7 +39,10 @@ describe("opening the app while the lift server is down", () => {
     await first.close();
 
     const context = await browser.newContext({ baseURL: `http://127.0.0.1:${port}` });
-    await context.addInitScript((id) => localStorage.setItem("CapacitorStorage.name", id), LIFT);
+    await context.addInitScript(({ key, id }) => localStorage.setItem(key, id), {
+      key: webStorageKey(LIFT_ID_KEY),
+      id: LIFT,
+    });
     // The app's own files are on the phone, as an installed app's are; everything else goes to the network.
     await context.route("**/*", (route) => {
       const { pathname } = new URL(route.request().url());

@@ -3,6 +3,7 @@ import { Worker } from "node:worker_threads";
 import { demoLift } from "../../server/seed.ts";
 import type { LoadPlan, LoadResult } from "./loadWorker.ts";
 import type { ChildReport, ChildRequest, Usage } from "./serverChild.ts";
+import { sortedQuantile } from "./stats.ts";
 import type { WritePlan, WriteResult } from "./writeWorker.ts";
 
 // The bench runs compiled (node build/...), so it starts the compiled siblings.
@@ -121,8 +122,8 @@ export async function measureLoad(
     return {
       tried: latencies.length + errors,
       throughput: latencies.length / (measureMs / 1_000),
-      p50: latencies[Math.floor(latencies.length * 0.5)] ?? Number.NaN,
-      p99: latencies[Math.floor(latencies.length * 0.99)] ?? Number.NaN,
+      p50: sortedQuantile(latencies, 0.5),
+      p99: sortedQuantile(latencies, 0.99),
       errors,
       peakRss: Math.max(...samples.map((taken) => taken.usage.rss)),
       finalRss: last?.usage.rss ?? Number.NaN,
@@ -163,7 +164,7 @@ export function writeFigures(results: WriteResult[], measureMs: number) {
   const latencies = Float64Array.from(results.flatMap((result) => [...result.latencies])).sort();
   return {
     throughput: latencies.length / (measureMs / 1_000),
-    p99: latencies[Math.floor(latencies.length * 0.99)] ?? Number.NaN,
+    p99: sortedQuantile(latencies, 0.99),
     errors: results.reduce((sum, result) => sum + result.errors, 0),
   };
 }
