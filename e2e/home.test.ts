@@ -57,7 +57,7 @@ describe("the home screen", () => {
     expect(await lock.isChecked()).toBe(true);
     await lock.click();
     await eventually(async () => expect((await kivolo.readLift("home-lift-3")).lock).toBe(false));
-    expect(await page.locator(".lock-text").innerText()).toBe("LIFT\nON");
+    await eventually(async () => expect(await page.locator(".lock-text").innerText()).toBe("LIFT\nON"));
   });
 
   it("does not switch a floor whose lock may not be changed", async () => {
