@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "../testing/liftServer.ts";
-import { FOREIGN_ORIGIN } from "./security.ts";
+import { FOREIGN_ORIGIN, REFUSAL_DELAY_MS } from "./security.ts";
 
 const TOKENS = "/api/push/tokens";
 
@@ -92,6 +92,10 @@ describe("issuing push tokens", () => {
     });
     expect(Number(refused?.headers.get("retry-after"))).toBeGreaterThan(0);
     expect(server.store.pushTokenCount()).toBe(5);
+    // Each refusal is held, so that a client that waits for its answers asks slowly.
+    const begun = performance.now();
+    expect((await ask(server)).status).toBe(429);
+    expect(performance.now() - begun).toBeGreaterThanOrEqual(REFUSAL_DELAY_MS - 1);
   });
 
   it("counts each phone behind a trusted proxy apart, and ignores the header from anyone else", async () => {

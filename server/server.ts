@@ -149,10 +149,6 @@ export async function startLiftServer(
       return sendError(reply, status, "internal error");
     });
     app.setNotFoundHandler((_request, reply) => sendError(reply, 404, "not found"));
-    app.addHook("onSend", (request, reply, payload, done) => {
-      if (request.url.startsWith("/api/")) reply.header("Cache-Control", "no-store");
-      done(null, payload);
-    });
 
     await app.register(fastifyWebsocket, {
       options: { maxPayload: WS_MESSAGE_LIMIT },

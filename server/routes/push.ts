@@ -10,7 +10,7 @@ import {
 } from "../../contract/protocol.ts";
 import { answerPing } from "../connections.ts";
 import type { PushRelay, PushSubscription } from "../push.ts";
-import { perMinute } from "../security.ts";
+import { limitedPerMinute } from "../security.ts";
 import { sendWithinLimit } from "../socketLimits.ts";
 import { PUSH_CHANNEL_DOC } from "./docs.ts";
 
@@ -25,7 +25,7 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
   app.post(
     PATHS.pushTokens,
     {
-      config: { rateLimit: perMinute(options.tokensPerMinute) },
+      ...limitedPerMinute(options.tokensPerMinute),
       schema: { tags: ["push"], summary: "A push token for a new phone", response: { 201: issuedTokenSchema } },
     },
     async (_request, reply) => reply.code(201).send(await relay.issueToken()),
