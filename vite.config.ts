@@ -24,11 +24,16 @@ export default defineConfig(({ mode }) => {
     define: { __KIVOLO_CLOUD__: JSON.stringify(cloud) },
     build: {
       outDir: "dist",
+      // Every browser the app runs in preloads modules itself: no polyfill for it in the phone's script.
+      modulePreload: false,
       // The operator console (`--mode console`) is built apart, into the same folder after the app, so that
       // a phone loads none of what only the console uses: one build shares whole modules between its pages.
       emptyOutDir: !consolePage,
       rolldownOptions: {
         input: consolePage ? { console: "console.html" } : ({ app: "index.html" } as Record<string, string>),
+        // The lift-server build in one file: the Capacitor plugins' lazily loaded web parts are a few hundred
+        // bytes each, not worth a round trip each on first load. The Firebase build keeps its SDK in chunks.
+        output: cloud ? {} : { codeSplitting: false },
       },
     },
     server: {
