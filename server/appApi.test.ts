@@ -114,6 +114,15 @@ describe("app API", () => {
       expect((await readLift(server)).document.btkm).toBe(2);
     });
 
+    it("refuses a stale write before reading its body", async () => {
+      const server = await serverWithLift();
+      const { etag } = await readLift(server);
+      await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 1 });
+      const headers = { "if-match": etag ?? "" };
+      const stale = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { floor: ["no"] }, headers);
+      expect(stale.status).toBe(412);
+    });
+
     it("refuses a stale write among writes sent together and lands all the others", async () => {
       const server = await serverWithLift();
       const phone = await server.issueToken();

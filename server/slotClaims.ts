@@ -27,6 +27,8 @@ export class SlotClaims {
   readonly #unsubscribe: () => void;
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #now: () => number;
+  /** Each lift's token slots as last compared with the file. */
+  readonly #reviewed = new Map<string, readonly string[]>();
 
   constructor(dataDir: string, store: LiftStore, now = Date.now) {
     this.#db = new Database(path.join(dataDir, SLOT_CLAIMS_FILE));
@@ -37,8 +39,10 @@ export class SlotClaims {
     // Slots filled while no server ran are found now, with no claim time to give.
     for (const id of store.ids()) this.#review(store, id, null);
     this.#unsubscribe = store.onChange((event) => {
-      if (event.kind === "deleted") this.#sql.forget.run(event.id);
-      else if (event.kind === "written") this.#review(store, event.id, this.#now());
+      if (event.kind === "deleted") {
+        this.#sql.forget.run(event.id);
+        this.#reviewed.delete(event.id);
+      } else if (event.kind === "written") this.#review(store, event.id, this.#now());
     });
   }
 
@@ -54,10 +58,14 @@ export class SlotClaims {
 
   #review(store: LiftStore, id: string, at: number | null): void {
     const tokens = store.readSound(id)?.document.token ?? [];
+    // Most writes change other fields: the slots as last reviewed are in the file already.
+    const before = this.#reviewed.get(id);
+    if (before?.length === tokens.length && tokens.every((token, slot) => token === before[slot])) return;
     const known = new Map(this.#sql.ofLift.all(id).map((row) => [row.slot, row.token_hash]));
     this.#db.transaction(() => {
       this.#sql.dropBeyond.run(id, tokens.length);
       tokens.forEach((token, slot) => {
+        if (token === before?.[slot]) return;
         if (token === "") {
           if (known.has(slot)) this.#sql.drop.run(id, slot);
           return;
@@ -66,6 +74,7 @@ export class SlotClaims {
         if (!known.get(slot)?.equals(hash)) this.#sql.claim.run(id, slot, hash, at);
       });
     })();
+    this.#reviewed.set(id, tokens);
   }
 }
 

@@ -99,6 +99,8 @@ const ADDED_COLUMNS = [
 export class LiftStore {
   readonly #db: Database.Database;
   readonly #served = new Map<string, StoredLift>();
+  /** The last document parsed of each lift: every write is read again by several listeners. */
+  readonly #parsed = new Map<string, { version: number; document: LiftDocument }>();
   readonly #listeners = new Set<LiftListener>();
   readonly #onListenerError: (error: unknown) => void;
   readonly #sql: ReturnType<typeof prepareStatements>;
@@ -151,7 +153,11 @@ export class LiftStore {
   read(id: string): LiftState | undefined {
     const row = this.#sql.read.get(id);
     if (!row) return undefined;
-    return { version: row.version, document: parseStoredDocument(id, row.document), answering: row.answering === 1 };
+    return {
+      version: row.version,
+      document: this.#parse(id, row.version, row.document),
+      answering: row.answering === 1,
+    };
   }
 
   ids(): string[] {
@@ -258,15 +264,29 @@ export class LiftStore {
   #workingLift(working: Map<string, WorkingLift | undefined>, id: string): WorkingLift | undefined {
     if (working.has(id)) return working.get(id);
     const row = this.#sql.read.get(id);
-    const lift = row && { version: row.version, document: parseStoredDocument(id, row.document), changed: false };
+    const lift = row && { version: row.version, document: this.#parse(id, row.version, row.document), changed: false };
     working.set(id, lift);
     return lift;
+  }
+
+  /**
+   * The document kept as `json` at `version`, parsed and checked once per version. Versions are
+   * never reused, so one that was parsed before is that same document. Frozen, as it is shared.
+   */
+  #parse(id: string, version: number, json: string): LiftDocument {
+    const known = this.#parsed.get(id);
+    if (known?.version === version) return known.document;
+    const document = parseStoredDocument(id, json);
+    for (const value of Object.values(document)) Object.freeze(value);
+    this.#parsed.set(id, { version, document: Object.freeze(document) });
+    return document;
   }
 
   /** Removes the lift with its simulation setting. False when there was none. */
   delete(id: string): boolean {
     const deleted = this.#sql.delete.run(id).changes > 0;
     this.#served.delete(id);
+    this.#parsed.delete(id);
     if (deleted) this.#emit({ id, kind: "deleted" });
     return deleted;
   }

@@ -66,6 +66,17 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         body: phonePatchSchema,
         response: schemas.version,
       },
+      // A write behind the lift's version is refused before its body is read and checked: racing
+      // phones send many of those, each with the whole token list.
+      preParsing: (request, reply, payload, done) => {
+        const ifVersion = parseIfMatch(request.headers["if-match"]);
+        const stored = typeof ifVersion === "number" ? store.readStored(request.params.id) : undefined;
+        if (stored !== undefined && typeof ifVersion === "number" && ifVersion < stored.version) {
+          sendError(reply, 412, STALE_VERSION);
+          return;
+        }
+        done(null, payload);
+      },
     },
     async (request, reply) => {
       const { id } = request.params;
