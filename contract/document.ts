@@ -1,14 +1,9 @@
 import { z } from "zod/mini";
+import { BTKM_ANSWERING, type LiftField } from "./liftFields.ts";
+import { LIFT_ID_LENGTH, liftIdProblem } from "./liftId.ts";
 
-/** The collection that holds one document per lift, keyed by the lift id. */
-export const LIFT_COLLECTION = "ruvo";
-
-/** The "btkm" value with which the lift side says it is answering. */
-export const BTKM_ANSWERING = 100;
-
-/** Field names as the lift side knows them; "indcator" is spelled as stored. */
-export const LIFT_FIELDS = ["floor", "name", "indcator", "lock", "lockfloor", "lockf", "btkm", "token"] as const;
-export type LiftField = (typeof LIFT_FIELDS)[number];
+// The plain parts live apart so that the phone, which needs no schema, loads no zod.
+export * from "./liftFields.ts";
 
 const integer = z.int();
 const floorLabel = z.union([z.string(), integer, z.boolean()]);
@@ -138,26 +133,12 @@ export function senseError(document: LiftDocument): string | undefined {
   return problems.length === 0 ? undefined : problems.map(([field, problem]) => `${field}: ${problem}`).join("; ");
 }
 
-/** Lift ids: what a user types, so that it names one document and nothing else. */
+/** A lift id, for validation and the API docs: the lengths only document what the rule already refuses. */
 export const liftIdSchema = z.string().check(
-  z.minLength(9, "a lift id has at least 9 characters"),
-  z.maxLength(128, "a lift id has at most 128 characters"),
-  z.refine((id) => !id.includes("/"), "a lift id cannot hold a /"),
-  z.refine((id) => !hasControlCharacter(id), "a lift id cannot hold control characters"),
+  z.superRefine((id, ctx) => {
+    const problem = liftIdProblem(id);
+    if (problem !== undefined) ctx.addIssue({ code: "custom", message: problem, input: id, continue: false });
+  }),
+  z.minLength(LIFT_ID_LENGTH.min),
+  z.maxLength(LIFT_ID_LENGTH.max),
 );
-
-function hasControlCharacter(text: string): boolean {
-  for (const ch of text) {
-    const code = ch.codePointAt(0) ?? 0;
-    if (code < 0x20 || (code >= 0x7f && code < 0xa0)) return true;
-  }
-  return false;
-}
-
-/** How any stored value is shown on screen; an absent value reads "null". */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "null";
-  if (Array.isArray(value)) return `[${value.map(textForm).join(", ")}]`;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}

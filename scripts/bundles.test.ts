@@ -94,4 +94,10 @@ describe("the web builds", () => {
     // `npm run bench` beside its target, not a test: the log line above prints it for each build.
     expect(lift.text).not.toContain("react.transitional.element");
   });
+
+  it("without one carry no zod: the phone reads the wire with plain code", () => {
+    // The names of zod's schema classes, which only its own code holds.
+    expect(lift.text).not.toContain("ZodMini");
+    expect(lift.text).not.toContain("$ZodType");
+  });
 });

@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { WATCH_CLOSE } from "../../contract/admin.ts";
 import { liftDocumentSchema, liftIdSchema } from "../../contract/document.ts";
+import { LIFT_ID_LENGTH } from "../../contract/liftId.ts";
 import { CLOSE, PUSH_SECRET_HEADER, READ_REQUEST_HINT } from "../../contract/protocol.ts";
 
 const errorReply = z.object({ error: z.string() }).describe("What was wrong, in one line");
@@ -16,7 +17,9 @@ const ifMatchHeaders = z.object({
 
 export const schemas = {
   liftParams: z.object({
-    id: liftIdSchema.check(z.describe("The lift id: 9 to 128 characters, no / or control characters")),
+    id: liftIdSchema.check(
+      z.describe(`The lift id: ${LIFT_ID_LENGTH.min} to ${LIFT_ID_LENGTH.max} characters, no / or control characters`),
+    ),
   }),
   ifMatchHeaders,
   phoneWriteHeaders: ifMatchHeaders.extend({

@@ -1,13 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { liftIdSchema } from "../../contract/document.ts";
+import { liftIdProblem } from "../../contract/liftId.ts";
+
+export { liftIdProblem };
 
 export const NO_SUCH_LIFT = "no lift with this id";
-
-/** Why a text is no lift id, or undefined when it is one. */
-export function liftIdProblem(id: string): string | undefined {
-  const parsed = liftIdSchema.safeParse(id);
-  return parsed.success ? undefined : (parsed.error.issues[0]?.message ?? "not a lift id");
-}
 
 /**
  * An onRequest hook answering 400 for a path whose :id is no lift id, so no

@@ -1,4 +1,4 @@
-import { textForm } from "../../contract/document.ts";
+import { textForm } from "../../contract/liftFields.ts";
 import type { PermissionAnswer, PermissionFlags, PushMessage, PushService } from "../ports.ts";
 import type { DialogStore } from "./dialogs.ts";
 import type { LocalNotificationService } from "./LocalNotificationService.ts";

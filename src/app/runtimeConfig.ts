@@ -1,4 +1,4 @@
-import { DEFAULT_POLL_MS, type RuntimeConfig, runtimeConfigSchema } from "../../contract/protocol.ts";
+import { DEFAULT_POLL_MS, isPollMs, MAX_POLL_MS, type RuntimeConfig, readRuntimeConfig } from "../../contract/wire.ts";
 import { UnreachableError } from "./startup.ts";
 
 /**
@@ -15,13 +15,16 @@ export async function loadRuntimeConfig(url: string): Promise<RuntimeConfig> {
   }
   if (!response.ok)
     throw new UnreachableError(`the lift server answered ${response.status} ${response.statusText}`.trim());
-  const config = runtimeConfigSchema.safeParse(await response.json().catch(() => undefined));
-  if (!config.success) throw new UnreachableError("the lift server's configuration could not be read");
-  return config.data;
+  const config = readRuntimeConfig(await response.json().catch(() => undefined));
+  if (config === undefined) throw new UnreachableError("the lift server's configuration could not be read");
+  return config;
 }
 
 /** The poll pace given at build time, for builds that no lift server configures. */
 export function builtPollMs(value: string | undefined): number {
   if (value === undefined || value === "") return DEFAULT_POLL_MS;
-  return runtimeConfigSchema.shape.pollMs.parse(Number(value));
+  const pollMs = Number(value);
+  if (!isPollMs(pollMs))
+    throw new Error(`VITE_POLL_MS must be whole milliseconds from 0 to ${MAX_POLL_MS}, not "${value}"`);
+  return pollMs;
 }

@@ -1,4 +1,4 @@
-import { PATHS } from "../../contract/protocol.ts";
+import { PATHS } from "../../contract/wire.ts";
 import { capacitorNotifications } from "../adapters/capacitor/notifications.ts";
 import { capacitorPreferences } from "../adapters/capacitor/preferences.ts";
 import { LiftServerDocumentStore } from "../adapters/liftServer/documentStore.ts";

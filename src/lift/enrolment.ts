@@ -1,4 +1,4 @@
-import { textForm } from "../../contract/document.ts";
+import { textForm } from "../../contract/liftFields.ts";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import type { DocumentStore, PreferenceStore } from "../ports.ts";
 import type { AppState } from "./state.ts";

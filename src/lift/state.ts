@@ -1,4 +1,4 @@
-import { BTKM_ANSWERING, textForm } from "../../contract/document.ts";
+import { BTKM_ANSWERING, textForm } from "../../contract/liftFields.ts";
 
 export type StatusImage = "on.png" | "off.png";
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { textForm } from "../../contract/document.ts";
+import { textForm } from "../../contract/liftFields.ts";
 import { messagingPermission } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
 import type { AppContext } from "./appContext.ts";

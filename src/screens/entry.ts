@@ -1,12 +1,10 @@
-import { liftIdSchema } from "../../contract/document.ts";
+import { LIFT_ID_LENGTH, liftIdProblem } from "../../contract/liftId.ts";
 import { type NotificationPlace, noTokenText } from "../alerts/notificationsOff.ts";
 import { listtokenget, saveshared } from "../lift/enrolment.ts";
 import type { AppState } from "../lift/state.ts";
 import type { DocumentStore, PreferenceStore, PushService } from "../ports.ts";
 import type { Route } from "./routes.ts";
 import { ScreenState } from "./screenState.ts";
-
-export const SHORTEST_ID = 9;
 
 export const NOT_AVAILABLE = "Account not available";
 export const TOKEN_FAILED = "Could not get this phone's push token: check the connection";
@@ -46,7 +44,7 @@ export function onIdChanged(state: AppState, value: string, rebuild: () => void)
     rebuild();
     return;
   }
-  if (value.length >= SHORTEST_ID) state.enteredId = value;
+  if (value.length >= LIFT_ID_LENGTH.min) state.enteredId = value;
 }
 
 /**
@@ -104,7 +102,7 @@ async function save(deps: EntryDeps): Promise<void> {
   state.deviceToken = token.value;
 
   const id = state.enteredId;
-  const addressable = id !== undefined && liftIdSchema.safeParse(id).success;
+  const addressable = id !== undefined && liftIdProblem(id) === undefined;
   const lookup = addressable ? await step(() => deps.documents.getDocument(id), LOOKUP_FAILED) : { value: undefined };
   if (lookup === undefined) return;
   if (lookup.value?.exists !== true) {

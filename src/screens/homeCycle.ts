@@ -1,4 +1,4 @@
-import { BTKM_ANSWERING } from "../../contract/document.ts";
+import { BTKM_ANSWERING } from "../../contract/liftFields.ts";
 import { LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { type AppState, copyDocument, countFetch, countMiss, MalformedDocumentError } from "../lift/state.ts";
 import type { DocumentStore, LiftSnapshot, PreferenceStore } from "../ports.ts";

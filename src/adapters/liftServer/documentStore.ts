@@ -1,5 +1,5 @@
 import type { FieldValueOf, LiftPatch, ListField } from "../../../contract/document.ts";
-import { liftPath, PUSH_SECRET_HEADER } from "../../../contract/protocol.ts";
+import { liftPath, PUSH_SECRET_HEADER } from "../../../contract/wire.ts";
 import { PerKeyQueue } from "../../lift/changeOrder.ts";
 import type { DocumentStore, LiftSnapshot, ListChange } from "../../ports.ts";
 import { failure, httpUrl, socketUrl, timeout } from "./http.ts";

@@ -1,4 +1,4 @@
-import { CHANGED, readRequestText } from "../../../contract/protocol.ts";
+import { CHANGED, readRequestText } from "../../../contract/wire.ts";
 import type { LiftSnapshot } from "../../ports.ts";
 import { type ReconnectingSocket, reconnectingSocket, type SocketConstructor } from "./socket.ts";
 

@@ -1,4 +1,4 @@
-import type { PushEnvelope } from "../../../contract/protocol.ts";
+import type { PushEnvelope } from "../../../contract/wire.ts";
 import type { PushHandler, PushMessage } from "../../ports.ts";
 import type { SeenMessages } from "./seenMessages.ts";
 

@@ -1,12 +1,5 @@
-import {
-  CLOSE,
-  issuedTokenSchema,
-  PATHS,
-  pushAckText,
-  pushEndedSchema,
-  pushEnvelopeSchema,
-} from "../../../contract/protocol.ts";
 import { PUSH_SECRET_KEY, PUSH_TOKEN_KEY } from "../../../contract/storageKeys.ts";
+import { CLOSE, PATHS, pushAckText, readIssuedToken, readPushEnded, readPushEnvelope } from "../../../contract/wire.ts";
 import type { NotificationService, PermissionAnswer, PreferenceStore, PushHandler, PushService } from "../../ports.ts";
 import { failure, httpUrl, socketUrl, timeout } from "./http.ts";
 import { PushInbox } from "./pushInbox.ts";
@@ -142,7 +135,9 @@ export class LiftServerPushService implements PushService {
   async #newCredential(): Promise<Credential> {
     const response = await fetch(httpUrl(this.deps.base, PATHS.pushTokens), { method: "POST", signal: timeout() });
     if (!response.ok) throw await failure(response, "push token");
-    const { token, secret } = issuedTokenSchema.parse(await response.json());
+    const issued = readIssuedToken(await response.json());
+    if (issued === undefined) throw new Error("the lift server's push token reply holds no token and secret");
+    const { token, secret } = issued;
     // The secret first: a token stored without one would be traded in again at the next start.
     await this.deps.preferences.set(PUSH_SECRET_KEY, secret);
     await this.deps.preferences.set(PUSH_TOKEN_KEY, token);
@@ -162,10 +157,10 @@ export class LiftServerPushService implements PushService {
           socket.send(JSON.stringify(secret === null ? { token } : { token, secret }));
         },
         onMessage: (data) => {
-          const envelope = pushEnvelopeSchema.safeParse(data);
-          if (envelope.success) this.#inbox.receive(envelope.data);
-          const ended = pushEndedSchema.safeParse(data);
-          if (ended.success) this.#inbox.withdraw(ended.data.id);
+          const envelope = readPushEnvelope(data);
+          if (envelope !== undefined) this.#inbox.receive(envelope);
+          const ended = readPushEnded(data);
+          if (ended !== undefined) this.#inbox.withdraw(ended.id);
         },
         onClose: (code) => {
           if (code !== CLOSE.unknownToken) return true;

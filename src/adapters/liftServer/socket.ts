@@ -1,4 +1,4 @@
-import { PING_TEXT, PONG } from "../../../contract/protocol.ts";
+import { PING_TEXT, PONG } from "../../../contract/wire.ts";
 
 export interface SocketHandlers {
   onOpen?: (socket: WebSocket) => void;

@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { issuedTokenSchema, messageIdSchema, runtimeConfigSchema } from "./protocol.ts";
+import { readIssuedToken, readPushEnded, readPushEnvelope, readRuntimeConfig } from "./wire.ts";
+
+const envelope = (changes: object = {}, message: object = {}) => ({
+  type: "message",
+  id: "m-1_A",
+  expiresInMs: 60_000,
+  message: { notification: { title: "Lift", body: "Trapped" }, data: { floor: "2" }, ...message },
+  ...changes,
+});
+
+describe("the phone's reading of push frames", () => {
+  it.each<[string, unknown]>([
+    ["a whole envelope", envelope()],
+    ["no time left", envelope({ expiresInMs: 0 })],
+    ["an empty message", envelope({ message: {} })],
+    ["a notification with neither part", envelope({}, { notification: {} })],
+    ["an id of 64 characters", envelope({ id: "a".repeat(64) })],
+    [
+      "fields it does not know, at every level",
+      envelope({ extra: 1 }, { notification: { body: "x", icon: 2 }, more: true }),
+    ],
+  ])("takes %s as it came", (_case, frame) => {
+    expect(readPushEnvelope(frame)).toBe(frame);
+    expect(readPushEnded(frame)).toBeUndefined();
+  });
+
+  it.each<[string, unknown]>([
+    ["null", null],
+    ["an array", [envelope()]],
+    ["another type", envelope({ type: "ended" })],
+    ["an empty id", envelope({ id: "" })],
+    ["an id of 65 characters", envelope({ id: "a".repeat(65) })],
+    ["an id with a space", envelope({ id: "a b" })],
+    ["a numeric id", envelope({ id: 7 })],
+    ["a negative time", envelope({ expiresInMs: -1 })],
+    ["a fractional time", envelope({ expiresInMs: 1.5 })],
+    ["a time as text", envelope({ expiresInMs: "100" })],
+    ["a time past safe integers", envelope({ expiresInMs: 2 ** 53 })],
+    ["no time", envelope({ expiresInMs: undefined })],
+    ["no message", envelope({ message: undefined })],
+    ["a message as text", envelope({ message: "Trapped" })],
+    ["a null notification", envelope({}, { notification: null })],
+    ["a numeric title", envelope({}, { notification: { title: 3 } })],
+    ["a null body", envelope({}, { notification: { body: null } })],
+    ["data as a list", envelope({}, { data: ["2"] })],
+    ["a numeric data value", envelope({}, { data: { floor: 2 } })],
+  ])("refuses an envelope with %s", (_case, frame) => {
+    expect(readPushEnvelope(frame)).toBeUndefined();
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["an ended alarm", { type: "ended", id: "m-1" }, true],
+    ["one with a field it does not know", { type: "ended", id: "m-1", at: 5 }, true],
+    ["a bad id", { type: "ended", id: "m/1" }, false],
+    ["no id", { type: "ended" }, false],
+    ["an ack", { type: "ack", id: "m-1" }, false],
+  ])("reads %s: %s", (_case, frame, taken) => {
+    expect(readPushEnded(frame)).toBe(taken ? frame : undefined);
+  });
+
+  it.each(["a", "A-z_09", "a".repeat(64), "", "a".repeat(65), "a.b", "é"])(
+    "and the server's message id schema agree on %j",
+    (id) => {
+      expect(readPushEnded({ type: "ended", id }) !== undefined).toBe(messageIdSchema.safeParse(id).success);
+    },
+  );
+});
+
+// The server documents and sends these replies through its schemas; the phone reads them with plain code.
+describe("the phone's readers and the server's schemas", () => {
+  it.each<[string, unknown, boolean]>([
+    ["the configuration", { backend: "lift-server", pollMs: 100 }, true],
+    ["the fastest pace", { backend: "lift-server", pollMs: 0 }, true],
+    ["the slowest pace", { backend: "lift-server", pollMs: 60_000 }, true],
+    ["a field it does not know", { backend: "lift-server", pollMs: 100, colour: "red" }, true],
+    ["a pace too slow", { backend: "lift-server", pollMs: 60_001 }, false],
+    ["a negative pace", { backend: "lift-server", pollMs: -1 }, false],
+    ["a fractional pace", { backend: "lift-server", pollMs: 2.5 }, false],
+    ["a pace as text", { backend: "lift-server", pollMs: "100" }, false],
+    ["no pace", { backend: "lift-server" }, false],
+    ["another backend", { backend: "firebase", pollMs: 100 }, false],
+    ["a proxy's error page", "<html>Bad Gateway</html>", false],
+    ["null", null, false],
+  ])("agree on the runtime configuration: %s", (_case, reply, taken) => {
+    const schema = runtimeConfigSchema.safeParse(reply);
+    expect(schema.success).toBe(taken);
+    expect(readRuntimeConfig(reply)).toEqual(schema.data);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["a pair", { token: "t1", secret: "s1" }, true],
+    ["a field it does not know", { token: "t1", secret: "s1", issuedAt: 5 }, true],
+    ["an empty token", { token: "", secret: "s1" }, false],
+    ["an empty secret", { token: "t1", secret: "" }, false],
+    ["no secret", { token: "t1" }, false],
+    ["a numeric token", { token: 1, secret: "s1" }, false],
+    ["a list", [{ token: "t1", secret: "s1" }], false],
+    ["null", null, false],
+  ])("agree on an issued token: %s", (_case, reply, taken) => {
+    const schema = issuedTokenSchema.safeParse(reply);
+    expect(schema.success).toBe(taken);
+    expect(readIssuedToken(reply)).toEqual(schema.data);
+  });
+});

@@ -1,0 +1,211 @@
+/**
+ * The wire between a phone and the lift server: paths, socket messages, close
+ * codes, the push envelope, and the phone's readers of what the server sends.
+ * Both ends import these, so none of them can mean two things. Plain code with
+ * no schema library: the phone's script carries it whole.
+ */
+
+export const PATHS = {
+  /** The runtime configuration the app reads at start-up. */
+  config: "/config.json",
+  /** POST: a new push token for a new phone. */
+  pushTokens: "/api/push/tokens",
+  /** WebSocket: a phone's push channel. */
+  pushChannel: "/api/push",
+} as const;
+
+/** `/api/lifts/{id}` and the paths below it, with the id encoded. */
+export function liftPath(id: string, rest = ""): string {
+  return `/api/lifts/${encodeURIComponent(id)}${rest}`;
+}
+
+/** The route pattern of one lift, as the server registers it. */
+export const LIFT_ROUTE = "/api/lifts/:id";
+
+/** Close codes of the lift server's WebSockets (4000-4999 is the application's range). */
+export const CLOSE = {
+  /** A bad lift id in a watch URL, or a push hello that is not `{"token": "...", "secret": "..."}`. */
+  badRequest: 4400,
+  /** The push token is not one this server issued (its data was reset, or it was never issued). */
+  unknownToken: 4401,
+  /** The push hello's secret is missing or is not the one issued with its token: the token alone, readable in the lift document, is no credential. */
+  wrongPushSecret: 4403,
+  /** No push hello arrived in time. */
+  noHello: 4408,
+  /** The socket broke a limit (the standard "policy violation"): it left too many answers unread, or asked a read before the last was answered. */
+  brokeLimit: 1008,
+} as const;
+
+/**
+ * Either socket, phone to server: the app's own heartbeat. The server answers
+ * each at once with PONG, so a link that stays up but passes nothing shows
+ * itself to the phone, which does not see the server's WebSocket pings.
+ */
+export const PING_TEXT = JSON.stringify({ type: "ping" });
+export const PONG = { type: "pong" } as const;
+export const PONG_TEXT = JSON.stringify(PONG);
+
+/** Watch socket, server to phone: the lift's document changed (also sent once on connecting). */
+export const CHANGED = { type: "changed" } as const;
+export const CHANGED_TEXT = JSON.stringify(CHANGED);
+
+/** Watch socket, phone to server: read the document now; the answer carries the same `seq`. */
+export interface ReadRequest {
+  type: "get";
+  seq: number;
+}
+
+export function readRequestText(seq: number): string {
+  return JSON.stringify({ type: "get", seq } satisfies ReadRequest);
+}
+
+/** The sequence number of a read request, or undefined for anything else. */
+export function parseReadRequest(text: string): number | undefined {
+  try {
+    const request: unknown = JSON.parse(text);
+    if (typeof request !== "object" || request === null || !("type" in request) || request.type !== "get") return;
+    const seq = "seq" in request ? request.seq : undefined;
+    return Number.isSafeInteger(seq) && (seq as number) >= 0 ? (seq as number) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Watch socket, server to phone: the answer to a read, as text (the document goes out as stored). */
+export function documentReplyText(seq: number, stored: { version: number; json: string } | undefined): string {
+  return stored
+    ? `{"type":"document","seq":${seq},"version":${stored.version},"document":${stored.json}}`
+    : JSON.stringify({ type: "document", seq, missing: true });
+}
+
+/** Watch socket, server to phone: a read that the server could not answer with the document. */
+export function documentErrorText(seq: number, error: string): string {
+  return JSON.stringify({ type: "document", seq, error });
+}
+
+export const READ_REQUEST_HINT = 'expected {"type":"get","seq":<integer>}';
+
+/** A message id as the server gives them: opaque, never reused. */
+export const MESSAGE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Push channel, server to phone: the hello was accepted; what is kept for the token follows, oldest first. */
+export const PUSH_READY_TEXT = JSON.stringify({ type: "ready" });
+
+/** Push channel, server to phone: one message, with its id and the time it has left to live. */
+export interface PushEnvelope {
+  type: "message";
+  id: string;
+  expiresInMs: number;
+  message: {
+    notification?: { title?: string; body?: string };
+    data?: Record<string, string>;
+  };
+}
+
+/** The envelope around a message kept as JSON text, which goes out as it was stored. */
+export function pushEnvelopeText(id: string, expiresInMs: number, messageJson: string): string {
+  return `{"type":"message","id":${JSON.stringify(id)},"expiresInMs":${Math.max(0, Math.round(expiresInMs))},"message":${messageJson}}`;
+}
+
+/**
+ * A push envelope as the phone reads it, or undefined for anything else. Fields it does not
+ * know are let through, so a server that adds one breaks no phone.
+ */
+export function readPushEnvelope(data: unknown): PushEnvelope | undefined {
+  if (!isRecord(data) || data.type !== "message" || !isMessageId(data.id)) return undefined;
+  const { expiresInMs, message } = data;
+  if (!Number.isSafeInteger(expiresInMs) || (expiresInMs as number) < 0 || !isRecord(message)) return undefined;
+  const { notification, data: values } = message;
+  if (notification !== undefined && !isNotification(notification)) return undefined;
+  if (values !== undefined && !(isRecord(values) && Object.values(values).every(isString))) return undefined;
+  return data as unknown as PushEnvelope;
+}
+
+/** Push channel, server to phone: the alarm ended; a copy not yet taken is dropped, never shown. */
+export interface PushEnded {
+  type: "ended";
+  id: string;
+}
+
+export function pushEndedText(id: string): string {
+  return JSON.stringify({ type: "ended", id } satisfies PushEnded);
+}
+
+/** An ended alarm's frame as the phone reads it (leniently, as an envelope), or undefined for anything else. */
+export function readPushEnded(data: unknown): PushEnded | undefined {
+  return isRecord(data) && data.type === "ended" && isMessageId(data.id) ? (data as unknown as PushEnded) : undefined;
+}
+
+/** Push channel, phone to server: the app has taken this message; until then the server offers it again. */
+export function pushAckText(id: string): string {
+  return JSON.stringify({ type: "ack", id });
+}
+
+export const PUSH_ACK_HINT = 'expected {"type":"ack","id":"<message id>"}';
+
+/**
+ * The reply to `POST /api/push/tokens`: the token, which goes into the lift document where anyone
+ * with the lift id reads it, and the secret, which only the phone keeps.
+ */
+export interface IssuedToken {
+  token: string;
+  secret: string;
+}
+
+/** The token and secret of an issued-token reply, or undefined when it holds no such pair. */
+export function readIssuedToken(reply: unknown): IssuedToken | undefined {
+  if (!isRecord(reply) || !isFilled(reply.token) || !isFilled(reply.secret)) return undefined;
+  return { token: reply.token, secret: reply.secret };
+}
+
+/**
+ * Request header of a phone's write that hands its slot to a new token: the secret of the token it
+ * replaces (for a token issued before secrets, that token itself).
+ */
+export const PUSH_SECRET_HEADER = "kivolo-push-secret";
+
+/** The app's poll pace when nothing else sets it: shortest time between the starts of two reads. */
+export const DEFAULT_POLL_MS = 100;
+/** The slowest poll pace the server may set. */
+export const MAX_POLL_MS = 60_000;
+
+/** What the lift server tells the app at start-up. */
+export interface RuntimeConfig {
+  backend: "lift-server";
+  pollMs: number;
+}
+
+/** A poll pace the app can keep: whole milliseconds from 0 to MAX_POLL_MS. */
+export function isPollMs(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_POLL_MS;
+}
+
+/** The runtime configuration in a reply, or undefined when the reply is not one. */
+export function readRuntimeConfig(reply: unknown): RuntimeConfig | undefined {
+  if (!isRecord(reply) || reply.backend !== "lift-server" || !isPollMs(reply.pollMs)) return undefined;
+  return { backend: reply.backend, pollMs: reply.pollMs };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isString(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+function isFilled(value: unknown): value is string {
+  return isString(value) && value !== "";
+}
+
+function isMessageId(value: unknown): value is string {
+  return isString(value) && MESSAGE_ID_PATTERN.test(value);
+}
+
+function isNotification(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    (value.title === undefined || isString(value.title)) &&
+    (value.body === undefined || isString(value.body))
+  );
+}
