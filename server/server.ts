@@ -130,7 +130,7 @@ export async function startLiftServer(
     await app.close();
     relay.close();
     queue.close();
-    writes.close();
+    await writes.close();
     watchers.close();
     feed.close();
     claims.close();

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { LiftDocument, LiftField } from "../contract/document.ts";
@@ -63,6 +64,12 @@ export interface IssuedTokenHashes {
   readonly secretHash?: Buffer;
 }
 
+/** What a commit decided for each write, and the lifts it wrote. */
+interface Committed {
+  outcomes: BatchOutcome[];
+  written: [string, StoredLift][];
+}
+
 /** A lift as the writes of a batch so far have left it. */
 interface WorkingLift {
   version: number;
@@ -104,6 +111,11 @@ export class LiftStore {
   readonly #listeners = new Set<LiftListener>();
   readonly #onListenerError: (error: unknown) => void;
   readonly #sql: ReturnType<typeof prepareStatements>;
+  /** Commits of the write queue waiting for their sync to disk, oldest first. */
+  #unsynced: { written: Committed["written"]; resolve: () => void; reject: (error: Error) => void }[] = [];
+  #syncing = false;
+  #syncFailure: Error | undefined;
+  #walFd: number | undefined;
 
   /** Opens the store file in `dataDir`, a folder that exists. */
   static open(dataDir: string, onListenerError?: (error: unknown) => void): LiftStore {
@@ -217,6 +229,61 @@ export class LiftStore {
    * them is kept.
    */
   commitBatch(batch: Batch): BatchOutcome[] {
+    const { outcomes, written } = this.#commit(batch);
+    this.#publish(written);
+    return outcomes;
+  }
+
+  /**
+   * As commitBatch, but the sync to disk runs on a thread of its own while this one goes on
+   * serving: `durable` resolves once the batch is on disk, and only then are its writes served
+   * and told to listeners. Batches become durable in the order they were committed. After a
+   * failed sync nothing more is written: what reached the disk is no longer known.
+   */
+  commitBatchSyncingLater(batch: Batch): { outcomes: BatchOutcome[]; durable: Promise<void> } {
+    this.#sql.syncLater.run();
+    let committed: Committed;
+    try {
+      committed = this.#commit(batch);
+    } finally {
+      this.#sql.syncNow.run();
+    }
+    const { outcomes, written } = committed;
+    const durable = new Promise<void>((resolve, reject) => this.#unsynced.push({ written, resolve, reject }));
+    this.#syncNext();
+    return { outcomes, durable };
+  }
+
+  /** One sync at a time, each for every commit made before it started. */
+  #syncNext(): void {
+    if (this.#syncing || this.#unsynced.length === 0) return;
+    const covered = this.#unsynced;
+    this.#unsynced = [];
+    const synced = (error: Error | null) => {
+      this.#syncing = false;
+      if (error) this.#syncFailure ??= new Error(`the lift store could not sync to disk: ${error.message}`);
+      const failure = this.#syncFailure;
+      if (failure !== undefined) {
+        for (const commit of [...covered, ...this.#unsynced]) commit.reject(failure);
+        this.#unsynced = [];
+        return;
+      }
+      for (const commit of covered) {
+        this.#publish(commit.written);
+        commit.resolve();
+      }
+      this.#syncNext();
+    };
+    this.#syncing = true;
+    try {
+      fs.fdatasync(this.#walFile(), synced);
+    } catch (error) {
+      synced(error as Error);
+    }
+  }
+
+  #commit(batch: Batch): Committed {
+    if (this.#syncFailure !== undefined) throw this.#syncFailure;
     const working = new Map<string, WorkingLift | undefined>();
     const written: [string, StoredLift][] = [];
     const outcomes = this.#db
@@ -253,11 +320,26 @@ export class LiftStore {
         return outcomes;
       })
       .immediate();
+    return { outcomes, written };
+  }
+
+  /**
+   * Serves the lifts as the commit left them and tells the listeners, who read the lift as it is
+   * now. A lift served at a later version while this commit waited for its sync stays at that one;
+   * a lift removed meanwhile stays removed.
+   */
+  #publish(written: readonly [string, StoredLift][]): void {
     for (const [id, stored] of written) {
-      this.#served.set(id, stored);
+      if (this.#sql.versionOf.get(id) === undefined) continue;
+      if ((this.#served.get(id)?.version ?? Number.NEGATIVE_INFINITY) < stored.version) this.#served.set(id, stored);
       this.#emit({ id, kind: "written" });
     }
-    return outcomes;
+  }
+
+  /** The store's write-ahead log, which holds every commit until a checkpoint. */
+  #walFile(): number {
+    this.#walFd ??= fs.openSync(`${this.#db.name}-wal`, "r+");
+    return this.#walFd;
   }
 
   /** The batch's view of a lift: read and checked once, then as its writes leave it. */
@@ -338,6 +420,7 @@ export class LiftStore {
   close(): void {
     this.#listeners.clear();
     this.#db.close();
+    if (this.#walFd !== undefined) fs.closeSync(this.#walFd);
   }
 
   #nextVersion(): number {
@@ -369,6 +452,10 @@ function addMissingColumns(db: Database.Database): void {
 
 function prepareStatements(db: Database.Database) {
   return {
+    versionOf: db.prepare<[string], { version: number }>("SELECT version FROM lifts WHERE id = ?"),
+    // The commits of the write queue are synced apart, off the thread; every other write syncs as it commits.
+    syncLater: db.prepare("PRAGMA synchronous = NORMAL"),
+    syncNow: db.prepare("PRAGMA synchronous = FULL"),
     read: db.prepare<[string], { document: string; version: number; answering: number }>(
       "SELECT document, version, answering FROM lifts WHERE id = ?",
     ),

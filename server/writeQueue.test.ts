@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { sampleLift, tempDir } from "../testing/liftServer.ts";
 import { LiftStore } from "./store.ts";
@@ -9,11 +10,29 @@ let store: LiftStore;
 function queueOnLift() {
   store = LiftStore.open(tempDir());
   const version = store.put(LIFT_ID, sampleLift());
-  const batches = vi.spyOn(store, "commitBatch");
+  const batches = vi.spyOn(store, "commitBatchSyncingLater");
   return { queue: new WriteQueue(store), version, batches };
 }
 
-afterEach(() => store.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  store.close();
+});
+
+/** Holds each sync to disk the store starts until `finish` is called, with an error or without. */
+function holdSyncs() {
+  const held: ((error: NodeJS.ErrnoException | null) => void)[] = [];
+  const hold = (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
+    held.push(done);
+  };
+  vi.spyOn(fs, "fdatasync").mockImplementation(hold as unknown as typeof fs.fdatasync);
+  return {
+    count: () => held.length,
+    finish: (error: NodeJS.ErrnoException | null = null) => held.shift()?.(error),
+  };
+}
+
+const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("the write queue", () => {
   it("commits the writes of one turn in one batch, in order, each checked against those before it", async () => {
@@ -91,10 +110,51 @@ describe("the write queue", () => {
     expect(store.hasPushTokenHash(Buffer.alloc(32, 2))).toBe(false);
   });
 
+  it("answers and serves a write only once its commit is on disk, one sync for all commits made meanwhile", async () => {
+    const { queue, version } = queueOnLift();
+    const syncs = holdSyncs();
+    let answered = false;
+    const first = queue.change({ id: LIFT_ID, changes: { btkm: 1 } }).then((result) => {
+      answered = true;
+      return result;
+    });
+    await settled();
+    expect(syncs.count()).toBe(1);
+    // Committed behind the sync in flight: the next sync carries both of these.
+    const second = queue.change({ id: LIFT_ID, changes: { btkm: 2 } });
+    const third = queue.change({ id: LIFT_ID, changes: { btkm: 3 }, ifVersion: version + 2 });
+    await settled();
+    expect(answered).toBe(false);
+    expect(JSON.parse(store.readStored(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
+
+    syncs.finish();
+    expect(await first).toEqual({ ok: true, version: version + 1 });
+    expect(JSON.parse(store.readStored(LIFT_ID)?.json ?? "").btkm).toBe(1);
+    expect(syncs.count()).toBe(1);
+    syncs.finish();
+    expect(await Promise.all([second, third])).toEqual([
+      { ok: true, version: version + 2 },
+      { ok: true, version: version + 3 },
+    ]);
+    expect(JSON.parse(store.readStored(LIFT_ID)?.json ?? "").btkm).toBe(3);
+  });
+
+  it("fails the writers of a sync that failed, and every write after it", async () => {
+    const { queue } = queueOnLift();
+    const syncs = holdSyncs();
+    const lost = queue.change({ id: LIFT_ID, changes: { btkm: 1 } });
+    await settled();
+    syncs.finish(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" }));
+    await expect(lost).rejects.toThrow("the lift store could not sync to disk: EIO");
+    await expect(queue.change({ id: LIFT_ID, changes: { btkm: 2 } })).rejects.toThrow("could not sync to disk");
+    expect(() => store.change(LIFT_ID, { btkm: 3 })).toThrow("could not sync to disk");
+    expect(JSON.parse(store.readStored(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
+  });
+
   it("commits what waits when it closes, and takes nothing after", async () => {
     const { queue } = queueOnLift();
     const written = queue.change({ id: LIFT_ID, changes: { btkm: 5 } });
-    queue.close();
+    await queue.close();
     expect(await written).toMatchObject({ ok: true });
     await expect(queue.change({ id: LIFT_ID, changes: { btkm: 6 } })).rejects.toThrow("closed");
   });

@@ -8,9 +8,10 @@ interface Waiting<T, R> {
 
 /**
  * Group commit: the writes that arrive within one turn of the event loop go to the store as one
- * batch, one transaction and one sync to disk. While a commit holds the thread, the requests
- * behind it wait in their sockets, so they all make the next batch together: the more writers,
- * the more writes each sync carries. Each writer is answered only once its batch is committed.
+ * batch, one transaction. Its sync to disk runs off the thread, so reads are served meanwhile and
+ * the next batches commit behind it, each sync carrying all that was committed before it: the
+ * more writers, the more writes each sync carries. Each writer is answered only once its batch is
+ * on disk.
  */
 export class WriteQueue {
   readonly #store: LiftStore;
@@ -18,6 +19,7 @@ export class WriteQueue {
   #tokenHashes: Waiting<IssuedTokenHashes, void>[] = [];
   #scheduled: NodeJS.Immediate | undefined;
   #closed = false;
+  #lastDurable: Promise<unknown> = Promise.resolve();
 
   constructor(store: LiftStore) {
     this.#store = store;
@@ -40,11 +42,12 @@ export class WriteQueue {
     return this.#enqueue(this.#tokenHashes, { hash, secretHash });
   }
 
-  /** Commits what is waiting, then takes no more: the store closes after this. */
-  close(): void {
+  /** Commits what is waiting, then takes no more; resolves once all of it is on disk, so the store may close. */
+  async close(): Promise<void> {
     clearImmediate(this.#scheduled);
     this.#commit();
     this.#closed = true;
+    await this.#lastDurable.catch(() => {});
   }
 
   #enqueue<T, R>(queue: Waiting<T, R>[], item: T): Promise<R> {
@@ -60,9 +63,9 @@ export class WriteQueue {
     if (writes.length === 0 && tokenHashes.length === 0) return;
     this.#writes = [];
     this.#tokenHashes = [];
-    let outcomes: BatchOutcome[];
+    let committed: { outcomes: BatchOutcome[]; durable: Promise<void> };
     try {
-      outcomes = this.#store.commitBatch({
+      committed = this.#store.commitBatchSyncingLater({
         writes: writes.map((write) => write.item),
         pushTokenHashes: tokenHashes.map((issued) => issued.item),
       });
@@ -70,12 +73,21 @@ export class WriteQueue {
       for (const waiting of [...writes, ...tokenHashes]) waiting.reject(error);
       return;
     }
-    for (const waiting of tokenHashes) waiting.resolve();
-    writes.forEach((waiting, index) => {
-      const outcome = outcomes[index];
-      if (outcome === undefined) waiting.reject(new Error("the store gave no outcome for a write"));
-      else if (!outcome.ok && outcome.reason === "failed") waiting.reject(outcome.fault);
-      else waiting.resolve(outcome);
-    });
+    const { outcomes, durable } = committed;
+    this.#lastDurable = durable;
+    durable.then(
+      () => {
+        for (const waiting of tokenHashes) waiting.resolve();
+        writes.forEach((waiting, index) => {
+          const outcome = outcomes[index];
+          if (outcome === undefined) waiting.reject(new Error("the store gave no outcome for a write"));
+          else if (!outcome.ok && outcome.reason === "failed") waiting.reject(outcome.fault);
+          else waiting.resolve(outcome);
+        });
+      },
+      (error: unknown) => {
+        for (const waiting of [...writes, ...tokenHashes]) waiting.reject(error);
+      },
+    );
   }
 }
