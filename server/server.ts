@@ -49,6 +49,8 @@ const WS_MESSAGE_LIMIT = 4 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** How often the timeouts below are checked. */
 const TIMEOUT_CHECK_MS = 1_000;
+/** How long the requests in progress have to finish when the server stops. */
+const CLOSE_GRACE_MS = 1_000;
 
 /** Errors of a socket that the phone's side caused: a frame ws refused, or a connection that went away. */
 function isPhoneSocketFault(error: Error): boolean {
@@ -127,7 +129,12 @@ export async function startLiftServer(
     simulator.stop();
     stopHeartbeat();
     stopPruning();
-    await app.close();
+    const closing = app.close();
+    // Node counts a connection that has not sent a request yet (a browser opens some ahead of need)
+    // as busy, so it would hold the stop for the whole request timeout: cut what is left.
+    const cutOff = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+    await closing;
+    clearTimeout(cutOff);
     relay.close();
     queue.close();
     await writes.close();

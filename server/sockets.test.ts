@@ -1,3 +1,4 @@
+import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 
@@ -67,6 +68,17 @@ describe("watching a lift", () => {
     const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
     await server.close();
     expect((await watch.closed).code).toBe(1001);
+  });
+
+  it("stops within a second and a bit while a client holds a connection that sent nothing", async () => {
+    const server = await startTestServer();
+    const { port } = new URL(server.url);
+    const idle = net.connect(Number(port), "127.0.0.1");
+    await new Promise((resolve) => idle.once("connect", resolve));
+    const begun = performance.now();
+    await server.close();
+    expect(performance.now() - begun).toBeLessThan(3_000);
+    idle.destroy();
   });
 
   it("closes a watch of a bad id with 4400", async () => {
