@@ -112,6 +112,5 @@ describe("alarms for a phone that is not listening", () => {
     }
     for (const { liftId, phone } of linked) await showsOnlyMarkerNext(liftId, phone, ["during the restart"]);
     for (const { phone } of linked) expect(await phone.notifications()).toEqual([ALERT, ALERT]);
-    // A restart may leave a phone's channel a few back-off steps behind: up to 5 s each, for three phones.
-  }, 60_000);
+  });
 });

@@ -3,7 +3,7 @@ import http from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
-import { connectionLimit, openFileLimit } from "./limits.ts";
+import { connectionLimit, guardConnections, openFileLimit } from "./limits.ts";
 import { StartupError } from "./startupError.ts";
 
 const LIFT_ID = "bounded-lift-01";
@@ -108,6 +108,20 @@ describe("the lift server's limits on clients", () => {
     watches[0]?.socket.close();
     await watches[0]?.closed;
     expect(await freshGet(server, `/api/lifts/${LIFT_ID}`)).toBe(404);
+  });
+});
+
+describe("the connection guard", () => {
+  it("ends an upgrade that nothing else takes, as node does, so a stopping server can close", async () => {
+    const server = http.createServer((_request, response) => response.end());
+    guardConnections(server, 16, () => {});
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    const socket = connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write("GET /api/push HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n");
+    await new Promise((resolve) => socket.once("close", resolve));
+    await new Promise((resolve) => server.close(resolve));
   });
 });
 

@@ -98,5 +98,10 @@ export function guardConnections(server: Server, max: number, report: (message: 
     touch(request.socket);
     response.once("finish", () => touch(request.socket));
   });
-  server.on("upgrade", (request) => quiet.delete(request.socket));
+  server.on("upgrade", (request, socket) => {
+    quiet.delete(request.socket);
+    // Node ends an upgrade that no listener takes; this one alone (the WebSocket server is stopping)
+    // must not keep it open, or the connection would hold the server's close for ever.
+    if (server.listenerCount("upgrade") === 1) socket.destroy();
+  });
 }
