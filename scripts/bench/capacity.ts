@@ -9,6 +9,11 @@ const FIRST_RATE = 5_000;
 const RATE_STEP = 1.3;
 const MOST_STEPS = 10;
 const STEP_MS = 2_000;
+/**
+ * Each step is a fresh process: its first seconds run code not yet optimised, the more of it
+ * the more code a request runs. Capacity is what a server keeps up, so both warm up this long.
+ */
+const STEP_WARM_UP_MS = 3_000;
 const WORKERS = 6;
 
 interface Step {
@@ -26,7 +31,12 @@ const BISECTIONS = 2;
 
 async function measureStep(kind: "lift" | "bare", rate: number): Promise<Step> {
   const phones = Math.round(rate / 10 / WORKERS) * WORKERS;
-  const load = await measureLoad(kind, "http", { phones, workers: WORKERS, measureMs: STEP_MS });
+  const load = await measureLoad(kind, "http", {
+    phones,
+    workers: WORKERS,
+    warmUpMs: STEP_WARM_UP_MS,
+    measureMs: STEP_MS,
+  });
   return { offered: phones * 10, served: load.throughput, p99: load.p99, errors: load.errors };
 }
 

@@ -38,6 +38,8 @@ export interface LoadFigures {
 }
 
 export interface LoadOptions {
+  /** Load before the measured window, for the server's code to be compiled as it will run. */
+  warmUpMs?: number;
   measureMs?: number;
   /** Phones, each reading at POLL_HZ. */
   phones?: number;
@@ -84,7 +86,7 @@ export async function measureLoad(
   transport: LoadPlan["transport"],
   options: LoadOptions = {},
 ): Promise<LoadFigures> {
-  const { measureMs = MEASURE_MS, phones = PHONES, workers = WORKERS, writers = 0 } = options;
+  const { warmUpMs = WARM_UP_MS, measureMs = MEASURE_MS, phones = PHONES, workers = WORKERS, writers = 0 } = options;
   const child = await startServerChild(kind);
   try {
     const samples: { at: number; usage: Usage }[] = [];
@@ -96,9 +98,7 @@ export async function measureLoad(
     // A child that dies fails the final sample below; the ones in between need not say so too.
     const sampler = setInterval(() => sample().catch(() => undefined), USAGE_SAMPLE_MS);
     const writing =
-      writers > 0
-        ? runWriters(child.url, writers, false, { startAt: sharedNow(), warmUpMs: WARM_UP_MS, measureMs })
-        : undefined;
+      writers > 0 ? runWriters(child.url, writers, false, { startAt: sharedNow(), warmUpMs, measureMs }) : undefined;
     const results = await Promise.all(
       Array.from({ length: workers }, () =>
         runWorker({
@@ -106,7 +106,7 @@ export async function measureLoad(
           transport,
           phones: phones / workers,
           periodMs: 1_000 / POLL_HZ,
-          warmUpMs: WARM_UP_MS,
+          warmUpMs,
           measureMs,
           connections: CONNECTIONS_PER_WORKER,
         }),
