@@ -261,7 +261,13 @@ export class LiftStore {
     this.#unsynced = [];
     const synced = (error: Error | null) => {
       this.#syncing = false;
-      if (error) this.#syncFailure ??= new Error(`the lift store could not sync to disk: ${error.message}`);
+      // What reached the disk after a failed sync is not known, so nothing more is written until a restart,
+      // which reads back what the disk holds.
+      if (error) {
+        this.#syncFailure ??= new Error(
+          `the lift store could not sync to disk (${error.message}): it takes no more writes until the server is restarted`,
+        );
+      }
       const failure = this.#syncFailure;
       if (failure !== undefined) {
         for (const commit of [...covered, ...this.#unsynced]) commit.reject(failure);

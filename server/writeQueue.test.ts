@@ -145,7 +145,7 @@ describe("the write queue", () => {
     const lost = queue.change({ id: LIFT_ID, changes: { btkm: 1 } });
     await settled();
     syncs.finish(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" }));
-    await expect(lost).rejects.toThrow("the lift store could not sync to disk: EIO");
+    await expect(lost).rejects.toThrow("the lift store could not sync to disk (EIO");
     await expect(queue.change({ id: LIFT_ID, changes: { btkm: 2 } })).rejects.toThrow("could not sync to disk");
     expect(() => store.change(LIFT_ID, { btkm: 3 })).toThrow("could not sync to disk");
     expect(JSON.parse(store.readStored(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
