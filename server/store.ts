@@ -425,6 +425,8 @@ export class LiftStore {
 
   close(): void {
     this.#listeners.clear();
+    // A sync still running reports to writers that are answered no more; the write queue waits for it first.
+    this.#syncFailure ??= new Error("the lift store is closed");
     this.#db.close();
     if (this.#walFd !== undefined) fs.closeSync(this.#walFd);
   }
