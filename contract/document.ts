@@ -133,12 +133,11 @@ export function senseError(document: LiftDocument): string | undefined {
   return problems.length === 0 ? undefined : problems.map(([field, problem]) => `${field}: ${problem}`).join("; ");
 }
 
-/** A lift id, for validation and the API docs: the lengths only document what the rule already refuses. */
+/** A lift id, for validation and the API docs: the lengths are only told, since the rule already refuses them. */
 export const liftIdSchema = z.string().check(
   z.superRefine((id, ctx) => {
     const problem = liftIdProblem(id);
     if (problem !== undefined) ctx.addIssue({ code: "custom", message: problem, input: id, continue: false });
   }),
-  z.minLength(LIFT_ID_LENGTH.min),
-  z.maxLength(LIFT_ID_LENGTH.max),
+  z.meta({ minLength: LIFT_ID_LENGTH.min, maxLength: LIFT_ID_LENGTH.max }),
 );
