@@ -63,6 +63,9 @@ export class WriteQueue {
     if (writes.length === 0 && tokenHashes.length === 0) return;
     this.#writes = [];
     this.#tokenHashes = [];
+    const failAll = (error: unknown) => {
+      for (const waiting of [...writes, ...tokenHashes]) waiting.reject(error);
+    };
     let committed: { outcomes: BatchOutcome[]; durable: Promise<void> };
     try {
       committed = this.#store.commitBatchSyncingLater({
@@ -70,24 +73,19 @@ export class WriteQueue {
         pushTokenHashes: tokenHashes.map((issued) => issued.item),
       });
     } catch (error) {
-      for (const waiting of [...writes, ...tokenHashes]) waiting.reject(error);
+      failAll(error);
       return;
     }
     const { outcomes, durable } = committed;
     this.#lastDurable = durable;
-    durable.then(
-      () => {
-        for (const waiting of tokenHashes) waiting.resolve();
-        writes.forEach((waiting, index) => {
-          const outcome = outcomes[index];
-          if (outcome === undefined) waiting.reject(new Error("the store gave no outcome for a write"));
-          else if (!outcome.ok && outcome.reason === "failed") waiting.reject(outcome.fault);
-          else waiting.resolve(outcome);
-        });
-      },
-      (error: unknown) => {
-        for (const waiting of [...writes, ...tokenHashes]) waiting.reject(error);
-      },
-    );
+    durable.then(() => {
+      for (const waiting of tokenHashes) waiting.resolve();
+      writes.forEach((waiting, index) => {
+        const outcome = outcomes[index];
+        if (outcome === undefined) waiting.reject(new Error("the store gave no outcome for a write"));
+        else if (!outcome.ok && outcome.reason === "failed") waiting.reject(outcome.fault);
+        else waiting.resolve(outcome);
+      });
+    }, failAll);
   }
 }

@@ -1,34 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeSocket } from "../../../testing/fakeSocket.ts";
 import { LiftChannel } from "./liftChannel.ts";
 import type { SocketConstructor } from "./socket.ts";
 
 /** A socket that opens at once and never answers: a connection that hangs without closing. */
-class SilentSocket {
-  static made: SilentSocket[] = [];
-  readyState = 0;
-  sent: string[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
-  onclose: ((event: { code: number }) => void) | null = null;
-  onerror: (() => void) | null = null;
+class SilentSocket extends FakeSocket {
   constructor() {
-    SilentSocket.made.push(this);
-    queueMicrotask(() => {
-      this.readyState = 1;
-      this.onopen?.();
-    });
-  }
-  send(text: string) {
-    this.sent.push(text);
-  }
-  close() {
-    this.readyState = 3;
+    super();
+    queueMicrotask(() => this.open());
   }
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  SilentSocket.made = [];
+  FakeSocket.made = [];
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -42,8 +27,8 @@ describe("a lift channel whose connection hangs", () => {
     const failed = expect(read).rejects.toThrow("did not answer");
     await vi.advanceTimersByTimeAsync(2_000);
     await failed;
-    expect(SilentSocket.made).toHaveLength(2);
-    expect(SilentSocket.made[0]?.readyState).toBe(3);
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(FakeSocket.made[0]?.readyState).toBe(3);
     await vi.advanceTimersByTimeAsync(0);
     expect(channel.open).toBe(true);
     channel.close();
@@ -54,7 +39,7 @@ describe("a lift channel's reads", () => {
   async function openChannel() {
     const channel = new LiftChannel("ws://127.0.0.1:1/api/lifts/x/watch", SilentSocket as unknown as SocketConstructor);
     await vi.advanceTimersByTimeAsync(0);
-    const socket = SilentSocket.made[0] as SilentSocket;
+    const socket = FakeSocket.made[0] as FakeSocket;
     const answer = (reply: Record<string, unknown>) => socket.onmessage?.({ data: JSON.stringify(reply) });
     return { channel, socket, answer };
   }

@@ -1,34 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeSocket } from "../../../testing/fakeSocket.ts";
 import { type Heartbeat, reconnectingSocket, type SocketConstructor } from "./socket.ts";
 
 const HEARTBEAT: Heartbeat = { everyMs: 1_000, answerWithinMs: 500 };
-
-/** A socket the test opens, answers and silences by hand. */
-class FakeSocket {
-  static made: FakeSocket[] = [];
-  readyState = 0;
-  sent: string[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
-  onclose: ((event: { code: number }) => void) | null = null;
-  onerror: (() => void) | null = null;
-  constructor() {
-    FakeSocket.made.push(this);
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.();
-  }
-  receive(message: unknown) {
-    this.onmessage?.({ data: JSON.stringify(message) });
-  }
-  send(text: string) {
-    this.sent.push(text);
-  }
-  close() {
-    this.readyState = 3;
-  }
-}
 
 const PING = JSON.stringify({ type: "ping" });
 
