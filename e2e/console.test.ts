@@ -277,7 +277,9 @@ describe("the operator console", () => {
 
   it("frees the phone's slot", async () => {
     await page.getByRole("button", { name: "Free slot 0" }).click();
-    await eventually(async () => expect(await phoneSlot(0).innerText()).toMatch(/Free/));
+    // The row's own button reads "Free slot": the slot is shown free once the row no longer says "Enrolled".
+    await eventually(async () => expect(await phoneSlot(0).innerText()).not.toMatch(/Enrolled/));
+    expect(await phoneSlot(0).innerText()).toMatch(/Free/);
     expect(kivolo.server.store.read(LIFT)?.document.token).toEqual(["", "", ""]);
     expect(await page.getByRole("button", { name: /Free slot/ }).count()).toBe(0);
   });
