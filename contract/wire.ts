@@ -12,6 +12,10 @@ export const PATHS = {
   pushTokens: "/api/push/tokens",
   /** WebSocket: a phone's push channel. */
   pushChannel: "/api/push",
+  /** PUT `WebPushEnrolment` (one subscription per token, a new one replaces the old); DELETE `{token, secret}`. */
+  webPushSubscription: "/api/push/subscription",
+  /** POST `WebPushReceipt`: the phone's service worker showed a copy in the tray. */
+  webPushReceipts: "/api/push/receipts",
 } as const;
 
 /** `/api/lifts/{id}` and the paths below it, with the id encoded. */
@@ -173,6 +177,8 @@ export const MAX_POLL_MS = 60_000;
 export interface RuntimeConfig {
   backend: "lift-server";
   pollMs: number;
+  /** The server's VAPID public key (base64url); absent when the server sends no Web Push. */
+  webPushKey?: string;
 }
 
 /** A poll pace the app can keep: whole milliseconds from 0 to MAX_POLL_MS. */
@@ -183,7 +189,57 @@ export function isPollMs(value: unknown): value is number {
 /** The runtime configuration in a reply, or undefined when the reply is not one. */
 export function readRuntimeConfig(reply: unknown): RuntimeConfig | undefined {
   if (!isRecord(reply) || reply.backend !== "lift-server" || !isPollMs(reply.pollMs)) return undefined;
-  return { backend: reply.backend, pollMs: reply.pollMs };
+  const { webPushKey } = reply;
+  if (webPushKey !== undefined && !isBase64Url(webPushKey)) return undefined;
+  return { backend: reply.backend, pollMs: reply.pollMs, ...(webPushKey === undefined ? {} : { webPushKey }) };
+}
+
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** A phone's request to get its token's alarms through its browser's push service. */
+export interface WebPushEnrolment {
+  token: string;
+  secret: string;
+  subscription: WebPushSubscription;
+}
+
+/**
+ * What a Web Push carries to the phone's service worker (JSON text, encrypted by the push
+ * service's rules). `receipt` proves the copy when the worker reports it shown, so the worker
+ * needs no secret of the phone's; `expiresAt` is wall-clock milliseconds, since the push may
+ * wait in the push service; `truncated` says the body was cut to fit the push service's limit.
+ */
+export interface WebPushPayload {
+  type: "alarm";
+  id: string;
+  token: string;
+  receipt: string;
+  expiresAt: number;
+  message: PushEnvelope["message"];
+  truncated?: true;
+}
+
+/** The body of a receipt: the service worker showed copy `id` of `token`. */
+export interface WebPushReceipt {
+  token: string;
+  id: string;
+  receipt: string;
+}
+
+/** A Web Push payload as the service worker reads it, or undefined for anything else. */
+export function readWebPushPayload(data: unknown): WebPushPayload | undefined {
+  if (!isRecord(data) || data.type !== "alarm" || !isMessageId(data.id)) return undefined;
+  if (!isFilled(data.token) || !isFilled(data.receipt) || !Number.isSafeInteger(data.expiresAt)) return undefined;
+  const envelope = readPushEnvelope({ type: "message", id: data.id, expiresInMs: 0, message: data.message });
+  return envelope === undefined ? undefined : (data as unknown as WebPushPayload);
+}
+
+function isBase64Url(value: unknown): value is string {
+  return isString(value) && /^[A-Za-z0-9_-]+$/.test(value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
