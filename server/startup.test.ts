@@ -7,9 +7,9 @@ import { describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { type SpawnOptions, spawnLiftServer } from "../testing/childServer.ts";
 import { sampleLift, tempDir } from "../testing/liftServer.ts";
-import { ADMIN_TOKEN_FILE } from "./adminToken.ts";
-import { LiftStore, STORE_FILE } from "./store.ts";
-import { DAMAGED_LIFT } from "./storedDocument.ts";
+import { LiftStore, STORE_FILE } from "./lifts/store.ts";
+import { DAMAGED_LIFT } from "./lifts/storedDocument.ts";
+import { ADMIN_TOKEN_FILE } from "./startup/adminToken.ts";
 
 const ADMIN_TOKEN = "startup-admin-token-0123";
 const IS_ROOT = process.getuid?.() === 0;

@@ -4,9 +4,9 @@ import path from "node:path";
 import { afterAll, afterEach } from "vitest";
 import { WebSocket } from "ws";
 import { type IssuedToken, issuedTokenSchema } from "../contract/protocol.ts";
-import { hashToken } from "../server/push.ts";
+import { hashToken } from "../server/push/relay.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
-import type { LogLevel, Settings } from "../server/settings.ts";
+import type { LogLevel, Settings } from "../server/startup/settings.ts";
 
 export { sampleLift } from "./sampleLift.ts";
 

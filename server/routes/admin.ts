@@ -4,16 +4,8 @@ import { z } from "zod";
 import { liftDetailListSchema, liftListSchema, phoneSlotListSchema } from "../../contract/admin.ts";
 import { liftDocumentSchema, liftSidePatchSchema, senseError } from "../../contract/document.ts";
 import { pushRequestSchema, pushResultSchema } from "../../contract/protocol.ts";
-import { tokensMatch } from "../adminToken.ts";
-import { audit } from "../audit.ts";
-import { liftSummary, phoneSlots } from "../liftReport.ts";
-import { type CheckedWrite, writeFromCurrent } from "../liftWrites.ts";
-import type { PushRelay } from "../push.ts";
-import type { SlotClaims } from "../slotClaims.ts";
-import type { LiftStore } from "../store.ts";
-import { type AdminFeed, adminWatchRoute } from "./adminWatch.ts";
-import { alarmRoutes } from "./alarms.ts";
-import { schemas, withAuth } from "./docs.ts";
+import { liftSummary, phoneSlots } from "../admin/liftReport.ts";
+import { audit } from "../http/audit.ts";
 import {
   entityTag,
   MALFORMED_IF_MATCH,
@@ -23,7 +15,15 @@ import {
   STALE_VERSION,
   sendError,
   sendStoredDocument,
-} from "./replies.ts";
+} from "../http/replies.ts";
+import type { SlotClaims } from "../lifts/slotClaims.ts";
+import type { LiftStore } from "../lifts/store.ts";
+import type { PushRelay } from "../push/relay.ts";
+import { tokensMatch } from "../startup/adminToken.ts";
+import { type AdminFeed, adminWatchRoute } from "./adminWatch.ts";
+import { alarmRoutes } from "./alarms.ts";
+import { schemas, withAuth } from "./docs.ts";
+import { type CheckedWrite, writeFromCurrent } from "./liftWrites.ts";
 
 const simulationSchema = z.strictObject({ answering: z.boolean() });
 const slotParams = z.object({

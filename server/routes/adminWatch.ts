@@ -2,13 +2,13 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { WATCH_CLOSE, type WatchAlarm, type WatchLift, watchHelloSchema } from "../../contract/admin.ts";
 import type { PushResult } from "../../contract/protocol.ts";
-import { tokensMatch } from "../adminToken.ts";
-import { audit } from "../audit.ts";
-import { connectedPhones } from "../liftReport.ts";
-import type { PushRelay } from "../push.ts";
-import type { LiftEvent, LiftStore } from "../store.ts";
+import { connectedPhones } from "../admin/liftReport.ts";
+import { audit } from "../http/audit.ts";
+import { liftIdProblem } from "../http/replies.ts";
+import type { LiftEvent, LiftStore } from "../lifts/store.ts";
+import type { PushRelay } from "../push/relay.ts";
+import { tokensMatch } from "../startup/adminToken.ts";
 import { ADMIN_WATCH_DOC } from "./docs.ts";
-import { liftIdProblem } from "./replies.ts";
 
 const HELLO_TIMEOUT_MS = 10_000;
 /** A console that reads slower than the lifts change is closed, not buffered for without end. */

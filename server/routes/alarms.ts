@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { messageIdSchema } from "../../contract/protocol.ts";
-import type { PushRelay } from "../push.ts";
-import type { LiftStore } from "../store.ts";
-import { NO_SUCH_LIFT, sendError } from "./replies.ts";
+import { NO_SUCH_LIFT, sendError } from "../http/replies.ts";
+import type { LiftStore } from "../lifts/store.ts";
+import type { PushRelay } from "../push/relay.ts";
 
 type AlarmParams = { Params: { id: string; alarmId: string } };
 

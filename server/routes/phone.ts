@@ -11,13 +11,7 @@ import {
   parseReadRequest,
   READ_REQUEST_HINT,
 } from "../../contract/protocol.ts";
-import { answerPing } from "../connections.ts";
-import { oneReadAtATime, sendWithinLimit } from "../socketLimits.ts";
-import type { LiftStore } from "../store.ts";
-import { DAMAGED_LIFT, DamagedLiftError } from "../storedDocument.ts";
-import type { LiftWatchers } from "../watchers.ts";
-import type { WriteQueue } from "../writeQueue.ts";
-import { PHONE_WATCH_DOC, schemas } from "./docs.ts";
+import { answerPing } from "../http/connections.ts";
 import {
   entityTag,
   liftIdProblem,
@@ -28,7 +22,13 @@ import {
   STALE_VERSION,
   sendError,
   sendStoredDocument,
-} from "./replies.ts";
+} from "../http/replies.ts";
+import { oneReadAtATime, sendWithinLimit } from "../http/socketLimits.ts";
+import type { LiftStore } from "../lifts/store.ts";
+import { DAMAGED_LIFT, DamagedLiftError } from "../lifts/storedDocument.ts";
+import type { LiftWatchers } from "../lifts/watchers.ts";
+import type { WriteQueue } from "../lifts/writeQueue.ts";
+import { PHONE_WATCH_DOC, schemas } from "./docs.ts";
 
 /** What a phone may do with one lift, addressed by its id; there is no listing. */
 export interface PhoneRoutesOptions {

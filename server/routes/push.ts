@@ -8,10 +8,10 @@ import {
   pushAckSchema,
   pushHelloSchema,
 } from "../../contract/protocol.ts";
-import { answerPing } from "../connections.ts";
-import type { PushRelay, PushSubscription } from "../push.ts";
-import { limitedPerMinute } from "../security.ts";
-import { sendWithinLimit } from "../socketLimits.ts";
+import { answerPing } from "../http/connections.ts";
+import { limitedPerMinute } from "../http/security.ts";
+import { sendWithinLimit } from "../http/socketLimits.ts";
+import type { PushRelay, PushSubscription } from "../push/relay.ts";
 import { PUSH_CHANNEL_DOC } from "./docs.ts";
 
 /** How long a new connection may take to say which token it listens for. */

@@ -1,0 +1,50 @@
+import type { LiftSummary, PhoneSlot } from "../../contract/admin.ts";
+import { textForm } from "../../contract/document.ts";
+import type { LiftState } from "../lifts/store.ts";
+import type { PushRelay } from "../push/relay.ts";
+
+/** Enrolled phones of a lift whose push channel is open now. */
+export function connectedPhones(tokens: readonly string[], relay: PushRelay): number {
+  return new Set(tokens.filter((token) => token !== "" && relay.presence(token).connected)).size;
+}
+
+/** A lift's row in the operator's list. */
+export function liftSummary(id: string, lift: LiftState, relay: PushRelay): LiftSummary {
+  const { document } = lift;
+  const label = document.floor[document.indcator];
+  const used = document.token.filter((token) => token !== "").length;
+  return {
+    id,
+    name: document.name,
+    floor: label === undefined ? null : textForm(label),
+    lock: document.lock,
+    btkm: document.btkm,
+    answering: lift.answering,
+    slotsUsed: used,
+    slotsFree: document.token.length - used,
+    connected: connectedPhones(document.token, relay),
+  };
+}
+
+/** Each token slot of a lift: who holds it since when, and whether that phone is reachable. */
+export function phoneSlots(
+  tokens: readonly string[],
+  claimedAt: ReadonlyMap<number, number | null>,
+  relay: PushRelay,
+): PhoneSlot[] {
+  return tokens.map((token, slot) => {
+    if (token === "") return { slot, enrolled: false, claimedAt: null, connected: false, lastConnectedAt: null };
+    const presence = relay.presence(token);
+    return {
+      slot,
+      enrolled: true,
+      claimedAt: isoOrNull(claimedAt.get(slot)),
+      connected: presence.connected,
+      lastConnectedAt: presence.connected ? new Date().toISOString() : isoOrNull(presence.lastSeenAt),
+    };
+  });
+}
+
+function isoOrNull(ms: number | null | undefined): string | null {
+  return ms === null || ms === undefined ? null : new Date(ms).toISOString();
+}
