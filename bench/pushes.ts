@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { PushResult } from "../../contract/protocol.ts";
-import { LIFT_ID_KEY, PUSH_SECRET_KEY, PUSH_TOKEN_KEY, webStorageKey } from "../../contract/storageKeys.ts";
-import type { RunningLiftServer } from "../../server/server.ts";
-import { sampleLift } from "../../testing/sampleLift.ts";
+import type { PushResult } from "../contract/protocol.ts";
+import { LIFT_ID_KEY, PUSH_SECRET_KEY, PUSH_TOKEN_KEY, webStorageKey } from "../contract/storageKeys.ts";
+import type { RunningLiftServer } from "../server/server.ts";
+import { sampleLift } from "../testing/sampleLift.ts";
 import { figure, ms, quantile } from "./stats.ts";
 
 const PUSHES = 50;

@@ -1,8 +1,8 @@
 import { type Browser, chromium, type Page } from "playwright-core";
-import { LIFT_ID_KEY, webStorageKey } from "../../contract/storageKeys.ts";
-import { DEMO_LIFT_ID, demoLift } from "../../server/lifts/seed.ts";
-import type { RunningLiftServer } from "../../server/server.ts";
-import { findChromium, HOW_TO_GET_CHROMIUM } from "../../testing/chromium.ts";
+import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
+import { DEMO_LIFT_ID, demoLift } from "../server/lifts/seed.ts";
+import type { RunningLiftServer } from "../server/server.ts";
+import { findChromium, HOW_TO_GET_CHROMIUM } from "../testing/chromium.ts";
 import { benchFirstLoad } from "./firstLoad.ts";
 import { benchPushes } from "./pushes.ts";
 import { figure, ms, quantile } from "./stats.ts";

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
-import { LIFT_ID_KEY, webStorageKey } from "../../contract/storageKeys.ts";
-import type { RunningLiftServer } from "../../server/server.ts";
+import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
+import type { RunningLiftServer } from "../server/server.ts";
 import { figure, quantile, versus } from "./stats.ts";
 
 const LOADS = 7;

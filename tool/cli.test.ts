@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { LIFT_COLLECTION, type LiftDocument } from "../../contract/document.ts";
-import { startLiftServer } from "../../server/server.ts";
-import { openAdminFirestore } from "../../testing/adminFirestore.ts";
-import { type FirestorePeer, startFirestorePeer } from "../../testing/firestorePeer.ts";
-import { issueToken } from "../../testing/liftServer.ts";
+import { LIFT_COLLECTION, type LiftDocument } from "../contract/document.ts";
+import { startLiftServer } from "../server/server.ts";
+import { openAdminFirestore } from "../testing/adminFirestore.ts";
+import { type FirestorePeer, startFirestorePeer } from "../testing/firestorePeer.ts";
+import { issueToken } from "../testing/liftServer.ts";
 import { runLiftTool } from "./cli.ts";
 
 const PROJECT_ID = "kivolo-tool-test";
@@ -338,7 +338,7 @@ describe("lift tool on the lift server: the operator's day", () => {
     const loaded = async (argv: string[]) => {
       const script = `
         import { createRequire } from "node:module";
-        const { runLiftTool } = await import("./scripts/lift/cli.ts");
+        const { runLiftTool } = await import("./tool/cli.ts");
         const io = { env: { KIVOLO_ADMIN_TOKEN: "t" }, out() {}, err() {}, signal: new AbortController().signal };
         await runLiftTool(${JSON.stringify(argv)}, io);
         const cache = Object.keys(createRequire(import.meta.url).cache);
