@@ -29,7 +29,7 @@ async function openHome(browser: Browser, server: RunningLiftServer, liftId: str
 /** From the tap in the page to the committed change in the server's store. */
 async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<void> {
   const id = "bench-tap-01";
-  server.store.put(id, demoLift);
+  server.store.putLift(id, demoLift);
   // No simulated lift side: every change of the document is a tap's.
   server.store.setAnswering(id, false);
   const page = await openHome(browser, server, id);
@@ -93,7 +93,7 @@ async function mainThreadShare(page: Page): Promise<number> {
  */
 async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs: number): Promise<void> {
   const id = "bench-cpu-01";
-  server.store.put(id, demoLift);
+  server.store.putLift(id, demoLift);
   const page = await openHome(browser, server, id);
   await page.waitForTimeout(2_000);
   const home = await mainThreadShare(page);

@@ -64,7 +64,7 @@ async function push(server: RunningLiftServer, liftId: string, body: string, ttl
 async function enrolledPhone(browser: Browser, server: RunningLiftServer, liftId: string): Promise<BrowserContext> {
   const issued = await fetch(`${server.url}/api/push/tokens`, { method: "POST" });
   const { token, secret } = (await issued.json()) as { token: string; secret: string };
-  server.store.put(liftId, sampleLift({ token: [token, ...Array<string>(21).fill("")] }));
+  server.store.putLift(liftId, sampleLift({ token: [token, ...Array<string>(21).fill("")] }));
   const context = await browser.newContext({ baseURL: server.url, permissions: ["notifications"] });
   await context.addInitScript(
     ({ stored }) => {

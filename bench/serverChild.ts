@@ -42,7 +42,7 @@ async function startLift(tokensPerMinute: number | undefined): Promise<Served> {
   server.store.setAnswering(DEMO_LIFT_ID, false);
   return {
     url: server.url,
-    pushTokens: () => server.store.pushTokenCount(),
+    pushTokens: () => server.store.pushTokens.count(),
     close: async () => {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

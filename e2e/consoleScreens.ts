@@ -34,12 +34,8 @@ export async function shootConsole(out: string): Promise<void> {
       token: string;
       secret: string;
     };
-    const tokens = server.store.read(id)?.document.token ?? [];
-    server.store.update(
-      id,
-      "token",
-      tokens.map((held, i) => (i === slot ? token : held)),
-    );
+    const tokens = server.store.lift(id)?.document.token ?? [];
+    server.store.changeLift(id, { token: tokens.map((held, i) => (i === slot ? token : held)) });
     if (!online) return;
     const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/push`);
     await new Promise((resolve) => socket.once("open", resolve));
@@ -76,12 +72,15 @@ export async function shootConsole(out: string): Promise<void> {
 
   try {
     const floors = ["B", "G", "1", "2", "3", "4", "5", "6"];
-    server.store.put("north-tower-1", newLiftDocument({ name: "North Tower", floors, unlockable: ["B"], slots: 8 }));
-    server.store.put(
+    server.store.putLift(
+      "north-tower-1",
+      newLiftDocument({ name: "North Tower", floors, unlockable: ["B"], slots: 8 }),
+    );
+    server.store.putLift(
       "harbour-view-02",
       newLiftDocument({ name: "Harbour View", floors: floors.slice(1, 5), unlockable: [], slots: 22 }),
     );
-    server.store.put(
+    server.store.putLift(
       "station-lift-east",
       newLiftDocument({ name: "Station, east exit", floors: ["Street", "Platform"], unlockable: [], slots: 22 }),
     );
@@ -91,7 +90,7 @@ export async function shootConsole(out: string): Promise<void> {
     await enrol("north-tower-1", 3, false);
     await enrol("harbour-view-02", 0, true);
     // The car on its way from 2 to 5, floor 4 locked by a phone.
-    server.store.change("north-tower-1", { indcator: 4, btkm: 7, lockf: floors.map((_, i) => i === 6) });
+    server.store.changeLift("north-tower-1", { indcator: 4, btkm: 7, lockf: floors.map((_, i) => i === 6) });
     const ended = await sendAlarm("north-tower-1", "Doors held open on 4");
     await admin("POST", alarmsPath("north-tower-1", ended));
     await sendAlarm("north-tower-1", "Car stopped between 2 and 3: help is on its way");

@@ -48,7 +48,7 @@ export async function issuePair(url: string): Promise<IssuedToken> {
 
 /** Makes `token` one the server issued before tokens had secrets: it has none. */
 export function addLegacyToken(server: RunningLiftServer, token: string): void {
-  server.store.commitBatch({ writes: [], pushTokenHashes: [{ hash: hashToken(token) }] });
+  server.store.commit({ writes: [], pushTokenHashes: [{ hash: hashToken(token) }] });
 }
 
 /** A folder removed after the running test, or after the file's last one. */

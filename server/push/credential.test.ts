@@ -123,7 +123,7 @@ describe("handing a slot to a new token", () => {
     );
     expect(response.status).toBe(status);
     const expected = status === 200 ? next.token : held;
-    expect(server.store.read(LIFT_ID)?.document.token).toEqual([other.token, expected, ""]);
+    expect(server.store.lift(LIFT_ID)?.document.token).toEqual([other.token, expected, ""]);
     if (status === 403) expect(((await response.json()) as { error: string }).error).toMatch(/only its own slot/);
   });
 });

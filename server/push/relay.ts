@@ -80,7 +80,7 @@ export class PushRelay {
     });
     // A lift removed while the server was down, or before its alarms could be ended, ends them now.
     for (const liftId of this.#queue.liftsWithOpenAlarms()) {
-      if (this.#store.readStored(liftId) === undefined) this.#endAllOf(liftId);
+      if (this.#store.servedLift(liftId) === undefined) this.#endAllOf(liftId);
     }
     this.#prune();
     this.#pruneTimer = setInterval(() => this.#prune(), PRUNE_EVERY_MS);
@@ -96,7 +96,7 @@ export class PushRelay {
   }
 
   isIssued(token: string): boolean {
-    return this.#store.hasPushTokenHash(hashToken(token));
+    return this.#store.pushTokens.has(hashToken(token));
   }
 
   /**
@@ -104,7 +104,7 @@ export class PushRelay {
    * token issued before secrets, the token itself. "unknown": this server did not issue it.
    */
   proves(token: string, proof: string | undefined): "proven" | "unproven" | "unknown" {
-    const secretHash = this.#store.pushSecretHash(hashToken(token));
+    const secretHash = this.#store.pushTokens.secretHash(hashToken(token));
     if (secretHash === undefined) return "unknown";
     if (proof === undefined) return "unproven";
     return timingSafeEqual(hashToken(proof), secretHash ?? hashToken(token)) ? "proven" : "unproven";
@@ -131,7 +131,7 @@ export class PushRelay {
   attach(token: string, connection: PushConnection): PushSubscription {
     const hash = hashToken(token);
     // Connected once, it is a phone's: pruning keeps it.
-    this.#store.markPushTokenUsed(hash);
+    this.#store.pushTokens.markUsed(hash);
     const key = hash.toString("hex");
     this.#lastSeen.set(key, Date.now());
     const offers = new PushOffers(connection, this.#now);

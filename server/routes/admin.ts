@@ -84,7 +84,7 @@ export async function adminRoutes(untyped: FastifyInstance, options: AdminOption
     async (request) => {
       if (request.query.detail !== "1") return { ids: store.ids() };
       const lifts = store.ids().flatMap((id) => {
-        const lift = store.readSound(id);
+        const lift = store.soundLift(id);
         return lift === undefined ? [] : [liftSummary(id, lift, relay)];
       });
       return { lifts };
@@ -123,9 +123,9 @@ If-None-Match: *, only creates (412 when the lift exists).`,
       if (existed && request.headers["if-none-match"] === "*") return sendError(reply, 412, "this lift exists already");
       let version: number;
       if (ifVersion === undefined) {
-        version = store.put(id, document);
+        version = store.putLift(id, document);
       } else {
-        const written = store.change(id, document, ifVersion);
+        const written = store.changeLift(id, document, { ifVersion });
         if (!written.ok) return sendError(reply, 412, written.reason === "missing" ? NO_SUCH_LIFT : STALE_VERSION);
         version = written.version;
       }
@@ -176,7 +176,7 @@ changed must make sense, as for PUT. With If-Match, changes only that version (4
       },
     },
     async (request, reply) => {
-      const stored = store.readStored(request.params.id);
+      const stored = store.servedLift(request.params.id);
       return stored ? sendStoredDocument(reply, stored) : sendError(reply, 404, NO_SUCH_LIFT);
     },
   );
@@ -216,7 +216,7 @@ server kept track). Tokens themselves are not shown.`,
     },
     async (request, reply) => {
       const { id } = request.params;
-      const lift = store.read(id);
+      const lift = store.lift(id);
       if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
       return { phones: phoneSlots(lift.document.token, claims.claimedAt(id), relay) };
     },
@@ -275,7 +275,7 @@ reaches only the phones connected now and keeps nothing). "sent": distinct token
     },
     async (request, reply) => {
       const { id } = request.params;
-      const lift = store.read(id);
+      const lift = store.lift(id);
       if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
       const { ttlSeconds, ...message } = request.body;
       const result = await relay.send(id, lift.document.token, message, ttlSeconds);
@@ -301,7 +301,7 @@ reaches only the phones connected now and keeps nothing). "sent": distinct token
       },
     },
     async (request, reply) => {
-      const lift = store.read(request.params.id);
+      const lift = store.lift(request.params.id);
       return lift ? { answering: lift.answering } : sendError(reply, 404, NO_SUCH_LIFT);
     },
   );

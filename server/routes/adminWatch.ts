@@ -72,7 +72,7 @@ export class AdminFeed {
   }
 
   #liftMessage(id: string): WatchLift | undefined {
-    const lift = this.#store.readSound(id);
+    const lift = this.#store.soundLift(id);
     if (lift === undefined) return undefined;
     const { version, document, answering } = lift;
     return { type: "lift", id, version, document, answering, connected: connectedPhones(document.token, this.#relay) };
