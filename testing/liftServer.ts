@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach } from "vitest";
 import { WebSocket } from "ws";
 import { type IssuedToken, issuedTokenSchema } from "../contract/protocol.ts";
-import { hashToken } from "../server/push/relay.ts";
+import { hashToken } from "../server/push/tokenAuthority.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
 import type { LogLevel, Settings } from "../server/startup/settings.ts";
 

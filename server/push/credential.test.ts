@@ -5,7 +5,7 @@ import type { LiftDocument } from "../../contract/document.ts";
 import { CLOSE, type IssuedToken, PUSH_SECRET_HEADER } from "../../contract/protocol.ts";
 import { sampleLift, startTestServer, type TestServer, tempDir } from "../../testing/liftServer.ts";
 import { STORE_FILE } from "../lifts/store.ts";
-import { hashToken } from "./relay.ts";
+import { hashToken } from "./tokenAuthority.ts";
 
 const LIFT_ID = "credential-lift-1";
 /** A token as a server that issued no secrets yet kept it. */

@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { sampleLift, startTestServer, type TestServer, tempDir } from "../../testing/liftServer.ts";
 import { LiftStore, STORE_FILE } from "../lifts/store.ts";
-import { hashToken } from "./relay.ts";
+import { hashToken } from "./tokenAuthority.ts";
 import { prunePushTokens, UNUSED_TOKEN_LIFETIME_MS } from "./tokenPruning.ts";
 
 const LATER = Date.now() + UNUSED_TOKEN_LIFETIME_MS + 60_000;

@@ -1,5 +1,5 @@
 import type { LiftStore } from "../lifts/store.ts";
-import { hashToken } from "./relay.ts";
+import { hashToken } from "./tokenAuthority.ts";
 
 /** A phone enrols, and opens its channel, within moments of getting its token; a day is ample. */
 export const UNUSED_TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;

@@ -18,6 +18,7 @@ import {
 } from "../http/replies.ts";
 import type { SlotClaims } from "../lifts/slotClaims.ts";
 import type { LiftStore } from "../lifts/store.ts";
+import type { Presence } from "../push/presence.ts";
 import type { PushRelay } from "../push/relay.ts";
 import { tokensMatch } from "../startup/adminToken.ts";
 import { type AdminFeed, adminWatchRoute } from "./adminWatch.ts";
@@ -35,6 +36,7 @@ const security = [{ adminToken: [] }];
 export interface AdminOptions {
   store: LiftStore;
   relay: PushRelay;
+  presence: Presence;
   claims: SlotClaims;
   feed: AdminFeed;
   adminToken: string;
@@ -43,7 +45,7 @@ export interface AdminOptions {
 /** The operator's side: lifts, their phones, push messages, the simulation setting, and the watch socket. */
 export async function adminRoutes(untyped: FastifyInstance, options: AdminOptions) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { store, relay, claims, feed, adminToken } = options;
+  const { store, relay, presence, claims, feed, adminToken } = options;
 
   // onRequest runs before the body is read, so nothing of a caller without the token is parsed.
   app.addHook("onRequest", async (request, reply) => {
@@ -85,7 +87,7 @@ export async function adminRoutes(untyped: FastifyInstance, options: AdminOption
       if (request.query.detail !== "1") return { ids: store.ids() };
       const lifts = store.ids().flatMap((id) => {
         const lift = store.soundLift(id);
-        return lift === undefined ? [] : [liftSummary(id, lift, relay)];
+        return lift === undefined ? [] : [liftSummary(id, lift, presence)];
       });
       return { lifts };
     },
@@ -218,7 +220,7 @@ server kept track). Tokens themselves are not shown.`,
       const { id } = request.params;
       const lift = store.lift(id);
       if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
-      return { phones: phoneSlots(lift.document.token, claims.claimedAt(id), relay) };
+      return { phones: phoneSlots(lift.document.token, claims.claimedAt(id), presence) };
     },
   );
 
