@@ -26,7 +26,7 @@ describe("import layers", () => {
     ["a screen importing the ports", "src/screens/entry.ts", "../ports.ts"],
     ["a test reaching across", "src/lift/enrolment.integration.test.ts", "../../server/server.ts"],
     ["a package", "server/server.ts", "fastify"],
-    ["a route importing a service", "server/routes/alarms.ts", "../push/relay.ts"],
+    ["a route importing a service", "server/routes/admin/alarms.ts", "../../push/relay.ts"],
     ["push importing the lifts", "server/push/relay.ts", "../lifts/writeQueue.ts"],
     ["the console importing the contract", "src/console/api.ts", "../../contract/admin.ts"],
   ])("allows %s", (_case, file, specifier) => {
