@@ -9,6 +9,8 @@ import {
 } from "../contract/admin.ts";
 import { type LiftDocument, liftDocumentSchema, textForm } from "../contract/document.ts";
 import { type Alarm, alarmLogSchema, alarmSchema, pushResultSchema } from "../contract/protocol.ts";
+import { readJson } from "../contract/readJson.ts";
+import { socketUrl } from "../contract/wire.ts";
 import {
   existsAlready,
   type LiftAdmin,
@@ -135,17 +137,15 @@ export class LiftServerAdmin implements LiftAdmin {
 
   async watch(id: string, signal: AbortSignal, onChange: (change: LiftChange) => void): Promise<void> {
     if ((await this.read(id)) === undefined) throw noSuchLift(id);
-    const url = new URL(ADMIN_PATHS.watch.slice(1), this.#base);
-    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+    const url = socketUrl(this.#base, ADMIN_PATHS.watch.slice(1));
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url);
       const stop = () => socket.close(1000);
       signal.addEventListener("abort", stop, { once: true });
       socket.on("open", () => socket.send(JSON.stringify({ token: this.#token, lift: id })));
       socket.on("message", (data) => {
-        const message = watchMessageSchema.safeParse(JSON.parse(String(data)));
-        if (!message.success) return;
-        const event = message.data;
+        const event = readJson(watchMessageSchema, String(data));
+        if (event === undefined) return;
         if (event.type === "lift") {
           const { document } = event;
           const label = document.floor[document.indcator];

@@ -7,6 +7,8 @@ import {
   type WatchMessage,
   watchMessageSchema,
 } from "../../contract/admin.ts";
+import { readJson } from "../../contract/readJson.ts";
+import { socketUrl } from "../../contract/wire.ts";
 
 export type LiveStatus = "connecting" | "live" | "wrong-token" | "offline";
 export type LiveLift = Omit<WatchLift, "type">;
@@ -86,13 +88,11 @@ export class LiveLifts {
 
   start(): void {
     this.#stopped = false;
-    const url = new URL(ADMIN_PATHS.watch, this.#options.origin);
-    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-    const socket = this.#options.makeSocket(url.href);
+    const socket = this.#options.makeSocket(socketUrl(this.#options.origin, ADMIN_PATHS.watch));
     this.#socket = socket;
     socket.onopen = () => socket.send(JSON.stringify({ token: this.#options.token }));
     socket.onmessage = (event) => {
-      const message = readMessage(String(event.data));
+      const message = readJson(watchMessageSchema, String(event.data));
       if (message !== undefined) this.#set(applyWatchMessage(this.#state, message));
     };
     socket.onclose = (event) => {
@@ -119,14 +119,5 @@ export class LiveLifts {
   #set(state: LiveState): void {
     this.#state = state;
     for (const listener of this.#listeners) listener();
-  }
-}
-
-function readMessage(text: string): WatchMessage | undefined {
-  try {
-    const parsed = watchMessageSchema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
   }
 }
