@@ -38,12 +38,12 @@ describe("typing a lift id", () => {
 
 describe("an id in the app's address", () => {
   it.each([
-    ["?lift=north-tower-1", "north-tower-1", "north-tower-1"],
-    ["?lift=caf%C3%A9-tower-2&x=1", "café-tower-2", "café-tower-2"],
-    ["?lift=short", "short", undefined],
-    ["?other=1", "", undefined],
-    ["", "", undefined],
-  ])("%j fills the field with %j, entered as %j", (search, field, entered) => {
+    ["?lift=north-tower-1", "north-tower-1", "and takes it as entered", "north-tower-1"],
+    ["?lift=caf%C3%A9-tower-2&x=1", "café-tower-2", "and takes it as entered", "café-tower-2"],
+    ["?lift=short", "short", "and takes nothing as entered", undefined],
+    ["?other=1", "", "and takes nothing as entered", undefined],
+    ["", "", "and takes nothing as entered", undefined],
+  ])("%j fills the field with %j %s", (search, field, _outcome, entered) => {
     const state = createAppState();
     expect(idFromAddress(state, search)).toBe(field);
     expect(state.enteredId).toBe(entered);
