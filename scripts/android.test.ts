@@ -55,6 +55,7 @@ describe("the Android project synced for a lift server on the LAN", () => {
     // The network security config rules over usesCleartextTraffic from Android 7 (the app's minimum) on.
     expect(cleartextDomains()).toEqual(['<domain includeSubdomains="false">192.168.1.20</domain>']);
     expect(networkSecurity()).toContain('<base-config cleartextTrafficPermitted="false">');
+    expect(read("app/synced.properties")).toContain("\nbackend=lift server http://192.168.1.20:8080\n");
   });
 
   it.each(["ftp://192.168.1.20", "192.168.1.20:8080"])("is refused for the lift server address %s", async (url) => {
@@ -83,14 +84,19 @@ describe("the Android project synced by default", () => {
     expect(cleartextDomains()).toEqual([]);
   });
 
+  it("tells Gradle it has no backend, so that Gradle builds no release of it", () => {
+    expect(read("app/synced.properties")).toContain("\nbackend=none\n");
+    expect(read("app/build.gradle")).toMatch(/\(assemble\|bundle\)Release.*\n.*getProperty\('backend'\) == 'none'/);
+  });
+
   it("takes versionCode and versionName from package.json's version", () => {
     const [major, minor, patch] = packageVersion().split(".").map(Number) as [number, number, number];
-    expect(read("app/version.properties")).toContain(
+    expect(read("app/synced.properties")).toContain(
       `versionCode=${major * 10000 + minor * 100 + patch}\nversionName=${packageVersion()}\n`,
     );
     const gradle = read("app/build.gradle");
-    expect(gradle).toContain("versionCode appVersion.getProperty('versionCode').toInteger()");
-    expect(gradle).toContain("versionName appVersion.getProperty('versionName')");
+    expect(gradle).toContain("versionCode synced.getProperty('versionCode').toInteger()");
+    expect(gradle).toContain("versionName synced.getProperty('versionName')");
     expect(gradle).not.toMatch(/versionCode \d|versionName "/);
   });
 

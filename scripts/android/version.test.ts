@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { androidVersion, versionProperties } from "./version.ts";
+import { androidVersion } from "./version.ts";
 
 describe("the Android version from package.json's", () => {
   it.each([
@@ -29,9 +29,5 @@ describe("the Android version from package.json's", () => {
     ["210000.0.1", "outside 1 to"],
   ])("refuses %s", (version, reason) => {
     expect(() => androidVersion(version)).toThrow(reason);
-  });
-
-  it("is written as the properties build.gradle reads", () => {
-    expect(versionProperties({ code: 10203, name: "1.2.3" })).toMatch(/^versionCode=10203\nversionName=1\.2\.3\n$/m);
   });
 });

@@ -29,8 +29,3 @@ export function androidVersion(version: string): AndroidVersion {
   }
   return { code, name: version };
 }
-
-/** The file the app's build.gradle reads its version from. */
-export function versionProperties({ code, name }: AndroidVersion): string {
-  return `# Written by scripts/cap.sh sync android from package.json's version; do not edit.\nversionCode=${code}\nversionName=${name}\n`;
-}
