@@ -1,16 +1,10 @@
-import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import { WATCH_CLOSE, type WatchAlarm, type WatchLift, watchHelloSchema } from "../../contract/admin.ts";
+import { WATCH_CLOSE, type WatchAlarm, type WatchLift } from "../../contract/admin.ts";
 import type { PushResult } from "../../contract/protocol.ts";
-import { connectedPhones } from "../admin/liftReport.ts";
-import { audit } from "../http/audit.ts";
-import { liftIdProblem } from "../http/replies.ts";
 import type { LiftEvent, LiftStore } from "../lifts/store.ts";
 import type { Presence } from "../push/presence.ts";
-import { tokensMatch } from "../startup/adminToken.ts";
-import { ADMIN_WATCH_DOC } from "./docs.ts";
+import { connectedPhones } from "./liftReport.ts";
 
-const HELLO_TIMEOUT_MS = 10_000;
 /** A console that reads slower than the lifts change is closed, not buffered for without end. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 
@@ -91,46 +85,5 @@ export class AdminFeed {
       if (socket.bufferedAmount > MAX_BUFFERED_BYTES) socket.close(WATCH_CLOSE.tooSlow, "reading too slowly");
       else socket.send(text);
     }
-  }
-}
-
-/** The watch socket: the admin token comes in the first message, so it never sits in a URL or a log. */
-export function adminWatchRoute(app: FastifyInstance, options: { feed: AdminFeed; adminToken: string }): void {
-  const { feed, adminToken } = options;
-  app.get(
-    "/watch",
-    {
-      websocket: true,
-      schema: { tags: ["admin"], summary: "Watch every lift (WebSocket)", description: ADMIN_WATCH_DOC },
-    },
-    (socket, request) => {
-      let detach: (() => void) | undefined;
-      const helloTimer = setTimeout(() => socket.close(WATCH_CLOSE.noHello, "no token was sent"), HELLO_TIMEOUT_MS);
-      socket.once("message", (data, isBinary) => {
-        clearTimeout(helloTimer);
-        const hello = isBinary ? undefined : readHello(String(data));
-        if (hello === undefined || (hello.lift !== undefined && liftIdProblem(hello.lift) !== undefined)) {
-          socket.close(WATCH_CLOSE.badHello, 'the first message must be {"token": "...", "lift"?: "<id>"}');
-        } else if (!tokensMatch(hello.token, adminToken)) {
-          audit(request, "admin token refused", { route: "watch" });
-          socket.close(WATCH_CLOSE.wrongToken, "wrong admin token");
-        } else {
-          detach = feed.attach(socket, hello.lift);
-        }
-      });
-      socket.on("close", () => {
-        clearTimeout(helloTimer);
-        detach?.();
-      });
-    },
-  );
-}
-
-function readHello(text: string) {
-  try {
-    const hello = watchHelloSchema.safeParse(JSON.parse(text));
-    return hello.success ? hello.data : undefined;
-  } catch {
-    return undefined;
   }
 }
