@@ -20,16 +20,18 @@ export const LAYERS: Layer[] = [
   // Plain helpers of both pages, the app's and the console's: they know nothing of lifts.
   { name: "kit", holds: ["src/kit/"], mayImport: [] },
   { name: "ports", holds: ["src/ports.ts"], mayImport: ["contract"] },
+  // The messages of both pages in each language, and how a page picks and loads its language.
+  { name: "texts", holds: ["src/texts/"], mayImport: ["contract"] },
   { name: "lift", holds: ["src/lift/"], mayImport: ["contract", "kit", "ports"] },
   { name: "adapters", holds: ["src/adapters/"], mayImport: ["contract", "ports", "lift"] },
-  { name: "alerts", holds: ["src/alerts/"], mayImport: ["contract", "kit", "ports", "lift"] },
-  { name: "screens", holds: ["src/screens/"], mayImport: ["contract", "kit", "ports", "lift", "alerts"] },
+  { name: "alerts", holds: ["src/alerts/"], mayImport: ["contract", "kit", "ports", "lift", "texts"] },
+  { name: "screens", holds: ["src/screens/"], mayImport: ["contract", "kit", "ports", "lift", "alerts", "texts"] },
   {
     name: "app",
     holds: ["src/app/", "src/env.d.ts"],
-    mayImport: ["contract", "kit", "ports", "lift", "adapters", "alerts", "screens"],
+    mayImport: ["contract", "kit", "ports", "lift", "adapters", "alerts", "screens", "texts"],
   },
-  { name: "console", holds: ["src/console/"], mayImport: ["contract", "kit"] },
+  { name: "console", holds: ["src/console/"], mayImport: ["contract", "kit", "texts"] },
   // The server's parts, lowest first; the composition root (server/server.ts, main.ts) ties them.
   { name: "server-lifts", holds: ["server/lifts/"], mayImport: ["contract"] },
   { name: "server-push", holds: ["server/push/"], mayImport: ["contract", "server-lifts"] },

@@ -1,5 +1,6 @@
 import { ALERT_CHANNEL_ID, LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
 import type { LocalNotification, NotificationChannel, NotificationService } from "../ports.ts";
+import { t } from "../texts/app/texts.ts";
 
 export const ALERT_CHANNEL: NotificationChannel = {
   id: ALERT_CHANNEL_ID,
@@ -40,7 +41,8 @@ export class LocalNotificationService {
 
   async showBasicNotification2(): Promise<void> {
     await this.#ensureChannel();
-    await this.#service.post(LIFT_ALERT);
+    // In the language in use; the fixed English one where that is English.
+    await this.#service.post({ ...LIFT_ALERT, title: t(LIFT_ALERT_TITLE), body: t(LIFT_ALERT_BODY) });
   }
 
   #ensureChannel(): Promise<void> {

@@ -1,4 +1,5 @@
 import { useId, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { t } from "../texts/app/texts.ts";
 import type { DialogStore, OpenDialog } from "./dialogs.ts";
 
 /** Where a dialog stands among the open ones: 1 is the one on top, the one the user sees. */
@@ -17,7 +18,7 @@ export function WarningDialog({ dialog, place, onClose }: { dialog: OpenDialog; 
     if (element !== null && !element.open) element.showModal();
   }, []);
   const close = onClose;
-  const count = place.of > 1 ? `${place.rank} of ${place.of}` : undefined;
+  const count = place.of > 1 ? { rank: place.rank, count: place.of } : undefined;
 
   return (
     // The barrier is the dialog's own backdrop: a click there lands on the dialog element itself.
@@ -29,7 +30,7 @@ export function WarningDialog({ dialog, place, onClose }: { dialog: OpenDialog; 
       className="warning-dialog"
       data-top={place.rank === 1}
       style={{ ["--depth" as string]: Math.min(place.rank - 1, 3) }}
-      aria-label={count === undefined ? "Warning" : `Warning, ${count}`}
+      aria-label={count === undefined ? t("Warning") : t("Warning, {rank} of {count}", count)}
       aria-describedby={textId}
       onClose={close}
       onClick={(event) => {
@@ -37,7 +38,7 @@ export function WarningDialog({ dialog, place, onClose }: { dialog: OpenDialog; 
       }}
     >
       <div className="warning-box">
-        {count !== undefined && <p className="warning-count">{count}</p>}
+        {count !== undefined && <p className="warning-count">{t("{rank} of {count}", count)}</p>}
         <div className="warning-sign" aria-hidden="true">
           <svg viewBox="0 0 24 24" width="72" height="72" aria-hidden="true">
             <path d="M12 2 1 21h22L12 2z" fill="#f4b400" stroke="#6b4e00" strokeWidth="0.8" strokeLinejoin="round" />
@@ -49,7 +50,7 @@ export function WarningDialog({ dialog, place, onClose }: { dialog: OpenDialog; 
           {dialog.text}
         </p>
         <button type="button" className="warning-ok" onClick={close}>
-          Ok
+          {t("Ok")}
         </button>
       </div>
     </dialog>

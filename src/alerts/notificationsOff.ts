@@ -1,24 +1,29 @@
 import { SnapshotStore } from "../kit/snapshotStore.ts";
 import type { PermissionAnswer } from "../ports.ts";
+import { t } from "../texts/app/texts.ts";
 
 /** Where the app runs decides where its user allows notifications. */
 export type NotificationPlace = "browser" | "android";
 
-const ALLOW_IN_BROWSER = "Allow notifications for this site, or open Kivolo over HTTPS";
-const ALLOW_ON_ANDROID = "Allow notifications for Kivolo in the phone's Settings › Apps › Kivolo › Notifications";
-
 /** The home screen's line while alarms cannot reach the tray. */
 export function notificationsOffText(place: NotificationPlace): string {
-  return `Notifications are off: alarms show only while Kivolo is open. ${place === "browser" ? ALLOW_IN_BROWSER : ALLOW_ON_ANDROID}`;
+  return t("Notifications are off: alarms show only while Kivolo is open. {how}", {
+    how:
+      place === "browser"
+        ? t("Allow notifications for this site, or open Kivolo over HTTPS")
+        : t("Allow notifications for Kivolo in the phone's Settings › Apps › Kivolo › Notifications"),
+  });
 }
 
 /** What the entry screen says when the push service gives no token without permission. */
 export function noTokenText(place: NotificationPlace): string {
-  const where =
-    place === "browser"
-      ? "in the browser's settings for this site (the icon beside the address)"
-      : "in the phone's Settings › Apps › Kivolo › Notifications";
-  return `Allow notifications ${where} to link this phone, then press Save again`;
+  return place === "browser"
+    ? t(
+        "Allow notifications in the browser's settings for this site (the icon beside the address) to link this phone, then press Save again",
+      )
+    : t(
+        "Allow notifications in the phone's Settings › Apps › Kivolo › Notifications to link this phone, then press Save again",
+      );
 }
 
 /**

@@ -1,3 +1,5 @@
+import { t } from "../texts/app/texts.ts";
+
 /** What this app is, in one line a user can read out to support: its version and the backend it talks to. */
 export interface Build {
   version: string;
@@ -9,7 +11,9 @@ export interface Build {
 }
 
 export function aboutLine({ version, cloud, firebaseProjectId, origin }: Build): string {
-  const backend = cloud ? `Firebase project ${firebaseProjectId ?? "not named"}` : `lift server ${origin}`;
+  const backend = cloud
+    ? t("Firebase project {project}", { project: firebaseProjectId ?? t("not named") })
+    : t("lift server {origin}", { origin });
   return `Kivolo ${version} · ${backend}`;
 }
 

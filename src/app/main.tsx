@@ -3,6 +3,8 @@ import { createRoot } from "react-dom/client";
 import { onBackButton } from "../adapters/capacitor/backButton.ts";
 import { firmessagin } from "../alerts/messaging.ts";
 import { followTokenChange } from "../lift/enrolment.ts";
+import { appTexts, t } from "../texts/app/texts.ts";
+import { pageLanguage, speak } from "../texts/page.ts";
 import { composeApp } from "./compose.ts";
 import { MyApp } from "./MyApp.tsx";
 import { createServices } from "./services.ts";
@@ -24,11 +26,21 @@ function startLine(text: string, kind: "waiting" | "failed"): void {
   line.textContent = text;
 }
 
+/** The page's storage, or none where the WebView withholds it. */
+function storage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Brings the platform up in order, then hands over to the shell. */
 async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (element === null) throw new Error("the page has no #root element");
   const root = createRoot(element);
+  await speak(appTexts, "app", pageLanguage(window.location.search, storage(), navigator.languages));
   const { services, pollMs } = await startWithRetries(createServices, {
     say: (text) => startLine(text, "waiting"),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -47,5 +59,8 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   console.error(error);
   document.getElementById("root")?.remove();
-  startLine(`Kivolo could not start: ${error instanceof Error ? error.message : String(error)}`, "failed");
+  startLine(
+    t("Kivolo could not start: {reason}", { reason: error instanceof Error ? error.message : String(error) }),
+    "failed",
+  );
 });

@@ -1,4 +1,5 @@
 import { DEFAULT_POLL_MS, isPollMs, MAX_POLL_MS, type RuntimeConfig, readRuntimeConfig } from "../../contract/wire.ts";
+import { t } from "../texts/app/texts.ts";
 import { UnreachableError } from "./startup.ts";
 
 /**
@@ -11,12 +12,18 @@ export async function loadRuntimeConfig(url: string): Promise<RuntimeConfig> {
   try {
     response = await fetch(url, { cache: "no-store" });
   } catch (error) {
-    throw new UnreachableError(`the lift server does not answer (${error instanceof Error ? error.message : error})`);
+    throw new UnreachableError(
+      t("the lift server does not answer ({detail})", {
+        detail: error instanceof Error ? error.message : String(error),
+      }),
+    );
   }
   if (!response.ok)
-    throw new UnreachableError(`the lift server answered ${response.status} ${response.statusText}`.trim());
+    throw new UnreachableError(
+      t("the lift server answered {status}", { status: `${response.status} ${response.statusText}`.trim() }),
+    );
   const config = readRuntimeConfig(await response.json().catch(() => undefined));
-  if (config === undefined) throw new UnreachableError("the lift server's configuration could not be read");
+  if (config === undefined) throw new UnreachableError(t("the lift server's configuration could not be read"));
   return config;
 }
 

@@ -1,3 +1,5 @@
+import { t } from "../texts/app/texts.ts";
+
 /** A start-up step that failed only because the server could not be reached: worth trying again. */
 export class UnreachableError extends Error {
   override name = "UnreachableError";
@@ -15,7 +17,10 @@ export interface RetryDeps {
 }
 
 export function retryText(reason: string, inMs: number): string {
-  return `Kivolo could not start: ${reason}. Trying again in ${Math.max(1, Math.round(inMs / 1000))} s`;
+  return t("Kivolo could not start: {reason}. Trying again in {seconds} s", {
+    reason,
+    seconds: Math.max(1, Math.round(inMs / 1000)),
+  });
 }
 
 /**

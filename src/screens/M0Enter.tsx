@@ -1,4 +1,5 @@
 import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { t } from "../texts/app/texts.ts";
 import { AboutLine } from "./AboutLine.tsx";
 import type { AppContext } from "./appContext.ts";
 import { type EntryDeps, entryStatus, idFromAddress, onIdChanged, onNoticeOk, onSave } from "./entry.ts";
@@ -20,12 +21,12 @@ function Notice({ text, onOk }: { text: string; onOk: () => void }) {
     if (element !== null && !element.open) element.showModal();
   }, []);
   return (
-    <dialog ref={ref} className="notice-dialog" aria-label="Notice" aria-describedby={textId} onClose={onOk}>
+    <dialog ref={ref} className="notice-dialog" aria-label={t("Notice")} aria-describedby={textId} onClose={onOk}>
       <p id={textId} className="notice-text">
         {text}
       </p>
       <button type="button" className="notice-ok" onClick={onOk}>
-        Ok
+        {t("Ok")}
       </button>
     </dialog>
   );
@@ -52,7 +53,7 @@ export function M0Enter({ app, replaceWith }: EntryProps) {
   return (
     <main className="entry">
       <header className="entry-bar">
-        <h1>Enter id</h1>
+        <h1>{t("Enter id")}</h1>
       </header>
       <div className="entry-body">
         <img src="images/set.png" width={250} height={150} alt="" />
@@ -60,8 +61,8 @@ export function M0Enter({ app, replaceWith }: EntryProps) {
           <InputIcon />
           <input
             type="text"
-            placeholder="Enter id"
-            aria-label="Enter id"
+            placeholder={t("Enter id")}
+            aria-label={t("Enter id")}
             autoComplete="off"
             autoCapitalize="off"
             spellCheck={false}
@@ -80,10 +81,10 @@ export function M0Enter({ app, replaceWith }: EntryProps) {
         <button type="button" className="save" aria-disabled={saving} aria-busy={saving} onClick={save}>
           {saving ? (
             <>
-              <span className="spinner" aria-hidden="true" /> Saving…
+              <span className="spinner" aria-hidden="true" /> {t("Saving…")}
             </>
           ) : (
-            "Save"
+            t("Save")
           )}
         </button>
       </div>

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { textForm } from "../../contract/liftFields.ts";
 import { messagingPermission } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
+import { t } from "../texts/app/texts.ts";
 import type { AppContext } from "./appContext.ts";
 import { type CommandStatus, Commands, type Control } from "./commands.ts";
 import { FitText } from "./FitText.tsx";
@@ -26,7 +27,7 @@ const CALL = { max: 47 * PT, min: 12, lines: 3, fixedHeight: true };
 const ROW = { max: 18 * PT, min: 12, lines: 2 };
 
 function Waiting() {
-  return <span className="spinner" role="progressbar" aria-label="Waiting for the lift" />;
+  return <span className="spinner" role="progressbar" aria-label={t("Waiting for the lift")} />;
 }
 
 /** The short line under a control whose command did not get through. */
@@ -79,7 +80,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       <header className="top-bar">
         <img className="set" src="images/set.png" width={50} height={50} alt="" />
         <h1 className="welcome">
-          <FitText text={`Welcome\n${state.liftName}\nTo Kivolo`} {...WELCOME} />
+          <FitText text={t("Welcome\n{name}\nTo Kivolo", { name: state.liftName })} {...WELCOME} />
         </h1>
         <div className="status-region" role="status">
           {/* A new picture for each change, so that screen readers announce it. */}
@@ -89,34 +90,34 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
             src={`images/${state.statusImage}`}
             width={100}
             height={30}
-            alt={answering ? "Lift answering" : "Lift not answering"}
+            alt={answering ? t("Lift answering") : t("Lift not answering")}
           />
         </div>
       </header>
       <div className="body">
         <div className="columns">
-          <section className="panel lift-lock" aria-label="Lift lock">
+          <section className="panel lift-lock" aria-label={t("Lift lock")}>
             <p className="panel-title">
-              <FitText text="LOCK" {...TITLE} />
+              <FitText text={t("LOCK")} {...TITLE} />
             </p>
             <hr />
             <p className="panel-title lock-text">
-              <FitText text={`LIFT\n${state.lockText}`} {...TITLE} />
+              <FitText text={state.lockText === "ON" ? t("LIFT\nON") : t("LIFT\nOFF")} {...TITLE} />
             </p>
             <Padlock closed={state.lockOn} />
             <Switch
-              name="Lift lock"
+              name={t("Lift lock")}
               on={state.lockOn}
               asked={status.pending["lift-lock"]}
               onChange={(on) => onLockSwitch(controls, on)}
             />
             <Failure status={status} control="lift-lock" />
           </section>
-          <section className="middle" aria-label="Floors">
-            <output className="indicator" aria-label="Current floor">
+          <section className="middle" aria-label={t("Floors")}>
+            <output className="indicator" aria-label={t("Current floor")}>
               {polling ? <FitText text={textForm(state.hh[state.indicator])} {...FLOOR} /> : <Waiting />}
             </output>
-            <ScrollList className="floor-calls" label="Call the lift">
+            <ScrollList className="floor-calls" label={t("Call the lift")}>
               {state.hh.map((label, position) => (
                 // Floor labels may repeat; their position is what identifies them.
                 // biome-ignore lint/suspicious/noArrayIndexKey: see above
@@ -124,7 +125,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
                   <button
                     type="button"
                     className="floor-call"
-                    aria-label={`Call ${textForm(label)}`}
+                    aria-label={t("Call {floor}", { floor: textForm(label) })}
                     onClick={() => onFloorCall(controls, position)}
                   >
                     <FitText text={textForm(label)} {...CALL} />
@@ -134,8 +135,8 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
               ))}
             </ScrollList>
           </section>
-          <section className="panel floor-locks" aria-label="Floor locks">
-            <ScrollList className="floor-lock-list" label="Floor locks">
+          <section className="panel floor-locks" aria-label={t("Floor locks")}>
+            <ScrollList className="floor-lock-list" label={t("Floor locks")}>
               {state.hh.map((label, position) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: floors are identified by position
                 <li key={position}>
@@ -148,7 +149,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
                       </span>
                       <Switch
                         id={`floor-lock-${position}`}
-                        name={`Lock floor ${textForm(label)}`}
+                        name={t("Lock floor {floor}", { floor: textForm(label) })}
                         on={state.vul1[position] === true}
                         asked={status.pending[`floor-lock-${position}`]}
                         disabled={!floorLockChangeable(state, position)}

@@ -1,4 +1,5 @@
 import { PerKeyQueue } from "../lift/changeOrder.ts";
+import { t } from "../texts/app/texts.ts";
 import { ScreenState } from "./screenState.ts";
 
 /** A control of the home screen: the lift lock, a floor's call button, a floor's lock switch. */
@@ -52,7 +53,7 @@ export class Commands {
       .then(
         (result) => {
           if (result === false) {
-            this.#fail(control, COMMAND_FAILED);
+            this.#fail(control, t(COMMAND_FAILED));
             return;
           }
           this.written();
@@ -60,7 +61,7 @@ export class Commands {
         },
         (error: unknown) => {
           this.onError(error);
-          this.#fail(control, COMMAND_FAILED);
+          this.#fail(control, t(COMMAND_FAILED));
         },
       )
       .finally(() => {
@@ -70,7 +71,7 @@ export class Commands {
 
   /** The write gate is closed: nothing goes out, and the control says why. */
   refuse(control: Control): void {
-    this.#fail(control, NOT_SENT);
+    this.#fail(control, t(NOT_SENT));
   }
 
   /** The screen is gone: no line outlives it. */

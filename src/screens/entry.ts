@@ -3,6 +3,8 @@ import { type NotificationPlace, noTokenText } from "../alerts/notificationsOff.
 import { listtokenget, saveshared } from "../lift/enrolment.ts";
 import type { AppState } from "../lift/state.ts";
 import type { DocumentStore, PreferenceStore, PushService } from "../ports.ts";
+import type { AppMessage } from "../texts/app/messages.ts";
+import { t } from "../texts/app/texts.ts";
 import type { Route } from "./routes.ts";
 import { ScreenState } from "./screenState.ts";
 
@@ -83,12 +85,12 @@ async function save(deps: EntryDeps): Promise<void> {
     deps.rebuild();
   };
   /** One step the user waits for: a failure is reported, shown as `message`, and ends "Save". */
-  const step = async <T>(run: () => Promise<T>, message: string): Promise<{ value: T } | undefined> => {
+  const step = async <T>(run: () => Promise<T>, message: AppMessage): Promise<{ value: T } | undefined> => {
     try {
       return { value: await run() };
     } catch (error) {
       (deps.onError ?? console.error)(error);
-      say(message);
+      say(t(message));
       return undefined;
     }
   };
@@ -106,7 +108,7 @@ async function save(deps: EntryDeps): Promise<void> {
   const lookup = addressable ? await step(() => deps.documents.getDocument(id), LOOKUP_FAILED) : { value: undefined };
   if (lookup === undefined) return;
   if (lookup.value?.exists !== true) {
-    say(NOT_AVAILABLE);
+    say(t(NOT_AVAILABLE));
     return;
   }
 
@@ -116,6 +118,6 @@ async function save(deps: EntryDeps): Promise<void> {
   if (enrolled === undefined) return;
   if ((await step(() => saveshared(state, deps.preferences), STORE_FAILED)) === undefined) return;
   // Linked all the same, so the panel works; but the user must know that no alarm will reach this phone.
-  if (!enrolled.value) deps.status.set({ notice: LIFT_FULL });
+  if (!enrolled.value) deps.status.set({ notice: t(LIFT_FULL) });
   else deps.replaceWith("myhome");
 }

@@ -1,0 +1,7 @@
+import { Texts } from "../texts.ts";
+import type { AppMessage } from "./messages.ts";
+
+/** The phone app's texts; English until the start-up puts the page in the user's language. */
+export const appTexts = new Texts<AppMessage>();
+
+export const t = appTexts.t;

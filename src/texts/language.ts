@@ -1,0 +1,33 @@
+/** The languages the app and the console speak; English is the default and the fallback. */
+export const LANGUAGES = ["en", "de", "fr", "es", "it", "nl", "pl", "pt", "tr", "ar"] as const;
+
+export type Language = (typeof LANGUAGES)[number];
+
+/** The address's `?lang=` that overrides the device's languages, for one page and the pages after it. */
+export const LANGUAGE_PARAM = "lang";
+
+/** Where the page keeps an override, so that it outlives the address that set it. */
+export const LANGUAGE_STORAGE_KEY = "kivolo.language";
+
+export function isLanguage(value: string): value is Language {
+  return (LANGUAGES as readonly string[]).includes(value);
+}
+
+/** "de-AT" → "de"; undefined for a tag none of ours matches. */
+export function languageOfTag(tag: string): Language | undefined {
+  const primary = tag.trim().toLowerCase().split(/[-_]/)[0] ?? "";
+  return isLanguage(primary) ? primary : undefined;
+}
+
+/** The first of the user's languages (most preferred first) that we speak, else English. */
+export function chooseLanguage(preferred: readonly string[]): Language {
+  for (const tag of preferred) {
+    const language = languageOfTag(tag);
+    if (language !== undefined) return language;
+  }
+  return "en";
+}
+
+export function isRightToLeft(language: Language): boolean {
+  return language === "ar";
+}

@@ -1,0 +1,60 @@
+import { chooseLanguage, isLanguage, LANGUAGE_PARAM, LANGUAGE_STORAGE_KEY, type Language } from "./language.ts";
+import type { Texts } from "./texts.ts";
+
+/**
+ * The language of this page: `?lang=` when given (and kept for later pages;
+ * `?lang=auto` forgets it), else the one kept, else the device's.
+ */
+export function pageLanguage(search: string, storage: Storage | undefined, preferred: readonly string[]): Language {
+  const asked = new URLSearchParams(search).get(LANGUAGE_PARAM);
+  try {
+    if (asked === "auto") storage?.removeItem(LANGUAGE_STORAGE_KEY);
+    else if (asked !== null && isLanguage(asked)) storage?.setItem(LANGUAGE_STORAGE_KEY, asked);
+  } catch {
+    // A page without storage (private mode, a locked-down WebView) still takes the address's choice.
+  }
+  if (asked !== null && isLanguage(asked)) return asked;
+  let kept: string | null = null;
+  try {
+    kept = storage?.getItem(LANGUAGE_STORAGE_KEY) ?? null;
+  } catch {
+    kept = null;
+  }
+  return kept !== null && isLanguage(kept) ? kept : chooseLanguage(preferred);
+}
+
+/** Reads a catalog fetched from `url`: its text-to-text entries, nothing else. */
+export async function fetchCatalog(url: string): Promise<Map<string, string>> {
+  // Checked with the server each time, so a new version's texts are not read from an old copy.
+  const response = await fetch(url, { cache: "no-cache" });
+  if (!response.ok) throw new Error(`catalog ${url}: ${response.status}`);
+  const body: unknown = await response.json();
+  if (typeof body !== "object" || body === null) throw new Error(`catalog ${url}: no object`);
+  return new Map(Object.entries(body).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
+}
+
+/** Where a page's catalog for `language` lies beside the page: a file of its own, fetched only when in use. */
+export function catalogPath(page: "app" | "console", language: Language): string {
+  return `texts/${page}/${language}.json`;
+}
+
+/**
+ * Puts the page in `language`: its catalog, the document's lang and
+ * direction. A catalog that cannot be had leaves the page in English rather
+ * than not starting.
+ */
+export async function speak<Message extends string>(
+  texts: Texts<Message>,
+  page: "app" | "console",
+  language: Language,
+): Promise<void> {
+  if (language !== "en") {
+    try {
+      texts.use(language, await fetchCatalog(catalogPath(page, language)));
+    } catch (error) {
+      console.error(error);
+    }
+  }
+  document.documentElement.lang = texts.language;
+  document.documentElement.dir = texts.rightToLeft ? "rtl" : "ltr";
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { chooseLanguage } from "./language.ts";
+import { pageLanguage } from "./page.ts";
+import { Texts } from "./texts.ts";
+
+function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    getItem: (key) => items.get(key) ?? null,
+    key: (index) => [...items.keys()][index] ?? null,
+    removeItem: (key) => void items.delete(key),
+    setItem: (key, value) => void items.set(key, value),
+  };
+}
+
+describe("the language of a page", () => {
+  it.each([
+    [["de-DE", "en-US"], "de"],
+    [["ar-EG"], "ar"],
+    [["pt_BR"], "pt"],
+    [["ja-JP", "fr-CA", "de"], "fr"],
+    [["ja-JP", "zh"], "en"],
+    [[], "en"],
+    [["", " "], "en"],
+  ])("from the device's languages %j is %s", (preferred, language) => {
+    expect(chooseLanguage(preferred)).toBe(language);
+  });
+
+  it("is the address's ?lang= over the device's, kept for later pages until ?lang=auto", () => {
+    const storage = memoryStorage();
+    expect(pageLanguage("?lang=ar", storage, ["de-DE"])).toBe("ar");
+    expect(pageLanguage("", storage, ["de-DE"])).toBe("ar");
+    expect(pageLanguage("?lang=auto", storage, ["de-DE"])).toBe("de");
+    expect(pageLanguage("", storage, ["de-DE"])).toBe("de");
+  });
+
+  it("ignores a ?lang= it does not speak, and works without storage", () => {
+    expect(pageLanguage("?lang=xx", undefined, ["it"])).toBe("it");
+    expect(pageLanguage("?lang=<script>", memoryStorage(), [])).toBe("en");
+    expect(pageLanguage("?lang=nl", undefined, [])).toBe("nl");
+  });
+});
+
+describe("a page's texts", () => {
+  it("fill placeholders, numbers in the language's digits, and keep English for what a catalog lacks", () => {
+    const texts = new Texts<"Hello {name}" | "{rank} of {count}" | "Ok">();
+    expect(texts.t("Hello {name}", { name: "Ana" })).toBe("Hello Ana");
+    texts.use("ar", new Map([["{rank} of {count}", "{rank} من {count}"]]));
+    expect(texts.t("{rank} of {count}", { rank: 1, count: 12 })).toBe(
+      `${new Intl.NumberFormat("ar").format(1)} من ${new Intl.NumberFormat("ar").format(12)}`,
+    );
+    expect(texts.t("Ok")).toBe("Ok");
+    expect(texts.rightToLeft).toBe(true);
+    texts.use("de", new Map());
+    expect(texts.t("{rank} of {count}", { rank: 1, count: 1200 })).toBe("1 of 1.200");
+    // A value is put in as given: a lift's name with braces is not read as a placeholder.
+    expect(texts.t("Hello {name}", { name: "{count}" })).toBe("Hello {count}");
+  });
+});
