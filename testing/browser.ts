@@ -38,6 +38,8 @@ export interface PhoneOptions {
   baseURL?: string;
   viewport?: { width: number; height: number };
   zoom?: number;
+  /** The phone's language, as its settings give it to the browser (navigator.languages); en-US unless given. */
+  locale?: string;
 }
 
 /** The phone the tests hold unless they say otherwise. */
@@ -216,9 +218,10 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
     },
     browser,
     admin,
-    async phone({ liftId, notifications = true, baseURL = server.url, viewport = PHONE_VIEWPORT, zoom = 1 } = {}) {
+    async phone({ liftId, notifications = true, baseURL = server.url, viewport = PHONE_VIEWPORT, zoom = 1, locale = "en-US" } = {}) {
       const context = await browser.newContext({
         baseURL,
+        locale,
         viewport: { width: Math.round(viewport.width / zoom), height: Math.round(viewport.height / zoom) },
         deviceScaleFactor: zoom,
         permissions: notifications ? ["notifications"] : [],

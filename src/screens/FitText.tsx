@@ -70,7 +70,8 @@ export function FitText({ text, max, min, lines = 1, fixedHeight = false }: FitT
     return () => observer.disconnect();
   }, [text, max, min, lines, fixedHeight]);
   return (
-    <span ref={ref} className="fit-text" style={{ fontSize: max }}>
+    // Its own direction from its first letter: a floor label "-1" or "B2" reads the same on a right-to-left page.
+    <span ref={ref} className="fit-text" dir="auto" style={{ fontSize: max }}>
       {text}
     </span>
   );

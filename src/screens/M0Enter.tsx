@@ -61,6 +61,8 @@ export function M0Enter({ app, replaceWith }: EntryProps) {
           <InputIcon />
           <input
             type="text"
+            // An id reads left to right on a right-to-left page too: the field follows what is typed in it.
+            dir="auto"
             placeholder={t("Enter id")}
             aria-label={t("Enter id")}
             autoComplete="off"

@@ -21,7 +21,8 @@ export interface HomeProps {
 /** Type sizes of the panel, in px. */
 const PT = 4 / 3;
 const WELCOME = { max: 12 * PT, min: 12, lines: 8 };
-const TITLE = { max: 18 * PT, min: 14 };
+// Shrinks further than the rest: a longer word than English's (German's) must still fit a narrow column.
+const TITLE = { max: 18 * PT, min: 10 };
 const FLOOR = { max: 50 * PT, min: 14, lines: 3 };
 const CALL = { max: 47 * PT, min: 12, lines: 3, fixedHeight: true };
 const ROW = { max: 18 * PT, min: 12, lines: 2 };

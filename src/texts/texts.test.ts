@@ -50,11 +50,12 @@ describe("a page's texts", () => {
     const texts = new Texts<"Hello {name}" | "{rank} of {count}" | "Ok">();
     expect(texts.t("Hello {name}", { name: "Ana" })).toBe("Hello Ana");
     texts.use("ar", new Map([["{rank} of {count}", "{rank} من {count}"]]));
-    expect(texts.t("{rank} of {count}", { rank: 1, count: 12 })).toBe(
-      `${new Intl.NumberFormat("ar").format(1)} من ${new Intl.NumberFormat("ar").format(12)}`,
-    );
+    // Right to left, each value set apart in its own direction.
+    const [one, twelve] = [1, 12].map((n) => `\u2068${new Intl.NumberFormat("ar").format(n)}\u2069`);
+    expect(texts.t("{rank} of {count}", { rank: 1, count: 12 })).toBe(`${one} من ${twelve}`);
     expect(texts.t("Ok")).toBe("Ok");
     expect(texts.rightToLeft).toBe(true);
+    expect(texts.t("Hello {name}", { name: "lift-01" })).toBe("Hello \u2068lift-01\u2069");
     texts.use("de", new Map());
     expect(texts.t("{rank} of {count}", { rank: 1, count: 1200 })).toBe("1 of 1.200");
     // A value is put in as given: a lift's name with braces is not read as a placeholder.

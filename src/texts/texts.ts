@@ -27,5 +27,6 @@ export class Texts<Message extends string> {
     this.#numbers = new Intl.NumberFormat(language);
   }
 
-  readonly t = (text: Message, values?: Values): string => fill(this.#catalog.get(text) ?? text, values, this.#numbers);
+  readonly t = (text: Message, values?: Values): string =>
+    fill(this.#catalog.get(text) ?? text, values, this.#numbers, this.rightToLeft);
 }
