@@ -2,11 +2,11 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
-import { closeConnections, startHeartbeat } from "./http/connections.ts";
-import { connectionLimit, guardConnections, openFileLimit } from "./http/limits.ts";
+import { ConnectionGuard, connectionLimit, openFileLimit, proxyList } from "./http/connectionLimits.ts";
 import { applyRouteSchemas } from "./http/openapi.ts";
 import { sendError } from "./http/replies.ts";
 import { security } from "./http/security.ts";
+import { closeConnections, SilentSockets, startHeartbeat } from "./http/sockets.ts";
 import { appFiles } from "./http/static.ts";
 import { LiftSimulator } from "./lifts/simulator.ts";
 import { SlotClaims } from "./lifts/slotClaims.ts";
@@ -104,7 +104,13 @@ export async function startLiftServer(
     ...(tls ? { serverFactory: httpsServer(tls, settings.requestTimeoutMs) } : {}),
     ...(settings.trustProxy === undefined ? {} : { trustProxy: proxyAddresses(settings.trustProxy) }),
   });
-  guardConnections(app.server, maxConnections, (message) => app.log.warn(message));
+  const proxies = settings.trustProxy === undefined ? undefined : proxyList(proxyAddresses(settings.trustProxy));
+  const guard = new ConnectionGuard(
+    app.server,
+    { total: maxConnections, perAddress: settings.maxConnectionsPerAddress, proxies },
+    (message) => app.log.warn(message),
+  );
+  const silent = new SilentSockets(settings.socketIdleMs);
 
   const data = openLiftData(settings, app.log, options.onAdminTokenMade);
   const { store, adminToken } = data;
@@ -128,6 +134,7 @@ export async function startLiftServer(
   const close = async () => {
     simulator.stop();
     stopHeartbeat();
+    silent.close();
     stopPruning();
     const closing = app.close();
     // Node counts a connection that has not sent a request yet (a browser opens some ahead of need)
@@ -169,9 +176,15 @@ export async function startLiftServer(
       },
     });
     await security(app, { https: tls !== undefined });
+    // Counted as a WebSocket from here: refused before the upgrade when the sockets' share or the address's is full.
+    app.addHook("onRequest", (request, reply, done) => {
+      const refusal = request.ws ? guard.admitSocket(request.raw.socket, request.ip) : undefined;
+      if (refusal === undefined) done();
+      else sendError(reply.header("Retry-After", "10"), refusal.status, refusal.error);
+    });
     await applyRouteSchemas(app);
-    await app.register(phoneRoutes, { store, writes, watchers, tokens: relay });
-    await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute });
+    await app.register(phoneRoutes, { store, writes, watchers, tokens: relay, silent });
+    await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute, silent });
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach } from "vitest";
-import { WebSocket } from "ws";
+import { type ClientOptions, WebSocket } from "ws";
 import { type IssuedToken, issuedTokenSchema } from "../contract/protocol.ts";
 import { hashToken } from "../server/push/relay.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
@@ -106,15 +106,15 @@ export interface SocketInbox {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-/** Opens a WebSocket, of this server or any other, cut off after the running test. */
-export async function socketInbox(url: string): Promise<SocketInbox> {
-  const inbox = await openSocket(url);
+/** Opens a WebSocket, of this server or any other, cut off after the running test; `options` as ws takes them. */
+export async function socketInbox(url: string, options?: ClientOptions): Promise<SocketInbox> {
+  const inbox = await openSocket(url, options);
   cleanups.test.push(() => inbox.socket.terminate());
   return inbox;
 }
 
-function openSocket(url: string): Promise<SocketInbox> {
-  const socket = new WebSocket(url);
+function openSocket(url: string, options?: ClientOptions): Promise<SocketInbox> {
+  const socket = new WebSocket(url, options);
   const queued: unknown[] = [];
   const waiting: ((message: unknown) => void)[] = [];
   socket.on("message", (data) => {

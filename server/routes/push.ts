@@ -8,9 +8,8 @@ import {
   pushAckSchema,
   pushHelloSchema,
 } from "../../contract/protocol.ts";
-import { answerPing } from "../http/connections.ts";
 import { limitedPerMinute } from "../http/security.ts";
-import { sendWithinLimit } from "../http/socketLimits.ts";
+import { answerPing, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
 import type { PushRelay, PushSubscription } from "../push/relay.ts";
 import { PUSH_CHANNEL_DOC } from "./docs.ts";
 
@@ -18,7 +17,10 @@ import { PUSH_CHANNEL_DOC } from "./docs.ts";
 const HELLO_TIMEOUT_MS = 10_000;
 
 /** The phone side of push: a token for a new phone, and the channel its messages arrive on. */
-export async function pushRoutes(app: FastifyInstance, options: { relay: PushRelay; tokensPerMinute: number }) {
+export async function pushRoutes(
+  app: FastifyInstance,
+  options: { relay: PushRelay; tokensPerMinute: number; silent: SilentSockets },
+) {
   const { relay } = options;
 
   // A phone asks once per install: the limit only stops one client filling the store.
@@ -37,6 +39,7 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
     description: PUSH_CHANNEL_DOC,
   };
   app.get(PATHS.pushChannel, { websocket: true, schema: channelSchema }, (socket) => {
+    options.silent.track(socket);
     let helloRead = false;
     let subscription: PushSubscription | undefined;
     const helloTimer = setTimeout(() => socket.close(CLOSE.noHello, "no token was sent"), HELLO_TIMEOUT_MS);
