@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
 import { ConnectionGuard, connectionLimit, openFileLimit, proxyList } from "./http/connectionLimits.ts";
+import { HostNames } from "./http/hostNames.ts";
 import { applyRouteSchemas } from "./http/openapi.ts";
 import { sendError } from "./http/replies.ts";
 import { security } from "./http/security.ts";
@@ -175,7 +176,7 @@ export async function startLiftServer(
         socket.terminate();
       },
     });
-    await security(app, { https: tls !== undefined });
+    await security(app, { https: tls !== undefined, hosts: new HostNames(settings) });
     // Counted as a WebSocket from here: refused before the upgrade when the sockets' share or the address's is full.
     app.addHook("onRequest", (request, reply, done) => {
       const refusal = request.ws ? guard.admitSocket(request.raw.socket, request.ip) : undefined;
