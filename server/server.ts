@@ -10,11 +10,11 @@ import { security } from "./http/security.ts";
 import { closeConnections, SilentSockets, startHeartbeat } from "./http/sockets.ts";
 import { appFiles } from "./http/static.ts";
 import { LiftSimulator } from "./lifts/simulator.ts";
-import { SlotClaims } from "./lifts/slotClaims.ts";
+import { SLOT_CLAIMS_FILE, SlotClaims } from "./lifts/slotClaims.ts";
 import type { LiftStore } from "./lifts/store.ts";
 import { LiftWatchers } from "./lifts/watchers.ts";
 import { WriteQueue } from "./lifts/writeQueue.ts";
-import { PushQueue } from "./push/queue.ts";
+import { PushQueue, QUEUE_FILE } from "./push/queue.ts";
 import { PushRelay } from "./push/relay.ts";
 import { startPushTokenPruning } from "./push/tokenPruning.ts";
 import { adminRoutes } from "./routes/admin.ts";
@@ -43,6 +43,12 @@ export interface StartOptions {
   /** Called when a new admin token was made and kept, before the server listens: the one time to show it. */
   onAdminTokenMade?: (token: string, file: string) => void;
 }
+
+/** The stores beside the lift store, checked with it at start. */
+const COMPANION_FILES = [
+  { name: QUEUE_FILE, holds: "alarms kept for phones" },
+  { name: SLOT_CLAIMS_FILE, holds: "slot claim times" },
+];
 
 const BODY_LIMIT = 64 * 1024;
 /** A phone sends only its push token and acknowledgements of push messages. */
@@ -113,7 +119,7 @@ export async function startLiftServer(
   );
   const silent = new SilentSockets(settings.socketIdleMs);
 
-  const data = openLiftData(settings, app.log, options.onAdminTokenMade);
+  const data = openLiftData(settings, app.log, COMPANION_FILES, options.onAdminTokenMade);
   const { store, adminToken } = data;
   const writes = new WriteQueue(store);
   const queue = PushQueue.open(data.startup.dataDir);

@@ -88,6 +88,8 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS version_counter (last INTEGER NOT NULL);
   INSERT INTO version_counter (last) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM version_counter);
   CREATE TABLE IF NOT EXISTS push_tokens (hash BLOB PRIMARY KEY, issued_at INTEGER NOT NULL);
+  -- The files beside this one that the data folder has had: one of them missing later is lost data, not a first start.
+  CREATE TABLE IF NOT EXISTS known_files (name TEXT PRIMARY KEY);
 `;
 
 /** Columns added since the first release, made on opening a store that lacks them. */
@@ -413,6 +415,15 @@ export class LiftStore {
       .immediate();
   }
 
+  /** Whether the file `name` beside the store was there at a start before. */
+  knowsFile(name: string): boolean {
+    return this.#sql.knowsFile.get(name) !== undefined;
+  }
+
+  knowFile(name: string): void {
+    this.#sql.knowFile.run(name);
+  }
+
   pushTokenCount(): number {
     return this.#sql.countPushTokens.get()?.n ?? 0;
   }
@@ -484,6 +495,8 @@ function prepareStatements(db: Database.Database) {
     ),
     markPushTokenUsed: db.prepare<[Buffer]>("UPDATE push_tokens SET used = 1 WHERE hash = ? AND used = 0"),
     pruneUnusedPushTokens: db.prepare<[number]>("DELETE FROM push_tokens WHERE used = 0 AND issued_at < ?"),
+    knowsFile: db.prepare<[string], { name: string }>("SELECT name FROM known_files WHERE name = ?"),
+    knowFile: db.prepare<[string]>("INSERT OR IGNORE INTO known_files (name) VALUES (?)"),
     countPushTokens: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens"),
     hasPushToken: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ?"),
     pushSecretHash: db.prepare<[Buffer], { secret_hash: Buffer | null }>(

@@ -78,9 +78,10 @@ export class PushRelay {
     this.#stopWatchingLifts = this.#store.onChange((event) => {
       if (event.kind === "deleted") this.#endAllOf(event.id);
     });
-    // A lift removed while the server was down, or before its alarms could be ended, ends them now.
+    // A lift removed while the server was down, or before its alarms could be ended, ends them now. A damaged
+    // lift is still there: its alarms stay for when it is replaced, and it stops nothing else.
     for (const liftId of this.#queue.liftsWithOpenAlarms()) {
-      if (this.#store.readStored(liftId) === undefined) this.#endAllOf(liftId);
+      if (!this.#store.has(liftId)) this.#endAllOf(liftId);
     }
     this.#prune();
     this.#pruneTimer = setInterval(() => this.#prune(), PRUNE_EVERY_MS);
