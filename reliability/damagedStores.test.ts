@@ -31,6 +31,11 @@ async function usedFolder(): Promise<string> {
 const remove = (file: string) => {
   for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(`${file}${suffix}`, { force: true });
 };
+/** The file, gone and made again empty, as a failed copy leaves it. */
+const empty = (file: string) => {
+  remove(file);
+  fs.writeFileSync(file, "");
+};
 /** A file's middle written over, as a bad sector or a stray write leaves it. */
 const overwrite = (file: string) => {
   const bytes = fs.readFileSync(file);
@@ -40,18 +45,10 @@ const overwrite = (file: string) => {
 
 const DAMAGE: [string, string, (dir: string) => void][] = [
   ["push.db missing", QUEUE_FILE, (dir) => remove(path.join(dir, QUEUE_FILE))],
-  [
-    "push.db empty",
-    QUEUE_FILE,
-    (dir) => (remove(path.join(dir, QUEUE_FILE)), fs.writeFileSync(path.join(dir, QUEUE_FILE), "")),
-  ],
+  ["push.db empty", QUEUE_FILE, (dir) => empty(path.join(dir, QUEUE_FILE))],
   ["push.db damaged", QUEUE_FILE, (dir) => overwrite(path.join(dir, QUEUE_FILE))],
   ["slot-claims.db missing", SLOT_CLAIMS_FILE, (dir) => remove(path.join(dir, SLOT_CLAIMS_FILE))],
-  [
-    "slot-claims.db empty",
-    SLOT_CLAIMS_FILE,
-    (dir) => (remove(path.join(dir, SLOT_CLAIMS_FILE)), fs.writeFileSync(path.join(dir, SLOT_CLAIMS_FILE), "")),
-  ],
+  ["slot-claims.db empty", SLOT_CLAIMS_FILE, (dir) => empty(path.join(dir, SLOT_CLAIMS_FILE))],
   ["slot-claims.db damaged", SLOT_CLAIMS_FILE, (dir) => overwrite(path.join(dir, SLOT_CLAIMS_FILE))],
   ["lifts.db missing beside push.db", STORE_FILE, (dir) => remove(path.join(dir, STORE_FILE))],
 ];

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { WebSocket } from "ws";
 import { z } from "zod";
 import {
@@ -8,7 +9,13 @@ import {
   watchMessageSchema,
 } from "../../contract/admin.ts";
 import { type LiftDocument, liftDocumentSchema, textForm } from "../../contract/document.ts";
-import { type Alarm, alarmLogSchema, alarmSchema, pushResultSchema } from "../../contract/protocol.ts";
+import {
+  type Alarm,
+  alarmLogSchema,
+  alarmSchema,
+  IDEMPOTENCY_KEY_HEADER,
+  pushResultSchema,
+} from "../../contract/protocol.ts";
 import {
   existsAlready,
   type LiftAdmin,
@@ -91,14 +98,19 @@ export class LiftServerAdmin implements LiftAdmin {
 
   async alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<string> {
     const push = { notification: { title, body }, data: { liftId: id }, ttlSeconds };
-    const response = await this.#call("POST", id, "/push", push);
+    // Sent again once, under the same key, when the first try got no answer: the server takes it for the same alarm.
+    const key = { [IDEMPOTENCY_KEY_HEADER]: randomUUID() };
+    const response = await this.#call("POST", id, "/push", push, key).catch(() =>
+      this.#call("POST", id, "/push", push, key),
+    );
     if (response.status === 404) throw noSuchLift(id);
     const result = z.safeParse(pushResultSchema, await this.#expectOk(response, `pushing to lift ${id}`));
     if (!result.success) throw new LiftToolError(`pushing to lift ${id}: the server's answer is not a push result`);
-    const { sent, delivered, queued } = result.data;
+    const { sent, delivered, queued, dropped } = result.data;
     return [
       `alarm ${result.data.id} sent to ${sent} enrolled phone(s) of lift ${id}: ${delivered} delivered`,
       queued > 0 ? `, ${queued} kept for phones not connected now` : "",
+      dropped > 0 ? `, ${dropped} older alarm(s) dropped for phones whose queue was full` : "",
     ].join("");
   }
 

@@ -9,6 +9,8 @@ export type AuditEvent =
   | "simulation set"
   | "slot freed"
   | "alarm sent"
+  | "alarm sent again"
+  | "alarm ended"
   | "admin token refused";
 
 /**

@@ -12,6 +12,7 @@ import {
   alarmLogSchema,
   alarmSchema,
   alarmsPath,
+  IDEMPOTENCY_KEY_HEADER,
   type PushResult,
   pushResultSchema,
 } from "../../contract/protocol.ts";
@@ -79,9 +80,11 @@ export class AdminApi {
     await this.#call("PUT", adminLiftPath(id, "/simulation"), { answering });
   }
 
+  /** One alarm per call: a key of its own lets the server take a resent request for this same alarm. */
   async alarm(id: string, title: string, body: string): Promise<PushResult> {
     const message = { notification: { title, body }, data: { liftId: id } };
-    return pushResultSchema.parse(await this.#json("POST", adminLiftPath(id, "/push"), message));
+    const key = { [IDEMPOTENCY_KEY_HEADER]: crypto.randomUUID() };
+    return pushResultSchema.parse(await (await this.#call("POST", adminLiftPath(id, "/push"), message, key)).json());
   }
 
   /** The lift's alarm log, newest first. */
