@@ -2,6 +2,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
+import { AdminFeed } from "./admin/feed.ts";
 import { ConnectionGuard, connectionLimit, openFileLimit, proxyList } from "./http/connectionLimits.ts";
 import { HostNames } from "./http/hostNames.ts";
 import { applyRouteSchemas } from "./http/openapi.ts";
@@ -14,11 +15,12 @@ import { SLOT_CLAIMS_FILE, SlotClaims } from "./lifts/slotClaims.ts";
 import type { LiftStore } from "./lifts/store.ts";
 import { LiftWatchers } from "./lifts/watchers.ts";
 import { WriteQueue } from "./lifts/writeQueue.ts";
+import { Presence } from "./push/presence.ts";
 import { PushQueue, QUEUE_FILE } from "./push/queue.ts";
 import { PushRelay } from "./push/relay.ts";
+import { PushTokenAuthority } from "./push/tokenAuthority.ts";
 import { startPushTokenPruning } from "./push/tokenPruning.ts";
-import { adminRoutes } from "./routes/admin.ts";
-import { AdminFeed } from "./routes/adminWatch.ts";
+import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
@@ -123,16 +125,19 @@ export async function startLiftServer(
   const { store, adminToken } = data;
   const writes = new WriteQueue(store);
   const queue = PushQueue.open(data.startup.dataDir);
+  const tokens = new PushTokenAuthority(store.pushTokens, writes);
+  const presence = new Presence();
   const relay = new PushRelay({
     store,
-    writes,
+    tokens,
+    presence,
     queue,
     ttlSeconds: settings.pushTtlS,
     onError: (error) => app.log.error(error, "the push queue failed"),
   });
   const watchers = new LiftWatchers(store);
   const claims = new SlotClaims(data.startup.dataDir, store);
-  const feed = new AdminFeed(store, relay);
+  const feed = new AdminFeed(store, presence);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   const replyToFault = faultReplies((message) => app.log.warn(message));
   let stopHeartbeat = () => {};
@@ -190,9 +195,9 @@ export async function startLiftServer(
       else sendError(reply.header("Retry-After", "10"), refusal.status, refusal.error);
     });
     await applyRouteSchemas(app);
-    await app.register(phoneRoutes, { store, writes, watchers, tokens: relay, silent });
-    await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute, silent });
-    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
+    await app.register(phoneRoutes, { store, writes, watchers, tokens, silent });
+    await app.register(pushRoutes, { relay, tokens, tokensPerMinute: settings.tokensPerMinute, silent });
+    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, presence, claims, feed, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 
     await app.listen({ host: settings.host, port: settings.port });

@@ -11,6 +11,7 @@ import {
 import { limitedPerMinute } from "../http/security.ts";
 import { answerPing, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
 import type { PushRelay, PushSubscription } from "../push/relay.ts";
+import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
 import { PUSH_CHANNEL_DOC } from "./docs.ts";
 
 /** How long a new connection may take to say which token it listens for. */
@@ -19,9 +20,9 @@ const HELLO_TIMEOUT_MS = 10_000;
 /** The phone side of push: a token for a new phone, and the channel its messages arrive on. */
 export async function pushRoutes(
   app: FastifyInstance,
-  options: { relay: PushRelay; tokensPerMinute: number; silent: SilentSockets },
+  options: { relay: PushRelay; tokens: PushTokenAuthority; tokensPerMinute: number; silent: SilentSockets },
 ) {
-  const { relay } = options;
+  const { relay, tokens } = options;
 
   // A phone asks once per install: the limit only stops one client filling the store.
   app.post(
@@ -30,7 +31,7 @@ export async function pushRoutes(
       ...limitedPerMinute(options.tokensPerMinute),
       schema: { tags: ["push"], summary: "A push token for a new phone", response: { 201: issuedTokenSchema } },
     },
-    async (_request, reply) => reply.code(201).send(await relay.issueToken()),
+    async (_request, reply) => reply.code(201).send(await tokens.issue()),
   );
 
   const channelSchema = {
@@ -48,7 +49,7 @@ export async function pushRoutes(
       if (!helloRead) {
         helloRead = true;
         clearTimeout(helloTimer);
-        subscription = acceptHello(relay, socket, text);
+        subscription = acceptHello(relay, tokens, socket, text);
         return;
       }
       // A refused connection is closing: what it still sends goes unread.
@@ -70,14 +71,19 @@ export async function pushRoutes(
  * close with the reason. The token is in the lift document for anyone to read, so it alone opens
  * nothing, except a token issued before secrets, until its phone takes a new pair.
  */
-function acceptHello(relay: PushRelay, socket: WebSocket, text: string | undefined): PushSubscription | undefined {
+function acceptHello(
+  relay: PushRelay,
+  tokens: PushTokenAuthority,
+  socket: WebSocket,
+  text: string | undefined,
+): PushSubscription | undefined {
   const hello = text === undefined ? undefined : readJson(pushHelloSchema, text);
   if (hello === undefined) {
     socket.close(CLOSE.badRequest, 'the first message must be {"token": "...", "secret": "..."}');
     return undefined;
   }
   const { token, secret } = hello;
-  const proof = relay.proves(token, secret ?? token);
+  const proof = tokens.proves(token, secret ?? token);
   if (proof === "unknown") {
     socket.close(CLOSE.unknownToken, "unknown push token");
     return undefined;

@@ -7,15 +7,15 @@ import {
   phoneSlotListSchema,
   WATCH_CLOSE,
   watchMessageSchema,
-} from "../../contract/admin.ts";
-import { type LiftDocument, liftDocumentSchema, textForm } from "../../contract/document.ts";
+} from "../contract/admin.ts";
+import { type LiftDocument, liftDocumentSchema, textForm } from "../contract/document.ts";
 import {
   type Alarm,
   alarmLogSchema,
   alarmSchema,
   IDEMPOTENCY_KEY_HEADER,
   pushResultSchema,
-} from "../../contract/protocol.ts";
+} from "../contract/protocol.ts";
 import {
   existsAlready,
   type LiftAdmin,

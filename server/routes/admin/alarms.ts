@@ -1,0 +1,98 @@
+import type { FastifyInstance } from "fastify";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { z } from "zod";
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  IDEMPOTENCY_KEY_PATTERN,
+  messageIdSchema,
+  type PushResult,
+  pushRequestSchema,
+  pushResultSchema,
+} from "../../../contract/protocol.ts";
+import type { AdminFeed } from "../../admin/feed.ts";
+import { audit } from "../../http/audit.ts";
+import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
+import type { LiftStore } from "../../lifts/store.ts";
+import { KeyReusedError, type PushRelay } from "../../push/relay.ts";
+import { schemas, withAuth } from "../docs.ts";
+import { ADMIN_SECURITY } from "./auth.ts";
+
+type AlarmParams = { Params: { id: string; alarmId: string } };
+
+/** Alarms: sending one to a lift's phones, the lift's alarm log, and the end of an alarm, from the lift side or an operator. */
+export async function adminAlarmRoutes(
+  untyped: FastifyInstance,
+  options: { store: LiftStore; relay: PushRelay; feed: AdminFeed },
+) {
+  const app = untyped.withTypeProvider<ZodTypeProvider>();
+  const { store, relay, feed } = options;
+
+  app.post(
+    "/lifts/:id/push",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "Send a push message to every phone enrolled on the lift",
+        description: `Kept for each phone until it acknowledges it, for "ttlSeconds" (default KIVOLO_PUSH_TTL_S; 0
+reaches only the phones connected now and keeps nothing). It is committed before any phone is sent it: a push refused
+(507 on a full disk) reached no phone. "sent": distinct tokens addressed that this server issued; "delivered": phones
+whose acknowledgement, within a second, is on disk; "queued": copies kept for the others; "dropped": copies of older
+alarms pushed out of full per-phone queues (100 each). With an Idempotency-Key, a push of this lift under a key its log
+holds is that alarm again, answered as it stands now and sent to no phone (409 when its message differs); a push kept
+for nobody (ttlSeconds 0) keeps no key.`,
+        security: ADMIN_SECURITY,
+        params: schemas.liftParams,
+        headers: z.object({
+          [IDEMPOTENCY_KEY_HEADER]: z.optional(
+            z.string().describe("Makes a retry the same alarm: visible ASCII, 1 to 128"),
+          ),
+        }),
+        body: pushRequestSchema,
+        response: withAuth({
+          200: pushResultSchema,
+          400: schemas.errorReply,
+          404: schemas.errorReply,
+          409: schemas.errorReply,
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const key = request.headers[IDEMPOTENCY_KEY_HEADER];
+      if (key !== undefined && !IDEMPOTENCY_KEY_PATTERN.test(key)) {
+        return sendError(reply, 400, "the Idempotency-Key must be 1 to 128 visible ASCII characters");
+      }
+      const lift = store.lift(id);
+      if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
+      const { ttlSeconds, ...message } = request.body;
+      let earlier: PushResult | undefined;
+      try {
+        earlier = key === undefined ? undefined : relay.earlierPush(id, key, message);
+      } catch (error) {
+        if (error instanceof KeyReusedError) return sendError(reply, 409, error.message);
+        throw error;
+      }
+      if (earlier !== undefined) {
+        audit(request, "alarm sent again", { lift: id, alarm: earlier.id });
+        return earlier;
+      }
+      const result = await relay.send(id, lift.document.token, message, ttlSeconds, key);
+      audit(request, "alarm sent", { lift: id, ...result });
+      feed.alarm(id, message.notification?.body, result);
+      return result;
+    },
+  );
+
+  app.get<{ Params: { id: string } }>("/lifts/:id/alarms", async (request, reply) => {
+    const { id } = request.params;
+    if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
+    return { alarms: relay.log(id) };
+  });
+
+  app.post<AlarmParams>("/lifts/:id/alarms/:alarmId/end", async (request, reply) => {
+    const { id, alarmId } = request.params;
+    if (!messageIdSchema.safeParse(alarmId).success) return sendError(reply, 400, "not an alarm id");
+    if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
+    return relay.end(id, alarmId) ?? sendError(reply, 404, "this lift has no alarm with this id");
+  });
+}
