@@ -63,6 +63,9 @@ export interface Batch {
   readonly pushTokenHashes?: readonly IssuedTokenHashes[];
 }
 
+/** What `/readyz` tells: whether the store takes writes, and why not. */
+export type StoreHealth = { readonly writable: true } | { readonly writable: false; readonly reason: string };
+
 /** A batch committed: what each write came to, and when it is on disk. */
 export interface CommittedBatch {
   readonly outcomes: BatchOutcome[];
@@ -126,7 +129,7 @@ export class LiftStore {
     db.pragma("synchronous = FULL");
     db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
-    this.pushTokens = new PushTokenTable(db);
+    this.pushTokens = new PushTokenTable(db, () => this.health().writable);
     this.#sql = prepareStatements(db);
     this.#logSync = new LogSync(`${db.name}-wal`);
   }
@@ -178,8 +181,18 @@ export class LiftStore {
     return this.#sql.count.get()?.n === 0;
   }
 
+  /**
+   * Whether the store takes writes: after a failed sync to disk, no write path does (phones',
+   * the operator's, the simulator's, token bookkeeping) until a restart reads back what the disk holds.
+   */
+  health(): StoreHealth {
+    const failure = this.#logSync.failure;
+    return failure === undefined ? { writable: true } : { writable: false, reason: failure.message };
+  }
+
   /** Creates or replaces a whole document; the lift's simulation setting stays. Returns the new version. */
   putLift(id: string, document: LiftDocument): number {
+    this.#refuseIfUnwritable();
     const json = JSON.stringify(document);
     const version = this.#db
       .transaction(() => {
@@ -229,9 +242,13 @@ export class LiftStore {
     return { outcomes, durable: this.#logSync.afterSync(() => this.#publish(written)) };
   }
 
-  #commit(batch: Batch): Committed {
+  #refuseIfUnwritable(): void {
     const failure = this.#logSync.failure;
     if (failure !== undefined) throw failure;
+  }
+
+  #commit(batch: Batch): Committed {
+    this.#refuseIfUnwritable();
     const working = new Map<string, WorkingLift | undefined>();
     const written: [string, StoredLift][] = [];
     const outcomes = this.#db
@@ -305,6 +322,7 @@ export class LiftStore {
 
   /** Removes the lift with its simulation setting. False when there was none. */
   delete(id: string): boolean {
+    this.#refuseIfUnwritable();
     const deleted = this.#sql.delete.run(id).changes > 0;
     this.#served.delete(id);
     this.#parsed.delete(id);
@@ -314,6 +332,7 @@ export class LiftStore {
 
   /** False when there is no such lift. */
   setAnswering(id: string, answering: boolean): boolean {
+    this.#refuseIfUnwritable();
     const changed = this.#sql.setAnswering.run(answering ? 1 : 0, id).changes > 0;
     if (changed) this.#emit({ id, kind: "simulation" });
     return changed;
