@@ -39,6 +39,9 @@ describe("one rule after a failed sync to disk", () => {
     expect(read.status).toBe(200);
     expect(server.store.servedLift(OTHER_ID)).toEqual(before);
     expect(server.store.lift(OTHER_ID)?.answering).toBe(true);
-    expect(server.store.health()).toEqual({ writable: false, reason: expect.stringContaining("could not sync to disk (EIO") });
+    expect(server.store.health()).toEqual({
+      writable: false,
+      reason: expect.stringContaining("could not sync to disk (EIO"),
+    });
   });
 });
