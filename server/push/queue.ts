@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Alarm, PushMessage } from "../../contract/protocol.ts";
+import { steadyNow } from "./steadyClock.ts";
 
 /**
  * Its own file, not the lift store's: its writes (a message and its copies, the
@@ -107,7 +108,7 @@ export class PushQueue {
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #now: () => number;
 
-  static open(dataDir: string, now: () => number = Date.now): PushQueue {
+  static open(dataDir: string, now: () => number = steadyNow): PushQueue {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     return new PushQueue(new Database(path.join(dataDir, QUEUE_FILE)), now);
   }

@@ -4,6 +4,7 @@ import type { LiftStore } from "../lifts/store.ts";
 import { type PushConnection, PushOffers } from "./offers.ts";
 import type { Presence } from "./presence.ts";
 import type { PushQueue } from "./queue.ts";
+import { steadyNow } from "./steadyClock.ts";
 import { hashToken, type PushTokenAuthority } from "./tokenAuthority.ts";
 
 export type { PushConnection };
@@ -68,7 +69,7 @@ export class PushRelay {
     this.#queue = options.queue;
     this.#ttlSeconds = options.ttlSeconds;
     this.#onError = options.onError;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? steadyNow;
     this.#stopWatchingLifts = this.#store.onChange((event) => {
       if (event.kind === "deleted") this.#endAllOf(event.id);
     });
