@@ -197,7 +197,16 @@ export async function startLiftServer(
     await applyRouteSchemas(app);
     await app.register(phoneRoutes, { store, writes, watchers, tokens, silent });
     await app.register(pushRoutes, { relay, tokens, tokensPerMinute: settings.tokensPerMinute, silent });
-    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, presence, claims, feed, adminToken });
+    await app.register(adminRoutes, {
+      prefix: "/api/admin",
+      store,
+      relay,
+      presence,
+      claims,
+      feed,
+      adminToken,
+      failuresPerMinute: settings.adminFailuresPerMinute,
+    });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 
     await app.listen({ host: settings.host, port: settings.port });

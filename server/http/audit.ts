@@ -11,7 +11,8 @@ export type AuditEvent =
   | "alarm sent"
   | "alarm sent again"
   | "alarm ended"
-  | "admin token refused";
+  | "admin token refused"
+  | "admin sign-ins limited";
 
 /**
  * Writes one audit line: what happened, to which lift, from where. Callers

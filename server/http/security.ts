@@ -24,7 +24,8 @@ export const APP_ORIGINS: ReadonlySet<string> = new Set([
  */
 export const REFUSAL_DELAY_MS = 500;
 
-const holdRefusal: onSendHookHandler = (_request, reply, payload, done) => {
+/** Holds each 429 for REFUSAL_DELAY_MS before it is sent. */
+export const holdRefusal: onSendHookHandler = (_request, reply, payload, done) => {
   if (reply.statusCode === 429) setTimeout(() => done(null, payload), REFUSAL_DELAY_MS);
   else done(null, payload);
 };

@@ -147,6 +147,26 @@ export class LiftStore {
     return stored;
   }
 
+  /**
+   * The lift as it is served: what is on disk, never a write still waiting for its sync. Undefined
+   * when there is none or its document is damaged.
+   */
+  servedState(id: string): LiftState | undefined {
+    try {
+      const served = this.servedLift(id);
+      const row = served && this.#sql.read.get(id);
+      if (served === undefined || row === undefined) return undefined;
+      return {
+        version: served.version,
+        document: this.#parse(id, served.version, served.json),
+        answering: row.answering === 1,
+      };
+    } catch (error) {
+      if (error instanceof DamagedLiftError) return undefined;
+      throw error;
+    }
+  }
+
   /** Whether there is a lift of this id, sound or damaged. */
   has(id: string): boolean {
     return this.#served.has(id) || this.#sql.read.get(id) !== undefined;

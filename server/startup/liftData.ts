@@ -34,6 +34,7 @@ export function openLiftData(
     const newStore = prepareStoreFile(folder.path, companions);
     const admin = resolveAdminToken(folder.path, settings.adminToken);
     if (admin.generated) onAdminTokenMade?.(admin.token, path.join(folder.path, ADMIN_TOKEN_FILE));
+    if (admin.warning !== undefined) log.warn(admin.warning);
     store = LiftStore.open(folder.path, (error) => log.error(error, "a lift change listener failed"));
     prepareCompanionFiles(folder.path, store, companions);
     const survey = surveyStore(store);

@@ -155,13 +155,8 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))
     fail("logLevel", `must be one of ${LOG_LEVELS.join(", ")}`);
-  const token = settings.adminToken;
-  if (token !== undefined && !/^[\x21-\x7e]+$/.test(token)) {
-    fail("adminToken", "may hold only visible ASCII characters (it travels in an HTTP header)");
-  }
-  if (token !== undefined && token.length < MIN_ADMIN_TOKEN_LENGTH) {
-    fail("adminToken", `must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
-  }
+  const tokenProblem = settings.adminToken === undefined ? undefined : adminTokenProblem(settings.adminToken);
+  if (tokenProblem !== undefined) fail("adminToken", tokenProblem);
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
     const [missing, given] =
       settings.tlsCert === undefined ? (["tlsCert", "tlsKey"] as const) : (["tlsKey", "tlsCert"] as const);
@@ -191,6 +186,13 @@ export function hostList(list: string): string[] {
 
 function isHostName(name: string): boolean {
   return isIP(name) !== 0 || /^(?=.{1,253}$)[a-z0-9_]([a-z0-9_-]{0,62})(\.[a-z0-9_]([a-z0-9_-]{0,62}))*\.?$/.test(name);
+}
+
+/** What is wrong with an admin token, from the variable or the file alike; undefined when nothing. */
+export function adminTokenProblem(token: string): string | undefined {
+  if (!/^[\x21-\x7e]+$/.test(token)) return "may hold only visible ASCII characters (it travels in an HTTP header)";
+  if (token.length < MIN_ADMIN_TOKEN_LENGTH) return `must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters`;
+  return undefined;
 }
 
 export function proxyAddresses(list: string): string[] {

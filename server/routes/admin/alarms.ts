@@ -93,6 +93,9 @@ for nobody (ttlSeconds 0) keeps no key.`,
     const { id, alarmId } = request.params;
     if (!messageIdSchema.safeParse(alarmId).success) return sendError(reply, 400, "not an alarm id");
     if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
-    return relay.end(id, alarmId) ?? sendError(reply, 404, "this lift has no alarm with this id");
+    const ended = relay.end(id, alarmId);
+    if (ended === undefined) return sendError(reply, 404, "this lift has no alarm with this id");
+    audit(request, "alarm ended", { lift: id, alarm: alarmId });
+    return ended;
   });
 }
