@@ -73,8 +73,9 @@ export async function startTestServer(
     staticDir: path.join(dataDir, "no-app-here"),
     // Quiet unless a run asks for more: an expected refusal is no news in a test's output.
     logLevel: (process.env.KIVOLO_LOG_LEVEL as LogLevel | undefined) ?? "warn",
-    // Tests enrol many phones from one address; the token limit has tests of its own.
+    // Tests enrol many phones, and try many wrong admin tokens, from one address; the limits have tests of their own.
     tokensPerMinute: 100_000,
+    adminFailuresPerMinute: 100_000,
     ...settings,
     dataDir,
   });
