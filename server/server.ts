@@ -37,6 +37,8 @@ export interface RunningLiftServer {
   adminToken: string;
   store: LiftStore;
   startup: StartupReport;
+  /** The host names and addresses requests may name; any other Host gets 421. */
+  hostNames: readonly string[];
   /** Closes the connections, then the store, then lets go of the data folder. */
   close(): Promise<void>;
 }
@@ -120,6 +122,7 @@ export async function startLiftServer(
     (message) => app.log.warn(message),
   );
   const silent = new SilentSockets(settings.socketIdleMs);
+  const hosts = new HostNames(settings);
 
   const data = openLiftData(settings, app.log, COMPANION_FILES, options.onAdminTokenMade);
   const { store, adminToken } = data;
@@ -187,7 +190,7 @@ export async function startLiftServer(
         socket.terminate();
       },
     });
-    await security(app, { https: tls !== undefined, hosts: new HostNames(settings) });
+    await security(app, { https: tls !== undefined, hosts });
     // Counted as a WebSocket from here: refused before the upgrade when the sockets' share or the address's is full.
     app.addHook("onRequest", (request, reply, done) => {
       const refusal = request.ws ? guard.admitSocket(request.raw.socket, request.ip) : undefined;
@@ -224,6 +227,7 @@ export async function startLiftServer(
   return {
     url: `${tls ? "https" : "http"}://${host}:${port}`,
     certificateValidTo: tls?.validTo,
+    hostNames: hosts.names(),
     adminToken,
     store,
     startup: data.startup,

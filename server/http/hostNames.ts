@@ -49,6 +49,11 @@ export class HostNames {
     for (const name of options.allowedHosts === undefined ? [] : hostList(options.allowedHosts)) this.#names.add(name);
   }
 
+  /** The names and addresses allowed now, for the start-up lines. */
+  names(): string[] {
+    return [...this.#names].sort();
+  }
+
   /** Whether a request whose Host header is `host` is for this server; one with none is no browser's. */
   allows(host: string | undefined): boolean {
     if (host === undefined || host === "") return true;
