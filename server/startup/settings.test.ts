@@ -18,7 +18,7 @@ describe("settings", () => {
       maxConnections: undefined,
       pushTtlS: 3600,
       maxConnectionsPerAddress: 1_000,
-      socketIdleMs: 60_000,
+      socketIdleMs: 300_000,
       allowedHosts: undefined,
       adminFailuresPerMinute: 10,
     });

@@ -64,7 +64,7 @@ const DEFAULTS: Settings = {
   maxConnections: undefined,
   pushTtlS: 3600,
   maxConnectionsPerAddress: 1_000,
-  socketIdleMs: 60_000,
+  socketIdleMs: 300_000,
   allowedHosts: undefined,
   adminFailuresPerMinute: 10,
 };
