@@ -180,6 +180,9 @@ class FeedStore implements DocumentStore {
   async changeList(): Promise<null> {
     return null;
   }
+  async takeSlot(): Promise<null> {
+    return null;
+  }
   watchDocument(_id: string, onChange: () => void): () => void {
     queueMicrotask(onChange);
     return () => {};

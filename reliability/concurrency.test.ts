@@ -22,9 +22,10 @@ const ROUNDS = scaled(1, 10);
 const SPARE_SLOTS = 5;
 
 /** A push service that hands out a token the lift server issued: tokens are not what this test is about. */
-async function pushWithIssuedToken(server: TestServer): Promise<PushService> {
-  const { token } = (await (await server.call("POST", "/api/push/tokens")).json()) as { token: string };
+async function pushWithIssuedToken(server: TestServer): Promise<PushService & { secret: string }> {
+  const { token, secret } = await server.issuePair();
   return {
+    secret,
     requestPermission: async () => "granted",
     getToken: async () => token,
     onMessage: () => () => {},
@@ -44,6 +45,11 @@ function trackingChanges(store: DocumentStore, started: Promise<unknown>[]): Doc
       started.push(running);
       return running;
     },
+    takeSlot: (id, token, replaces) => {
+      const running = store.takeSlot(id, token, replaces);
+      started.push(running);
+      return running;
+    },
   };
 }
 
@@ -59,12 +65,12 @@ interface Phone {
 async function linkPhone(server: TestServer, changes: Promise<unknown>[]): Promise<Phone> {
   const state = createAppState();
   const errors: unknown[] = [];
+  const push = await pushWithIssuedToken(server);
   const documents = trackingChanges(
-    new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor),
+    new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor, () => push.secret),
     changes,
   );
   const preferences = memoryPreferences();
-  const push = await pushWithIssuedToken(server);
   const routes: string[] = [];
   const rebuild = () => {};
   onIdChanged(state, LIFT_ID, rebuild);

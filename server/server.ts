@@ -8,6 +8,7 @@ import { applyRouteSchemas } from "./http/openapi.ts";
 import { sendError } from "./http/replies.ts";
 import { security } from "./http/security.ts";
 import { appFiles } from "./http/static.ts";
+import { EnrolmentDoor } from "./lifts/enrolmentDoor.ts";
 import { LiftSimulator } from "./lifts/simulator.ts";
 import { SlotClaims } from "./lifts/slotClaims.ts";
 import type { LiftStore } from "./lifts/store.ts";
@@ -21,6 +22,7 @@ import { AdminFeed } from "./routes/adminWatch.ts";
 import { faultReplies } from "./routes/faults.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
+import { slotRoutes } from "./routes/slots.ts";
 import { openLiftData } from "./startup/liftData.ts";
 import { completeSettings, proxyAddresses, type Settings } from "./startup/settings.ts";
 import type { StartupReport } from "./startup/startupReport.ts";
@@ -118,7 +120,19 @@ export async function startLiftServer(
     onError: (error) => app.log.error(error, "the push queue failed"),
   });
   const watchers = new LiftWatchers(store);
-  const claims = new SlotClaims(data.startup.dataDir, store);
+  const claims = new SlotClaims(data.startup.dataDir, store, {
+    proofMs: settings.slotProofS * 1000,
+    isConnected: (token) => relay.presence(token).connected,
+    onFreed: (id, tokens) => {
+      for (const token of tokens) relay.forgetCopies(id, token);
+      app.log.info(
+        { lift: id, slots: tokens.length },
+        "slots freed: their tokens never said hello on the push channel",
+      );
+    },
+    onError: (error) => app.log.error(error, "freeing unproven slots failed"),
+  });
+  const door = new EnrolmentDoor(claims, settings.enrolmentsPerMinute);
   const feed = new AdminFeed(store, relay);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   const replyToFault = faultReplies((message) => app.log.warn(message));
@@ -170,8 +184,13 @@ export async function startLiftServer(
     });
     await security(app, { https: tls !== undefined });
     await applyRouteSchemas(app);
-    await app.register(phoneRoutes, { store, writes, watchers, tokens: relay });
-    await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute });
+    await app.register(phoneRoutes, { store, writes, watchers, tokens: relay, claims, door });
+    await app.register(slotRoutes, { store, writes, relay, claims, door });
+    await app.register(pushRoutes, {
+      relay,
+      tokensPerMinute: settings.tokensPerMinute,
+      onProven: (token) => claims.proven(token),
+    });
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 

@@ -75,6 +75,7 @@ export async function startTestServer(
     logLevel: (process.env.KIVOLO_LOG_LEVEL as LogLevel | undefined) ?? "warn",
     // Tests enrol many phones from one address; the token limit has tests of its own.
     tokensPerMinute: 100_000,
+    enrolmentsPerMinute: 100_000,
     ...settings,
     dataDir,
   });

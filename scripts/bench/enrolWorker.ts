@@ -38,8 +38,8 @@ const allowing: NotificationService = {
 async function phone(plan: EnrolPlan, errors: string[]): Promise<number | undefined> {
   const base = new URL(plan.origin);
   const preferences = memoryPreferences();
-  const documents = new LiftServerDocumentStore(base, Socket);
   const push = new LiftServerPushService({ base, preferences, notifications: allowing, Socket });
+  const documents = new LiftServerDocumentStore(base, Socket, (token) => push.proofOf(token));
   const state = createAppState();
   const rebuild = () => {};
   const onError = (error: unknown) => void errors.push(String(error));

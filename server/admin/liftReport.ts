@@ -1,5 +1,6 @@
 import type { LiftSummary, PhoneSlot } from "../../contract/admin.ts";
 import { textForm } from "../../contract/document.ts";
+import type { SlotClaim } from "../lifts/slotClaims.ts";
 import type { LiftState } from "../lifts/store.ts";
 import type { PushRelay } from "../push/relay.ts";
 
@@ -29,16 +30,20 @@ export function liftSummary(id: string, lift: LiftState, relay: PushRelay): Lift
 /** Each token slot of a lift: who holds it since when, and whether that phone is reachable. */
 export function phoneSlots(
   tokens: readonly string[],
-  claimedAt: ReadonlyMap<number, number | null>,
+  claims: ReadonlyMap<number, SlotClaim>,
   relay: PushRelay,
 ): PhoneSlot[] {
   return tokens.map((token, slot) => {
-    if (token === "") return { slot, enrolled: false, claimedAt: null, connected: false, lastConnectedAt: null };
+    if (token === "") {
+      return { slot, enrolled: false, claimedAt: null, proofDueAt: null, connected: false, lastConnectedAt: null };
+    }
     const presence = relay.presence(token);
+    const claim = claims.get(slot);
     return {
       slot,
       enrolled: true,
-      claimedAt: isoOrNull(claimedAt.get(slot)),
+      claimedAt: isoOrNull(claim?.claimedAt),
+      proofDueAt: isoOrNull(claim?.proofDueAt),
       connected: presence.connected,
       lastConnectedAt: presence.connected ? new Date().toISOString() : isoOrNull(presence.lastSeenAt),
     };

@@ -32,7 +32,13 @@ export type LiftListener = (event: LiftEvent) => void;
 /** A change of some fields of one lift, checked and applied on its own even when committed with others. */
 export interface LiftWrite {
   readonly id: string;
-  readonly changes: Partial<LiftDocument>;
+  readonly changes?: Partial<LiftDocument>;
+  /**
+   * In place of `changes`: works them out from the lift as it is just before this write, in the
+   * write's transaction. A text refuses the write, saying why; null changes nothing and succeeds at
+   * the lift's version.
+   */
+  readonly derive?: (current: LiftDocument) => Partial<LiftDocument> | string | null;
   /** Writes only when the lift is still at this version. */
   readonly ifVersion?: number;
   /**
@@ -309,8 +315,11 @@ export class LiftStore {
             }
             const refusal = write.check?.(lift.document);
             if (refusal !== undefined) return { ok: false, reason: "refused", error: refusal };
+            const changes = write.derive === undefined ? write.changes : write.derive(lift.document);
+            if (typeof changes === "string") return { ok: false, reason: "refused", error: changes };
+            if (changes === null) return { ok: true, version: lift.version };
             version += 1;
-            Object.assign(lift, { version, document: { ...lift.document, ...write.changes }, changed: true });
+            Object.assign(lift, { version, document: { ...lift.document, ...changes }, changed: true });
             return { ok: true, version };
           } catch (fault) {
             return { ok: false, reason: "failed", fault };

@@ -114,7 +114,7 @@ export class PushRelay {
    * The token rules for one request, whose writer presents `proof` of the token it replaces. A
    * token this server does not know (its data was reset) may be replaced without: no alarm reaches it.
    */
-  authorityFor(proof: string | undefined): TokenAuthority {
+  authorityFor(proof: string | undefined): Pick<TokenAuthority, "isIssued" | "mayReplace"> {
     return {
       isIssued: (token) => this.isIssued(token),
       mayReplace: (previous) => this.proves(previous, proof) !== "unproven",

@@ -20,6 +20,7 @@ import type { SlotClaims } from "../lifts/slotClaims.ts";
 import type { LiftStore } from "../lifts/store.ts";
 import type { PushRelay } from "../push/relay.ts";
 import { tokensMatch } from "../startup/adminToken.ts";
+import { adminSlotRoutes } from "./adminSlots.ts";
 import { type AdminFeed, adminWatchRoute } from "./adminWatch.ts";
 import { alarmRoutes } from "./alarms.ts";
 import { schemas, withAuth } from "./docs.ts";
@@ -208,7 +209,8 @@ changed must make sense, as for PUT. With If-Match, changes only that version (4
         summary: "The lift's token slots: enrolled or free, since when, and whether the phone is connected",
         description: `"connected": the phone's push channel is open now. "lastConnectedAt": when it last was,
 while this server runs (null before). "claimedAt": when the slot got its token (null when it was filled before the
-server kept track). Tokens themselves are not shown.`,
+server kept track). "proofDueAt": the slot is freed then unless its phone says hello on the push channel first
+(null: it holds). Tokens themselves are not shown.`,
         security,
         params: schemas.liftParams,
         response: withAuth({ 200: phoneSlotListSchema, 404: schemas.errorReply }),
@@ -218,7 +220,7 @@ server kept track). Tokens themselves are not shown.`,
       const { id } = request.params;
       const lift = store.read(id);
       if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
-      return { phones: phoneSlots(lift.document.token, claims.claimedAt(id), relay) };
+      return { phones: phoneSlots(lift.document.token, claims.slotsOf(id), relay) };
     },
   );
 
@@ -286,6 +288,7 @@ reaches only the phones connected now and keeps nothing). "sent": distinct token
   );
 
   await app.register(alarmRoutes, { store, relay });
+  await app.register(adminSlotRoutes, { store, relay, claims });
 
   const simulationResponse = withAuth({ 200: simulationSchema, 400: schemas.errorReply, 404: schemas.errorReply });
 

@@ -24,11 +24,14 @@ import {
   sendStoredDocument,
 } from "../http/replies.ts";
 import { oneReadAtATime, sendWithinLimit } from "../http/socketLimits.ts";
+import type { EnrolmentDoor } from "../lifts/enrolmentDoor.ts";
+import type { SlotClaims } from "../lifts/slotClaims.ts";
 import type { LiftStore } from "../lifts/store.ts";
 import { DAMAGED_LIFT, DamagedLiftError } from "../lifts/storedDocument.ts";
 import type { LiftWatchers } from "../lifts/watchers.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
 import { PHONE_WATCH_DOC, schemas } from "./docs.ts";
+import { sendRefusal } from "./slots.ts";
 
 /** What a phone may do with one lift, addressed by its id; there is no listing. */
 export interface PhoneRoutesOptions {
@@ -36,12 +39,14 @@ export interface PhoneRoutesOptions {
   writes: WriteQueue;
   watchers: LiftWatchers;
   /** The token rules for a writer that presents this proof of the token it replaces. */
-  tokens: { authorityFor(proof: string | undefined): TokenAuthority };
+  tokens: { authorityFor(proof: string | undefined): Omit<TokenAuthority, "heldElsewhere"> };
+  claims: SlotClaims;
+  door: EnrolmentDoor;
 }
 
 export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutesOptions) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { store, writes, watchers, tokens } = options;
+  const { store, writes, watchers, tokens, claims, door } = options;
   app.addHook("onRequest", rejectBadLiftId);
 
   app.get(
@@ -85,13 +90,22 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       // The schema has let through exactly one writable field, of its own type.
       const [[field, value]] = Object.entries(request.body) as [[WritableField, LiftDocument[WritableField]]];
       const proof = request.headers[PUSH_SECRET_HEADER];
-      const authority = tokens.authorityFor(typeof proof === "string" && proof !== "" ? proof : undefined);
+      const authority = {
+        ...tokens.authorityFor(typeof proof === "string" && proof !== "" ? proof : undefined),
+        heldElsewhere: (token: string) => claims.liftsHolding(token, id).length > 0,
+      };
       const check = (current: LiftDocument) => {
         const verdict = checkPhoneWrite(current, field, value, authority);
         return verdict.ok ? undefined : verdict.error;
       };
+      // A token written into a slot is a new phone, or a refresh: it too has to prove itself.
+      const incoming = field === "token" ? incomingToken(store, id, value as string[]) : undefined;
+      const admitted = incoming?.newPhone ? door.admit(id) : { undo: () => {} };
+      if ("status" in admitted) return sendRefusal(reply, admitted);
+      const settled = incoming === undefined ? () => {} : claims.expectPhone(id, incoming.token);
       // Answered once committed, together with the writes that came in beside it.
-      const written = await writes.change({ id, changes: { [field]: value }, ifVersion, check });
+      const written = await writes.change({ id, changes: { [field]: value }, ifVersion, check }).finally(settled);
+      if (!written.ok) admitted.undo();
       if (!written.ok) {
         if (written.reason === "missing") return sendError(reply, 404, NO_SUCH_LIFT);
         if (written.reason === "refused") return sendError(reply, 403, written.error);
@@ -143,4 +157,16 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       });
     },
   );
+}
+
+/**
+ * The token a phone's write of the token list puts into a slot, and whether it fills a free one
+ * (a new phone) rather than taking over a slot (a refresh). Undefined when it puts none in.
+ */
+function incomingToken(store: LiftStore, id: string, next: readonly string[]) {
+  const current = store.readSound(id)?.document.token;
+  if (current === undefined) return undefined;
+  const at = next.findIndex((token, slot) => token !== "" && token !== current[slot]);
+  const token = next[at];
+  return token === undefined ? undefined : { token, newPhone: current[at] === "" };
 }

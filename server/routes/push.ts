@@ -18,8 +18,15 @@ import { PUSH_CHANNEL_DOC } from "./docs.ts";
 const HELLO_TIMEOUT_MS = 10_000;
 
 /** The phone side of push: a token for a new phone, and the channel its messages arrive on. */
-export async function pushRoutes(app: FastifyInstance, options: { relay: PushRelay; tokensPerMinute: number }) {
-  const { relay } = options;
+export interface PushRoutesOptions {
+  relay: PushRelay;
+  tokensPerMinute: number;
+  /** The token said hello with its secret. */
+  onProven: (token: string) => void;
+}
+
+export async function pushRoutes(app: FastifyInstance, options: PushRoutesOptions) {
+  const { relay, onProven } = options;
 
   // A phone asks once per install: the limit only stops one client filling the store.
   app.post(
@@ -45,7 +52,7 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
       if (!helloRead) {
         helloRead = true;
         clearTimeout(helloTimer);
-        subscription = acceptHello(relay, socket, text);
+        subscription = acceptHello(relay, socket, text, onProven);
         return;
       }
       // A refused connection is closing: what it still sends goes unread.
@@ -67,7 +74,12 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
  * close with the reason. The token is in the lift document for anyone to read, so it alone opens
  * nothing, except a token issued before secrets, until its phone takes a new pair.
  */
-function acceptHello(relay: PushRelay, socket: WebSocket, text: string | undefined): PushSubscription | undefined {
+function acceptHello(
+  relay: PushRelay,
+  socket: WebSocket,
+  text: string | undefined,
+  onProven: (token: string) => void,
+): PushSubscription | undefined {
   const hello = text === undefined ? undefined : readJson(pushHelloSchema, text);
   if (hello === undefined) {
     socket.close(CLOSE.badRequest, 'the first message must be {"token": "...", "secret": "..."}');
@@ -84,7 +96,9 @@ function acceptHello(relay: PushRelay, socket: WebSocket, text: string | undefin
     return undefined;
   }
   // A phone that stops reading its messages is closed rather than queued for without bound.
-  return relay.attach(token, { send: (message) => sendWithinLimit(socket, message) });
+  const subscription = relay.attach(token, { send: (message) => sendWithinLimit(socket, message) });
+  onProven(token);
+  return subscription;
 }
 
 function readJson<T>(

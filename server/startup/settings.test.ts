@@ -17,6 +17,8 @@ describe("settings", () => {
       requestTimeoutMs: 30_000,
       maxConnections: undefined,
       pushTtlS: 3600,
+      slotProofS: 120,
+      enrolmentsPerMinute: 30,
     });
   });
 
@@ -37,6 +39,8 @@ describe("settings", () => {
       KIVOLO_REQUEST_TIMEOUT_MS: "5000",
       KIVOLO_MAX_CONNECTIONS: "500",
       KIVOLO_PUSH_TTL_S: "0",
+      KIVOLO_SLOT_PROOF_S: "30",
+      KIVOLO_ENROLMENTS_PER_MINUTE: "5",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -54,6 +58,8 @@ describe("settings", () => {
       requestTimeoutMs: 5_000,
       maxConnections: 500,
       pushTtlS: 0,
+      slotProofS: 30,
+      enrolmentsPerMinute: 5,
     });
   });
 
@@ -78,6 +84,8 @@ describe("settings", () => {
     ["KIVOLO_TOKENS_PER_MINUTE", "0"],
     ["KIVOLO_REQUEST_TIMEOUT_MS", "10"],
     ["KIVOLO_MAX_CONNECTIONS", "0"],
+    ["KIVOLO_SLOT_PROOF_S", "0"],
+    ["KIVOLO_ENROLMENTS_PER_MINUTE", "0"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

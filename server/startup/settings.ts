@@ -30,6 +30,11 @@ export interface Settings {
   maxConnections: number | undefined;
   /** How long a push message whose push names no time to live is kept for phones that have not taken it. */
   pushTtlS: number;
+  // Token slots: how long a new enrolment has to prove itself on the push channel, and how many one lift takes.
+  /** Seconds an enrolled token has to say hello on the push channel before its slot is freed. */
+  slotProofS: number;
+  /** New phones one lift may enrol in a minute. */
+  enrolmentsPerMinute: number;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -55,6 +60,8 @@ const DEFAULTS: Settings = {
   requestTimeoutMs: 30_000,
   maxConnections: undefined,
   pushTtlS: 3600,
+  slotProofS: 120,
+  enrolmentsPerMinute: 30,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -76,6 +83,8 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   requestTimeoutMs: "KIVOLO_REQUEST_TIMEOUT_MS",
   maxConnections: "KIVOLO_MAX_CONNECTIONS",
   pushTtlS: "KIVOLO_PUSH_TTL_S",
+  slotProofS: "KIVOLO_SLOT_PROOF_S",
+  enrolmentsPerMinute: "KIVOLO_ENROLMENTS_PER_MINUTE",
 };
 
 const NUMBER_SETTINGS = new Set<keyof Settings>([
@@ -86,6 +95,8 @@ const NUMBER_SETTINGS = new Set<keyof Settings>([
   "requestTimeoutMs",
   "maxConnections",
   "pushTtlS",
+  "slotProofS",
+  "enrolmentsPerMinute",
 ]);
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
@@ -122,6 +133,8 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   }
   if (!isIntegerIn(settings.pushTtlS, 0, MAX_PUSH_TTL_S))
     fail("pushTtlS", `must be from 0 to ${MAX_PUSH_TTL_S} seconds`);
+  if (!isIntegerIn(settings.slotProofS, 1, 86_400)) fail("slotProofS", "must be from 1 to 86400 seconds");
+  if (!isIntegerIn(settings.enrolmentsPerMinute, 1, 100_000)) fail("enrolmentsPerMinute", "must be from 1 to 100000");
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))

@@ -1,52 +1,20 @@
 import { describe, expect, it } from "vitest";
 import type { LiftPatch } from "../../contract/document.ts";
+import { slotChange } from "../../contract/slots.ts";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import type { DocumentStore } from "../ports.ts";
-import { claimSlot, followTokenChange, replaceSlot } from "./enrolment.ts";
-
-const free = (n: number) => Array<string>(n).fill("");
-
-describe("claiming a token slot", () => {
-  it.each([
-    ["the first free slot after taken ones", ["a", "b", ...free(8)], ["a", "b", "me", ...free(7)]],
-    ["only slot 0 of thirty free ones", free(30), ["me", ...free(29)]],
-    ["a hole between taken slots", ["a", "", "b", ""], ["a", "me", "b", ""]],
-  ])("takes %s", (_case, tokens, expected) => {
-    expect(claimSlot(tokens, "me")).toEqual(expected);
-  });
-
-  it.each([
-    ["the phone already holds a slot", ["a", "me", ""]],
-    ["no slot is free", ["a", "b"]],
-    ["the list is empty", []],
-    ["an entry is not a text", ["a", 3, ""]],
-  ])("writes nothing when %s", (_case, tokens) => {
-    expect(claimSlot(tokens, "me")).toBeNull();
-  });
-});
-
-describe("replacing a refreshed token", () => {
-  it("moves the slot in place", () => {
-    expect(replaceSlot(["a", "old", ""], "old", "new")).toEqual(["a", "new", ""]);
-  });
-
-  it.each([
-    ["the old token stands nowhere", ["a", ""]],
-    ["the new token holds a slot already", ["new", "old", ""]],
-  ])("writes nothing when %s", (_case, tokens) => {
-    expect(replaceSlot(tokens, "old", "new")).toBeNull();
-  });
-});
+import { followTokenChange } from "./enrolment.ts";
 
 describe("following a token change", () => {
   function setUp(kept: [string, string][]) {
     const prefs = new Map(kept);
     const writes: LiftPatch[] = [];
     const documents = {
-      changeList: async (_id: string, _field: "token", change: (current: unknown[]) => string[] | null) => {
-        const next = change(["a", "old", ""]);
-        if (next !== null) writes.push({ token: next });
-        return next;
+      takeSlot: async (_id: string, token: string, replaces?: string) => {
+        const change = slotChange(["a", "old", ""], token, replaces);
+        if (!("slot" in change)) return null;
+        if (change.next !== null) writes.push({ token: change.next });
+        return change.slot;
       },
     } as unknown as DocumentStore;
     const preferences = {

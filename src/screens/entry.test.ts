@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { slotChange } from "../../contract/slots.ts";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { noTokenText } from "../alerts/notificationsOff.ts";
 import { createAppState } from "../lift/state.ts";
@@ -73,11 +74,13 @@ describe("pressing Save", () => {
         return { exists, fromCache: false, data: exists ? { token: ["", ""] } : undefined };
       },
       update: async () => {},
-      changeList: async (_id, _field, change) => {
+      changeList: async () => null,
+      takeSlot: async (_id, token) => {
         if (options.writeFails) throw new Error("offline");
-        const next = change(options.tokens ?? ["x", ""]);
-        if (next !== null) tokenLists.push(next as string[]);
-        return next;
+        const change = slotChange(options.tokens ?? ["x", ""], token);
+        if (!("slot" in change)) return null;
+        if (change.next !== null) tokenLists.push(change.next);
+        return change.slot;
       },
       watchDocument: () => () => {},
     };

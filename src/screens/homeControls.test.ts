@@ -10,6 +10,7 @@ function recordingStore(stored: unknown[] = [], fail?: Error) {
   const writes: LiftPatch[] = [];
   const documents: DocumentStore = {
     getDocument: async () => ({ exists: false, fromCache: false, data: undefined }),
+    takeSlot: async () => null,
     update: async (_id, patch) => {
       if (fail) throw fail;
       writes.push(patch);

@@ -30,6 +30,9 @@ class ScriptedStore implements DocumentStore {
   async changeList(): Promise<null> {
     return null;
   }
+  async takeSlot(): Promise<null> {
+    return null;
+  }
   watchDocument(_id: string, onChange: () => void): () => void {
     this.signal = onChange;
     return () => {

@@ -1,5 +1,5 @@
 import type { FieldValueOf, LiftPatch, ListField } from "../../../contract/document.ts";
-import { liftPath, PUSH_SECRET_HEADER } from "../../../contract/wire.ts";
+import { liftPath, PUSH_SECRET_HEADER, readSlotTaken, SLOTS_PATH, type SlotRequest } from "../../../contract/wire.ts";
 import { PerKeyQueue } from "../../lift/changeOrder.ts";
 import type { DocumentStore, LiftSnapshot, ListChange } from "../../ports.ts";
 import { failure, httpUrl, socketUrl, timeout } from "./http.ts";
@@ -73,6 +73,32 @@ export class LiftServerDocumentStore implements DocumentStore {
       await new Promise((resolve) => setTimeout(resolve, Math.random() * longest));
     }
     throw new Error(`change of "${field}" of lift ${id}: too many concurrent writers`);
+  }
+
+  /** One request: the server puts the token into a slot in its write queue, under the phone write rules. */
+  takeSlot(id: string, token: string, replaces?: string): Promise<number | null> {
+    return this.#listChanges.run(`${id}/token`, () => this.#takeSlot(id, token, replaces));
+  }
+
+  async #takeSlot(id: string, token: string, replaces: string | undefined): Promise<number | null> {
+    if (this.proofOf === undefined) throw new Error("this lift store has no way to prove the phone's token");
+    const request: SlotRequest = {
+      token,
+      secret: this.proofOf(token),
+      ...(replaces === undefined ? {} : { replaces }),
+    };
+    const response = await fetch(httpUrl(this.base, liftPath(id, SLOTS_PATH)), {
+      method: "POST",
+      headers: { ...JSON_HEADERS, ...(replaces === undefined ? {} : { [PUSH_SECRET_HEADER]: this.proofOf(replaces) }) },
+      body: JSON.stringify(request),
+      signal: timeout(),
+    });
+    // 409: no slot is free, or the slot to hand on is gone (its operator freed it).
+    if (response.status === 409) return null;
+    if (!response.ok) throw await failure(response, `slot of lift ${id}`);
+    const taken = readSlotTaken(await response.json());
+    if (taken === undefined) throw new Error(`slot of lift ${id}: the server's reply names no slot`);
+    return taken.slot;
   }
 
   /** For a token slot handed from one token to another, the proof that the old one is ours. */
