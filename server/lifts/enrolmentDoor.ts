@@ -3,6 +3,18 @@ import type { SlotClaims } from "./slotClaims.ts";
 /** Why a lift takes no new phone now, with the status to answer. */
 export type Refusal = { status: 403; error: string } | { status: 429; error: string; retryAfterS: number };
 
+/** One phone write of a token list going through the door. */
+export interface Passage {
+  /**
+   * In the write's transaction, once the phone write rules let it pass: lets in the token that
+   * `next` puts into a slot of `current`, or says why not (and sets `refusal`).
+   */
+  check(current: readonly string[], next: readonly string[]): string | undefined;
+  refusal: Refusal | undefined;
+  /** Once the write is answered: gives the place back unless the token took a slot. */
+  finish(took: boolean): void;
+}
+
 export const CLOSED_TO_PHONES = "this lift takes no new phones now: ask the lift's operator";
 
 /**
@@ -43,6 +55,36 @@ export class EnrolmentDoor {
         if (current !== undefined) current.left = Math.min(this.#perMinute, current.left + 1);
       },
     };
+  }
+
+  /** The door for one phone write of the lift's token list. */
+  passage(id: string): Passage {
+    let undo = () => {};
+    let settle = () => {};
+    const passage: Passage = {
+      refusal: undefined,
+      check: (current, next) => {
+        const at = next.findIndex((token, slot) => token !== "" && token !== current[slot]);
+        const token = next[at];
+        if (token === undefined) return undefined;
+        // Into a free slot it is a new phone; into a taken one, a refresh of a phone let in before.
+        if (current[at] === "") {
+          const admitted = this.admit(id);
+          if ("status" in admitted) {
+            passage.refusal = admitted;
+            return admitted.error;
+          }
+          undo = admitted.undo;
+        }
+        settle = this.#claims.expectPhone(id, token);
+        return undefined;
+      },
+      finish: (took) => {
+        settle();
+        if (!took) undo();
+      },
+    };
+    return passage;
   }
 
   #dropFull(now: number): void {

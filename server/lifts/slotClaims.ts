@@ -52,7 +52,8 @@ export interface SlotClaimsOptions {
  * compares each lift's slots after every change with those it saw before. A slot that a phone
  * filled holds only once its token has said hello on the push channel, within the proof time;
  * otherwise it lapses and is freed. Kept in a file of its own beside the lift store, holding
- * token hashes only, synced on each commit so a deadline outlives a crash.
+ * token hashes only. A crash may lose its last changes, which a start finds again: a slot it
+ * does not know is a new one, and a proof time that ended while no server ran starts anew.
  */
 export class SlotClaims {
   readonly #db: Database.Database;
@@ -66,13 +67,14 @@ export class SlotClaims {
   readonly #reviewed = new Map<string, readonly string[]>();
   /** Phone writes in flight, by lift and token: the slots they fill have to prove themselves. */
   readonly #expected = new Map<string, number>();
+  /** Hashes (hex) of the tokens that have a slot to prove, so that each hello need not ask the file. */
+  readonly #unproven = new Set<string>();
 
   constructor(dataDir: string, store: LiftStore, options: SlotClaimsOptions) {
     const file = path.join(dataDir, SLOT_CLAIMS_FILE);
     const known = fs.existsSync(file);
     this.#db = new Database(file);
     this.#db.pragma("journal_mode = WAL");
-    this.#db.pragma("synchronous = FULL");
     this.#db.exec(SCHEMA);
     addMissingColumns(this.#db);
     this.#db.exec("CREATE INDEX IF NOT EXISTS claims_by_token ON claims (token_hash)");
@@ -84,6 +86,9 @@ export class SlotClaims {
     // kept before, such a slot was filled by a write whose record a crash cut off: it proves
     // itself as a new one does. A new file is the first start since claims were kept.
     for (const id of store.ids()) this.#review(id, null, known);
+    // Phones had no server to say hello to while it was down.
+    this.#sql.extendProofs.run({ due: this.#now() + options.proofMs });
+    for (const row of this.#sql.unproven.all()) this.#unproven.add(row.token_hash.toString("hex"));
     this.#unsubscribe = store.onChange((event) => {
       if (event.kind === "deleted") {
         this.#sql.forget.run(event.id);
@@ -124,7 +129,9 @@ export class SlotClaims {
 
   /** The token said hello with its secret: every slot it fills holds from now on. */
   proven(token: string): void {
-    this.#sql.prove.run(hashToken(token));
+    const hash = hashToken(token);
+    if (!this.#unproven.delete(hash.toString("hex"))) return;
+    this.#sql.prove.run(hash);
   }
 
   isClosed(id: string): boolean {
@@ -171,19 +178,22 @@ export class SlotClaims {
     // Most writes change other fields: the slots as last reviewed are in the file already.
     const before = this.#reviewed.get(id);
     if (before?.length === tokens.length && tokens.every((token, slot) => token === before[slot])) return;
-    const known = new Map(this.#sql.ofLift.all(id).map((row) => [row.slot, row.token_hash]));
+    // Once reviewed, the slots as last seen are what the file holds.
+    const known =
+      before === undefined ? new Map(this.#sql.ofLift.all(id).map((row) => [row.slot, row.token_hash])) : undefined;
     const now = this.#now();
     this.#db.transaction(() => {
       this.#sql.dropBeyond.run(id, tokens.length);
       tokens.forEach((token, slot) => {
         if (token === before?.[slot]) return;
         if (token === "") {
-          if (known.has(slot)) this.#sql.drop.run(id, slot);
+          if (known === undefined || known.has(slot)) this.#sql.drop.run(id, slot);
           return;
         }
         const hash = hashToken(token);
-        if (known.get(slot)?.equals(hash)) return;
+        if (known?.get(slot)?.equals(hash)) return;
         const mustProve = (recovering || this.#expected.has(`${id}\n${token}`)) && !this.#options.isConnected(token);
+        if (mustProve) this.#unproven.add(hash.toString("hex"));
         this.#sql.claim.run(id, slot, hash, at, mustProve ? now + this.#options.proofMs : null);
       });
     })();
@@ -215,6 +225,8 @@ function prepareStatements(db: Database.Database) {
       "SELECT lift, slot, token_hash FROM claims WHERE proof_due <= ?",
     ),
     prove: db.prepare<[Buffer]>("UPDATE claims SET proof_due = NULL WHERE token_hash = ? AND proof_due IS NOT NULL"),
+    unproven: db.prepare<[], { token_hash: Buffer }>("SELECT token_hash FROM claims WHERE proof_due IS NOT NULL"),
+    extendProofs: db.prepare<[{ due: number }]>("UPDATE claims SET proof_due = @due WHERE proof_due < @due"),
     claim: db.prepare<[string, number, Buffer, number | null, number | null]>(
       "INSERT OR REPLACE INTO claims (lift, slot, token_hash, claimed_at, proof_due) VALUES (?, ?, ?, ?, ?)",
     ),

@@ -404,8 +404,19 @@ export class LiftStore {
     return this.#sql.pushSecretHash.get(hash)?.secret_hash;
   }
 
-  markPushTokenUsed(hash: Buffer): void {
-    this.#sql.markPushTokenUsed.run(hash);
+  /**
+   * Marks the tokens as used, in one commit that is not synced of its own: the next synced commit
+   * takes it to disk, as the log is written in order. Many phones connect at once after a restart.
+   */
+  markPushTokensUsed(hashes: readonly Buffer[]): void {
+    this.#sql.syncLater.run();
+    try {
+      this.#db.transaction(() => {
+        for (const hash of hashes) this.#sql.markPushTokenUsed.run(hash);
+      })();
+    } finally {
+      this.#sql.syncNow.run();
+    }
   }
 
   /**

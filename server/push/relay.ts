@@ -65,6 +65,9 @@ export class PushRelay {
   /** Acknowledgements not yet committed: one commit takes all that arrive together. */
   #acks: { tokenHash: Buffer; id: string }[] = [];
   #ackCommit: NodeJS.Immediate | undefined;
+  /** Tokens connected and not yet marked used: one commit takes all that connect together. */
+  #used: Buffer[] = [];
+  #usedCommit: NodeJS.Immediate | undefined;
   readonly #stopWatchingLifts: () => void;
   readonly #pruneTimer: ReturnType<typeof setInterval>;
 
@@ -130,8 +133,10 @@ export class PushRelay {
   /** Says ready, then sends what is kept for the token, oldest first; live messages follow as they come. */
   attach(token: string, connection: PushConnection): PushSubscription {
     const hash = hashToken(token);
-    // Connected once, it is a phone's: pruning keeps it.
-    this.#store.markPushTokenUsed(hash);
+    // Connected once, it is a phone's: pruning keeps it. A mark lost to a crash costs nothing while the
+    // token is in a lift, and else only a new token for a phone that never linked.
+    this.#used.push(hash);
+    this.#usedCommit ??= setImmediate(() => this.#commitUsed());
     const key = hash.toString("hex");
     this.#lastSeen.set(key, Date.now());
     const offers = new PushOffers(connection, this.#now);
@@ -215,6 +220,7 @@ export class PushRelay {
     for (const open of this.#connections.values()) for (const offers of open) offers.close();
     this.#connections.clear();
     this.#commitAcks();
+    this.#commitUsed();
   }
 
   #waitForAcks(id: string, addressed: ReadonlySet<string>, connected: ReadonlySet<string>): Promise<number> {
@@ -246,6 +252,18 @@ export class PushRelay {
     // acknowledged again. So these commits may be grouped.
     this.#acks.push({ tokenHash: hash, id });
     this.#ackCommit ??= setImmediate(() => this.#commitAcks());
+  }
+
+  #commitUsed(): void {
+    if (this.#usedCommit !== undefined) clearImmediate(this.#usedCommit);
+    this.#usedCommit = undefined;
+    const used = this.#used;
+    this.#used = [];
+    try {
+      if (used.length > 0) this.#store.markPushTokensUsed(used);
+    } catch (error) {
+      this.#onError(error);
+    }
   }
 
   #commitAcks(): void {

@@ -94,18 +94,20 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         ...tokens.authorityFor(typeof proof === "string" && proof !== "" ? proof : undefined),
         heldElsewhere: (token: string) => claims.liftsHolding(token, id).length > 0,
       };
+      // A token written into a slot is a new phone, or a refresh: either has to prove itself.
+      const passage = field === "token" ? door.passage(id) : undefined;
       const check = (current: LiftDocument) => {
         const verdict = checkPhoneWrite(current, field, value, authority);
-        return verdict.ok ? undefined : verdict.error;
+        if (!verdict.ok) return verdict.error;
+        return passage?.check(current.token, value as string[]);
       };
-      // A token written into a slot is a new phone, or a refresh: it too has to prove itself.
-      const incoming = field === "token" ? incomingToken(store, id, value as string[]) : undefined;
-      const admitted = incoming?.newPhone ? door.admit(id) : { undo: () => {} };
-      if ("status" in admitted) return sendRefusal(reply, admitted);
-      const settled = incoming === undefined ? () => {} : claims.expectPhone(id, incoming.token);
       // Answered once committed, together with the writes that came in beside it.
-      const written = await writes.change({ id, changes: { [field]: value }, ifVersion, check }).finally(settled);
-      if (!written.ok) admitted.undo();
+      const written = await writes.change({ id, changes: { [field]: value }, ifVersion, check }).catch((error) => {
+        passage?.finish(false);
+        throw error;
+      });
+      passage?.finish(written.ok);
+      if (passage?.refusal !== undefined) return sendRefusal(reply, passage.refusal);
       if (!written.ok) {
         if (written.reason === "missing") return sendError(reply, 404, NO_SUCH_LIFT);
         if (written.reason === "refused") return sendError(reply, 403, written.error);
@@ -157,16 +159,4 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       });
     },
   );
-}
-
-/**
- * The token a phone's write of the token list puts into a slot, and whether it fills a free one
- * (a new phone) rather than taking over a slot (a refresh). Undefined when it puts none in.
- */
-function incomingToken(store: LiftStore, id: string, next: readonly string[]) {
-  const current = store.readSound(id)?.document.token;
-  if (current === undefined) return undefined;
-  const at = next.findIndex((token, slot) => token !== "" && token !== current[slot]);
-  const token = next[at];
-  return token === undefined ? undefined : { token, newPhone: current[at] === "" };
 }

@@ -81,21 +81,15 @@ most KIVOLO_ENROLMENTS_PER_MINUTE new phones a minute. 409 {"error":"${LIFT_FULL
       const proof = relay.proves(token, secret);
       if (proof === "unknown") return sendError(reply, 403, "this token was not issued by this lift server");
       if (proof === "unproven") return sendError(reply, 403, "this is not the secret issued with the token");
-      const lift = store.read(id);
-      if (lift === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
-
-      const newPhone = replaces === undefined && !lift.document.token.includes(token);
-      const admitted = newPhone ? door.admit(id) : { undo: () => {} };
-      if ("status" in admitted) return sendRefusal(reply, admitted);
       const header = request.headers[PUSH_SECRET_HEADER];
       const authority = {
         ...relay.authorityFor(typeof header === "string" && header !== "" ? header : undefined),
         // Linking with the secret is the phone's own move: its slots elsewhere are freed below.
         heldElsewhere: () => false,
       };
+      const passage = door.passage(id);
       let slot: number | undefined;
       let took = false;
-      const settled = claims.expectPhone(id, token);
       const written = await writes
         .change({
           id,
@@ -105,13 +99,14 @@ most KIVOLO_ENROLMENTS_PER_MINUTE new phones a minute. 409 {"error":"${LIFT_FULL
             slot = change.slot;
             if (change.next === null) return null;
             const verdict = checkPhoneWrite(current, "token", change.next, authority);
-            if (!verdict.ok) return verdict.error;
+            const refusal = verdict.ok ? passage.check(current.token, change.next) : verdict.error;
+            if (refusal !== undefined) return refusal;
             took = true;
             return { token: change.next };
           },
         })
-        .finally(settled);
-      if (!took) admitted.undo();
+        .finally(() => passage.finish(took));
+      if (passage.refusal !== undefined) return sendRefusal(reply, passage.refusal);
       if (!written.ok) {
         if (written.reason !== "refused") return sendError(reply, 404, NO_SUCH_LIFT);
         const conflict = written.error === LIFT_FULL_ERROR || written.error === NOT_HELD;
