@@ -18,7 +18,7 @@ describe("settings", () => {
       maxConnections: undefined,
       pushTtlS: 3600,
       slotProofS: 120,
-      enrolmentsPerMinute: 30,
+      enrolmentsPerMinute: 20,
     });
   });
 

@@ -61,7 +61,7 @@ const DEFAULTS: Settings = {
   maxConnections: undefined,
   pushTtlS: 3600,
   slotProofS: 120,
-  enrolmentsPerMinute: 30,
+  enrolmentsPerMinute: 20,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
