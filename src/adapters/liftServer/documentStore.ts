@@ -13,6 +13,8 @@ const FIRST_BACKOFF_MS = 2;
 const LONGEST_BACKOFF_MS = 250;
 
 const JSON_HEADERS = { "content-type": "application/json" };
+/** Longest a phone waits in all when a lift takes new phones more slowly, before "Save" fails. */
+const LONGEST_DOOR_WAIT_MS = 10_000;
 
 /** Lift documents held by the lift server, over its HTTP and WebSocket API. */
 export class LiftServerDocumentStore implements DocumentStore {
@@ -81,18 +83,25 @@ export class LiftServerDocumentStore implements DocumentStore {
   }
 
   async #takeSlot(id: string, token: string, replaces: string | undefined): Promise<number | null> {
-    if (this.proofOf === undefined) throw new Error("this lift store has no way to prove the phone's token");
-    const request: SlotRequest = {
-      token,
-      secret: this.proofOf(token),
-      ...(replaces === undefined ? {} : { replaces }),
-    };
-    const response = await fetch(httpUrl(this.base, liftPath(id, SLOTS_PATH)), {
-      method: "POST",
-      headers: { ...JSON_HEADERS, ...(replaces === undefined ? {} : { [PUSH_SECRET_HEADER]: this.proofOf(replaces) }) },
-      body: JSON.stringify(request),
-      signal: timeout(),
-    });
+    const { proofOf } = this;
+    if (proofOf === undefined) throw new Error("this lift store has no way to prove the phone's token");
+    const request: SlotRequest = { token, secret: proofOf(token), ...(replaces === undefined ? {} : { replaces }) };
+    const send = () =>
+      fetch(httpUrl(this.base, liftPath(id, SLOTS_PATH)), {
+        method: "POST",
+        headers: { ...JSON_HEADERS, ...(replaces === undefined ? {} : { [PUSH_SECRET_HEADER]: proofOf(replaces) }) },
+        body: JSON.stringify(request),
+        signal: timeout(),
+      });
+    let response = await send();
+    // A lift that takes new phones at a rate says when it takes the next: a short wait beats "press Save again".
+    for (let waited = 0; response.status === 429; ) {
+      const waitMs = Number(response.headers.get("retry-after") ?? Number.NaN) * 1000;
+      if (!(waitMs >= 0) || waited + waitMs > LONGEST_DOOR_WAIT_MS) break;
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+      waited += waitMs;
+      response = await send();
+    }
     // 409: no slot is free, or the slot to hand on is gone (its operator freed it).
     if (response.status === 409) return null;
     if (!response.ok) throw await failure(response, `slot of lift ${id}`);
