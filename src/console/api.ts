@@ -1,6 +1,8 @@
 import {
   ADMIN_PATHS,
   adminLiftPath,
+  enrolmentSchema,
+  freedSlotsSchema,
   type LiftSummary,
   liftDetailListSchema,
   type PhoneSlot,
@@ -73,6 +75,21 @@ export class AdminApi {
 
   async freeSlot(id: string, slot: number): Promise<void> {
     await this.#call("DELETE", adminLiftPath(id, `/phones/${slot}`));
+  }
+
+  /** Whether the lift takes new phones. */
+  async enrolmentOpen(id: string): Promise<boolean> {
+    return enrolmentSchema.parse(await this.#json("GET", adminLiftPath(id, "/enrolment"))).open;
+  }
+
+  async setEnrolmentOpen(id: string, open: boolean): Promise<void> {
+    await this.#call("PUT", adminLiftPath(id, "/enrolment"), { open });
+  }
+
+  /** Frees the slots of phones not seen for `unseenForS` seconds; resolves with the slots freed. */
+  async freeUnseen(id: string, unseenForS: number): Promise<number[]> {
+    return freedSlotsSchema.parse(await this.#json("POST", adminLiftPath(id, "/phones/free-unseen"), { unseenForS }))
+      .freed;
   }
 
   async setAnswering(id: string, answering: boolean): Promise<void> {
