@@ -5,7 +5,7 @@ import type { LiftStore } from "./store.ts";
  * store is written on this thread alone, so the lift cannot change between this read and the write.
  */
 export function freeSlots(store: LiftStore, id: string, pick: (token: string, slot: number) => boolean): string[] {
-  const lift = store.readSound(id);
+  const lift = store.soundLift(id);
   if (lift === undefined) return [];
   const freed: string[] = [];
   const token = lift.document.token.map((held, slot) => {
@@ -14,6 +14,6 @@ export function freeSlots(store: LiftStore, id: string, pick: (token: string, sl
     return "";
   });
   if (freed.length === 0) return [];
-  const written = store.change(id, { token }, lift.version);
+  const written = store.changeLift(id, { token }, { ifVersion: lift.version });
   return written.ok ? freed : [];
 }

@@ -174,7 +174,7 @@ export class SlotClaims {
   }
 
   #review(id: string, at: number | null, recovering: boolean): void {
-    const tokens = this.#store.readSound(id)?.document.token ?? [];
+    const tokens = this.#store.soundLift(id)?.document.token ?? [];
     // Most writes change other fields: the slots as last reviewed are in the file already.
     const before = this.#reviewed.get(id);
     if (before?.length === tokens.length && tokens.every((token, slot) => token === before[slot])) return;

@@ -12,6 +12,7 @@ import { answerPing } from "../http/connections.ts";
 import { limitedPerMinute } from "../http/security.ts";
 import { sendWithinLimit } from "../http/socketLimits.ts";
 import type { PushRelay, PushSubscription } from "../push/relay.ts";
+import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
 import { PUSH_CHANNEL_DOC } from "./docs.ts";
 
 /** How long a new connection may take to say which token it listens for. */
@@ -20,13 +21,14 @@ const HELLO_TIMEOUT_MS = 10_000;
 /** The phone side of push: a token for a new phone, and the channel its messages arrive on. */
 export interface PushRoutesOptions {
   relay: PushRelay;
+  tokens: PushTokenAuthority;
   tokensPerMinute: number;
   /** The token said hello with its secret. */
   onProven: (token: string) => void;
 }
 
 export async function pushRoutes(app: FastifyInstance, options: PushRoutesOptions) {
-  const { relay, onProven } = options;
+  const { relay, tokens, onProven } = options;
 
   // A phone asks once per install: the limit only stops one client filling the store.
   app.post(
@@ -35,7 +37,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
       ...limitedPerMinute(options.tokensPerMinute),
       schema: { tags: ["push"], summary: "A push token for a new phone", response: { 201: issuedTokenSchema } },
     },
-    async (_request, reply) => reply.code(201).send(await relay.issueToken()),
+    async (_request, reply) => reply.code(201).send(await tokens.issue()),
   );
 
   const channelSchema = {
@@ -52,7 +54,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
       if (!helloRead) {
         helloRead = true;
         clearTimeout(helloTimer);
-        subscription = acceptHello(relay, socket, text, onProven);
+        subscription = acceptHello(relay, tokens, socket, text, onProven);
         return;
       }
       // A refused connection is closing: what it still sends goes unread.
@@ -76,6 +78,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
  */
 function acceptHello(
   relay: PushRelay,
+  tokens: PushTokenAuthority,
   socket: WebSocket,
   text: string | undefined,
   onProven: (token: string) => void,
@@ -86,7 +89,7 @@ function acceptHello(
     return undefined;
   }
   const { token, secret } = hello;
-  const proof = relay.proves(token, secret ?? token);
+  const proof = tokens.proves(token, secret ?? token);
   if (proof === "unknown") {
     socket.close(CLOSE.unknownToken, "unknown push token");
     return undefined;

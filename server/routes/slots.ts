@@ -17,6 +17,7 @@ import type { SlotClaims } from "../lifts/slotClaims.ts";
 import type { LiftStore } from "../lifts/store.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
 import type { PushRelay } from "../push/relay.ts";
+import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
 import { schemas } from "./docs.ts";
 
 export const NOT_HELD = "the token to replace holds no slot of this lift";
@@ -27,6 +28,7 @@ export interface SlotRoutesOptions {
   store: LiftStore;
   writes: WriteQueue;
   relay: PushRelay;
+  tokens: PushTokenAuthority;
   claims: SlotClaims;
   door: EnrolmentDoor;
 }
@@ -44,7 +46,7 @@ const errorReply = schemas.errorReply;
  */
 export async function slotRoutes(untyped: FastifyInstance, options: SlotRoutesOptions) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { store, writes, relay, claims, door } = options;
+  const { store, writes, relay, tokens, claims, door } = options;
   app.addHook("onRequest", rejectBadLiftId);
 
   app.post(
@@ -78,12 +80,12 @@ most KIVOLO_ENROLMENTS_PER_MINUTE new phones a minute. 409 {"error":"${LIFT_FULL
       const { token, secret, replaces } = request.body;
       // The token is in lift documents for anyone to read: only its secret shows the phone holds it.
       if (secret === token) return sendError(reply, 403, LEGACY_TOKEN);
-      const proof = relay.proves(token, secret);
+      const proof = tokens.proves(token, secret);
       if (proof === "unknown") return sendError(reply, 403, "this token was not issued by this lift server");
       if (proof === "unproven") return sendError(reply, 403, "this is not the secret issued with the token");
       const header = request.headers[PUSH_SECRET_HEADER];
       const authority = {
-        ...relay.authorityFor(typeof header === "string" && header !== "" ? header : undefined),
+        ...tokens.authorityFor(typeof header === "string" && header !== "" ? header : undefined),
         // Linking with the secret is the phone's own move: its slots elsewhere are freed below.
         heldElsewhere: () => false,
       };
