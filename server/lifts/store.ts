@@ -272,6 +272,8 @@ export class LiftStore {
         return outcomes;
       })
       .immediate();
+    // Committed, each version is the document a later read would parse: reads and listeners need no parse of it.
+    for (const [id, lift] of working) if (lift?.changed) this.#remember(id, lift.version, lift.document);
     return { outcomes, written };
   }
 
@@ -304,7 +306,10 @@ export class LiftStore {
   #parse(id: string, version: number, json: string): LiftDocument {
     const known = this.#parsed.get(id);
     if (known?.version === version) return known.document;
-    const document = parseStoredDocument(id, json);
+    return this.#remember(id, version, parseStoredDocument(id, json));
+  }
+
+  #remember(id: string, version: number, document: LiftDocument): LiftDocument {
     for (const value of Object.values(document)) Object.freeze(value);
     this.#parsed.set(id, { version, document: Object.freeze(document) });
     return document;
