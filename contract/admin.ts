@@ -54,6 +54,7 @@ export const phoneSlotListSchema = z.object({ phones: z.array(phoneSlotSchema) }
 
 /** `GET`/`PUT /api/admin/lifts/{id}/enrolment`: whether the lift takes new phones. */
 export const enrolmentSchema = z.strictObject({ open: z.boolean() });
+export type Enrolment = z.infer<typeof enrolmentSchema>;
 
 /** The body of `POST /api/admin/lifts/{id}/phones/free-unseen`: frees the slots of phones not seen for this long. */
 export const freeUnseenSchema = z.strictObject({ unseenForS: z.int().check(z.minimum(0), z.maximum(31_536_000)) });

@@ -8,6 +8,7 @@ import {
   pushAckSchema,
   pushHelloSchema,
 } from "../../contract/protocol.ts";
+import { readJson } from "../../contract/readJson.ts";
 import { answerPing } from "../http/connections.ts";
 import { limitedPerMinute } from "../http/security.ts";
 import { sendWithinLimit } from "../http/socketLimits.ts";
@@ -102,16 +103,4 @@ function acceptHello(
   const subscription = relay.attach(token, { send: (message) => sendWithinLimit(socket, message) });
   onProven(token);
   return subscription;
-}
-
-function readJson<T>(
-  schema: { safeParse(value: unknown): { success: true; data: T } | { success: false } },
-  text: string,
-) {
-  try {
-    const parsed = schema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
-  }
 }
