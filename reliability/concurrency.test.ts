@@ -11,6 +11,7 @@ import { entryStatus, onIdChanged, onSave } from "../src/screens/entry.ts";
 import { onFloorLockSwitch } from "../src/screens/homeControls.ts";
 import { HomeCycle } from "../src/screens/homeCycle.ts";
 import { eventually } from "../testing/eventually.ts";
+import { FakePushService } from "../testing/fakePushService.ts";
 import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 import { memoryPreferences } from "../testing/memoryPreferences.ts";
 import { reportFigures, scaled } from "./scale.ts";
@@ -22,16 +23,9 @@ const ROUNDS = scaled(1, 10);
 const SPARE_SLOTS = 5;
 
 /** A push service that hands out a token the lift server issued: tokens are not what this test is about. */
-async function pushWithIssuedToken(server: TestServer): Promise<PushService & { secret: string }> {
+async function pushWithIssuedToken(server: TestServer): Promise<{ push: PushService; secret: string }> {
   const { token, secret } = await server.issuePair();
-  return {
-    secret,
-    requestPermission: async () => "granted",
-    getToken: async () => token,
-    onMessage: () => () => {},
-    setBackgroundHandler: () => {},
-    onTokenChange: () => () => {},
-  };
+  return { push: new FakePushService({ token }), secret };
 }
 
 /** The store a phone uses, keeping each list change it starts, so the test can wait for them all. */
@@ -65,9 +59,9 @@ interface Phone {
 async function linkPhone(server: TestServer, changes: Promise<unknown>[]): Promise<Phone> {
   const state = createAppState();
   const errors: unknown[] = [];
-  const push = await pushWithIssuedToken(server);
+  const { push, secret } = await pushWithIssuedToken(server);
   const documents = trackingChanges(
-    new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor, () => push.secret),
+    new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor, () => secret),
     changes,
   );
   const preferences = memoryPreferences();

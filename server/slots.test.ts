@@ -29,16 +29,16 @@ async function hello(server: TestServer, pair: IssuedToken) {
 }
 
 describe("taking a slot in one request", () => {
-  type Case = [string, (phone: IssuedToken, other: IssuedToken) => unknown, number, RegExp | string];
+  type Case = [string, number, (phone: IssuedToken, other: IssuedToken) => unknown, RegExp | string];
   it.each<Case>([
-    ["the token and its secret", (phone) => phone, 200, ""],
-    ["another token's secret", (phone, other) => ({ token: phone.token, secret: other.secret }), 403, /not the secret/],
-    ["the token as its own secret", (phone) => ({ token: phone.token, secret: phone.token }), 403, /before secrets/],
-    ["no secret", (phone) => ({ token: phone.token }), 400, /secret/],
-    ["a token this server never issued", (phone) => ({ token: "made-up", secret: phone.secret }), 403, /not issued/],
-    ["a field it does not know", (phone) => ({ ...phone, slot: 5 }), 400, /slot/],
-    ["a handover from a token that holds no slot", (phone) => ({ ...phone, replaces: "gone" }), 409, /holds no slot/],
-  ])("with %s answers %i", async (_case, body, status, error) => {
+    ["the token and its secret", 200, (phone) => phone, ""],
+    ["another token's secret", 403, (phone, other) => ({ token: phone.token, secret: other.secret }), /not the secret/],
+    ["the token as its own secret", 403, (phone) => ({ token: phone.token, secret: phone.token }), /before secrets/],
+    ["no secret", 400, (phone) => ({ token: phone.token }), /secret/],
+    ["a token this server never issued", 403, (phone) => ({ token: "made-up", secret: phone.secret }), /not issued/],
+    ["a field it does not know", 400, (phone) => ({ ...phone, slot: 5 }), /slot/],
+    ["a handover from a token that holds no slot", 409, (phone) => ({ ...phone, replaces: "gone" }), /holds no slot/],
+  ])("with %s answers %i", async (_case, status, body, error) => {
     const server = await serverWithLift(["a", "", "", ""]);
     const [phone, other] = [await server.issuePair(), await server.issuePair()];
     const response = await takeSlot(server, body(phone, other));
@@ -65,19 +65,19 @@ describe("taking a slot in one request", () => {
   });
 
   it.each([
-    ["a lift that does not exist", "nowhere-lift-01", 404, /no lift/],
-    ["a bad lift id", "short", 400, /at least 9/],
-  ])("answers %s with %i", async (_case, id, status, error) => {
+    ["a lift that does not exist", 404, "nowhere-lift-01", /no lift/],
+    ["a bad lift id", 400, "short", /at least 9/],
+  ])("answers %s with %i", async (_case, status, id, error) => {
     const server = await serverWithLift(free(2));
     const response = await takeSlot(server, await server.issuePair(), {}, id);
     expect([response.status, await response.json()]).toEqual([status, { error: expect.stringMatching(error) }]);
   });
 
-  it.each<[string, (old: IssuedToken, other: IssuedToken) => string | undefined, number]>([
-    ["with the old token's secret", (old) => old.secret, 200],
-    ["without a proof", () => undefined, 403],
-    ["with another token's secret", (_old, other) => other.secret, 403],
-  ])("hands a slot on to a new token %s: %i", async (_case, proof, status) => {
+  it.each<[string, number, (old: IssuedToken, other: IssuedToken) => string | undefined]>([
+    ["with the old token's secret", 200, (old) => old.secret],
+    ["without a proof", 403, () => undefined],
+    ["with another token's secret", 403, (_old, other) => other.secret],
+  ])("hands a slot on to a new token %s: %i", async (_case, status, proof) => {
     const server = await startTestServer();
     const [old, other, next] = [await server.issuePair(), await server.issuePair(), await server.issuePair()];
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [other.token, old.token, ""] }));

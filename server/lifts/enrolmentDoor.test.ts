@@ -35,13 +35,13 @@ describe("the door of a lift", () => {
   });
 
   it.each([
-    ["a new phone in a free slot", ["x", ""], ["x", "me"], true],
-    ["a refresh in its old token's slot", ["old", ""], ["me", ""], false],
-  ])("counts %s against the rate: %s", (_case, current, next, counted) => {
+    ["a new phone in a free slot", "yes", ["x", ""], ["x", "me"]],
+    ["a refresh in its old token's slot", "no", ["old", ""], ["me", ""]],
+  ])("counts %s against the rate: %s", (_case, counted, current, next) => {
     const { door: lift } = door(1);
     const passage = lift.passage("a");
     expect(passage.check(current, next)).toBeUndefined();
     passage.finish(true);
-    expect(admitted(lift.admit("a"))).toBe(!counted);
+    expect(admitted(lift.admit("a"))).toBe(counted === "no");
   });
 });

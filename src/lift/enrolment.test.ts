@@ -1,22 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { LiftPatch } from "../../contract/document.ts";
-import { slotChange } from "../../contract/slots.ts";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
-import type { DocumentStore } from "../ports.ts";
+import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { followTokenChange } from "./enrolment.ts";
 
 describe("following a token change", () => {
   function setUp(kept: [string, string][]) {
     const prefs = new Map(kept);
-    const writes: LiftPatch[] = [];
-    const documents = {
-      takeSlot: async (_id: string, token: string, replaces?: string) => {
-        const change = slotChange(["a", "old", ""], token, replaces);
-        if (!("slot" in change)) return null;
-        if (change.next !== null) writes.push({ token: change.next });
-        return change.slot;
-      },
-    } as unknown as DocumentStore;
+    const documents = new FakeDocumentStore({ list: ["a", "old", ""] });
+    const { writes } = documents;
     const preferences = {
       get: async (key: string) => prefs.get(key) ?? null,
       set: async (k: string, v: string) => void prefs.set(k, v),
