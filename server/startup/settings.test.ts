@@ -21,6 +21,8 @@ describe("settings", () => {
       socketIdleMs: 300_000,
       allowedHosts: undefined,
       adminFailuresPerMinute: 10,
+      slotProofS: 120,
+      enrolmentsPerMinute: 20,
     });
   });
 
@@ -45,6 +47,8 @@ describe("settings", () => {
       KIVOLO_SOCKET_IDLE_MS: "30000",
       KIVOLO_ALLOWED_HOSTS: "lift.lan, 192.168.1.20,[fd00::1]",
       KIVOLO_ADMIN_FAILURES_PER_MINUTE: "5",
+      KIVOLO_SLOT_PROOF_S: "30",
+      KIVOLO_ENROLMENTS_PER_MINUTE: "5",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -66,6 +70,8 @@ describe("settings", () => {
       socketIdleMs: 30_000,
       allowedHosts: "lift.lan, 192.168.1.20,[fd00::1]",
       adminFailuresPerMinute: 5,
+      slotProofS: 30,
+      enrolmentsPerMinute: 5,
     });
   });
 
@@ -95,6 +101,8 @@ describe("settings", () => {
     ["KIVOLO_TOKENS_PER_MINUTE", "0"],
     ["KIVOLO_REQUEST_TIMEOUT_MS", "10"],
     ["KIVOLO_MAX_CONNECTIONS", "0"],
+    ["KIVOLO_SLOT_PROOF_S", "0"],
+    ["KIVOLO_ENROLMENTS_PER_MINUTE", "0"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
