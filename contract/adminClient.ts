@@ -6,6 +6,9 @@
 import {
   ADMIN_PATHS,
   adminLiftPath,
+  type Enrolment,
+  enrolmentSchema,
+  freedSlotsSchema,
   type LiftSummary,
   liftDetailListSchema,
   type PhoneSlot,
@@ -17,6 +20,7 @@ import {
   alarmLogSchema,
   alarmSchema,
   alarmsPath,
+  IDEMPOTENCY_KEY_HEADER,
   type PushRequest,
   type PushResult,
   pushResultSchema,
@@ -49,6 +53,7 @@ const listed = <T, K extends string>(schema: ValueCheck<Record<K, T>>, key: K): 
 const LIFT_LIST = listed(liftDetailListSchema, "lifts");
 const PHONE_LIST = listed(phoneSlotListSchema, "phones");
 const ALARM_LOG = listed(alarmLogSchema, "alarms");
+const FREED = listed(freedSlotsSchema, "freed");
 
 export interface AdminClientOptions {
   /** The server's address, which may hold a path prefix; none: the page's own origin. */
@@ -104,13 +109,33 @@ export class AdminClient {
     return this.#call("DELETE", adminLiftPath(id, `/phones/${slot}`), NONE);
   }
 
+  /** Whether the lift takes new phones. */
+  enrolment(id: string): Promise<AdminReply<Enrolment>> {
+    return this.#call("GET", adminLiftPath(id, "/enrolment"), enrolmentSchema);
+  }
+
+  /** Opens the lift to new phones or closes it; its enrolled phones keep their slots. */
+  setEnrolment(id: string, enrolment: Enrolment): Promise<AdminReply<Enrolment>> {
+    return this.#call("PUT", adminLiftPath(id, "/enrolment"), enrolmentSchema, enrolment);
+  }
+
+  /** Frees the slots of phones not seen for `unseenForS` seconds: the slots freed. */
+  freeUnseen(id: string, unseenForS: number): Promise<AdminReply<number[]>> {
+    return this.#call("POST", adminLiftPath(id, "/phones/free-unseen"), FREED, { unseenForS });
+  }
+
   setAnswering(id: string, answering: boolean): Promise<AdminReply<undefined>> {
     return this.#call("PUT", adminLiftPath(id, "/simulation"), NONE, { answering });
   }
 
-  /** Sends an alarm to the lift's enrolled phones. */
-  push(id: string, push: PushRequest): Promise<AdminReply<PushResult>> {
-    return this.#call("POST", adminLiftPath(id, "/push"), pushResultSchema, push);
+  /**
+   * Sends an alarm to the lift's enrolled phones, under an idempotency key of its own: a try that
+   * got no answer is sent once more under the same key, which the server takes for the same alarm.
+   */
+  async push(id: string, push: PushRequest): Promise<AdminReply<PushResult>> {
+    const key = { [IDEMPOTENCY_KEY_HEADER]: newIdempotencyKey() };
+    const send = () => this.#call("POST", adminLiftPath(id, "/push"), pushResultSchema, push, key);
+    return send().catch(send);
   }
 
   /** The lift's alarm log, newest first. */
@@ -164,6 +189,12 @@ export class AdminClient {
     if (!checked.success) return { ok: false, status, reason: "unexpected", body: json };
     return { ok: true, status, value: checked.data, version: response.headers.get("etag") ?? "" };
   }
+}
+
+/** 128 random bits as hex: getRandomValues, unlike randomUUID, works on a plain-HTTP page too. */
+function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 function conditionHeaders(condition: WriteCondition): Record<string, string> {

@@ -3,19 +3,21 @@ import type { AddressInfo } from "node:net";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
 import { AdminFeed } from "./admin/feed.ts";
-import { closeConnections, startHeartbeat } from "./http/connections.ts";
-import { connectionLimit, guardConnections, openFileLimit } from "./http/limits.ts";
+import { ConnectionGuard, connectionLimit, openFileLimit, proxyList } from "./http/connectionLimits.ts";
+import { HostNames } from "./http/hostNames.ts";
 import { applyRouteSchemas } from "./http/openapi.ts";
 import { sendError } from "./http/replies.ts";
 import { security } from "./http/security.ts";
+import { closeConnections, SilentSockets, startHeartbeat } from "./http/sockets.ts";
 import { appFiles } from "./http/static.ts";
+import { EnrolmentDoor } from "./lifts/enrolmentDoor.ts";
 import { LiftSimulator } from "./lifts/simulator.ts";
-import { SlotClaims } from "./lifts/slotClaims.ts";
+import { SLOT_CLAIMS_FILE, SlotClaims } from "./lifts/slotClaims.ts";
 import type { LiftStore } from "./lifts/store.ts";
 import { LiftWatchers } from "./lifts/watchers.ts";
 import { WriteQueue } from "./lifts/writeQueue.ts";
 import { Presence } from "./push/presence.ts";
-import { PushQueue } from "./push/queue.ts";
+import { PushQueue, QUEUE_FILE } from "./push/queue.ts";
 import { PushRelay } from "./push/relay.ts";
 import { PushTokenAuthority } from "./push/tokenAuthority.ts";
 import { startPushTokenPruning } from "./push/tokenPruning.ts";
@@ -23,6 +25,7 @@ import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
+import { slotRoutes } from "./routes/slots.ts";
 import { openLiftData } from "./startup/liftData.ts";
 import { completeSettings, proxyAddresses, type Settings } from "./startup/settings.ts";
 import type { StartupReport } from "./startup/startupReport.ts";
@@ -36,6 +39,8 @@ export interface RunningLiftServer {
   adminToken: string;
   store: LiftStore;
   startup: StartupReport;
+  /** The host names and addresses requests may name; any other Host gets 421. */
+  hostNames: readonly string[];
   /** Closes the connections, then the store, then lets go of the data folder. */
   close(): Promise<void>;
 }
@@ -44,6 +49,12 @@ export interface StartOptions {
   /** Called when a new admin token was made and kept, before the server listens: the one time to show it. */
   onAdminTokenMade?: (token: string, file: string) => void;
 }
+
+/** The stores beside the lift store, checked with it at start. */
+const COMPANION_FILES = [
+  { name: QUEUE_FILE, holds: "alarms kept for phones" },
+  { name: SLOT_CLAIMS_FILE, holds: "slot claim times" },
+];
 
 const BODY_LIMIT = 64 * 1024;
 /** A phone sends only its push token and acknowledgements of push messages. */
@@ -106,9 +117,16 @@ export async function startLiftServer(
     ...(tls ? { serverFactory: httpsServer(tls, settings.requestTimeoutMs) } : {}),
     ...(settings.trustProxy === undefined ? {} : { trustProxy: proxyAddresses(settings.trustProxy) }),
   });
-  guardConnections(app.server, maxConnections, (message) => app.log.warn(message));
+  const proxies = settings.trustProxy === undefined ? undefined : proxyList(proxyAddresses(settings.trustProxy));
+  const guard = new ConnectionGuard(
+    app.server,
+    { total: maxConnections, perAddress: settings.maxConnectionsPerAddress, proxies },
+    (message) => app.log.warn(message),
+  );
+  const silent = new SilentSockets(settings.socketIdleMs);
+  const hosts = new HostNames(settings);
 
-  const data = openLiftData(settings, app.log, options.onAdminTokenMade);
+  const data = openLiftData(settings, app.log, COMPANION_FILES, options.onAdminTokenMade);
   const { store, adminToken } = data;
   const writes = new WriteQueue(store);
   const queue = PushQueue.open(data.startup.dataDir);
@@ -123,7 +141,16 @@ export async function startLiftServer(
     onError: (error) => app.log.error(error, "the push queue failed"),
   });
   const watchers = new LiftWatchers(store);
-  const claims = new SlotClaims(data.startup.dataDir, store);
+  const claims = new SlotClaims(data.startup.dataDir, store, {
+    proofMs: settings.slotProofS * 1000,
+    isConnected: (token) => presence.of(token).connected,
+    onFreed: (id, freed) => {
+      for (const token of freed) relay.forgetCopies(id, token);
+      app.log.info({ lift: id, slots: freed.length }, "slots freed: their tokens never said hello on the push channel");
+    },
+    onError: (error) => app.log.error(error, "freeing unproven slots failed"),
+  });
+  const door = new EnrolmentDoor(claims, settings.enrolmentsPerMinute);
   const feed = new AdminFeed(store, presence);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   const replyToFault = faultReplies((message) => app.log.warn(message));
@@ -133,6 +160,7 @@ export async function startLiftServer(
   const close = async () => {
     simulator.stop();
     stopHeartbeat();
+    silent.close();
     stopPruning();
     const closing = app.close();
     // Node counts a connection that has not sent a request yet (a browser opens some ahead of need)
@@ -173,11 +201,33 @@ export async function startLiftServer(
         socket.terminate();
       },
     });
-    await security(app, { https: tls !== undefined });
+    await security(app, { https: tls !== undefined, hosts });
+    // Counted as a WebSocket from here: refused before the upgrade when the sockets' share or the address's is full.
+    app.addHook("onRequest", (request, reply, done) => {
+      const refusal = request.ws ? guard.admitSocket(request.raw.socket, request.ip) : undefined;
+      if (refusal === undefined) done();
+      else sendError(reply.header("Retry-After", "10"), refusal.status, refusal.error);
+    });
     await applyRouteSchemas(app);
-    await app.register(phoneRoutes, { store, writes, watchers, tokens });
-    await app.register(pushRoutes, { relay, tokens, tokensPerMinute: settings.tokensPerMinute });
-    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, presence, claims, feed, adminToken });
+    await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door });
+    await app.register(slotRoutes, { writes, store, relay, tokens, claims, door });
+    await app.register(pushRoutes, {
+      relay,
+      tokens,
+      tokensPerMinute: settings.tokensPerMinute,
+      silent,
+      onProven: (token) => claims.proven(token),
+    });
+    await app.register(adminRoutes, {
+      prefix: "/api/admin",
+      store,
+      relay,
+      presence,
+      claims,
+      feed,
+      adminToken,
+      failuresPerMinute: settings.adminFailuresPerMinute,
+    });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 
     await app.listen({ host: settings.host, port: settings.port });
@@ -195,6 +245,7 @@ export async function startLiftServer(
   return {
     url: `${tls ? "https" : "http"}://${host}:${port}`,
     certificateValidTo: tls?.validTo,
+    hostNames: hosts.names(),
     adminToken,
     store,
     startup: data.startup,

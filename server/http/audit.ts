@@ -8,8 +8,13 @@ export type AuditEvent =
   | "lift deleted"
   | "simulation set"
   | "slot freed"
+  | "unseen slots freed"
+  | "enrolment set"
   | "alarm sent"
-  | "admin token refused";
+  | "alarm sent again"
+  | "alarm ended"
+  | "admin token refused"
+  | "admin sign-ins limited";
 
 /**
  * Writes one audit line: what happened, to which lift, from where. Callers

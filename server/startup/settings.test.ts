@@ -17,6 +17,12 @@ describe("settings", () => {
       requestTimeoutMs: 30_000,
       maxConnections: undefined,
       pushTtlS: 3600,
+      maxConnectionsPerAddress: 1_000,
+      socketIdleMs: 300_000,
+      allowedHosts: undefined,
+      adminFailuresPerMinute: 10,
+      slotProofS: 120,
+      enrolmentsPerMinute: 20,
     });
   });
 
@@ -37,6 +43,12 @@ describe("settings", () => {
       KIVOLO_REQUEST_TIMEOUT_MS: "5000",
       KIVOLO_MAX_CONNECTIONS: "500",
       KIVOLO_PUSH_TTL_S: "0",
+      KIVOLO_MAX_CONNECTIONS_PER_ADDRESS: "40",
+      KIVOLO_SOCKET_IDLE_MS: "30000",
+      KIVOLO_ALLOWED_HOSTS: "lift.lan, 192.168.1.20,[fd00::1]",
+      KIVOLO_ADMIN_FAILURES_PER_MINUTE: "5",
+      KIVOLO_SLOT_PROOF_S: "30",
+      KIVOLO_ENROLMENTS_PER_MINUTE: "5",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -54,6 +66,12 @@ describe("settings", () => {
       requestTimeoutMs: 5_000,
       maxConnections: 500,
       pushTtlS: 0,
+      maxConnectionsPerAddress: 40,
+      socketIdleMs: 30_000,
+      allowedHosts: "lift.lan, 192.168.1.20,[fd00::1]",
+      adminFailuresPerMinute: 5,
+      slotProofS: 30,
+      enrolmentsPerMinute: 5,
     });
   });
 
@@ -69,6 +87,11 @@ describe("settings", () => {
     ["KIVOLO_PUSH_TTL_S", "2419201"],
     ["KIVOLO_PUSH_TTL_S", "1h"],
     ["KIVOLO_ADMIN_TOKEN", "short"],
+    ["KIVOLO_MAX_CONNECTIONS_PER_ADDRESS", "0"],
+    ["KIVOLO_SOCKET_IDLE_MS", "10"],
+    ["KIVOLO_ALLOWED_HOSTS", "lift.lan,evil test"],
+    ["KIVOLO_ALLOWED_HOSTS", "http://lift.lan"],
+    ["KIVOLO_ADMIN_FAILURES_PER_MINUTE", "0"],
     ["KIVOLO_ADMIN_TOKEN", "has a space in the middle"],
     ["HOST", "  "],
     ["KIVOLO_TLS_CERT", "/etc/kivolo/lift.crt"],
@@ -78,6 +101,8 @@ describe("settings", () => {
     ["KIVOLO_TOKENS_PER_MINUTE", "0"],
     ["KIVOLO_REQUEST_TIMEOUT_MS", "10"],
     ["KIVOLO_MAX_CONNECTIONS", "0"],
+    ["KIVOLO_SLOT_PROOF_S", "0"],
+    ["KIVOLO_ENROLMENTS_PER_MINUTE", "0"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
