@@ -80,7 +80,15 @@ export function M0Enter({ app, replaceWith }: EntryProps) {
           {state.entryMessage}
         </p>
         {/* Disabled for the user while it runs, yet kept focusable, so that focus stays where the user left it. */}
-        <button type="button" className="save" aria-disabled={saving} aria-busy={saving} onClick={save}>
+        <button
+          type="button"
+          className="save"
+          aria-disabled={saving}
+          aria-busy={saving}
+          onClick={save}
+          // The spinner takes about three letters' room beside "Saving…".
+          style={{ ["--label-chars" as string]: Math.max(t("Save").length, t("Saving…").length + 3) }}
+        >
           {saving ? (
             <>
               <span className="spinner" aria-hidden="true" /> {t("Saving…")}

@@ -1,0 +1,120 @@
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../contract/alert.ts";
+import type { AppMessage } from "../src/texts/app/messages.ts";
+import { type Kivolo, startKivolo } from "../testing/browser.ts";
+import { eventually } from "../testing/eventually.ts";
+import { axe, blocking } from "./axe.ts";
+import { LIFTS } from "./lifts.ts";
+
+const LIFT = "harbour-view-01";
+const PHONE = { width: 360, height: 640 };
+
+let kivolo: Kivolo;
+
+beforeAll(async () => {
+  kivolo = await startKivolo({ pollMs: 50 });
+  await kivolo.putLift(LIFT, LIFTS.labels);
+});
+afterAll(async () => {
+  await kivolo?.close();
+});
+
+/** A language's text as its catalog gives it, with the isolation marks a right-to-left page puts round values. */
+function textsOf(language: string): (text: AppMessage) => string {
+  const catalog: Record<string, string> = JSON.parse(readFileSync(`public/texts/app/${language}.json`, "utf8"));
+  return (text) => catalog[text] ?? text;
+}
+
+/** Every text on the screen that does not fit its box, or the screen: cut, scrolled, ended in an ellipsis. */
+async function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const element of document.querySelectorAll<HTMLElement>("h1, p, button, label, output, .fit-text")) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || element.closest("dialog:not([open])")) continue;
+      const name = `${element.tagName.toLowerCase()} "${(element.textContent ?? "").slice(0, 30)}"`;
+      if (element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).display !== "inline")
+        problems.push(`${name}: cut`);
+      if (box.left < -1 || box.right > width + 1) problems.push(`${name}: off the screen`);
+      if (element.dataset.fit === "wrap") problems.push(`${name}: ellipsis`);
+    }
+    return problems;
+  });
+}
+
+describe.each([
+  ["German", "de-DE", "de"],
+  ["Arabic", "ar-EG", "ar"],
+])("Kivolo in %s", (_name, locale, language) => {
+  const tr = textsOf(language);
+  const rightToLeft = language === "ar";
+
+  it.each([1, 2])("shows the entry screen whole at 360x640, zoom %i, and says an id is unknown", async (zoom) => {
+    const { page } = await kivolo.phone({ locale, viewport: PHONE, zoom });
+    await page.goto("/");
+    await page.getByRole("heading", { name: tr("Enter id") }).waitFor();
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      language,
+      rightToLeft ? "rtl" : "ltr",
+    ]);
+    await page.getByRole("textbox", { name: tr("Enter id") }).fill("no-such-lift");
+    await page.getByRole("button", { name: tr("Save") }).click();
+    await page.getByText(tr("Account not available")).waitFor();
+    // The id keeps its own order, left to right, on either page.
+    expect(await page.getByRole("textbox").evaluate((input) => getComputedStyle(input).direction)).toBe("ltr");
+    expect(await overflowing(page)).toEqual([]);
+    expect(blocking(await axe(page))).toEqual([]);
+  });
+
+  it.each([1, 2])("shows the panel whole at 360x640, zoom %i, mirrored right to left", async (zoom) => {
+    const { page } = await kivolo.phone({ locale, viewport: PHONE, zoom, liftId: LIFT });
+    await page.goto("/");
+    await page.getByRole("img", { name: tr("Lift answering") }).waitFor();
+    await page.getByRole("switch", { name: tr("Lift lock") }).waitFor();
+    expect(await overflowing(page)).toEqual([]);
+    expect(blocking(await axe(page))).toEqual([]);
+    // The lift lock stands at the reading start: the left in German, the right in Arabic.
+    const lock = await page.getByRole("region", { name: tr("Lift lock") }).boundingBox();
+    const floorLocks = await page.getByRole("region", { name: tr("Floor locks") }).boundingBox();
+    expect((lock?.x ?? 0) > (floorLocks?.x ?? 0)).toBe(rightToLeft);
+    // Lift data stays as the operator typed it: "Lobby" is no one's translation.
+    await page
+      .getByRole("button", { name: tr("Call {floor}").replace("{floor}", rightToLeft ? "\u2068Lobby\u2069" : "Lobby") })
+      .waitFor();
+  });
+
+  it.each([1, 2])(
+    "warns in a dialog with its own button at zoom %i, and posts the alert in the language",
+    async (zoom) => {
+      const phone = await kivolo.phone({ locale, viewport: PHONE, zoom });
+      const { page } = phone;
+      await page.goto("/");
+      await page.getByRole("textbox", { name: tr("Enter id") }).fill(LIFT);
+      await page.getByRole("button", { name: tr("Save") }).click();
+      await page.getByRole("switch", { name: tr("Lift lock") }).waitFor();
+      await eventually(async () =>
+        expect((await kivolo.readLift(LIFT)).token).toContain(await phone.preference("kivolo.enrolledToken")),
+      );
+      const body = "Someone pressed the alarm on floor 2";
+      const response = await kivolo.admin("POST", `/api/admin/lifts/${LIFT}/push`, { notification: { body } });
+      expect(response.status).toBe(200);
+      const dialog = page.getByRole("dialog", { name: tr("Warning") });
+      await dialog.waitFor();
+      // The operator's words are shown as sent; the app's own are in the phone's language.
+      expect(await dialog.locator(".warning-text").innerText()).toBe(body);
+      await eventually(async () =>
+        expect(await phone.notifications()).toEqual([
+          { title: tr(LIFT_ALERT_TITLE), body: tr(LIFT_ALERT_BODY), tag: "1" },
+        ]),
+      );
+      expect(tr(LIFT_ALERT_BODY)).not.toBe(LIFT_ALERT_BODY);
+      expect(await overflowing(page)).toEqual([]);
+      expect(blocking(await axe(page))).toEqual([]);
+      await page.getByRole("button", { name: tr("Ok") }).click();
+      await eventually(async () => expect(await page.getByRole("dialog").count()).toBe(0));
+    },
+  );
+});
