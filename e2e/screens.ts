@@ -1,11 +1,12 @@
 /**
  * Takes the screenshots in docs/screens/ (npm run screens, after a build): the
  * home screen of three lifts at three phone sizes, a few screens more, and the
- * operator console.
+ * operator console; and the home, entry and warning screens in each other language (docs/screens/languages/).
  */
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { LiftDocument } from "../contract/document.ts";
+import { LANGUAGES } from "../src/texts/language.ts";
 import { type Kivolo, type Phone, startKivolo } from "../testing/browser.ts";
 import { shootConsole } from "./consoleScreens.ts";
 import { DEMO_LIFT_ID, LIFTS } from "./lifts.ts";
@@ -27,6 +28,42 @@ async function homeScreen(kivolo: Kivolo, id: string, options: Parameters<Kivolo
   await phone.page.goto("/");
   await phone.page.getByRole("img", { name: "Lift answering" }).waitFor();
   return phone;
+}
+
+/**
+ * The home, entry and warning screens in each language but English, at 360x640, chosen by the address's
+ * `?lang=`: what a phone set to that language shows. Waits by element, not by text, which is the language's.
+ */
+async function shootLanguages(kivolo: Kivolo, liftId: string): Promise<void> {
+  const viewport = { width: 360, height: 640 };
+  mkdirSync(path.join(OUT, "languages"), { recursive: true });
+  for (const language of LANGUAGES.filter((language) => language !== "en")) {
+    const home = await kivolo.phone({ liftId, viewport });
+    await home.page.goto(`/?lang=${language}`);
+    await home.page.locator("img.status[src$='on.png']").waitFor();
+    await shoot(home, `languages/${language}-home-360x640`);
+
+    const entry = await kivolo.phone({ viewport });
+    await entry.page.goto(`/?lang=${language}`);
+    await entry.page.getByRole("textbox").fill("no-such-lift");
+    await entry.page.locator("button.save").click();
+    await entry.page.locator(".entry-message:not(:empty)").waitFor();
+    await shoot(entry, `languages/${language}-entry-360x640`);
+
+    // A lift of its own for each language: each phone linked takes one of its lift's few places for alarms.
+    const warnedLift = `${liftId}-${language}`;
+    await kivolo.putLift(warnedLift, await kivolo.readLift(liftId));
+    const warned = await kivolo.phone({ viewport });
+    await warned.page.goto(`/?lang=${language}`);
+    await warned.page.getByRole("textbox").fill(warnedLift);
+    await warned.page.locator("button.save").click();
+    await warned.page.locator("img.status[src$='on.png']").waitFor();
+    for (const body of ["Someone pressed the alarm on floor 2", "Still trapped"]) {
+      await kivolo.admin("POST", `/api/admin/lifts/${warnedLift}/push`, { notification: { body } });
+    }
+    await warned.page.locator("dialog[open]").nth(1).waitFor();
+    await shoot(warned, `languages/${language}-warnings-360x640`);
+  }
 }
 
 async function shoot(phone: Phone, name: string): Promise<void> {
@@ -83,6 +120,7 @@ async function main(): Promise<void> {
     await failing.page.getByRole("switch", { name: "Lift lock" }).click();
     await failing.page.getByRole("alert").waitFor();
     await shoot(failing, "command-failed-360x640");
+    await shootLanguages(kivolo, IDS.labels);
   } finally {
     await kivolo.close();
   }
