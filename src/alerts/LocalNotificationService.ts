@@ -2,9 +2,12 @@ import { ALERT_CHANNEL_ID, LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contr
 import type { LocalNotification, NotificationChannel, NotificationService } from "../ports.ts";
 import { t } from "../texts/app/texts.ts";
 
+/** The channel's name as Android's settings list it, in English: posted in the language in use. */
+const ALERT_CHANNEL_NAME = "basic notification2";
+
 export const ALERT_CHANNEL: NotificationChannel = {
   id: ALERT_CHANNEL_ID,
-  name: "basic notification2",
+  name: ALERT_CHANNEL_NAME,
   importance: 5,
   sound: true,
   vibration: true,
@@ -46,10 +49,12 @@ export class LocalNotificationService {
   }
 
   #ensureChannel(): Promise<void> {
-    this.#channel ??= this.#service.ensureChannel(ALERT_CHANNEL).catch((error: unknown) => {
-      this.#channel = undefined;
-      throw error;
-    });
+    this.#channel ??= this.#service
+      .ensureChannel({ ...ALERT_CHANNEL, name: t(ALERT_CHANNEL_NAME) })
+      .catch((error: unknown) => {
+        this.#channel = undefined;
+        throw error;
+      });
     return this.#channel;
   }
 }

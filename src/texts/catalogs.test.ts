@@ -36,3 +36,12 @@ describe.each(PAGES)("the $name's catalogs", ({ english, folder }) => {
     }
   });
 });
+
+describe("the web app manifest", () => {
+  it("describes the app in every language besides English, in its translations", () => {
+    const manifest = JSON.parse(readFileSync(new URL("../../public/manifest.webmanifest", import.meta.url), "utf8"));
+    const others = LANGUAGES.filter((language) => language !== "en");
+    expect(Object.keys(manifest.translations).sort()).toEqual([...others].sort());
+    for (const language of others) expect(manifest.translations[language].description).not.toBe(manifest.description);
+  });
+});

@@ -10,6 +10,7 @@ import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../../contract/alert.ts";
 export const APP_MESSAGES = [
   LIFT_ALERT_TITLE,
   LIFT_ALERT_BODY,
+  "basic notification2",
   "Kivolo could not start: {reason}",
   "Kivolo could not start: {reason}. Trying again in {seconds} s",
   "the lift server does not answer ({detail})",
