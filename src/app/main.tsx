@@ -5,6 +5,7 @@ import { firmessagin } from "../alerts/messaging.ts";
 import { followTokenChange } from "../lift/enrolment.ts";
 import { appTexts, t } from "../texts/app/texts.ts";
 import { pageLanguage, speak } from "../texts/page.ts";
+import { shareLanguage } from "../texts/sharedLanguage.ts";
 import { composeApp } from "./compose.ts";
 import { MyApp } from "./MyApp.tsx";
 import { createServices } from "./services.ts";
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
   if (element === null) throw new Error("the page has no #root element");
   const root = createRoot(element);
   await speak(appTexts, "app", pageLanguage(window.location.search, storage(), navigator.languages));
+  // For the service worker, which shows alarms while no page is open; a page without the Cache API has none.
+  if ("caches" in window) shareLanguage(caches, document.baseURI, appTexts.language).catch(console.error);
   const { services, pollMs } = await startWithRetries(createServices, {
     say: (text) => startLine(text, "waiting"),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
