@@ -23,10 +23,13 @@ export function pageLanguage(search: string, storage: Storage | undefined, prefe
   return kept !== null && isLanguage(kept) ? kept : chooseLanguage(preferred);
 }
 
+const CATALOG_WAIT_MS = 4_000;
+
 /** Reads a catalog fetched from `url`: its text-to-text entries, nothing else. */
 export async function fetchCatalog(url: string): Promise<Map<string, string>> {
-  // Checked with the server each time, so a new version's texts are not read from an old copy.
-  const response = await fetch(url, { cache: "no-cache" });
+  // Checked with the server each time, so a new version's texts are not read from an old copy; and not waited
+  // for long, since the app starts only after it (in English, if need be).
+  const response = await fetch(url, { cache: "no-cache", signal: AbortSignal.timeout(CATALOG_WAIT_MS) });
   if (!response.ok) throw new Error(`catalog ${url}: ${response.status}`);
   const body: unknown = await response.json();
   if (typeof body !== "object" || body === null) throw new Error(`catalog ${url}: no object`);
