@@ -118,3 +118,24 @@ describe.each([
     },
   );
 });
+
+describe("the language of the page", () => {
+  it("is the address's ?lang= over the phone's, kept for the next open until ?lang=auto", async () => {
+    const phone = await kivolo.phone({ locale: "de-DE", viewport: PHONE });
+    await phone.page.goto("/?lang=ar");
+    await phone.page.getByRole("heading", { name: textsOf("ar")("Enter id") }).waitFor();
+    await phone.page.goto("/");
+    await phone.page.getByRole("heading", { name: textsOf("ar")("Enter id") }).waitFor();
+    await phone.page.goto("/?lang=auto");
+    await phone.page.getByRole("heading", { name: textsOf("de")("Enter id") }).waitFor();
+    expect(await phone.page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+  });
+
+  it("is English when the language's catalog cannot be had", async () => {
+    const { page } = await kivolo.phone({ locale: "fr-FR", viewport: PHONE });
+    await page.route("**/texts/app/fr.json", (route) => route.fulfill({ status: 404 }));
+    await page.goto("/");
+    await page.getByRole("heading", { name: "Enter id" }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+  });
+});
