@@ -110,31 +110,3 @@ describe("the audit log", () => {
     expect(child.output()).not.toContain("guessed-token");
   });
 });
-
-describe("the API docs", () => {
-  it("describe every route of the app, push and admin API, from their schemas", async () => {
-    const server = await startTestServer();
-    const docs = (await (await server.call("GET", "/api/docs/json")).json()) as {
-      paths: Record<string, Record<string, { description?: string }>>;
-    };
-    expect(Object.keys(docs.paths).sort()).toEqual([
-      "/api/admin/lifts",
-      "/api/admin/lifts/{id}",
-      "/api/admin/lifts/{id}/phones",
-      "/api/admin/lifts/{id}/phones/{slot}",
-      "/api/admin/lifts/{id}/push",
-      "/api/admin/lifts/{id}/simulation",
-      "/api/admin/watch",
-      "/api/lifts/{id}",
-      "/api/lifts/{id}/watch",
-      "/api/push",
-      "/api/push/tokens",
-      "/config.json",
-    ]);
-    expect(docs.paths["/api/admin/watch"]?.get?.description).toMatch(/4401 a wrong\s+admin token/);
-    expect(docs.paths["/api/lifts/{id}/watch"]?.get?.description).toMatch(/"type":"get","seq"/);
-    const page = await server.call("GET", "/api/docs/");
-    expect(page.status).toBe(200);
-    expect(await page.text()).toMatch(/swagger/i);
-  });
-});

@@ -22,6 +22,7 @@ import { faultReplies } from "./routes/faults.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { openLiftData } from "./startup/liftData.ts";
+import { releaseVersion } from "./startup/release.ts";
 import { completeSettings, proxyAddresses, type Settings } from "./startup/settings.ts";
 import type { StartupReport } from "./startup/startupReport.ts";
 import { readTlsFiles, type TlsFiles } from "./startup/tls.ts";
@@ -122,6 +123,7 @@ export async function startLiftServer(
   const feed = new AdminFeed(store, relay);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   const replyToFault = faultReplies((message) => app.log.warn(message));
+  let listeningUrl: string | undefined;
   let stopHeartbeat = () => {};
   let stopPruning = () => {};
 
@@ -169,7 +171,7 @@ export async function startLiftServer(
       },
     });
     await security(app, { https: tls !== undefined });
-    await applyRouteSchemas(app);
+    await applyRouteSchemas(app, { version: releaseVersion(), serverUrl: () => listeningUrl });
     await app.register(phoneRoutes, { store, writes, watchers, tokens: relay });
     await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute });
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
@@ -186,9 +188,10 @@ export async function startLiftServer(
 
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  listeningUrl = `${tls ? "https" : "http"}://${host}:${port}`;
   let closing: Promise<void> | undefined;
   return {
-    url: `${tls ? "https" : "http"}://${host}:${port}`,
+    url: listeningUrl,
     certificateValidTo: tls?.validTo,
     adminToken,
     store,

@@ -9,6 +9,7 @@ export type AuditEvent =
   | "simulation set"
   | "slot freed"
   | "alarm sent"
+  | "alarm ended"
   | "admin token refused";
 
 /**

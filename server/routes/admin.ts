@@ -22,10 +22,10 @@ import type { PushRelay } from "../push/relay.ts";
 import { tokensMatch } from "../startup/adminToken.ts";
 import { type AdminFeed, adminWatchRoute } from "./adminWatch.ts";
 import { alarmRoutes } from "./alarms.ts";
-import { schemas, withAuth } from "./docs.ts";
+import { EXAMPLE_LIFT, schemas, withAuth, withExample } from "./docs.ts";
 import { type CheckedWrite, writeFromCurrent } from "./liftWrites.ts";
 
-const simulationSchema = z.strictObject({ answering: z.boolean() });
+const simulationSchema = withExample(z.strictObject({ answering: z.boolean() }), { answering: true });
 const slotParams = z.object({
   id: schemas.liftParams.shape.id,
   slot: z.coerce.number().int().min(0).describe("The slot's position in the lift's token list"),
@@ -106,7 +106,7 @@ If-None-Match: *, only creates (412 when the lift exists).`,
         headers: schemas.ifMatchHeaders.extend({
           "if-none-match": z.optional(z.literal("*").describe("Create only: 412 when the lift exists")),
         }),
-        body: liftDocumentSchema,
+        body: withExample(liftDocumentSchema, EXAMPLE_LIFT),
         response: withAuth(schemas.document),
       },
     },
@@ -145,7 +145,7 @@ changed must make sense, as for PUT. With If-Match, changes only that version (4
         security,
         params: schemas.liftParams,
         headers: schemas.ifMatchHeaders,
-        body: liftSidePatchSchema,
+        body: withExample(liftSidePatchSchema, { name: "Harbour House, lift B" }),
         response: withAuth(schemas.document),
       },
     },
@@ -269,7 +269,10 @@ reaches only the phones connected now and keeps nothing). "sent": distinct token
 "delivered": phones that acknowledged it within a second; "queued": copies kept for the others.`,
         security,
         params: schemas.liftParams,
-        body: pushRequestSchema,
+        body: withExample(pushRequestSchema, {
+          notification: { title: "Harbour House", body: "The lift is out of service until 14:00" },
+          ttlSeconds: 600,
+        }),
         response: withAuth({ 200: pushResultSchema, 400: schemas.errorReply, 404: schemas.errorReply }),
       },
     },

@@ -8,7 +8,7 @@ import { liftIdProblem } from "../http/replies.ts";
 import type { LiftEvent, LiftStore } from "../lifts/store.ts";
 import type { PushRelay } from "../push/relay.ts";
 import { tokensMatch } from "../startup/adminToken.ts";
-import { ADMIN_WATCH_DOC } from "./docs.ts";
+import { ADMIN_WATCH_DOC, withAuth } from "./docs.ts";
 
 const HELLO_TIMEOUT_MS = 10_000;
 /** A console that reads slower than the lifts change is closed, not buffered for without end. */
@@ -94,7 +94,13 @@ export function adminWatchRoute(app: FastifyInstance, options: { feed: AdminFeed
     "/watch",
     {
       websocket: true,
-      schema: { tags: ["admin"], summary: "Watch every lift (WebSocket)", description: ADMIN_WATCH_DOC },
+      schema: {
+        tags: ["admin"],
+        summary: "Watch every lift (WebSocket)",
+        description: ADMIN_WATCH_DOC,
+        // A request that is no upgrade meets the admin routes' token check.
+        response: withAuth({}),
+      },
     },
     (socket, request) => {
       let detach: (() => void) | undefined;

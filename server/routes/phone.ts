@@ -28,7 +28,7 @@ import type { LiftStore } from "../lifts/store.ts";
 import { DAMAGED_LIFT, DamagedLiftError } from "../lifts/storedDocument.ts";
 import type { LiftWatchers } from "../lifts/watchers.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
-import { PHONE_WATCH_DOC, schemas } from "./docs.ts";
+import { PHONE_WATCH_DOC, schemas, withExample } from "./docs.ts";
 
 /** What a phone may do with one lift, addressed by its id; there is no listing. */
 export interface PhoneRoutesOptions {
@@ -63,7 +63,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         summary: "Change one field a phone may write",
         params: schemas.liftParams,
         headers: schemas.phoneWriteHeaders,
-        body: phonePatchSchema,
+        body: withExample(phonePatchSchema, { lock: true }),
         response: schemas.version,
       },
       // A write behind the lift's version is refused before its body is read and checked: racing
