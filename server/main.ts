@@ -1,12 +1,26 @@
 import { DEMO_LIFT_ID, seedDemoLift } from "./lifts/seed.ts";
 import { startLiftServer } from "./server.ts";
-import { readSettings, travelsInClear } from "./startup/settings.ts";
+import { helpText } from "./startup/help.ts";
+import { releaseVersion } from "./startup/release.ts";
+import { readSettings, SettingsError, travelsInClear } from "./startup/settings.ts";
 import { describeStartupFailure } from "./startup/startupError.ts";
 import { startupLines } from "./startup/startupReport.ts";
+import { STORE_SCHEMAS } from "./storeSchemas.ts";
 
 const STOP_GRACE_MS = 5_000;
 
 async function main(): Promise<void> {
+  const [flag] = process.argv.slice(2);
+  if (flag === "--version") {
+    const schemas = Object.entries(STORE_SCHEMAS).map(([file, version]) => `${file} ${version}`);
+    console.log(`kivolo-lift-server ${releaseVersion()} (store schemas: ${schemas.join(", ")})`);
+    return;
+  }
+  if (flag === "--help" || flag === "-h") {
+    console.log(helpText(releaseVersion()));
+    return;
+  }
+  if (flag !== undefined) throw new SettingsError(`unknown argument "${flag}": see --help`);
   const settings = readSettings();
   const server = await startLiftServer(settings, {
     // Shown before the server listens, which may still fail: this is the one time it is shown.

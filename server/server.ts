@@ -1,11 +1,13 @@
 import https from "node:https";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
 import { closeConnections, startHeartbeat } from "./http/connections.ts";
 import { connectionLimit, guardConnections, openFileLimit } from "./http/limits.ts";
-import { applyRouteSchemas } from "./http/openapi.ts";
+import { applyRouteSchemas, useZodSchemas } from "./http/openapi.ts";
 import { sendError } from "./http/replies.ts";
+import { measureRequests } from "./http/requestMetrics.ts";
 import { security } from "./http/security.ts";
 import { appFiles } from "./http/static.ts";
 import { LiftSimulator } from "./lifts/simulator.ts";
@@ -19,6 +21,7 @@ import { startPushTokenPruning } from "./push/tokenPruning.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { AdminFeed } from "./routes/adminWatch.ts";
 import { faultReplies } from "./routes/faults.ts";
+import { type OpsSources, opsRoutes, serverMetrics, versionRoute } from "./routes/ops.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { openLiftData } from "./startup/liftData.ts";
@@ -26,10 +29,13 @@ import { releaseVersion } from "./startup/release.ts";
 import { completeSettings, proxyAddresses, type Settings } from "./startup/settings.ts";
 import type { StartupReport } from "./startup/startupReport.ts";
 import { readTlsFiles, type TlsFiles } from "./startup/tls.ts";
+import { STORE_SCHEMAS } from "./storeSchemas.ts";
 
 export interface RunningLiftServer {
   /** Where the server listens, such as http://127.0.0.1:8080 */
   url: string;
+  /** Where /healthz, /readyz and /metrics are: `url`, or their own port's address. */
+  opsUrl: string;
   /** When the certificate it serves HTTPS with stops being valid; undefined for plain HTTP. */
   certificateValidTo: Date | undefined;
   adminToken: string;
@@ -77,6 +83,11 @@ function httpsServer(tls: TlsFiles, timeoutMs: number): FastifyServerFactory {
     );
 }
 
+function addressUrl(scheme: string, host: string, server: { address(): unknown }): string {
+  const { port } = server.address() as AddressInfo;
+  return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
 export async function startLiftServer(
   partial: Partial<Settings> = {},
   options: StartOptions = {},
@@ -109,8 +120,18 @@ export async function startLiftServer(
 
   const data = openLiftData(settings, app.log, options.onAdminTokenMade);
   const { store, adminToken } = data;
-  const writes = new WriteQueue(store);
   const queue = PushQueue.open(data.startup.dataDir);
+  const dataDir = data.startup.dataDir;
+  const sources: OpsSources = {
+    store,
+    queue,
+    dataDir,
+    storeFiles: Object.keys(STORE_SCHEMAS).map((file) => path.join(dataDir, file)),
+  };
+  const metrics = serverMetrics(sources);
+  const writes = new WriteQueue(store, metrics.onBatch);
+  // Health and metrics on a port of their own, when set, so they need not face the phones.
+  const opsApp = settings.opsPort === undefined ? undefined : Fastify({ logger: false });
   const relay = new PushRelay({
     store,
     writes,
@@ -129,6 +150,7 @@ export async function startLiftServer(
 
   const close = async () => {
     simulator.stop();
+    await opsApp?.close();
     stopHeartbeat();
     stopPruning();
     const closing = app.close();
@@ -172,12 +194,20 @@ export async function startLiftServer(
     });
     await security(app, { https: tls !== undefined });
     await applyRouteSchemas(app, { version: releaseVersion(), serverUrl: () => listeningUrl });
+    measureRequests(app, metrics.registry);
+    await app.register(versionRoute, { version: releaseVersion(), schemas: STORE_SCHEMAS });
+    if (opsApp === undefined) await app.register(opsRoutes, { sources, metrics });
     await app.register(phoneRoutes, { store, writes, watchers, tokens: relay });
     await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute });
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 
     await app.listen({ host: settings.host, port: settings.port });
+    if (opsApp !== undefined) {
+      useZodSchemas(opsApp);
+      await opsApp.register(opsRoutes, { sources, metrics });
+      await opsApp.listen({ host: settings.opsHost, port: settings.opsPort });
+    }
     stopHeartbeat = startHeartbeat(app.websocketServer, HEARTBEAT_MS);
     stopPruning = startPushTokenPruning(store, (error) => app.log.error(error, "pruning push tokens failed"));
     simulator.start();
@@ -186,12 +216,12 @@ export async function startLiftServer(
     throw error;
   }
 
-  const { port } = app.server.address() as AddressInfo;
-  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-  listeningUrl = `${tls ? "https" : "http"}://${host}:${port}`;
+  listeningUrl = addressUrl(tls ? "https" : "http", settings.host, app.server);
+  const opsUrl = opsApp === undefined ? listeningUrl : addressUrl("http", settings.opsHost, opsApp.server);
   let closing: Promise<void> | undefined;
   return {
     url: listeningUrl,
+    opsUrl,
     certificateValidTo: tls?.validTo,
     adminToken,
     store,

@@ -23,12 +23,7 @@ export interface ApiDocumentOptions {
  * Call before any route is registered.
  */
 export async function applyRouteSchemas(app: FastifyInstance, options: ApiDocumentOptions): Promise<void> {
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(serializerCompiler);
-  app.setSchemaErrorFormatter((errors, dataVar) => {
-    const problems = errors.map(problemText).join("; ");
-    return new Error(dataVar === "body" ? problems : `${dataVar}: ${problems}`);
-  });
+  useZodSchemas(app);
   await app.register(fastifySwagger, {
     openapi: {
       info: {
@@ -46,6 +41,7 @@ export async function applyRouteSchemas(app: FastifyInstance, options: ApiDocume
         { name: "app", description: "A phone and its lift" },
         { name: "push", description: "A phone's push token and channel" },
         { name: "admin", description: "The operator's side" },
+        { name: "ops", description: "Health, metrics and version, for a supervisor and a monitoring system" },
       ],
     },
     // Only the API is documented: the app's files and config carry no tag.
@@ -73,6 +69,16 @@ export async function applyRouteSchemas(app: FastifyInstance, options: ApiDocume
     },
   });
   await app.register(fastifySwaggerUi, { routePrefix: ADMIN_PATHS.docs });
+}
+
+/** Routes validate and shape with their zod schemas; a refusal names the field. */
+export function useZodSchemas(app: FastifyInstance): void {
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  app.setSchemaErrorFormatter((errors, dataVar) => {
+    const problems = errors.map(problemText).join("; ");
+    return new Error(dataVar === "body" ? problems : `${dataVar}: ${problems}`);
+  });
 }
 
 function problemText(error: FastifySchemaValidationError): string {

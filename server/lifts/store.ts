@@ -134,6 +134,11 @@ export class LiftStore {
     this.#sql = prepareStatements(db);
   }
 
+  /** Why the store takes no more writes (a failed sync, or it is closed); undefined while it takes them. */
+  get writeFailure(): Error | undefined {
+    return this.#syncFailure;
+  }
+
   /** The document as stored, for serving without a parse; a DamagedLiftError when it is not sound. */
   readStored(id: string): StoredLift | undefined {
     const served = this.#served.get(id);

@@ -1,4 +1,5 @@
 import { pushEndedText, pushEnvelopeText } from "../../contract/protocol.ts";
+import { pushCopies } from "./pushMetrics.ts";
 import type { QueuedMessage } from "./queue.ts";
 
 /** One open phone connection, as the relay sees it. */
@@ -57,6 +58,7 @@ export class PushOffers {
 
   #send(message: QueuedMessage): void {
     this.#connection.send(pushEnvelopeText(message.id, message.expiresAt - this.#now(), message.json));
+    pushCopies.inc({ channel: "socket", outcome: "handed" });
   }
 
   #schedule(): void {

@@ -32,6 +32,15 @@ export interface NewMessage {
   tokenHashes: readonly Buffer[];
 }
 
+export interface QueueCounts {
+  alarms: number;
+  delivered: number;
+  /** Still offered: neither acknowledged, expired nor ended. */
+  pending: number;
+  expired: number;
+  ended: number;
+}
+
 export interface EndedAlarm {
   alarm: Alarm;
   /** Tokens whose copy was dropped: a phone may hold it without having taken it. */
@@ -96,6 +105,14 @@ export class PushQueue {
     db.pragma("foreign_keys = ON");
     db.exec(SCHEMA);
     this.#sql = prepareStatements(db);
+  }
+
+  /** The alarms kept, and their copies by what became of them, for the server's metrics. */
+  counts(): QueueCounts {
+    const now = this.#now();
+    const copies = this.#sql.copyCounts.get(now, now) as Omit<QueueCounts, "alarms">;
+    const { n } = this.#sql.countAlarms.get() as { n: number };
+    return { alarms: n, ...copies };
   }
 
   /** Commits a message with one copy per token, then trims the lift's log and each token's queue. */
@@ -214,6 +231,15 @@ const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, 
 
 function prepareStatements(db: Database.Database) {
   return {
+    countAlarms: db.prepare("SELECT count(*) AS n FROM alarms"),
+    // total() gives 0 on no rows, where sum() would give null.
+    copyCounts: db.prepare<[number, number]>(
+      `SELECT total(c.delivered_at IS NOT NULL) AS delivered,
+         total(c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at > ?) AS pending,
+         total(c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at <= ?) AS expired,
+         total(c.delivered_at IS NULL AND a.ended_at IS NOT NULL) AS ended
+       FROM copies c JOIN alarms a ON a.seq = c.alarm_seq`,
+    ),
     insertAlarm: db.prepare<[string, string, string, number, number, number]>(
       `INSERT INTO alarms (id, lift_id, message, sent_at, expires_at, sent) VALUES (?, ?, ?, ?, ?, ?) RETURNING seq`,
     ),

@@ -30,7 +30,16 @@ export interface Settings {
   maxConnections: number | undefined;
   /** How long a push message whose push names no time to live is kept for phones that have not taken it. */
   pushTtlS: number;
+  /** With opsPort: the address /healthz, /readyz and /metrics listen on instead of the API's. */
+  opsHost: string;
+  /** A port of their own for /healthz, /readyz and /metrics; when undefined they are on the API's port. */
+  opsPort: number | undefined;
+  /** The log's form on stdout: JSON lines, or pretty for a person at a terminal. */
+  logFormat: LogFormat;
 }
+
+export const LOG_FORMATS = ["json", "pretty"] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -39,7 +48,7 @@ export class SettingsError extends Error {
   override name = "SettingsError";
 }
 
-const DEFAULTS: Settings = {
+export const DEFAULTS: Settings = {
   host: "127.0.0.1",
   port: 8080,
   dataDir: "./data",
@@ -55,12 +64,15 @@ const DEFAULTS: Settings = {
   requestTimeoutMs: 30_000,
   maxConnections: undefined,
   pushTtlS: 3600,
+  opsHost: "127.0.0.1",
+  opsPort: undefined,
+  logFormat: "json",
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
 
 /** The environment variable behind each setting, also used to name it in errors. */
-const ENV_NAMES: Record<keyof Settings, string> = {
+export const ENV_NAMES: Record<keyof Settings, string> = {
   host: "HOST",
   port: "PORT",
   dataDir: "KIVOLO_DATA_DIR",
@@ -76,6 +88,9 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   requestTimeoutMs: "KIVOLO_REQUEST_TIMEOUT_MS",
   maxConnections: "KIVOLO_MAX_CONNECTIONS",
   pushTtlS: "KIVOLO_PUSH_TTL_S",
+  opsHost: "KIVOLO_OPS_HOST",
+  opsPort: "KIVOLO_OPS_PORT",
+  logFormat: "KIVOLO_LOG_FORMAT",
 };
 
 const NUMBER_SETTINGS = new Set<keyof Settings>([
@@ -86,6 +101,7 @@ const NUMBER_SETTINGS = new Set<keyof Settings>([
   "requestTimeoutMs",
   "maxConnections",
   "pushTtlS",
+  "opsPort",
 ]);
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
@@ -122,6 +138,12 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   }
   if (!isIntegerIn(settings.pushTtlS, 0, MAX_PUSH_TTL_S))
     fail("pushTtlS", `must be from 0 to ${MAX_PUSH_TTL_S} seconds`);
+  if (settings.opsPort !== undefined && !isIntegerIn(settings.opsPort, 0, 65_535)) {
+    fail("opsPort", "must be a port number from 0 to 65535");
+  }
+  if (settings.opsHost.trim() === "" || /\s/.test(settings.opsHost)) fail("opsHost", "must be a host name or address");
+  if (!(LOG_FORMATS as readonly string[]).includes(settings.logFormat))
+    fail("logFormat", `must be one of ${LOG_FORMATS.join(", ")}`);
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))
