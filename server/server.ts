@@ -5,7 +5,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
 import { closeConnections, startHeartbeat } from "./http/connections.ts";
 import { connectionLimit, guardConnections, openFileLimit } from "./http/limits.ts";
-import { applyRouteSchemas, useZodSchemas } from "./http/openapi.ts";
+import { applyRouteSchemas, applyZodSchemas } from "./http/openapi.ts";
 import { sendError } from "./http/replies.ts";
 import { measureRequests } from "./http/requestMetrics.ts";
 import { security } from "./http/security.ts";
@@ -204,7 +204,7 @@ export async function startLiftServer(
 
     await app.listen({ host: settings.host, port: settings.port });
     if (opsApp !== undefined) {
-      useZodSchemas(opsApp);
+      applyZodSchemas(opsApp);
       await opsApp.register(opsRoutes, { sources, metrics });
       await opsApp.listen({ host: settings.opsHost, port: settings.opsPort });
     }

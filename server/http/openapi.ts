@@ -23,7 +23,7 @@ export interface ApiDocumentOptions {
  * Call before any route is registered.
  */
 export async function applyRouteSchemas(app: FastifyInstance, options: ApiDocumentOptions): Promise<void> {
-  useZodSchemas(app);
+  applyZodSchemas(app);
   await app.register(fastifySwagger, {
     openapi: {
       info: {
@@ -72,7 +72,7 @@ export async function applyRouteSchemas(app: FastifyInstance, options: ApiDocume
 }
 
 /** Routes validate and shape with their zod schemas; a refusal names the field. */
-export function useZodSchemas(app: FastifyInstance): void {
+export function applyZodSchemas(app: FastifyInstance): void {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.setSchemaErrorFormatter((errors, dataVar) => {
