@@ -65,7 +65,7 @@ describe("the admin watch socket", () => {
 });
 
 describe("the audit log", () => {
-  it("has a line for each admin write, alarm and refused token, and never the token", async () => {
+  it("has a line for each admin action and refused token, and never the token", async () => {
     const token = "audit-admin-token-0123456789";
     const child = await spawnLiftServer({
       KIVOLO_ADMIN_TOKEN: token,
@@ -85,7 +85,9 @@ describe("the audit log", () => {
     await admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ name: "Again" }));
     await admin("PATCH", `/lifts/${LIFT_ID}`, { name: "Patched" });
     await admin("PUT", `/lifts/${LIFT_ID}/simulation`, { answering: false });
-    await admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "b" } });
+    const sent = await admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "b" } });
+    const { id: alarmId } = (await sent.json()) as { id: string };
+    await admin("POST", `/lifts/${LIFT_ID}/alarms/${alarmId}/end`);
     await admin("DELETE", `/lifts/${LIFT_ID}/phones/0`);
     await admin("GET", "/lifts", undefined, "guessed-token-0123456789");
     await admin("DELETE", `/lifts/${LIFT_ID}`);
@@ -103,6 +105,8 @@ describe("the audit log", () => {
       ["lift changed", LIFT_ID],
       ["simulation set", LIFT_ID],
       ["alarm sent", LIFT_ID],
+      ["alarm ended", LIFT_ID],
+      ["slot freed", LIFT_ID],
       ["admin token refused", undefined],
       ["lift deleted", LIFT_ID],
     ]);

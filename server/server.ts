@@ -2,7 +2,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyServerFactory, LogController } from "fastify";
 import { closeConnections, startHeartbeat } from "./http/connections.ts";
 import { connectionLimit, guardConnections, openFileLimit } from "./http/limits.ts";
 import { applyRouteSchemas, applyZodSchemas } from "./http/openapi.ts";
@@ -25,6 +25,7 @@ import { type OpsSources, opsRoutes, serverMetrics, versionRoute } from "./route
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { openLiftData } from "./startup/liftData.ts";
+import { makeLogger } from "./startup/logger.ts";
 import { releaseVersion } from "./startup/release.ts";
 import { completeSettings, proxyAddresses, type Settings } from "./startup/settings.ts";
 import type { StartupReport } from "./startup/startupReport.ts";
@@ -46,6 +47,8 @@ export interface RunningLiftServer {
 }
 
 export interface StartOptions {
+  /** The log to write to; by default one on stdout as the settings say. */
+  logger?: FastifyBaseLogger;
   /** Called when a new admin token was made and kept, before the server listens: the one time to show it. */
   onAdminTokenMade?: (token: string, file: string) => void;
 }
@@ -100,7 +103,8 @@ export async function startLiftServer(
       : readTlsFiles(settings.tlsCert, settings.tlsKey);
 
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: ["req.headers.authorization"] },
+    loggerInstance:
+      options.logger ?? (makeLogger({ level: settings.logLevel, format: settings.logFormat }) as FastifyBaseLogger),
     // No line per request, so neither tokens nor lift ids end up in the log, and so no
     // request needs a logger of its own: that saves an object on each of many reads a second.
     logController: new LogController({ disableRequestLogging: true }),
@@ -202,7 +206,12 @@ export async function startLiftServer(
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 
-    await app.listen({ host: settings.host, port: settings.port });
+    // Fastify cannot tell that the server it was handed speaks HTTPS: its line would say http.
+    await app.listen({
+      host: settings.host,
+      port: settings.port,
+      listenTextResolver: (address) => `listening at ${tls ? address.replace(/^http:/, "https:") : address}`,
+    });
     if (opsApp !== undefined) {
       applyZodSchemas(opsApp);
       await opsApp.register(opsRoutes, { sources, metrics });

@@ -19,7 +19,7 @@ const SETTING_HELP: Record<keyof Settings, string> = {
   pushTtlS: "How long an alarm is kept for phones that have not taken it, in s, when its push names no time",
   opsHost: "Address of /healthz, /readyz and /metrics when KIVOLO_OPS_PORT is set",
   opsPort: "A port of their own for /healthz, /readyz and /metrics (plain HTTP); unset: on PORT",
-  logFormat: "json (one JSON object a line, for a log collector) or pretty (for a terminal)",
+  logFormat: "json (a JSON object a line, for a log collector), pretty (for a person), auto: pretty on a terminal",
 };
 
 export function helpText(version: string): string {

@@ -34,11 +34,11 @@ export interface Settings {
   opsHost: string;
   /** A port of their own for /healthz, /readyz and /metrics; when undefined they are on the API's port. */
   opsPort: number | undefined;
-  /** The log's form on stdout: JSON lines, or pretty for a person at a terminal. */
+  /** The log's form on stdout: JSON lines, pretty for a person at a terminal, or auto: pretty on a terminal. */
   logFormat: LogFormat;
 }
 
-export const LOG_FORMATS = ["json", "pretty"] as const;
+export const LOG_FORMATS = ["auto", "json", "pretty"] as const;
 export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -66,7 +66,7 @@ export const DEFAULTS: Settings = {
   pushTtlS: 3600,
   opsHost: "127.0.0.1",
   opsPort: undefined,
-  logFormat: "json",
+  logFormat: "auto",
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
