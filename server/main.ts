@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 import type { FastifyBaseLogger } from "fastify";
 import { DEMO_LIFT_ID, seedDemoLift } from "./lifts/seed.ts";
 import { startLiftServer } from "./server.ts";
@@ -54,6 +55,15 @@ async function main(): Promise<void> {
     );
   };
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => stop(signal));
+  process.on("SIGHUP", () => {
+    try {
+      const validTo = server.reloadCertificate();
+      if (validTo === undefined) log.info("SIGHUP: no certificate to reload (TLS is off)");
+      else log.info({ validTo }, `certificate reloaded: valid to ${validTo.toISOString()}`);
+    } catch (error) {
+      log.error(error, `SIGHUP: the certificate was not reloaded, the old one stays: ${(error as Error).message}`);
+    }
+  });
   process.once("uncaughtException", (error) => {
     log.fatal(error, `stopping: ${error.message}`);
     process.exit(1);

@@ -1,9 +1,12 @@
 import { execFile } from "node:child_process";
+import { X509Certificate } from "node:crypto";
 import fs from "node:fs";
+import tls from "node:tls";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { sampleLift, startTestServer } from "../testing/liftServer.ts";
+import { makeCertificate } from "../testing/certificate.ts";
+import { sampleLift, startTestServer, tempDir } from "../testing/liftServer.ts";
 import { STORE_SCHEMAS } from "./storeSchemas.ts";
 
 const LIFT = "ops-lift-0001";
@@ -53,7 +56,8 @@ describe("health and metrics", () => {
   });
 
   it("say not ready after a failed sync, with the reason, until a restart", async () => {
-    const server = await startTestServer();
+    // The failed sync's error line is expected here.
+    const server = await startTestServer({ logLevel: "fatal" });
     await server.admin("PUT", `/lifts/${LIFT}`, sampleLift());
     vi.spyOn(fs, "fdatasync").mockImplementation(((_fd: number, done: (error: Error) => void) =>
       done(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" }))) as unknown as typeof fs.fdatasync);
@@ -83,6 +87,37 @@ describe("health and metrics", () => {
       expect(series((await text(`${server.opsUrl}/metrics`)).body, 'kivolo_open_sockets{kind="push"}')).toBe(1),
     );
     socket.terminate();
+  });
+});
+
+describe("a certificate renewal", () => {
+  it("is served to new connections after a reload; a bad pair leaves the old one", async () => {
+    const dir = tempDir();
+    const first = makeCertificate(dir, "lift.lan");
+    const server = await startTestServer({ tlsCert: first.certFile, tlsKey: first.keyFile });
+    const served = () =>
+      new Promise<string>((resolve, reject) => {
+        const socket = tls.connect({
+          host: "127.0.0.1",
+          port: Number(new URL(server.url).port),
+          rejectUnauthorized: false,
+        });
+        socket.once("secureConnect", () => {
+          resolve(socket.getPeerCertificate().fingerprint256);
+          socket.end();
+        });
+        socket.once("error", reject);
+      });
+    const fingerprint = (pem: string) => new X509Certificate(pem).fingerprint256;
+    expect(await served()).toBe(fingerprint(first.cert));
+
+    const renewed = makeCertificate(dir, "lift.lan", 30);
+    expect(server.reloadCertificate()?.getTime()).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+    expect(await served()).toBe(fingerprint(renewed.cert));
+
+    fs.writeFileSync(renewed.keyFile, "no key\n");
+    expect(() => server.reloadCertificate()).toThrow("KIVOLO_TLS_KEY");
+    expect(await served()).toBe(fingerprint(renewed.cert));
   });
 });
 

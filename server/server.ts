@@ -42,6 +42,12 @@ export interface RunningLiftServer {
   adminToken: string;
   store: LiftStore;
   startup: StartupReport;
+  /**
+   * Reads the certificate and key files again and serves new connections with them (on SIGHUP,
+   * after a renewal); returns when the new certificate stops being valid. A bad pair throws and
+   * the old one stays. Undefined for plain HTTP.
+   */
+  reloadCertificate(): Date | undefined;
   /** Closes the connections, then the store, then lets go of the data folder. */
   close(): Promise<void>;
 }
@@ -235,6 +241,12 @@ export async function startLiftServer(
     adminToken,
     store,
     startup: data.startup,
+    reloadCertificate: () => {
+      if (tls === undefined || settings.tlsCert === undefined || settings.tlsKey === undefined) return undefined;
+      const renewed = readTlsFiles(settings.tlsCert, settings.tlsKey);
+      (app.server as https.Server).setSecureContext({ cert: renewed.cert, key: renewed.key });
+      return renewed.validTo;
+    },
     close: () => {
       closing ??= close();
       return closing;
