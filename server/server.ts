@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyServerFactory, LogController } from "fastify";
+import { AdminFeed } from "./admin/feed.ts";
 import { closeConnections, startHeartbeat } from "./http/connections.ts";
 import { connectionLimit, guardConnections, openFileLimit } from "./http/limits.ts";
 import { applyRouteSchemas, applyZodSchemas } from "./http/openapi.ts";
@@ -15,11 +16,12 @@ import { SlotClaims } from "./lifts/slotClaims.ts";
 import type { LiftStore } from "./lifts/store.ts";
 import { LiftWatchers } from "./lifts/watchers.ts";
 import { WriteQueue } from "./lifts/writeQueue.ts";
+import { Presence } from "./push/presence.ts";
 import { PushQueue } from "./push/queue.ts";
 import { PushRelay } from "./push/relay.ts";
+import { PushTokenAuthority } from "./push/tokenAuthority.ts";
 import { startPushTokenPruning } from "./push/tokenPruning.ts";
-import { adminRoutes } from "./routes/admin.ts";
-import { AdminFeed } from "./routes/adminWatch.ts";
+import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
 import { type OpsSources, opsRoutes, serverMetrics, versionRoute } from "./routes/ops.ts";
 import { phoneRoutes } from "./routes/phone.ts";
@@ -142,16 +144,19 @@ export async function startLiftServer(
   const writes = new WriteQueue(store, metrics.onBatch);
   // Health and metrics on a port of their own, when set, so they need not face the phones.
   const opsApp = settings.opsPort === undefined ? undefined : Fastify({ logger: false });
+  const tokens = new PushTokenAuthority(store.pushTokens, writes);
+  const presence = new Presence();
   const relay = new PushRelay({
     store,
-    writes,
+    tokens,
+    presence,
     queue,
     ttlSeconds: settings.pushTtlS,
     onError: (error) => app.log.error(error, "the push queue failed"),
   });
   const watchers = new LiftWatchers(store);
   const claims = new SlotClaims(data.startup.dataDir, store);
-  const feed = new AdminFeed(store, relay);
+  const feed = new AdminFeed(store, presence);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   const replyToFault = faultReplies((message) => app.log.warn(message));
   let listeningUrl: string | undefined;
@@ -207,9 +212,9 @@ export async function startLiftServer(
     measureRequests(app, metrics.registry);
     await app.register(versionRoute, { version: releaseVersion(), schemas: STORE_SCHEMAS });
     if (opsApp === undefined) await app.register(opsRoutes, { sources, metrics });
-    await app.register(phoneRoutes, { store, writes, watchers, tokens: relay });
-    await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute });
-    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
+    await app.register(phoneRoutes, { store, writes, watchers, tokens });
+    await app.register(pushRoutes, { relay, tokens, tokensPerMinute: settings.tokensPerMinute });
+    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, presence, claims, feed, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 
     // Fastify cannot tell that the server it was handed speaks HTTPS: its line would say http.

@@ -1,0 +1,103 @@
+import type { FastifyInstance } from "fastify";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { z } from "zod";
+import {
+  alarmLogSchema,
+  alarmSchema,
+  messageIdSchema,
+  pushRequestSchema,
+  pushResultSchema,
+} from "../../../contract/protocol.ts";
+import type { AdminFeed } from "../../admin/feed.ts";
+import { audit } from "../../http/audit.ts";
+import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
+import type { LiftStore } from "../../lifts/store.ts";
+import type { PushRelay } from "../../push/relay.ts";
+import { schemas, withAuth, withExample } from "../docs.ts";
+import { ADMIN_SECURITY } from "./auth.ts";
+
+const alarmParams = z.object({
+  id: schemas.liftParams.shape.id,
+  alarmId: z.string().describe("The alarm's id, as the push reply and the alarm log give it"),
+});
+
+/** Alarms: sending one to a lift's phones, the lift's alarm log, and the end of an alarm, from the lift side or an operator. */
+export async function adminAlarmRoutes(
+  untyped: FastifyInstance,
+  options: { store: LiftStore; relay: PushRelay; feed: AdminFeed },
+) {
+  const app = untyped.withTypeProvider<ZodTypeProvider>();
+  const { store, relay, feed } = options;
+
+  app.post(
+    "/lifts/:id/push",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "Send a push message to every phone enrolled on the lift",
+        description: `Kept for each phone until it acknowledges it, for "ttlSeconds" (default KIVOLO_PUSH_TTL_S; 0
+reaches only the phones connected now and keeps nothing). "sent": distinct tokens addressed that this server issued;
+"delivered": phones that acknowledged it within a second; "queued": copies kept for the others.`,
+        security: ADMIN_SECURITY,
+        params: schemas.liftParams,
+        body: withExample(pushRequestSchema, {
+          notification: { title: "Harbour House", body: "The lift is out of service until 14:00" },
+          ttlSeconds: 600,
+        }),
+        response: withAuth({ 200: pushResultSchema, 400: schemas.errorReply, 404: schemas.errorReply }),
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const lift = store.lift(id);
+      if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
+      const { ttlSeconds, ...message } = request.body;
+      const result = await relay.send(id, lift.document.token, message, ttlSeconds);
+      audit(request, "alarm sent", { lift: id, ...result });
+      feed.alarm(id, message.notification?.body, result);
+      return result;
+    },
+  );
+
+  app.get(
+    "/lifts/:id/alarms",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "The lift's alarm log, newest first",
+        description: `Each alarm sent through POST .../push: "sent" phones addressed, "delivered" phones that
+acknowledged it, "pending" copies still offered, "expired" when its time to live is over, "endedAt" when it was ended.`,
+        security: ADMIN_SECURITY,
+        params: schemas.liftParams,
+        response: withAuth({ 200: alarmLogSchema, 404: schemas.errorReply }),
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
+      return { alarms: relay.log(id) };
+    },
+  );
+
+  app.post(
+    "/lifts/:id/alarms/:alarmId/end",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "End an alarm: the phones that have not taken it drop it, and it is offered no more",
+        security: ADMIN_SECURITY,
+        params: alarmParams,
+        response: withAuth({ 200: alarmSchema, 404: schemas.errorReply }),
+      },
+    },
+    async (request, reply) => {
+      const { id, alarmId } = request.params;
+      if (!messageIdSchema.safeParse(alarmId).success) return sendError(reply, 400, "not an alarm id");
+      if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
+      const ended = relay.end(id, alarmId);
+      if (ended === undefined) return sendError(reply, 404, "this lift has no alarm with this id");
+      audit(request, "alarm ended", { lift: id, alarm: alarmId, pending: ended.pending });
+      return ended;
+    },
+  );
+}
