@@ -1,14 +1,14 @@
 #!/usr/bin/env node
 import type { FastifyBaseLogger } from "fastify";
+import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
+import { releaseVersion } from "../contract/release.ts";
 import { DEMO_LIFT_ID, seedDemoLift } from "./lifts/seed.ts";
 import { startLiftServer } from "./server.ts";
 import { helpText } from "./startup/help.ts";
 import { makeLogger, writesForPerson } from "./startup/logger.ts";
-import { releaseVersion } from "./startup/release.ts";
 import { readSettings, SettingsError, travelsInClear } from "./startup/settings.ts";
 import { describeStartupFailure } from "./startup/startupError.ts";
 import { startupLines } from "./startup/startupReport.ts";
-import { STORE_SCHEMAS } from "./storeSchemas.ts";
 
 const STOP_GRACE_MS = 5_000;
 

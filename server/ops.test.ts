@@ -5,9 +5,9 @@ import tls from "node:tls";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
 import { makeCertificate } from "../testing/certificate.ts";
 import { sampleLift, startTestServer, tempDir } from "../testing/liftServer.ts";
-import { STORE_SCHEMAS } from "./storeSchemas.ts";
 
 const LIFT = "ops-lift-0001";
 

@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyServerFactory, LogController } from "fastify";
+import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
+import { releaseVersion } from "../contract/release.ts";
 import { AdminFeed } from "./admin/feed.ts";
 import { closeConnections, startHeartbeat } from "./http/connections.ts";
 import { connectionLimit, guardConnections, openFileLimit } from "./http/limits.ts";
@@ -28,11 +30,9 @@ import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { openLiftData } from "./startup/liftData.ts";
 import { makeLogger } from "./startup/logger.ts";
-import { releaseVersion } from "./startup/release.ts";
 import { completeSettings, proxyAddresses, type Settings } from "./startup/settings.ts";
 import type { StartupReport } from "./startup/startupReport.ts";
 import { readTlsFiles, type TlsFiles } from "./startup/tls.ts";
-import { STORE_SCHEMAS } from "./storeSchemas.ts";
 
 export interface RunningLiftServer {
   /** Where the server listens, such as http://127.0.0.1:8080 */

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { liftDocumentSchema } from "../contract/document.ts";
+import { DATA_USAGE, isDataCommand, runDataCommand } from "./dataCommands.ts";
 import { type Backend, type Command, parseInvocation, USAGE } from "./invocation.ts";
 import { type LiftAdmin, LiftToolError, type ListedLift, noSuchLift, type SlotLine } from "./liftAdmin.ts";
 import { LiftServerAdmin } from "./serverAdmin.ts";
@@ -14,6 +15,15 @@ export interface ToolIo {
 
 /** Runs one command line; resolves with the exit code: 0 done, 1 failed, 2 a wrong command line. */
 export async function runLiftTool(argv: string[], io: ToolIo): Promise<number> {
+  // A data folder's commands need no server: they work on its files.
+  if (isDataCommand(argv[0])) {
+    try {
+      return await runDataCommand(argv, io.env, io.out);
+    } catch (error) {
+      io.err(`lift: ${error instanceof LiftToolError ? error.message : String(error)}`);
+      return 1;
+    }
+  }
   let invocation: ReturnType<typeof parseInvocation>;
   try {
     invocation = parseInvocation(argv, io.env);
@@ -22,7 +32,7 @@ export async function runLiftTool(argv: string[], io: ToolIo): Promise<number> {
     return 2;
   }
   if (invocation === "help") {
-    io.out(USAGE);
+    io.out(USAGE + DATA_USAGE);
     return 0;
   }
   let admin: LiftAdmin | undefined;

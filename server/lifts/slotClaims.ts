@@ -1,9 +1,11 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { DATA_FILES } from "../../contract/dataFolder.ts";
+import { migrateStore } from "./schemaVersion.ts";
 import type { LiftStore } from "./store.ts";
 
-export const SLOT_CLAIMS_FILE = "slot-claims.db";
+export const SLOT_CLAIMS_FILE = DATA_FILES.slotClaims;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS claims (
@@ -33,7 +35,7 @@ export class SlotClaims {
   constructor(dataDir: string, store: LiftStore, now = Date.now) {
     this.#db = new Database(path.join(dataDir, SLOT_CLAIMS_FILE));
     this.#db.pragma("journal_mode = WAL");
-    this.#db.exec(SCHEMA);
+    migrateStore(this.#db, [(db) => db.exec(SCHEMA)]);
     this.#sql = prepareStatements(this.#db);
     this.#now = now;
     // Slots filled while no server ran are found now, with no claim time to give.

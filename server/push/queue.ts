@@ -1,13 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { DATA_FILES } from "../../contract/dataFolder.ts";
 import type { Alarm, PushMessage } from "../../contract/protocol.ts";
+import { migrateStore } from "../lifts/schemaVersion.ts";
 
 /**
  * Its own file, not the lift store's: its writes (a message and its copies, the
  * acknowledgements) then never wait on a write of the lift documents, nor they on these.
  */
-export const QUEUE_FILE = "push.db";
+export const QUEUE_FILE = DATA_FILES.push;
 
 /** Copies kept per token: a phone that never comes back cannot grow the file without limit. */
 export const TOKEN_QUEUE_LIMIT = 100;
@@ -103,7 +105,7 @@ export class PushQueue {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
-    db.exec(SCHEMA);
+    migrateStore(db, [(db) => db.exec(SCHEMA)]);
     this.#sql = prepareStatements(db);
   }
 

@@ -17,6 +17,9 @@ describe("settings", () => {
       requestTimeoutMs: 30_000,
       maxConnections: undefined,
       pushTtlS: 3600,
+      opsHost: "127.0.0.1",
+      opsPort: undefined,
+      logFormat: "auto",
     });
   });
 
@@ -37,6 +40,9 @@ describe("settings", () => {
       KIVOLO_REQUEST_TIMEOUT_MS: "5000",
       KIVOLO_MAX_CONNECTIONS: "500",
       KIVOLO_PUSH_TTL_S: "0",
+      KIVOLO_OPS_HOST: "10.0.0.5",
+      KIVOLO_OPS_PORT: "9464",
+      KIVOLO_LOG_FORMAT: "pretty",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -54,6 +60,9 @@ describe("settings", () => {
       requestTimeoutMs: 5_000,
       maxConnections: 500,
       pushTtlS: 0,
+      opsHost: "10.0.0.5",
+      opsPort: 9464,
+      logFormat: "pretty",
     });
   });
 
@@ -66,6 +75,9 @@ describe("settings", () => {
     ["KIVOLO_POLL_MS", "100ms"],
     ["KIVOLO_POLL_MS", "0"],
     ["KIVOLO_LOG_LEVEL", "loud"],
+    ["KIVOLO_LOG_FORMAT", "xml"],
+    ["KIVOLO_OPS_PORT", "65536"],
+    ["KIVOLO_OPS_HOST", " "],
     ["KIVOLO_PUSH_TTL_S", "2419201"],
     ["KIVOLO_PUSH_TTL_S", "1h"],
     ["KIVOLO_ADMIN_TOKEN", "short"],
