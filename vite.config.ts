@@ -1,5 +1,6 @@
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
+import { releaseVersion } from "./contract/release.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { preactInPlaceOfReact } from "./scripts/uiRuntime.ts";
 
@@ -21,7 +22,7 @@ export default defineConfig(({ mode }) => {
     base: "./",
     plugins: [precompress()],
     ...preactInPlaceOfReact,
-    define: { __KIVOLO_CLOUD__: JSON.stringify(cloud) },
+    define: { __KIVOLO_CLOUD__: JSON.stringify(cloud), __KIVOLO_VERSION__: JSON.stringify(releaseVersion()) },
     build: {
       outDir: "dist",
       // Every browser the app runs in preloads modules itself: no polyfill for it in the phone's script.
