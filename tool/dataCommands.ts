@@ -1,7 +1,6 @@
 import path from "node:path";
 import { parseArgs } from "node:util";
 import type { BackupManifest } from "../contract/dataFolder.ts";
-import { backUp, restore } from "./backup.ts";
 import { LiftToolError } from "./liftAdmin.ts";
 
 export const DATA_COMMANDS = ["backup", "restore"] as const;
@@ -35,6 +34,8 @@ export async function runDataCommand(
   if (rest.length > 0) throw new LiftToolError(`unexpected argument "${rest[0]}"`);
   const dataDir = path.resolve(values["data-dir"] ?? (env.KIVOLO_DATA_DIR || "./data"));
   const target = path.resolve(folder);
+  // Loaded here: SQLite is for these two commands only.
+  const { backUp, restore } = await import("./backup.ts");
   if (name === "backup") {
     const manifest = await backUp(dataDir, target);
     out(values.json ? JSON.stringify(manifest) : `backed up ${dataDir} into ${target}:\n${summary(manifest)}`);

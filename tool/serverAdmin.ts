@@ -1,5 +1,6 @@
-import { WebSocket } from "ws";
-import { z } from "zod";
+import { rootCertificates } from "node:tls";
+import type { Agent } from "undici";
+import { z } from "zod/mini";
 import {
   ADMIN_PATHS,
   liftDetailListSchema,
@@ -10,6 +11,7 @@ import {
 import { type LiftDocument, liftDocumentSchema, textForm } from "../contract/document.ts";
 import { type Alarm, alarmLogSchema, alarmSchema, pushResultSchema } from "../contract/protocol.ts";
 import {
+  type AlarmOutcome,
   existsAlready,
   type LiftAdmin,
   type LiftChange,
@@ -22,6 +24,13 @@ import {
 } from "./liftAdmin.ts";
 
 const errorReplySchema = z.object({ error: z.string() });
+/** What Node's TLS says of a certificate whose authority it does not know. */
+const UNTRUSTED_CERTIFICATE = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+]);
 /** Other writers (phones, the simulated lift) may win the race this many times before a rename gives up. */
 const RENAME_TRIES = 20;
 
@@ -29,11 +38,16 @@ const RENAME_TRIES = 20;
 export class LiftServerAdmin implements LiftAdmin {
   readonly #base: URL;
   readonly #token: string;
+  /** The certificate authority (PEM) to trust beside the system's, for a server with an authority of its own. */
+  readonly #ca: string | undefined;
+  /** Made at the first request that needs it: most commands need no authority of their own. */
+  #agent: Promise<{ agent: Agent; fetch: typeof import("undici").fetch }> | undefined;
 
-  constructor(base: URL, token: string) {
+  constructor(base: URL, token: string, ca?: string) {
     // A trailing slash keeps a path prefix of the base in every request URL.
     this.#base = new URL(base.href.endsWith("/") ? base.href : `${base.href}/`);
     this.#token = token;
+    this.#ca = ca;
   }
 
   async list(): Promise<ListedLift[]> {
@@ -89,30 +103,46 @@ export class LiftServerAdmin implements LiftAdmin {
     return parsed.data.phones;
   }
 
-  async alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<string> {
+  async alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<AlarmOutcome> {
     const push = { notification: { title, body }, data: { liftId: id }, ttlSeconds };
     const response = await this.#call("POST", id, "/push", push);
     if (response.status === 404) throw noSuchLift(id);
     const result = z.safeParse(pushResultSchema, await this.#expectOk(response, `pushing to lift ${id}`));
     if (!result.success) throw new LiftToolError(`pushing to lift ${id}: the server's answer is not a push result`);
     const { sent, delivered, queued } = result.data;
-    return [
-      `alarm ${result.data.id} sent to ${sent} enrolled phone(s) of lift ${id}: ${delivered} delivered`,
-      queued > 0 ? `, ${queued} kept for phones not connected now` : "",
-    ].join("");
+    const text =
+      sent === 0
+        ? `no phone is enrolled on lift ${id}: the alarm ${result.data.id} reached no one`
+        : delivered + queued === 0
+          ? `alarm ${result.data.id} reached none of the ${sent} enrolled phone(s) of lift ${id}: none is connected now, and a time to live of 0 keeps it for none`
+          : [
+              `alarm ${result.data.id} sent to ${sent} enrolled phone(s) of lift ${id}: ${delivered} delivered`,
+              queued > 0 ? `, ${queued} kept for phones not connected now` : "",
+            ].join("");
+    return { text, reply: result.data, reached: delivered + queued };
   }
 
-  /** The lift's alarm log, one alarm a line, newest first. */
-  async alarms(id: string): Promise<string> {
+  async freeSlot(id: string, slot: number): Promise<void> {
+    const response = await this.#call("DELETE", id, `/phones/${slot}`);
+    if (response.status === 404) {
+      const reply = errorReplySchema.safeParse(await response.json().catch(() => undefined));
+      throw reply.success && !reply.data.error.startsWith("no lift")
+        ? new LiftToolError(reply.data.error)
+        : noSuchLift(id);
+    }
+    await this.#expectOk(response, `freeing slot ${slot} of lift ${id}`);
+  }
+
+  /** The lift's alarm log, newest first. */
+  async alarms(id: string): Promise<Alarm[]> {
     const response = await this.#call("GET", id, "/alarms");
     if (response.status === 404) throw noSuchLift(id);
     const log = z.safeParse(alarmLogSchema, await this.#expectOk(response, `reading the alarms of lift ${id}`));
     if (!log.success) throw new LiftToolError(`reading the alarms of lift ${id}: the server's answer is no alarm log`);
-    if (log.data.alarms.length === 0) return `no alarms logged for lift ${id}`;
-    return log.data.alarms.map(alarmLine).join("\n");
+    return log.data.alarms;
   }
 
-  async end(id: string, alarmId: string): Promise<string> {
+  async end(id: string, alarmId: string): Promise<Alarm> {
     const response = await this.#call("POST", id, `/alarms/${encodeURIComponent(alarmId)}/end`);
     if (response.status === 404) {
       const reply = errorReplySchema.safeParse(await response.json().catch(() => undefined));
@@ -122,8 +152,7 @@ export class LiftServerAdmin implements LiftAdmin {
     }
     const ended = z.safeParse(alarmSchema, await this.#expectOk(response, `ending alarm ${alarmId}`));
     if (!ended.success) throw new LiftToolError(`ending alarm ${alarmId}: the server's answer is no alarm`);
-    const { sent, delivered } = ended.data;
-    return `alarm ${alarmId} of lift ${id} ended: ${delivered} of ${sent} phone(s) had it; the others will not get it`;
+    return ended.data;
   }
 
   async simulate(id: string, { answering, log }: SimulationOptions): Promise<void> {
@@ -137,8 +166,10 @@ export class LiftServerAdmin implements LiftAdmin {
     if ((await this.read(id)) === undefined) throw noSuchLift(id);
     const url = new URL(ADMIN_PATHS.watch.slice(1), this.#base);
     url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+    // Loaded here: the other commands need no socket.
+    const { WebSocket } = await import("ws");
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, this.#ca === undefined ? {} : { ca: [...rootCertificates, this.#ca] });
       const stop = () => socket.close(1000);
       signal.addEventListener("abort", stop, { once: true });
       socket.on("open", () => socket.send(JSON.stringify({ token: this.#token, lift: id })));
@@ -170,7 +201,9 @@ export class LiftServerAdmin implements LiftAdmin {
     });
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await (await this.#agent)?.agent.close();
+  }
 
   #call(method: string, id: string, suffix = "", body?: unknown, headers?: Record<string, string>): Promise<Response> {
     return this.#fetch(method, `api/admin/lifts/${encodeURIComponent(id)}${suffix}`, body, headers);
@@ -178,7 +211,7 @@ export class LiftServerAdmin implements LiftAdmin {
 
   async #fetch(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
     try {
-      return await fetch(new URL(path, this.#base), {
+      const options = {
         method,
         headers: {
           authorization: `Bearer ${this.#token}`,
@@ -186,7 +219,13 @@ export class LiftServerAdmin implements LiftAdmin {
           ...headers,
         },
         body: body === undefined ? undefined : JSON.stringify(body),
-      });
+      };
+      if (this.#ca === undefined) return await fetch(new URL(path, this.#base), options);
+      // undici's own fetch takes an agent with the authority; Node's is the same client without one.
+      const ca = [...rootCertificates, this.#ca];
+      this.#agent ??= import("undici").then(({ Agent, fetch }) => ({ agent: new Agent({ connect: { ca } }), fetch }));
+      const { agent, fetch: fetchWith } = await this.#agent;
+      return (await fetchWith(new URL(path, this.#base), { ...options, dispatcher: agent })) as unknown as Response;
     } catch (error) {
       throw this.#unreachable(error);
     }
@@ -201,7 +240,10 @@ export class LiftServerAdmin implements LiftAdmin {
       ECONNRESET: "the connection was reset",
       ETIMEDOUT: "the connection timed out",
     };
-    const reason = (cause.code && reasons[cause.code]) ?? cause.message ?? String(error);
+    const untrusted = cause.code !== undefined && UNTRUSTED_CERTIFICATE.has(cause.code);
+    const reason = untrusted
+      ? `its certificate is not signed by an authority this tool trusts (${cause.code}): give the authority's certificate with --ca FILE`
+      : ((cause.code && reasons[cause.code]) ?? cause.message ?? String(error));
     return new LiftToolError(`could not reach ${this.#base.href.replace(/\/$/, "")}: ${reason}`);
   }
 
@@ -222,7 +264,7 @@ export class LiftServerAdmin implements LiftAdmin {
 }
 
 /** id, when sent, how many phones have it, and whether it is still offered. */
-function alarmLine(alarm: Alarm): string {
+export function alarmLine(alarm: Alarm): string {
   const state =
     alarm.endedAt !== null
       ? `ended ${alarm.endedAt}`
