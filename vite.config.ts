@@ -1,6 +1,6 @@
+import { readFileSync } from "node:fs";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
-import { releaseVersion } from "./contract/release.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { preactInPlaceOfReact } from "./scripts/uiRuntime.ts";
 
@@ -15,6 +15,7 @@ export default defineConfig(({ mode }) => {
   if (!cloud && firebaseGiven.length > 0) {
     throw new Error(`${firebaseGiven.join(", ")} given without VITE_FIREBASE_PROJECT_ID`);
   }
+  const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8"));
   const liftServer = process.env.KIVOLO_SERVER ?? "http://127.0.0.1:8080";
   const consolePage = mode === "console";
   return {
@@ -22,7 +23,7 @@ export default defineConfig(({ mode }) => {
     base: "./",
     plugins: [precompress()],
     ...preactInPlaceOfReact,
-    define: { __KIVOLO_CLOUD__: JSON.stringify(cloud), __KIVOLO_VERSION__: JSON.stringify(releaseVersion()) },
+    define: { __KIVOLO_CLOUD__: JSON.stringify(cloud), __KIVOLO_VERSION__: JSON.stringify(version) },
     build: {
       outDir: "dist",
       // Every browser the app runs in preloads modules itself: no polyfill for it in the phone's script.
