@@ -48,7 +48,12 @@ export default defineConfig(({ mode }) => {
     test: {
       testTimeout: 20_000,
       hookTimeout: 60_000,
-      env: { KIVOLO_LOG_LEVEL: process.env.KIVOLO_LOG_LEVEL ?? "warn" },
+      env: {
+        KIVOLO_LOG_LEVEL: process.env.KIVOLO_LOG_LEVEL ?? "warn",
+        // firebase-admin, pointed at the loopback peer, would otherwise probe the cloud's metadata address for a
+        // credential; no test may send traffic off this machine.
+        METADATA_SERVER_DETECTION: "none",
+      },
       projects: [
         {
           extends: true,
