@@ -23,6 +23,9 @@ describe("settings", () => {
       adminFailuresPerMinute: 10,
       slotProofS: 120,
       enrolmentsPerMinute: 20,
+      opsHost: "127.0.0.1",
+      opsPort: undefined,
+      logFormat: "auto",
     });
   });
 
@@ -49,6 +52,9 @@ describe("settings", () => {
       KIVOLO_ADMIN_FAILURES_PER_MINUTE: "5",
       KIVOLO_SLOT_PROOF_S: "30",
       KIVOLO_ENROLMENTS_PER_MINUTE: "5",
+      KIVOLO_OPS_HOST: "10.0.0.5",
+      KIVOLO_OPS_PORT: "9464",
+      KIVOLO_LOG_FORMAT: "pretty",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -72,6 +78,9 @@ describe("settings", () => {
       adminFailuresPerMinute: 5,
       slotProofS: 30,
       enrolmentsPerMinute: 5,
+      opsHost: "10.0.0.5",
+      opsPort: 9464,
+      logFormat: "pretty",
     });
   });
 
@@ -84,6 +93,9 @@ describe("settings", () => {
     ["KIVOLO_POLL_MS", "100ms"],
     ["KIVOLO_POLL_MS", "0"],
     ["KIVOLO_LOG_LEVEL", "loud"],
+    ["KIVOLO_LOG_FORMAT", "xml"],
+    ["KIVOLO_OPS_PORT", "65536"],
+    ["KIVOLO_OPS_HOST", " "],
     ["KIVOLO_PUSH_TTL_S", "2419201"],
     ["KIVOLO_PUSH_TTL_S", "1h"],
     ["KIVOLO_ADMIN_TOKEN", "short"],

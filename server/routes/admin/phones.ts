@@ -75,12 +75,10 @@ server kept track). "proofDueAt": the slot is freed then unless its phone says h
         return { changes: { token: next } };
       });
       if (!written.ok) return sendError(reply, written.status, written.error);
-      if (freed !== undefined) {
-        // Alarms sent before the slot was freed are not its phone's any more either, unless its
-        // token holds another slot of this lift.
-        if (!stillHeld) relay.forgetCopies(id, freed);
-        audit(request, "slot freed", { lift: id, slot });
-      }
+      // Alarms sent before the slot was freed are not its phone's any more either, unless its
+      // token holds another slot of this lift.
+      if (freed !== undefined && !stillHeld) relay.forgetCopies(id, freed);
+      audit(request, "slot freed", { lift: id, slot, enrolled: freed !== undefined });
       return reply.code(204).send();
     },
   );
