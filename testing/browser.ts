@@ -220,7 +220,14 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
     },
     browser,
     admin,
-    async phone({ liftId, notifications = true, baseURL = server.url, viewport = PHONE_VIEWPORT, zoom = 1, locale = "en-US" } = {}) {
+    async phone({
+      liftId,
+      notifications = true,
+      baseURL = server.url,
+      viewport = PHONE_VIEWPORT,
+      zoom = 1,
+      locale = "en-US",
+    } = {}) {
       const context = await browser.newContext({
         baseURL,
         locale,
