@@ -4,7 +4,7 @@ import { onBackButton } from "../adapters/capacitor/backButton.ts";
 import { firmessagin } from "../alerts/messaging.ts";
 import { followTokenChange } from "../lift/enrolment.ts";
 import { appTexts, t } from "../texts/app/texts.ts";
-import { pageLanguage, speak } from "../texts/page.ts";
+import { pageLanguage, pageStorage, speak } from "../texts/page.ts";
 import { shareLanguage } from "../texts/sharedLanguage.ts";
 import { composeApp } from "./compose.ts";
 import { MyApp } from "./MyApp.tsx";
@@ -27,21 +27,12 @@ function startLine(text: string, kind: "waiting" | "failed"): void {
   line.textContent = text;
 }
 
-/** The page's storage, or none where the WebView withholds it. */
-function storage(): Storage | undefined {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Brings the platform up in order, then hands over to the shell. */
 async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (element === null) throw new Error("the page has no #root element");
   const root = createRoot(element);
-  await speak(appTexts, "app", pageLanguage(window.location.search, storage(), navigator.languages));
+  await speak(appTexts, "app", pageLanguage(window.location.search, pageStorage(), navigator.languages));
   // For the service worker, which shows alarms while no page is open; a page without the Cache API has none.
   if ("caches" in window) shareLanguage(caches, document.baseURI, appTexts.language).catch(console.error);
   const { services, pollMs } = await startWithRetries(createServices, {

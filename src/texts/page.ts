@@ -14,16 +14,47 @@ export function pageLanguage(search: string, storage: Storage | undefined, prefe
     // A page without storage (private mode, a locked-down WebView) still takes the address's choice.
   }
   if (asked !== null && isLanguage(asked)) return asked;
-  let kept: string | null = null;
+  return keptLanguage(storage) ?? chooseLanguage(preferred);
+}
+
+/** The language the user chose and the page keeps, if any. */
+export function keptLanguage(storage: Storage | undefined): Language | undefined {
   try {
-    kept = storage?.getItem(LANGUAGE_STORAGE_KEY) ?? null;
+    const kept = storage?.getItem(LANGUAGE_STORAGE_KEY) ?? null;
+    return kept !== null && isLanguage(kept) ? kept : undefined;
   } catch {
-    kept = null;
+    return undefined;
   }
-  return kept !== null && isLanguage(kept) ? kept : chooseLanguage(preferred);
+}
+
+/** The page's storage, or none where the browser or WebView withholds it. */
+export function pageStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 const CATALOG_WAIT_MS = 4_000;
+
+/**
+ * The user's choice of language from the app's own setting: kept (or, for
+ * "auto", forgotten) like an address's `?lang=`, and the address to open
+ * the app at again to speak it, without a `?lang=` that would overrule it.
+ */
+export function chooseLanguageSetting(storage: Storage | undefined, choice: Language | "auto", href: string): string {
+  try {
+    if (choice === "auto") storage?.removeItem(LANGUAGE_STORAGE_KEY);
+    else storage?.setItem(LANGUAGE_STORAGE_KEY, choice);
+  } catch {
+    // Without storage the choice holds for this open alone, through the address.
+  }
+  const url = new URL(href);
+  url.searchParams.delete(LANGUAGE_PARAM);
+  if (storage === undefined && choice !== "auto") url.searchParams.set(LANGUAGE_PARAM, choice);
+  return url.href;
+}
 
 /** Reads a catalog fetched from `url`: its text-to-text entries, nothing else. */
 export async function fetchCatalog(url: string): Promise<Map<string, string>> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { chooseLanguage } from "./language.ts";
-import { pageLanguage } from "./page.ts";
+import { chooseLanguageSetting, pageLanguage } from "./page.ts";
 import { Texts } from "./texts.ts";
 
 function memoryStorage(): Storage {
@@ -36,6 +36,17 @@ describe("the language of a page", () => {
     expect(pageLanguage("", storage, ["de-DE"])).toBe("ar");
     expect(pageLanguage("?lang=auto", storage, ["de-DE"])).toBe("de");
     expect(pageLanguage("", storage, ["de-DE"])).toBe("de");
+  });
+
+  it("follows the app's own setting, which drops the address's ?lang= that would overrule it", () => {
+    const storage = memoryStorage();
+    const opened = chooseLanguageSetting(storage, "tr", "https://lift.lan/?lift=a1&lang=de");
+    expect(opened).toBe("https://lift.lan/?lift=a1");
+    expect(pageLanguage(new URL(opened).search, storage, ["de-DE"])).toBe("tr");
+    chooseLanguageSetting(storage, "auto", opened);
+    expect(pageLanguage("", storage, ["de-DE"])).toBe("de");
+    // Without storage the choice rides on the address.
+    expect(chooseLanguageSetting(undefined, "pl", "https://lift.lan/")).toBe("https://lift.lan/?lang=pl");
   });
 
   it("ignores a ?lang= it does not speak, and works without storage", () => {

@@ -54,6 +54,8 @@ export const APP_MESSAGES = [
   "Lock floor {floor}",
   "Command failed",
   "Not sent: lift not answering",
+  "Language",
+  "The phone's language",
 ] as const;
 
 export type AppMessage = (typeof APP_MESSAGES)[number];
