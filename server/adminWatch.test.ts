@@ -128,6 +128,8 @@ describe("the API docs", () => {
       "/api/lifts/{id}",
       "/api/lifts/{id}/watch",
       "/api/push",
+      "/api/push/receipts",
+      "/api/push/subscription",
       "/api/push/tokens",
       "/config.json",
     ]);

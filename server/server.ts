@@ -16,15 +16,18 @@ import { WriteQueue } from "./lifts/writeQueue.ts";
 import { PushQueue } from "./push/queue.ts";
 import { PushRelay } from "./push/relay.ts";
 import { startPushTokenPruning } from "./push/tokenPruning.ts";
+import { WebPush } from "./push/webPush.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { AdminFeed } from "./routes/adminWatch.ts";
 import { faultReplies } from "./routes/faults.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
+import { webPushRoutes } from "./routes/webPush.ts";
 import { openLiftData } from "./startup/liftData.ts";
 import { completeSettings, proxyAddresses, type Settings } from "./startup/settings.ts";
 import type { StartupReport } from "./startup/startupReport.ts";
 import { readTlsFiles, type TlsFiles } from "./startup/tls.ts";
+import { allowedOrigins } from "./startup/webPushSettings.ts";
 
 export interface RunningLiftServer {
   /** Where the server listens, such as http://127.0.0.1:8080 */
@@ -110,10 +113,20 @@ export async function startLiftServer(
   const { store, adminToken } = data;
   const writes = new WriteQueue(store);
   const queue = PushQueue.open(data.startup.dataDir);
+  const webPush = new WebPush({
+    queue,
+    vapid: { subject: settings.vapidSubject, ...data.vapidKeys },
+    allowedOrigins: new Set(
+      allowedOrigins(settings.webPushAllowedOrigins ?? "").filter((origin) => origin !== undefined),
+    ),
+    log: app.log,
+    onError: (error) => app.log.error(error, "sending Web Push failed"),
+  });
   const relay = new PushRelay({
     store,
     writes,
     queue,
+    webPush,
     ttlSeconds: settings.pushTtlS,
     onError: (error) => app.log.error(error, "the push queue failed"),
   });
@@ -136,6 +149,7 @@ export async function startLiftServer(
     await closing;
     clearTimeout(cutOff);
     relay.close();
+    await webPush.close();
     queue.close();
     await writes.close();
     watchers.close();
@@ -172,8 +186,13 @@ export async function startLiftServer(
     await applyRouteSchemas(app);
     await app.register(phoneRoutes, { store, writes, watchers, tokens: relay });
     await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute });
+    await app.register(webPushRoutes, { relay, webPush });
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
-    await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
+    await app.register(appFiles, {
+      staticDir: settings.staticDir,
+      pollMs: settings.pollMs,
+      webPushKey: webPush.publicKey,
+    });
 
     await app.listen({ host: settings.host, port: settings.port });
     stopHeartbeat = startHeartbeat(app.websocketServer, HEARTBEAT_MS);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Alarm, PushMessage } from "../../contract/protocol.ts";
+import { WEB_PUSH_COUNTS, WebPushRecords } from "./webPushRecords.ts";
 
 /**
  * Its own file, not the lift store's: its writes (a message and its copies, the
@@ -71,6 +72,8 @@ interface AlarmRow {
   ended_at: number | null;
   delivered: number;
   undelivered: number;
+  pushed: number;
+  shown: number;
 }
 
 /**
@@ -82,6 +85,8 @@ export class PushQueue {
   readonly #db: Database.Database;
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #now: () => number;
+  /** Subscriptions and the copies for push services, in the same file and commits. */
+  readonly webPush: WebPushRecords;
 
   static open(dataDir: string, now: () => number = Date.now): PushQueue {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -95,12 +100,16 @@ export class PushQueue {
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.exec(SCHEMA);
+    this.webPush = new WebPushRecords(db);
     this.#sql = prepareStatements(db);
   }
 
-  /** Commits a message with one copy per token, then trims the lift's log and each token's queue. */
-  add(entry: NewMessage): void {
-    this.#db
+  /**
+   * Commits a message with one copy per token (and one for the push service of each token that has a
+   * subscription), then trims the lift's log and each token's queue. Returns the copies for push services.
+   */
+  add(entry: NewMessage): number {
+    return this.#db
       .transaction(() => {
         const { seq } = this.#sql.insertAlarm.get(
           entry.id,
@@ -117,6 +126,7 @@ export class PushQueue {
         }
         const oldestLogged = this.#sql.oldestLogged.get(entry.liftId, ALARM_LOG_LIMIT - 1);
         if (oldestLogged) this.#sql.dropAlarmsBefore.run(entry.liftId, oldestLogged.seq);
+        return this.webPush.addCopies(seq, entry.tokenHashes, entry.sentAt);
       })
       .immediate();
   }
@@ -164,7 +174,12 @@ export class PushQueue {
 
   /** Drops the copies of a lift's alarms that a token has not taken, as when its phone's slot is freed; returns their alarm ids. */
   dropCopiesOf(liftId: string, tokenHash: Buffer): string[] {
-    return this.#sql.dropCopiesOfLift.all(tokenHash, liftId).map((row) => row.id);
+    return this.#db
+      .transaction(() => {
+        this.webPush.closeCopiesOf(liftId, tokenHash);
+        return this.#sql.dropCopiesOfLift.all(tokenHash, liftId).map((row) => row.id);
+      })
+      .immediate();
   }
 
   /** Lifts with an alarm still open. */
@@ -202,6 +217,8 @@ export class PushQueue {
       sent: row.sent,
       delivered: row.delivered,
       pending: expired || row.ended_at !== null ? 0 : row.undelivered,
+      pushed: row.pushed,
+      shown: row.shown,
       expired,
       endedAt: row.ended_at === null ? null : new Date(row.ended_at).toISOString(),
     };
@@ -210,7 +227,8 @@ export class PushQueue {
 
 const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, a.ended_at,
   (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NOT NULL) AS delivered,
-  (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NULL) AS undelivered`;
+  (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NULL) AS undelivered,
+  ${WEB_PUSH_COUNTS}`;
 
 function prepareStatements(db: Database.Database) {
   return {

@@ -33,6 +33,8 @@ export interface PushRelayOptions {
   queue: PushQueue;
   /** Time to live of a message whose push names none. */
   ttlSeconds: number;
+  /** Told when an alarm's commit made copies for push services (Web Push), so it sends them. */
+  webPush?: { wake(): void };
   onError: (error: unknown) => void;
   now?: () => number;
 }
@@ -56,6 +58,7 @@ export class PushRelay {
   readonly #writes: WriteQueue;
   readonly #queue: PushQueue;
   readonly #ttlSeconds: number;
+  readonly #webPush: { wake(): void } | undefined;
   readonly #onError: (error: unknown) => void;
   readonly #now: () => number;
   readonly #connections = new Map<string, Set<PushOffers>>();
@@ -73,6 +76,7 @@ export class PushRelay {
     this.#writes = options.writes;
     this.#queue = options.queue;
     this.#ttlSeconds = options.ttlSeconds;
+    this.#webPush = options.webPush;
     this.#onError = options.onError;
     this.#now = options.now ?? Date.now;
     this.#stopWatchingLifts = this.#store.onChange((event) => {
@@ -181,7 +185,17 @@ export class PushRelay {
     // The connected phones get it before the commit, whose flush to disk they need not wait for: the frames
     // are with the network by the time it starts. The reply still waits for the commit.
     for (const key of connected) for (const offers of this.#connections.get(key) ?? []) offers.offer(queued, keep);
-    if (keep) this.#queue.add({ id, liftId, message, sentAt, expiresAt, tokenHashes: [...addressed.values()] });
+    if (keep) {
+      const forPushServices = this.#queue.add({
+        id,
+        liftId,
+        message,
+        sentAt,
+        expiresAt,
+        tokenHashes: [...addressed.values()],
+      });
+      if (forPushServices > 0) this.#webPush?.wake();
+    }
     const count = await delivered;
     return { id, sent: addressed.size, delivered: count, queued: keep ? addressed.size - count : 0 };
   }

@@ -5,11 +5,13 @@ import { ADMIN_TOKEN_FILE, resolveAdminToken } from "./adminToken.ts";
 import { claimDataFolder, prepareStoreFile } from "./dataFolder.ts";
 import type { Settings } from "./settings.ts";
 import { type StartupReport, surveyStore } from "./startupReport.ts";
+import { resolveVapidKeys, type VapidKeys } from "./vapidKeys.ts";
 
 /** What a server keeps in its data folder, open and checked. */
 export interface LiftData {
   store: LiftStore;
   adminToken: string;
+  vapidKeys: VapidKeys;
   startup: StartupReport;
   /** Closes the store, then lets go of the folder. */
   close(): void;
@@ -17,7 +19,7 @@ export interface LiftData {
 
 /**
  * Takes the data folder for this process, checks its store file, reads or
- * makes the admin token (calling `onAdminTokenMade` for a new one), opens the
+ * makes the admin token (calling `onAdminTokenMade` for a new one) and the VAPID keys, opens the
  * store and reads every lift once, logging each damaged one: the one time it is logged.
  */
 export function openLiftData(
@@ -32,6 +34,10 @@ export function openLiftData(
     const newStore = prepareStoreFile(storeFile);
     const admin = resolveAdminToken(folder.path, settings.adminToken);
     if (admin.generated) onAdminTokenMade?.(admin.token, path.join(folder.path, ADMIN_TOKEN_FILE));
+    const vapidKeys = resolveVapidKeys(folder.path, {
+      publicKey: settings.vapidPublicKey,
+      privateKey: settings.vapidPrivateKey,
+    });
     store = LiftStore.open(folder.path, (error) => log.error(error, "a lift change listener failed"));
     const survey = surveyStore(store);
     for (const damaged of survey.damaged) {
@@ -41,6 +47,7 @@ export function openLiftData(
     return {
       store: opened,
       adminToken: admin.token,
+      vapidKeys,
       startup: { dataDir: folder.path, madeDataDir: folder.made, storeFile, newStore, ...survey },
       close() {
         opened.close();

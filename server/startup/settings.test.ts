@@ -17,6 +17,10 @@ describe("settings", () => {
       requestTimeoutMs: 30_000,
       maxConnections: undefined,
       pushTtlS: 3600,
+      vapidPublicKey: undefined,
+      vapidPrivateKey: undefined,
+      vapidSubject: "mailto:operator@kivolo.invalid",
+      webPushAllowedOrigins: undefined,
     });
   });
 
@@ -37,6 +41,10 @@ describe("settings", () => {
       KIVOLO_REQUEST_TIMEOUT_MS: "5000",
       KIVOLO_MAX_CONNECTIONS: "500",
       KIVOLO_PUSH_TTL_S: "0",
+      KIVOLO_VAPID_PUBLIC_KEY: "public",
+      KIVOLO_VAPID_PRIVATE_KEY: "private",
+      KIVOLO_VAPID_SUBJECT: "https://lifts.example.com/contact",
+      KIVOLO_WEB_PUSH_ALLOWED_ORIGINS: "http://127.0.0.1:8090, https://push.test:8443",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -54,6 +62,10 @@ describe("settings", () => {
       requestTimeoutMs: 5_000,
       maxConnections: 500,
       pushTtlS: 0,
+      vapidPublicKey: "public",
+      vapidPrivateKey: "private",
+      vapidSubject: "https://lifts.example.com/contact",
+      webPushAllowedOrigins: "http://127.0.0.1:8090, https://push.test:8443",
     });
   });
 
@@ -73,6 +85,13 @@ describe("settings", () => {
     ["HOST", "  "],
     ["KIVOLO_TLS_CERT", "/etc/kivolo/lift.crt"],
     ["KIVOLO_TLS_KEY", "/etc/kivolo/lift.key"],
+    [
+      "KIVOLO_VAPID_PUBLIC_KEY",
+      "BLc4xRzKlKORKWlbdgFaBrrPK3ydWAHo4M0gs0i1oEKgPpWC5cW8OCzVrOQRv-1npXRWk8udnW3oWhT6A9lFSJs",
+    ],
+    ["KIVOLO_VAPID_SUBJECT", "operator@example.com"],
+    ["KIVOLO_WEB_PUSH_ALLOWED_ORIGINS", "127.0.0.1:8090"],
+    ["KIVOLO_WEB_PUSH_ALLOWED_ORIGINS", "http://127.0.0.1:8090/notify"],
     ["KIVOLO_TRUST_PROXY", "my-proxy"],
     ["KIVOLO_TRUST_PROXY", "10.0.0.0/33"],
     ["KIVOLO_TOKENS_PER_MINUTE", "0"],

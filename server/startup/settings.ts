@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { DEFAULT_POLL_MS, MAX_PUSH_TTL_S } from "../../contract/protocol.ts";
+import { checkWebPushSettings, DEFAULT_VAPID_SUBJECT } from "./webPushSettings.ts";
 
 export interface Settings {
   host: string;
@@ -30,6 +31,12 @@ export interface Settings {
   maxConnections: number | undefined;
   /** How long a push message whose push names no time to live is kept for phones that have not taken it. */
   pushTtlS: number;
+  // Web Push: the VAPID key pair (both or neither; when neither, one is made and kept in the data folder),
+  // the contact push services ask for, and endpoint origins allowed beside public HTTPS ones (for tests).
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+  webPushAllowedOrigins: string | undefined;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -55,6 +62,10 @@ const DEFAULTS: Settings = {
   requestTimeoutMs: 30_000,
   maxConnections: undefined,
   pushTtlS: 3600,
+  vapidPublicKey: undefined,
+  vapidPrivateKey: undefined,
+  vapidSubject: DEFAULT_VAPID_SUBJECT,
+  webPushAllowedOrigins: undefined,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -76,6 +87,10 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   requestTimeoutMs: "KIVOLO_REQUEST_TIMEOUT_MS",
   maxConnections: "KIVOLO_MAX_CONNECTIONS",
   pushTtlS: "KIVOLO_PUSH_TTL_S",
+  vapidPublicKey: "KIVOLO_VAPID_PUBLIC_KEY",
+  vapidPrivateKey: "KIVOLO_VAPID_PRIVATE_KEY",
+  vapidSubject: "KIVOLO_VAPID_SUBJECT",
+  webPushAllowedOrigins: "KIVOLO_WEB_PUSH_ALLOWED_ORIGINS",
 };
 
 const NUMBER_SETTINGS = new Set<keyof Settings>([
@@ -141,6 +156,7 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   if (settings.trustProxy !== undefined && !proxyAddresses(settings.trustProxy).every(isAddressOrRange)) {
     fail("trustProxy", "must be the proxy's addresses or ranges, comma-separated, such as 127.0.0.1,10.0.0.0/8");
   }
+  checkWebPushSettings(settings, fail);
   return {
     ...settings,
     dataDir: path.resolve(settings.dataDir),
