@@ -15,6 +15,7 @@ describe("import layers", () => {
     ["production code importing the test kit", "server/main.ts", "../testing/liftServer.ts"],
     ["the console importing the phone's state", "src/console/api.ts", "../lift/state.ts"],
     ["the app importing the console", "src/app/main.tsx", "../console/api.ts"],
+    ["the operator tool importing the server", "tool/cli.ts", "../server/server.ts"],
   ])("refuses %s", (_case, file, specifier) => {
     expect(importProblem(file, specifier)).toMatch(/may not import|imports test code/);
   });

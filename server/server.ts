@@ -13,8 +13,10 @@ import { SlotClaims } from "./lifts/slotClaims.ts";
 import type { LiftStore } from "./lifts/store.ts";
 import { LiftWatchers } from "./lifts/watchers.ts";
 import { WriteQueue } from "./lifts/writeQueue.ts";
+import { Presence } from "./push/presence.ts";
 import { PushQueue } from "./push/queue.ts";
 import { PushRelay } from "./push/relay.ts";
+import { PushTokenAuthority } from "./push/tokenAuthority.ts";
 import { startPushTokenPruning } from "./push/tokenPruning.ts";
 import { WebPush } from "./push/webPush.ts";
 import { adminRoutes } from "./routes/admin.ts";
@@ -113,6 +115,8 @@ export async function startLiftServer(
   const { store, adminToken } = data;
   const writes = new WriteQueue(store);
   const queue = PushQueue.open(data.startup.dataDir);
+  const tokens = new PushTokenAuthority(store.pushTokens, writes);
+  const presence = new Presence();
   const webPush = new WebPush({
     queue,
     vapid: { subject: settings.vapidSubject, ...data.vapidKeys },
@@ -124,7 +128,8 @@ export async function startLiftServer(
   });
   const relay = new PushRelay({
     store,
-    writes,
+    tokens,
+    presence,
     queue,
     webPush,
     ttlSeconds: settings.pushTtlS,
@@ -132,7 +137,7 @@ export async function startLiftServer(
   });
   const watchers = new LiftWatchers(store);
   const claims = new SlotClaims(data.startup.dataDir, store);
-  const feed = new AdminFeed(store, relay);
+  const feed = new AdminFeed(store, presence);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   const replyToFault = faultReplies((message) => app.log.warn(message));
   let stopHeartbeat = () => {};
@@ -184,10 +189,10 @@ export async function startLiftServer(
     });
     await security(app, { https: tls !== undefined });
     await applyRouteSchemas(app);
-    await app.register(phoneRoutes, { store, writes, watchers, tokens: relay });
-    await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute });
-    await app.register(webPushRoutes, { relay, webPush });
-    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
+    await app.register(phoneRoutes, { store, writes, watchers, tokens });
+    await app.register(pushRoutes, { relay, tokens, tokensPerMinute: settings.tokensPerMinute });
+    await app.register(webPushRoutes, { tokens, webPush });
+    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, presence, claims, feed, adminToken });
     await app.register(appFiles, {
       staticDir: settings.staticDir,
       pollMs: settings.pollMs,

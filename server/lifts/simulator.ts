@@ -68,7 +68,7 @@ export class LiftSimulator {
       const step = liftSideStep(lift.document);
       // The write schedules the next step through #review; arrival answers the call in the same write.
       // Awaited, so that a failed write is tried again however it fails: thrown or rejected.
-      if (step !== undefined) await this.#store.change(id, step.changes);
+      if (step !== undefined) await this.#store.changeLift(id, step.changes);
       this.#failures.delete(id);
     } catch (error) {
       const failures = (this.#failures.get(id) ?? 0) + 1;
@@ -82,7 +82,7 @@ export class LiftSimulator {
   /** The lift, or undefined when there is none or its stored document is damaged (which the start has logged). */
   #read(id: string): LiftState | undefined {
     try {
-      return this.#store.read(id);
+      return this.#store.lift(id);
     } catch (error) {
       if (error instanceof DamagedLiftError) return undefined;
       throw error;

@@ -1,8 +1,8 @@
 import type { WebPushSubscription } from "../../contract/protocol.ts";
 import type { VapidDetails } from "./encryptionPool.ts";
 import type { PushQueue } from "./queue.ts";
-import { hashToken } from "./relay.ts";
 import { type Resolve, subscriptionProblem } from "./subscriptionCheck.ts";
+import { hashToken } from "./tokenAuthority.ts";
 import { WebPushKeys } from "./webPushKeys.ts";
 import { type WebPushLog, WebPushSender } from "./webPushSender.ts";
 

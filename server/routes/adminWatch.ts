@@ -6,7 +6,7 @@ import { connectedPhones } from "../admin/liftReport.ts";
 import { audit } from "../http/audit.ts";
 import { liftIdProblem } from "../http/replies.ts";
 import type { LiftEvent, LiftStore } from "../lifts/store.ts";
-import type { PushRelay } from "../push/relay.ts";
+import type { Presence } from "../push/presence.ts";
 import { tokensMatch } from "../startup/adminToken.ts";
 import { ADMIN_WATCH_DOC } from "./docs.ts";
 
@@ -23,13 +23,13 @@ interface Watcher {
 /** Hands every change of every lift, and every alarm sent, to the operators' open watch sockets. */
 export class AdminFeed {
   readonly #store: LiftStore;
-  readonly #relay: PushRelay;
+  readonly #presence: Presence;
   readonly #watchers = new Set<Watcher>();
   readonly #unsubscribe: () => void;
 
-  constructor(store: LiftStore, relay: PushRelay) {
+  constructor(store: LiftStore, presence: Presence) {
     this.#store = store;
-    this.#relay = relay;
+    this.#presence = presence;
     this.#unsubscribe = store.onChange((event) => this.#changed(event));
   }
 
@@ -72,10 +72,17 @@ export class AdminFeed {
   }
 
   #liftMessage(id: string): WatchLift | undefined {
-    const lift = this.#store.readSound(id);
+    const lift = this.#store.soundLift(id);
     if (lift === undefined) return undefined;
     const { version, document, answering } = lift;
-    return { type: "lift", id, version, document, answering, connected: connectedPhones(document.token, this.#relay) };
+    return {
+      type: "lift",
+      id,
+      version,
+      document,
+      answering,
+      connected: connectedPhones(document.token, this.#presence),
+    };
   }
 
   #send(id: string, text: string): void {

@@ -12,14 +12,14 @@ export async function alarmRoutes(app: FastifyInstance, options: { store: LiftSt
 
   app.get<{ Params: { id: string } }>("/lifts/:id/alarms", async (request, reply) => {
     const { id } = request.params;
-    if (store.readStored(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
+    if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
     return { alarms: relay.log(id) };
   });
 
   app.post<AlarmParams>("/lifts/:id/alarms/:alarmId/end", async (request, reply) => {
     const { id, alarmId } = request.params;
     if (!messageIdSchema.safeParse(alarmId).success) return sendError(reply, 400, "not an alarm id");
-    if (store.readStored(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
+    if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
     return relay.end(id, alarmId) ?? sendError(reply, 404, "this lift has no alarm with this id");
   });
 }

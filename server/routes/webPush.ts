@@ -9,7 +9,7 @@ import {
 } from "../../contract/protocol.ts";
 import { sendError } from "../http/replies.ts";
 import { limitedPerMinute } from "../http/security.ts";
-import type { PushRelay } from "../push/relay.ts";
+import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
 import type { WebPush } from "../push/webPush.ts";
 import { schemas } from "./docs.ts";
 
@@ -27,13 +27,16 @@ const credentialErrors = {
 };
 
 /** A phone's browser push subscription, for alarms while Kivolo is closed, and the receipts of its service worker. */
-export async function webPushRoutes(untyped: FastifyInstance, options: { relay: PushRelay; webPush: WebPush }) {
+export async function webPushRoutes(
+  untyped: FastifyInstance,
+  options: { tokens: PushTokenAuthority; webPush: WebPush },
+) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { relay, webPush } = options;
+  const { tokens, webPush } = options;
 
   /** Answers 401 or 403 unless the secret proves the token; true when it does. */
   const proven = (reply: FastifyReply, token: string, secret: string): boolean => {
-    const proof = relay.proves(token, secret);
+    const proof = tokens.proves(token, secret);
     if (proof === "unknown") sendError(reply, 401, "unknown push token");
     else if (proof === "unproven") sendError(reply, 403, "wrong push secret");
     return proof === "proven";
