@@ -30,7 +30,6 @@ for (const [network, bits] of [
 }
 for (const [network, bits] of [
   ["::", 127],
-  ["::ffff:0:0", 96],
   ["64:ff9b::", 96],
   ["fc00::", 7],
   ["fe80::", 10],
@@ -43,7 +42,8 @@ for (const [network, bits] of [
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;
-  // An IPv4 address written as IPv6 (::ffff:10.0.0.1) is judged as the IPv4 one it is.
+  // An IPv4 address written as IPv6 (::ffff:10.0.0.1) is judged as the IPv4 one it is (BlockList itself
+  // would match IPv4 addresses against a ::ffff:0:0/96 rule, so that rule is not there).
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
   if (mapped !== undefined) return !NOT_PUBLIC.check(mapped, "ipv4");
   return !NOT_PUBLIC.check(address, family === 4 ? "ipv4" : "ipv6");
