@@ -192,7 +192,16 @@ export async function startLiftServer(
     await app.register(phoneRoutes, { store, writes, watchers, tokens });
     await app.register(pushRoutes, { relay, tokens, tokensPerMinute: settings.tokensPerMinute });
     await app.register(webPushRoutes, { tokens, webPush });
-    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, presence, claims, feed, adminToken });
+    await app.register(adminRoutes, {
+      prefix: "/api/admin",
+      store,
+      relay,
+      presence,
+      webPush,
+      claims,
+      feed,
+      adminToken,
+    });
     await app.register(appFiles, {
       staticDir: settings.staticDir,
       pollMs: settings.pollMs,

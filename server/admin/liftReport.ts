@@ -2,6 +2,7 @@ import type { LiftSummary, PhoneSlot } from "../../contract/admin.ts";
 import { textForm } from "../../contract/document.ts";
 import type { LiftState } from "../lifts/store.ts";
 import type { Presence } from "../push/presence.ts";
+import type { WebPush } from "../push/webPush.ts";
 
 /** Enrolled phones of a lift whose push channel is open now. */
 export function connectedPhones(tokens: readonly string[], presence: Presence): number {
@@ -26,21 +27,28 @@ export function liftSummary(id: string, lift: LiftState, presence: Presence): Li
   };
 }
 
-/** Each token slot of a lift: who holds it since when, and whether that phone is reachable. */
+/** Each token slot of a lift: who holds it since when, and whether that phone is reachable, also while Kivolo is closed. */
 export function phoneSlots(
   tokens: readonly string[],
   claimedAt: ReadonlyMap<number, number | null>,
   presence: Presence,
+  webPush: Pick<WebPush, "background">,
 ): PhoneSlot[] {
   return tokens.map((token, slot) => {
-    if (token === "") return { slot, enrolled: false, claimedAt: null, connected: false, lastConnectedAt: null };
+    if (token === "") {
+      const nobody = { connected: false, lastConnectedAt: null, backgroundAlarms: false, lastPushedAt: null };
+      return { slot, enrolled: false, claimedAt: null, ...nobody };
+    }
     const { connected, lastSeenAt } = presence.of(token);
+    const background = webPush.background(token);
     return {
       slot,
       enrolled: true,
       claimedAt: isoOrNull(claimedAt.get(slot)),
       connected,
       lastConnectedAt: connected ? new Date().toISOString() : isoOrNull(lastSeenAt),
+      backgroundAlarms: background.subscribed,
+      lastPushedAt: isoOrNull(background.lastPushedAt),
     };
   });
 }

@@ -20,6 +20,7 @@ import type { SlotClaims } from "../lifts/slotClaims.ts";
 import type { LiftStore } from "../lifts/store.ts";
 import type { Presence } from "../push/presence.ts";
 import type { PushRelay } from "../push/relay.ts";
+import type { WebPush } from "../push/webPush.ts";
 import { tokensMatch } from "../startup/adminToken.ts";
 import { type AdminFeed, adminWatchRoute } from "./adminWatch.ts";
 import { alarmRoutes } from "./alarms.ts";
@@ -37,6 +38,7 @@ export interface AdminOptions {
   store: LiftStore;
   relay: PushRelay;
   presence: Presence;
+  webPush: WebPush;
   claims: SlotClaims;
   feed: AdminFeed;
   adminToken: string;
@@ -45,7 +47,7 @@ export interface AdminOptions {
 /** The operator's side: lifts, their phones, push messages, the simulation setting, and the watch socket. */
 export async function adminRoutes(untyped: FastifyInstance, options: AdminOptions) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { store, relay, presence, claims, feed, adminToken } = options;
+  const { store, relay, presence, webPush, claims, feed, adminToken } = options;
 
   // onRequest runs before the body is read, so nothing of a caller without the token is parsed.
   app.addHook("onRequest", async (request, reply) => {
@@ -210,7 +212,8 @@ changed must make sense, as for PUT. With If-Match, changes only that version (4
         summary: "The lift's token slots: enrolled or free, since when, and whether the phone is connected",
         description: `"connected": the phone's push channel is open now. "lastConnectedAt": when it last was,
 while this server runs (null before). "claimedAt": when the slot got its token (null when it was filled before the
-server kept track). Tokens themselves are not shown.`,
+server kept track). "backgroundAlarms": the phone has a Web Push subscription, so alarms reach it while Kivolo is
+closed; "lastPushedAt": when its last copy was handed to its push service (null: none yet). Tokens themselves are not shown.`,
         security,
         params: schemas.liftParams,
         response: withAuth({ 200: phoneSlotListSchema, 404: schemas.errorReply }),
@@ -220,7 +223,7 @@ server kept track). Tokens themselves are not shown.`,
       const { id } = request.params;
       const lift = store.lift(id);
       if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
-      return { phones: phoneSlots(lift.document.token, claims.claimedAt(id), presence) };
+      return { phones: phoneSlots(lift.document.token, claims.claimedAt(id), presence, webPush) };
     },
   );
 
