@@ -19,6 +19,9 @@ const REFILL_BELOW = CONCURRENCY / 2;
  * each flush holds the event loop. A crash in between sends those copies again, which the phone shows once.
  */
 const RECORD_EVERY_MS = 100;
+/** How long the check of a push service's origin holds. */
+const ORIGIN_CHECK_MS = 60_000;
+const MAX_ORIGIN_CHECKS = 1_000;
 const FIRST_RETRY_MS = 1_000;
 const LONGEST_RETRY_MS = 60_000;
 
@@ -60,6 +63,7 @@ export class WebPushSender {
   #recordTimer: ReturnType<typeof setTimeout> | undefined;
   #wakeTimer: ReturnType<typeof setTimeout> | undefined;
   #sending = 0;
+  readonly #originChecks = new Map<string, { problem: Promise<string | undefined>; until: number }>();
   #closed = false;
 
   constructor(options: WebPushSenderOptions) {
@@ -136,8 +140,7 @@ export class WebPushSender {
     if (token === undefined) return result({ kind: "gone" });
     const origin = new URL(endpoint).origin;
     try {
-      // Checked again: the name may point elsewhere by now.
-      const problem = await endpointProblem(endpoint, this.#allowedOrigins, this.#resolve);
+      const problem = await this.#endpointProblem(endpoint);
       if (problem !== undefined) {
         this.#log.warn({ origin, problem }, "a push endpoint is not allowed now: its copy is not sent");
         return result({ kind: "refused" });
@@ -162,6 +165,22 @@ export class WebPushSender {
       this.#onError(error);
       return result({ kind: "retry", nextAt: this.#now() + backOff(copy.attempts) });
     }
+  }
+
+  /**
+   * Checked again before sending, as the name may point elsewhere by now; once a minute per origin, so a
+   * fan-out to one push service looks its name up once rather than once per copy.
+   */
+  #endpointProblem(endpoint: string): Promise<string | undefined> {
+    const { origin } = new URL(endpoint);
+    const now = this.#now();
+    const kept = this.#originChecks.get(origin);
+    if (kept !== undefined && kept.until > now) return kept.problem;
+    // Push services are few; many origins are subscriptions someone made up, not worth remembering each.
+    if (this.#originChecks.size >= MAX_ORIGIN_CHECKS) this.#originChecks.clear();
+    const problem = endpointProblem(endpoint, this.#allowedOrigins, this.#resolve);
+    this.#originChecks.set(origin, { problem, until: now + ORIGIN_CHECK_MS });
+    return problem;
   }
 
   #outcome(answer: PushAnswer, attempts: number, origin: string): WebPushOutcome {
