@@ -252,7 +252,9 @@ describe("the operator console", () => {
     // The watch socket's report reloads the log well before its timer would.
     await eventually(
       async () =>
-        expect(await alarmRow(0).innerText()).toMatch(/Kept for the phone that is away\s+1 \/ 2\s+1\s+0\s+0\s+Open until/),
+        expect(await alarmRow(0).innerText()).toMatch(
+          /Kept for the phone that is away\s+1 \/ 2\s+1\s+0\s+0\s+Open until/,
+        ),
       5_000,
     );
     expect(await alarmRow(1).innerText()).toMatch(/Stuck between 1 and Roof/);
