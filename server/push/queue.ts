@@ -126,7 +126,7 @@ export class PushQueue {
         }
         const oldestLogged = this.#sql.oldestLogged.get(entry.liftId, ALARM_LOG_LIMIT - 1);
         if (oldestLogged) this.#sql.dropAlarmsBefore.run(entry.liftId, oldestLogged.seq);
-        return this.webPush.addCopies(seq, entry.tokenHashes, entry.sentAt);
+        return this.webPush.addCopies(seq, entry.sentAt);
       })
       .immediate();
   }

@@ -11,7 +11,7 @@ const CONCURRENCY = 64;
  * Copies read from push.db at a time: a fan-out reads it a few times rather than once per answer,
  * and each read is short, as it holds the event loop that serves the phones.
  */
-const BATCH = 128;
+const BATCH = 64;
 /** More are read once all those read are under way and this few are in flight. */
 const REFILL_BELOW = CONCURRENCY / 2;
 /**
@@ -19,6 +19,8 @@ const REFILL_BELOW = CONCURRENCY / 2;
  * each flush holds the event loop. A crash in between sends those copies again, which the phone shows once.
  */
 const RECORD_EVERY_MS = 100;
+/** ...and at most this many in one commit, which is then short. */
+const RECORD_AT_MOST = 64;
 /** How long the check of a push service's origin holds. */
 const ORIGIN_CHECK_MS = 60_000;
 const MAX_ORIGIN_CHECKS = 1_000;
@@ -96,13 +98,14 @@ export class WebPushSender {
     await this.#workers.close();
     // The cut sends settle as errors, to be tried again after the next start.
     while (this.#sending > 0) await new Promise((resolve) => setImmediate(resolve));
-    clearTimeout(this.#recordTimer);
-    this.#record();
+    this.#commitAnswers();
   }
 
   #fill(): void {
     if (this.#waiting.length === 0 && this.#sending < REFILL_BELOW) {
-      // Copies read and not yet answered, and those answered and not yet recorded, come back from push.db too.
+      // Answered copies come back from push.db until recorded: recorded first, they are not read for nothing.
+      this.#commitAnswers(false);
+      // Copies in flight come back too, and are passed over.
       for (const copy of this.#records.due(this.#now(), BATCH + this.#busy.size)) {
         const key = copyKey(copy);
         if (this.#busy.has(key)) continue;
@@ -203,13 +206,16 @@ export class WebPushSender {
   #answered(key: string, result: WebPushResult): void {
     this.#sending--;
     this.#answers.push({ key, result });
-    this.#recordTimer ??= setTimeout(() => this.#record(), RECORD_EVERY_MS);
+    if (this.#answers.length >= RECORD_AT_MOST) this.#commitAnswers();
+    else this.#recordTimer ??= setTimeout(() => this.#commitAnswers(), RECORD_EVERY_MS);
     if (!this.#closed) this.wake();
   }
 
-  #record(): void {
+  #commitAnswers(thenWake = true): void {
+    clearTimeout(this.#recordTimer);
     this.#recordTimer = undefined;
     const answers = this.#answers;
+    if (answers.length === 0) return;
     this.#answers = [];
     try {
       this.#records.record(answers.map((answer) => answer.result));
@@ -218,7 +224,8 @@ export class WebPushSender {
       this.#onError(error);
     }
     for (const { key } of answers) this.#busy.delete(key);
-    if (!this.#closed) this.wake();
+    // Answers that left nothing in flight may be the last: look for more, or sleep until the next falls due.
+    if (thenWake && !this.#closed && this.#sending === 0) this.wake();
   }
 }
 
