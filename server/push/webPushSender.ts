@@ -12,6 +12,7 @@ const CONCURRENCY = 64;
  * and each read is short, as it holds the event loop that serves the phones.
  */
 const BATCH = 64;
+const STARTS_PER_TURN = 8;
 /** More are read once all those read are under way and this few are in flight. */
 const REFILL_BELOW = CONCURRENCY / 2;
 /**
@@ -65,6 +66,7 @@ export class WebPushSender {
   #recordTimer: ReturnType<typeof setTimeout> | undefined;
   #wakeTimer: ReturnType<typeof setTimeout> | undefined;
   #sending = 0;
+  #nextTurn: NodeJS.Immediate | undefined;
   readonly #originChecks = new Map<string, { problem: Promise<string | undefined>; until: number }>();
   #closed = false;
 
@@ -94,6 +96,7 @@ export class WebPushSender {
   async close(): Promise<void> {
     this.#closed = true;
     clearTimeout(this.#wakeTimer);
+    if (this.#nextTurn !== undefined) clearImmediate(this.#nextTurn);
     this.#waiting = [];
     await this.#workers.close();
     // The cut sends settle as errors, to be tried again after the next start.
@@ -113,13 +116,20 @@ export class WebPushSender {
         this.#waiting.push({ key, copy });
       }
     }
-    while (this.#sending < CONCURRENCY) {
+    // A few per turn of the event loop, so that the phones' reads between them wait for little.
+    for (let started = 0; this.#sending < CONCURRENCY && started < STARTS_PER_TURN; started++) {
       const next = this.#waiting.shift();
       if (next === undefined) break;
       this.#sending++;
       void this.#send(next.copy).then((result) => this.#answered(next.key, result));
     }
+    if (this.#sending < CONCURRENCY && this.#waiting.length > 0) this.#nextTurn ??= setImmediate(() => this.#turn());
     if (this.#busy.size === 0) this.#sleepUntilDue();
+  }
+
+  #turn(): void {
+    this.#nextTurn = undefined;
+    this.wake();
   }
 
   #sleepUntilDue(): void {
