@@ -1,5 +1,6 @@
 import type { PushMessage } from "../../contract/protocol.ts";
 import { type PushAnswer, PushWorkers, type VapidDetails } from "./pushWorkers.ts";
+import { steadyNow } from "./steadyClock.ts";
 import { endpointProblem, type Resolve, resolveAll } from "./subscriptionCheck.ts";
 import type { WebPushKeys } from "./webPushKeys.ts";
 import { webPushPayloadText } from "./webPushPayload.ts";
@@ -76,7 +77,7 @@ export class WebPushSender {
     this.#allowedOrigins = options.allowedOrigins;
     this.#log = options.log;
     this.#onError = options.onError;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? steadyNow;
     this.#resolve = options.resolve ?? resolveAll;
     this.#workers = new PushWorkers(options.vapid);
   }
