@@ -1,7 +1,10 @@
+import { createECDH, randomBytes } from "node:crypto";
 import OpenAPIResponseValidator from "openapi-response-validator";
 import { beforeAll, describe, expect, it } from "vitest";
+import webPush from "web-push";
 import { WebSocket } from "ws";
 import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
+import { WebPushKeys } from "./push/webPushKeys.ts";
 
 /** The parts of the served OpenAPI document that this test reads. */
 interface Parameter {
@@ -45,13 +48,31 @@ let values: Record<string, string>;
 let issuedBodies: Record<string, () => Promise<unknown>>;
 
 beforeAll(async () => {
-  server = await startTestServer({}, "file");
-  const token = await server.issueToken();
-  expect((await server.admin("PUT", `/lifts/${LIFT}`, sampleLift({ token: [token, "", ""] }))).status).toBe(200);
+  const vapid = webPush.generateVAPIDKeys();
+  const pushService = "https://push.example.test";
+  server = await startTestServer(
+    { vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, webPushAllowedOrigins: pushService },
+    "file",
+  );
+  const phone = await server.issuePair();
+  expect((await server.admin("PUT", `/lifts/${LIFT}`, sampleLift({ token: [phone.token, "", ""] }))).status).toBe(200);
   const sent = await server.admin("POST", `/lifts/${LIFT}/push`, { notification: { body: "Stuck" } });
   const { id: alarmId } = (await sent.json()) as { id: string };
   values = { id: LIFT, slot: "0", alarmId };
-  issuedBodies = { "POST /api/lifts/{id}/slots": () => server.issuePair() };
+  const keys = {
+    p256dh: createECDH("prime256v1").generateKeys("base64url"),
+    auth: randomBytes(16).toString("base64url"),
+  };
+  issuedBodies = {
+    "POST /api/lifts/{id}/slots": () => server.issuePair(),
+    "PUT /api/push/subscription": async () => ({ ...phone, subscription: { endpoint: `${pushService}/p/1`, keys } }),
+    "DELETE /api/push/subscription": async () => phone,
+    "POST /api/push/receipts": async () => ({
+      token: phone.token,
+      id: alarmId,
+      receipt: new WebPushKeys(vapid.privateKey).receipt(phone.token, alarmId),
+    }),
+  };
   doc = (await (await server.call("GET", "/api/docs/json")).json()) as ApiDocument;
 });
 

@@ -25,17 +25,20 @@ import { PushQueue, QUEUE_FILE } from "./push/queue.ts";
 import { PushRelay } from "./push/relay.ts";
 import { PushTokenAuthority } from "./push/tokenAuthority.ts";
 import { startPushTokenPruning } from "./push/tokenPruning.ts";
+import { WebPush } from "./push/webPush.ts";
 import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
 import { type OpsSources, opsRoutes, serverMetrics, versionRoute } from "./routes/ops.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { slotRoutes } from "./routes/slots.ts";
+import { webPushRoutes } from "./routes/webPush.ts";
 import { openLiftData } from "./startup/liftData.ts";
 import { makeLogger } from "./startup/logger.ts";
 import { completeSettings, proxyAddresses, type Settings } from "./startup/settings.ts";
 import type { StartupReport } from "./startup/startupReport.ts";
 import { readTlsFiles, type TlsFiles } from "./startup/tls.ts";
+import { allowedOrigins } from "./startup/webPushSettings.ts";
 
 export interface RunningLiftServer {
   /** Where the server listens, such as http://127.0.0.1:8080 */
@@ -164,11 +167,21 @@ export async function startLiftServer(
   const opsApp = settings.opsPort === undefined ? undefined : Fastify({ logger: false });
   const tokens = new PushTokenAuthority(store.pushTokens, writes);
   const presence = new Presence();
+  const webPush = new WebPush({
+    queue,
+    vapid: { subject: settings.vapidSubject, ...data.vapidKeys },
+    allowedOrigins: new Set(
+      allowedOrigins(settings.webPushAllowedOrigins ?? "").filter((origin) => origin !== undefined),
+    ),
+    log: app.log,
+    onError: (error) => app.log.error(error, "sending Web Push failed"),
+  });
   const relay = new PushRelay({
     store,
     tokens,
     presence,
     queue,
+    webPush,
     ttlSeconds: settings.pushTtlS,
     onError: (error) => app.log.error(error, "the push queue failed"),
   });
@@ -203,6 +216,7 @@ export async function startLiftServer(
     await closing;
     clearTimeout(cutOff);
     relay.close();
+    await webPush.close();
     queue.close();
     await writes.close();
     watchers.close();
@@ -255,17 +269,23 @@ export async function startLiftServer(
       silent,
       onProven: (token) => claims.proven(token),
     });
+    await app.register(webPushRoutes, { tokens, webPush });
     await app.register(adminRoutes, {
       prefix: "/api/admin",
       store,
       relay,
       presence,
+      webPush,
       claims,
       feed,
       adminToken,
       failuresPerMinute: settings.adminFailuresPerMinute,
     });
-    await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
+    await app.register(appFiles, {
+      staticDir: settings.staticDir,
+      pollMs: settings.pollMs,
+      webPushKey: webPush.publicKey,
+    });
 
     // Fastify cannot tell that the server it was handed speaks HTTPS: its line would say http.
     await app.listen({

@@ -10,6 +10,7 @@ import { sampleLift, tempDir } from "../testing/liftServer.ts";
 import { LiftStore, STORE_FILE } from "./lifts/store.ts";
 import { DAMAGED_LIFT } from "./lifts/storedDocument.ts";
 import { ADMIN_TOKEN_FILE } from "./startup/adminToken.ts";
+import { VAPID_KEY_FILE } from "./startup/vapidKeys.ts";
 
 const ADMIN_TOKEN = "startup-admin-token-0123";
 const IS_ROOT = process.getuid?.() === 0;
@@ -147,6 +148,19 @@ const refusals: Refusal[] = [
         env: { KIVOLO_DATA_DIR: dir, KIVOLO_ADMIN_TOKEN: "" },
         says: `the admin token file ${file} is empty: delete it to have a new token made`,
         leftAsItWas: () => expect(fs.readFileSync(file, "utf8")).toBe("\n"),
+      };
+    },
+  },
+  {
+    fault: "a damaged VAPID key file",
+    async arrange() {
+      const dir = tempDir();
+      const file = path.join(dir, VAPID_KEY_FILE);
+      fs.writeFileSync(file, '{"publicKey":"BAAA","privateKey":');
+      return {
+        env: { KIVOLO_DATA_DIR: dir },
+        says: `the VAPID key file ${file} is damaged (not JSON): restore it from a backup, or delete it`,
+        leftAsItWas: () => expect(fs.readFileSync(file, "utf8")).toBe('{"publicKey":"BAAA","privateKey":'),
       };
     },
   },

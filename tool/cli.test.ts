@@ -130,8 +130,8 @@ describe("lift tool on Firestore (the Firestore-protocol peer)", () => {
     expect(await stored()).toStrictEqual({ ...created, floor: ["G", "1", "2", "Roof"], token: ["phone-a", "", ""] });
     expect((await firestore("rename-floor", ID, "4", "Sky")).err).toMatch(/no floor 4: its floors are 0 to 3/);
     expect((await firestore("phones", ID)).out.split("\n").map((line) => line.trim())).toEqual([
-      "SLOT  ENROLLED  CLAIMED  CONNECTED  LAST CONNECTED",
-      "0     yes       -        -          -",
+      "SLOT  ENROLLED  CLAIMED  CONNECTED  LAST CONNECTED  BACKGROUND  LAST PUSHED",
+      "0     yes       -        -          -               -           -",
       "1     no",
       "2     no",
     ]);
@@ -232,7 +232,7 @@ describe("lift tool on the lift server", () => {
     const listed = await onServer("alarms", ID);
     expect(listed.code).toBe(0);
     expect(listed.out).toMatch(
-      new RegExp(`^${alarmId}  \\S+  0/1 delivered, 1 pending  open until \\S+  "Stuck on 2"$`),
+      new RegExp(`^${alarmId}  \\S+  0/1 delivered, 1 pending, 0 pushed, 0 shown  open until \\S+  "Stuck on 2"$`),
     );
     const [entry] = (
       (await (
@@ -247,7 +247,7 @@ describe("lift tool on the lift server", () => {
       code: 0,
       out: `alarm ${alarmId} of lift ${ID} ended: 0 of 1 phone(s) had it; the others will not get it`,
     });
-    expect((await onServer("alarms", ID)).out).toMatch(/0 pending {2}ended /);
+    expect((await onServer("alarms", ID)).out).toMatch(/0 pending, 0 pushed, 0 shown {2}ended /);
     expect(await onServer("end", ID, "AAAAAAAAAAAAAAAAAAAAAA")).toMatchObject({
       code: 1,
       err: `lift: lift ${ID} has no alarm AAAAAAAAAAAAAAAAAAAAAA`,
@@ -362,8 +362,8 @@ describe("lift tool on the lift server: the operator's day", () => {
       token: ["phone-a", "", ""],
     });
     const phones = (await lift(["phones", ID], env())).out.split("\n");
-    expect(phones[0]).toMatch(/^SLOT\s+ENROLLED\s+CLAIMED\s+CONNECTED\s+LAST CONNECTED$/);
-    expect(phones[1]).toMatch(/^0\s+yes\s+\S+\s+no\s+-$/);
+    expect(phones[0]).toMatch(/^SLOT\s+ENROLLED\s+CLAIMED\s+CONNECTED\s+LAST CONNECTED\s+BACKGROUND\s+LAST PUSHED$/);
+    expect(phones[1]).toMatch(/^0\s+yes\s+\S+\s+no\s+-\s+no\s+-$/);
     expect(phones[2]).toBe("1     no");
     expect((await lift(["delete", ID], env())).out).toBe(`lift ${ID} removed`);
     expect(server.store.ids()).toEqual([]);

@@ -170,6 +170,8 @@ const SLOT_COLUMNS: Column<SlotLine>[] = [
   ["CLAIMED", (slot) => (slot.enrolled ? (slot.claimedAt ?? "-") : "")],
   ["CONNECTED", (slot) => (slot.enrolled ? known(slot.connected, yesNo) : "")],
   ["LAST CONNECTED", (slot) => (slot.enrolled ? (slot.lastConnectedAt ?? "-") : "")],
+  ["BACKGROUND", (slot) => (slot.enrolled ? known(slot.backgroundAlarms, yesNo) : "")],
+  ["LAST PUSHED", (slot) => (slot.enrolled ? (slot.lastPushedAt ?? "-") : "")],
 ];
 
 /** Rows as aligned text columns, as a terminal shows them. */

@@ -30,6 +30,9 @@ export interface SlotLine {
   claimedAt?: string | null;
   connected?: boolean;
   lastConnectedAt?: string | null;
+  /** Whether alarms reach the phone while its app is closed (Web Push), and its last copy handed over. */
+  backgroundAlarms?: boolean;
+  lastPushedAt?: string | null;
 }
 
 /** One change of a watched lift. */

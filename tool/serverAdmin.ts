@@ -252,7 +252,7 @@ function expect<T>(
   throw new LiftToolError(`${what}: HTTP ${reply.status}${reply.error === undefined ? "" : `: ${reply.error}`}`);
 }
 
-/** id, when sent, how many phones have it, and whether it is still offered. */
+/** id, when sent, how many phones have it (taken by the app; handed to a push service; shown in the tray), and whether it is still offered. */
 export function alarmLine(alarm: Alarm): string {
   const state =
     alarm.endedAt !== null
@@ -261,5 +261,5 @@ export function alarmLine(alarm: Alarm): string {
         ? `expired ${alarm.expiresAt}`
         : `open until ${alarm.expiresAt}`;
   const text = alarm.message.notification?.body ?? alarm.message.notification?.title ?? "(no text)";
-  return `${alarm.id}  ${alarm.sentAt}  ${alarm.delivered}/${alarm.sent} delivered, ${alarm.pending} pending  ${state}  ${JSON.stringify(text)}`;
+  return `${alarm.id}  ${alarm.sentAt}  ${alarm.delivered}/${alarm.sent} delivered, ${alarm.pending} pending, ${alarm.pushed} pushed, ${alarm.shown} shown  ${state}  ${JSON.stringify(text)}`;
 }

@@ -5,6 +5,7 @@ import { DATA_FILES } from "../../contract/dataFolder.ts";
 import type { Alarm, PushMessage } from "../../contract/protocol.ts";
 import { migrateStore } from "../lifts/schemaVersion.ts";
 import { steadyNow } from "./steadyClock.ts";
+import { WEB_PUSH_COUNTS, WEB_PUSH_SCHEMA, WebPushRecords } from "./webPushRecords.ts";
 
 /**
  * Its own file, not the lift store's: its writes (a message and its copies, the
@@ -107,6 +108,8 @@ interface AlarmRow {
   displaced: number;
   delivered: number;
   undelivered: number;
+  pushed: number;
+  shown: number;
 }
 
 /**
@@ -118,6 +121,8 @@ export class PushQueue {
   readonly #db: Database.Database;
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #now: () => number;
+  /** Subscriptions and the copies for push services, in the same file and commits. */
+  readonly webPush: WebPushRecords;
 
   static open(dataDir: string, now: () => number = steadyNow): PushQueue {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -142,8 +147,10 @@ export class PushQueue {
         db.exec(
           "CREATE UNIQUE INDEX IF NOT EXISTS alarms_by_key ON alarms (lift_id, idempotency_key) WHERE idempotency_key IS NOT NULL",
         );
+        db.exec(WEB_PUSH_SCHEMA);
       },
     ]);
+    this.webPush = new WebPushRecords(db);
     this.#sql = prepareStatements(db);
   }
 
@@ -156,10 +163,11 @@ export class PushQueue {
   }
 
   /**
-   * Commits a message with one copy per token, then trims the lift's log and each token's queue,
-   * counting the copies the bound drops on the alarms they were of. Returns how many it dropped.
+   * Commits a message with one copy per token (and one for the push service of each token that has a
+   * subscription), then trims the lift's log and each token's queue, counting the copies the bound
+   * drops on the alarms they were of. Returns how many it dropped, and the copies for push services.
    */
-  add(entry: NewMessage): number {
+  add(entry: NewMessage): { dropped: number; forPushServices: number } {
     return this.#db
       .transaction(() => {
         const { seq } = this.#sql.insertAlarm.get(
@@ -184,7 +192,7 @@ export class PushQueue {
         if (dropped > 0) this.#sql.setDisplaced.run(dropped, seq);
         const oldestLogged = this.#sql.oldestLogged.get(entry.liftId, ALARM_LOG_LIMIT - 1);
         if (oldestLogged) this.#sql.dropAlarmsBefore.run(entry.liftId, oldestLogged.seq);
-        return dropped;
+        return { dropped, forPushServices: this.webPush.addCopies(seq, entry.sentAt) };
       })
       .immediate();
   }
@@ -247,7 +255,12 @@ export class PushQueue {
 
   /** Drops the copies of a lift's alarms that a token has not taken, as when its phone's slot is freed; returns their alarm ids. */
   dropCopiesOf(liftId: string, tokenHash: Buffer): string[] {
-    return this.#sql.dropCopiesOfLift.all(tokenHash, liftId).map((row) => row.id);
+    return this.#db
+      .transaction(() => {
+        this.webPush.closeCopiesOf(liftId, tokenHash);
+        return this.#sql.dropCopiesOfLift.all(tokenHash, liftId).map((row) => row.id);
+      })
+      .immediate();
   }
 
   /** Lifts with an alarm still open. */
@@ -286,6 +299,8 @@ export class PushQueue {
       delivered: row.delivered,
       pending: expired || row.ended_at !== null ? 0 : row.undelivered,
       dropped: row.dropped,
+      pushed: row.pushed,
+      shown: row.shown,
       expired,
       endedAt: row.ended_at === null ? null : new Date(row.ended_at).toISOString(),
     };
@@ -294,7 +309,8 @@ export class PushQueue {
 
 const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, a.ended_at, a.dropped, a.displaced,
   (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NOT NULL) AS delivered,
-  (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NULL) AS undelivered`;
+  (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NULL) AS undelivered,
+  ${WEB_PUSH_COUNTS}`;
 
 function prepareStatements(db: Database.Database) {
   return {

@@ -23,6 +23,11 @@ const SETTING_HELP: Record<keyof Settings, string> = {
   adminFailuresPerMinute: "Wrong admin tokens one address may send in a minute before it is held off",
   slotProofS: "Seconds a newly enrolled phone has to say hello on its push channel before its slot is freed",
   enrolmentsPerMinute: "New phones one lift may enrol in a minute",
+  vapidPublicKey:
+    "Web Push: the VAPID public key (with KIVOLO_VAPID_PRIVATE_KEY); unset: a pair kept in the data folder",
+  vapidPrivateKey: "Web Push: the VAPID private key of KIVOLO_VAPID_PUBLIC_KEY",
+  vapidSubject: "Web Push: the contact push services may write to (mailto: or https:)",
+  webPushAllowedOrigins: "Web Push endpoint origins allowed beside public HTTPS ones, comma-separated (for tests)",
   opsHost: "Address of /healthz, /readyz and /metrics when KIVOLO_OPS_PORT is set",
   opsPort: "A port of their own for /healthz, /readyz and /metrics (plain HTTP); unset: on PORT",
   logFormat: "json (a JSON object a line, for a log collector), pretty (for a person), auto: pretty on a terminal",

@@ -26,6 +26,10 @@ describe("settings", () => {
       opsHost: "127.0.0.1",
       opsPort: undefined,
       logFormat: "auto",
+      vapidPublicKey: undefined,
+      vapidPrivateKey: undefined,
+      vapidSubject: "mailto:operator@kivolo.invalid",
+      webPushAllowedOrigins: undefined,
     });
   });
 
@@ -55,6 +59,10 @@ describe("settings", () => {
       KIVOLO_OPS_HOST: "10.0.0.5",
       KIVOLO_OPS_PORT: "9464",
       KIVOLO_LOG_FORMAT: "pretty",
+      KIVOLO_VAPID_PUBLIC_KEY: "public",
+      KIVOLO_VAPID_PRIVATE_KEY: "private",
+      KIVOLO_VAPID_SUBJECT: "https://lifts.example.com/contact",
+      KIVOLO_WEB_PUSH_ALLOWED_ORIGINS: "http://127.0.0.1:8090, https://push.test:8443",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -81,6 +89,10 @@ describe("settings", () => {
       opsHost: "10.0.0.5",
       opsPort: 9464,
       logFormat: "pretty",
+      vapidPublicKey: "public",
+      vapidPrivateKey: "private",
+      vapidSubject: "https://lifts.example.com/contact",
+      webPushAllowedOrigins: "http://127.0.0.1:8090, https://push.test:8443",
     });
   });
 
@@ -108,6 +120,13 @@ describe("settings", () => {
     ["HOST", "  "],
     ["KIVOLO_TLS_CERT", "/etc/kivolo/lift.crt"],
     ["KIVOLO_TLS_KEY", "/etc/kivolo/lift.key"],
+    [
+      "KIVOLO_VAPID_PUBLIC_KEY",
+      "BLc4xRzKlKORKWlbdgFaBrrPK3ydWAHo4M0gs0i1oEKgPpWC5cW8OCzVrOQRv-1npXRWk8udnW3oWhT6A9lFSJs",
+    ],
+    ["KIVOLO_VAPID_SUBJECT", "operator@example.com"],
+    ["KIVOLO_WEB_PUSH_ALLOWED_ORIGINS", "127.0.0.1:8090"],
+    ["KIVOLO_WEB_PUSH_ALLOWED_ORIGINS", "http://127.0.0.1:8090/notify"],
     ["KIVOLO_TRUST_PROXY", "my-proxy"],
     ["KIVOLO_TRUST_PROXY", "10.0.0.0/33"],
     ["KIVOLO_TOKENS_PER_MINUTE", "0"],

@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { DEFAULT_POLL_MS, MAX_PUSH_TTL_S } from "../../contract/protocol.ts";
+import { checkWebPushSettings, DEFAULT_VAPID_SUBJECT } from "./webPushSettings.ts";
 
 export interface Settings {
   host: string;
@@ -49,6 +50,12 @@ export interface Settings {
   opsPort: number | undefined;
   /** The log's form on stdout: JSON lines, pretty for a person at a terminal, or auto: pretty on a terminal. */
   logFormat: LogFormat;
+  // Web Push: the VAPID key pair (both or neither; when neither, one is made and kept in the data folder),
+  // the contact push services ask for, and endpoint origins allowed beside public HTTPS ones (for tests).
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+  webPushAllowedOrigins: string | undefined;
 }
 
 export const LOG_FORMATS = ["auto", "json", "pretty"] as const;
@@ -86,6 +93,10 @@ export const DEFAULTS: Settings = {
   opsHost: "127.0.0.1",
   opsPort: undefined,
   logFormat: "auto",
+  vapidPublicKey: undefined,
+  vapidPrivateKey: undefined,
+  vapidSubject: DEFAULT_VAPID_SUBJECT,
+  webPushAllowedOrigins: undefined,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -116,6 +127,10 @@ export const ENV_NAMES: Record<keyof Settings, string> = {
   opsHost: "KIVOLO_OPS_HOST",
   opsPort: "KIVOLO_OPS_PORT",
   logFormat: "KIVOLO_LOG_FORMAT",
+  vapidPublicKey: "KIVOLO_VAPID_PUBLIC_KEY",
+  vapidPrivateKey: "KIVOLO_VAPID_PRIVATE_KEY",
+  vapidSubject: "KIVOLO_VAPID_SUBJECT",
+  webPushAllowedOrigins: "KIVOLO_WEB_PUSH_ALLOWED_ORIGINS",
 };
 
 const NUMBER_SETTINGS = new Set<keyof Settings>([
@@ -200,6 +215,7 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   if (settings.trustProxy !== undefined && !proxyAddresses(settings.trustProxy).every(isAddressOrRange)) {
     fail("trustProxy", "must be the proxy's addresses or ranges, comma-separated, such as 127.0.0.1,10.0.0.0/8");
   }
+  checkWebPushSettings(settings, fail);
   return {
     ...settings,
     dataDir: path.resolve(settings.dataDir),
