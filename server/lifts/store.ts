@@ -17,6 +17,8 @@ export interface LiftState {
   readonly document: LiftDocument;
   /** Whether the simulator plays this lift's side. */
   readonly answering: boolean;
+  /** The floor the simulated car is going to, kept so that a restart carries on with the trip. */
+  readonly destination: number | undefined;
 }
 
 /**
@@ -96,6 +98,8 @@ const ADDED_COLUMNS = [
   { table: "push_tokens", column: "used", definition: "INTEGER NOT NULL DEFAULT 0" },
   // The hash of the secret a phone shows on its push channel; null for tokens issued before secrets.
   { table: "push_tokens", column: "secret_hash", definition: "BLOB" },
+  // The floor position the simulated car is going to; null when it goes nowhere.
+  { table: "lifts", column: "destination", definition: "INTEGER" },
 ];
 
 /**
@@ -169,6 +173,7 @@ export class LiftStore {
       version: row.version,
       document: this.#parse(id, row.version, row.document),
       answering: row.answering === 1,
+      destination: row.destination ?? undefined,
     };
   }
 
@@ -386,6 +391,11 @@ export class LiftStore {
     return changed;
   }
 
+  /** Where the simulated car is going; not a document change, so no one is told. False when there is no such lift. */
+  setDestination(id: string, destination: number | undefined): boolean {
+    return this.#sql.setDestination.run(destination ?? null, id).changes > 0;
+  }
+
   hasPushTokenHash(hash: Buffer): boolean {
     return this.#sql.hasPushToken.get(hash) !== undefined;
   }
@@ -464,8 +474,8 @@ function prepareStatements(db: Database.Database) {
     // The commits of the write queue are synced apart, off the thread; every other write syncs as it commits.
     syncLater: db.prepare("PRAGMA synchronous = NORMAL"),
     syncNow: db.prepare("PRAGMA synchronous = FULL"),
-    read: db.prepare<[string], { document: string; version: number; answering: number }>(
-      "SELECT document, version, answering FROM lifts WHERE id = ?",
+    read: db.prepare<[string], { document: string; version: number; answering: number; destination: number | null }>(
+      "SELECT document, version, answering, destination FROM lifts WHERE id = ?",
     ),
     ids: db.prepare<[], { id: string }>("SELECT id FROM lifts ORDER BY id"),
     count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM lifts"),
@@ -479,6 +489,7 @@ function prepareStatements(db: Database.Database) {
     update: db.prepare<[string, number, string]>("UPDATE lifts SET document = ?, version = ? WHERE id = ?"),
     delete: db.prepare<[string]>("DELETE FROM lifts WHERE id = ?"),
     setAnswering: db.prepare<[number, string]>("UPDATE lifts SET answering = ? WHERE id = ?"),
+    setDestination: db.prepare<[number | null, string]>("UPDATE lifts SET destination = ? WHERE id = ?"),
     addPushToken: db.prepare<[Buffer, number, Buffer | null]>(
       "INSERT OR IGNORE INTO push_tokens (hash, issued_at, secret_hash) VALUES (?, ?, ?)",
     ),
