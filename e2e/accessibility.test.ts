@@ -126,9 +126,9 @@ describe("accessibility", () => {
       if (own.alpha > 0) expect(contrast(colour, own.rgb)).toBeGreaterThanOrEqual(3);
     }
     expect(reached).toEqual([
+      "Settings",
       "Lift lock",
-      ...["G", "1", "2", "3", "4"].map((floor) => `Call ${floor}`),
-      ...["G", "1", "2", "3", "4"].map((floor) => `Lock floor ${floor}`),
+      ...["G", "1", "2", "3", "4"].flatMap((floor) => [`Call ${floor}`, `Lock floor ${floor}`]),
     ]);
   });
 

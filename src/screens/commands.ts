@@ -23,6 +23,8 @@ export interface Command {
   write: () => Promise<boolean>;
   /** The write went through: the state now shows what the lift holds. */
   done: () => void;
+  /** The write did not get through. */
+  failed?: () => void;
 }
 
 /**
@@ -52,6 +54,7 @@ export class Commands {
       .then(
         (result) => {
           if (result === false) {
+            command.failed?.();
             this.#fail(control, COMMAND_FAILED);
             return;
           }
@@ -60,6 +63,7 @@ export class Commands {
         },
         (error: unknown) => {
           this.onError(error);
+          command.failed?.();
           this.#fail(control, COMMAND_FAILED);
         },
       )
@@ -71,6 +75,11 @@ export class Commands {
   /** The write gate is closed: nothing goes out, and the control says why. */
   refuse(control: Control): void {
     this.#fail(control, NOT_SENT);
+  }
+
+  /** A command that went out, but that the lift will not carry out: the control says why. */
+  note(control: Control, text: string): void {
+    this.#fail(control, text);
   }
 
   /** The screen is gone: no line outlives it. */

@@ -15,6 +15,8 @@ export interface HomeCycleDeps {
   /** The first change signal has come: the box stops waiting and shows the floor. */
   onPolling?: () => void;
   replaceWith: (route: Route) => void;
+  /** Each read the server answered, once the state holds what it found. */
+  onRead?: (snapshot: LiftSnapshot) => void;
   onError?: (error: unknown) => void;
 }
 
@@ -60,8 +62,9 @@ export class HomeCycle {
     const { state, preferences } = this.deps;
     const stored = await preferences.get(LIFT_ID_KEY);
     if (this.#stopped) return;
-    state.enteredId = stored ?? undefined;
-    if (stored === null) {
+    // An empty id is one the user unlinked.
+    state.enteredId = stored || undefined;
+    if (stored === null || stored === "") {
       this.deps.replaceWith("savem0");
       return;
     }
@@ -133,6 +136,7 @@ export class HomeCycle {
     // A lift whose document is gone answers no more than one that cannot be reached.
     if (!snapshot.exists || snapshot.data === undefined) {
       this.#missedUnlessCounted();
+      this.deps.onRead?.(snapshot);
       return;
     }
     try {
@@ -146,6 +150,7 @@ export class HomeCycle {
     this.#malformed = false;
     // A late answer's missed paces are counted already; it can still show the lift side answering.
     if (this.#overdue === 0 || state.btkmValue === BTKM_ANSWERING) countFetch(state);
+    this.deps.onRead?.(snapshot);
     this.deps.rebuild();
   }
 
