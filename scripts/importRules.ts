@@ -36,6 +36,8 @@ export const LAYERS: Layer[] = [
   { name: "server-admin", holds: ["server/admin/"], mayImport: ["contract", "server-lifts", "server-push"] },
   { name: "server-routes", holds: ["server/routes/"], mayImport: ["contract", ...SERVER_SERVICES] },
   { name: "server", holds: ["server/"], mayImport: ["contract", ...SERVER_SERVICES, "server-routes"] },
+  // The operator's tool speaks to a lift server or Firestore through the contract alone.
+  { name: "tool", holds: ["tool/"], mayImport: ["contract"] },
   {
     name: "scripts",
     holds: ["scripts/"],
@@ -43,15 +45,8 @@ export const LAYERS: Layer[] = [
   },
 ];
 
-/** The benchmark, the screenshot scripts and the browser set-up of the tests drive the same kit as the tests. */
-const TEST_CODE = [
-  "testing/",
-  "e2e/",
-  "reliability/",
-  "scripts/bench/",
-  "scripts/screens/",
-  "scripts/ensureChromium.ts",
-];
+/** The benchmark, the screenshot script (under e2e/) and the browser set-up of the tests drive the same kit as the tests. */
+const TEST_CODE = ["testing/", "e2e/", "reliability/", "bench/", "scripts/ensureChromium.ts"];
 
 export function isTestCode(file: string): boolean {
   return /\.test\.tsx?$/.test(file) || TEST_CODE.some((prefix) => file.startsWith(prefix));

@@ -37,7 +37,7 @@ describe("the lift server process", () => {
 
     const store = LiftStore.open(dataDir);
     try {
-      expect(store.read(DEMO_LIFT_ID)).toMatchObject({ version, document: { ...demoLift, token: tokens } });
+      expect(store.lift(DEMO_LIFT_ID)).toMatchObject({ version, document: { ...demoLift, token: tokens } });
       expect(store.ids()).toEqual([DEMO_LIFT_ID, "second-lift-02"]);
     } finally {
       store.close();

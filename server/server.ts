@@ -2,6 +2,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
+import { AdminFeed } from "./admin/feed.ts";
 import { closeConnections, startHeartbeat } from "./http/connections.ts";
 import { connectionLimit, guardConnections, openFileLimit } from "./http/limits.ts";
 import { applyRouteSchemas } from "./http/openapi.ts";
@@ -13,11 +14,12 @@ import { SlotClaims } from "./lifts/slotClaims.ts";
 import type { LiftStore } from "./lifts/store.ts";
 import { LiftWatchers } from "./lifts/watchers.ts";
 import { WriteQueue } from "./lifts/writeQueue.ts";
+import { Presence } from "./push/presence.ts";
 import { PushQueue } from "./push/queue.ts";
 import { PushRelay } from "./push/relay.ts";
+import { PushTokenAuthority } from "./push/tokenAuthority.ts";
 import { startPushTokenPruning } from "./push/tokenPruning.ts";
-import { adminRoutes } from "./routes/admin.ts";
-import { AdminFeed } from "./routes/adminWatch.ts";
+import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
@@ -110,16 +112,19 @@ export async function startLiftServer(
   const { store, adminToken } = data;
   const writes = new WriteQueue(store);
   const queue = PushQueue.open(data.startup.dataDir);
+  const tokens = new PushTokenAuthority(store.pushTokens, writes);
+  const presence = new Presence();
   const relay = new PushRelay({
     store,
-    writes,
+    tokens,
+    presence,
     queue,
     ttlSeconds: settings.pushTtlS,
     onError: (error) => app.log.error(error, "the push queue failed"),
   });
   const watchers = new LiftWatchers(store);
   const claims = new SlotClaims(data.startup.dataDir, store);
-  const feed = new AdminFeed(store, relay);
+  const feed = new AdminFeed(store, presence);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   const replyToFault = faultReplies((message) => app.log.warn(message));
   let stopHeartbeat = () => {};
@@ -170,9 +175,9 @@ export async function startLiftServer(
     });
     await security(app, { https: tls !== undefined });
     await applyRouteSchemas(app);
-    await app.register(phoneRoutes, { store, writes, watchers, tokens: relay });
-    await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute });
-    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
+    await app.register(phoneRoutes, { store, writes, watchers, tokens });
+    await app.register(pushRoutes, { relay, tokens, tokensPerMinute: settings.tokensPerMinute });
+    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, presence, claims, feed, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 
     await app.listen({ host: settings.host, port: settings.port });

@@ -25,7 +25,7 @@ const UNPRIVILEGED_FROM = Number(
 function folderWithStore(lifts: Record<string, ReturnType<typeof sampleLift>>): string {
   const dir = tempDir();
   const store = LiftStore.open(dir);
-  for (const [id, lift] of Object.entries(lifts)) store.put(id, lift);
+  for (const [id, lift] of Object.entries(lifts)) store.putLift(id, lift);
   store.close();
   return dir;
 }

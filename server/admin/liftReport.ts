@@ -1,15 +1,15 @@
 import type { LiftSummary, PhoneSlot } from "../../contract/admin.ts";
 import { textForm } from "../../contract/document.ts";
 import type { LiftState } from "../lifts/store.ts";
-import type { PushRelay } from "../push/relay.ts";
+import type { Presence } from "../push/presence.ts";
 
 /** Enrolled phones of a lift whose push channel is open now. */
-export function connectedPhones(tokens: readonly string[], relay: PushRelay): number {
-  return new Set(tokens.filter((token) => token !== "" && relay.presence(token).connected)).size;
+export function connectedPhones(tokens: readonly string[], presence: Presence): number {
+  return new Set(tokens.filter((token) => token !== "" && presence.of(token).connected)).size;
 }
 
 /** A lift's row in the operator's list. */
-export function liftSummary(id: string, lift: LiftState, relay: PushRelay): LiftSummary {
+export function liftSummary(id: string, lift: LiftState, presence: Presence): LiftSummary {
   const { document } = lift;
   const label = document.floor[document.indcator];
   const used = document.token.filter((token) => token !== "").length;
@@ -22,7 +22,7 @@ export function liftSummary(id: string, lift: LiftState, relay: PushRelay): Lift
     answering: lift.answering,
     slotsUsed: used,
     slotsFree: document.token.length - used,
-    connected: connectedPhones(document.token, relay),
+    connected: connectedPhones(document.token, presence),
   };
 }
 
@@ -30,17 +30,17 @@ export function liftSummary(id: string, lift: LiftState, relay: PushRelay): Lift
 export function phoneSlots(
   tokens: readonly string[],
   claimedAt: ReadonlyMap<number, number | null>,
-  relay: PushRelay,
+  presence: Presence,
 ): PhoneSlot[] {
   return tokens.map((token, slot) => {
     if (token === "") return { slot, enrolled: false, claimedAt: null, connected: false, lastConnectedAt: null };
-    const presence = relay.presence(token);
+    const { connected, lastSeenAt } = presence.of(token);
     return {
       slot,
       enrolled: true,
       claimedAt: isoOrNull(claimedAt.get(slot)),
-      connected: presence.connected,
-      lastConnectedAt: presence.connected ? new Date().toISOString() : isoOrNull(presence.lastSeenAt),
+      connected,
+      lastConnectedAt: connected ? new Date().toISOString() : isoOrNull(lastSeenAt),
     };
   });
 }

@@ -91,7 +91,7 @@ describe("issuing push tokens", () => {
       error: expect.stringMatching(/^too many requests from this address: try again in \d+ (seconds|minute)$/),
     });
     expect(Number(refused?.headers.get("retry-after"))).toBeGreaterThan(0);
-    expect(server.store.pushTokenCount()).toBe(5);
+    expect(server.store.pushTokens.count()).toBe(5);
     // Each refusal is held, so that a client that waits for its answers asks slowly.
     const begun = performance.now();
     expect((await ask(server)).status).toBe(429);

@@ -21,6 +21,6 @@ export const demoLift: LiftDocument = {
 /** Puts the demo lift in a store that holds no lift yet; true when it did. */
 export function seedDemoLift(store: LiftStore): boolean {
   if (!store.isEmpty()) return false;
-  store.put(DEMO_LIFT_ID, demoLift);
+  store.putLift(DEMO_LIFT_ID, demoLift);
   return true;
 }

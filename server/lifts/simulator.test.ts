@@ -14,7 +14,7 @@ function recordWrites(server: TestServer, id: string) {
   const writes: Position[] = [];
   const waiting: { done: (position: Position) => boolean; resolve: () => void }[] = [];
   server.store.onChange((event) => {
-    const lift = event.kind === "written" ? server.store.read(id) : undefined;
+    const lift = event.kind === "written" ? server.store.lift(id) : undefined;
     if (event.id !== id || !lift) return;
     const position = { indcator: lift.document.indcator, btkm: lift.document.btkm };
     writes.push(position);
@@ -54,7 +54,7 @@ describe("lift simulator", () => {
     const arrived = lift.until(arrivedAt(4));
     await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 4 });
     await taken;
-    expect(server.store.read(LIFT_ID)?.destination).toBe(4);
+    expect(server.store.lift(LIFT_ID)?.destination).toBe(4);
     await arrived;
     expect(lift.writes).toEqual([
       { indcator: 1, btkm: 4 },
@@ -64,7 +64,7 @@ describe("lift simulator", () => {
       { indcator: 4, btkm: 100 },
     ]);
     // Forgotten once the arrival is written.
-    await eventually(() => expect(server.store.read(LIFT_ID)?.destination).toBeUndefined());
+    await eventually(() => expect(server.store.lift(LIFT_ID)?.destination).toBeUndefined());
   });
 
   it("answers a call to the floor it is at without moving", async () => {
@@ -89,7 +89,7 @@ describe("lift simulator", () => {
     // Written as soon as the lift reaches floor 2, well before its next step.
     const turned = lift
       .until((position) => position.indcator === 2)
-      .then(() => server.store.update(LIFT_ID, "btkm", 0))
+      .then(() => server.store.changeLift(LIFT_ID, { btkm: 0 }))
       .then(() => lift.until(arrivedAt(0)));
 
     await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 4 });
@@ -113,7 +113,7 @@ describe("lift simulator", () => {
       { indcator: 0, btkm: 3 },
       { indcator: 0, btkm: 100 },
     ]);
-    expect(server.store.read(LIFT_ID)?.destination).toBeUndefined();
+    expect(server.store.lift(LIFT_ID)?.destination).toBeUndefined();
   });
 
   it("stops where it is when the lift is locked mid-trip", async () => {
@@ -122,13 +122,13 @@ describe("lift simulator", () => {
     const lift = recordWrites(server, LIFT_ID);
     const locked = lift
       .until((position) => position.indcator === 1)
-      .then(() => server.store.update(LIFT_ID, "lock", true));
+      .then(() => server.store.changeLift(LIFT_ID, { lock: true }));
 
     await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 4 });
     await locked;
     await runControlLift(server);
     expect(lift.writes.at(-1)).toEqual({ indcator: 1, btkm: 100 });
-    expect(server.store.read(LIFT_ID)?.destination).toBeUndefined();
+    expect(server.store.lift(LIFT_ID)?.destination).toBeUndefined();
   });
 
   it("carries on to the destination it took after a restart", async () => {
@@ -154,17 +154,17 @@ describe("lift simulator", () => {
     await first.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
     await first.admin("PUT", `/lifts/${LIFT_ID}/simulation`, { answering: false });
     await first.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 3 });
-    const calledVersion = first.store.read(LIFT_ID)?.version;
+    const calledVersion = first.store.lift(LIFT_ID)?.version;
     await runControlLift(first);
-    expect(first.store.read(LIFT_ID)?.version).toBe(calledVersion);
+    expect(first.store.lift(LIFT_ID)?.version).toBe(calledVersion);
     await first.close();
 
     const second = await startTestServer({ dataDir, floorMs: FLOOR_MS });
     expect(await (await second.admin("GET", `/lifts/${LIFT_ID}/simulation`)).json()).toEqual({ answering: false });
     await second.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ btkm: 2 }));
-    const replacedVersion = second.store.read(LIFT_ID)?.version;
+    const replacedVersion = second.store.lift(LIFT_ID)?.version;
     await runControlLift(second);
-    expect(second.store.read(LIFT_ID)?.version).toBe(replacedVersion);
+    expect(second.store.lift(LIFT_ID)?.version).toBe(replacedVersion);
     expect(await (await second.admin("GET", `/lifts/${LIFT_ID}/simulation`)).json()).toEqual({ answering: false });
 
     const lift = recordWrites(second, LIFT_ID);
@@ -183,16 +183,16 @@ describe("lift simulator", () => {
     const server = await startTestServer({ floorMs: FLOOR_MS, logLevel: "fatal" });
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ indcator: 1 }));
     const lift = recordWrites(server, LIFT_ID);
-    const change = server.store.change.bind(server.store);
+    const change = server.store.changeLift.bind(server.store);
     const full = Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
     const failedAt: number[] = [];
     // The simulator's writes move the lift; the phone's call below goes through.
-    vi.spyOn(server.store, "change").mockImplementation((id, changes, ifVersion) => {
+    vi.spyOn(server.store, "changeLift").mockImplementation((id, changes, conditions) => {
       if ("indcator" in changes && failedAt.length < 4) {
         failedAt.push(performance.now());
         throw full;
       }
-      return change(id, changes, ifVersion);
+      return change(id, changes, conditions);
     });
 
     const arrived = lift.until(arrivedAt(2));

@@ -75,7 +75,7 @@ export class LiftSimulator {
       const keep = step.destination !== lift.destination;
       if (keep && step.destination !== undefined) this.#store.setDestination(id, step.destination);
       // Awaited, so that a failed write is tried again however it fails: thrown or rejected.
-      if (step.changes !== undefined) await this.#store.change(id, step.changes);
+      if (step.changes !== undefined) await this.#store.changeLift(id, step.changes);
       if (keep && step.destination === undefined) this.#store.setDestination(id, undefined);
       this.#failures.delete(id);
       // The write has scheduled the next step already; a step that wrote nothing must do it here.
@@ -94,7 +94,7 @@ export class LiftSimulator {
   /** The lift, or undefined when there is none or its stored document is damaged (which the start has logged). */
   #read(id: string): LiftState | undefined {
     try {
-      return this.#store.read(id);
+      return this.#store.lift(id);
     } catch (error) {
       if (error instanceof DamagedLiftError) return undefined;
       throw error;

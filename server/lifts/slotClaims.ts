@@ -57,7 +57,7 @@ export class SlotClaims {
   }
 
   #review(store: LiftStore, id: string, at: number | null): void {
-    const tokens = store.readSound(id)?.document.token ?? [];
+    const tokens = store.soundLift(id)?.document.token ?? [];
     // Most writes change other fields: the slots as last reviewed are in the file already.
     const before = this.#reviewed.get(id);
     if (before?.length === tokens.length && tokens.every((token, slot) => token === before[slot])) return;

@@ -1,7 +1,8 @@
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { LiftDocument, LiftField } from "../../contract/document.ts";
+import type { LiftDocument } from "../../contract/document.ts";
+import { LogSync } from "./logSync.ts";
+import { type IssuedTokenHashes, PushTokenTable } from "./pushTokens.ts";
 import { DamagedLiftError, parseStoredDocument } from "./storedDocument.ts";
 
 export const STORE_FILE = "lifts.db";
@@ -31,17 +32,21 @@ export interface LiftEvent {
 }
 export type LiftListener = (event: LiftEvent) => void;
 
-/** A change of some fields of one lift, checked and applied on its own even when committed with others. */
-export interface LiftWrite {
-  readonly id: string;
-  readonly changes: Partial<LiftDocument>;
+/** The conditions of a write. */
+export interface WriteConditions {
   /** Writes only when the lift is still at this version. */
-  readonly ifVersion?: number;
+  readonly ifVersion?: number | undefined;
   /**
    * Looks at the lift as it is just before this write, inside the write's transaction, so that
    * writes committed before it in the same batch count: a text refuses the write, saying why.
    */
-  readonly check?: WriteCheck;
+  readonly check?: WriteCheck | undefined;
+}
+
+/** A change of some fields of one lift, checked and applied on its own even when committed with others. */
+export interface LiftWrite extends WriteConditions {
+  readonly id: string;
+  readonly changes: Partial<LiftDocument>;
 }
 
 export type FieldWrite =
@@ -60,10 +65,10 @@ export interface Batch {
   readonly pushTokenHashes?: readonly IssuedTokenHashes[];
 }
 
-/** What is kept of an issued push token: its hash, and its secret's (none for a token issued before secrets). */
-export interface IssuedTokenHashes {
-  readonly hash: Buffer;
-  readonly secretHash?: Buffer;
+/** A batch committed: what each write came to, and when it is on disk. */
+export interface CommittedBatch {
+  readonly outcomes: BatchOutcome[];
+  readonly durable: Promise<void>;
 }
 
 /** What a commit decided for each write, and the lifts it wrote. */
@@ -89,18 +94,7 @@ const SCHEMA = `
   -- One counter for all lifts, so a lift deleted and made again never repeats a version.
   CREATE TABLE IF NOT EXISTS version_counter (last INTEGER NOT NULL);
   INSERT INTO version_counter (last) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM version_counter);
-  CREATE TABLE IF NOT EXISTS push_tokens (hash BLOB PRIMARY KEY, issued_at INTEGER NOT NULL);
 `;
-
-/** Columns added since the first release, made on opening a store that lacks them. */
-const ADDED_COLUMNS = [
-  // 1 once the token was seen in a lift document or on the push channel.
-  { table: "push_tokens", column: "used", definition: "INTEGER NOT NULL DEFAULT 0" },
-  // The hash of the secret a phone shows on its push channel; null for tokens issued before secrets.
-  { table: "push_tokens", column: "secret_hash", definition: "BLOB" },
-  // The floor position the simulated car is going to; null when it goes nowhere.
-  { table: "lifts", column: "destination", definition: "INTEGER" },
-];
 
 /**
  * The lift documents, their simulation settings and the issued push tokens, in
@@ -115,11 +109,9 @@ export class LiftStore {
   readonly #listeners = new Set<LiftListener>();
   readonly #onListenerError: (error: unknown) => void;
   readonly #sql: ReturnType<typeof prepareStatements>;
-  /** Commits of the write queue waiting for their sync to disk, oldest first. */
-  #unsynced: { written: Committed["written"]; resolve: () => void; reject: (error: Error) => void }[] = [];
-  #syncing = false;
-  #syncFailure: Error | undefined;
-  #walFd: number | undefined;
+  readonly #logSync: LogSync;
+  /** The issued push tokens, kept in this store's file and committed with its batches. */
+  readonly pushTokens: PushTokenTable;
 
   /** Opens the store file in `dataDir`, a folder that exists. */
   static open(dataDir: string, onListenerError?: (error: unknown) => void): LiftStore {
@@ -134,12 +126,14 @@ export class LiftStore {
     db.pragma("synchronous = FULL");
     db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
-    addMissingColumns(db);
+    addDestinationColumn(db);
+    this.pushTokens = new PushTokenTable(db);
     this.#sql = prepareStatements(db);
+    this.#logSync = new LogSync(`${db.name}-wal`);
   }
 
   /** The document as stored, for serving without a parse; a DamagedLiftError when it is not sound. */
-  readStored(id: string): StoredLift | undefined {
+  servedLift(id: string): StoredLift | undefined {
     const served = this.#served.get(id);
     if (served) return served;
     const row = this.#sql.read.get(id);
@@ -157,16 +151,17 @@ export class LiftStore {
   }
 
   /** The lift, or undefined when there is none or its document is damaged (logged once, at start). */
-  readSound(id: string): LiftState | undefined {
+  soundLift(id: string): LiftState | undefined {
     try {
-      return this.read(id);
+      return this.lift(id);
     } catch (error) {
       if (error instanceof DamagedLiftError) return undefined;
       throw error;
     }
   }
 
-  read(id: string): LiftState | undefined {
+  /** The lift, or undefined when there is none; a DamagedLiftError when its document is not sound. */
+  lift(id: string): LiftState | undefined {
     const row = this.#sql.read.get(id);
     if (!row) return undefined;
     return {
@@ -186,7 +181,7 @@ export class LiftStore {
   }
 
   /** Creates or replaces a whole document; the lift's simulation setting stays. Returns the new version. */
-  put(id: string, document: LiftDocument): number {
+  putLift(id: string, document: LiftDocument): number {
     const json = JSON.stringify(document);
     const version = this.#db
       .transaction(() => {
@@ -201,26 +196,14 @@ export class LiftStore {
   }
 
   /**
-   * Writes one field, leaving the others as they are. With `ifVersion`, writes
-   * only when the lift is still at that version: reading, comparing and writing
-   * happen in one transaction.
+   * Writes the given fields in one commit, synced before it returns, leaving the others as they
+   * are. With `ifVersion`, writes only when the lift is still at that version; `check` runs
+   * against the stored document: reading, comparing and writing happen in one transaction.
    */
-  update<F extends LiftField>(
-    id: string,
-    field: F,
-    value: LiftDocument[F],
-    ifVersion?: number,
-    check?: WriteCheck,
-  ): FieldWrite {
-    return this.change(id, { [field]: value }, ifVersion, check);
-  }
-
-  /**
-   * Writes the given fields in one commit, leaving the others as they are; `ifVersion` as for
-   * `update`. `check` runs against the stored document in the same transaction.
-   */
-  change(id: string, changes: Partial<LiftDocument>, ifVersion?: number, check?: WriteCheck): FieldWrite {
-    const [outcome] = this.commitBatch({ writes: [{ id, changes, ifVersion, check }] }) as [BatchOutcome];
+  changeLift(id: string, changes: Partial<LiftDocument>, conditions: WriteConditions = {}): FieldWrite {
+    const { outcomes, written } = this.#commit({ writes: [{ id, changes, ...conditions }] });
+    this.#publish(written);
+    const [outcome] = outcomes as [BatchOutcome];
     if (!outcome.ok && outcome.reason === "failed") throw outcome.fault;
     return outcome;
   }
@@ -232,20 +215,11 @@ export class LiftStore {
    * none of the others. Each lift's row is written once, as the last of its writes left it: no
    * one can read the states in between. Throws when the commit itself fails, and then none of
    * them is kept.
+   *
+   * The sync runs on a thread of its own while this one goes on serving: `durable` resolves once
+   * the batch is on disk, and only then are its writes served and told to listeners.
    */
-  commitBatch(batch: Batch): BatchOutcome[] {
-    const { outcomes, written } = this.#commit(batch);
-    this.#publish(written);
-    return outcomes;
-  }
-
-  /**
-   * As commitBatch, but the sync to disk runs on a thread of its own while this one goes on
-   * serving: `durable` resolves once the batch is on disk, and only then are its writes served
-   * and told to listeners. Batches become durable in the order they were committed. After a
-   * failed sync nothing more is written: what reached the disk is no longer known.
-   */
-  commitBatchSyncingLater(batch: Batch): { outcomes: BatchOutcome[]; durable: Promise<void> } {
+  commit(batch: Batch): CommittedBatch {
     this.#sql.syncLater.run();
     let committed: Committed;
     try {
@@ -254,55 +228,17 @@ export class LiftStore {
       this.#sql.syncNow.run();
     }
     const { outcomes, written } = committed;
-    const durable = new Promise<void>((resolve, reject) => this.#unsynced.push({ written, resolve, reject }));
-    this.#syncNext();
-    return { outcomes, durable };
-  }
-
-  /** One sync at a time, each for every commit made before it started. */
-  #syncNext(): void {
-    if (this.#syncing || this.#unsynced.length === 0) return;
-    const covered = this.#unsynced;
-    this.#unsynced = [];
-    const synced = (error: Error | null) => {
-      this.#syncing = false;
-      // What reached the disk after a failed sync is not known, so nothing more is written until a restart,
-      // which reads back what the disk holds.
-      if (error) {
-        this.#syncFailure ??= new Error(
-          `the lift store could not sync to disk (${error.message}): it takes no more writes until the server is restarted`,
-        );
-      }
-      const failure = this.#syncFailure;
-      if (failure !== undefined) {
-        for (const commit of [...covered, ...this.#unsynced]) commit.reject(failure);
-        this.#unsynced = [];
-        return;
-      }
-      for (const commit of covered) {
-        this.#publish(commit.written);
-        commit.resolve();
-      }
-      this.#syncNext();
-    };
-    this.#syncing = true;
-    try {
-      fs.fdatasync(this.#walFile(), synced);
-    } catch (error) {
-      synced(error as Error);
-    }
+    return { outcomes, durable: this.#logSync.afterSync(() => this.#publish(written)) };
   }
 
   #commit(batch: Batch): Committed {
-    if (this.#syncFailure !== undefined) throw this.#syncFailure;
+    const failure = this.#logSync.failure;
+    if (failure !== undefined) throw failure;
     const working = new Map<string, WorkingLift | undefined>();
     const written: [string, StoredLift][] = [];
     const outcomes = this.#db
       .transaction((): BatchOutcome[] => {
-        const issuedAt = Date.now();
-        for (const { hash, secretHash } of batch.pushTokenHashes ?? []) {
-          this.#sql.addPushToken.run(hash, issuedAt, secretHash ?? null);
-        }
+        this.pushTokens.add(batch.pushTokenHashes ?? [], Date.now());
         const lastVersion = this.#sql.lastVersion.get()?.last ?? 0;
         let version = lastVersion;
         const outcomes = batch.writes.map((write): BatchOutcome => {
@@ -345,12 +281,6 @@ export class LiftStore {
       if ((this.#served.get(id)?.version ?? Number.NEGATIVE_INFINITY) < stored.version) this.#served.set(id, stored);
       this.#emit({ id, kind: "written" });
     }
-  }
-
-  /** The store's write-ahead log, which holds every commit until a checkpoint. */
-  #walFile(): number {
-    this.#walFd ??= fs.openSync(`${this.#db.name}-wal`, "r+");
-    return this.#walFd;
   }
 
   /** The batch's view of a lift: read and checked once, then as its writes leave it. */
@@ -396,37 +326,6 @@ export class LiftStore {
     return this.#sql.setDestination.run(destination ?? null, id).changes > 0;
   }
 
-  hasPushTokenHash(hash: Buffer): boolean {
-    return this.#sql.hasPushToken.get(hash) !== undefined;
-  }
-
-  /** The hash of the token's secret: undefined when no such token was issued, null when it has none. */
-  pushSecretHash(hash: Buffer): Buffer | null | undefined {
-    return this.#sql.pushSecretHash.get(hash)?.secret_hash;
-  }
-
-  markPushTokenUsed(hash: Buffer): void {
-    this.#sql.markPushTokenUsed.run(hash);
-  }
-
-  /**
-   * Marks `inUse` as used, then removes the tokens issued before `issuedBefore`
-   * that were never used: those a phone asked for and never enrolled nor
-   * connected with. Returns how many it removed.
-   */
-  prunePushTokens(issuedBefore: number, inUse: Iterable<Buffer>): number {
-    return this.#db
-      .transaction(() => {
-        for (const hash of inUse) this.#sql.markPushTokenUsed.run(hash);
-        return this.#sql.pruneUnusedPushTokens.run(issuedBefore).changes;
-      })
-      .immediate();
-  }
-
-  pushTokenCount(): number {
-    return this.#sql.countPushTokens.get()?.n ?? 0;
-  }
-
   /** Calls `listener` after every committed change; returns the unsubscribe. */
   onChange(listener: LiftListener): () => void {
     this.#listeners.add(listener);
@@ -435,10 +334,8 @@ export class LiftStore {
 
   close(): void {
     this.#listeners.clear();
-    // A sync still running reports to writers that are answered no more; the write queue waits for it first.
-    this.#syncFailure ??= new Error("the lift store is closed");
+    this.#logSync.close();
     this.#db.close();
-    if (this.#walFd !== undefined) fs.closeSync(this.#walFd);
   }
 
   #nextVersion(): number {
@@ -459,12 +356,11 @@ export class LiftStore {
   }
 }
 
-function addMissingColumns(db: Database.Database): void {
-  for (const { table, column, definition } of ADDED_COLUMNS) {
-    const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
-    if (!columns.some((existing) => existing.name === column)) {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
+/** The floor position the simulated car is going to, null when it goes nowhere: added to stores made before it. */
+function addDestinationColumn(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('lifts')").all();
+  if (!columns.some((column) => column.name === "destination")) {
+    db.exec("ALTER TABLE lifts ADD COLUMN destination INTEGER");
   }
 }
 
@@ -490,15 +386,5 @@ function prepareStatements(db: Database.Database) {
     delete: db.prepare<[string]>("DELETE FROM lifts WHERE id = ?"),
     setAnswering: db.prepare<[number, string]>("UPDATE lifts SET answering = ? WHERE id = ?"),
     setDestination: db.prepare<[number | null, string]>("UPDATE lifts SET destination = ? WHERE id = ?"),
-    addPushToken: db.prepare<[Buffer, number, Buffer | null]>(
-      "INSERT OR IGNORE INTO push_tokens (hash, issued_at, secret_hash) VALUES (?, ?, ?)",
-    ),
-    markPushTokenUsed: db.prepare<[Buffer]>("UPDATE push_tokens SET used = 1 WHERE hash = ? AND used = 0"),
-    pruneUnusedPushTokens: db.prepare<[number]>("DELETE FROM push_tokens WHERE used = 0 AND issued_at < ?"),
-    countPushTokens: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens"),
-    hasPushToken: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ?"),
-    pushSecretHash: db.prepare<[Buffer], { secret_hash: Buffer | null }>(
-      "SELECT secret_hash FROM push_tokens WHERE hash = ?",
-    ),
   };
 }

@@ -9,8 +9,8 @@ let store: LiftStore;
 
 function queueOnLift() {
   store = LiftStore.open(tempDir());
-  const version = store.put(LIFT_ID, sampleLift());
-  const batches = vi.spyOn(store, "commitBatchSyncingLater");
+  const version = store.putLift(LIFT_ID, sampleLift());
+  const batches = vi.spyOn(store, "commit");
   return { queue: new WriteQueue(store), version, batches };
 }
 
@@ -64,7 +64,7 @@ describe("the write queue", () => {
       { ok: true, version: version + 3 },
     ]);
     expect(batches).toHaveBeenCalledTimes(1);
-    expect(store.read(LIFT_ID)?.document).toEqual({
+    expect(store.lift(LIFT_ID)?.document).toEqual({
       ...sampleLift(),
       btkm: 2,
       lockf: [true, true, true, true, true],
@@ -73,11 +73,11 @@ describe("the write queue", () => {
 
   it("answers a write only once it is committed, and a refusal it can see at once without a commit", async () => {
     const { queue, version, batches } = queueOnLift();
-    store.change(LIFT_ID, { btkm: 7 });
+    store.changeLift(LIFT_ID, { btkm: 7 });
     const written = queue.change({ id: LIFT_ID, changes: { btkm: 8 } });
-    expect(JSON.parse(store.readStored(LIFT_ID)?.json ?? "").btkm).toBe(7);
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(7);
     expect(await written).toEqual({ ok: true, version: version + 2 });
-    expect(JSON.parse(store.readStored(LIFT_ID)?.json ?? "").btkm).toBe(8);
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(8);
 
     batches.mockClear();
     expect(await queue.change({ id: LIFT_ID, changes: { btkm: 9 }, ifVersion: version })).toEqual({
@@ -92,7 +92,7 @@ describe("the write queue", () => {
     const { queue, batches } = queueOnLift();
     const hash = Buffer.alloc(32, 1);
     await Promise.all([queue.addPushTokenHash(hash), queue.change({ id: LIFT_ID, changes: { btkm: 3 } })]);
-    expect(store.hasPushTokenHash(hash)).toBe(true);
+    expect(store.pushTokens.has(hash)).toBe(true);
     expect(batches).toHaveBeenCalledTimes(1);
 
     batches.mockImplementationOnce(() => {
@@ -106,8 +106,8 @@ describe("the write queue", () => {
       "disk full",
       "disk full",
     ]);
-    expect(store.read(LIFT_ID)?.document.btkm).toBe(3);
-    expect(store.hasPushTokenHash(Buffer.alloc(32, 2))).toBe(false);
+    expect(store.lift(LIFT_ID)?.document.btkm).toBe(3);
+    expect(store.pushTokens.has(Buffer.alloc(32, 2))).toBe(false);
   });
 
   it("answers and serves a write only once its commit is on disk, one sync for all commits made meanwhile", async () => {
@@ -125,18 +125,18 @@ describe("the write queue", () => {
     const third = queue.change({ id: LIFT_ID, changes: { btkm: 3 }, ifVersion: version + 2 });
     await settled();
     expect(answered).toBe(false);
-    expect(JSON.parse(store.readStored(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
 
     syncs.finish();
     expect(await first).toEqual({ ok: true, version: version + 1 });
-    expect(JSON.parse(store.readStored(LIFT_ID)?.json ?? "").btkm).toBe(1);
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(1);
     expect(syncs.count()).toBe(1);
     syncs.finish();
     expect(await Promise.all([second, third])).toEqual([
       { ok: true, version: version + 2 },
       { ok: true, version: version + 3 },
     ]);
-    expect(JSON.parse(store.readStored(LIFT_ID)?.json ?? "").btkm).toBe(3);
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(3);
   });
 
   it("fails the writers of a sync that failed, and every write after it", async () => {
@@ -147,8 +147,8 @@ describe("the write queue", () => {
     syncs.finish(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" }));
     await expect(lost).rejects.toThrow("the lift store could not sync to disk (EIO");
     await expect(queue.change({ id: LIFT_ID, changes: { btkm: 2 } })).rejects.toThrow("could not sync to disk");
-    expect(() => store.change(LIFT_ID, { btkm: 3 })).toThrow("could not sync to disk");
-    expect(JSON.parse(store.readStored(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
+    expect(() => store.changeLift(LIFT_ID, { btkm: 3 })).toThrow("could not sync to disk");
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
   });
 
   it("commits what waits when it closes, and takes nothing after", async () => {

@@ -1,4 +1,5 @@
-import type { BatchOutcome, FieldWrite, IssuedTokenHashes, LiftStore, LiftWrite } from "./store.ts";
+import type { IssuedTokenHashes } from "./pushTokens.ts";
+import type { CommittedBatch, FieldWrite, LiftStore, LiftWrite } from "./store.ts";
 
 interface Waiting<T, R> {
   readonly item: T;
@@ -29,7 +30,7 @@ export class WriteQueue {
   change(write: LiftWrite): Promise<FieldWrite> {
     // Versions only grow, so a lift that is gone or past the asked version refuses the write now
     // as it would in the batch: such a write needs no place in a commit.
-    const stored = this.#store.readStored(write.id);
+    const stored = this.#store.servedLift(write.id);
     if (stored === undefined) return Promise.resolve({ ok: false, reason: "missing" });
     if (write.ifVersion !== undefined && write.ifVersion < stored.version) {
       return Promise.resolve({ ok: false, reason: "version-mismatch" });
@@ -66,9 +67,9 @@ export class WriteQueue {
     const failAll = (error: unknown) => {
       for (const waiting of [...writes, ...tokenHashes]) waiting.reject(error);
     };
-    let committed: { outcomes: BatchOutcome[]; durable: Promise<void> };
+    let committed: CommittedBatch;
     try {
-      committed = this.#store.commitBatchSyncingLater({
+      committed = this.#store.commit({
         writes: writes.map((write) => write.item),
         pushTokenHashes: tokenHashes.map((issued) => issued.item),
       });

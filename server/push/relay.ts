@@ -1,16 +1,10 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import type { TokenAuthority } from "../../contract/phoneRules.ts";
-import {
-  type Alarm,
-  type IssuedToken,
-  PUSH_READY_TEXT,
-  type PushMessage,
-  type PushResult,
-} from "../../contract/protocol.ts";
+import { randomBytes } from "node:crypto";
+import { type Alarm, PUSH_READY_TEXT, type PushMessage, type PushResult } from "../../contract/protocol.ts";
 import type { LiftStore } from "../lifts/store.ts";
-import type { WriteQueue } from "../lifts/writeQueue.ts";
 import { type PushConnection, PushOffers } from "./offers.ts";
+import type { Presence } from "./presence.ts";
 import type { PushQueue } from "./queue.ts";
+import { hashToken, type PushTokenAuthority } from "./tokenAuthority.ts";
 
 export type { PushConnection };
 
@@ -28,8 +22,9 @@ export interface PushSubscription {
 
 export interface PushRelayOptions {
   store: LiftStore;
-  /** New token hashes are committed through it, with the writes that arrive beside them. */
-  writes: WriteQueue;
+  tokens: PushTokenAuthority;
+  /** Told of each connection that opens and closes. */
+  presence: Presence;
   queue: PushQueue;
   /** Time to live of a message whose push names none. */
   ttlSeconds: number;
@@ -46,21 +41,19 @@ interface AckWait {
 }
 
 /**
- * Issues push tokens and hands each message to the phones of its tokens: at
- * once to those connected, and from the queue to each that says hello later,
- * until every one has acknowledged it. Only hashes of tokens and their secrets
- * are kept, so a leaked store gives no usable token.
+ * Hands each message to the phones of its tokens: at once to those connected,
+ * and from the queue to each that says hello later, until every one has
+ * acknowledged it.
  */
 export class PushRelay {
   readonly #store: LiftStore;
-  readonly #writes: WriteQueue;
+  readonly #tokens: PushTokenAuthority;
+  readonly #presence: Presence;
   readonly #queue: PushQueue;
   readonly #ttlSeconds: number;
   readonly #onError: (error: unknown) => void;
   readonly #now: () => number;
   readonly #connections = new Map<string, Set<PushOffers>>();
-  /** When a connection under each token hash last opened or closed. */
-  readonly #lastSeen = new Map<string, number>();
   readonly #ackWaits = new Map<string, AckWait>();
   /** Acknowledgements not yet committed: one commit takes all that arrive together. */
   #acks: { tokenHash: Buffer; id: string }[] = [];
@@ -70,7 +63,8 @@ export class PushRelay {
 
   constructor(options: PushRelayOptions) {
     this.#store = options.store;
-    this.#writes = options.writes;
+    this.#tokens = options.tokens;
+    this.#presence = options.presence;
     this.#queue = options.queue;
     this.#ttlSeconds = options.ttlSeconds;
     this.#onError = options.onError;
@@ -80,60 +74,19 @@ export class PushRelay {
     });
     // A lift removed while the server was down, or before its alarms could be ended, ends them now.
     for (const liftId of this.#queue.liftsWithOpenAlarms()) {
-      if (this.#store.readStored(liftId) === undefined) this.#endAllOf(liftId);
+      if (this.#store.servedLift(liftId) === undefined) this.#endAllOf(liftId);
     }
     this.#prune();
     this.#pruneTimer = setInterval(() => this.#prune(), PRUNE_EVERY_MS);
     this.#pruneTimer.unref();
   }
 
-  /** A new token and its secret, once their hashes are committed: tokens asked for together share one commit. */
-  async issueToken(): Promise<IssuedToken> {
-    const token = randomBytes(32).toString("base64url");
-    const secret = randomBytes(32).toString("base64url");
-    await this.#writes.addPushTokenHash(hashToken(token), hashToken(secret));
-    return { token, secret };
-  }
-
-  isIssued(token: string): boolean {
-    return this.#store.hasPushTokenHash(hashToken(token));
-  }
-
-  /**
-   * Whether `proof` shows that its bearer holds `token`: the secret issued with it, or, for a
-   * token issued before secrets, the token itself. "unknown": this server did not issue it.
-   */
-  proves(token: string, proof: string | undefined): "proven" | "unproven" | "unknown" {
-    const secretHash = this.#store.pushSecretHash(hashToken(token));
-    if (secretHash === undefined) return "unknown";
-    if (proof === undefined) return "unproven";
-    return timingSafeEqual(hashToken(proof), secretHash ?? hashToken(token)) ? "proven" : "unproven";
-  }
-
-  /**
-   * The token rules for one request, whose writer presents `proof` of the token it replaces. A
-   * token this server does not know (its data was reset) may be replaced without: no alarm reaches it.
-   */
-  authorityFor(proof: string | undefined): TokenAuthority {
-    return {
-      isIssued: (token) => this.isIssued(token),
-      mayReplace: (previous) => this.proves(previous, proof) !== "unproven",
-    };
-  }
-
-  /** Whether a phone listens under this token now, and when one last did (ms; undefined: not since the start). */
-  presence(token: string): { connected: boolean; lastSeenAt: number | undefined } {
-    const key = hashToken(token).toString("hex");
-    return { connected: (this.#connections.get(key)?.size ?? 0) > 0, lastSeenAt: this.#lastSeen.get(key) };
-  }
-
   /** Says ready, then sends what is kept for the token, oldest first; live messages follow as they come. */
   attach(token: string, connection: PushConnection): PushSubscription {
     const hash = hashToken(token);
-    // Connected once, it is a phone's: pruning keeps it.
-    this.#store.markPushTokenUsed(hash);
+    this.#tokens.markUsed(hash);
     const key = hash.toString("hex");
-    this.#lastSeen.set(key, Date.now());
+    this.#presence.opened(token);
     const offers = new PushOffers(connection, this.#now);
     const open = this.#connections.get(key) ?? new Set();
     open.add(offers);
@@ -144,7 +97,8 @@ export class PushRelay {
     return {
       acknowledge: (id) => this.#acknowledge(key, hash, id),
       detach: () => {
-        this.#lastSeen.set(key, Date.now());
+        if (!open.has(offers)) return;
+        this.#presence.closed(token);
         offers.close();
         open.delete(offers);
         if (open.size === 0 && this.#connections.get(key) === open) this.#connections.delete(key);
@@ -166,7 +120,7 @@ export class PushRelay {
     const addressed = new Map<string, Buffer>();
     for (const token of tokens) {
       // Only tokens this server issued can be listening: anything else in a slot is no phone.
-      if (token === "" || !this.isIssued(token)) continue;
+      if (token === "" || !this.#tokens.isIssued(token)) continue;
       const hash = hashToken(token);
       addressed.set(hash.toString("hex"), hash);
     }
@@ -214,6 +168,7 @@ export class PushRelay {
     for (const wait of this.#ackWaits.values()) wait.finish();
     for (const open of this.#connections.values()) for (const offers of open) offers.close();
     this.#connections.clear();
+    this.#presence.clear();
     this.#commitAcks();
   }
 
@@ -282,8 +237,4 @@ export class PushRelay {
       this.#onError(error);
     }
   }
-}
-
-export function hashToken(token: string): Buffer {
-  return createHash("sha256").update(token).digest();
 }

@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { sampleLift, startTestServer, type TestServer, tempDir } from "../../testing/liftServer.ts";
 import { LiftStore, STORE_FILE } from "../lifts/store.ts";
-import { hashToken } from "./relay.ts";
+import { hashToken } from "./tokenAuthority.ts";
 import { prunePushTokens, UNUSED_TOKEN_LIFETIME_MS } from "./tokenPruning.ts";
 
 const LATER = Date.now() + UNUSED_TOKEN_LIFETIME_MS + 60_000;
@@ -31,7 +31,7 @@ describe("pruning push tokens", () => {
     }
     expect(prunePushTokens(server.store)).toBe(0);
     expect(prunePushTokens(server.store, LATER)).toBe(1);
-    expect(server.store.pushTokenCount()).toBe(3);
+    expect(server.store.pushTokens.count()).toBe(3);
 
     const unknown = await server.socket("/api/push");
     unknown.socket.send(JSON.stringify(unused));
@@ -50,10 +50,10 @@ describe("pruning push tokens", () => {
 
     const store = LiftStore.open(dir);
     try {
-      expect(store.hasPushTokenHash(hashToken("old-phone"))).toBe(true);
+      expect(store.pushTokens.has(hashToken("old-phone"))).toBe(true);
       // Still in use, as a phone with the app open shows by being connected.
-      expect(store.prunePushTokens(LATER, [hashToken("old-phone")])).toBe(0);
-      expect(store.pushTokenCount()).toBe(1);
+      expect(store.pushTokens.prune(LATER, [hashToken("old-phone")])).toBe(0);
+      expect(store.pushTokens.count()).toBe(1);
     } finally {
       store.close();
     }

@@ -1,5 +1,5 @@
 import type { LiftStore } from "../lifts/store.ts";
-import { hashToken } from "./relay.ts";
+import { hashToken } from "./tokenAuthority.ts";
 
 /** A phone enrols, and opens its channel, within moments of getting its token; a day is ample. */
 export const UNUSED_TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -11,7 +11,7 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000;
  * asking for tokens cannot fill the disk.
  */
 export function prunePushTokens(store: LiftStore, now = Date.now()): number {
-  return store.prunePushTokens(now - UNUSED_TOKEN_LIFETIME_MS, enrolledHashes(store));
+  return store.pushTokens.prune(now - UNUSED_TOKEN_LIFETIME_MS, enrolledHashes(store));
 }
 
 /** Prunes now and every hour; returns the stop. */
@@ -35,6 +35,6 @@ export function startPushTokenPruning(store: LiftStore, onError: (error: unknown
  */
 function* enrolledHashes(store: LiftStore): Iterable<Buffer> {
   for (const id of store.ids()) {
-    for (const token of store.readSound(id)?.document.token ?? []) if (token !== "") yield hashToken(token);
+    for (const token of store.soundLift(id)?.document.token ?? []) if (token !== "") yield hashToken(token);
   }
 }

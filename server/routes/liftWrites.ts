@@ -24,12 +24,12 @@ export function writeFromCurrent(
   work: (document: LiftDocument) => Changes,
 ): CheckedWrite {
   for (let tries = 0; tries < MAX_TRIES; tries += 1) {
-    const lift = store.read(id);
+    const lift = store.lift(id);
     if (lift === undefined) return { ok: false, status: 404, error: NO_SUCH_LIFT };
     if (ifVersion !== undefined && lift.version !== ifVersion) return stale();
     const made = work(lift.document);
     if ("error" in made) return { ok: false, status: made.status ?? 400, error: made.error };
-    const written = store.change(id, made.changes, lift.version);
+    const written = store.changeLift(id, made.changes, { ifVersion: lift.version });
     if (written.ok) return { ok: true, version: written.version, document: { ...lift.document, ...made.changes } };
     if (written.reason === "missing") return { ok: false, status: 404, error: NO_SUCH_LIFT };
     if (ifVersion !== undefined) return stale();

@@ -49,7 +49,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
     { schema: { tags: ["app"], summary: "Read a lift", params: schemas.liftParams, response: schemas.document } },
     async (request, reply) => {
       const { id } = request.params;
-      const stored = store.readStored(id);
+      const stored = store.servedLift(id);
       if (!stored) return sendError(reply, 404, NO_SUCH_LIFT);
       return sendStoredDocument(reply, stored);
     },
@@ -70,7 +70,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       // phones send many of those, each with the whole token list.
       preParsing: (request, reply, payload, done) => {
         const ifVersion = parseIfMatch(request.headers["if-match"]);
-        const stored = typeof ifVersion === "number" ? store.readStored(request.params.id) : undefined;
+        const stored = typeof ifVersion === "number" ? store.servedLift(request.params.id) : undefined;
         if (stored !== undefined && typeof ifVersion === "number" && ifVersion < stored.version) {
           sendError(reply, 412, STALE_VERSION);
           return;
@@ -131,7 +131,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         detach = () => {};
         answer(() => {
           try {
-            return documentReplyText(seq, store.readStored(id));
+            return documentReplyText(seq, store.servedLift(id));
           } catch (error) {
             // A damaged lift is that lift's problem, told in the answer; it was logged at start.
             if (error instanceof DamagedLiftError) return documentErrorText(seq, DAMAGED_LIFT);

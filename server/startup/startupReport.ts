@@ -20,7 +20,7 @@ export function surveyStore(store: LiftStore): { lifts: number; damaged: Damaged
   const damaged: DamagedLiftError[] = [];
   for (const id of ids) {
     try {
-      store.read(id);
+      store.lift(id);
     } catch (error) {
       if (!(error instanceof DamagedLiftError)) throw error;
       damaged.push(error);

@@ -6,9 +6,9 @@ import {
   phoneSlotListSchema,
   WATCH_CLOSE,
   watchMessageSchema,
-} from "../../contract/admin.ts";
-import { type LiftDocument, liftDocumentSchema, textForm } from "../../contract/document.ts";
-import { type Alarm, alarmLogSchema, alarmSchema, pushResultSchema } from "../../contract/protocol.ts";
+} from "../contract/admin.ts";
+import { type LiftDocument, liftDocumentSchema, textForm } from "../contract/document.ts";
+import { type Alarm, alarmLogSchema, alarmSchema, pushResultSchema } from "../contract/protocol.ts";
 import {
   existsAlready,
   type LiftAdmin,

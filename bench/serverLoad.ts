@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { Worker } from "node:worker_threads";
-import { demoLift } from "../../server/lifts/seed.ts";
+import { demoLift } from "../server/lifts/seed.ts";
 import type { LoadPlan, LoadResult } from "./loadWorker.ts";
 import type { ChildReport, ChildRequest, Usage } from "./serverChild.ts";
 import { sortedQuantile } from "./stats.ts";

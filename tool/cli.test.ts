@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { LIFT_COLLECTION, type LiftDocument } from "../../contract/document.ts";
-import { startLiftServer } from "../../server/server.ts";
-import { openAdminFirestore } from "../../testing/adminFirestore.ts";
-import { type FirestorePeer, startFirestorePeer } from "../../testing/firestorePeer.ts";
-import { issueToken } from "../../testing/liftServer.ts";
+import { LIFT_COLLECTION, type LiftDocument } from "../contract/document.ts";
+import { startLiftServer } from "../server/server.ts";
+import { openAdminFirestore } from "../testing/adminFirestore.ts";
+import { type FirestorePeer, startFirestorePeer } from "../testing/firestorePeer.ts";
+import { issueToken } from "../testing/liftServer.ts";
 import { runLiftTool } from "./cli.ts";
 
 const PROJECT_ID = "kivolo-tool-test";
@@ -210,7 +210,7 @@ describe("lift tool on the lift server", () => {
 
   it("creates and shows a lift through the admin API", async () => {
     expect((await onServer(...createArgs)).code).toBe(0);
-    expect(server.store.read(ID)?.document).toStrictEqual(created);
+    expect(server.store.lift(ID)?.document).toStrictEqual(created);
     expect(JSON.parse((await onServer("show", ID)).out)).toStrictEqual(created);
     expect((await onServer(...createArgs)).err).toMatch(/exists already/);
   });
@@ -218,7 +218,7 @@ describe("lift tool on the lift server", () => {
   it("pushes the alarm to each enrolled phone once, lists it in the log and ends it", async () => {
     await onServer(...createArgs);
     const phone = await issueToken(server.url);
-    server.store.update(ID, "token", [phone, "", phone]);
+    server.store.changeLift(ID, { token: [phone, "", phone] });
     const alarm = await onServer("alarm", ID, "--body", "Stuck on 2", "--ttl", "600");
     expect(alarm).toMatchObject({
       code: 0,
@@ -257,9 +257,9 @@ describe("lift tool on the lift server", () => {
   it("switches the simulated lift's answering", async () => {
     await onServer(...createArgs);
     expect((await onServer("simulate", ID, "--off")).code).toBe(0);
-    expect(server.store.read(ID)?.answering).toBe(false);
+    expect(server.store.lift(ID)?.answering).toBe(false);
     expect((await onServer("simulate", ID)).code).toBe(0);
-    expect(server.store.read(ID)?.answering).toBe(true);
+    expect(server.store.lift(ID)?.answering).toBe(true);
   });
 
   it("reads the admin token from --token-file and reports a wrong one", async () => {
@@ -286,14 +286,14 @@ describe("lift tool on the lift server: the operator's day", () => {
 
   it("finds the server through KIVOLO_SERVER, lists, renames a floor keeping enrolments, lists phones, deletes", async () => {
     expect((await lift(createArgs, env())).code).toBe(0);
-    server.store.update(ID, "token", ["phone-a", "", ""]);
+    server.store.changeLift(ID, { token: ["phone-a", "", ""] });
     expect((await lift(["list"], env())).out.split("\n")).toEqual([
       "ID            NAME         FLOOR  LOCK  BTKM  ANSWERING  SLOTS USED/FREE  CONNECTED",
       "tool-lift-01  North Tower  G      -     100   yes        1/2              0",
     ]);
     const renamed = await lift(["rename-floor", ID, "2", "Roof garden"], env());
     expect(renamed).toMatchObject({ code: 0, out: expect.stringMatching(/floor 2 is now "Roof garden"/) });
-    expect(server.store.read(ID)?.document).toStrictEqual({
+    expect(server.store.lift(ID)?.document).toStrictEqual({
       ...created,
       floor: ["G", "1", "Roof garden", "3"],
       token: ["phone-a", "", ""],
@@ -312,7 +312,7 @@ describe("lift tool on the lift server: the operator's day", () => {
     const stop = new AbortController();
     const watch = runTool(["watch", ID], env(), stop.signal);
     await vi.waitFor(() => expect(watch.out).toHaveLength(1));
-    server.store.update(ID, "btkm", 2);
+    server.store.changeLift(ID, { btkm: 2 });
     await vi.waitFor(() => expect(watch.out.at(-1)).toMatch(/floor 2 \(2\)\s+btkm 100$/));
     stop.abort();
     expect(await watch.done).toBe(0);
@@ -339,7 +339,7 @@ describe("lift tool on the lift server: the operator's day", () => {
     const loaded = async (argv: string[]) => {
       const script = `
         import { createRequire } from "node:module";
-        const { runLiftTool } = await import("./scripts/lift/cli.ts");
+        const { runLiftTool } = await import("./tool/cli.ts");
         const io = { env: { KIVOLO_ADMIN_TOKEN: "t" }, out() {}, err() {}, signal: new AbortController().signal };
         await runLiftTool(${JSON.stringify(argv)}, io);
         const cache = Object.keys(createRequire(import.meta.url).cache);

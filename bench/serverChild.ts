@@ -8,8 +8,8 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Fastify from "fastify";
-import { DEMO_LIFT_ID, demoLift, seedDemoLift } from "../../server/lifts/seed.ts";
-import { startLiftServer } from "../../server/server.ts";
+import { DEMO_LIFT_ID, demoLift, seedDemoLift } from "../server/lifts/seed.ts";
+import { startLiftServer } from "../server/server.ts";
 
 export type ChildRequest = "usage" | "pushTokens" | "stop";
 export interface Usage {
@@ -42,7 +42,7 @@ async function startLift(tokensPerMinute: number | undefined): Promise<Served> {
   server.store.setAnswering(DEMO_LIFT_ID, false);
   return {
     url: server.url,
-    pushTokens: () => server.store.pushTokenCount(),
+    pushTokens: () => server.store.pushTokens.count(),
     close: async () => {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
-import { LIFT_COLLECTION, type LiftDocument, liftDocumentSchema, textForm } from "../../contract/document.ts";
+import { LIFT_COLLECTION, type LiftDocument, liftDocumentSchema, textForm } from "../contract/document.ts";
 import { buildAlarmMessage, describeFcmReply } from "./alarmMessage.ts";
 import { simulateOnFirestore } from "./firestoreSimulation.ts";
 import {

@@ -1,8 +1,8 @@
 import { type Browser, chromium, type Page } from "playwright-core";
-import { LIFT_ID_KEY, webStorageKey } from "../../contract/storageKeys.ts";
-import { DEMO_LIFT_ID, demoLift } from "../../server/lifts/seed.ts";
-import type { RunningLiftServer } from "../../server/server.ts";
-import { findChromium, HOW_TO_GET_CHROMIUM } from "../../testing/chromium.ts";
+import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
+import { DEMO_LIFT_ID, demoLift } from "../server/lifts/seed.ts";
+import type { RunningLiftServer } from "../server/server.ts";
+import { findChromium, HOW_TO_GET_CHROMIUM } from "../testing/chromium.ts";
 import { benchFirstLoad } from "./firstLoad.ts";
 import { benchPushes } from "./pushes.ts";
 import { figure, ms, quantile } from "./stats.ts";
@@ -29,7 +29,7 @@ async function openHome(browser: Browser, server: RunningLiftServer, liftId: str
 /** From the tap in the page to the committed change in the server's store. */
 async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<void> {
   const id = "bench-tap-01";
-  server.store.put(id, demoLift);
+  server.store.putLift(id, demoLift);
   // No simulated lift side: every change of the document is a tap's.
   server.store.setAnswering(id, false);
   const page = await openHome(browser, server, id);
@@ -93,7 +93,7 @@ async function mainThreadShare(page: Page): Promise<number> {
  */
 async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs: number): Promise<void> {
   const id = "bench-cpu-01";
-  server.store.put(id, demoLift);
+  server.store.putLift(id, demoLift);
   const page = await openHome(browser, server, id);
   await page.waitForTimeout(2_000);
   const home = await mainThreadShare(page);

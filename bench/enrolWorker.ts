@@ -3,14 +3,14 @@
 // then the home screen's cycle, which keeps polling until the bench ends the thread.
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
-import { LiftServerDocumentStore } from "../../src/adapters/liftServer/documentStore.ts";
-import { LiftServerPushService } from "../../src/adapters/liftServer/pushService.ts";
-import type { SocketConstructor } from "../../src/adapters/liftServer/socket.ts";
-import { createAppState } from "../../src/lift/state.ts";
-import type { NotificationService } from "../../src/ports.ts";
-import { entryStatus, onIdChanged, onSave } from "../../src/screens/entry.ts";
-import { HomeCycle } from "../../src/screens/homeCycle.ts";
-import { memoryPreferences } from "../../testing/memoryPreferences.ts";
+import { LiftServerDocumentStore } from "../src/adapters/liftServer/documentStore.ts";
+import { LiftServerPushService } from "../src/adapters/liftServer/pushService.ts";
+import type { SocketConstructor } from "../src/adapters/liftServer/socket.ts";
+import { createAppState } from "../src/lift/state.ts";
+import type { NotificationService } from "../src/ports.ts";
+import { entryStatus, onIdChanged, onSave } from "../src/screens/entry.ts";
+import { HomeCycle } from "../src/screens/homeCycle.ts";
+import { memoryPreferences } from "../testing/memoryPreferences.ts";
 
 export interface EnrolPlan {
   origin: string;

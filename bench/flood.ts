@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
-import { PATHS } from "../../contract/protocol.ts";
+import { PATHS } from "../contract/protocol.ts";
 import type { FloodPlan, FloodResult } from "./floodWorker.ts";
 import { startServerChild } from "./serverLoad.ts";
 import { figure, ms, quantile } from "./stats.ts";

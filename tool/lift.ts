@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { runLiftTool } from "./lift/cli.ts";
+import { runLiftTool } from "./cli.ts";
 
 // The operator's tool for lifts on the lift server or on Firestore: `npm run lift -- --help`.
 const interrupted = new AbortController();

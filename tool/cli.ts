@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { liftDocumentSchema } from "../../contract/document.ts";
+import { liftDocumentSchema } from "../contract/document.ts";
 import { type Backend, type Command, parseInvocation, USAGE } from "./invocation.ts";
 import { type LiftAdmin, LiftToolError, type ListedLift, noSuchLift, type SlotLine } from "./liftAdmin.ts";
 import { LiftServerAdmin } from "./serverAdmin.ts";

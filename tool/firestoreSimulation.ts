@@ -1,6 +1,6 @@
 import type { DocumentReference } from "firebase-admin/firestore";
-import { type LiftDocument, liftDocumentSchema } from "../../contract/document.ts";
-import { callWaiting, liftSideStep } from "../../contract/liftSide.ts";
+import { type LiftDocument, liftDocumentSchema } from "../contract/document.ts";
+import { callWaiting, liftSideStep } from "../contract/liftSide.ts";
 
 /**
  * Plays the lift side of one lift in Firestore, as the lift server's simulator

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
-import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
-import { type LiftDocument, liftIdSchema } from "../../contract/document.ts";
-import { DEFAULT_TOKEN_SLOTS, looksLikeRange, MAX_TOKEN_SLOTS, newLiftDocument } from "../../contract/newLift.ts";
-import { MAX_PUSH_TTL_S, messageIdSchema } from "../../contract/protocol.ts";
+import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../contract/alert.ts";
+import { type LiftDocument, liftIdSchema } from "../contract/document.ts";
+import { DEFAULT_TOKEN_SLOTS, looksLikeRange, MAX_TOKEN_SLOTS, newLiftDocument } from "../contract/newLift.ts";
+import { MAX_PUSH_TTL_S, messageIdSchema } from "../contract/protocol.ts";
 import { LiftToolError } from "./liftAdmin.ts";
 
 export const DEFAULT_SERVER = "http://127.0.0.1:8080";

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { PushResult } from "../../contract/protocol.ts";
-import { LIFT_ID_KEY, PUSH_SECRET_KEY, PUSH_TOKEN_KEY, webStorageKey } from "../../contract/storageKeys.ts";
-import type { RunningLiftServer } from "../../server/server.ts";
-import { sampleLift } from "../../testing/sampleLift.ts";
+import type { PushResult } from "../contract/protocol.ts";
+import { LIFT_ID_KEY, PUSH_SECRET_KEY, PUSH_TOKEN_KEY, webStorageKey } from "../contract/storageKeys.ts";
+import type { RunningLiftServer } from "../server/server.ts";
+import { sampleLift } from "../testing/sampleLift.ts";
 import { figure, ms, quantile } from "./stats.ts";
 
 const PUSHES = 50;
@@ -64,7 +64,7 @@ async function push(server: RunningLiftServer, liftId: string, body: string, ttl
 async function enrolledPhone(browser: Browser, server: RunningLiftServer, liftId: string): Promise<BrowserContext> {
   const issued = await fetch(`${server.url}/api/push/tokens`, { method: "POST" });
   const { token, secret } = (await issued.json()) as { token: string; secret: string };
-  server.store.put(liftId, sampleLift({ token: [token, ...Array<string>(21).fill("")] }));
+  server.store.putLift(liftId, sampleLift({ token: [token, ...Array<string>(21).fill("")] }));
   const context = await browser.newContext({ baseURL: server.url, permissions: ["notifications"] });
   await context.addInitScript(
     ({ stored }) => {

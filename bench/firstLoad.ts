@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
-import { LIFT_ID_KEY, webStorageKey } from "../../contract/storageKeys.ts";
-import type { RunningLiftServer } from "../../server/server.ts";
+import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
+import type { RunningLiftServer } from "../server/server.ts";
 import { figure, quantile, versus } from "./stats.ts";
 
 const LOADS = 7;
@@ -77,7 +77,7 @@ async function firstLoad(
 
 /** The app's first load to the lift's name, beside the bare page that does only that, and its bytes beside uncompressed files. */
 export async function benchFirstLoad(browser: Browser, server: RunningLiftServer, liftId: string): Promise<void> {
-  const name = server.store.read(liftId)?.document.name ?? "";
+  const name = server.store.lift(liftId)?.document.name ?? "";
   const app: Load[] = [];
   const plain: Load[] = [];
   const bare: Load[] = [];

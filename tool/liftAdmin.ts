@@ -1,4 +1,4 @@
-import type { LiftDocument } from "../../contract/document.ts";
+import type { LiftDocument } from "../contract/document.ts";
 
 export interface SimulationOptions {
   floorMs: number;

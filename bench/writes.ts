@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { demoLift } from "../../server/lifts/seed.ts";
+import { demoLift } from "../server/lifts/seed.ts";
 import { FIRST_WRITTEN_BTKM, runWriters, sharedNow, startServerChild, writeFigures } from "./serverLoad.ts";
 import { figure, versus } from "./stats.ts";
 

@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
-import { DEFAULT_POLL_MS } from "../../contract/protocol.ts";
-import { demoLift } from "../../server/lifts/seed.ts";
+import { DEFAULT_POLL_MS } from "../contract/protocol.ts";
+import { demoLift } from "../server/lifts/seed.ts";
 import type { EnrolPlan, EnrolResult } from "./enrolWorker.ts";
 import { runWriters, sharedNow, startServerChild } from "./serverLoad.ts";
 import { figure, quantile, versus } from "./stats.ts";

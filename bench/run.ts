@@ -2,9 +2,9 @@
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { DEFAULT_POLL_MS } from "../../contract/protocol.ts";
-import { DEMO_LIFT_ID, seedDemoLift } from "../../server/lifts/seed.ts";
-import { startLiftServer } from "../../server/server.ts";
+import { DEFAULT_POLL_MS } from "../contract/protocol.ts";
+import { DEMO_LIFT_ID, seedDemoLift } from "../server/lifts/seed.ts";
+import { startLiftServer } from "../server/server.ts";
 import { benchBrowser } from "./browser.ts";
 import { benchCapacity } from "./capacity.ts";
 import { benchCycle } from "./cycle.ts";

@@ -1,5 +1,5 @@
 import type { BatchResponse, MulticastMessage } from "firebase-admin/messaging";
-import { ALERT_CHANNEL_ID } from "../../contract/alert.ts";
+import { ALERT_CHANNEL_ID } from "../contract/alert.ts";
 
 /** What FCM says of a token that no longer belongs to an installed app. */
 export const NOT_REGISTERED = "messaging/registration-token-not-registered";
