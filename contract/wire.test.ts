@@ -14,6 +14,7 @@ describe("the phone's reading of push frames", () => {
   it.each<[string, unknown]>([
     ["a whole envelope", envelope()],
     ["no time left", envelope({ expiresInMs: 0 })],
+    ["the time since it was sent", envelope({ sentMsAgo: 90_000 })],
     ["an empty message", envelope({ message: {} })],
     ["a notification with neither part", envelope({}, { notification: {} })],
     ["an id of 64 characters", envelope({ id: "a".repeat(64) })],
@@ -39,6 +40,8 @@ describe("the phone's reading of push frames", () => {
     ["a time as text", envelope({ expiresInMs: "100" })],
     ["a time past safe integers", envelope({ expiresInMs: 2 ** 53 })],
     ["no time", envelope({ expiresInMs: undefined })],
+    ["a negative time since it was sent", envelope({ sentMsAgo: -5 })],
+    ["a time since it was sent as text", envelope({ sentMsAgo: "5" })],
     ["no message", envelope({ message: undefined })],
     ["a message as text", envelope({ message: "Trapped" })],
     ["a null notification", envelope({}, { notification: null })],

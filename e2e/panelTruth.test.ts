@@ -176,3 +176,24 @@ describe("a way out of every dead end", () => {
     await expect(line.getByRole("alert").innerText()).resolves.toMatch(/no free place for alarms/);
   });
 });
+
+describe("the alarm dialog", () => {
+  it("names the lift and says when the alarm was sent, kept current", async () => {
+    const id = "truth-dialog-1";
+    const phone = await linkedPhone(id);
+    const { page } = phone;
+    await page.clock.install();
+    await kivolo.admin("POST", `/api/admin/lifts/${id}/push`, { notification: { body: "Alarm on floor 2" } });
+    const dialog = page.getByRole("dialog", { name: "Warning" });
+    await dialog.waitFor();
+    expect(await dialog.locator(".warning-lift").innerText()).toBe("Test Tower");
+    expect(await dialog.locator(".warning-sent time").innerText()).toBe("just now");
+    await page.clock.fastForward("02:00");
+    await eventually(async () => expect(await dialog.locator(".warning-sent time").innerText()).toBe("2 minutes ago"));
+    expect(await dialog.getByText("Alarm on floor 2").count()).toBe(1);
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().map((a) => (a.effect?.getTiming().iterations === 1 ? a.finished : null))),
+    );
+    await expectNoBlocking(page);
+  });
+});

@@ -63,7 +63,12 @@ export interface PermissionFlags {
 
 export type PermissionAnswer = "granted" | "denied" | "prompt";
 
-export type PushHandler = (message: PushMessage) => void | Promise<void>;
+/** When the lift side sent a message, on this phone's clock; unknown where the push service does not tell. */
+export interface PushReceipt {
+  readonly sentAt?: number;
+}
+
+export type PushHandler = (message: PushMessage, receipt?: PushReceipt) => void | Promise<void>;
 
 /** The push messaging client. */
 export interface PushService {

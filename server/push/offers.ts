@@ -56,7 +56,8 @@ export class PushOffers {
   }
 
   #send(message: QueuedMessage): void {
-    this.#connection.send(pushEnvelopeText(message.id, message.expiresAt - this.#now(), message.json));
+    const now = this.#now();
+    this.#connection.send(pushEnvelopeText(message.id, message.expiresAt - now, message.json, now - message.sentAt));
   }
 
   #schedule(): void {

@@ -129,7 +129,7 @@ export class PushRelay {
     const id = randomBytes(16).toString("base64url");
     const sentAt = this.#now();
     const expiresAt = sentAt + ttl * 1000;
-    const queued = { id, json: JSON.stringify(message), expiresAt };
+    const queued = { id, json: JSON.stringify(message), sentAt, expiresAt };
     const connected = new Set([...addressed.keys()].filter((key) => this.#connections.has(key)));
     const delivered = this.#waitForAcks(id, new Set(addressed.keys()), connected);
     // The connected phones get it before the commit, whose flush to disk they need not wait for: the frames

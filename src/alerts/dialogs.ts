@@ -2,6 +2,15 @@
 export interface OpenDialog {
   readonly id: number;
   readonly text: string;
+  /** The lift it warns of, when known. */
+  readonly liftName?: string;
+  /** When the lift side sent it, on this phone's clock: when it arrived, where the push service does not tell. */
+  readonly sentAt: number;
+}
+
+export interface DialogDetails {
+  liftName?: string;
+  sentAt?: number;
 }
 
 /** The warning dialogs now shown, bottom first; the app shell draws them over the current screen. */
@@ -10,8 +19,9 @@ export class DialogStore {
   #nextId = 1;
   readonly #listeners = new Set<() => void>();
 
-  show(text: string): void {
-    this.#publish([...this.#open, { id: this.#nextId++, text }]);
+  show(text: string, { liftName, sentAt = Date.now() }: DialogDetails = {}): void {
+    const details = liftName === undefined || liftName === "" ? { sentAt } : { liftName, sentAt };
+    this.#publish([...this.#open, { id: this.#nextId++, text, ...details }]);
   }
 
   close(id: number): void {

@@ -1,5 +1,5 @@
 import { textForm } from "../../contract/liftFields.ts";
-import type { PermissionAnswer, PermissionFlags, PushMessage, PushService } from "../ports.ts";
+import type { PermissionAnswer, PermissionFlags, PushMessage, PushReceipt, PushService } from "../ports.ts";
 import type { DialogStore } from "./dialogs.ts";
 import type { LocalNotificationService } from "./LocalNotificationService.ts";
 
@@ -21,12 +21,22 @@ export async function firmessagin(_message: PushMessage): Promise<void> {}
 export interface Warnings {
   dialogs: DialogStore;
   alerts: LocalNotificationService;
+  /** The name of the lift the warnings are of, where the screen knows it. */
+  liftName?: () => string;
 }
 
-/** Warns of one message: its text in a dialog, and the fixed lift alert in the tray. */
-export function warnOf(warnings: Warnings, message: PushMessage): void {
-  warnings.dialogs.show(textForm(message.notification?.body));
+/** An alarm's pattern: three long pulses, where the platform lets a page vibrate. */
+const ALARM_VIBRATION = [600, 200, 600, 200, 600];
+
+/** Warns of one message: its text in a dialog, the fixed lift alert in the tray, and a vibration. */
+export function warnOf(warnings: Warnings, message: PushMessage, receipt: PushReceipt = {}): void {
+  warnings.dialogs.show(textForm(message.notification?.body), {
+    liftName: warnings.liftName?.(),
+    sentAt: receipt.sentAt,
+  });
   warnings.alerts.showBasicNotification2().catch((error: unknown) => console.error(error));
+  // Refused without a tap on the page first, or where there is no vibrator: the dialog and tray still warn.
+  if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(ALARM_VIBRATION);
 }
 
 /**
@@ -44,8 +54,8 @@ export function messagingPermission(
   let unsubscribe: (() => void) | undefined;
   const subscribe = () => {
     if (!subscribed) return;
-    unsubscribe = push.onMessage((message) => {
-      if (isShown()) warnOf(warnings, message);
+    unsubscribe = push.onMessage((message, receipt) => {
+      if (isShown()) warnOf(warnings, message, receipt);
     });
   };
   // A refusal still leaves the dialog; only the tray is lost, which onAnswer may tell the user.

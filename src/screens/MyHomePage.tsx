@@ -181,7 +181,8 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
 
   useEffect(() => {
     let shown = true;
-    const unsubscribe = messagingPermission(services.push, app, () => shown, app.notice.answered);
+    const warnings = { dialogs: app.dialogs, alerts: app.alerts, liftName: () => lift.state.liftName };
+    const unsubscribe = messagingPermission(services.push, warnings, () => shown, app.notice.answered);
     const started = new HomeCycle({
       state: lift.state,
       documents: services.documents,

@@ -41,6 +41,18 @@ describe("the push inbox", () => {
     expect(acked).toEqual(["a", "b", "a"]);
   });
 
+  it("hands over when the lift side sent each message, on this phone's clock, also after holding it", async () => {
+    const { inbox, clock, settled } = inboxOn();
+    inbox.receive({ ...envelope("held"), sentMsAgo: 3_600_000 });
+    await settled();
+    clock.now += 5_000;
+    const sent: (number | undefined)[] = [];
+    inbox.subscribe((_message, receipt) => void sent.push(receipt?.sentAt));
+    inbox.receive(envelope("from an older server"));
+    await settled();
+    expect(sent).toEqual([1_000_000 - 3_600_000, undefined]);
+  });
+
   it("holds what comes while nobody listens, unacknowledged, and hands it over in order on subscribing", async () => {
     const { inbox, acked, shown, show, settled } = inboxOn();
     for (const id of ["a", "b", "a"]) inbox.receive(envelope(id));
