@@ -69,7 +69,7 @@ describe("what the panel says is true", () => {
     const lock = page.getByRole("switch", { name: "Lift lock" });
     await lock.click();
     const line = page.getByRole("region", { name: "Lift lock" }).getByRole("alert");
-    await expect(line.innerText()).resolves.toBe("Command failed");
+    await expect(line.innerText()).resolves.toBe("Lift lock not changed: try again");
     expect(await lock.isChecked()).toBe(false);
     expect(await page.locator(".lock-text").innerText()).toBe("LIFT\nON");
     expect(await page.getByRole("img", { name: "unlocked" }).count()).toBe(1);
@@ -84,9 +84,13 @@ describe("what the panel says is true", () => {
     );
     await page.getByRole("button", { name: "Call 2", exact: true }).click();
     const floors = page.getByRole("list", { name: "Floors" }).getByRole("listitem");
-    await expect(floors.nth(2).locator(".call-cell").getByRole("alert").innerText()).resolves.toBe("Command failed");
+    await expect(floors.nth(2).locator(".call-cell").getByRole("alert").innerText()).resolves.toBe(
+      "Call not sent: try again",
+    );
     await page.getByRole("switch", { name: "Lock floor 4" }).click();
-    await expect(floors.nth(4).locator(".lock-cell").getByRole("alert").innerText()).resolves.toBe("Command failed");
+    await expect(floors.nth(4).locator(".lock-cell").getByRole("alert").innerText()).resolves.toBe(
+      "Floor lock not changed: try again",
+    );
     expect(await page.getByRole("alert").count()).toBe(1);
     expect(await page.getByRole("switch", { name: "Lock floor 4" }).isChecked()).toBe(false);
   });

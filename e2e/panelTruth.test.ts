@@ -197,3 +197,19 @@ describe("the alarm dialog", () => {
     await expectNoBlocking(page);
   });
 });
+
+describe("errors say what happened", () => {
+  it("tells a refused token request apart from a network fault", async () => {
+    await kivolo.putLift("truth-limited-1", sampleLift());
+    const { page } = await kivolo.phone();
+    await page.route("**/api/push/tokens", (route) =>
+      route.fulfill({ status: 429, json: { error: "too many push tokens from this address: try again in a minute" } }),
+    );
+    await page.goto("/");
+    await page.getByRole("textbox", { name: "Enter id" }).fill("truth-limited-1");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page
+      .getByText("Too many phones were linked from this network just now: wait a minute, then press Save again")
+      .waitFor();
+  });
+});

@@ -8,6 +8,17 @@ import type { PushMessage } from "../contract/protocol.ts";
 
 export type { PushMessage };
 
+/** A backend answered and refused: `status` as HTTP counts it (429: too many requests from this address). */
+export class RefusedError extends Error {
+  override name = "RefusedError";
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 // ---- The lift documents
 
 /** One read of a lift document. */

@@ -4,7 +4,16 @@ import { ScreenState } from "./screenState.ts";
 /** A control of the home screen: the lift lock, a floor's call button, a floor's lock switch. */
 export type Control = "lift-lock" | `call-${number}` | `floor-lock-${number}`;
 
-export const COMMAND_FAILED = "Command failed";
+/** What the line says when a control's write did not get through: what failed, and what to do. */
+export function commandFailed(control: Control): string {
+  const what =
+    control === "lift-lock"
+      ? "Lift lock not changed"
+      : control.startsWith("call-")
+        ? "Call not sent"
+        : "Floor lock not changed";
+  return `${what}: try again`;
+}
 export const NOT_SENT = "Not sent: lift not answering";
 /** How long the line saying that a command did not get through stays. */
 export const FAILURE_SHOWN_MS = 4_000;
@@ -55,7 +64,7 @@ export class Commands {
         (result) => {
           if (result === false) {
             command.failed?.();
-            this.#fail(control, COMMAND_FAILED);
+            this.#fail(control, commandFailed(control));
             return;
           }
           this.written();
@@ -64,7 +73,7 @@ export class Commands {
         (error: unknown) => {
           this.onError(error);
           command.failed?.();
-          this.#fail(control, COMMAND_FAILED);
+          this.#fail(control, commandFailed(control));
         },
       )
       .finally(() => {

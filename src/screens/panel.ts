@@ -2,7 +2,13 @@ import { BTKM_ANSWERING, textForm } from "../../contract/liftFields.ts";
 import { ENROLLED_TOKEN_KEY } from "../../contract/storageKeys.ts";
 import { listtokenget } from "../lift/enrolment.ts";
 import { type AppState, MISSES_UNTIL_OFF } from "../lift/state.ts";
-import type { DocumentStore, LiftSnapshot, PreferenceStore, PushService } from "../ports.ts";
+import {
+  type DocumentStore,
+  type LiftSnapshot,
+  type PreferenceStore,
+  type PushService,
+  RefusedError,
+} from "../ports.ts";
 import { LIFT_FULL } from "./entry.ts";
 import { ScreenState } from "./screenState.ts";
 
@@ -14,6 +20,8 @@ export const NOT_ENROLLED = "This phone no longer gets this lift's alarms";
 export const NO_TOKEN_TO_ENROL =
   "Could not get this phone's push token: allow notifications for Kivolo, then press Enrol again";
 export const ENROL_AGAIN_FAILED = "Could not enrol this phone: check the connection, then press Enrol again";
+export const ENROL_AGAIN_LIMITED =
+  "Too many phones were linked from this network just now: wait a minute, then press Enrol again";
 
 export interface EnrolDeps {
   documents: DocumentStore;
@@ -154,7 +162,7 @@ export class Panel {
       }
     } catch (error) {
       (deps.onError ?? console.error)(error);
-      problem = ENROL_AGAIN_FAILED;
+      problem = error instanceof RefusedError && error.status === 429 ? ENROL_AGAIN_LIMITED : ENROL_AGAIN_FAILED;
     }
     this.status.set({ enrolling: false, enrolProblem: problem, unenrolled: problem !== undefined });
   }
