@@ -95,6 +95,34 @@ describe("layout", () => {
     }
   });
 
+  it.each([
+    ["at 390x844", { width: 390, height: 844 }, 1],
+    ["at 200 % zoom", PHONE, 2],
+  ])("gives all call labels one size and breaks no word inside %s", async (_case, viewport, zoom) => {
+    const page = await home("layout-long", { viewport, zoom });
+    const sizes = await page
+      .locator("button.floor-call .fit-text")
+      .evaluateAll((spans) => spans.map((span) => getComputedStyle(span).fontSize));
+    expect(new Set(sizes).size).toBe(1);
+    // A word broken across lines has a box on each of them.
+    const broken = await page.locator(".fit-text").evaluateAll((spans) =>
+      spans.flatMap((span) => {
+        const text = span.firstChild;
+        if (text === null || (span as HTMLElement).dataset.fit !== "wrap") return [];
+        const words: string[] = [];
+        for (const match of (text.textContent ?? "").matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, match.index);
+          range.setEnd(text, match.index + match[0].length);
+          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (lines.size > 1) words.push(match[0]);
+        }
+        return words;
+      }),
+    );
+    expect(broken).toEqual([]);
+  });
+
   it("shows all five floors of the demo lift on a tall phone, each floor's call and lock on one row", async () => {
     const tall = await home(DEMO_LIFT_ID, { viewport: { width: 390, height: 844 } });
     const rows = tall.getByRole("list", { name: "Floors" });

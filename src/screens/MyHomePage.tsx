@@ -5,7 +5,7 @@ import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
 import type { AppState } from "../lift/state.ts";
 import type { AppContext } from "./appContext.ts";
 import { type CommandStatus, Commands, type Control } from "./commands.ts";
-import { FitText } from "./FitText.tsx";
+import { FitGroup, FitText } from "./FitText.tsx";
 import { GearMenu, MenuEntry } from "./GearMenu.tsx";
 import { type ControlDeps, floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
 import { HomeCycle } from "./homeCycle.ts";
@@ -75,10 +75,12 @@ interface BodyProps {
   polling: boolean;
   /** The lift side does not answer: the controls look off, and still write nothing once stale. */
   silent: boolean;
+  /** The call labels, which share one size. */
+  callLabels: FitGroup;
 }
 
 /** The lift lock on the left; each floor's call button and floor lock on one row, in one list that scrolls. */
-function PanelBody({ state, status, panel, controls, polling, silent }: BodyProps) {
+function PanelBody({ state, status, panel, controls, polling, silent, callLabels }: BodyProps) {
   return (
     <div className="body">
       <div className="columns">
@@ -123,7 +125,7 @@ function PanelBody({ state, status, panel, controls, polling, silent }: BodyProp
                     aria-disabled={silent}
                     onClick={() => onFloorCall(controls, position)}
                   >
-                    <FitText text={textForm(label)} {...CALL} />
+                    <FitText text={textForm(label)} {...CALL} group={callLabels} />
                   </button>
                   <Failure status={status} control={`call-${position}`} />
                 </div>
@@ -178,6 +180,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   const status = useSyncExternalStore(commands.status.subscribe, commands.status.get);
   const [panel] = useState(() => new Panel(lift.state));
   const panelStatus = useSyncExternalStore(panel.status.subscribe, panel.status.get);
+  const [callLabels] = useState(() => new FitGroup());
 
   useEffect(() => {
     let shown = true;
@@ -259,6 +262,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
           controls={controls}
           polling={polling}
           silent={silent}
+          callLabels={callLabels}
         />
       )}
     </main>
