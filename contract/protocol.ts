@@ -87,4 +87,5 @@ export const runtimeConfigSchema = z.object({
   backend: z.literal("lift-server"),
   pollMs: z.int().check(z.minimum(0), z.maximum(MAX_POLL_MS)),
   webPushKey: z.optional(z.string().check(z.regex(/^[A-Za-z0-9_-]+$/))),
+  publicUrl: z.optional(z.string()),
 });

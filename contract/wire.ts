@@ -188,6 +188,8 @@ export interface RuntimeConfig {
   pollMs: number;
   /** The server's VAPID public key (base64url); absent when the server sends no Web Push. */
   webPushKey?: string;
+  /** The address phones open the app at (`KIVOLO_PUBLIC_URL`); absent when not set. */
+  publicUrl?: string;
 }
 
 /** A poll pace the app can keep: whole milliseconds from 0 to MAX_POLL_MS. */

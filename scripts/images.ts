@@ -134,7 +134,13 @@ export const PICTURES: Picture[] = [
   { file: "set.png", width: 256, height: 256, shape: gear(256) },
   { file: "on.png", width: 200, height: 60, shape: lamp(200, 60, true) },
   { file: "off.png", width: 200, height: 60, shape: lamp(200, 60, false) },
-  ...[192, 512].map((size) => ({ file: `icon-${size}.png`, width: size, height: size, shape: liftIcon(size, false) })),
+  // 32 px for the browser tab of the app and the console.
+  ...[32, 192, 512].map((size) => ({
+    file: `icon-${size}.png`,
+    width: size,
+    height: size,
+    shape: liftIcon(size, false),
+  })),
   { file: "icon-maskable-512.png", width: 512, height: 512, shape: liftIcon(512, true) },
 ];
 

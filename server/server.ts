@@ -178,7 +178,11 @@ export async function startLiftServer(
     await app.register(phoneRoutes, { store, writes, watchers, tokens });
     await app.register(pushRoutes, { relay, tokens, tokensPerMinute: settings.tokensPerMinute });
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, presence, claims, feed, adminToken });
-    await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
+    await app.register(appFiles, {
+      staticDir: settings.staticDir,
+      pollMs: settings.pollMs,
+      publicUrl: settings.publicUrl,
+    });
 
     await app.listen({ host: settings.host, port: settings.port });
     stopHeartbeat = startHeartbeat(app.websocketServer, HEARTBEAT_MS);

@@ -7,13 +7,15 @@ import { PATHS, type RuntimeConfig, runtimeConfigSchema } from "../../contract/p
 export interface AppFilesOptions {
   staticDir: string;
   pollMs: number;
+  /** Where phones open the app, for the console's phone links. */
+  publicUrl?: string | undefined;
 }
 
 const NOT_BUILT = "The app is not built yet: run `npm run build`, then start the lift server again.\n";
 
 /** The built app on the same origin as the API, and the configuration it reads at start. */
 export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
-  const { staticDir, pollMs } = options;
+  const { staticDir, pollMs, publicUrl } = options;
 
   const configSchema = {
     tags: ["app"],
@@ -22,7 +24,11 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
   };
   app.get(PATHS.config, { schema: configSchema }, async (_request, reply) => {
     reply.header("Cache-Control", "no-cache");
-    return { backend: "lift-server", pollMs } satisfies RuntimeConfig;
+    return {
+      backend: "lift-server",
+      pollMs,
+      ...(publicUrl === undefined ? {} : { publicUrl }),
+    } satisfies RuntimeConfig;
   });
 
   if (!fs.existsSync(path.join(staticDir, "index.html"))) {

@@ -37,6 +37,7 @@ describe("settings", () => {
       KIVOLO_REQUEST_TIMEOUT_MS: "5000",
       KIVOLO_MAX_CONNECTIONS: "500",
       KIVOLO_PUSH_TTL_S: "0",
+      KIVOLO_PUBLIC_URL: "http://192.168.1.20:8080",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -54,6 +55,7 @@ describe("settings", () => {
       requestTimeoutMs: 5_000,
       maxConnections: 500,
       pushTtlS: 0,
+      publicUrl: "http://192.168.1.20:8080/",
     });
   });
 
@@ -78,6 +80,10 @@ describe("settings", () => {
     ["KIVOLO_TOKENS_PER_MINUTE", "0"],
     ["KIVOLO_REQUEST_TIMEOUT_MS", "10"],
     ["KIVOLO_MAX_CONNECTIONS", "0"],
+    ["KIVOLO_PUBLIC_URL", "192.168.1.20:8080"],
+    ["KIVOLO_PUBLIC_URL", "ftp://lift.example/"],
+    ["KIVOLO_PUBLIC_URL", "https://lift.example/?lift=x"],
+    ["KIVOLO_PUBLIC_URL", "https://user:secret@lift.example/"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
