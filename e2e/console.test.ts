@@ -369,5 +369,9 @@ describe("the operator console on a phone", () => {
       .waitFor();
     expect(await on.getByLabel("App address").inputValue()).toBe("http://192.168.1.20:8080/");
     expect(await seriousViolations(on)).toEqual([]);
+    // The same page in the dark scheme keeps the same contrasts.
+    await on.emulateMedia({ colorScheme: "dark" });
+    expect(await on.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe("rgb(18, 23, 29)");
+    expect(await seriousViolations(on)).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { LIFT_ID_KEY } from "../contract/storageKeys.ts";
 import { type Kivolo, type Phone, sampleLift, startKivolo } from "../testing/browser.ts";
 import { eventually } from "../testing/eventually.ts";
 import { axe, blocking } from "./axe.ts";
+import { contrast, parseCssColour } from "./contrast.ts";
 import { floors } from "./lifts.ts";
 
 // 150 missed reads at 20 ms are 3 s: a trip of 29 floors at 150 ms takes longer than that.
@@ -38,7 +39,14 @@ async function linkedPhone(id: string): Promise<Phone> {
 }
 
 const callButton = (page: Page, floor: string) => page.getByRole("button", { name: `Call ${floor}`, exact: true });
-const expectNoBlocking = async (page: Page) => expect(blocking(await axe(page))).toEqual([]);
+/** axe finds nothing serious in the state as it is, in the light scheme and in the dark one. */
+async function expectNoBlocking(page: Page): Promise<void> {
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    expect({ colorScheme, violations: blocking(await axe(page)) }).toEqual({ colorScheme, violations: [] });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
 
 describe("the panel tells the truth", () => {
   it("keeps the lamp on answering all through a 30-floor trip, and sends a call made mid-trip", async () => {
@@ -211,5 +219,35 @@ describe("errors say what happened", () => {
     await page
       .getByText("Too many phones were linked from this network just now: wait a minute, then press Save again")
       .waitFor();
+  });
+});
+
+describe("dark mode", () => {
+  it("follows the system, with switch tracks and the focus ring at 3:1 on the dark page", async () => {
+    const { page } = await openLift("truth-dark-1");
+    await page.emulateMedia({ colorScheme: "dark" });
+    const colours = await page.evaluate(() => {
+      const lock = document.querySelector('[role=switch][aria-label="Lift lock"]') as HTMLElement;
+      lock.focus();
+      return {
+        page:
+          getComputedStyle(document.body).backgroundColor || getComputedStyle(document.documentElement).backgroundColor,
+        root: getComputedStyle(document.documentElement).backgroundColor,
+        track: getComputedStyle(lock, "::before").backgroundColor,
+        ring: getComputedStyle(lock).outlineColor,
+      };
+    });
+    const behind = parseCssColour(colours.page).alpha > 0 ? colours.page : colours.root;
+    expect(contrast(parseCssColour(behind).rgb, [255, 255, 255])).toBeGreaterThan(10);
+    for (const drawn of [colours.track, colours.ring]) {
+      expect(contrast(parseCssColour(drawn).rgb, parseCssColour(behind).rgb)).toBeGreaterThanOrEqual(3);
+    }
+    await page.getByRole("switch", { name: "Lift lock" }).click();
+    await page.getByRole("img", { name: "locked", exact: true }).waitFor();
+    const checked = await page
+      .getByRole("switch", { name: "Lift lock" })
+      .evaluate((element) => getComputedStyle(element, "::before").backgroundColor);
+    expect(contrast(parseCssColour(checked).rgb, parseCssColour(behind).rgb)).toBeGreaterThanOrEqual(3);
+    await expectNoBlocking(page);
   });
 });
