@@ -34,7 +34,18 @@ describe("one step of the lift side", () => {
     ["a locked lift does not move", { lock: true, indcator: 1 }, 4, { destination: undefined }],
     ["a floor locked mid-trip is not served", { indcator: 1, lockf: LOCKED_3 }, 3, { destination: undefined }],
     ["a destination the lift no longer has", { indcator: 1 }, 9, { destination: undefined }],
-    ["a car off the floor list comes back onto it", { indcator: 7 }, 2, { changes: { indcator: 4 }, destination: 2 }],
+    [
+      "a car above the floor list comes back to the top floor first",
+      { indcator: 7 },
+      2,
+      { changes: { indcator: 4 }, destination: 2 },
+    ],
+    [
+      "a car below the floor list comes back to the ground floor first",
+      { indcator: -3 },
+      2,
+      { changes: { indcator: 0 }, destination: 2 },
+    ],
   ])("%s", (_case, changes, destination, step) => {
     expect(liftSideStep(sampleLift(changes), destination)).toEqual(step);
   });

@@ -8,7 +8,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { WebSocket } from "ws";
 import { newLiftDocument } from "../contract/newLift.ts";
-import { alarmsPath, pushAckText } from "../contract/protocol.ts";
+import { alarmsPath, PATHS, pushAckText, socketUrl } from "../contract/protocol.ts";
 import { startLiftServer } from "../server/server.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../testing/chromium.ts";
 
@@ -37,7 +37,7 @@ export async function shootConsole(out: string): Promise<void> {
     const tokens = server.store.lift(id)?.document.token ?? [];
     server.store.changeLift(id, { token: tokens.map((held, i) => (i === slot ? token : held)) });
     if (!online) return;
-    const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/push`);
+    const socket = new WebSocket(socketUrl(server.url, PATHS.pushChannel));
     await new Promise((resolve) => socket.once("open", resolve));
     socket.send(JSON.stringify({ token, secret }));
     await new Promise((resolve) => socket.once("message", resolve));

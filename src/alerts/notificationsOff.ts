@@ -1,3 +1,4 @@
+import { SnapshotStore } from "../kit/snapshotStore.ts";
 import type { PermissionAnswer } from "../ports.ts";
 
 /** Where the app runs decides where its user allows notifications. */
@@ -26,8 +27,7 @@ export function noTokenText(place: NotificationPlace): string {
  */
 export class NotificationNotice {
   readonly #place: NotificationPlace;
-  #text = "";
-  readonly #listeners = new Set<() => void>();
+  readonly #text = new SnapshotStore("");
 
   constructor(place: NotificationPlace) {
     this.#place = place;
@@ -36,15 +36,10 @@ export class NotificationNotice {
   /** The answer to the home screen's request for permission. */
   readonly answered = (answer: PermissionAnswer): void => {
     const next = answer === "granted" ? "" : notificationsOffText(this.#place);
-    if (next === this.#text) return;
-    this.#text = next;
-    for (const listener of this.#listeners) listener();
+    if (next !== this.#text.get()) this.#text.set(next);
   };
 
-  readonly text = (): string => this.#text;
+  readonly text = this.#text.get;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#text.subscribe;
 }

@@ -13,4 +13,6 @@ export interface AppContext extends Warnings {
   notificationPlace: NotificationPlace;
   /** The home screen's line while notifications are off. */
   notice: NotificationNotice;
+  /** The app's version and backend, in one line for support. */
+  about: string;
 }

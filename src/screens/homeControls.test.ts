@@ -91,6 +91,22 @@ describe("the home screen's controls", () => {
     expect(status().pending).toEqual({});
   });
 
+  it("keep showing the value last asked for while an earlier write of the switch ends first", async () => {
+    const commands = new Commands();
+    let endSecond: (written: boolean) => void = () => {};
+    commands.send("lift-lock", { asked: true, write: async () => true, done: () => {} });
+    commands.send("lift-lock", {
+      asked: false,
+      write: () => new Promise<boolean>((resolve) => (endSecond = resolve)),
+      done: () => {},
+    });
+    await settle();
+    expect(commands.status.get().pending).toEqual({ "lift-lock": false });
+    endSecond(true);
+    await settle();
+    expect(commands.status.get().pending).toEqual({});
+  });
+
   it.each([
     ["the lift lock", (deps: ReturnType<typeof setUp>["deps"]) => onLockSwitch(deps, true), "lift-lock"],
     ["a call", (deps: ReturnType<typeof setUp>["deps"]) => onFloorCall(deps, 1), "call-1"],

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { WATCH_CLOSE, watchHelloSchema } from "../../../contract/admin.ts";
+import { readJson } from "../../../contract/readJson.ts";
 import type { AdminFeed } from "../../admin/feed.ts";
 import { audit } from "../../http/audit.ts";
 import { liftIdProblem } from "../../http/replies.ts";
@@ -22,7 +23,7 @@ export function adminWatchRoute(app: FastifyInstance, options: { feed: AdminFeed
       const helloTimer = setTimeout(() => socket.close(WATCH_CLOSE.noHello, "no token was sent"), HELLO_TIMEOUT_MS);
       socket.once("message", (data, isBinary) => {
         clearTimeout(helloTimer);
-        const hello = isBinary ? undefined : readHello(String(data));
+        const hello = isBinary ? undefined : readJson(watchHelloSchema, String(data));
         if (hello === undefined || (hello.lift !== undefined && liftIdProblem(hello.lift) !== undefined)) {
           socket.close(WATCH_CLOSE.badHello, 'the first message must be {"token": "...", "lift"?: "<id>"}');
         } else if (!tokensMatch(hello.token, adminToken)) {
@@ -38,13 +39,4 @@ export function adminWatchRoute(app: FastifyInstance, options: { feed: AdminFeed
       });
     },
   );
-}
-
-function readHello(text: string) {
-  try {
-    const hello = watchHelloSchema.safeParse(JSON.parse(text));
-    return hello.success ? hello.data : undefined;
-  } catch {
-    return undefined;
-  }
 }
