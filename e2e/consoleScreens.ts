@@ -25,6 +25,8 @@ export async function shootConsole(out: string): Promise<void> {
     adminToken: "screens-admin-token-0123456789",
     floorMs: 60_000,
     logLevel: "warn",
+    // The address phones would open, so that the QR code shows as an operator sets it up.
+    publicUrl: "http://192.168.1.20:8080/",
   });
   const phones: WebSocket[] = [];
 

@@ -54,6 +54,11 @@ describe("this phone's call", () => {
     ["ends when the lift is locked", { indicator: 2, lockOn: true }, undefined],
     ["ends when its floor is locked", { indicator: 2, vul1: [false, false, false, false, true] }, undefined],
     ["ends when the lift goes stale", { indicator: 2, stale: true }, undefined],
+    [
+      "ends when the lift is shown as not answering",
+      { indicator: 1, statusImage: "off.png", missedCount: 150 },
+      undefined,
+    ],
   ])("%s", (_case, read, next) => {
     expect(followCall(call, liftState(read))).toEqual(next);
   });

@@ -72,7 +72,7 @@ export function callRefusal(state: AppState, position: number): string | undefin
 
 /** The call a tap on `position` starts: none when the lift will not serve it or the car is there already. */
 export function placeCall(state: AppState, position: number): Call | undefined {
-  if (state.stale || callRefusal(state, position) !== undefined) return undefined;
+  if (state.stale || notAnswering(state) || callRefusal(state, position) !== undefined) return undefined;
   const distance = Math.abs(position - state.indicator);
   return distance === 0 ? undefined : { position, distance };
 }
@@ -83,7 +83,9 @@ export function placeCall(state: AppState, position: number): Call | undefined {
  * later call replaced it: another floor waits in "btkm", or the car moved away.
  */
 export function followCall(call: Call | undefined, state: AppState): Call | undefined {
-  if (call === undefined || state.stale || callRefusal(state, call.position) !== undefined) return undefined;
+  if (call === undefined || state.stale || notAnswering(state) || callRefusal(state, call.position) !== undefined) {
+    return undefined;
+  }
   const waiting = state.btkmValue;
   if (waiting !== BTKM_ANSWERING && waiting !== call.position) return undefined;
   const distance = Math.abs(call.position - state.indicator);
