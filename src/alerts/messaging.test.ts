@@ -37,6 +37,27 @@ beforeEach(() => {
 });
 
 describe("foreground push messages", () => {
+  it("give each dialog the lift's name and the time the lift side sent it, and vibrate where a page may", async () => {
+    const vibrate = vi.fn(() => true);
+    vi.stubGlobal("navigator", { ...globalThis.navigator, vibrate });
+    try {
+      const handlers = new Set<PushHandler>();
+      const push = {
+        requestPermission: async () => "granted" as const,
+        onMessage: (handler: PushHandler) => void handlers.add(handler),
+      } as unknown as PushService;
+      messagingPermission(push, { ...warnings, liftName: () => "North Tower" }, () => true);
+      await vi.waitFor(() => expect(handlers.size).toBe(1));
+      for (const handler of handlers) void handler({ notification: { body: "Stuck" } }, { sentAt: 1_000 });
+      expect(warnings.dialogs.openDialogs()).toEqual([
+        { id: 1, text: "Stuck", liftName: "North Tower", sentAt: 1_000 },
+      ]);
+      expect(vibrate).toHaveBeenCalledOnce();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("ask with the app's flags and, even when refused, warn of each message with its body", async () => {
     const { push, send } = fakePush();
     messagingPermission(push, warnings, () => true);
