@@ -135,8 +135,8 @@ export class HomeCycle {
     }
     // A lift whose document is gone answers no more than one that cannot be reached.
     if (!snapshot.exists || snapshot.data === undefined) {
-      this.#missedUnlessCounted();
       this.deps.onRead?.(snapshot);
+      this.#missedUnlessCounted();
       return;
     }
     try {
