@@ -1,22 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { LocalNotification, NotificationService, PushHandler, PushService } from "../ports.ts";
+import { FakePushService } from "../../testing/fakePushService.ts";
+import type { LocalNotification, NotificationService, PushMessage } from "../ports.ts";
 import { DialogStore } from "./dialogs.ts";
 import { LIFT_ALERT, LocalNotificationService } from "./LocalNotificationService.ts";
 import { messagingPermission, PERMISSION_FLAGS } from "./messaging.ts";
 
 function fakePush() {
-  const handlers = new Set<PushHandler>();
-  const push = {
-    requestPermission: vi.fn(async () => "denied" as const),
-    onMessage: (handler: PushHandler) => {
-      handlers.add(handler);
-      return () => handlers.delete(handler);
-    },
-  } as unknown as PushService;
-  const send = (message: Parameters<PushHandler>[0]) => {
-    for (const handler of handlers) void handler(message);
-  };
-  return { push, send, handlers };
+  const push = new FakePushService({ permission: "denied" });
+  vi.spyOn(push, "requestPermission");
+  return { push, send: (message: PushMessage) => push.send(message), handlers: push.handlers };
 }
 
 const posted: LocalNotification[] = [];
@@ -41,14 +33,10 @@ describe("foreground push messages", () => {
     const vibrate = vi.fn(() => true);
     vi.stubGlobal("navigator", { ...globalThis.navigator, vibrate });
     try {
-      const handlers = new Set<PushHandler>();
-      const push = {
-        requestPermission: async () => "granted" as const,
-        onMessage: (handler: PushHandler) => void handlers.add(handler),
-      } as unknown as PushService;
+      const push = new FakePushService({ permission: "granted" });
       messagingPermission(push, { ...warnings, liftName: () => "North Tower" }, () => true);
-      await vi.waitFor(() => expect(handlers.size).toBe(1));
-      for (const handler of handlers) void handler({ notification: { body: "Stuck" } }, { sentAt: 1_000 });
+      await vi.waitFor(() => expect(push.handlers.size).toBe(1));
+      for (const handler of push.handlers) void handler({ notification: { body: "Stuck" } }, { sentAt: 1_000 });
       expect(warnings.dialogs.openDialogs()).toEqual([
         { id: 1, text: "Stuck", liftName: "North Tower", sentAt: 1_000 },
       ]);
