@@ -118,17 +118,20 @@ describe("the API docs", () => {
   it("describe every route of the app, push and admin API, from their schemas", async () => {
     const server = await startTestServer();
     const docs = (await (await server.call("GET", "/api/docs/json")).json()) as {
-      paths: Record<string, Record<string, { description?: string }>>;
+      paths: Record<string, Record<string, { description?: string; responses?: Record<string, unknown> }>>;
     };
     expect(Object.keys(docs.paths).sort()).toEqual([
       "/api/admin/lifts",
       "/api/admin/lifts/{id}",
+      "/api/admin/lifts/{id}/enrolment",
       "/api/admin/lifts/{id}/phones",
+      "/api/admin/lifts/{id}/phones/free-unseen",
       "/api/admin/lifts/{id}/phones/{slot}",
       "/api/admin/lifts/{id}/push",
       "/api/admin/lifts/{id}/simulation",
       "/api/admin/watch",
       "/api/lifts/{id}",
+      "/api/lifts/{id}/slots",
       "/api/lifts/{id}/watch",
       "/api/push",
       "/api/push/tokens",
@@ -136,6 +139,16 @@ describe("the API docs", () => {
     ]);
     expect(docs.paths["/api/admin/watch"]?.get?.description).toMatch(/4401 a wrong\s+admin token/);
     expect(docs.paths["/api/lifts/{id}/watch"]?.get?.description).toMatch(/"type":"get","seq"/);
+    expect(Object.keys(docs.paths["/api/lifts/{id}/slots"]?.post?.responses ?? {})).toEqual([
+      "200",
+      "400",
+      "403",
+      "404",
+      "409",
+      "429",
+      "500",
+      "507",
+    ]);
     const page = await server.call("GET", "/api/docs/");
     expect(page.status).toBe(200);
     expect(await page.text()).toMatch(/swagger/i);

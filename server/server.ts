@@ -10,6 +10,7 @@ import { sendError } from "./http/replies.ts";
 import { security } from "./http/security.ts";
 import { closeConnections, SilentSockets, startHeartbeat } from "./http/sockets.ts";
 import { appFiles } from "./http/static.ts";
+import { EnrolmentDoor } from "./lifts/enrolmentDoor.ts";
 import { LiftSimulator } from "./lifts/simulator.ts";
 import { SLOT_CLAIMS_FILE, SlotClaims } from "./lifts/slotClaims.ts";
 import type { LiftStore } from "./lifts/store.ts";
@@ -24,6 +25,7 @@ import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
+import { slotRoutes } from "./routes/slots.ts";
 import { openLiftData } from "./startup/liftData.ts";
 import { completeSettings, proxyAddresses, type Settings } from "./startup/settings.ts";
 import type { StartupReport } from "./startup/startupReport.ts";
@@ -139,7 +141,16 @@ export async function startLiftServer(
     onError: (error) => app.log.error(error, "the push queue failed"),
   });
   const watchers = new LiftWatchers(store);
-  const claims = new SlotClaims(data.startup.dataDir, store);
+  const claims = new SlotClaims(data.startup.dataDir, store, {
+    proofMs: settings.slotProofS * 1000,
+    isConnected: (token) => presence.of(token).connected,
+    onFreed: (id, freed) => {
+      for (const token of freed) relay.forgetCopies(id, token);
+      app.log.info({ lift: id, slots: freed.length }, "slots freed: their tokens never said hello on the push channel");
+    },
+    onError: (error) => app.log.error(error, "freeing unproven slots failed"),
+  });
+  const door = new EnrolmentDoor(claims, settings.enrolmentsPerMinute);
   const feed = new AdminFeed(store, presence);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   const replyToFault = faultReplies((message) => app.log.warn(message));
@@ -198,8 +209,15 @@ export async function startLiftServer(
       else sendError(reply.header("Retry-After", "10"), refusal.status, refusal.error);
     });
     await applyRouteSchemas(app);
-    await app.register(phoneRoutes, { store, writes, watchers, tokens, silent });
-    await app.register(pushRoutes, { relay, tokens, tokensPerMinute: settings.tokensPerMinute, silent });
+    await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door });
+    await app.register(slotRoutes, { writes, store, relay, tokens, claims, door });
+    await app.register(pushRoutes, {
+      relay,
+      tokens,
+      tokensPerMinute: settings.tokensPerMinute,
+      silent,
+      onProven: (token) => claims.proven(token),
+    });
     await app.register(adminRoutes, {
       prefix: "/api/admin",
       store,

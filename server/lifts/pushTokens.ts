@@ -53,8 +53,20 @@ export class PushTokenTable {
     return this.#sql.secretHash.get(hash)?.secret_hash;
   }
 
-  markUsed(hash: Buffer): void {
-    if (this.#writable()) this.#sql.markUsed.run(hash);
+  /**
+   * Marks the tokens as used, in one commit that is not synced of its own: the next synced commit
+   * takes it to disk, as the log is written in order. Many phones connect at once after a restart.
+   */
+  markUsed(hashes: readonly Buffer[]): void {
+    if (!this.#writable()) return;
+    this.#sql.syncLater.run();
+    try {
+      this.#db.transaction(() => {
+        for (const hash of hashes) this.#sql.markUsed.run(hash);
+      })();
+    } finally {
+      this.#sql.syncNow.run();
+    }
   }
 
   /**
@@ -83,6 +95,8 @@ function prepareStatements(db: Database.Database) {
       "INSERT OR IGNORE INTO push_tokens (hash, issued_at, secret_hash) VALUES (?, ?, ?)",
     ),
     markUsed: db.prepare<[Buffer]>("UPDATE push_tokens SET used = 1 WHERE hash = ? AND used = 0"),
+    syncLater: db.prepare("PRAGMA synchronous = NORMAL"),
+    syncNow: db.prepare("PRAGMA synchronous = FULL"),
     pruneUnused: db.prepare<[number]>("DELETE FROM push_tokens WHERE used = 0 AND issued_at < ?"),
     count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens"),
     has: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ?"),

@@ -46,7 +46,13 @@ export interface WriteConditions {
 /** A change of some fields of one lift, checked and applied on its own even when committed with others. */
 export interface LiftWrite extends WriteConditions {
   readonly id: string;
-  readonly changes: Partial<LiftDocument>;
+  readonly changes?: Partial<LiftDocument>;
+  /**
+   * In place of `changes`: works them out from the lift as it is just before this write, in the
+   * write's transaction. A text refuses the write, saying why; null changes nothing and succeeds at
+   * the lift's version.
+   */
+  readonly derive?: (current: LiftDocument) => Partial<LiftDocument> | string | null;
 }
 
 export type FieldWrite =
@@ -290,8 +296,11 @@ export class LiftStore {
             }
             const refusal = write.check?.(lift.document);
             if (refusal !== undefined) return { ok: false, reason: "refused", error: refusal };
+            const changes = write.derive === undefined ? write.changes : write.derive(lift.document);
+            if (typeof changes === "string") return { ok: false, reason: "refused", error: changes };
+            if (changes === null) return { ok: true, version: lift.version };
             version += 1;
-            Object.assign(lift, { version, document: { ...lift.document, ...write.changes }, changed: true });
+            Object.assign(lift, { version, document: { ...lift.document, ...changes }, changed: true });
             return { ok: true, version };
           } catch (fault) {
             return { ok: false, reason: "failed", fault };
@@ -307,6 +316,8 @@ export class LiftStore {
         return outcomes;
       })
       .immediate();
+    // Committed, each version is the document a later read would parse: reads and listeners need no parse of it.
+    for (const [id, lift] of working) if (lift?.changed) this.#remember(id, lift.version, lift.document);
     return { outcomes, written };
   }
 
@@ -339,7 +350,10 @@ export class LiftStore {
   #parse(id: string, version: number, json: string): LiftDocument {
     const known = this.#parsed.get(id);
     if (known?.version === version) return known.document;
-    const document = parseStoredDocument(id, json);
+    return this.#remember(id, version, parseStoredDocument(id, json));
+  }
+
+  #remember(id: string, version: number, document: LiftDocument): LiftDocument {
     for (const value of Object.values(document)) Object.freeze(value);
     this.#parsed.set(id, { version, document: Object.freeze(document) });
     return document;

@@ -48,7 +48,7 @@ export class PushTokenAuthority {
    * A token issued before secrets takes no slot: anyone who read it in a lift document could show it,
    * so its phone trades it for a pair first.
    */
-  authorityFor(proof: string | undefined): TokenAuthority {
+  authorityFor(proof: string | undefined): Pick<TokenAuthority, "isIssued" | "mayReplace"> {
     return {
       isIssued: (token) => Buffer.isBuffer(this.#table.secretHash(hashToken(token))),
       mayReplace: (previous) => this.proves(previous, proof) !== "unproven",
@@ -56,8 +56,8 @@ export class PushTokenAuthority {
   }
 
   /** Connected once, a token is a phone's: pruning keeps it. */
-  markUsed(hash: Buffer): void {
-    this.#table.markUsed(hash);
+  markUsed(hashes: readonly Buffer[]): void {
+    this.#table.markUsed(hashes);
   }
 }
 

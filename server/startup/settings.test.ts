@@ -21,6 +21,8 @@ describe("settings", () => {
       socketIdleMs: 300_000,
       allowedHosts: undefined,
       adminFailuresPerMinute: 10,
+      slotProofS: 120,
+      enrolmentsPerMinute: 20,
     });
   });
 
@@ -46,6 +48,8 @@ describe("settings", () => {
       KIVOLO_SOCKET_IDLE_MS: "30000",
       KIVOLO_ALLOWED_HOSTS: "lift.lan, 192.168.1.20,[fd00::1]",
       KIVOLO_ADMIN_FAILURES_PER_MINUTE: "5",
+      KIVOLO_SLOT_PROOF_S: "30",
+      KIVOLO_ENROLMENTS_PER_MINUTE: "5",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -68,6 +72,8 @@ describe("settings", () => {
       socketIdleMs: 30_000,
       allowedHosts: "lift.lan, 192.168.1.20,[fd00::1]",
       adminFailuresPerMinute: 5,
+      slotProofS: 30,
+      enrolmentsPerMinute: 5,
     });
   });
 
@@ -101,6 +107,8 @@ describe("settings", () => {
     ["KIVOLO_PUBLIC_URL", "ftp://lift.example/"],
     ["KIVOLO_PUBLIC_URL", "https://lift.example/?lift=x"],
     ["KIVOLO_PUBLIC_URL", "https://user:secret@lift.example/"],
+    ["KIVOLO_SLOT_PROOF_S", "0"],
+    ["KIVOLO_ENROLMENTS_PER_MINUTE", "0"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

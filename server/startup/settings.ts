@@ -40,6 +40,11 @@ export interface Settings {
   allowedHosts: string | undefined;
   /** Failed admin sign-ins one client address may make in a minute. */
   adminFailuresPerMinute: number;
+  // Token slots: how long a new enrolment has to prove itself on the push channel, and how many one lift takes.
+  /** Seconds an enrolled token has to say hello on the push channel before its slot is freed. */
+  slotProofS: number;
+  /** New phones one lift may enrol in a minute. */
+  enrolmentsPerMinute: number;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -70,6 +75,8 @@ const DEFAULTS: Settings = {
   socketIdleMs: 300_000,
   allowedHosts: undefined,
   adminFailuresPerMinute: 10,
+  slotProofS: 120,
+  enrolmentsPerMinute: 20,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -96,6 +103,8 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   socketIdleMs: "KIVOLO_SOCKET_IDLE_MS",
   allowedHosts: "KIVOLO_ALLOWED_HOSTS",
   adminFailuresPerMinute: "KIVOLO_ADMIN_FAILURES_PER_MINUTE",
+  slotProofS: "KIVOLO_SLOT_PROOF_S",
+  enrolmentsPerMinute: "KIVOLO_ENROLMENTS_PER_MINUTE",
 };
 
 const NUMBER_SETTINGS = new Set<keyof Settings>([
@@ -109,6 +118,8 @@ const NUMBER_SETTINGS = new Set<keyof Settings>([
   "maxConnectionsPerAddress",
   "socketIdleMs",
   "adminFailuresPerMinute",
+  "slotProofS",
+  "enrolmentsPerMinute",
 ]);
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
@@ -155,6 +166,8 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   }
   if (!isIntegerIn(settings.adminFailuresPerMinute, 1, 100_000))
     fail("adminFailuresPerMinute", "must be from 1 to 100000");
+  if (!isIntegerIn(settings.slotProofS, 1, 86_400)) fail("slotProofS", "must be from 1 to 86400 seconds");
+  if (!isIntegerIn(settings.enrolmentsPerMinute, 1, 100_000)) fail("enrolmentsPerMinute", "must be from 1 to 100000");
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { LiftPatch, ListField } from "../../contract/document.ts";
+import type { LiftPatch } from "../../contract/document.ts";
 import { ENROLLED_TOKEN_KEY } from "../../contract/storageKeys.ts";
+import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { memoryPreferences } from "../../testing/memoryPreferences.ts";
 import { type AppState, createAppState } from "../lift/state.ts";
-import type { DocumentStore, ListChange, PushService } from "../ports.ts";
+import type { DocumentStore, PushService } from "../ports.ts";
 import { LIFT_FULL } from "./entry.ts";
 import {
   type Call,
@@ -80,19 +81,8 @@ describe("the phone's enrolment", () => {
   });
 
   function documentsWith(tokens: string[], fail = false): { documents: DocumentStore; writes: LiftPatch[] } {
-    const writes: LiftPatch[] = [];
-    const documents: DocumentStore = {
-      getDocument: async () => ({ exists: true, fromCache: false, data: { token: tokens } }),
-      update: async () => {},
-      changeList: async <F extends ListField>(_id: string, field: F, change: ListChange<F>) => {
-        if (fail) throw new Error("offline");
-        const next = change(tokens);
-        if (next !== null) writes.push({ [field]: next } as unknown as LiftPatch);
-        return next;
-      },
-      watchDocument: () => () => {},
-    };
-    return { documents, writes };
+    const documents = new FakeDocumentStore({ list: tokens, ...(fail ? { writeFails: new Error("offline") } : {}) });
+    return { documents, writes: documents.writes };
   }
   const push = (token: string | null) => ({ getToken: async () => token }) as unknown as PushService;
 

@@ -34,7 +34,8 @@ export async function adminPhoneRoutes(
         summary: "The lift's token slots: enrolled or free, since when, and whether the phone is connected",
         description: `"connected": the phone's push channel is open now. "lastConnectedAt": when it last was,
 while this server runs (null before). "claimedAt": when the slot got its token (null when it was filled before the
-server kept track). Tokens themselves are not shown.`,
+server kept track). "proofDueAt": the slot is freed then unless its phone says hello on the push channel first
+(null: it holds). Tokens themselves are not shown.`,
         security: ADMIN_SECURITY,
         params: schemas.liftParams,
         response: withAuth({ 200: phoneSlotListSchema, 404: schemas.errorReply }),
@@ -44,7 +45,7 @@ server kept track). Tokens themselves are not shown.`,
       const { id } = request.params;
       const lift = store.lift(id);
       if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
-      return { phones: phoneSlots(lift.document.token, claims.claimedAt(id), presence) };
+      return { phones: phoneSlots(lift.document.token, claims.slotsOf(id), presence) };
     },
   );
 
