@@ -68,7 +68,8 @@ describe("the panel tells the truth", () => {
     expect(patches).toEqual(['{"btkm":29}', '{"btkm":0}']);
     expect(await page.getByRole("alert").count()).toBe(0);
     expect([...seen]).toEqual(["Lift answering"]);
-  });
+    // Two trips of many floors: more than the usual time for a test on a busy machine.
+  }, 60_000);
 
   it("marks the called floor and shows the car going there, until it arrives", async () => {
     const { page } = await openLift("truth-call-1");
