@@ -61,6 +61,10 @@ export const alarmSchema = z.object({
   delivered: z.int(),
   /** Copies still being offered: neither acknowledged, expired nor ended. */
   pending: z.int(),
+  /** Copies handed to a phone's push service (Web Push), which brings them to a closed app. */
+  pushed: z.int(),
+  /** Copies the phones' service workers reported shown in the tray. */
+  shown: z.int(),
   /** Copies pushed out of full per-phone queues by newer alarms before their phones took them. */
   dropped: z.int(),
   expired: z.boolean(),
@@ -111,3 +115,32 @@ export const slotRequestSchema = z.strictObject({
 
 /** The reply when the token holds a slot (`SlotTaken`). */
 export const slotTakenSchema = z.object({ slot: z.int().check(z.minimum(0)), version: z.int() });
+
+/** The longest push endpoint taken: real ones are a few hundred characters. */
+export const MAX_ENDPOINT_LENGTH = 2048;
+
+const base64Url = z.string().check(z.regex(/^[A-Za-z0-9_-]+$/, "must be base64url"));
+const pushCredentials = {
+  token: z.string().check(z.minLength(1)),
+  secret: z.string().check(z.minLength(1)),
+};
+
+/** `PUT /api/push/subscription`: the phone's push subscription, for the token it proves it holds. */
+export const webPushEnrolmentSchema = z.strictObject({
+  ...pushCredentials,
+  subscription: z.object({
+    endpoint: z.string().check(z.minLength(1), z.maxLength(MAX_ENDPOINT_LENGTH)),
+    // `expirationTime` and other fields a browser adds are let through and not kept.
+    keys: z.object({ p256dh: base64Url, auth: base64Url }),
+  }),
+});
+
+/** `DELETE /api/push/subscription`: the phone stops its background alarms. */
+export const webPushRemovalSchema = z.strictObject(pushCredentials);
+
+/** `POST /api/push/receipts`: a service worker showed a copy in the tray. */
+export const webPushReceiptSchema = z.strictObject({
+  token: z.string().check(z.minLength(1)),
+  id: messageIdSchema,
+  receipt: base64Url,
+});

@@ -54,6 +54,8 @@ describe("a lift's phones", () => {
       proofDueAt: null,
       connected: false,
       lastConnectedAt: null,
+      backgroundAlarms: false,
+      lastPushedAt: null,
     });
     expect(JSON.stringify(listed)).not.toContain(first.token);
     const detail = (await (await server.admin("GET", "/lifts?detail=1")).json()) as { lifts: { connected: number }[] };

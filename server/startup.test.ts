@@ -10,6 +10,7 @@ import { sampleLift, tempDir } from "../testing/liftServer.ts";
 import { LiftStore, STORE_FILE } from "./lifts/store.ts";
 import { DAMAGED_LIFT } from "./lifts/storedDocument.ts";
 import { ADMIN_TOKEN_FILE } from "./startup/adminToken.ts";
+import { VAPID_KEY_FILE } from "./startup/vapidKeys.ts";
 
 const ADMIN_TOKEN = "startup-admin-token-0123";
 const IS_ROOT = process.getuid?.() === 0;
@@ -151,6 +152,19 @@ const refusals: Refusal[] = [
     },
   },
   {
+    fault: "a damaged VAPID key file",
+    async arrange() {
+      const dir = tempDir();
+      const file = path.join(dir, VAPID_KEY_FILE);
+      fs.writeFileSync(file, '{"publicKey":"BAAA","privateKey":');
+      return {
+        env: { KIVOLO_DATA_DIR: dir },
+        says: `the VAPID key file ${file} is damaged (not JSON): restore it from a backup, or delete it`,
+        leftAsItWas: () => expect(fs.readFileSync(file, "utf8")).toBe('{"publicKey":"BAAA","privateKey":'),
+      };
+    },
+  },
+  {
     fault: "a port in use",
     async arrange() {
       const taken = createServer();
@@ -207,14 +221,14 @@ describe("a lift server start", () => {
     const dir = path.join(tempDir(), "lift-data");
     const env = { KIVOLO_DATA_DIR: dir, KIVOLO_ADMIN_TOKEN: ADMIN_TOKEN };
     const first = await spawnLiftServer(env);
-    expect(first.output()).toContain(`Data folder: ${dir} (made just now)\n`);
-    expect(first.output()).toContain(`Store: ${path.join(dir, STORE_FILE)}: a new store, made just now\n`);
+    expect(first.output()).toContain(`"msg":"Data folder: ${dir} (made just now)"`);
+    expect(first.output()).toContain(`"msg":"Store: ${path.join(dir, STORE_FILE)}: a new store, made just now"`);
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
 
     const second = await spawnLiftServer(env);
-    expect(second.output()).toContain(`Data folder: ${dir}\n`);
-    expect(second.output()).toContain(`Store: ${path.join(dir, STORE_FILE)}: holds 1 lift\n`);
+    expect(second.output()).toContain(`"msg":"Data folder: ${dir}"`);
+    expect(second.output()).toContain(`"msg":"Store: ${path.join(dir, STORE_FILE)}: holds 1 lift"`);
   });
 
   it("serves every lift but a damaged one, which it names once and answers with 500 until it is replaced", async () => {

@@ -3,6 +3,7 @@ import { textForm } from "../../contract/document.ts";
 import type { SlotClaim } from "../lifts/slotClaims.ts";
 import type { LiftState } from "../lifts/store.ts";
 import type { Presence } from "../push/presence.ts";
+import type { WebPush } from "../push/webPush.ts";
 
 /** Enrolled phones of a lift whose push channel is open now. */
 export function connectedPhones(tokens: readonly string[], presence: Presence): number {
@@ -27,18 +28,21 @@ export function liftSummary(id: string, lift: LiftState, presence: Presence): Li
   };
 }
 
-/** Each token slot of a lift: who holds it since when, and whether that phone is reachable. */
+/** Each token slot of a lift: who holds it since when, and whether that phone is reachable, also while Kivolo is closed. */
 export function phoneSlots(
   tokens: readonly string[],
   claims: ReadonlyMap<number, SlotClaim>,
   presence: Presence,
+  webPush: Pick<WebPush, "background">,
 ): PhoneSlot[] {
   return tokens.map((token, slot) => {
     if (token === "") {
-      return { slot, enrolled: false, claimedAt: null, proofDueAt: null, connected: false, lastConnectedAt: null };
+      const nobody = { connected: false, lastConnectedAt: null, backgroundAlarms: false, lastPushedAt: null };
+      return { slot, enrolled: false, claimedAt: null, proofDueAt: null, ...nobody };
     }
     const { connected, lastSeenAt } = presence.of(token);
     const claim = claims.get(slot);
+    const background = webPush.background(token);
     return {
       slot,
       enrolled: true,
@@ -46,6 +50,8 @@ export function phoneSlots(
       proofDueAt: isoOrNull(claim?.proofDueAt),
       connected,
       lastConnectedAt: connected ? new Date().toISOString() : isoOrNull(lastSeenAt),
+      backgroundAlarms: background.subscribed,
+      lastPushedAt: isoOrNull(background.lastPushedAt),
     };
   });
 }

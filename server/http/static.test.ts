@@ -81,9 +81,13 @@ describe("the built app", () => {
     expect(await page.text()).toContain("npm run build");
   });
 
-  it("hands the app its backend and fetch pace", async () => {
+  it("hands the app its backend, fetch pace and VAPID public key", async () => {
     const server = await startTestServer({ pollMs: 250 });
     const config = await fetch(`${server.url}/config.json`);
-    expect(await config.json()).toEqual({ backend: "lift-server", pollMs: 250 });
+    expect(await config.json()).toEqual({
+      backend: "lift-server",
+      pollMs: 250,
+      webPushKey: expect.stringMatching(/^B[A-Za-z0-9_-]{86}$/),
+    });
   });
 });

@@ -9,13 +9,15 @@ export interface AppFilesOptions {
   pollMs: number;
   /** Where phones open the app, for the console's phone links. */
   publicUrl?: string | undefined;
+  /** The VAPID public key phones subscribe with. */
+  webPushKey: string;
 }
 
 const NOT_BUILT = "The app is not built yet: run `npm run build`, then start the lift server again.\n";
 
 /** The built app on the same origin as the API, and the configuration it reads at start. */
 export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
-  const { staticDir, pollMs, publicUrl } = options;
+  const { staticDir, pollMs, webPushKey, publicUrl } = options;
 
   const configSchema = {
     tags: ["app"],
@@ -27,6 +29,7 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
     return {
       backend: "lift-server",
       pollMs,
+      webPushKey,
       ...(publicUrl === undefined ? {} : { publicUrl }),
     } satisfies RuntimeConfig;
   });

@@ -2,10 +2,12 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { DATA_FILES } from "../../contract/dataFolder.ts";
 import { freeSlots } from "./freeSlots.ts";
+import { migrateStore } from "./schemaVersion.ts";
 import type { LiftStore } from "./store.ts";
 
-export const SLOT_CLAIMS_FILE = "slot-claims.db";
+export const SLOT_CLAIMS_FILE = DATA_FILES.slotClaims;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS claims (
@@ -75,9 +77,14 @@ export class SlotClaims {
     const known = fs.existsSync(file);
     this.#db = new Database(file);
     this.#db.pragma("journal_mode = WAL");
-    this.#db.exec(SCHEMA);
-    addMissingColumns(this.#db);
-    this.#db.exec("CREATE INDEX IF NOT EXISTS claims_by_token ON claims (token_hash)");
+    // Version 1: the tables as this release makes them; a store from before versions gains its columns here.
+    migrateStore(this.#db, [
+      (db) => {
+        db.exec(SCHEMA);
+        addMissingColumns(db);
+        db.exec("CREATE INDEX IF NOT EXISTS claims_by_token ON claims (token_hash)");
+      },
+    ]);
     this.#sql = prepareStatements(this.#db);
     this.#store = store;
     this.#options = options;

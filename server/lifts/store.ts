@@ -1,11 +1,13 @@
 import path from "node:path";
 import Database from "better-sqlite3";
+import { DATA_FILES } from "../../contract/dataFolder.ts";
 import type { LiftDocument } from "../../contract/document.ts";
 import { LogSync } from "./logSync.ts";
 import { type IssuedTokenHashes, PushTokenTable } from "./pushTokens.ts";
+import { migrateStore } from "./schemaVersion.ts";
 import { DamagedLiftError, parseStoredDocument } from "./storedDocument.ts";
 
-export const STORE_FILE = "lifts.db";
+export const STORE_FILE = DATA_FILES.lifts;
 
 /** A lift as kept: its document in the JSON it is served as, and its write count. */
 export interface StoredLift {
@@ -136,11 +138,16 @@ export class LiftStore {
     // Every acknowledged write must survive a crash or power loss, not only a killed process.
     db.pragma("synchronous = FULL");
     db.pragma("busy_timeout = 5000");
-    db.exec(SCHEMA);
-    addDestinationColumn(db);
+    // Version 1: the tables as the first release made them; 2: where the simulated car is going.
+    migrateStore(db, [(db) => db.exec(SCHEMA), addDestinationColumn]);
     this.pushTokens = new PushTokenTable(db, () => this.health().writable);
     this.#sql = prepareStatements(db);
     this.#logSync = new LogSync(`${db.name}-wal`);
+  }
+
+  /** Why the store takes no more writes (a failed sync, or it is closed); undefined while it takes them. */
+  get writeFailure(): Error | undefined {
+    return this.#logSync.failure;
   }
 
   /** The document as stored, for serving without a parse; a DamagedLiftError when it is not sound. */

@@ -1,6 +1,9 @@
 import type { IssuedTokenHashes } from "./pushTokens.ts";
 import type { CommittedBatch, FieldWrite, LiftStore, LiftWrite } from "./store.ts";
 
+/** Told of each batch once it is on disk: how many writes it carried and how long its sync took. */
+export type BatchObserver = (writes: number, syncSeconds: number) => void;
+
 interface Waiting<T, R> {
   readonly item: T;
   resolve(result: R): void;
@@ -22,8 +25,11 @@ export class WriteQueue {
   #closed = false;
   #lastDurable: Promise<unknown> = Promise.resolve();
 
-  constructor(store: LiftStore) {
+  readonly #onBatch: BatchObserver;
+
+  constructor(store: LiftStore, onBatch: BatchObserver = () => {}) {
     this.#store = store;
+    this.#onBatch = onBatch;
   }
 
   /** Resolves with the write's result once it is committed; rejects when its commit failed. */
@@ -67,6 +73,7 @@ export class WriteQueue {
     const failAll = (error: unknown) => {
       for (const waiting of [...writes, ...tokenHashes]) waiting.reject(error);
     };
+    const started = performance.now();
     let committed: CommittedBatch;
     try {
       committed = this.#store.commit({
@@ -80,6 +87,7 @@ export class WriteQueue {
     const { outcomes, durable } = committed;
     this.#lastDurable = durable;
     durable.then(() => {
+      this.#onBatch(writes.length + tokenHashes.length, (performance.now() - started) / 1000);
       for (const waiting of tokenHashes) waiting.resolve();
       writes.forEach((waiting, index) => {
         const outcome = outcomes[index];

@@ -1,4 +1,5 @@
 import { pushEndedText, pushEnvelopeText } from "../../contract/protocol.ts";
+import { pushCopies } from "./pushMetrics.ts";
 import type { QueuedMessage } from "./queue.ts";
 import { steadyNow } from "./steadyClock.ts";
 
@@ -59,6 +60,7 @@ export class PushOffers {
   #send(message: QueuedMessage): void {
     const now = this.#now();
     this.#connection.send(pushEnvelopeText(message.id, message.expiresAt - now, message.json, now - message.sentAt));
+    pushCopies.inc({ channel: "socket", outcome: "handed" });
   }
 
   #schedule(): void {

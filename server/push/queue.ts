@@ -1,14 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { DATA_FILES } from "../../contract/dataFolder.ts";
 import type { Alarm, PushMessage } from "../../contract/protocol.ts";
+import { migrateStore } from "../lifts/schemaVersion.ts";
 import { steadyNow } from "./steadyClock.ts";
+import { WEB_PUSH_COUNTS, WEB_PUSH_SCHEMA, WebPushRecords } from "./webPushRecords.ts";
 
 /**
  * Its own file, not the lift store's: its writes (a message and its copies, the
  * acknowledgements) then never wait on a write of the lift documents, nor they on these.
  */
-export const QUEUE_FILE = "push.db";
+export const QUEUE_FILE = DATA_FILES.push;
 
 /** Copies kept per token: a phone that never comes back cannot grow the file without limit. */
 export const TOKEN_QUEUE_LIMIT = 100;
@@ -45,6 +48,15 @@ export interface KeptPush {
   delivered: number;
   queued: number;
   dropped: number;
+}
+
+export interface QueueCounts {
+  alarms: number;
+  delivered: number;
+  /** Still offered: neither acknowledged, expired nor ended. */
+  pending: number;
+  expired: number;
+  ended: number;
 }
 
 export interface EndedAlarm {
@@ -97,6 +109,8 @@ interface AlarmRow {
   displaced: number;
   delivered: number;
   undelivered: number;
+  pushed: number;
+  shown: number;
 }
 
 /**
@@ -108,6 +122,8 @@ export class PushQueue {
   readonly #db: Database.Database;
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #now: () => number;
+  /** Subscriptions and the copies for push services, in the same file and commits. */
+  readonly webPush: WebPushRecords;
 
   static open(dataDir: string, now: () => number = steadyNow): PushQueue {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -120,23 +136,39 @@ export class PushQueue {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
-    db.exec(SCHEMA);
-    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('alarms')").all();
-    for (const { column, definition } of ADDED_COLUMNS) {
-      if (!columns.some(({ name }) => name === column))
-        db.exec(`ALTER TABLE alarms ADD COLUMN ${column} ${definition}`);
-    }
-    db.exec(
-      "CREATE UNIQUE INDEX IF NOT EXISTS alarms_by_key ON alarms (lift_id, idempotency_key) WHERE idempotency_key IS NOT NULL",
-    );
+    // Version 1: the tables as this release makes them; a store from before versions gains its columns here.
+    migrateStore(db, [
+      (db) => {
+        db.exec(SCHEMA);
+        const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('alarms')").all();
+        for (const { column, definition } of ADDED_COLUMNS) {
+          if (!columns.some(({ name }) => name === column))
+            db.exec(`ALTER TABLE alarms ADD COLUMN ${column} ${definition}`);
+        }
+        db.exec(
+          "CREATE UNIQUE INDEX IF NOT EXISTS alarms_by_key ON alarms (lift_id, idempotency_key) WHERE idempotency_key IS NOT NULL",
+        );
+        db.exec(WEB_PUSH_SCHEMA);
+      },
+    ]);
+    this.webPush = new WebPushRecords(db);
     this.#sql = prepareStatements(db);
   }
 
+  /** The alarms kept, and their copies by what became of them, for the server's metrics. */
+  counts(): QueueCounts {
+    const now = this.#now();
+    const copies = this.#sql.copyCounts.get(now, now) as Omit<QueueCounts, "alarms">;
+    const { n } = this.#sql.countAlarms.get() as { n: number };
+    return { alarms: n, ...copies };
+  }
+
   /**
-   * Commits a message with one copy per token, then trims the lift's log and each token's queue,
-   * counting the copies the bound drops on the alarms they were of. Returns how many it dropped.
+   * Commits a message with one copy per token (and one for the push service of each token that has a
+   * subscription), then trims the lift's log and each token's queue, counting the copies the bound
+   * drops on the alarms they were of. Returns how many it dropped, and the copies for push services.
    */
-  add(entry: NewMessage): number {
+  add(entry: NewMessage): { dropped: number; forPushServices: number } {
     return this.#db
       .transaction(() => {
         const { seq } = this.#sql.insertAlarm.get(
@@ -161,7 +193,7 @@ export class PushQueue {
         if (dropped > 0) this.#sql.setDisplaced.run(dropped, seq);
         const oldestLogged = this.#sql.oldestLogged.get(entry.liftId, ALARM_LOG_LIMIT - 1);
         if (oldestLogged) this.#sql.dropAlarmsBefore.run(entry.liftId, oldestLogged.seq);
-        return dropped;
+        return { dropped, forPushServices: this.webPush.addCopies(seq, entry.sentAt) };
       })
       .immediate();
   }
@@ -225,7 +257,12 @@ export class PushQueue {
 
   /** Drops the copies of a lift's alarms that a token has not taken, as when its phone's slot is freed; returns their alarm ids. */
   dropCopiesOf(liftId: string, tokenHash: Buffer): string[] {
-    return this.#sql.dropCopiesOfLift.all(tokenHash, liftId).map((row) => row.id);
+    return this.#db
+      .transaction(() => {
+        this.webPush.closeCopiesOf(liftId, tokenHash);
+        return this.#sql.dropCopiesOfLift.all(tokenHash, liftId).map((row) => row.id);
+      })
+      .immediate();
   }
 
   /** Lifts with an alarm still open. */
@@ -264,6 +301,8 @@ export class PushQueue {
       delivered: row.delivered,
       pending: expired || row.ended_at !== null ? 0 : row.undelivered,
       dropped: row.dropped,
+      pushed: row.pushed,
+      shown: row.shown,
       expired,
       endedAt: row.ended_at === null ? null : new Date(row.ended_at).toISOString(),
     };
@@ -272,10 +311,20 @@ export class PushQueue {
 
 const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, a.ended_at, a.dropped, a.displaced,
   (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NOT NULL) AS delivered,
-  (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NULL) AS undelivered`;
+  (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NULL) AS undelivered,
+  ${WEB_PUSH_COUNTS}`;
 
 function prepareStatements(db: Database.Database) {
   return {
+    countAlarms: db.prepare("SELECT count(*) AS n FROM alarms"),
+    // total() gives 0 on no rows, where sum() would give null.
+    copyCounts: db.prepare<[number, number]>(
+      `SELECT total(c.delivered_at IS NOT NULL) AS delivered,
+         total(c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at > ?) AS pending,
+         total(c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at <= ?) AS expired,
+         total(c.delivered_at IS NULL AND a.ended_at IS NOT NULL) AS ended
+       FROM copies c JOIN alarms a ON a.seq = c.alarm_seq`,
+    ),
     insertAlarm: db.prepare<[string, string, string, number, number, number, string | null]>(
       `INSERT INTO alarms (id, lift_id, message, sent_at, expires_at, sent, idempotency_key)
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING seq`,

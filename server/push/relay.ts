@@ -29,6 +29,8 @@ export interface PushRelayOptions {
   queue: PushQueue;
   /** Time to live of a message whose push names none. */
   ttlSeconds: number;
+  /** Told when an alarm's commit made copies for push services (Web Push), so it sends them. */
+  webPush?: { wake(): void };
   onError: (error: unknown) => void;
   now?: () => number;
 }
@@ -52,6 +54,7 @@ export class PushRelay {
   readonly #presence: Presence;
   readonly #queue: PushQueue;
   readonly #ttlSeconds: number;
+  readonly #webPush: { wake(): void } | undefined;
   readonly #onError: (error: unknown) => void;
   readonly #now: () => number;
   readonly #connections = new Map<string, Set<PushOffers>>();
@@ -71,6 +74,7 @@ export class PushRelay {
     this.#presence = options.presence;
     this.#queue = options.queue;
     this.#ttlSeconds = options.ttlSeconds;
+    this.#webPush = options.webPush;
     this.#onError = options.onError;
     this.#now = options.now ?? steadyNow;
     this.#stopWatchingLifts = this.#store.onChange((event) => {
@@ -141,7 +145,11 @@ export class PushRelay {
     const sentAt = this.#now();
     const expiresAt = sentAt + ttl * 1000;
     const tokenHashes = [...addressed.values()];
-    const dropped = keep ? this.#queue.add({ id, liftId, message, sentAt, expiresAt, tokenHashes, idempotencyKey }) : 0;
+    const kept = keep
+      ? this.#queue.add({ id, liftId, message, sentAt, expiresAt, tokenHashes, idempotencyKey })
+      : undefined;
+    const dropped = kept?.dropped ?? 0;
+    if (kept !== undefined && kept.forPushServices > 0) this.#webPush?.wake();
     const queued = { id, json, sentAt, expiresAt };
     const connected = new Set([...addressed.keys()].filter((key) => this.#connections.has(key)));
     const delivered = this.#waitForAcks(id, new Set(addressed.keys()), connected);

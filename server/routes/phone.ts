@@ -29,7 +29,7 @@ import type { LiftStore } from "../lifts/store.ts";
 import { DAMAGED_LIFT, DamagedLiftError } from "../lifts/storedDocument.ts";
 import type { LiftWatchers } from "../lifts/watchers.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
-import { PHONE_WATCH_DOC, schemas } from "./docs.ts";
+import { PHONE_WATCH_DOC, schemas, withExample } from "./docs.ts";
 import { sendRefusal } from "./slots.ts";
 
 /** What a phone may do with one lift, addressed by its id; there is no listing. */
@@ -74,7 +74,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         summary: "Change one field a phone may write",
         params: schemas.liftParams,
         headers: schemas.phoneWriteHeaders,
-        body: phonePatchSchema,
+        body: withExample(phonePatchSchema, { lock: true }),
         response: schemas.version,
       },
       // A write behind the lift's version is refused before its body is read and checked: racing

@@ -18,7 +18,7 @@ import type { LiftStore } from "../lifts/store.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
 import type { PushRelay } from "../push/relay.ts";
 import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
-import { schemas } from "./docs.ts";
+import { schemas, withExample } from "./docs.ts";
 
 export const NOT_HELD = "the token to replace holds no slot of this lift";
 const LEGACY_TOKEN =
@@ -62,7 +62,7 @@ only once the token has said hello on the push channel, within KIVOLO_SLOT_PROOF
 most KIVOLO_ENROLMENTS_PER_MINUTE new phones a minute. 409 {"error":"${LIFT_FULL_ERROR}"}: no slot is free.`,
         params: schemas.liftParams,
         headers: schemas.phoneWriteHeaders.omit({ "if-match": true }),
-        body: slotRequestSchema,
+        body: withExample(slotRequestSchema, { token: "k7Qe2v0xYf9sLpN1", secret: "c3VwZXItc2VjcmV0LXZhbHVl" }),
         response: {
           200: slotTakenSchema,
           400: errorReply,

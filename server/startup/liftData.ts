@@ -6,11 +6,13 @@ import { claimDataFolder } from "./dataFolder.ts";
 import type { Settings } from "./settings.ts";
 import { type StartupReport, surveyStore } from "./startupReport.ts";
 import { type CompanionFile, prepareCompanionFiles, prepareStoreFile } from "./storeFiles.ts";
+import { resolveVapidKeys, type VapidKeys } from "./vapidKeys.ts";
 
 /** What a server keeps in its data folder, open and checked. */
 export interface LiftData {
   store: LiftStore;
   adminToken: string;
+  vapidKeys: VapidKeys;
   startup: StartupReport;
   /** Closes the store, then lets go of the folder. */
   close(): void;
@@ -18,7 +20,7 @@ export interface LiftData {
 
 /**
  * Takes the data folder for this process, checks its store files, reads or
- * makes the admin token (calling `onAdminTokenMade` for a new one), opens the
+ * makes the admin token (calling `onAdminTokenMade` for a new one) and the VAPID keys, opens the
  * store and reads every lift once, logging each damaged one: the one time it is logged.
  */
 export function openLiftData(
@@ -35,6 +37,10 @@ export function openLiftData(
     const admin = resolveAdminToken(folder.path, settings.adminToken);
     if (admin.generated) onAdminTokenMade?.(admin.token, path.join(folder.path, ADMIN_TOKEN_FILE));
     if (admin.warning !== undefined) log.warn(admin.warning);
+    const vapidKeys = resolveVapidKeys(folder.path, {
+      publicKey: settings.vapidPublicKey,
+      privateKey: settings.vapidPrivateKey,
+    });
     store = LiftStore.open(folder.path, (error) => log.error(error, "a lift change listener failed"));
     prepareCompanionFiles(folder.path, store, companions);
     const survey = surveyStore(store);
@@ -45,6 +51,7 @@ export function openLiftData(
     return {
       store: opened,
       adminToken: admin.token,
+      vapidKeys,
       startup: { dataDir: folder.path, madeDataDir: folder.made, storeFile, newStore, ...survey },
       close() {
         opened.close();

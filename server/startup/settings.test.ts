@@ -23,6 +23,13 @@ describe("settings", () => {
       adminFailuresPerMinute: 10,
       slotProofS: 120,
       enrolmentsPerMinute: 20,
+      opsHost: "127.0.0.1",
+      opsPort: undefined,
+      logFormat: "auto",
+      vapidPublicKey: undefined,
+      vapidPrivateKey: undefined,
+      vapidSubject: "mailto:operator@kivolo.invalid",
+      webPushAllowedOrigins: undefined,
     });
   });
 
@@ -50,6 +57,13 @@ describe("settings", () => {
       KIVOLO_ADMIN_FAILURES_PER_MINUTE: "5",
       KIVOLO_SLOT_PROOF_S: "30",
       KIVOLO_ENROLMENTS_PER_MINUTE: "5",
+      KIVOLO_OPS_HOST: "10.0.0.5",
+      KIVOLO_OPS_PORT: "9464",
+      KIVOLO_LOG_FORMAT: "pretty",
+      KIVOLO_VAPID_PUBLIC_KEY: "public",
+      KIVOLO_VAPID_PRIVATE_KEY: "private",
+      KIVOLO_VAPID_SUBJECT: "https://lifts.example.com/contact",
+      KIVOLO_WEB_PUSH_ALLOWED_ORIGINS: "http://127.0.0.1:8090, https://push.test:8443",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -74,6 +88,13 @@ describe("settings", () => {
       adminFailuresPerMinute: 5,
       slotProofS: 30,
       enrolmentsPerMinute: 5,
+      opsHost: "10.0.0.5",
+      opsPort: 9464,
+      logFormat: "pretty",
+      vapidPublicKey: "public",
+      vapidPrivateKey: "private",
+      vapidSubject: "https://lifts.example.com/contact",
+      webPushAllowedOrigins: "http://127.0.0.1:8090, https://push.test:8443",
     });
   });
 
@@ -86,6 +107,9 @@ describe("settings", () => {
     ["KIVOLO_POLL_MS", "100ms"],
     ["KIVOLO_POLL_MS", "0"],
     ["KIVOLO_LOG_LEVEL", "loud"],
+    ["KIVOLO_LOG_FORMAT", "xml"],
+    ["KIVOLO_OPS_PORT", "65536"],
+    ["KIVOLO_OPS_HOST", " "],
     ["KIVOLO_PUSH_TTL_S", "2419201"],
     ["KIVOLO_PUSH_TTL_S", "1h"],
     ["KIVOLO_ADMIN_TOKEN", "short"],
@@ -98,6 +122,13 @@ describe("settings", () => {
     ["HOST", "  "],
     ["KIVOLO_TLS_CERT", "/etc/kivolo/lift.crt"],
     ["KIVOLO_TLS_KEY", "/etc/kivolo/lift.key"],
+    [
+      "KIVOLO_VAPID_PUBLIC_KEY",
+      "BLc4xRzKlKORKWlbdgFaBrrPK3ydWAHo4M0gs0i1oEKgPpWC5cW8OCzVrOQRv-1npXRWk8udnW3oWhT6A9lFSJs",
+    ],
+    ["KIVOLO_VAPID_SUBJECT", "operator@example.com"],
+    ["KIVOLO_WEB_PUSH_ALLOWED_ORIGINS", "127.0.0.1:8090"],
+    ["KIVOLO_WEB_PUSH_ALLOWED_ORIGINS", "http://127.0.0.1:8090/notify"],
     ["KIVOLO_TRUST_PROXY", "my-proxy"],
     ["KIVOLO_TRUST_PROXY", "10.0.0.0/33"],
     ["KIVOLO_TOKENS_PER_MINUTE", "0"],

@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { DEFAULT_POLL_MS, MAX_PUSH_TTL_S } from "../../contract/protocol.ts";
+import { checkWebPushSettings, DEFAULT_VAPID_SUBJECT } from "./webPushSettings.ts";
 
 export interface Settings {
   host: string;
@@ -45,7 +46,22 @@ export interface Settings {
   slotProofS: number;
   /** New phones one lift may enrol in a minute. */
   enrolmentsPerMinute: number;
+  /** With opsPort: the address /healthz, /readyz and /metrics listen on instead of the API's. */
+  opsHost: string;
+  /** A port of their own for /healthz, /readyz and /metrics; when undefined they are on the API's port. */
+  opsPort: number | undefined;
+  /** The log's form on stdout: JSON lines, pretty for a person at a terminal, or auto: pretty on a terminal. */
+  logFormat: LogFormat;
+  // Web Push: the VAPID key pair (both or neither; when neither, one is made and kept in the data folder),
+  // the contact push services ask for, and endpoint origins allowed beside public HTTPS ones (for tests).
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+  webPushAllowedOrigins: string | undefined;
 }
+
+export const LOG_FORMATS = ["auto", "json", "pretty"] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -54,7 +70,7 @@ export class SettingsError extends Error {
   override name = "SettingsError";
 }
 
-const DEFAULTS: Settings = {
+export const DEFAULTS: Settings = {
   host: "127.0.0.1",
   port: 8080,
   dataDir: "./data",
@@ -77,12 +93,19 @@ const DEFAULTS: Settings = {
   adminFailuresPerMinute: 10,
   slotProofS: 120,
   enrolmentsPerMinute: 20,
+  opsHost: "127.0.0.1",
+  opsPort: undefined,
+  logFormat: "auto",
+  vapidPublicKey: undefined,
+  vapidPrivateKey: undefined,
+  vapidSubject: DEFAULT_VAPID_SUBJECT,
+  webPushAllowedOrigins: undefined,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
 
 /** The environment variable behind each setting, also used to name it in errors. */
-const ENV_NAMES: Record<keyof Settings, string> = {
+export const ENV_NAMES: Record<keyof Settings, string> = {
   host: "HOST",
   port: "PORT",
   dataDir: "KIVOLO_DATA_DIR",
@@ -105,6 +128,13 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   adminFailuresPerMinute: "KIVOLO_ADMIN_FAILURES_PER_MINUTE",
   slotProofS: "KIVOLO_SLOT_PROOF_S",
   enrolmentsPerMinute: "KIVOLO_ENROLMENTS_PER_MINUTE",
+  opsHost: "KIVOLO_OPS_HOST",
+  opsPort: "KIVOLO_OPS_PORT",
+  logFormat: "KIVOLO_LOG_FORMAT",
+  vapidPublicKey: "KIVOLO_VAPID_PUBLIC_KEY",
+  vapidPrivateKey: "KIVOLO_VAPID_PRIVATE_KEY",
+  vapidSubject: "KIVOLO_VAPID_SUBJECT",
+  webPushAllowedOrigins: "KIVOLO_WEB_PUSH_ALLOWED_ORIGINS",
 };
 
 const NUMBER_SETTINGS = new Set<keyof Settings>([
@@ -120,6 +150,7 @@ const NUMBER_SETTINGS = new Set<keyof Settings>([
   "adminFailuresPerMinute",
   "slotProofS",
   "enrolmentsPerMinute",
+  "opsPort",
 ]);
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
@@ -168,6 +199,12 @@ export function completeSettings(partial: Partial<Settings>): Settings {
     fail("adminFailuresPerMinute", "must be from 1 to 100000");
   if (!isIntegerIn(settings.slotProofS, 1, 86_400)) fail("slotProofS", "must be from 1 to 86400 seconds");
   if (!isIntegerIn(settings.enrolmentsPerMinute, 1, 100_000)) fail("enrolmentsPerMinute", "must be from 1 to 100000");
+  if (settings.opsPort !== undefined && !isIntegerIn(settings.opsPort, 0, 65_535)) {
+    fail("opsPort", "must be a port number from 0 to 65535");
+  }
+  if (settings.opsHost.trim() === "" || /\s/.test(settings.opsHost)) fail("opsHost", "must be a host name or address");
+  if (!(LOG_FORMATS as readonly string[]).includes(settings.logFormat))
+    fail("logFormat", `must be one of ${LOG_FORMATS.join(", ")}`);
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))
@@ -189,6 +226,7 @@ export function completeSettings(partial: Partial<Settings>): Settings {
       "must be the http:// or https:// address phones open the app at, such as http://192.168.1.20:8080/",
     );
   }
+  checkWebPushSettings(settings, fail);
   return {
     ...settings,
     ...(publicUrl ? { publicUrl } : {}),

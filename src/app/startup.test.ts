@@ -55,7 +55,11 @@ describe("starting while the server cannot be reached", () => {
 describe("the runtime configuration", () => {
   it("comes from the lift server", async () => {
     const server = await startTestServer({ pollMs: 250 });
-    expect(await loadRuntimeConfig(`${server.url}/config.json`)).toEqual({ backend: "lift-server", pollMs: 250 });
+    expect(await loadRuntimeConfig(`${server.url}/config.json`)).toEqual({
+      backend: "lift-server",
+      pollMs: 250,
+      webPushKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
+    });
   });
 
   it.each([

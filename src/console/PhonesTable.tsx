@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { PhoneSlot } from "../../contract/admin.ts";
 import type { AdminApi } from "./api.ts";
+import { backgroundText } from "./phoneRows.ts";
 import { freedText, phoneStatus, UNSEEN_CHOICES } from "./slotTools.ts";
 
 /** Phones connect and leave without a change of their lift: the table reads again this often. */
@@ -65,6 +66,7 @@ export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly 
               <th scope="col">Phone</th>
               <th scope="col">Enrolled since</th>
               <th scope="col">Connected</th>
+              <th scope="col">Alarms while closed</th>
               <th scope="col">
                 <span className="visually-hidden">Actions</span>
               </th>
@@ -77,6 +79,7 @@ export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly 
                 <td>{phone.enrolled ? "Enrolled" : "Free"}</td>
                 <td>{phone.enrolled ? when(phone.claimedAt) : ""}</td>
                 <td>{phone.enrolled && phoneStatus(phone)}</td>
+                <td>{phone.enrolled && backgroundText(phone, when)}</td>
                 <td>
                   {phone.enrolled && (
                     <button

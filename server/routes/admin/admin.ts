@@ -7,6 +7,7 @@ import type { SlotClaims } from "../../lifts/slotClaims.ts";
 import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
 import type { PushRelay } from "../../push/relay.ts";
+import type { WebPush } from "../../push/webPush.ts";
 import { adminAlarmRoutes } from "./alarms.ts";
 import { requireAdminToken } from "./auth.ts";
 import { adminLiftRoutes } from "./lifts.ts";
@@ -19,6 +20,7 @@ export interface AdminOptions {
   store: LiftStore;
   relay: PushRelay;
   presence: Presence;
+  webPush: WebPush;
   claims: SlotClaims;
   feed: AdminFeed;
   adminToken: string;
@@ -29,8 +31,8 @@ export interface AdminOptions {
 /** The operator's side: lifts, their phones, alarms, the simulation setting, and the watch socket. */
 export async function adminRoutes(app: FastifyInstance, options: AdminOptions) {
   // Handed on without this plugin's own options (its prefix), which the parts would apply again.
-  const { store, relay, presence, claims, feed, adminToken } = options;
-  const parts = { store, relay, presence, claims, feed };
+  const { store, relay, presence, webPush, claims, feed, adminToken } = options;
+  const parts = { store, relay, presence, webPush, claims, feed };
   const failures = new FailedSignIns(options.failuresPerMinute);
   app.addHook("onRequest", requireAdminToken(adminToken, failures));
   app.addHook("onSend", holdRefusal);

@@ -9,6 +9,7 @@ import type { SlotClaims } from "../../lifts/slotClaims.ts";
 import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
 import type { PushRelay } from "../../push/relay.ts";
+import type { WebPush } from "../../push/webPush.ts";
 import { schemas, withAuth } from "../docs.ts";
 import { writeFromCurrent } from "../liftWrites.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
@@ -21,10 +22,10 @@ const slotParams = z.object({
 /** A lift's token slots: who is enrolled and reachable, and freeing a slot. */
 export async function adminPhoneRoutes(
   untyped: FastifyInstance,
-  options: { store: LiftStore; relay: PushRelay; presence: Presence; claims: SlotClaims },
+  options: { store: LiftStore; relay: PushRelay; presence: Presence; webPush: WebPush; claims: SlotClaims },
 ) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { store, relay, presence, claims } = options;
+  const { store, relay, presence, webPush, claims } = options;
 
   app.get(
     "/lifts/:id/phones",
@@ -35,7 +36,9 @@ export async function adminPhoneRoutes(
         description: `"connected": the phone's push channel is open now. "lastConnectedAt": when it last was,
 while this server runs (null before). "claimedAt": when the slot got its token (null when it was filled before the
 server kept track). "proofDueAt": the slot is freed then unless its phone says hello on the push channel first
-(null: it holds). Tokens themselves are not shown.`,
+(null: it holds). "backgroundAlarms": the phone has a Web Push subscription, so alarms reach it while Kivolo is
+closed; "lastPushedAt": when its last copy was handed to its push service (null: none yet). Tokens themselves are not
+shown.`,
         security: ADMIN_SECURITY,
         params: schemas.liftParams,
         response: withAuth({ 200: phoneSlotListSchema, 404: schemas.errorReply }),
@@ -45,7 +48,7 @@ server kept track). "proofDueAt": the slot is freed then unless its phone says h
       const { id } = request.params;
       const lift = store.lift(id);
       if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
-      return { phones: phoneSlots(lift.document.token, claims.slotsOf(id), presence) };
+      return { phones: phoneSlots(lift.document.token, claims.slotsOf(id), presence, webPush) };
     },
   );
 
@@ -75,12 +78,10 @@ server kept track). "proofDueAt": the slot is freed then unless its phone says h
         return { changes: { token: next } };
       });
       if (!written.ok) return sendError(reply, written.status, written.error);
-      if (freed !== undefined) {
-        // Alarms sent before the slot was freed are not its phone's any more either, unless its
-        // token holds another slot of this lift.
-        if (!stillHeld) relay.forgetCopies(id, freed);
-        audit(request, "slot freed", { lift: id, slot });
-      }
+      // Alarms sent before the slot was freed are not its phone's any more either, unless its
+      // token holds another slot of this lift.
+      if (freed !== undefined && !stillHeld) relay.forgetCopies(id, freed);
+      audit(request, "slot freed", { lift: id, slot, enrolled: freed !== undefined });
       return reply.code(204).send();
     },
   );

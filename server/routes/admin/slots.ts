@@ -8,7 +8,7 @@ import type { SlotClaims } from "../../lifts/slotClaims.ts";
 import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
 import type { PushRelay } from "../../push/relay.ts";
-import { schemas, withAuth } from "../docs.ts";
+import { schemas, withAuth, withExample } from "../docs.ts";
 import { ADMIN_SECURITY as security } from "./auth.ts";
 
 /** The operator's say over a lift's slots as a whole: closed to new phones, and slots of phones long gone freed. Inside the admin routes. */
@@ -51,7 +51,7 @@ export async function adminSlotRoutes(
 refresh still passes. Kept across restarts.`,
         security,
         params: schemas.liftParams,
-        body: enrolmentSchema,
+        body: withExample(enrolmentSchema, { open: true }),
         response,
       },
     },
@@ -76,7 +76,7 @@ slot) more than "unseenForS" seconds ago. This server knows connections only sin
 since counts as seen at the start. "freed": the slots freed.`,
         security,
         params: schemas.liftParams,
-        body: freeUnseenSchema,
+        body: withExample(freeUnseenSchema, { unseenForS: 604_800 }),
         response: withAuth({ 200: freedSlotsSchema, 400: schemas.errorReply, 404: schemas.errorReply }),
       },
     },
