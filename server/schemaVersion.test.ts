@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { DATA_FILES, STORE_SCHEMAS } from "../contract/dataFolder.ts";
 import { spawnLiftServer } from "../testing/childServer.ts";
-import { sampleLift, startTestServer, tempDir } from "../testing/liftServer.ts";
+import { sampleLift, startTestServer } from "../testing/liftServer.ts";
 
 const LIFT = "schema-lift-001";
 
