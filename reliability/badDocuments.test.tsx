@@ -196,6 +196,7 @@ const quietPush: PushService = {
 const noNotifications: NotificationService = {
   ensureChannel: async () => {},
   requestPermission: async () => true,
+  permission: async () => "granted",
   post: async () => {},
 };
 

@@ -25,6 +25,8 @@ export const LAYERS: Layer[] = [
     holds: ["src/app/", "src/env.d.ts"],
     mayImport: ["contract", "ports", "lift", "adapters", "alerts", "screens"],
   },
+  // The service worker, apart from the page: the wire, and the web tray it shares with the page.
+  { name: "worker", holds: ["src/worker/"], mayImport: ["contract", "ports", "adapters"] },
   { name: "console", holds: ["src/console/"], mayImport: ["contract"] },
   { name: "server", holds: ["server/"], mayImport: ["contract"] },
   { name: "scripts", holds: ["scripts/"], mayImport: ["contract", "server", "ports", "lift", "adapters", "screens"] },

@@ -2,6 +2,8 @@
 export interface OpenDialog {
   readonly id: number;
   readonly text: string;
+  /** The alarm it warns of, where known: one dialog per alarm. */
+  readonly alarm?: string;
 }
 
 /** The warning dialogs now shown, bottom first; the app shell draws them over the current screen. */
@@ -10,8 +12,10 @@ export class DialogStore {
   #nextId = 1;
   readonly #listeners = new Set<() => void>();
 
-  show(text: string): void {
-    this.#publish([...this.#open, { id: this.#nextId++, text }]);
+  /** Opens a dialog, unless one of the same alarm is open already. */
+  show(text: string, alarm?: string): void {
+    if (alarm !== undefined && this.#open.some((dialog) => dialog.alarm === alarm)) return;
+    this.#publish([...this.#open, { id: this.#nextId++, text, ...(alarm === undefined ? {} : { alarm }) }]);
   }
 
   close(id: number): void {

@@ -23,6 +23,7 @@ const posted: LocalNotification[] = [];
 const notifications: NotificationService = {
   ensureChannel: async () => {},
   requestPermission: async () => true,
+  permission: async () => "granted",
   post: async (notification) => {
     posted.push(notification);
   },

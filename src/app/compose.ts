@@ -6,7 +6,12 @@ import type { Services } from "../ports.ts";
 import type { AppContext } from "../screens/appContext.ts";
 
 /** Makes the app's state, dialogs and alert service around the chosen services. */
-export function composeApp(services: Services, pollMs: number, notificationPlace: NotificationPlace): AppContext {
+export function composeApp(
+  services: Services,
+  pollMs: number,
+  notificationPlace: NotificationPlace,
+  startedOffline = false,
+): AppContext {
   return {
     services,
     lift: new AppStateStore(),
@@ -14,6 +19,7 @@ export function composeApp(services: Services, pollMs: number, notificationPlace
     alerts: new LocalNotificationService(services.notifications),
     pollMs,
     notificationPlace,
-    notice: new NotificationNotice(notificationPlace),
+    notice: new NotificationNotice(notificationPlace, services.background),
+    startedOffline,
   };
 }

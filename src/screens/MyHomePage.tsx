@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { textForm } from "../../contract/liftFields.ts";
-import { messagingPermission } from "../alerts/messaging.ts";
+import { messagingPermission, permissionAtStart, turnOnAlarms } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
 import type { AppContext } from "./appContext.ts";
 import { type CommandStatus, Commands, type Control } from "./commands.ts";
@@ -16,6 +16,9 @@ export interface HomeProps {
   app: AppContext;
   replaceWith: (route: Route) => void;
 }
+
+/** While an installed Kivolo started without the lift server, until it answers. */
+export const UNREACHABLE_TEXT = "The lift server cannot be reached: the lift is shown as last seen, not answering";
 
 /** Type sizes of the panel, in px. */
 const PT = 4 / 3;
@@ -44,13 +47,20 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   const { services, lift, pollMs } = app;
   const state = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
   const [polling, setPolling] = useState(false);
+  const [restored, setRestored] = useState(false);
   const cycle = useRef<HomeCycle | undefined>(undefined);
   const [commands] = useState(() => new Commands(() => cycle.current?.written()));
   const status = useSyncExternalStore(commands.status.subscribe, commands.status.get);
 
   useEffect(() => {
     let shown = true;
-    const unsubscribe = messagingPermission(services.push, app, () => shown, app.notice.answered);
+    const unsubscribe = messagingPermission(
+      services.push,
+      app,
+      () => shown,
+      app.notice.answered,
+      permissionAtStart(app.notificationPlace, services.notifications),
+    );
     const started = new HomeCycle({
       state: lift.state,
       documents: services.documents,
@@ -58,6 +68,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       pollMs,
       rebuild: lift.publish,
       onPolling: () => setPolling(true),
+      onRestored: () => setRestored(true),
       replaceWith,
     });
     cycle.current = started;
@@ -75,7 +86,15 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   const answering = state.statusImage === "on.png";
   return (
     <main className="home">
-      <NotificationNoticeLine notice={app.notice} />
+      <NotificationNoticeLine
+        notice={app.notice}
+        onTurnOn={() => void turnOnAlarms(services.push, app.notice.answered)}
+      />
+      {app.startedOffline && !polling && (
+        <p className="lift-unreachable" role="status">
+          {UNREACHABLE_TEXT}
+        </p>
+      )}
       <header className="top-bar">
         <img className="set" src="images/set.png" width={50} height={50} alt="" />
         <h1 className="welcome">
@@ -114,7 +133,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
           </section>
           <section className="middle" aria-label="Floors">
             <output className="indicator" aria-label="Current floor">
-              {polling ? <FitText text={textForm(state.hh[state.indicator])} {...FLOOR} /> : <Waiting />}
+              {polling || restored ? <FitText text={textForm(state.hh[state.indicator])} {...FLOOR} /> : <Waiting />}
             </output>
             <ScrollList className="floor-calls" label="Call the lift">
               {state.hh.map((label, position) => (

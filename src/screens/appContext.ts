@@ -13,4 +13,6 @@ export interface AppContext extends Warnings {
   notificationPlace: NotificationPlace;
   /** The home screen's line while notifications are off. */
   notice: NotificationNotice;
+  /** The lift server could not be reached at start: the panel shows the lift as last seen until it answers. */
+  startedOffline: boolean;
 }
