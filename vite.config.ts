@@ -74,7 +74,13 @@ export default defineConfig(({ mode }) => {
           test: {
             name: "unit",
             // Unit tests, and integration tests on a real lift server and the Firestore peer: no browser, no build.
-            include: ["contract/**/*.test.ts", "src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+            include: [
+              "contract/**/*.test.ts",
+              "src/**/*.test.{ts,tsx}",
+              "server/**/*.test.ts",
+              "scripts/**/*.test.ts",
+              "tool/**/*.test.ts",
+            ],
             exclude: PACKAGING_TESTS,
           },
         },

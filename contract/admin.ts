@@ -46,6 +46,10 @@ export const phoneSlotSchema = z.object({
   claimedAt: z.nullable(z.string()),
   connected: z.boolean(),
   lastConnectedAt: z.nullable(z.string()),
+  /** The phone has a push subscription: alarms reach it while Kivolo is closed. */
+  backgroundAlarms: z.boolean(),
+  /** When its last copy was handed to its push service; null when none was yet. */
+  lastPushedAt: z.nullable(z.string()),
 });
 export type PhoneSlot = z.infer<typeof phoneSlotSchema>;
 export const phoneSlotListSchema = z.object({ phones: z.array(phoneSlotSchema) });

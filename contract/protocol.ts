@@ -51,6 +51,10 @@ export const alarmSchema = z.object({
   delivered: z.int(),
   /** Copies still being offered: neither acknowledged, expired nor ended. */
   pending: z.int(),
+  /** Copies handed to a phone's push service (Web Push), which brings them to a closed app. */
+  pushed: z.int(),
+  /** Copies the phones' service workers reported shown in the tray. */
+  shown: z.int(),
   expired: z.boolean(),
   endedAt: z.nullable(z.string()),
 });
@@ -87,4 +91,33 @@ export const runtimeConfigSchema = z.object({
   backend: z.literal("lift-server"),
   pollMs: z.int().check(z.minimum(0), z.maximum(MAX_POLL_MS)),
   webPushKey: z.optional(z.string().check(z.regex(/^[A-Za-z0-9_-]+$/))),
+});
+
+/** The longest push endpoint taken: real ones are a few hundred characters. */
+export const MAX_ENDPOINT_LENGTH = 2048;
+
+const base64Url = z.string().check(z.regex(/^[A-Za-z0-9_-]+$/, "must be base64url"));
+const pushCredentials = {
+  token: z.string().check(z.minLength(1)),
+  secret: z.string().check(z.minLength(1)),
+};
+
+/** `PUT /api/push/subscription`: the phone's push subscription, for the token it proves it holds. */
+export const webPushEnrolmentSchema = z.strictObject({
+  ...pushCredentials,
+  subscription: z.object({
+    endpoint: z.string().check(z.minLength(1), z.maxLength(MAX_ENDPOINT_LENGTH)),
+    // `expirationTime` and other fields a browser adds are let through and not kept.
+    keys: z.object({ p256dh: base64Url, auth: base64Url }),
+  }),
+});
+
+/** `DELETE /api/push/subscription`: the phone stops its background alarms. */
+export const webPushRemovalSchema = z.strictObject(pushCredentials);
+
+/** `POST /api/push/receipts`: a service worker showed a copy in the tray. */
+export const webPushReceiptSchema = z.strictObject({
+  token: z.string().check(z.minLength(1)),
+  id: messageIdSchema,
+  receipt: base64Url,
 });

@@ -1,8 +1,8 @@
 import type { LiftDocument } from "../contract/document.ts";
-import { demoLift } from "../server/seed.ts";
+import { demoLift } from "../server/lifts/seed.ts";
 import { sampleLift } from "../testing/sampleLift.ts";
 
-export { DEMO_LIFT_ID } from "../server/seed.ts";
+export { DEMO_LIFT_ID } from "../server/lifts/seed.ts";
 
 /** Lifts whose labels and sizes the screens must fit: the demo's, long labels, many floors. */
 export const LIFTS = {

@@ -1,11 +1,13 @@
 /**
  * Takes the screenshots in docs/screens/ (npm run screens, after a build): the
- * home screen of three lifts at three phone sizes, and a few screens more.
+ * home screen of three lifts at three phone sizes, a few screens more, and the
+ * operator console.
  */
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { LiftDocument } from "../contract/document.ts";
 import { type Kivolo, type Phone, startKivolo } from "../testing/browser.ts";
+import { shootConsole } from "./consoleScreens.ts";
 import { DEMO_LIFT_ID, LIFTS } from "./lifts.ts";
 
 const OUT = path.resolve("docs/screens");
@@ -84,6 +86,7 @@ async function main(): Promise<void> {
   } finally {
     await kivolo.close();
   }
+  await shootConsole(OUT);
 }
 
 await main();

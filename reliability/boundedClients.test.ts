@@ -4,7 +4,7 @@ import http from "node:http";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { quantile } from "../scripts/bench/stats.ts";
+import { quantile } from "../bench/stats.ts";
 import { spawnLiftServer } from "../testing/childServer.ts";
 import { tempDir } from "../testing/liftServer.ts";
 import { sampleLift } from "../testing/sampleLift.ts";

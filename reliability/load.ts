@@ -1,7 +1,7 @@
 // 1,000 phones polling one lift server at 10 Hz, over each transport the app can read with.
 // Run compiled, after a build, by `npm test` (one minute each) and `npm run stress` (five).
 // Prints its figures; fails only when reads failed, never on their speed.
-import { measureLoad } from "../scripts/bench/serverLoad.ts";
+import { measureLoad } from "../bench/serverLoad.ts";
 import { reportFigures, scaled } from "./scale.ts";
 
 const seconds = scaled(60, 300);

@@ -4,14 +4,18 @@ import { importProblem, importsOf } from "./importRules.ts";
 describe("import layers", () => {
   it.each([
     ["a screen importing the composition root", "src/screens/MyHomePage.tsx", "../app/compose.ts"],
-    ["the server importing the app", "server/store.ts", "../src/lift/state.ts"],
-    ["the app importing the server", "src/adapters/liftServer/http.ts", "../../../server/push.ts"],
+    ["the server importing the app", "server/lifts/store.ts", "../../src/lift/state.ts"],
+    ["the app importing the server", "src/adapters/liftServer/http.ts", "../../../server/push/relay.ts"],
+    ["the lifts importing push", "server/lifts/store.ts", "../push/relay.ts"],
+    ["a service importing a route", "server/push/relay.ts", "../routes/push.ts"],
+    ["the HTTP kit importing the lifts", "server/http/security.ts", "../lifts/store.ts"],
     ["the contract importing the app", "contract/document.ts", "../src/ports.ts"],
     ["state logic importing a screen", "src/lift/state.ts", "../screens/entry.ts"],
     ["an adapter importing alerts", "src/adapters/firebase/pushService.ts", "../../alerts/messaging.ts"],
     ["production code importing the test kit", "server/main.ts", "../testing/liftServer.ts"],
     ["the console importing the phone's state", "src/console/api.ts", "../lift/state.ts"],
     ["the app importing the console", "src/app/main.tsx", "../console/api.ts"],
+    ["the operator tool importing the server", "tool/cli.ts", "../server/server.ts"],
   ])("refuses %s", (_case, file, specifier) => {
     expect(importProblem(file, specifier)).toMatch(/may not import|imports test code/);
   });
@@ -22,6 +26,8 @@ describe("import layers", () => {
     ["a screen importing the ports", "src/screens/entry.ts", "../ports.ts"],
     ["a test reaching across", "src/lift/enrolment.integration.test.ts", "../../server/server.ts"],
     ["a package", "server/server.ts", "fastify"],
+    ["a route importing a service", "server/routes/alarms.ts", "../push/relay.ts"],
+    ["push importing the lifts", "server/push/relay.ts", "../lifts/writeQueue.ts"],
     ["the console importing the contract", "src/console/api.ts", "../../contract/admin.ts"],
   ])("allows %s", (_case, file, specifier) => {
     expect(importProblem(file, specifier)).toBeUndefined();

@@ -13,6 +13,8 @@ interface Layer {
   mayImport: string[];
 }
 
+const SERVER_SERVICES = ["server-lifts", "server-push", "server-startup", "server-http", "server-admin"];
+
 export const LAYERS: Layer[] = [
   { name: "contract", holds: ["contract/"], mayImport: [] },
   { name: "ports", holds: ["src/ports.ts"], mayImport: ["contract"] },
@@ -28,19 +30,25 @@ export const LAYERS: Layer[] = [
   // The service worker, apart from the page: the wire, and the web tray it shares with the page.
   { name: "worker", holds: ["src/worker/"], mayImport: ["contract", "ports", "adapters"] },
   { name: "console", holds: ["src/console/"], mayImport: ["contract"] },
-  { name: "server", holds: ["server/"], mayImport: ["contract"] },
-  { name: "scripts", holds: ["scripts/"], mayImport: ["contract", "server", "ports", "lift", "adapters", "screens"] },
+  // The server's parts, lowest first; the composition root (server/server.ts, main.ts) ties them.
+  { name: "server-lifts", holds: ["server/lifts/"], mayImport: ["contract"] },
+  { name: "server-push", holds: ["server/push/"], mayImport: ["contract", "server-lifts"] },
+  { name: "server-startup", holds: ["server/startup/"], mayImport: ["contract", "server-lifts"] },
+  { name: "server-http", holds: ["server/http/"], mayImport: ["contract", "server-startup"] },
+  { name: "server-admin", holds: ["server/admin/"], mayImport: ["contract", "server-lifts", "server-push"] },
+  { name: "server-routes", holds: ["server/routes/"], mayImport: ["contract", ...SERVER_SERVICES] },
+  { name: "server", holds: ["server/"], mayImport: ["contract", ...SERVER_SERVICES, "server-routes"] },
+  // The operator's tool speaks to a lift server or Firestore through the contract alone.
+  { name: "tool", holds: ["tool/"], mayImport: ["contract"] },
+  {
+    name: "scripts",
+    holds: ["scripts/"],
+    mayImport: ["contract", "server", ...SERVER_SERVICES, "ports", "lift", "adapters", "screens"],
+  },
 ];
 
-/** The benchmark, the screenshot scripts and the browser set-up of the tests drive the same kit as the tests. */
-const TEST_CODE = [
-  "testing/",
-  "e2e/",
-  "reliability/",
-  "scripts/bench/",
-  "scripts/screens/",
-  "scripts/ensureChromium.ts",
-];
+/** The benchmark, the screenshot script (under e2e/) and the browser set-up of the tests drive the same kit as the tests. */
+const TEST_CODE = ["testing/", "e2e/", "reliability/", "bench/", "scripts/ensureChromium.ts"];
 
 export function isTestCode(file: string): boolean {
   return /\.test\.tsx?$/.test(file) || TEST_CODE.some((prefix) => file.startsWith(prefix));

@@ -11,7 +11,7 @@ async function enrolPhone(server: TestServer, slot: number) {
     token: string;
     secret: string;
   };
-  const tokens = server.store.read(LIFT_ID)?.document.token ?? [];
+  const tokens = server.store.lift(LIFT_ID)?.document.token ?? [];
   await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { token: tokens.map((held, i) => (i === slot ? token : held)) });
   const channel = await server.socket("/api/push");
   channel.socket.send(JSON.stringify({ token, secret }));
@@ -47,7 +47,15 @@ describe("a lift's phones", () => {
       expect(Date.parse(listed[slot]?.claimedAt ?? "")).toBeGreaterThanOrEqual(beforeClaims - 1);
       expect(Date.parse(listed[slot]?.lastConnectedAt ?? "")).toBeGreaterThanOrEqual(beforeClaims - 1);
     }
-    expect(listed[0]).toEqual({ slot: 0, enrolled: false, claimedAt: null, connected: false, lastConnectedAt: null });
+    expect(listed[0]).toEqual({
+      slot: 0,
+      enrolled: false,
+      claimedAt: null,
+      connected: false,
+      lastConnectedAt: null,
+      backgroundAlarms: false,
+      lastPushedAt: null,
+    });
     expect(JSON.stringify(listed)).not.toContain(first.token);
     const detail = (await (await server.admin("GET", "/lifts?detail=1")).json()) as { lifts: { connected: number }[] };
     expect(detail.lifts[0]?.connected).toBe(1);
@@ -72,7 +80,7 @@ describe("a lift's phones", () => {
     const freed = await enrolPhone(server, 2);
 
     expect((await server.admin("DELETE", `/lifts/${LIFT_ID}/phones/2`)).status).toBe(204);
-    expect(server.store.read(LIFT_ID)?.document.token).toEqual([kept.token, "", "", ""]);
+    expect(server.store.lift(LIFT_ID)?.document.token).toEqual([kept.token, "", "", ""]);
     expect((await phones(server))[2]).toMatchObject({ enrolled: false, claimedAt: null });
     // Freeing a free slot again changes nothing.
     expect((await server.admin("DELETE", `/lifts/${LIFT_ID}/phones/2`)).status).toBe(204);
@@ -118,7 +126,7 @@ describe("a lift's phones", () => {
     const response = await server.admin("DELETE", route);
     expect(response.status).toBe(status);
     expect(((await response.json()) as { error: string }).error).toMatch(message);
-    expect(server.store.read(LIFT_ID)?.document.token).toEqual(["held", "", "", ""]);
+    expect(server.store.lift(LIFT_ID)?.document.token).toEqual(["held", "", "", ""]);
   });
 
   it("answers 404 for the phones of an unknown lift", async () => {

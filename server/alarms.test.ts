@@ -193,6 +193,8 @@ describe("the alarm log and the end of an alarm", () => {
       sent: 3,
       delivered: 1,
       pending: 2,
+      pushed: 0,
+      shown: 0,
       expired: false,
       endedAt: null,
     });

@@ -5,9 +5,9 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { spawnLiftServer } from "../testing/childServer.ts";
 import { sampleLift } from "../testing/liftServer.ts";
-import { ADMIN_TOKEN_FILE } from "./adminToken.ts";
-import { STORAGE_FULL } from "./storageFull.ts";
-import { STORE_FILE } from "./store.ts";
+import { STORAGE_FULL } from "./lifts/storageFull.ts";
+import { STORE_FILE } from "./lifts/store.ts";
+import { ADMIN_TOKEN_FILE } from "./startup/adminToken.ts";
 
 const ADMIN_TOKEN = "disk-full-admin-token-01";
 const LIFT_ID = "filling-lift-01";

@@ -1,8 +1,8 @@
-import { DEMO_LIFT_ID, seedDemoLift } from "./seed.ts";
+import { DEMO_LIFT_ID, seedDemoLift } from "./lifts/seed.ts";
 import { startLiftServer } from "./server.ts";
-import { readSettings, travelsInClear } from "./settings.ts";
-import { describeStartupFailure } from "./startupError.ts";
-import { startupLines } from "./startupReport.ts";
+import { readSettings, travelsInClear } from "./startup/settings.ts";
+import { describeStartupFailure } from "./startup/startupError.ts";
+import { startupLines } from "./startup/startupReport.ts";
 
 const STOP_GRACE_MS = 5_000;
 

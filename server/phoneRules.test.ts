@@ -92,7 +92,7 @@ describe("what a phone may write", () => {
     const start = write({ ...document, token: document.token.with(2, "token-of-a-reset-server") }, [], writer);
     if ("token" in start) {
       // The slot's old token stands in the lift as a server whose data was reset would have left it.
-      server.store.update(LIFT_ID, "token", document.token.with(2, "token-of-a-reset-server"));
+      server.store.changeLift(LIFT_ID, { token: document.token.with(2, "token-of-a-reset-server") });
     }
     const response = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, start);
     expect(response.status).toBe(200);

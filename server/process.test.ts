@@ -5,9 +5,9 @@ import { makeCertificate } from "../testing/certificate.ts";
 import { spawnLiftServer } from "../testing/childServer.ts";
 import { issueToken, socketInbox, tempDir } from "../testing/liftServer.ts";
 import { sampleLift } from "../testing/sampleLift.ts";
-import { ADMIN_TOKEN_FILE } from "./adminToken.ts";
-import { DEMO_LIFT_ID, demoLift } from "./seed.ts";
-import { LiftStore, STORE_FILE } from "./store.ts";
+import { DEMO_LIFT_ID, demoLift } from "./lifts/seed.ts";
+import { LiftStore, STORE_FILE } from "./lifts/store.ts";
+import { ADMIN_TOKEN_FILE } from "./startup/adminToken.ts";
 
 const ADMIN_TOKEN = "durability-admin-token";
 
@@ -37,7 +37,7 @@ describe("the lift server process", () => {
 
     const store = LiftStore.open(dataDir);
     try {
-      expect(store.read(DEMO_LIFT_ID)).toMatchObject({ version, document: { ...demoLift, token: tokens } });
+      expect(store.lift(DEMO_LIFT_ID)).toMatchObject({ version, document: { ...demoLift, token: tokens } });
       expect(store.ids()).toEqual([DEMO_LIFT_ID, "second-lift-02"]);
     } finally {
       store.close();

@@ -2,29 +2,34 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
-import { closeConnections, startHeartbeat } from "./connections.ts";
-import { openLiftData } from "./liftData.ts";
-import { connectionLimit, guardConnections, openFileLimit } from "./limits.ts";
-import { applyRouteSchemas } from "./openapi.ts";
-import { PushRelay } from "./push.ts";
-import { PushQueue } from "./pushQueue.ts";
+import { closeConnections, startHeartbeat } from "./http/connections.ts";
+import { connectionLimit, guardConnections, openFileLimit } from "./http/limits.ts";
+import { applyRouteSchemas } from "./http/openapi.ts";
+import { sendError } from "./http/replies.ts";
+import { security } from "./http/security.ts";
+import { appFiles } from "./http/static.ts";
+import { LiftSimulator } from "./lifts/simulator.ts";
+import { SlotClaims } from "./lifts/slotClaims.ts";
+import type { LiftStore } from "./lifts/store.ts";
+import { LiftWatchers } from "./lifts/watchers.ts";
+import { WriteQueue } from "./lifts/writeQueue.ts";
+import { Presence } from "./push/presence.ts";
+import { PushQueue } from "./push/queue.ts";
+import { PushRelay } from "./push/relay.ts";
+import { PushTokenAuthority } from "./push/tokenAuthority.ts";
+import { startPushTokenPruning } from "./push/tokenPruning.ts";
+import { WebPush } from "./push/webPush.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { AdminFeed } from "./routes/adminWatch.ts";
 import { faultReplies } from "./routes/faults.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
-import { sendError } from "./routes/replies.ts";
-import { security } from "./security.ts";
-import { completeSettings, proxyAddresses, type Settings } from "./settings.ts";
-import { LiftSimulator } from "./simulator.ts";
-import { SlotClaims } from "./slotClaims.ts";
-import type { StartupReport } from "./startupReport.ts";
-import { appFiles } from "./static.ts";
-import type { LiftStore } from "./store.ts";
-import { readTlsFiles, type TlsFiles } from "./tls.ts";
-import { startPushTokenPruning } from "./tokenPruning.ts";
-import { LiftWatchers } from "./watchers.ts";
-import { WriteQueue } from "./writeQueue.ts";
+import { webPushRoutes } from "./routes/webPush.ts";
+import { openLiftData } from "./startup/liftData.ts";
+import { completeSettings, proxyAddresses, type Settings } from "./startup/settings.ts";
+import type { StartupReport } from "./startup/startupReport.ts";
+import { readTlsFiles, type TlsFiles } from "./startup/tls.ts";
+import { allowedOrigins } from "./startup/webPushSettings.ts";
 
 export interface RunningLiftServer {
   /** Where the server listens, such as http://127.0.0.1:8080 */
@@ -110,16 +115,29 @@ export async function startLiftServer(
   const { store, adminToken } = data;
   const writes = new WriteQueue(store);
   const queue = PushQueue.open(data.startup.dataDir);
+  const tokens = new PushTokenAuthority(store.pushTokens, writes);
+  const presence = new Presence();
+  const webPush = new WebPush({
+    queue,
+    vapid: { subject: settings.vapidSubject, ...data.vapidKeys },
+    allowedOrigins: new Set(
+      allowedOrigins(settings.webPushAllowedOrigins ?? "").filter((origin) => origin !== undefined),
+    ),
+    log: app.log,
+    onError: (error) => app.log.error(error, "sending Web Push failed"),
+  });
   const relay = new PushRelay({
     store,
-    writes,
+    tokens,
+    presence,
     queue,
+    webPush,
     ttlSeconds: settings.pushTtlS,
     onError: (error) => app.log.error(error, "the push queue failed"),
   });
   const watchers = new LiftWatchers(store);
   const claims = new SlotClaims(data.startup.dataDir, store);
-  const feed = new AdminFeed(store, relay);
+  const feed = new AdminFeed(store, presence);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   const replyToFault = faultReplies((message) => app.log.warn(message));
   let stopHeartbeat = () => {};
@@ -136,6 +154,7 @@ export async function startLiftServer(
     await closing;
     clearTimeout(cutOff);
     relay.close();
+    await webPush.close();
     queue.close();
     await writes.close();
     watchers.close();
@@ -170,10 +189,24 @@ export async function startLiftServer(
     });
     await security(app, { https: tls !== undefined });
     await applyRouteSchemas(app);
-    await app.register(phoneRoutes, { store, writes, watchers, tokens: relay });
-    await app.register(pushRoutes, { relay, tokensPerMinute: settings.tokensPerMinute });
-    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, claims, feed, adminToken });
-    await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
+    await app.register(phoneRoutes, { store, writes, watchers, tokens });
+    await app.register(pushRoutes, { relay, tokens, tokensPerMinute: settings.tokensPerMinute });
+    await app.register(webPushRoutes, { tokens, webPush });
+    await app.register(adminRoutes, {
+      prefix: "/api/admin",
+      store,
+      relay,
+      presence,
+      webPush,
+      claims,
+      feed,
+      adminToken,
+    });
+    await app.register(appFiles, {
+      staticDir: settings.staticDir,
+      pollMs: settings.pollMs,
+      webPushKey: webPush.publicKey,
+    });
 
     await app.listen({ host: settings.host, port: settings.port });
     stopHeartbeat = startHeartbeat(app.websocketServer, HEARTBEAT_MS);

@@ -40,7 +40,7 @@ describe("watching a lift", () => {
     const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
     expect(await watch.next()).toEqual(CHANGED);
 
-    for (const btkm of [1, 2, 3]) server.store.change(LIFT_ID, { btkm });
+    for (const btkm of [1, 2, 3]) server.store.changeLift(LIFT_ID, { btkm });
     expect(await watch.next()).toEqual(CHANGED);
     await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true });
     expect(await watch.next()).toEqual(CHANGED);

@@ -7,9 +7,10 @@ import { describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { type SpawnOptions, spawnLiftServer } from "../testing/childServer.ts";
 import { sampleLift, tempDir } from "../testing/liftServer.ts";
-import { ADMIN_TOKEN_FILE } from "./adminToken.ts";
-import { LiftStore, STORE_FILE } from "./store.ts";
-import { DAMAGED_LIFT } from "./storedDocument.ts";
+import { LiftStore, STORE_FILE } from "./lifts/store.ts";
+import { DAMAGED_LIFT } from "./lifts/storedDocument.ts";
+import { ADMIN_TOKEN_FILE } from "./startup/adminToken.ts";
+import { VAPID_KEY_FILE } from "./startup/vapidKeys.ts";
 
 const ADMIN_TOKEN = "startup-admin-token-0123";
 const IS_ROOT = process.getuid?.() === 0;
@@ -25,7 +26,7 @@ const UNPRIVILEGED_FROM = Number(
 function folderWithStore(lifts: Record<string, ReturnType<typeof sampleLift>>): string {
   const dir = tempDir();
   const store = LiftStore.open(dir);
-  for (const [id, lift] of Object.entries(lifts)) store.put(id, lift);
+  for (const [id, lift] of Object.entries(lifts)) store.putLift(id, lift);
   store.close();
   return dir;
 }
@@ -147,6 +148,19 @@ const refusals: Refusal[] = [
         env: { KIVOLO_DATA_DIR: dir, KIVOLO_ADMIN_TOKEN: "" },
         says: `the admin token file ${file} is empty: delete it to have a new token made`,
         leftAsItWas: () => expect(fs.readFileSync(file, "utf8")).toBe("\n"),
+      };
+    },
+  },
+  {
+    fault: "a damaged VAPID key file",
+    async arrange() {
+      const dir = tempDir();
+      const file = path.join(dir, VAPID_KEY_FILE);
+      fs.writeFileSync(file, '{"publicKey":"BAAA","privateKey":');
+      return {
+        env: { KIVOLO_DATA_DIR: dir },
+        says: `the VAPID key file ${file} is damaged (not JSON): restore it from a backup, or delete it`,
+        leftAsItWas: () => expect(fs.readFileSync(file, "utf8")).toBe('{"publicKey":"BAAA","privateKey":'),
       };
     },
   },

@@ -6,7 +6,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import type { LiftDocument } from "../contract/document.ts";
 import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
-import type { Settings } from "../server/settings.ts";
+import type { Settings } from "../server/startup/settings.ts";
 import type { TestCertificate } from "../testing/certificate.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "./chromium.ts";
 

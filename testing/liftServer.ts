@@ -4,9 +4,9 @@ import path from "node:path";
 import { afterAll, afterEach } from "vitest";
 import { WebSocket } from "ws";
 import { type IssuedToken, issuedTokenSchema } from "../contract/protocol.ts";
-import { hashToken } from "../server/push.ts";
+import { hashToken } from "../server/push/tokenAuthority.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
-import type { LogLevel, Settings } from "../server/settings.ts";
+import type { LogLevel, Settings } from "../server/startup/settings.ts";
 
 export { sampleLift } from "./sampleLift.ts";
 
@@ -48,7 +48,7 @@ export async function issuePair(url: string): Promise<IssuedToken> {
 
 /** Makes `token` one the server issued before tokens had secrets: it has none. */
 export function addLegacyToken(server: RunningLiftServer, token: string): void {
-  server.store.commitBatch({ writes: [], pushTokenHashes: [{ hash: hashToken(token) }] });
+  server.store.commit({ writes: [], pushTokenHashes: [{ hash: hashToken(token) }] });
 }
 
 /** A folder removed after the running test, or after the file's last one. */

@@ -4,16 +4,8 @@ import { z } from "zod";
 import { liftDetailListSchema, liftListSchema, phoneSlotListSchema } from "../../contract/admin.ts";
 import { liftDocumentSchema, liftSidePatchSchema, senseError } from "../../contract/document.ts";
 import { pushRequestSchema, pushResultSchema } from "../../contract/protocol.ts";
-import { tokensMatch } from "../adminToken.ts";
-import { audit } from "../audit.ts";
-import { liftSummary, phoneSlots } from "../liftReport.ts";
-import { type CheckedWrite, writeFromCurrent } from "../liftWrites.ts";
-import type { PushRelay } from "../push.ts";
-import type { SlotClaims } from "../slotClaims.ts";
-import type { LiftStore } from "../store.ts";
-import { type AdminFeed, adminWatchRoute } from "./adminWatch.ts";
-import { alarmRoutes } from "./alarms.ts";
-import { schemas, withAuth } from "./docs.ts";
+import { liftSummary, phoneSlots } from "../admin/liftReport.ts";
+import { audit } from "../http/audit.ts";
 import {
   entityTag,
   MALFORMED_IF_MATCH,
@@ -23,7 +15,17 @@ import {
   STALE_VERSION,
   sendError,
   sendStoredDocument,
-} from "./replies.ts";
+} from "../http/replies.ts";
+import type { SlotClaims } from "../lifts/slotClaims.ts";
+import type { LiftStore } from "../lifts/store.ts";
+import type { Presence } from "../push/presence.ts";
+import type { PushRelay } from "../push/relay.ts";
+import type { WebPush } from "../push/webPush.ts";
+import { tokensMatch } from "../startup/adminToken.ts";
+import { type AdminFeed, adminWatchRoute } from "./adminWatch.ts";
+import { alarmRoutes } from "./alarms.ts";
+import { schemas, withAuth } from "./docs.ts";
+import { type CheckedWrite, writeFromCurrent } from "./liftWrites.ts";
 
 const simulationSchema = z.strictObject({ answering: z.boolean() });
 const slotParams = z.object({
@@ -35,6 +37,8 @@ const security = [{ adminToken: [] }];
 export interface AdminOptions {
   store: LiftStore;
   relay: PushRelay;
+  presence: Presence;
+  webPush: WebPush;
   claims: SlotClaims;
   feed: AdminFeed;
   adminToken: string;
@@ -43,7 +47,7 @@ export interface AdminOptions {
 /** The operator's side: lifts, their phones, push messages, the simulation setting, and the watch socket. */
 export async function adminRoutes(untyped: FastifyInstance, options: AdminOptions) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { store, relay, claims, feed, adminToken } = options;
+  const { store, relay, presence, webPush, claims, feed, adminToken } = options;
 
   // onRequest runs before the body is read, so nothing of a caller without the token is parsed.
   app.addHook("onRequest", async (request, reply) => {
@@ -84,8 +88,8 @@ export async function adminRoutes(untyped: FastifyInstance, options: AdminOption
     async (request) => {
       if (request.query.detail !== "1") return { ids: store.ids() };
       const lifts = store.ids().flatMap((id) => {
-        const lift = store.readSound(id);
-        return lift === undefined ? [] : [liftSummary(id, lift, relay)];
+        const lift = store.soundLift(id);
+        return lift === undefined ? [] : [liftSummary(id, lift, presence)];
       });
       return { lifts };
     },
@@ -123,9 +127,9 @@ If-None-Match: *, only creates (412 when the lift exists).`,
       if (existed && request.headers["if-none-match"] === "*") return sendError(reply, 412, "this lift exists already");
       let version: number;
       if (ifVersion === undefined) {
-        version = store.put(id, document);
+        version = store.putLift(id, document);
       } else {
-        const written = store.change(id, document, ifVersion);
+        const written = store.changeLift(id, document, { ifVersion });
         if (!written.ok) return sendError(reply, 412, written.reason === "missing" ? NO_SUCH_LIFT : STALE_VERSION);
         version = written.version;
       }
@@ -176,7 +180,7 @@ changed must make sense, as for PUT. With If-Match, changes only that version (4
       },
     },
     async (request, reply) => {
-      const stored = store.readStored(request.params.id);
+      const stored = store.servedLift(request.params.id);
       return stored ? sendStoredDocument(reply, stored) : sendError(reply, 404, NO_SUCH_LIFT);
     },
   );
@@ -208,7 +212,8 @@ changed must make sense, as for PUT. With If-Match, changes only that version (4
         summary: "The lift's token slots: enrolled or free, since when, and whether the phone is connected",
         description: `"connected": the phone's push channel is open now. "lastConnectedAt": when it last was,
 while this server runs (null before). "claimedAt": when the slot got its token (null when it was filled before the
-server kept track). Tokens themselves are not shown.`,
+server kept track). "backgroundAlarms": the phone has a Web Push subscription, so alarms reach it while Kivolo is
+closed; "lastPushedAt": when its last copy was handed to its push service (null: none yet). Tokens themselves are not shown.`,
         security,
         params: schemas.liftParams,
         response: withAuth({ 200: phoneSlotListSchema, 404: schemas.errorReply }),
@@ -216,9 +221,9 @@ server kept track). Tokens themselves are not shown.`,
     },
     async (request, reply) => {
       const { id } = request.params;
-      const lift = store.read(id);
+      const lift = store.lift(id);
       if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
-      return { phones: phoneSlots(lift.document.token, claims.claimedAt(id), relay) };
+      return { phones: phoneSlots(lift.document.token, claims.claimedAt(id), presence, webPush) };
     },
   );
 
@@ -275,7 +280,7 @@ reaches only the phones connected now and keeps nothing). "sent": distinct token
     },
     async (request, reply) => {
       const { id } = request.params;
-      const lift = store.read(id);
+      const lift = store.lift(id);
       if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
       const { ttlSeconds, ...message } = request.body;
       const result = await relay.send(id, lift.document.token, message, ttlSeconds);
@@ -301,7 +306,7 @@ reaches only the phones connected now and keeps nothing). "sent": distinct token
       },
     },
     async (request, reply) => {
-      const lift = store.read(request.params.id);
+      const lift = store.lift(request.params.id);
       return lift ? { answering: lift.answering } : sendError(reply, 404, NO_SUCH_LIFT);
     },
   );

@@ -2,13 +2,13 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { WATCH_CLOSE, type WatchAlarm, type WatchLift, watchHelloSchema } from "../../contract/admin.ts";
 import type { PushResult } from "../../contract/protocol.ts";
-import { tokensMatch } from "../adminToken.ts";
-import { audit } from "../audit.ts";
-import { connectedPhones } from "../liftReport.ts";
-import type { PushRelay } from "../push.ts";
-import type { LiftEvent, LiftStore } from "../store.ts";
+import { connectedPhones } from "../admin/liftReport.ts";
+import { audit } from "../http/audit.ts";
+import { liftIdProblem } from "../http/replies.ts";
+import type { LiftEvent, LiftStore } from "../lifts/store.ts";
+import type { Presence } from "../push/presence.ts";
+import { tokensMatch } from "../startup/adminToken.ts";
 import { ADMIN_WATCH_DOC } from "./docs.ts";
-import { liftIdProblem } from "./replies.ts";
 
 const HELLO_TIMEOUT_MS = 10_000;
 /** A console that reads slower than the lifts change is closed, not buffered for without end. */
@@ -23,13 +23,13 @@ interface Watcher {
 /** Hands every change of every lift, and every alarm sent, to the operators' open watch sockets. */
 export class AdminFeed {
   readonly #store: LiftStore;
-  readonly #relay: PushRelay;
+  readonly #presence: Presence;
   readonly #watchers = new Set<Watcher>();
   readonly #unsubscribe: () => void;
 
-  constructor(store: LiftStore, relay: PushRelay) {
+  constructor(store: LiftStore, presence: Presence) {
     this.#store = store;
-    this.#relay = relay;
+    this.#presence = presence;
     this.#unsubscribe = store.onChange((event) => this.#changed(event));
   }
 
@@ -72,10 +72,17 @@ export class AdminFeed {
   }
 
   #liftMessage(id: string): WatchLift | undefined {
-    const lift = this.#store.readSound(id);
+    const lift = this.#store.soundLift(id);
     if (lift === undefined) return undefined;
     const { version, document, answering } = lift;
-    return { type: "lift", id, version, document, answering, connected: connectedPhones(document.token, this.#relay) };
+    return {
+      type: "lift",
+      id,
+      version,
+      document,
+      answering,
+      connected: connectedPhones(document.token, this.#presence),
+    };
   }
 
   #send(id: string, text: string): void {

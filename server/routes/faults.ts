@@ -1,7 +1,7 @@
 import type { FastifyReply } from "fastify";
-import { isStorageFull, STORAGE_FULL } from "../storageFull.ts";
-import { DAMAGED_LIFT, DamagedLiftError } from "../storedDocument.ts";
-import { sendError } from "./replies.ts";
+import { sendError } from "../http/replies.ts";
+import { isStorageFull, STORAGE_FULL } from "../lifts/storageFull.ts";
+import { DAMAGED_LIFT, DamagedLiftError } from "../lifts/storedDocument.ts";
 
 /** Shortest time between two log lines about a full disk, which phones may meet many times a second. */
 const FULL_REPORT_EVERY_MS = 60_000;

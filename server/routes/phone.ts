@@ -11,13 +11,7 @@ import {
   parseReadRequest,
   READ_REQUEST_HINT,
 } from "../../contract/protocol.ts";
-import { answerPing } from "../connections.ts";
-import { oneReadAtATime, sendWithinLimit } from "../socketLimits.ts";
-import type { LiftStore } from "../store.ts";
-import { DAMAGED_LIFT, DamagedLiftError } from "../storedDocument.ts";
-import type { LiftWatchers } from "../watchers.ts";
-import type { WriteQueue } from "../writeQueue.ts";
-import { PHONE_WATCH_DOC, schemas } from "./docs.ts";
+import { answerPing } from "../http/connections.ts";
 import {
   entityTag,
   liftIdProblem,
@@ -28,7 +22,13 @@ import {
   STALE_VERSION,
   sendError,
   sendStoredDocument,
-} from "./replies.ts";
+} from "../http/replies.ts";
+import { oneReadAtATime, sendWithinLimit } from "../http/socketLimits.ts";
+import type { LiftStore } from "../lifts/store.ts";
+import { DAMAGED_LIFT, DamagedLiftError } from "../lifts/storedDocument.ts";
+import type { LiftWatchers } from "../lifts/watchers.ts";
+import type { WriteQueue } from "../lifts/writeQueue.ts";
+import { PHONE_WATCH_DOC, schemas } from "./docs.ts";
 
 /** What a phone may do with one lift, addressed by its id; there is no listing. */
 export interface PhoneRoutesOptions {
@@ -49,7 +49,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
     { schema: { tags: ["app"], summary: "Read a lift", params: schemas.liftParams, response: schemas.document } },
     async (request, reply) => {
       const { id } = request.params;
-      const stored = store.readStored(id);
+      const stored = store.servedLift(id);
       if (!stored) return sendError(reply, 404, NO_SUCH_LIFT);
       return sendStoredDocument(reply, stored);
     },
@@ -70,7 +70,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       // phones send many of those, each with the whole token list.
       preParsing: (request, reply, payload, done) => {
         const ifVersion = parseIfMatch(request.headers["if-match"]);
-        const stored = typeof ifVersion === "number" ? store.readStored(request.params.id) : undefined;
+        const stored = typeof ifVersion === "number" ? store.servedLift(request.params.id) : undefined;
         if (stored !== undefined && typeof ifVersion === "number" && ifVersion < stored.version) {
           sendError(reply, 412, STALE_VERSION);
           return;
@@ -131,7 +131,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         detach = () => {};
         answer(() => {
           try {
-            return documentReplyText(seq, store.readStored(id));
+            return documentReplyText(seq, store.servedLift(id));
           } catch (error) {
             // A damaged lift is that lift's problem, told in the answer; it was logged at start.
             if (error instanceof DamagedLiftError) return documentErrorText(seq, DAMAGED_LIFT);

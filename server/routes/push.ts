@@ -8,18 +8,22 @@ import {
   pushAckSchema,
   pushHelloSchema,
 } from "../../contract/protocol.ts";
-import { answerPing } from "../connections.ts";
-import type { PushRelay, PushSubscription } from "../push.ts";
-import { limitedPerMinute } from "../security.ts";
-import { sendWithinLimit } from "../socketLimits.ts";
+import { answerPing } from "../http/connections.ts";
+import { limitedPerMinute } from "../http/security.ts";
+import { sendWithinLimit } from "../http/socketLimits.ts";
+import type { PushRelay, PushSubscription } from "../push/relay.ts";
+import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
 import { PUSH_CHANNEL_DOC } from "./docs.ts";
 
 /** How long a new connection may take to say which token it listens for. */
 const HELLO_TIMEOUT_MS = 10_000;
 
 /** The phone side of push: a token for a new phone, and the channel its messages arrive on. */
-export async function pushRoutes(app: FastifyInstance, options: { relay: PushRelay; tokensPerMinute: number }) {
-  const { relay } = options;
+export async function pushRoutes(
+  app: FastifyInstance,
+  options: { relay: PushRelay; tokens: PushTokenAuthority; tokensPerMinute: number },
+) {
+  const { relay, tokens } = options;
 
   // A phone asks once per install: the limit only stops one client filling the store.
   app.post(
@@ -28,7 +32,7 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
       ...limitedPerMinute(options.tokensPerMinute),
       schema: { tags: ["push"], summary: "A push token for a new phone", response: { 201: issuedTokenSchema } },
     },
-    async (_request, reply) => reply.code(201).send(await relay.issueToken()),
+    async (_request, reply) => reply.code(201).send(await tokens.issue()),
   );
 
   const channelSchema = {
@@ -45,7 +49,7 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
       if (!helloRead) {
         helloRead = true;
         clearTimeout(helloTimer);
-        subscription = acceptHello(relay, socket, text);
+        subscription = acceptHello(relay, tokens, socket, text);
         return;
       }
       // A refused connection is closing: what it still sends goes unread.
@@ -67,14 +71,19 @@ export async function pushRoutes(app: FastifyInstance, options: { relay: PushRel
  * close with the reason. The token is in the lift document for anyone to read, so it alone opens
  * nothing, except a token issued before secrets, until its phone takes a new pair.
  */
-function acceptHello(relay: PushRelay, socket: WebSocket, text: string | undefined): PushSubscription | undefined {
+function acceptHello(
+  relay: PushRelay,
+  tokens: PushTokenAuthority,
+  socket: WebSocket,
+  text: string | undefined,
+): PushSubscription | undefined {
   const hello = text === undefined ? undefined : readJson(pushHelloSchema, text);
   if (hello === undefined) {
     socket.close(CLOSE.badRequest, 'the first message must be {"token": "...", "secret": "..."}');
     return undefined;
   }
   const { token, secret } = hello;
-  const proof = relay.proves(token, secret ?? token);
+  const proof = tokens.proves(token, secret ?? token);
   if (proof === "unknown") {
     socket.close(CLOSE.unknownToken, "unknown push token");
     return undefined;

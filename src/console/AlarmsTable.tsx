@@ -37,6 +37,12 @@ export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | u
               <th scope="col">Alarm text</th>
               <th scope="col">Delivered</th>
               <th scope="col">Pending</th>
+              <th scope="col" title="Handed to the phones' push services, for phones whose Kivolo is closed">
+                Pushed
+              </th>
+              <th scope="col" title="Shown in the phones' notification trays">
+                Shown
+              </th>
               <th scope="col">State</th>
               <th scope="col">
                 <span className="visually-hidden">Actions</span>
@@ -55,6 +61,8 @@ export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | u
                     {alarm.delivered} / {alarm.sent}
                   </td>
                   <td className="number">{alarm.pending}</td>
+                  <td className="number">{alarm.pushed}</td>
+                  <td className="number">{alarm.shown}</td>
                   <td>{alarmStateText(state, when)}</td>
                   <td>
                     {state.kind === "open" && (

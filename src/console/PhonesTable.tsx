@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { PhoneSlot } from "../../contract/admin.ts";
 import type { AdminApi } from "./api.ts";
+import { backgroundText } from "./phoneRows.ts";
 
 /** Phones connect and leave without a change of their lift: the table reads again this often. */
 const REFRESH_MS = 5_000;
@@ -63,6 +64,7 @@ export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly 
               <th scope="col">Phone</th>
               <th scope="col">Enrolled since</th>
               <th scope="col">Connected</th>
+              <th scope="col">Alarms while closed</th>
               <th scope="col">
                 <span className="visually-hidden">Actions</span>
               </th>
@@ -82,6 +84,7 @@ export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly 
                         ? "Not connected"
                         : `Last connected ${when(phone.lastConnectedAt)}`)}
                 </td>
+                <td>{phone.enrolled && backgroundText(phone, when)}</td>
                 <td>
                   {phone.enrolled && (
                     <button

@@ -11,6 +11,8 @@ const alarm = (changes: Partial<Alarm> = {}): Alarm => ({
   sent: 2,
   delivered: 1,
   pending: 1,
+  pushed: 0,
+  shown: 0,
   expired: false,
   endedAt: null,
   ...changes,

@@ -26,10 +26,10 @@ describeDocumentStoreContract("lift server", async () => {
     detectsConflicts: true,
     // Straight into the store, as the lift side writes: the admin API would refuse a malformed document.
     async seed(id, doc) {
-      server.store.put(id, doc);
+      server.store.putLift(id, doc);
     },
     async readRaw(id) {
-      const stored = server.store.readStored(id);
+      const stored = server.store.servedLift(id);
       return stored === undefined ? undefined : (JSON.parse(stored.json) as Record<string, unknown>);
     },
     async close() {
@@ -44,7 +44,7 @@ describe("reads of a watched lift", () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-channel-"));
     const server = await startLiftServer({ port: 0, dataDir, adminToken: "channel-admin-token-1234" });
     try {
-      server.store.put("channel-lift", { ...LIFT_FOR_READS });
+      server.store.putLift("channel-lift", { ...LIFT_FOR_READS });
       const store = new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor);
       const signalled = (id: string) =>
         new Promise<() => void>((resolve) => {

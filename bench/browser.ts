@@ -1,0 +1,133 @@
+import { type Browser, chromium, type Page } from "playwright-core";
+import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
+import { DEMO_LIFT_ID, demoLift } from "../server/lifts/seed.ts";
+import type { RunningLiftServer } from "../server/server.ts";
+import { findChromium, HOW_TO_GET_CHROMIUM } from "../testing/chromium.ts";
+import { benchFirstLoad } from "./firstLoad.ts";
+import { benchPushes } from "./pushes.ts";
+import { figure, ms, quantile } from "./stats.ts";
+
+const TAPS = 200;
+const ROUND_TRIPS = 200;
+const CPU_WINDOW_MS = 10_000;
+const FRAME_MS = 1000 / 60;
+/** Wall-clock time in ms with sub-millisecond resolution, comparable between this process and the browser. */
+const now = () => performance.timeOrigin + performance.now();
+
+async function openHome(browser: Browser, server: RunningLiftServer, liftId: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url, permissions: ["notifications"] });
+  await context.addInitScript(({ key, id }) => localStorage.setItem(key, id), {
+    key: webStorageKey(LIFT_ID_KEY),
+    id: liftId,
+  });
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.getByRole("switch", { name: "G" }).waitFor();
+  return page;
+}
+
+/** From the tap in the page to the committed change in the server's store. */
+async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<void> {
+  const id = "bench-tap-01";
+  server.store.putLift(id, demoLift);
+  // No simulated lift side: every change of the document is a tap's.
+  server.store.setAnswering(id, false);
+  const page = await openHome(browser, server, id);
+
+  let changed: ((at: number) => void) | undefined;
+  const stop = server.store.onChange((event) => {
+    if (event.id === id) changed?.(now());
+  });
+  const taps: number[] = [];
+  for (let i = 0; i < TAPS; i += 1) {
+    const written = new Promise<number>((resolve) => {
+      changed = resolve;
+    });
+    const tapped = await page.evaluate((position) => {
+      const button = document.querySelectorAll<HTMLButtonElement>("button.floor-call")[position];
+      const at = performance.timeOrigin + performance.now();
+      button?.click();
+      return at;
+    }, i % 5);
+    taps.push((await written) - tapped);
+  }
+  stop();
+
+  const trips = await page.evaluate(async (count) => {
+    const times: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const start = performance.now();
+      await (await fetch("/config.json")).arrayBuffer();
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, ROUND_TRIPS);
+  const trip = quantile(trips, 0.5);
+  const p50 = quantile(taps, 0.5);
+  figure(`tap → document changed, p50 over ${TAPS} taps`, ms(p50), `target ≤ ${ms(trip + FRAME_MS)}`);
+  figure("tap → document changed, p99", ms(quantile(taps, 0.99)));
+  figure("one loopback round trip from the page, p50", ms(trip));
+  await page.context().close();
+}
+
+/** Share of a core the page's main thread was busy over the window, from the browser's own metrics. */
+async function mainThreadShare(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
+  };
+  const before = await taskSeconds();
+  const start = now();
+  await page.waitForTimeout(CPU_WINDOW_MS);
+  const busy = (await taskSeconds()) - before;
+  await cdp.detach();
+  return (busy * 1000) / (now() - start);
+}
+
+/**
+ * Main-thread CPU of the home screen while it polls an answering lift and
+ * nothing else happens, beside the cost of the bare request and answer on the
+ * same socket at the same pace, which no app can go below.
+ */
+async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs: number): Promise<void> {
+  const id = "bench-cpu-01";
+  server.store.putLift(id, demoLift);
+  const page = await openHome(browser, server, id);
+  await page.waitForTimeout(2_000);
+  const home = await mainThreadShare(page);
+  figure(`home screen CPU while polling every ${pollMs} ms`, `${(home * 100).toFixed(2)} % of a core`, "target < 1 %");
+
+  await page.goto("/config.json");
+  await page.evaluate(
+    ({ liftId, pace }) => {
+      const socket = new WebSocket(`${location.origin.replace(/^http/, "ws")}/api/lifts/${liftId}/watch`);
+      let seq = 0;
+      socket.onmessage = (event) => JSON.parse(String(event.data));
+      setInterval(() => socket.readyState === 1 && socket.send(JSON.stringify({ type: "get", seq: seq++ })), pace);
+    },
+    { liftId: id, pace: pollMs },
+  );
+  await page.waitForTimeout(1_000);
+  const bare = await mainThreadShare(page);
+  figure(`bare page, one socket read every ${pollMs} ms`, `${(bare * 100).toFixed(2)} % of a core`, "the floor");
+  await page.context().close();
+}
+
+export async function benchBrowser(server: RunningLiftServer, pollMs: number): Promise<void> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
+  const browser = await chromium.launch({
+    executablePath,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-sync"],
+  });
+  try {
+    await benchFirstLoad(browser, server, DEMO_LIFT_ID);
+    await benchTaps(browser, server);
+    await benchIdleCpu(browser, server, pollMs);
+    await benchPushes(browser, server);
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,0 +1,110 @@
+import type { Browser } from "playwright-core";
+import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
+import type { RunningLiftServer } from "../server/server.ts";
+import { figure, quantile, versus } from "./stats.ts";
+
+const LOADS = 7;
+const CPU_SLOWDOWN = 4;
+
+/** A page with no framework that reads the lift and writes its name: the floor of any first load. */
+export const BARE_PAGE = "bare-load.html";
+
+/** The bare page and its script, as files: the server's security policy runs no inline script. */
+export function barePageFiles(liftId: string): Record<string, string> {
+  return {
+    [BARE_PAGE]: '<!doctype html><meta charset="utf-8"><body><script src="bare-load.js"></script>',
+    "bare-load.js": `fetch("/api/lifts/${liftId}").then((r) => r.json()).then((d) => { document.body.textContent = d.name; });`,
+  };
+}
+
+interface Load {
+  /** From the start of navigation to the lift's name on the screen. */
+  namedMs: number;
+  /** Bytes on the wire, headers included, of every response until then. */
+  bytes: number;
+  /** Of those, the JavaScript's. */
+  scriptBytes: number;
+}
+
+/**
+ * One first visit of a linked phone, with an empty cache, on a CPU slowed down as a modest
+ * phone's is. Accepting no encoding, the files travel as a server that cannot compress sends them.
+ */
+async function firstLoad(
+  browser: Browser,
+  server: RunningLiftServer,
+  page: { path: string; liftId: string; name: string; compressed: boolean },
+): Promise<Load> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    permissions: ["notifications"],
+    ...(page.compressed ? {} : { extraHTTPHeaders: { "accept-encoding": "identity" } }),
+  });
+  await context.addInitScript(
+    ({ key, id, wanted }) => {
+      localStorage.setItem(key, id);
+      const observer = new MutationObserver(() => {
+        if (!document.body?.textContent?.includes(wanted)) return;
+        Object.assign(window, { __namedAt: performance.now() });
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    },
+    { key: webStorageKey(LIFT_ID_KEY), id: page.liftId, wanted: page.name },
+  );
+  const tab = await context.newPage();
+  const cdp = await context.newCDPSession(tab);
+  await cdp.send("Network.enable");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  let bytes = 0;
+  cdp.on("Network.loadingFinished", (event) => {
+    bytes += event.encodedDataLength;
+  });
+  await tab.goto(page.path);
+  const named = await tab.waitForFunction(() => (window as unknown as { __namedAt?: number }).__namedAt, undefined, {
+    polling: 10,
+  });
+  const namedMs = (await named.jsonValue()) as number;
+  const scriptBytes = await tab.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.name.endsWith(".js"))
+      .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize, 0),
+  );
+  await context.close();
+  return { namedMs, bytes, scriptBytes };
+}
+
+/** The app's first load to the lift's name, beside the bare page that does only that, and its bytes beside uncompressed files. */
+export async function benchFirstLoad(browser: Browser, server: RunningLiftServer, liftId: string): Promise<void> {
+  const name = server.store.lift(liftId)?.document.name ?? "";
+  const app: Load[] = [];
+  const plain: Load[] = [];
+  const bare: Load[] = [];
+  // Interleaved, so that a slow spell of the machine falls on each.
+  for (let i = 0; i < LOADS; i += 1) {
+    app.push(await firstLoad(browser, server, { path: "/", liftId, name, compressed: true }));
+    plain.push(await firstLoad(browser, server, { path: "/", liftId, name, compressed: false }));
+    bare.push(await firstLoad(browser, server, { path: `/${BARE_PAGE}`, liftId, name, compressed: true }));
+  }
+  const median = (loads: Load[], pick: (load: Load) => number) => quantile(loads.map(pick), 0.5);
+  versus(
+    `first load to the lift name, CPU ${CPU_SLOWDOWN}x slower, median of ${LOADS}`,
+    median(app, (load) => load.namedMs),
+    "ms",
+    "a bare page that only reads and shows it",
+    median(bare, (load) => load.namedMs),
+    "target ≤ 450 ms",
+  );
+  versus(
+    "  bytes transferred on first load",
+    median(app, (load) => load.bytes) / 1024,
+    "KiB",
+    "the same files uncompressed",
+    median(plain, (load) => load.bytes) / 1024,
+  );
+  figure(
+    "  JavaScript transferred on first load",
+    `${(median(app, (load) => load.scriptBytes) / 1024).toFixed(1)} KiB`,
+  );
+}

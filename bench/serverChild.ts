@@ -1,0 +1,77 @@
+// A server under load in a process of its own, so that its memory is its own.
+// `lift`: the lift server with the demo lift; `bare`: one fastify route with the same JSON.
+// Tells its parent the demo lift's URL and the admin token over IPC, answers "usage" with its
+// memory and CPU time and "pushTokens" with the tokens it keeps, ends on "stop". A second
+// argument sets the token limit per client address (the settings' default otherwise).
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import Fastify from "fastify";
+import { DEMO_LIFT_ID, demoLift, seedDemoLift } from "../server/lifts/seed.ts";
+import { startLiftServer } from "../server/server.ts";
+
+export type ChildRequest = "usage" | "pushTokens" | "stop";
+export interface Usage {
+  rss: number;
+  cpuMs: number;
+}
+export type ChildReport = { url: string; adminToken: string } | { usage: Usage } | { pushTokens: number };
+
+export const CHILD_ADMIN_TOKEN = "bench-child-admin-token-0123456789";
+
+interface Served {
+  url: string;
+  pushTokens: () => number;
+  close: () => Promise<void>;
+}
+
+async function startLift(tokensPerMinute: number | undefined): Promise<Served> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-bench-"));
+  const server = await startLiftServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    staticDir: path.join(dataDir, "none"),
+    adminToken: CHILD_ADMIN_TOKEN,
+    logLevel: "warn",
+    ...(tokensPerMinute === undefined ? {} : { tokensPerMinute }),
+  });
+  seedDemoLift(server.store);
+  // No simulated lift side: the benchmark's calls would set it moving, and its writes are not what is measured.
+  server.store.setAnswering(DEMO_LIFT_ID, false);
+  return {
+    url: server.url,
+    pushTokens: () => server.store.pushTokens.count(),
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startBare(): Promise<Served> {
+  const app = Fastify();
+  const json = JSON.stringify(demoLift);
+  app.get("/api/lifts/:id", async (_request, reply) => reply.type("application/json; charset=utf-8").send(json));
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, pushTokens: () => 0, close: () => app.close() };
+}
+
+const limit = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
+const server = process.argv[2] === "bare" ? await startBare() : await startLift(limit);
+// A parent that has just let go gets no answer; the send must not fail this process for it.
+const report = (message: ChildReport) => {
+  if (process.connected) process.send?.(message, () => {});
+};
+report({ url: `${server.url}/api/lifts/${DEMO_LIFT_ID}`, adminToken: CHILD_ADMIN_TOKEN });
+process.on("message", (request: ChildRequest) => {
+  if (request === "usage") {
+    const cpu = process.cpuUsage();
+    report({ usage: { rss: process.memoryUsage().rss, cpuMs: (cpu.user + cpu.system) / 1_000 } });
+  } else if (request === "pushTokens") report({ pushTokens: server.pushTokens() });
+  else server.close().then(() => process.disconnect());
+});
+// Never outlive the bench that started it.
+process.on("disconnect", () => server.close().then(() => process.exit(0)));

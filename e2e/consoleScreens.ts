@@ -1,0 +1,124 @@
+/**
+ * The operator console's part of `npm run screens`: a lift server of its own
+ * with a few lifts, connected phones and alarms, seen through the console.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { WebSocket } from "ws";
+import { newLiftDocument } from "../contract/newLift.ts";
+import { alarmsPath, pushAckText } from "../contract/protocol.ts";
+import { startLiftServer } from "../server/server.ts";
+import { findChromium, HOW_TO_GET_CHROMIUM } from "../testing/chromium.ts";
+
+/** Signs in, then shoots the lift table, one lift's page and the new-lift form into `out`. */
+export async function shootConsole(out: string): Promise<void> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-screens-"));
+  const server = await startLiftServer({
+    port: 0,
+    dataDir,
+    staticDir: path.resolve("dist"),
+    adminToken: "screens-admin-token-0123456789",
+    floorMs: 60_000,
+    logLevel: "warn",
+  });
+  const phones: WebSocket[] = [];
+
+  /** A phone as the app makes one: an issued token in a slot, and its push channel open when `online`. */
+  async function enrol(id: string, slot: number, online: boolean): Promise<void> {
+    const { token, secret } = (await (await fetch(`${server.url}/api/push/tokens`, { method: "POST" })).json()) as {
+      token: string;
+      secret: string;
+    };
+    const tokens = server.store.lift(id)?.document.token ?? [];
+    server.store.changeLift(id, { token: tokens.map((held, i) => (i === slot ? token : held)) });
+    if (!online) return;
+    const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/push`);
+    await new Promise((resolve) => socket.once("open", resolve));
+    socket.send(JSON.stringify({ token, secret }));
+    await new Promise((resolve) => socket.once("message", resolve));
+    // Takes each alarm as the app does, so the log counts it delivered.
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as { type: string; id?: string };
+      if (message.type === "message" && message.id !== undefined) socket.send(pushAckText(message.id));
+    });
+    phones.push(socket);
+  }
+
+  /** An alarm as an operator sends one, kept an hour for the phones that are away. */
+  async function sendAlarm(id: string, body: string): Promise<string> {
+    const reply = await admin("POST", `/api/admin/lifts/${id}/push`, {
+      notification: { title: "Lift alarm", body },
+      data: { liftId: id },
+      ttlSeconds: 3_600,
+    });
+    return ((await reply.json()) as { id: string }).id;
+  }
+
+  function admin(method: string, route: string, body?: unknown): Promise<Response> {
+    return fetch(`${server.url}${route}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${server.adminToken}`,
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  }
+
+  try {
+    const floors = ["B", "G", "1", "2", "3", "4", "5", "6"];
+    server.store.putLift(
+      "north-tower-1",
+      newLiftDocument({ name: "North Tower", floors, unlockable: ["B"], slots: 8 }),
+    );
+    server.store.putLift(
+      "harbour-view-02",
+      newLiftDocument({ name: "Harbour View", floors: floors.slice(1, 5), unlockable: [], slots: 22 }),
+    );
+    server.store.putLift(
+      "station-lift-east",
+      newLiftDocument({ name: "Station, east exit", floors: ["Street", "Platform"], unlockable: [], slots: 22 }),
+    );
+    server.store.setAnswering("station-lift-east", false);
+    await enrol("north-tower-1", 0, true);
+    await enrol("north-tower-1", 1, true);
+    await enrol("north-tower-1", 3, false);
+    await enrol("harbour-view-02", 0, true);
+    // The car on its way from 2 to 5, floor 4 locked by a phone.
+    server.store.changeLift("north-tower-1", { indcator: 4, btkm: 7, lockf: floors.map((_, i) => i === 6) });
+    const ended = await sendAlarm("north-tower-1", "Doors held open on 4");
+    await admin("POST", alarmsPath("north-tower-1", ended));
+    await sendAlarm("north-tower-1", "Car stopped between 2 and 3: help is on its way");
+
+    const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+    const page = await browser.newPage({ baseURL: server.url, viewport: { width: 1280, height: 860 } });
+    await page.goto("/console");
+    await page.screenshot({ path: path.join(out, "console-sign-in.png") });
+    await page.getByLabel("Admin token").fill(server.adminToken);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("link", { name: "north-tower-1" }).waitFor();
+    await page.screenshot({ path: path.join(out, "console-lifts.png") });
+    await page.getByRole("link", { name: "north-tower-1" }).click();
+    await page.getByRole("cell", { name: "Connected now" }).first().waitFor();
+    await page.getByRole("button", { name: "End alarm", exact: true }).waitFor();
+    await page.screenshot({ path: path.join(out, "console-lift.png"), fullPage: true });
+    await page.getByRole("link", { name: "All lifts" }).click();
+    await page.getByRole("link", { name: "New lift" }).click();
+    await page.getByLabel("Lift id").fill("short");
+    await page.getByLabel("Floors").fill("1-8");
+    await page.getByRole("button", { name: "Create" }).click();
+    await page.getByText("a lift id has at least 9 characters").waitFor();
+    await page.screenshot({ path: path.join(out, "console-new-lift.png") });
+    await browser.close();
+    console.log(`console screenshots in ${path.relative(process.cwd(), out)}/`);
+  } finally {
+    for (const socket of phones) socket.terminate();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,191 @@
+import { execFileSync } from "node:child_process";
+import http from "node:http";
+import { connect, type Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { sampleLift, startTestServer, type TestServer } from "../../testing/liftServer.ts";
+import { StartupError } from "../startup/startupError.ts";
+import { connectionLimit, guardConnections, openFileLimit } from "./limits.ts";
+
+const LIFT_ID = "bounded-lift-01";
+
+const held = new Set<Socket>();
+afterEach(() => {
+  for (const socket of held) socket.destroy();
+  held.clear();
+});
+
+/** A raw connection that sends `text` and then nothing; resolves, when the server ends it, with what it answered. */
+function heldRequest(server: TestServer, text: string) {
+  const { port } = new URL(server.url);
+  const socket = connect(Number(port), "127.0.0.1");
+  held.add(socket);
+  let answer = "";
+  socket.on("data", (chunk) => {
+    answer += chunk.toString();
+  });
+  socket.on("error", () => {});
+  const opened = new Promise<void>((resolve) => socket.once("connect", resolve)).then(() => {
+    socket.write(text);
+  });
+  const ended = new Promise<string>((resolve) => socket.once("close", () => resolve(answer)));
+  return { socket, opened, ended };
+}
+
+/** A GET on a connection of its own, as a new client makes it. */
+function freshGet(server: TestServer, route: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${server.url}${route}`, { agent: false }, (response) => {
+        response.resume();
+        resolve(response.statusCode);
+      })
+      .on("error", reject);
+  });
+}
+
+const TRICKLES = {
+  "its headers": "GET /api/lifts/bounded-lift-01 HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ",
+  "its body": `PATCH /api/lifts/${LIFT_ID} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"lock"`,
+};
+
+describe("the lift server's limits on clients", () => {
+  it.each([
+    [1_024, undefined, 768],
+    [20_000, undefined, 15_000],
+    [100, undefined, 36],
+    [40, undefined, 16],
+    [1_024, 500, 500],
+  ])("with %i open files and KIVOLO_MAX_CONNECTIONS %s allows %i connections", (files, configured, allowed) => {
+    expect(connectionLimit(files, configured)).toBe(allowed);
+  });
+
+  it("refuses a connection limit that the open-file limit cannot hold, naming both", () => {
+    expect(() => connectionLimit(1_024, 1_000)).toThrow(StartupError);
+    expect(() => connectionLimit(1_024, 1_000)).toThrow("the open-file limit of 1024 (ulimit -n) leaves room for 768");
+  });
+
+  it("reads the open-file limit that ulimit -n shows", () => {
+    expect(String(openFileLimit())).toBe(execFileSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).trim());
+  });
+
+  it.each(Object.entries(TRICKLES))(
+    "answers 408 and closes a request that trickles %s past the request timeout, serving others meanwhile",
+    async (_part, text) => {
+      const server = await startTestServer({ requestTimeoutMs: 300 });
+      await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+      const held = heldRequest(server, text);
+      await held.opened;
+      expect((await server.call("GET", `/api/lifts/${LIFT_ID}`)).status).toBe(200);
+      expect(await held.ended).toMatch(/^HTTP\/1\.1 408 /);
+      expect((await server.call("GET", `/api/lifts/${LIFT_ID}`)).status).toBe(200);
+    },
+  );
+
+  it("makes room for a new client by closing the HTTP connection that has been quiet longest", async () => {
+    const server = await startTestServer({ maxConnections: 8 });
+    server.store.putLift(LIFT_ID, sampleLift());
+    const slow = [];
+    for (let n = 0; n < 8; n += 1) {
+      const request = heldRequest(server, TRICKLES["its body"]);
+      await request.opened;
+      slow.push(request);
+    }
+    // Only a connection quiet for a second makes way: a burst of new ones must not push out each other.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    expect(await freshGet(server, `/api/lifts/${LIFT_ID}`)).toBe(200);
+    await slow[0]?.ended;
+    expect(slow.slice(1).every(({ socket }) => !socket.destroyed)).toBe(true);
+  });
+
+  it("refuses a new connection while every one is a WebSocket, and takes it once one closes", async () => {
+    const server = await startTestServer({ maxConnections: 4 });
+    const watches = [];
+    for (let n = 0; n < 4; n += 1) watches.push(await server.socket(`/api/lifts/${LIFT_ID}/watch`));
+    const refused: Socket = connect(Number(new URL(server.url).port), "127.0.0.1");
+    refused.on("error", () => {});
+    await new Promise((resolve) => refused.once("close", resolve));
+
+    watches[0]?.socket.close();
+    await watches[0]?.closed;
+    expect(await freshGet(server, `/api/lifts/${LIFT_ID}`)).toBe(404);
+  });
+});
+
+describe("the connection guard", () => {
+  it("ends an upgrade that nothing else takes, as node does, so a stopping server can close", async () => {
+    const server = http.createServer((_request, response) => response.end());
+    guardConnections(server, 16, () => {});
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    const socket = connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write("GET /api/push HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n");
+    await new Promise((resolve) => socket.once("close", resolve));
+    await new Promise((resolve) => server.close(resolve));
+  });
+});
+
+describe("the lift server's limits on sockets", () => {
+  it("closes with 1008 a watch socket that asks a read before the last one was answered", async () => {
+    const server = await startTestServer();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
+    // Sent together, as one write: the server meets the second before its answer to the first is out.
+    for (let seq = 0; seq < 50; seq += 1) watch.socket.send(JSON.stringify({ type: "get", seq }));
+    expect(await watch.closed).toEqual({
+      code: 1008,
+      reason: "one read at a time: wait for each answer before the next read",
+    });
+  });
+
+  it("serves a watch socket that reads one at a time for as long as it likes", async () => {
+    const server = await startTestServer();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
+    expect(await watch.next()).toEqual({ type: "changed" });
+    for (let seq = 0; seq < 200; seq += 1) {
+      watch.socket.send(JSON.stringify({ type: "get", seq }));
+      expect(await watch.next()).toMatchObject({ type: "document", seq });
+    }
+  });
+
+  it("closes with 1008 a push socket that leaves its messages unread, instead of queueing them without bound", async () => {
+    const server = await startTestServer();
+    const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as {
+      token: string;
+      secret: string;
+    };
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [token] }));
+    const phone = await server.socket("/api/push");
+    phone.socket.send(JSON.stringify({ token, secret }));
+    expect(await phone.next()).toEqual({ type: "ready" });
+
+    phone.socket.pause();
+    // Kept for nobody, so the store stays small; sent together, since each reply waits a moment for the phone.
+    const message = { notification: { title: "Alarm", body: "x".repeat(50_000) }, ttlSeconds: 0 };
+    // Far more than the system's socket buffers and the server's limit together hold.
+    const pushes = 400;
+    await Promise.all(Array.from({ length: pushes }, () => server.admin("POST", `/lifts/${LIFT_ID}/push`, message)));
+    phone.socket.resume();
+    expect((await phone.closed).code).toBe(1008);
+    expect(phone.queued()).toBeLessThan(pushes);
+  });
+
+  it.each([
+    ["watch", `/api/lifts/${LIFT_ID}/watch`],
+    ["push", "/api/push"],
+  ])("answers the app's ping on its %s socket", async (channel, route) => {
+    const server = await startTestServer();
+    const socket = await server.socket(route);
+    if (channel === "push") {
+      const { token, secret } = (await (await server.call("POST", "/api/push/tokens")).json()) as {
+        token: string;
+        secret: string;
+      };
+      socket.socket.send(JSON.stringify({ token, secret }));
+    }
+    expect(await socket.next()).toMatchObject({ type: channel === "push" ? "ready" : "changed" });
+    socket.socket.send(JSON.stringify({ type: "ping" }));
+    expect(await socket.next()).toEqual({ type: "pong" });
+  });
+});

@@ -1,0 +1,111 @@
+import { describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { startTestServer, type TestServer } from "../../testing/liftServer.ts";
+import { FOREIGN_ORIGIN, REFUSAL_DELAY_MS } from "./security.ts";
+
+const TOKENS = "/api/push/tokens";
+
+/** How the server answered a WebSocket upgrade sent with `origin`: 101 when it took it, else its reply. */
+function upgrade(
+  server: TestServer,
+  route: string,
+  origin: string | undefined,
+): Promise<{ status: number; body?: unknown }> {
+  const socket = new WebSocket(`${server.url.replace("http", "ws")}${route}`, origin === undefined ? {} : { origin });
+  return new Promise((resolve, reject) => {
+    socket.once("upgrade", () => {
+      socket.terminate();
+      resolve({ status: 101 });
+    });
+    socket.once("unexpected-response", (_request, response) => {
+      let body = "";
+      response.on("data", (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      response.on("end", () => {
+        socket.terminate();
+        resolve({ status: response.statusCode ?? 0, body: JSON.parse(body) });
+      });
+    });
+    socket.once("error", reject);
+  });
+}
+
+describe("WebSocket upgrades", () => {
+  const own = (server: TestServer) => server.url;
+  const otherPort = (server: TestServer) => server.url.replace(/:\d+$/, ":1");
+  const taken = { status: 101 };
+  const refused = { status: 403, body: { error: FOREIGN_ORIGIN } };
+  it.each([
+    ["no origin (no browser)", () => undefined, taken],
+    ["the server's own pages", own, taken],
+    ["the Android app", () => "https://localhost", taken],
+    ["the Android app over http", () => "http://localhost", taken],
+    ["the iOS app", () => "capacitor://localhost", taken],
+    ["another site", () => "https://evil.example", refused],
+    ["the same host on another port", otherPort, refused],
+    ["an opaque origin", () => "null", refused],
+    ["a localhost page with a port", () => "http://localhost:3000", refused],
+  ])("from %s, on both socket routes", async (_case, origin, answer) => {
+    const server = await startTestServer();
+    for (const route of ["/api/push", "/api/lifts/socket-lift-01/watch"]) {
+      expect(await upgrade(server, route, origin(server))).toEqual(answer);
+    }
+  });
+});
+
+describe("security headers", () => {
+  it.each([
+    ["a document read", "/api/lifts/nowhere-lift"],
+    ["a refusal", "/api/lifts/short"],
+    ["the configuration", "/config.json"],
+    ["an unknown path", "/no/such/page"],
+  ])("come with %s", async (_case, route) => {
+    const server = await startTestServer();
+    const { headers } = await server.call("GET", route);
+    expect(headers.get("content-security-policy")).toBe(
+      "default-src 'self';connect-src 'self';img-src 'self' data:;object-src 'none';base-uri 'none';form-action 'none';frame-ancestors 'none'",
+    );
+    expect(headers.get("x-content-type-options")).toBe("nosniff");
+    expect(headers.get("x-frame-options")).toBe("DENY");
+    expect(headers.get("referrer-policy")).toBe("no-referrer");
+    // Only over HTTPS do browsers honour these: over plain HTTP they would only log errors.
+    expect(headers.get("strict-transport-security")).toBeNull();
+    expect(headers.get("cross-origin-opener-policy")).toBeNull();
+  });
+});
+
+describe("issuing push tokens", () => {
+  const ask = (server: TestServer, from?: string) =>
+    server.call("POST", TOKENS, undefined, from === undefined ? {} : { "x-forwarded-for": from });
+
+  it("refuses a flood from one address with 429 and a reason, and keeps only the tokens it issued", async () => {
+    const server = await startTestServer({ tokensPerMinute: 5 });
+    const replies = await Promise.all(Array.from({ length: 40 }, () => ask(server)));
+    expect(replies.map((reply) => reply.status).sort()).toEqual([
+      ...Array<number>(5).fill(201),
+      ...Array<number>(35).fill(429),
+    ]);
+    const refused = replies.find((reply) => reply.status === 429);
+    expect(await refused?.json()).toEqual({
+      error: expect.stringMatching(/^too many requests from this address: try again in \d+ (seconds|minute)$/),
+    });
+    expect(Number(refused?.headers.get("retry-after"))).toBeGreaterThan(0);
+    expect(server.store.pushTokens.count()).toBe(5);
+    // Each refusal is held, so that a client that waits for its answers asks slowly.
+    const begun = performance.now();
+    expect((await ask(server)).status).toBe(429);
+    expect(performance.now() - begun).toBeGreaterThanOrEqual(REFUSAL_DELAY_MS - 1);
+  });
+
+  it("counts each phone behind a trusted proxy apart, and ignores the header from anyone else", async () => {
+    const behindProxy = await startTestServer({ tokensPerMinute: 1, trustProxy: "127.0.0.1" });
+    expect((await ask(behindProxy, "10.0.0.1")).status).toBe(201);
+    expect((await ask(behindProxy, "10.0.0.2")).status).toBe(201);
+    expect((await ask(behindProxy, "10.0.0.1")).status).toBe(429);
+
+    const direct = await startTestServer({ tokensPerMinute: 1 });
+    expect((await ask(direct, "10.0.0.1")).status).toBe(201);
+    expect((await ask(direct, "10.0.0.2")).status).toBe(429);
+  });
+});

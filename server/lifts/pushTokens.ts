@@ -1,0 +1,89 @@
+import type Database from "better-sqlite3";
+
+/** What is kept of an issued push token: its hash, and its secret's (none for a token issued before secrets). */
+export interface IssuedTokenHashes {
+  readonly hash: Buffer;
+  readonly secretHash?: Buffer;
+}
+
+const SCHEMA = "CREATE TABLE IF NOT EXISTS push_tokens (hash BLOB PRIMARY KEY, issued_at INTEGER NOT NULL)";
+
+/** Columns added since the first release, made on opening a store that lacks them. */
+const ADDED_COLUMNS = [
+  // 1 once the token was seen in a lift document or on the push channel.
+  { column: "used", definition: "INTEGER NOT NULL DEFAULT 0" },
+  // The hash of the secret a phone shows on its push channel; null for tokens issued before secrets.
+  { column: "secret_hash", definition: "BLOB" },
+];
+
+/**
+ * The push tokens the server issued, by hash, in the lift store's file: a token's hash is
+ * committed in the same transaction as the lift writes beside it, so one sync covers both.
+ */
+export class PushTokenTable {
+  readonly #db: Database.Database;
+  readonly #sql: ReturnType<typeof prepareStatements>;
+
+  constructor(db: Database.Database) {
+    this.#db = db;
+    db.exec(SCHEMA);
+    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('push_tokens')").all();
+    for (const { column, definition } of ADDED_COLUMNS) {
+      if (!columns.some((existing) => existing.name === column)) {
+        db.exec(`ALTER TABLE push_tokens ADD COLUMN ${column} ${definition}`);
+      }
+    }
+    this.#sql = prepareStatements(db);
+  }
+
+  /** Keeps newly issued tokens; the caller runs it inside the commit that makes them durable. */
+  add(issued: readonly IssuedTokenHashes[], issuedAt: number): void {
+    for (const { hash, secretHash } of issued) this.#sql.add.run(hash, issuedAt, secretHash ?? null);
+  }
+
+  has(hash: Buffer): boolean {
+    return this.#sql.has.get(hash) !== undefined;
+  }
+
+  /** The hash of the token's secret: undefined when no such token was issued, null when it has none. */
+  secretHash(hash: Buffer): Buffer | null | undefined {
+    return this.#sql.secretHash.get(hash)?.secret_hash;
+  }
+
+  markUsed(hash: Buffer): void {
+    this.#sql.markUsed.run(hash);
+  }
+
+  /**
+   * Marks `inUse` as used, then removes the tokens issued before `issuedBefore`
+   * that were never used: those a phone asked for and never enrolled nor
+   * connected with. Returns how many it removed.
+   */
+  prune(issuedBefore: number, inUse: Iterable<Buffer>): number {
+    return this.#db
+      .transaction(() => {
+        for (const hash of inUse) this.#sql.markUsed.run(hash);
+        return this.#sql.pruneUnused.run(issuedBefore).changes;
+      })
+      .immediate();
+  }
+
+  count(): number {
+    return this.#sql.count.get()?.n ?? 0;
+  }
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    add: db.prepare<[Buffer, number, Buffer | null]>(
+      "INSERT OR IGNORE INTO push_tokens (hash, issued_at, secret_hash) VALUES (?, ?, ?)",
+    ),
+    markUsed: db.prepare<[Buffer]>("UPDATE push_tokens SET used = 1 WHERE hash = ? AND used = 0"),
+    pruneUnused: db.prepare<[number]>("DELETE FROM push_tokens WHERE used = 0 AND issued_at < ?"),
+    count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens"),
+    has: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ?"),
+    secretHash: db.prepare<[Buffer], { secret_hash: Buffer | null }>(
+      "SELECT secret_hash FROM push_tokens WHERE hash = ?",
+    ),
+  };
+}

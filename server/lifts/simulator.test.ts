@@ -1,0 +1,148 @@
+import { describe, expect, it, vi } from "vitest";
+import type { LiftDocument } from "../../contract/document.ts";
+import { sampleLift, startTestServer, type TestServer, tempDir } from "../../testing/liftServer.ts";
+
+const FLOOR_MS = 20;
+const LIFT_ID = "moving-lift-01";
+const CONTROL_ID = "control-lift-01";
+
+type Position = Pick<LiftDocument, "indcator" | "btkm">;
+
+/** Every committed write of one lift, as the positions it left behind. */
+function recordWrites(server: TestServer, id: string) {
+  const writes: Position[] = [];
+  const waiting: { done: (position: Position) => boolean; resolve: () => void }[] = [];
+  server.store.onChange((event) => {
+    const lift = event.kind === "written" ? server.store.lift(id) : undefined;
+    if (event.id !== id || !lift) return;
+    const position = { indcator: lift.document.indcator, btkm: lift.document.btkm };
+    writes.push(position);
+    for (const waiter of waiting.filter((w) => w.done(position))) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  });
+  return {
+    writes,
+    until: (done: (position: Position) => boolean) => new Promise<void>((resolve) => waiting.push({ done, resolve })),
+  };
+}
+
+const answered = (position: Position) => position.btkm === 100;
+
+/**
+ * Runs a call on a lift that answers and waits for its answer. Every other
+ * lift with a call waiting had its timer started no later, so one that was
+ * going to move has moved by then.
+ */
+async function runControlLift(server: TestServer): Promise<void> {
+  await server.admin("PUT", `/lifts/${CONTROL_ID}`, sampleLift());
+  const control = recordWrites(server, CONTROL_ID);
+  await server.call("PATCH", `/api/lifts/${CONTROL_ID}`, { btkm: 2 });
+  await control.until(answered);
+}
+
+describe("lift simulator", () => {
+  it("moves one floor per step to the called floor, answering in the write that arrives", async () => {
+    const server = await startTestServer({ floorMs: FLOOR_MS });
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ indcator: 1 }));
+    const lift = recordWrites(server, LIFT_ID);
+
+    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 4 });
+    await lift.until(answered);
+    expect(lift.writes).toEqual([
+      { indcator: 1, btkm: 4 },
+      { indcator: 2, btkm: 4 },
+      { indcator: 3, btkm: 4 },
+      { indcator: 4, btkm: 100 },
+    ]);
+  });
+
+  it("answers a call to the floor it is at without moving", async () => {
+    const server = await startTestServer({ floorMs: FLOOR_MS });
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ indcator: 3 }));
+    const lift = recordWrites(server, LIFT_ID);
+
+    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 3 });
+    await lift.until(answered);
+    expect(lift.writes).toEqual([
+      { indcator: 3, btkm: 3 },
+      { indcator: 3, btkm: 100 },
+    ]);
+  });
+
+  it("turns towards a new call that comes in mid-move", async () => {
+    const server = await startTestServer({ floorMs: FLOOR_MS });
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ indcator: 0 }));
+    const lift = recordWrites(server, LIFT_ID);
+    // Written as soon as the lift reaches floor 2, well before its next step.
+    lift.until((position) => position.indcator === 2).then(() => server.store.changeLift(LIFT_ID, { btkm: 0 }));
+
+    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 4 });
+    await lift.until((position) => answered(position) && position.indcator === 0);
+    expect(lift.writes.map((position) => position.indcator)).toEqual([0, 1, 2, 2, 1, 0]);
+  });
+
+  it("leaves a lift alone that does not answer, and keeps that setting across replace and restart", async () => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir, floorMs: FLOOR_MS });
+    await first.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    await first.admin("PUT", `/lifts/${LIFT_ID}/simulation`, { answering: false });
+    await first.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 3 });
+    const calledVersion = first.store.lift(LIFT_ID)?.version;
+    await runControlLift(first);
+    expect(first.store.lift(LIFT_ID)?.version).toBe(calledVersion);
+    await first.close();
+
+    const second = await startTestServer({ dataDir, floorMs: FLOOR_MS });
+    expect(await (await second.admin("GET", `/lifts/${LIFT_ID}/simulation`)).json()).toEqual({ answering: false });
+    await second.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ btkm: 2 }));
+    const replacedVersion = second.store.lift(LIFT_ID)?.version;
+    await runControlLift(second);
+    expect(second.store.lift(LIFT_ID)?.version).toBe(replacedVersion);
+    expect(await (await second.admin("GET", `/lifts/${LIFT_ID}/simulation`)).json()).toEqual({ answering: false });
+
+    const lift = recordWrites(second, LIFT_ID);
+    await second.admin("PUT", `/lifts/${LIFT_ID}/simulation`, { answering: true });
+    await lift.until(answered);
+    expect(lift.writes.at(-1)).toEqual({ indcator: 2, btkm: 100 });
+  });
+
+  it("tries a failed step again, waiting longer each time, until it lands", async () => {
+    // Quiet: the one error line it writes for the failures is no news here.
+    const server = await startTestServer({ floorMs: FLOOR_MS, logLevel: "fatal" });
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ indcator: 1 }));
+    const lift = recordWrites(server, LIFT_ID);
+    const change = server.store.changeLift.bind(server.store);
+    const full = Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    const failedAt: number[] = [];
+    // The simulator's writes move the lift; the phone's call below goes through.
+    vi.spyOn(server.store, "changeLift").mockImplementation((id, changes, conditions) => {
+      if ("indcator" in changes && failedAt.length < 4) {
+        failedAt.push(performance.now());
+        throw full;
+      }
+      return change(id, changes, conditions);
+    });
+
+    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 2 });
+    await lift.until(answered);
+    expect(failedAt).toHaveLength(4);
+    const waits = failedAt.slice(1).map((at, n) => at - (failedAt[n] ?? 0));
+    // Timers fire no sooner than asked (a millisecond of rounding aside).
+    for (const [n, wait] of waits.entries()) expect(wait).toBeGreaterThanOrEqual(FLOOR_MS * 2 ** n - 1);
+    expect(lift.writes).toEqual([
+      { indcator: 1, btkm: 2 },
+      { indcator: 2, btkm: 100 },
+    ]);
+  });
+
+  it("forgets the setting of a deleted lift", async () => {
+    const server = await startTestServer({ floorMs: FLOOR_MS });
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    await server.admin("PUT", `/lifts/${LIFT_ID}/simulation`, { answering: false });
+    await server.admin("DELETE", `/lifts/${LIFT_ID}`);
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    expect(await (await server.admin("GET", `/lifts/${LIFT_ID}/simulation`)).json()).toEqual({ answering: true });
+  });
+});

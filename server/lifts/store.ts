@@ -1,0 +1,372 @@
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { LiftDocument } from "../../contract/document.ts";
+import { LogSync } from "./logSync.ts";
+import { type IssuedTokenHashes, PushTokenTable } from "./pushTokens.ts";
+import { DamagedLiftError, parseStoredDocument } from "./storedDocument.ts";
+
+export const STORE_FILE = "lifts.db";
+
+/** A lift as kept: its document in the JSON it is served as, and its write count. */
+export interface StoredLift {
+  readonly version: number;
+  readonly json: string;
+}
+
+export interface LiftState {
+  readonly version: number;
+  readonly document: LiftDocument;
+  /** Whether the simulator plays this lift's side. */
+  readonly answering: boolean;
+}
+
+/**
+ * Sent after each commit, once for each lift it changed: "written" and "deleted" change the
+ * document, "simulation" only its setting.
+ */
+export interface LiftEvent {
+  readonly id: string;
+  readonly kind: "written" | "deleted" | "simulation";
+}
+export type LiftListener = (event: LiftEvent) => void;
+
+/** The conditions of a write. */
+export interface WriteConditions {
+  /** Writes only when the lift is still at this version. */
+  readonly ifVersion?: number | undefined;
+  /**
+   * Looks at the lift as it is just before this write, inside the write's transaction, so that
+   * writes committed before it in the same batch count: a text refuses the write, saying why.
+   */
+  readonly check?: WriteCheck | undefined;
+}
+
+/** A change of some fields of one lift, checked and applied on its own even when committed with others. */
+export interface LiftWrite extends WriteConditions {
+  readonly id: string;
+  readonly changes: Partial<LiftDocument>;
+}
+
+export type FieldWrite =
+  | { ok: true; version: number }
+  | { ok: false; reason: "missing" | "version-mismatch" }
+  | { ok: false; reason: "refused"; error: string };
+
+/** A rule a write must pass against the document as stored when it commits: the reason it fails, or undefined. */
+export type WriteCheck = (current: LiftDocument) => string | undefined;
+
+/** What one write of a batch came to: its result, or the fault that undid it, and it alone. */
+export type BatchOutcome = FieldWrite | { ok: false; reason: "failed"; fault: unknown };
+
+export interface Batch {
+  readonly writes: readonly LiftWrite[];
+  readonly pushTokenHashes?: readonly IssuedTokenHashes[];
+}
+
+/** A batch committed: what each write came to, and when it is on disk. */
+export interface CommittedBatch {
+  readonly outcomes: BatchOutcome[];
+  readonly durable: Promise<void>;
+}
+
+/** What a commit decided for each write, and the lifts it wrote. */
+interface Committed {
+  outcomes: BatchOutcome[];
+  written: [string, StoredLift][];
+}
+
+/** A lift as the writes of a batch so far have left it. */
+interface WorkingLift {
+  version: number;
+  document: LiftDocument;
+  changed: boolean;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS lifts (
+    id TEXT PRIMARY KEY,
+    document TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    answering INTEGER NOT NULL DEFAULT 1
+  );
+  -- One counter for all lifts, so a lift deleted and made again never repeats a version.
+  CREATE TABLE IF NOT EXISTS version_counter (last INTEGER NOT NULL);
+  INSERT INTO version_counter (last) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM version_counter);
+`;
+
+/**
+ * The lift documents, their simulation settings and the issued push tokens, in
+ * one SQLite file that this store alone writes: phones read their lift many
+ * times a second, so documents are also kept in memory, updated on each commit.
+ */
+export class LiftStore {
+  readonly #db: Database.Database;
+  readonly #served = new Map<string, StoredLift>();
+  /** The last document parsed of each lift: every write is read again by several listeners. */
+  readonly #parsed = new Map<string, { version: number; document: LiftDocument }>();
+  readonly #listeners = new Set<LiftListener>();
+  readonly #onListenerError: (error: unknown) => void;
+  readonly #sql: ReturnType<typeof prepareStatements>;
+  readonly #logSync: LogSync;
+  /** The issued push tokens, kept in this store's file and committed with its batches. */
+  readonly pushTokens: PushTokenTable;
+
+  /** Opens the store file in `dataDir`, a folder that exists. */
+  static open(dataDir: string, onListenerError?: (error: unknown) => void): LiftStore {
+    return new LiftStore(new Database(path.join(dataDir, STORE_FILE)), onListenerError);
+  }
+
+  private constructor(db: Database.Database, onListenerError = (error: unknown) => console.error(error)) {
+    this.#db = db;
+    this.#onListenerError = onListenerError;
+    db.pragma("journal_mode = WAL");
+    // Every acknowledged write must survive a crash or power loss, not only a killed process.
+    db.pragma("synchronous = FULL");
+    db.pragma("busy_timeout = 5000");
+    db.exec(SCHEMA);
+    this.pushTokens = new PushTokenTable(db);
+    this.#sql = prepareStatements(db);
+    this.#logSync = new LogSync(`${db.name}-wal`);
+  }
+
+  /** The document as stored, for serving without a parse; a DamagedLiftError when it is not sound. */
+  servedLift(id: string): StoredLift | undefined {
+    const served = this.#served.get(id);
+    if (served) return served;
+    const row = this.#sql.read.get(id);
+    if (!row) return undefined;
+    // Checked once, when it first comes from the file: every later version is written by this store.
+    parseStoredDocument(id, row.document);
+    const stored = { version: row.version, json: row.document };
+    this.#served.set(id, stored);
+    return stored;
+  }
+
+  /** Whether there is a lift of this id, sound or damaged. */
+  has(id: string): boolean {
+    return this.#served.has(id) || this.#sql.read.get(id) !== undefined;
+  }
+
+  /** The lift, or undefined when there is none or its document is damaged (logged once, at start). */
+  soundLift(id: string): LiftState | undefined {
+    try {
+      return this.lift(id);
+    } catch (error) {
+      if (error instanceof DamagedLiftError) return undefined;
+      throw error;
+    }
+  }
+
+  /** The lift, or undefined when there is none; a DamagedLiftError when its document is not sound. */
+  lift(id: string): LiftState | undefined {
+    const row = this.#sql.read.get(id);
+    if (!row) return undefined;
+    return {
+      version: row.version,
+      document: this.#parse(id, row.version, row.document),
+      answering: row.answering === 1,
+    };
+  }
+
+  ids(): string[] {
+    return this.#sql.ids.all().map((row) => row.id);
+  }
+
+  isEmpty(): boolean {
+    return this.#sql.count.get()?.n === 0;
+  }
+
+  /** Creates or replaces a whole document; the lift's simulation setting stays. Returns the new version. */
+  putLift(id: string, document: LiftDocument): number {
+    const json = JSON.stringify(document);
+    const version = this.#db
+      .transaction(() => {
+        const next = this.#nextVersion();
+        this.#sql.upsert.run(id, json, next);
+        return next;
+      })
+      .immediate();
+    this.#served.set(id, { version, json });
+    this.#emit({ id, kind: "written" });
+    return version;
+  }
+
+  /**
+   * Writes the given fields in one commit, synced before it returns, leaving the others as they
+   * are. With `ifVersion`, writes only when the lift is still at that version; `check` runs
+   * against the stored document: reading, comparing and writing happen in one transaction.
+   */
+  changeLift(id: string, changes: Partial<LiftDocument>, conditions: WriteConditions = {}): FieldWrite {
+    const { outcomes, written } = this.#commit({ writes: [{ id, changes, ...conditions }] });
+    this.#publish(written);
+    const [outcome] = outcomes as [BatchOutcome];
+    if (!outcome.ok && outcome.reason === "failed") throw outcome.fault;
+    return outcome;
+  }
+
+  /**
+   * Commits the writes, in their order, and the push token hashes in one transaction: one sync
+   * to disk for all of them. Each write is checked against the lift as the writes before it left
+   * it and gets a version of its own; a write that is refused or fails changes nothing and fails
+   * none of the others. Each lift's row is written once, as the last of its writes left it: no
+   * one can read the states in between. Throws when the commit itself fails, and then none of
+   * them is kept.
+   *
+   * The sync runs on a thread of its own while this one goes on serving: `durable` resolves once
+   * the batch is on disk, and only then are its writes served and told to listeners.
+   */
+  commit(batch: Batch): CommittedBatch {
+    this.#sql.syncLater.run();
+    let committed: Committed;
+    try {
+      committed = this.#commit(batch);
+    } finally {
+      this.#sql.syncNow.run();
+    }
+    const { outcomes, written } = committed;
+    return { outcomes, durable: this.#logSync.afterSync(() => this.#publish(written)) };
+  }
+
+  #commit(batch: Batch): Committed {
+    const failure = this.#logSync.failure;
+    if (failure !== undefined) throw failure;
+    const working = new Map<string, WorkingLift | undefined>();
+    const written: [string, StoredLift][] = [];
+    const outcomes = this.#db
+      .transaction((): BatchOutcome[] => {
+        this.pushTokens.add(batch.pushTokenHashes ?? [], Date.now());
+        const lastVersion = this.#sql.lastVersion.get()?.last ?? 0;
+        let version = lastVersion;
+        const outcomes = batch.writes.map((write): BatchOutcome => {
+          try {
+            const lift = this.#workingLift(working, write.id);
+            if (lift === undefined) return { ok: false, reason: "missing" };
+            if (write.ifVersion !== undefined && lift.version !== write.ifVersion) {
+              return { ok: false, reason: "version-mismatch" };
+            }
+            const refusal = write.check?.(lift.document);
+            if (refusal !== undefined) return { ok: false, reason: "refused", error: refusal };
+            version += 1;
+            Object.assign(lift, { version, document: { ...lift.document, ...write.changes }, changed: true });
+            return { ok: true, version };
+          } catch (fault) {
+            return { ok: false, reason: "failed", fault };
+          }
+        });
+        for (const [id, lift] of working) {
+          if (!lift?.changed) continue;
+          const stored = { version: lift.version, json: JSON.stringify(lift.document) };
+          this.#sql.update.run(stored.json, stored.version, id);
+          written.push([id, stored]);
+        }
+        if (version !== lastVersion) this.#sql.setLastVersion.run(version);
+        return outcomes;
+      })
+      .immediate();
+    return { outcomes, written };
+  }
+
+  /**
+   * Serves the lifts as the commit left them and tells the listeners, who read the lift as it is
+   * now. A lift served at a later version while this commit waited for its sync stays at that one;
+   * a lift removed meanwhile stays removed.
+   */
+  #publish(written: readonly [string, StoredLift][]): void {
+    for (const [id, stored] of written) {
+      if (this.#sql.versionOf.get(id) === undefined) continue;
+      if ((this.#served.get(id)?.version ?? Number.NEGATIVE_INFINITY) < stored.version) this.#served.set(id, stored);
+      this.#emit({ id, kind: "written" });
+    }
+  }
+
+  /** The batch's view of a lift: read and checked once, then as its writes leave it. */
+  #workingLift(working: Map<string, WorkingLift | undefined>, id: string): WorkingLift | undefined {
+    if (working.has(id)) return working.get(id);
+    const row = this.#sql.read.get(id);
+    const lift = row && { version: row.version, document: this.#parse(id, row.version, row.document), changed: false };
+    working.set(id, lift);
+    return lift;
+  }
+
+  /**
+   * The document kept as `json` at `version`, parsed and checked once per version. Versions are
+   * never reused, so one that was parsed before is that same document. Frozen, as it is shared.
+   */
+  #parse(id: string, version: number, json: string): LiftDocument {
+    const known = this.#parsed.get(id);
+    if (known?.version === version) return known.document;
+    const document = parseStoredDocument(id, json);
+    for (const value of Object.values(document)) Object.freeze(value);
+    this.#parsed.set(id, { version, document: Object.freeze(document) });
+    return document;
+  }
+
+  /** Removes the lift with its simulation setting. False when there was none. */
+  delete(id: string): boolean {
+    const deleted = this.#sql.delete.run(id).changes > 0;
+    this.#served.delete(id);
+    this.#parsed.delete(id);
+    if (deleted) this.#emit({ id, kind: "deleted" });
+    return deleted;
+  }
+
+  /** False when there is no such lift. */
+  setAnswering(id: string, answering: boolean): boolean {
+    const changed = this.#sql.setAnswering.run(answering ? 1 : 0, id).changes > 0;
+    if (changed) this.#emit({ id, kind: "simulation" });
+    return changed;
+  }
+
+  /** Calls `listener` after every committed change; returns the unsubscribe. */
+  onChange(listener: LiftListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  close(): void {
+    this.#listeners.clear();
+    this.#logSync.close();
+    this.#db.close();
+  }
+
+  #nextVersion(): number {
+    const row = this.#sql.nextVersion.get();
+    if (!row) throw new Error("the version counter of the lift store is missing");
+    return row.last;
+  }
+
+  #emit(event: LiftEvent): void {
+    // The write is committed by now: a failing listener must not turn it into an error for the writer.
+    for (const listener of this.#listeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.#onListenerError(error);
+      }
+    }
+  }
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    versionOf: db.prepare<[string], { version: number }>("SELECT version FROM lifts WHERE id = ?"),
+    // The commits of the write queue are synced apart, off the thread; every other write syncs as it commits.
+    syncLater: db.prepare("PRAGMA synchronous = NORMAL"),
+    syncNow: db.prepare("PRAGMA synchronous = FULL"),
+    read: db.prepare<[string], { document: string; version: number; answering: number }>(
+      "SELECT document, version, answering FROM lifts WHERE id = ?",
+    ),
+    ids: db.prepare<[], { id: string }>("SELECT id FROM lifts ORDER BY id"),
+    count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM lifts"),
+    nextVersion: db.prepare<[], { last: number }>("UPDATE version_counter SET last = last + 1 RETURNING last"),
+    lastVersion: db.prepare<[], { last: number }>("SELECT last FROM version_counter"),
+    setLastVersion: db.prepare<[number]>("UPDATE version_counter SET last = ?"),
+    upsert: db.prepare<[string, string, number]>(
+      `INSERT INTO lifts (id, document, version) VALUES (?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET document = excluded.document, version = excluded.version`,
+    ),
+    update: db.prepare<[string, number, string]>("UPDATE lifts SET document = ?, version = ? WHERE id = ?"),
+    delete: db.prepare<[string]>("DELETE FROM lifts WHERE id = ?"),
+    setAnswering: db.prepare<[number, string]>("UPDATE lifts SET answering = ? WHERE id = ?"),
+  };
+}

@@ -1,0 +1,161 @@
+import fs from "node:fs";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { sampleLift, tempDir } from "../../testing/liftServer.ts";
+import { LiftStore } from "./store.ts";
+import { WriteQueue } from "./writeQueue.ts";
+
+const LIFT_ID = "queued-lift-01";
+let store: LiftStore;
+
+function queueOnLift() {
+  store = LiftStore.open(tempDir());
+  const version = store.putLift(LIFT_ID, sampleLift());
+  const batches = vi.spyOn(store, "commit");
+  return { queue: new WriteQueue(store), version, batches };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  store.close();
+});
+
+/** Holds each sync to disk the store starts until `finish` is called, with an error or without. */
+function holdSyncs() {
+  const held: ((error: NodeJS.ErrnoException | null) => void)[] = [];
+  const hold = (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
+    held.push(done);
+  };
+  vi.spyOn(fs, "fdatasync").mockImplementation(hold as unknown as typeof fs.fdatasync);
+  return {
+    count: () => held.length,
+    finish: (error: NodeJS.ErrnoException | null = null) => held.shift()?.(error),
+  };
+}
+
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("the write queue", () => {
+  it("commits the writes of one turn in one batch, in order, each checked against those before it", async () => {
+    const { queue, version, batches } = queueOnLift();
+    const results = await Promise.all([
+      queue.change({ id: LIFT_ID, changes: { btkm: 1 } }),
+      // Past the version the first write will leave: refused, and its neighbours still land.
+      queue.change({ id: LIFT_ID, changes: { lock: true }, ifVersion: version + 5 }),
+      // Exactly the version the first write leaves.
+      queue.change({ id: LIFT_ID, changes: { btkm: 2 }, ifVersion: version + 1 }),
+      queue.change({ id: LIFT_ID, changes: { lock: true }, check: (lift) => (lift.btkm === 2 ? "no" : undefined) }),
+      queue
+        .change({
+          id: LIFT_ID,
+          changes: { name: "Thrown" },
+          check: () => {
+            throw new Error("a broken check");
+          },
+        })
+        .catch((error: Error) => error.message),
+      queue.change({ id: LIFT_ID, changes: { lockf: [true, true, true, true, true] } }),
+    ]);
+    expect(results).toEqual([
+      { ok: true, version: version + 1 },
+      { ok: false, reason: "version-mismatch" },
+      { ok: true, version: version + 2 },
+      { ok: false, reason: "refused", error: "no" },
+      "a broken check",
+      { ok: true, version: version + 3 },
+    ]);
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(store.lift(LIFT_ID)?.document).toEqual({
+      ...sampleLift(),
+      btkm: 2,
+      lockf: [true, true, true, true, true],
+    });
+  });
+
+  it("answers a write only once it is committed, and a refusal it can see at once without a commit", async () => {
+    const { queue, version, batches } = queueOnLift();
+    store.changeLift(LIFT_ID, { btkm: 7 });
+    const written = queue.change({ id: LIFT_ID, changes: { btkm: 8 } });
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(7);
+    expect(await written).toEqual({ ok: true, version: version + 2 });
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(8);
+
+    batches.mockClear();
+    expect(await queue.change({ id: LIFT_ID, changes: { btkm: 9 }, ifVersion: version })).toEqual({
+      ok: false,
+      reason: "version-mismatch",
+    });
+    expect(await queue.change({ id: "no-such-lift", changes: { btkm: 9 } })).toEqual({ ok: false, reason: "missing" });
+    expect(batches).not.toHaveBeenCalled();
+  });
+
+  it("commits push token hashes with the writes, and fails every waiting writer when the commit fails", async () => {
+    const { queue, batches } = queueOnLift();
+    const hash = Buffer.alloc(32, 1);
+    await Promise.all([queue.addPushTokenHash(hash), queue.change({ id: LIFT_ID, changes: { btkm: 3 } })]);
+    expect(store.pushTokens.has(hash)).toBe(true);
+    expect(batches).toHaveBeenCalledTimes(1);
+
+    batches.mockImplementationOnce(() => {
+      throw new Error("disk full");
+    });
+    const failed = await Promise.allSettled([
+      queue.change({ id: LIFT_ID, changes: { btkm: 4 } }),
+      queue.addPushTokenHash(Buffer.alloc(32, 2)),
+    ]);
+    expect(failed.map((result) => result.status === "rejected" && (result.reason as Error).message)).toEqual([
+      "disk full",
+      "disk full",
+    ]);
+    expect(store.lift(LIFT_ID)?.document.btkm).toBe(3);
+    expect(store.pushTokens.has(Buffer.alloc(32, 2))).toBe(false);
+  });
+
+  it("answers and serves a write only once its commit is on disk, one sync for all commits made meanwhile", async () => {
+    const { queue, version } = queueOnLift();
+    const syncs = holdSyncs();
+    let answered = false;
+    const first = queue.change({ id: LIFT_ID, changes: { btkm: 1 } }).then((result) => {
+      answered = true;
+      return result;
+    });
+    await settled();
+    expect(syncs.count()).toBe(1);
+    // Committed behind the sync in flight: the next sync carries both of these.
+    const second = queue.change({ id: LIFT_ID, changes: { btkm: 2 } });
+    const third = queue.change({ id: LIFT_ID, changes: { btkm: 3 }, ifVersion: version + 2 });
+    await settled();
+    expect(answered).toBe(false);
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
+
+    syncs.finish();
+    expect(await first).toEqual({ ok: true, version: version + 1 });
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(1);
+    expect(syncs.count()).toBe(1);
+    syncs.finish();
+    expect(await Promise.all([second, third])).toEqual([
+      { ok: true, version: version + 2 },
+      { ok: true, version: version + 3 },
+    ]);
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(3);
+  });
+
+  it("fails the writers of a sync that failed, and every write after it", async () => {
+    const { queue } = queueOnLift();
+    const syncs = holdSyncs();
+    const lost = queue.change({ id: LIFT_ID, changes: { btkm: 1 } });
+    await settled();
+    syncs.finish(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" }));
+    await expect(lost).rejects.toThrow("the lift store could not sync to disk (EIO");
+    await expect(queue.change({ id: LIFT_ID, changes: { btkm: 2 } })).rejects.toThrow("could not sync to disk");
+    expect(() => store.changeLift(LIFT_ID, { btkm: 3 })).toThrow("could not sync to disk");
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
+  });
+
+  it("commits what waits when it closes, and takes nothing after", async () => {
+    const { queue } = queueOnLift();
+    const written = queue.change({ id: LIFT_ID, changes: { btkm: 5 } });
+    await queue.close();
+    expect(await written).toMatchObject({ ok: true });
+    await expect(queue.change({ id: LIFT_ID, changes: { btkm: 6 } })).rejects.toThrow("closed");
+  });
+});

@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../../testing/liftServer.ts";
+import { PushQueue } from "./queue.ts";
+
+const HOUR = 3_600_000;
+const phone = (n: number) => Buffer.alloc(32, n);
+
+function queueAt(start = Date.now()) {
+  const clock = { now: start };
+  const dataDir = tempDir();
+  const queue = PushQueue.open(dataDir, () => clock.now);
+  const add = (id: string, ttlMs = HOUR, tokens = [phone(1), phone(2)]) =>
+    queue.add({
+      id,
+      liftId: "queue-lift-01",
+      message: { data: { id } },
+      sentAt: clock.now,
+      expiresAt: clock.now + ttlMs,
+      tokenHashes: tokens,
+    });
+  return { clock, dataDir, queue, add };
+}
+
+describe("the push queue", () => {
+  it("keeps each copy until acknowledged, across a reopen", () => {
+    const { dataDir, queue, add } = queueAt();
+    add("m1");
+    add("m2");
+    expect(
+      queue.acknowledge([
+        { tokenHash: phone(1), id: "m1" },
+        { tokenHash: phone(1), id: "m1" },
+      ]),
+    ).toBe(1);
+    queue.close();
+    const reopened = PushQueue.open(dataDir);
+    expect(reopened.waitingFor(phone(1)).map((copy) => copy.id)).toEqual(["m2"]);
+    expect(reopened.waitingFor(phone(2)).map((copy) => copy.id)).toEqual(["m1", "m2"]);
+    expect(
+      reopened.acknowledge([
+        { tokenHash: phone(3), id: "m1" },
+        { tokenHash: phone(1), id: "unknown" },
+      ]),
+    ).toBe(0);
+    reopened.close();
+  });
+
+  it("gives no expired copy, and prunes the undelivered copies of expired and ended alarms only", () => {
+    const { clock, queue, add } = queueAt();
+    add("short", 1_000);
+    add("ended");
+    add("open");
+    queue.acknowledge([{ tokenHash: phone(1), id: "short" }]);
+    expect(queue.end("queue-lift-01", "ended")?.dropped).toEqual([phone(1), phone(2)]);
+    clock.now += 1_000;
+    expect(queue.waitingFor(phone(2)).map((copy) => copy.id)).toEqual(["open"]);
+    expect(queue.prune()).toBe(1);
+    expect(
+      queue.log("queue-lift-01").map(({ id, delivered, pending, expired }) => ({ id, delivered, pending, expired })),
+    ).toEqual([
+      { id: "open", delivered: 0, pending: 2, expired: false },
+      { id: "ended", delivered: 0, pending: 0, expired: false },
+      { id: "short", delivered: 1, pending: 0, expired: true },
+    ]);
+    queue.close();
+  });
+
+  it("ends all open alarms of a lift once", () => {
+    const { queue, add } = queueAt();
+    add("a");
+    add("b", HOUR, [phone(3)]);
+    expect(queue.liftsWithOpenAlarms()).toEqual(["queue-lift-01"]);
+    expect(queue.endAllOf("queue-lift-01")).toEqual([
+      { id: "a", dropped: [phone(1), phone(2)] },
+      { id: "b", dropped: [phone(3)] },
+    ]);
+    expect(queue.endAllOf("queue-lift-01")).toEqual([]);
+    expect(queue.liftsWithOpenAlarms()).toEqual([]);
+    expect(queue.end("queue-lift-01", "a")?.dropped).toEqual([]);
+    expect(queue.end("another-lift-1", "a")).toBeUndefined();
+    queue.close();
+  });
+});

@@ -1,0 +1,288 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Alarm, PushMessage } from "../../contract/protocol.ts";
+import { WEB_PUSH_COUNTS, WebPushRecords } from "./webPushRecords.ts";
+
+/**
+ * Its own file, not the lift store's: its writes (a message and its copies, the
+ * acknowledgements) then never wait on a write of the lift documents, nor they on these.
+ */
+export const QUEUE_FILE = "push.db";
+
+/** Copies kept per token: a phone that never comes back cannot grow the file without limit. */
+export const TOKEN_QUEUE_LIMIT = 100;
+/** Alarms kept in each lift's log. */
+export const ALARM_LOG_LIMIT = 100;
+
+/** A message kept for one token, as the channel sends it. */
+export interface QueuedMessage {
+  readonly id: string;
+  /** The message as JSON text, sent as stored. */
+  readonly json: string;
+  readonly expiresAt: number;
+}
+
+export interface NewMessage {
+  id: string;
+  liftId: string;
+  message: PushMessage;
+  sentAt: number;
+  expiresAt: number;
+  /** Hashes of the distinct tokens addressed: one copy each. */
+  tokenHashes: readonly Buffer[];
+}
+
+export interface EndedAlarm {
+  alarm: Alarm;
+  /** Tokens whose copy was dropped: a phone may hold it without having taken it. */
+  dropped: Buffer[];
+}
+
+const SCHEMA = `
+  -- AUTOINCREMENT: a sequence number is never given twice, so the order of messages holds across deletes.
+  CREATE TABLE IF NOT EXISTS alarms (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    lift_id TEXT NOT NULL,
+    message TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    sent INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS alarms_of_lift ON alarms (lift_id, seq);
+  -- One copy per addressed token; delivered_at is set by the phone's acknowledgement.
+  CREATE TABLE IF NOT EXISTS copies (
+    token_hash BLOB NOT NULL,
+    alarm_seq INTEGER NOT NULL REFERENCES alarms (seq) ON DELETE CASCADE,
+    delivered_at INTEGER,
+    PRIMARY KEY (token_hash, alarm_seq)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS copies_of_alarm ON copies (alarm_seq);
+`;
+
+interface AlarmRow {
+  seq: number;
+  id: string;
+  message: string;
+  sent_at: number;
+  expires_at: number;
+  sent: number;
+  ended_at: number | null;
+  delivered: number;
+  undelivered: number;
+  pushed: number;
+  shown: number;
+}
+
+/**
+ * The messages pushed to phones, kept until each addressed phone has
+ * acknowledged its copy, the message expires, or its alarm ends. Each commit
+ * is durable before it returns, as the lift store's are.
+ */
+export class PushQueue {
+  readonly #db: Database.Database;
+  readonly #sql: ReturnType<typeof prepareStatements>;
+  readonly #now: () => number;
+  /** Subscriptions and the copies for push services, in the same file and commits. */
+  readonly webPush: WebPushRecords;
+
+  static open(dataDir: string, now: () => number = Date.now): PushQueue {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    return new PushQueue(new Database(path.join(dataDir, QUEUE_FILE)), now);
+  }
+
+  private constructor(db: Database.Database, now: () => number) {
+    this.#db = db;
+    this.#now = now;
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    db.exec(SCHEMA);
+    this.webPush = new WebPushRecords(db);
+    this.#sql = prepareStatements(db);
+  }
+
+  /**
+   * Commits a message with one copy per token (and one for the push service of each token that has a
+   * subscription), then trims the lift's log and each token's queue. Returns the copies for push services.
+   */
+  add(entry: NewMessage): number {
+    return this.#db
+      .transaction(() => {
+        const { seq } = this.#sql.insertAlarm.get(
+          entry.id,
+          entry.liftId,
+          JSON.stringify(entry.message),
+          entry.sentAt,
+          entry.expiresAt,
+          entry.tokenHashes.length,
+        ) as { seq: number };
+        for (const hash of entry.tokenHashes) {
+          this.#sql.insertCopy.run(hash, seq);
+          const oldestKept = this.#sql.oldestKeptCopy.get(hash, TOKEN_QUEUE_LIMIT - 1);
+          if (oldestKept) this.#sql.dropCopiesBefore.run(hash, oldestKept.alarm_seq);
+        }
+        const oldestLogged = this.#sql.oldestLogged.get(entry.liftId, ALARM_LOG_LIMIT - 1);
+        if (oldestLogged) this.#sql.dropAlarmsBefore.run(entry.liftId, oldestLogged.seq);
+        return this.webPush.addCopies(seq, entry.tokenHashes, entry.sentAt);
+      })
+      .immediate();
+  }
+
+  /** The copies a token has still to take, oldest first: unexpired, unacknowledged, of alarms not ended. */
+  waitingFor(tokenHash: Buffer): QueuedMessage[] {
+    return this.#sql.waiting.all(tokenHash, this.#now()).map((row) => ({
+      id: row.id,
+      json: row.message,
+      expiresAt: row.expires_at,
+    }));
+  }
+
+  /**
+   * Marks copies as delivered, in one commit. A copy already delivered, or
+   * dropped, stays as it is. Returns how many were newly marked.
+   */
+  acknowledge(acks: readonly { tokenHash: Buffer; id: string }[]): number {
+    if (acks.length === 0) return 0;
+    const at = this.#now();
+    return this.#db
+      .transaction(() => acks.reduce((marked, ack) => marked + this.#sql.ack.run(at, ack.tokenHash, ack.id).changes, 0))
+      .immediate();
+  }
+
+  /** Ends an alarm of the lift: its copies not yet delivered are dropped. Undefined when the lift has no such alarm. */
+  end(liftId: string, alarmId: string): EndedAlarm | undefined {
+    return this.#db
+      .transaction((): EndedAlarm | undefined => {
+        const found = this.#sql.findAlarm.get(liftId, alarmId);
+        if (!found) return undefined;
+        const dropped = found.ended_at === null ? this.#endAlarm(found.seq) : [];
+        const alarm = this.#sql.alarmOfLift.get(liftId, alarmId);
+        return alarm && { alarm: this.#view(alarm), dropped };
+      })
+      .immediate();
+  }
+
+  /** Ends every open alarm of a lift, as when the lift is removed. */
+  endAllOf(liftId: string): { id: string; dropped: Buffer[] }[] {
+    return this.#db
+      .transaction(() => this.#sql.openAlarms.all(liftId).map(({ seq, id }) => ({ id, dropped: this.#endAlarm(seq) })))
+      .immediate();
+  }
+
+  /** Drops the copies of a lift's alarms that a token has not taken, as when its phone's slot is freed; returns their alarm ids. */
+  dropCopiesOf(liftId: string, tokenHash: Buffer): string[] {
+    return this.#db
+      .transaction(() => {
+        this.webPush.closeCopiesOf(liftId, tokenHash);
+        return this.#sql.dropCopiesOfLift.all(tokenHash, liftId).map((row) => row.id);
+      })
+      .immediate();
+  }
+
+  /** Lifts with an alarm still open. */
+  liftsWithOpenAlarms(): string[] {
+    return this.#sql.liftsWithOpenAlarms.all().map((row) => row.lift_id);
+  }
+
+  /** The lift's alarm log, newest first. */
+  log(liftId: string): Alarm[] {
+    return this.#sql.log.all(liftId, ALARM_LOG_LIMIT).map((row) => this.#view(row));
+  }
+
+  /** Drops the copies no phone will be given any more: those of expired or ended alarms. */
+  prune(): number {
+    return this.#sql.prune.run(this.#now()).changes;
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+
+  #endAlarm(seq: number): Buffer[] {
+    this.#sql.setEnded.run(this.#now(), seq);
+    return this.#sql.dropUndelivered.all(seq).map((row) => row.token_hash);
+  }
+
+  #view(row: AlarmRow): Alarm {
+    const now = this.#now();
+    const expired = row.expires_at <= now;
+    return {
+      id: row.id,
+      sentAt: new Date(row.sent_at).toISOString(),
+      expiresAt: new Date(row.expires_at).toISOString(),
+      message: JSON.parse(row.message) as PushMessage,
+      sent: row.sent,
+      delivered: row.delivered,
+      pending: expired || row.ended_at !== null ? 0 : row.undelivered,
+      pushed: row.pushed,
+      shown: row.shown,
+      expired,
+      endedAt: row.ended_at === null ? null : new Date(row.ended_at).toISOString(),
+    };
+  }
+}
+
+const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, a.ended_at,
+  (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NOT NULL) AS delivered,
+  (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NULL) AS undelivered,
+  ${WEB_PUSH_COUNTS}`;
+
+function prepareStatements(db: Database.Database) {
+  return {
+    insertAlarm: db.prepare<[string, string, string, number, number, number]>(
+      `INSERT INTO alarms (id, lift_id, message, sent_at, expires_at, sent) VALUES (?, ?, ?, ?, ?, ?) RETURNING seq`,
+    ),
+    insertCopy: db.prepare<[Buffer, number]>("INSERT INTO copies (token_hash, alarm_seq) VALUES (?, ?)"),
+    oldestKeptCopy: db.prepare<[Buffer, number], { alarm_seq: number }>(
+      `SELECT alarm_seq FROM copies WHERE token_hash = ? AND delivered_at IS NULL
+       ORDER BY alarm_seq DESC LIMIT 1 OFFSET ?`,
+    ),
+    dropCopiesBefore: db.prepare<[Buffer, number]>(
+      "DELETE FROM copies WHERE token_hash = ? AND delivered_at IS NULL AND alarm_seq < ?",
+    ),
+    oldestLogged: db.prepare<[string, number], { seq: number }>(
+      "SELECT seq FROM alarms WHERE lift_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?",
+    ),
+    dropAlarmsBefore: db.prepare<[string, number]>("DELETE FROM alarms WHERE lift_id = ? AND seq < ?"),
+    waiting: db.prepare<[Buffer, number], { id: string; message: string; expires_at: number }>(
+      `SELECT a.id, a.message, a.expires_at FROM copies c JOIN alarms a ON a.seq = c.alarm_seq
+       WHERE c.token_hash = ? AND c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at > ?
+       ORDER BY c.alarm_seq`,
+    ),
+    ack: db.prepare<[number, Buffer, string]>(
+      `UPDATE copies SET delivered_at = ?
+       WHERE token_hash = ? AND delivered_at IS NULL AND alarm_seq = (SELECT seq FROM alarms WHERE id = ?)`,
+    ),
+    findAlarm: db.prepare<[string, string], { seq: number; ended_at: number | null }>(
+      "SELECT seq, ended_at FROM alarms WHERE lift_id = ? AND id = ?",
+    ),
+    alarmOfLift: db.prepare<[string, string], AlarmRow>(
+      `SELECT ${ALARM_COLUMNS} FROM alarms a WHERE a.lift_id = ? AND a.id = ?`,
+    ),
+    openAlarms: db.prepare<[string], { seq: number; id: string }>(
+      "SELECT seq, id FROM alarms WHERE lift_id = ? AND ended_at IS NULL ORDER BY seq",
+    ),
+    liftsWithOpenAlarms: db.prepare<[], { lift_id: string }>(
+      "SELECT DISTINCT lift_id FROM alarms WHERE ended_at IS NULL",
+    ),
+    setEnded: db.prepare<[number, number]>("UPDATE alarms SET ended_at = ? WHERE seq = ?"),
+    dropUndelivered: db.prepare<[number], { token_hash: Buffer }>(
+      "DELETE FROM copies WHERE alarm_seq = ? AND delivered_at IS NULL RETURNING token_hash",
+    ),
+    dropCopiesOfLift: db.prepare<[Buffer, string], { id: string }>(
+      `DELETE FROM copies WHERE token_hash = ? AND delivered_at IS NULL
+       AND alarm_seq IN (SELECT seq FROM alarms WHERE lift_id = ?)
+       RETURNING (SELECT id FROM alarms WHERE seq = alarm_seq) AS id`,
+    ),
+    log: db.prepare<[string, number], AlarmRow>(
+      `SELECT ${ALARM_COLUMNS} FROM alarms a WHERE a.lift_id = ? ORDER BY a.seq DESC LIMIT ?`,
+    ),
+    prune: db.prepare<[number]>(
+      `DELETE FROM copies WHERE delivered_at IS NULL
+       AND alarm_seq IN (SELECT seq FROM alarms WHERE ended_at IS NOT NULL OR expires_at <= ?)`,
+    ),
+  };
+}

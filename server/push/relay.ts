@@ -1,0 +1,254 @@
+import { randomBytes } from "node:crypto";
+import { type Alarm, PUSH_READY_TEXT, type PushMessage, type PushResult } from "../../contract/protocol.ts";
+import type { LiftStore } from "../lifts/store.ts";
+import { type PushConnection, PushOffers } from "./offers.ts";
+import type { Presence } from "./presence.ts";
+import type { PushQueue } from "./queue.ts";
+import { hashToken, type PushTokenAuthority } from "./tokenAuthority.ts";
+
+export type { PushConnection };
+
+/** Longest wait for the phones connected at a push to acknowledge it, so the reply can say they have it. */
+export const ACK_WAIT_MS = 1_000;
+const PRUNE_EVERY_MS = 60_000;
+
+/** One connection that said hello with its token. */
+export interface PushSubscription {
+  /** The phone has taken this message. */
+  acknowledge(id: string): void;
+  /** To be called when the connection closes. */
+  detach(): void;
+}
+
+export interface PushRelayOptions {
+  store: LiftStore;
+  tokens: PushTokenAuthority;
+  /** Told of each connection that opens and closes. */
+  presence: Presence;
+  queue: PushQueue;
+  /** Time to live of a message whose push names none. */
+  ttlSeconds: number;
+  /** Told when an alarm's commit made copies for push services (Web Push), so it sends them. */
+  webPush?: { wake(): void };
+  onError: (error: unknown) => void;
+  now?: () => number;
+}
+
+interface AckWait {
+  readonly addressed: ReadonlySet<string>;
+  /** Tokens with a connection at the push: the wait ends once all of these have answered. */
+  readonly connected: ReadonlySet<string>;
+  readonly acknowledged: Set<string>;
+  finish(): void;
+}
+
+/**
+ * Hands each message to the phones of its tokens: at once to those connected,
+ * and from the queue to each that says hello later, until every one has
+ * acknowledged it.
+ */
+export class PushRelay {
+  readonly #store: LiftStore;
+  readonly #tokens: PushTokenAuthority;
+  readonly #presence: Presence;
+  readonly #queue: PushQueue;
+  readonly #ttlSeconds: number;
+  readonly #webPush: { wake(): void } | undefined;
+  readonly #onError: (error: unknown) => void;
+  readonly #now: () => number;
+  readonly #connections = new Map<string, Set<PushOffers>>();
+  readonly #ackWaits = new Map<string, AckWait>();
+  /** Acknowledgements not yet committed: one commit takes all that arrive together. */
+  #acks: { tokenHash: Buffer; id: string }[] = [];
+  #ackCommit: NodeJS.Immediate | undefined;
+  readonly #stopWatchingLifts: () => void;
+  readonly #pruneTimer: ReturnType<typeof setInterval>;
+
+  constructor(options: PushRelayOptions) {
+    this.#store = options.store;
+    this.#tokens = options.tokens;
+    this.#presence = options.presence;
+    this.#queue = options.queue;
+    this.#ttlSeconds = options.ttlSeconds;
+    this.#webPush = options.webPush;
+    this.#onError = options.onError;
+    this.#now = options.now ?? Date.now;
+    this.#stopWatchingLifts = this.#store.onChange((event) => {
+      if (event.kind === "deleted") this.#endAllOf(event.id);
+    });
+    // A lift removed while the server was down, or before its alarms could be ended, ends them now.
+    for (const liftId of this.#queue.liftsWithOpenAlarms()) {
+      if (this.#store.servedLift(liftId) === undefined) this.#endAllOf(liftId);
+    }
+    this.#prune();
+    this.#pruneTimer = setInterval(() => this.#prune(), PRUNE_EVERY_MS);
+    this.#pruneTimer.unref();
+  }
+
+  /** Says ready, then sends what is kept for the token, oldest first; live messages follow as they come. */
+  attach(token: string, connection: PushConnection): PushSubscription {
+    const hash = hashToken(token);
+    this.#tokens.markUsed(hash);
+    const key = hash.toString("hex");
+    this.#presence.opened(token);
+    const offers = new PushOffers(connection, this.#now);
+    const open = this.#connections.get(key) ?? new Set();
+    open.add(offers);
+    this.#connections.set(key, open);
+    connection.send(PUSH_READY_TEXT);
+    this.#commitAcks();
+    for (const message of this.#queue.waitingFor(hash)) offers.offer(message, true);
+    return {
+      acknowledge: (id) => this.#acknowledge(key, hash, id),
+      detach: () => {
+        if (!open.has(offers)) return;
+        this.#presence.closed(token);
+        offers.close();
+        open.delete(offers);
+        if (open.size === 0 && this.#connections.get(key) === open) this.#connections.delete(key);
+      },
+    };
+  }
+
+  /**
+   * Sends the message to the connected phones, commits it with a copy for each
+   * distinct non-empty token (unless its time to live is 0), and waits a moment
+   * for the connected phones' acknowledgements.
+   */
+  async send(
+    liftId: string,
+    tokens: readonly string[],
+    message: PushMessage,
+    ttlSeconds?: number,
+  ): Promise<PushResult> {
+    const addressed = new Map<string, Buffer>();
+    for (const token of tokens) {
+      // Only tokens this server issued can be listening: anything else in a slot is no phone.
+      if (token === "" || !this.#tokens.isIssued(token)) continue;
+      const hash = hashToken(token);
+      addressed.set(hash.toString("hex"), hash);
+    }
+    const ttl = ttlSeconds ?? this.#ttlSeconds;
+    const keep = ttl > 0;
+    const id = randomBytes(16).toString("base64url");
+    const sentAt = this.#now();
+    const expiresAt = sentAt + ttl * 1000;
+    const queued = { id, json: JSON.stringify(message), expiresAt };
+    const connected = new Set([...addressed.keys()].filter((key) => this.#connections.has(key)));
+    const delivered = this.#waitForAcks(id, new Set(addressed.keys()), connected);
+    // The connected phones get it before the commit, whose flush to disk they need not wait for: the frames
+    // are with the network by the time it starts. The reply still waits for the commit.
+    for (const key of connected) for (const offers of this.#connections.get(key) ?? []) offers.offer(queued, keep);
+    if (keep) {
+      const forPushServices = this.#queue.add({
+        id,
+        liftId,
+        message,
+        sentAt,
+        expiresAt,
+        tokenHashes: [...addressed.values()],
+      });
+      if (forPushServices > 0) this.#webPush?.wake();
+    }
+    const count = await delivered;
+    return { id, sent: addressed.size, delivered: count, queued: keep ? addressed.size - count : 0 };
+  }
+
+  /** Ends one alarm of a lift; undefined when the lift has no such alarm. */
+  end(liftId: string, alarmId: string): Alarm | undefined {
+    this.#commitAcks();
+    const ended = this.#queue.end(liftId, alarmId);
+    if (ended === undefined) return undefined;
+    this.#withdraw(alarmId, ended.dropped);
+    return ended.alarm;
+  }
+
+  /** The token's phone left the lift: what it has not taken of the lift's alarms is dropped, and withdrawn if offered. */
+  forgetCopies(liftId: string, token: string): void {
+    this.#commitAcks();
+    const hash = hashToken(token);
+    for (const id of this.#queue.dropCopiesOf(liftId, hash)) this.#withdraw(id, [hash]);
+  }
+
+  /** The lift's alarm log, newest first. */
+  log(liftId: string): Alarm[] {
+    this.#commitAcks();
+    return this.#queue.log(liftId);
+  }
+
+  close(): void {
+    this.#stopWatchingLifts();
+    clearInterval(this.#pruneTimer);
+    for (const wait of this.#ackWaits.values()) wait.finish();
+    for (const open of this.#connections.values()) for (const offers of open) offers.close();
+    this.#connections.clear();
+    this.#presence.clear();
+    this.#commitAcks();
+  }
+
+  #waitForAcks(id: string, addressed: ReadonlySet<string>, connected: ReadonlySet<string>): Promise<number> {
+    if (connected.size === 0) return Promise.resolve(0);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => wait.finish(), ACK_WAIT_MS);
+      const wait: AckWait = {
+        addressed,
+        connected,
+        acknowledged: new Set(),
+        finish: () => {
+          clearTimeout(timer);
+          this.#ackWaits.delete(id);
+          resolve(wait.acknowledged.size);
+        },
+      };
+      this.#ackWaits.set(id, wait);
+    });
+  }
+
+  #acknowledge(key: string, hash: Buffer, id: string): void {
+    for (const offers of this.#connections.get(key) ?? []) offers.taken(id);
+    const wait = this.#ackWaits.get(id);
+    if (wait?.addressed.has(key)) {
+      wait.acknowledged.add(key);
+      if ([...wait.connected].every((connected) => wait.acknowledged.has(connected))) wait.finish();
+    }
+    // A phone that shows nothing twice makes a lost acknowledgement harmless: the copy is offered again, and
+    // acknowledged again. So these commits may be grouped.
+    this.#acks.push({ tokenHash: hash, id });
+    this.#ackCommit ??= setImmediate(() => this.#commitAcks());
+  }
+
+  #commitAcks(): void {
+    if (this.#ackCommit !== undefined) clearImmediate(this.#ackCommit);
+    this.#ackCommit = undefined;
+    const acks = this.#acks;
+    this.#acks = [];
+    try {
+      this.#queue.acknowledge(acks);
+    } catch (error) {
+      this.#onError(error);
+    }
+  }
+
+  #endAllOf(liftId: string): void {
+    this.#commitAcks();
+    try {
+      for (const { id, dropped } of this.#queue.endAllOf(liftId)) this.#withdraw(id, dropped);
+    } catch (error) {
+      this.#onError(error);
+    }
+  }
+
+  #withdraw(id: string, tokenHashes: readonly Buffer[]): void {
+    for (const hash of tokenHashes) {
+      for (const offers of this.#connections.get(hash.toString("hex")) ?? []) offers.withdraw(id);
+    }
+  }
+
+  #prune(): void {
+    try {
+      this.#queue.prune();
+    } catch (error) {
+      this.#onError(error);
+    }
+  }
+}

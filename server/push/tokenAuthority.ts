@@ -1,0 +1,64 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { TokenAuthority } from "../../contract/phoneRules.ts";
+import type { IssuedToken } from "../../contract/protocol.ts";
+import type { PushTokenTable } from "../lifts/pushTokens.ts";
+import type { WriteQueue } from "../lifts/writeQueue.ts";
+
+/**
+ * Issues push tokens with their secrets and answers for them: whether a token is this server's,
+ * and whether a phone proves it holds one. Only hashes of tokens and secrets are kept, so a
+ * leaked store gives no usable token.
+ */
+export class PushTokenAuthority {
+  readonly #table: PushTokenTable;
+  readonly #writes: WriteQueue;
+
+  /** New token hashes are committed through `writes`, with the writes that arrive beside them. */
+  constructor(table: PushTokenTable, writes: WriteQueue) {
+    this.#table = table;
+    this.#writes = writes;
+  }
+
+  /** A new token and its secret, once their hashes are committed: tokens asked for together share one commit. */
+  async issue(): Promise<IssuedToken> {
+    const token = randomBytes(32).toString("base64url");
+    const secret = randomBytes(32).toString("base64url");
+    await this.#writes.addPushTokenHash(hashToken(token), hashToken(secret));
+    return { token, secret };
+  }
+
+  isIssued(token: string): boolean {
+    return this.#table.has(hashToken(token));
+  }
+
+  /**
+   * Whether `proof` shows that its bearer holds `token`: the secret issued with it, or, for a
+   * token issued before secrets, the token itself. "unknown": this server did not issue it.
+   */
+  proves(token: string, proof: string | undefined): "proven" | "unproven" | "unknown" {
+    const secretHash = this.#table.secretHash(hashToken(token));
+    if (secretHash === undefined) return "unknown";
+    if (proof === undefined) return "unproven";
+    return timingSafeEqual(hashToken(proof), secretHash ?? hashToken(token)) ? "proven" : "unproven";
+  }
+
+  /**
+   * The token rules for one request, whose writer presents `proof` of the token it replaces. A
+   * token this server does not know (its data was reset) may be replaced without: no alarm reaches it.
+   */
+  authorityFor(proof: string | undefined): TokenAuthority {
+    return {
+      isIssued: (token) => this.isIssued(token),
+      mayReplace: (previous) => this.proves(previous, proof) !== "unproven",
+    };
+  }
+
+  /** Connected once, a token is a phone's: pruning keeps it. */
+  markUsed(hash: Buffer): void {
+    this.#table.markUsed(hash);
+  }
+}
+
+export function hashToken(token: string): Buffer {
+  return createHash("sha256").update(token).digest();
+}

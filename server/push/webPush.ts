@@ -1,0 +1,93 @@
+import type { WebPushSubscription } from "../../contract/protocol.ts";
+import type { VapidDetails } from "./encryptionPool.ts";
+import type { PushQueue } from "./queue.ts";
+import { type Resolve, subscriptionProblem } from "./subscriptionCheck.ts";
+import { hashToken } from "./tokenAuthority.ts";
+import { WebPushKeys } from "./webPushKeys.ts";
+import { type WebPushLog, WebPushSender } from "./webPushSender.ts";
+
+export interface WebPushOptions {
+  queue: PushQueue;
+  vapid: VapidDetails;
+  allowedOrigins: ReadonlySet<string>;
+  log: WebPushLog;
+  onError: (error: unknown) => void;
+  now?: () => number;
+  resolve?: Resolve;
+}
+
+/**
+ * Alarms to phones whose app is closed, through their browsers' push services: the phones'
+ * subscriptions, the receipts of copies shown, and the sending. The callers prove the token first.
+ */
+export class WebPush {
+  readonly publicKey: string;
+  readonly #queue: PushQueue;
+  readonly #keys: WebPushKeys;
+  readonly #sender: WebPushSender;
+  readonly #allowedOrigins: ReadonlySet<string>;
+  readonly #now: () => number;
+  readonly #resolve: Resolve | undefined;
+
+  constructor(options: WebPushOptions) {
+    this.publicKey = options.vapid.publicKey;
+    this.#queue = options.queue;
+    this.#keys = new WebPushKeys(options.vapid.privateKey);
+    this.#allowedOrigins = options.allowedOrigins;
+    this.#now = options.now ?? Date.now;
+    this.#resolve = options.resolve;
+    this.#sender = new WebPushSender({
+      records: options.queue.webPush,
+      keys: this.#keys,
+      vapid: options.vapid,
+      allowedOrigins: options.allowedOrigins,
+      log: options.log,
+      onError: options.onError,
+      now: this.#now,
+      ...(options.resolve ? { resolve: options.resolve } : {}),
+    });
+    // Copies a stop left unsent.
+    this.#sender.wake();
+  }
+
+  /** Keeps the subscription for the token, in place of any before; the reason when it may not be kept. */
+  async subscribe(token: string, subscription: WebPushSubscription): Promise<string | undefined> {
+    const problem = await subscriptionProblem(subscription, this.#allowedOrigins, this.#resolve);
+    if (problem !== undefined) return problem;
+    const { endpoint, keys } = subscription;
+    this.#queue.webPush.subscribe(
+      hashToken(token),
+      { sealedToken: this.#keys.seal(token), endpoint, p256dh: keys.p256dh, auth: keys.auth },
+      this.#now(),
+    );
+    // An alarm still open that the token has not had through its push service goes to the new subscription.
+    this.#sender.wake();
+    return undefined;
+  }
+
+  unsubscribe(token: string): void {
+    this.#queue.webPush.unsubscribe(hashToken(token));
+  }
+
+  /** Records that the service worker showed the copy; false when the receipt is not this server's. */
+  receipt(token: string, id: string, receipt: string): boolean {
+    if (!this.#keys.isReceipt(token, id, receipt)) return false;
+    this.#queue.webPush.markShown(hashToken(token), id, this.#now());
+    return true;
+  }
+
+  /** Whether the token's phone gets alarms while its app is closed, and when its last copy was handed over. */
+  background(token: string): { subscribed: boolean; lastPushedAt: number | undefined } {
+    const found = this.#queue.webPush.subscription(hashToken(token));
+    return { subscribed: found !== undefined, lastPushedAt: found?.lastPushedAt ?? undefined };
+  }
+
+  /** New copies were committed: send them. */
+  wake(): void {
+    this.#sender.wake();
+  }
+
+  close(): Promise<void> {
+    return this.#sender.close();
+  }
+}

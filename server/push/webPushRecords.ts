@@ -1,0 +1,229 @@
+import type Database from "better-sqlite3";
+
+/** A phone's push subscription, as kept for its token. */
+export interface StoredSubscription {
+  /** The token, sealed (WebPushKeys): the payload names it, so the service worker can send its receipt. */
+  sealedToken: Buffer;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** A copy of an alarm still to be handed to the push service of its token's subscription. */
+export interface DueWebPush {
+  alarmSeq: number;
+  tokenHash: Buffer;
+  alarmId: string;
+  message: string;
+  expiresAt: number;
+  attempts: number;
+  subscription: StoredSubscription;
+}
+
+/** What became of one attempt to hand a copy over. */
+export type WebPushOutcome =
+  | { kind: "handed"; at: number }
+  /** Tried again at `nextAt`. */
+  | { kind: "retry"; nextAt: number }
+  /** The push service will never take it: not tried again. */
+  | { kind: "refused" }
+  /** The subscription is gone (404/410): it is deleted, unless a new one replaced it meanwhile. */
+  | { kind: "gone" };
+
+export interface WebPushResult {
+  copy: { alarmSeq: number; tokenHash: Buffer };
+  endpoint: string;
+  outcome: WebPushOutcome;
+}
+
+export const WEB_PUSH_SCHEMA = `
+  -- One subscription per token: a new one replaces the old.
+  CREATE TABLE IF NOT EXISTS web_push_subscriptions (
+    token_hash BLOB PRIMARY KEY,
+    sealed_token BLOB NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    subscribed_at INTEGER NOT NULL,
+    last_pushed_at INTEGER
+  ) WITHOUT ROWID;
+  -- One row per copy to hand over, made in the alarm's own commit, so a crash before the hand-over loses
+  -- none; pushed_at is set once the push service took it, shown_at by the service worker's receipt.
+  CREATE TABLE IF NOT EXISTS web_pushes (
+    alarm_seq INTEGER NOT NULL REFERENCES alarms (seq) ON DELETE CASCADE,
+    token_hash BLOB NOT NULL,
+    next_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    pushed_at INTEGER,
+    shown_at INTEGER,
+    closed INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (alarm_seq, token_hash)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS web_pushes_due ON web_pushes (next_at) WHERE pushed_at IS NULL AND closed = 0;
+`;
+
+/** The alarm log's counts of a row `a` of alarms. */
+export const WEB_PUSH_COUNTS = `
+  (SELECT count(*) FROM web_pushes w WHERE w.alarm_seq = a.seq AND w.pushed_at IS NOT NULL) AS pushed,
+  (SELECT count(*) FROM web_pushes w WHERE w.alarm_seq = a.seq AND w.shown_at IS NOT NULL) AS shown`;
+
+/**
+ * The Web Push side of push.db: subscriptions and the copies handed, or still to hand, to push
+ * services. It shares the queue's connection, so an alarm and its copies commit together.
+ */
+export class WebPushRecords {
+  readonly #db: Database.Database;
+  readonly #sql: ReturnType<typeof prepareStatements>;
+
+  constructor(db: Database.Database) {
+    this.#db = db;
+    db.exec(WEB_PUSH_SCHEMA);
+    this.#sql = prepareStatements(db);
+  }
+
+  /** Within the alarm's commit: a copy to hand over for each of the tokens that has a subscription. */
+  addCopies(alarmSeq: number, tokenHashes: readonly Buffer[], at: number): number {
+    return tokenHashes.reduce((added, hash) => added + this.#sql.addCopy.run(alarmSeq, at, hash).changes, 0);
+  }
+
+  subscribe(tokenHash: Buffer, subscription: StoredSubscription, at: number): void {
+    const { sealedToken, endpoint, p256dh, auth } = subscription;
+    this.#sql.subscribe.run(tokenHash, sealedToken, endpoint, p256dh, auth, at);
+  }
+
+  unsubscribe(tokenHash: Buffer): boolean {
+    return this.#sql.unsubscribe.run(tokenHash).changes > 0;
+  }
+
+  subscription(tokenHash: Buffer): (StoredSubscription & { lastPushedAt: number | null }) | undefined {
+    const row = this.#sql.subscription.get(tokenHash);
+    return row && { ...subscriptionOf(row), lastPushedAt: row.last_pushed_at };
+  }
+
+  /** Copies due by `now` of alarms still open, soonest first. */
+  due(now: number, limit: number): DueWebPush[] {
+    return this.#sql.due.all(now, now, limit).map((row) => ({
+      alarmSeq: row.alarm_seq,
+      tokenHash: row.token_hash,
+      alarmId: row.id,
+      message: row.message,
+      expiresAt: row.expires_at,
+      attempts: row.attempts,
+      subscription: subscriptionOf(row),
+    }));
+  }
+
+  /** When the next copy of an open alarm falls due; undefined when none is waiting. */
+  nextDueAt(now: number): number | undefined {
+    return this.#sql.nextDue.get(now)?.next_at ?? undefined;
+  }
+
+  /** Records what the push services answered, in one commit. */
+  record(results: readonly WebPushResult[]): void {
+    if (results.length === 0) return;
+    this.#db
+      .transaction(() => {
+        for (const { copy, endpoint, outcome } of results) {
+          const key = [copy.alarmSeq, copy.tokenHash] as const;
+          if (outcome.kind === "handed") {
+            this.#sql.handed.run(outcome.at, ...key);
+            this.#sql.lastPushed.run(outcome.at, copy.tokenHash);
+          } else if (outcome.kind === "retry") {
+            this.#sql.retry.run(outcome.nextAt, ...key);
+          } else {
+            this.#sql.close.run(...key);
+            if (outcome.kind === "gone") this.#sql.dropGone.run(copy.tokenHash, endpoint);
+          }
+        }
+      })
+      .immediate();
+  }
+
+  /** The token's phone left the lift: its copies of the lift's alarms not handed over yet are not sent. */
+  closeCopiesOf(liftId: string, tokenHash: Buffer): void {
+    this.#sql.closeOfLift.run(tokenHash, liftId);
+  }
+
+  /** The service worker showed copy `alarmId` of the token; false when no such copy was pushed. */
+  markShown(tokenHash: Buffer, alarmId: string, at: number): boolean {
+    return this.#sql.shown.run(at, at, tokenHash, alarmId).changes > 0;
+  }
+}
+
+interface SubscriptionRow {
+  sealed_token: Buffer;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+function subscriptionOf(row: SubscriptionRow): StoredSubscription {
+  return { sealedToken: row.sealed_token, endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth };
+}
+
+interface DueRow extends SubscriptionRow {
+  alarm_seq: number;
+  token_hash: Buffer;
+  id: string;
+  message: string;
+  expires_at: number;
+  attempts: number;
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    addCopy: db.prepare<[number, number, Buffer]>(
+      `INSERT OR IGNORE INTO web_pushes (alarm_seq, token_hash, next_at)
+       SELECT ?, token_hash, ? FROM web_push_subscriptions WHERE token_hash = ?`,
+    ),
+    subscribe: db.prepare<[Buffer, Buffer, string, string, string, number]>(
+      `INSERT INTO web_push_subscriptions (token_hash, sealed_token, endpoint, p256dh, auth, subscribed_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (token_hash) DO UPDATE SET sealed_token = excluded.sealed_token, endpoint = excluded.endpoint,
+         p256dh = excluded.p256dh,
+         auth = excluded.auth, subscribed_at = excluded.subscribed_at`,
+    ),
+    unsubscribe: db.prepare<[Buffer]>("DELETE FROM web_push_subscriptions WHERE token_hash = ?"),
+    subscription: db.prepare<[Buffer], SubscriptionRow & { last_pushed_at: number | null }>(
+      "SELECT sealed_token, endpoint, p256dh, auth, last_pushed_at FROM web_push_subscriptions WHERE token_hash = ?",
+    ),
+    // A copy whose token has no subscription now waits: a phone that subscribes again before the alarm ends gets it.
+    due: db.prepare<[number, number, number], DueRow>(
+      `SELECT w.alarm_seq, w.token_hash, a.id, a.message, a.expires_at, w.attempts,
+         s.sealed_token, s.endpoint, s.p256dh, s.auth
+       FROM web_pushes w
+       JOIN alarms a ON a.seq = w.alarm_seq
+       JOIN web_push_subscriptions s ON s.token_hash = w.token_hash
+       WHERE w.pushed_at IS NULL AND w.closed = 0 AND w.next_at <= ? AND a.ended_at IS NULL AND a.expires_at > ?
+       ORDER BY w.next_at LIMIT ?`,
+    ),
+    nextDue: db.prepare<[number], { next_at: number | null }>(
+      `SELECT min(w.next_at) AS next_at FROM web_pushes w
+       JOIN alarms a ON a.seq = w.alarm_seq
+       JOIN web_push_subscriptions s ON s.token_hash = w.token_hash
+       WHERE w.pushed_at IS NULL AND w.closed = 0 AND a.ended_at IS NULL AND a.expires_at > ?`,
+    ),
+    handed: db.prepare<[number, number, Buffer]>(
+      "UPDATE web_pushes SET pushed_at = ?, attempts = attempts + 1 WHERE alarm_seq = ? AND token_hash = ?",
+    ),
+    lastPushed: db.prepare<[number, Buffer]>(
+      "UPDATE web_push_subscriptions SET last_pushed_at = ? WHERE token_hash = ?",
+    ),
+    retry: db.prepare<[number, number, Buffer]>(
+      "UPDATE web_pushes SET next_at = ?, attempts = attempts + 1 WHERE alarm_seq = ? AND token_hash = ?",
+    ),
+    close: db.prepare<[number, Buffer]>(
+      "UPDATE web_pushes SET closed = 1, attempts = attempts + 1 WHERE alarm_seq = ? AND token_hash = ?",
+    ),
+    closeOfLift: db.prepare<[Buffer, string]>(
+      `UPDATE web_pushes SET closed = 1 WHERE token_hash = ? AND pushed_at IS NULL
+       AND alarm_seq IN (SELECT seq FROM alarms WHERE lift_id = ?)`,
+    ),
+    dropGone: db.prepare<[Buffer, string]>("DELETE FROM web_push_subscriptions WHERE token_hash = ? AND endpoint = ?"),
+    // A copy shown was handed over, even if the server fell before it recorded so: it is not sent again.
+    shown: db.prepare<[number, number, Buffer, string]>(
+      `UPDATE web_pushes SET shown_at = ?, pushed_at = coalesce(pushed_at, ?) WHERE token_hash = ? AND shown_at IS NULL
+       AND alarm_seq = (SELECT seq FROM alarms WHERE id = ?)`,
+    ),
+  };
+}

@@ -1,0 +1,216 @@
+import type { PushMessage } from "../../contract/protocol.ts";
+import { EncryptionPool, type VapidDetails } from "./encryptionPool.ts";
+import { endpointProblem, type Resolve, resolveAll } from "./subscriptionCheck.ts";
+import type { WebPushKeys } from "./webPushKeys.ts";
+import { webPushPayloadText } from "./webPushPayload.ts";
+import type { DueWebPush, WebPushOutcome, WebPushRecords, WebPushResult } from "./webPushRecords.ts";
+
+/** Pushes in flight at once: enough to fan out to a building in a second, few enough for the connections. */
+const CONCURRENCY = 64;
+/** A push service that has not answered by then is tried again. */
+const REQUEST_TIMEOUT_MS = 10_000;
+/** Answers are committed together, at most this long after they arrive: one flush to disk for many. */
+const RECORD_EVERY_MS = 25;
+const FIRST_RETRY_MS = 1_000;
+const LONGEST_RETRY_MS = 60_000;
+
+export interface WebPushLog {
+  warn(details: Record<string, unknown>, message: string): void;
+}
+
+export interface WebPushSenderOptions {
+  records: WebPushRecords;
+  keys: WebPushKeys;
+  vapid: VapidDetails;
+  /** Endpoint origins taken without the public-address check (tests on loopback). */
+  allowedOrigins: ReadonlySet<string>;
+  log: WebPushLog;
+  onError: (error: unknown) => void;
+  now?: () => number;
+  resolve?: Resolve;
+}
+
+/**
+ * Hands the copies kept in push.db to the push services of their subscriptions, as RFC 8030 has
+ * them answer: taken, gone, refused, or to be tried again later. What is still to hand over is
+ * on disk, so copies a crash left unsent go out after the restart.
+ */
+export class WebPushSender {
+  readonly #records: WebPushRecords;
+  readonly #keys: WebPushKeys;
+  readonly #allowedOrigins: ReadonlySet<string>;
+  readonly #log: WebPushLog;
+  readonly #onError: (error: unknown) => void;
+  readonly #now: () => number;
+  readonly #resolve: Resolve;
+  readonly #pool: EncryptionPool;
+  readonly #abort = new AbortController();
+  /** Copies being sent, or answered and not yet recorded: not to be picked again meanwhile. */
+  readonly #busy = new Set<string>();
+  #answers: { key: string; result: WebPushResult }[] = [];
+  #recordTimer: ReturnType<typeof setTimeout> | undefined;
+  #wakeTimer: ReturnType<typeof setTimeout> | undefined;
+  #sending = 0;
+  #closed = false;
+
+  constructor(options: WebPushSenderOptions) {
+    this.#records = options.records;
+    this.#keys = options.keys;
+    this.#allowedOrigins = options.allowedOrigins;
+    this.#log = options.log;
+    this.#onError = options.onError;
+    this.#now = options.now ?? Date.now;
+    this.#resolve = options.resolve ?? resolveAll;
+    this.#pool = new EncryptionPool(options.vapid);
+  }
+
+  /** Looks for copies due now: after an alarm was committed, and once at start for those a stop left. */
+  wake(): void {
+    if (this.#closed) return;
+    clearTimeout(this.#wakeTimer);
+    this.#wakeTimer = undefined;
+    try {
+      this.#fill();
+    } catch (error) {
+      this.#onError(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    clearTimeout(this.#wakeTimer);
+    this.#abort.abort();
+    await this.#pool.close();
+    // The aborted sends settle as network errors, to be tried again after the next start.
+    while (this.#sending > 0) await new Promise((resolve) => setImmediate(resolve));
+    clearTimeout(this.#recordTimer);
+    this.#record();
+  }
+
+  #fill(): void {
+    const room = CONCURRENCY - this.#sending;
+    if (room <= 0) return;
+    const due = this.#records.due(this.#now(), room + this.#busy.size);
+    let started = 0;
+    for (const copy of due) {
+      const key = copyKey(copy);
+      if (this.#busy.has(key)) continue;
+      if (started === room) break;
+      started++;
+      this.#busy.add(key);
+      this.#sending++;
+      void this.#send(copy).then((result) => this.#answered(key, result));
+    }
+    if (this.#busy.size === 0) this.#sleepUntilDue();
+  }
+
+  #sleepUntilDue(): void {
+    const next = this.#records.nextDueAt(this.#now());
+    if (next === undefined) return;
+    const wait = Math.min(Math.max(0, next - this.#now()), LONGEST_RETRY_MS);
+    this.#wakeTimer = setTimeout(() => this.wake(), wait);
+  }
+
+  async #send(copy: DueWebPush): Promise<WebPushResult> {
+    const { endpoint } = copy.subscription;
+    const result = (outcome: WebPushOutcome): WebPushResult => ({
+      copy: { alarmSeq: copy.alarmSeq, tokenHash: copy.tokenHash },
+      endpoint,
+      outcome,
+    });
+    const token = this.#keys.unseal(copy.subscription.sealedToken);
+    // Sealed under another key pair: the subscription was made for that pair's public key, so no push can reach it.
+    if (token === undefined) return result({ kind: "gone" });
+    const origin = new URL(endpoint).origin;
+    try {
+      // Checked again: the name may point elsewhere by now.
+      const problem = await endpointProblem(endpoint, this.#allowedOrigins, this.#resolve);
+      if (problem !== undefined) {
+        this.#log.warn({ origin, problem }, "a push endpoint is not allowed now: its copy is not sent");
+        return result({ kind: "refused" });
+      }
+      const now = this.#now();
+      const payload = webPushPayloadText(
+        {
+          type: "alarm",
+          id: copy.alarmId,
+          token,
+          receipt: this.#keys.receipt(token, copy.alarmId),
+          expiresAt: copy.expiresAt,
+        },
+        JSON.parse(copy.message) as PushMessage,
+      );
+      const request = await this.#pool.build({
+        subscription: { endpoint, keys: { p256dh: copy.subscription.p256dh, auth: copy.subscription.auth } },
+        payload,
+        ttlSeconds: Math.max(0, Math.ceil((copy.expiresAt - now) / 1000)),
+      });
+      const response = await fetch(request.endpoint, {
+        method: request.method,
+        headers: Object.fromEntries(Object.entries(request.headers).map(([name, value]) => [name, String(value)])),
+        body: request.body,
+        // A push service answers, it does not send the server on to some other address.
+        redirect: "manual",
+        signal: AbortSignal.any([this.#abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+      });
+      await response.body?.cancel();
+      return result(this.#outcome(response, copy.attempts, origin));
+    } catch (error) {
+      if (this.#abort.signal.aborted) return result({ kind: "retry", nextAt: this.#now() });
+      this.#log.warn({ origin, error: String(error) }, "a push service could not be reached: trying again");
+      return result({ kind: "retry", nextAt: this.#now() + backOff(copy.attempts) });
+    }
+  }
+
+  #outcome(response: Response, attempts: number, origin: string): WebPushOutcome {
+    const { status } = response;
+    if (status >= 200 && status < 300) return { kind: "handed", at: this.#now() };
+    if (status === 404 || status === 410) return { kind: "gone" };
+    if (status === 429 || status >= 500) {
+      const asked = retryAfterMs(response.headers.get("retry-after"), this.#now());
+      return { kind: "retry", nextAt: this.#now() + (asked ?? backOff(attempts)) };
+    }
+    this.#log.warn({ origin, status }, "a push service refused a copy: it is not tried again");
+    return { kind: "refused" };
+  }
+
+  #answered(key: string, result: WebPushResult): void {
+    this.#sending--;
+    this.#answers.push({ key, result });
+    this.#recordTimer ??= setTimeout(() => this.#record(), RECORD_EVERY_MS);
+    if (!this.#closed) this.wake();
+  }
+
+  #record(): void {
+    this.#recordTimer = undefined;
+    const answers = this.#answers;
+    this.#answers = [];
+    try {
+      this.#records.record(answers.map((answer) => answer.result));
+    } catch (error) {
+      // Not recorded, so still due: tried again, and the phone shows one notification per alarm however often it comes.
+      this.#onError(error);
+    }
+    for (const { key } of answers) this.#busy.delete(key);
+    if (!this.#closed) this.wake();
+  }
+}
+
+function copyKey(copy: { alarmSeq: number; tokenHash: Buffer }): string {
+  return `${copy.alarmSeq}:${copy.tokenHash.toString("hex")}`;
+}
+
+/** 1 s, 2 s, 4 s ... up to a minute, each a little shorter at random so that retries spread out. */
+function backOff(attempts: number): number {
+  const full = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(attempts, 16));
+  return Math.round(full * (0.8 + Math.random() * 0.2));
+}
+
+/** `Retry-After` in ms from now: seconds, or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (header === null) return undefined;
+  const trimmed = header.trim();
+  if (/^\d+$/.test(trimmed)) return Number(trimmed) * 1000;
+  const at = Date.parse(trimmed);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}

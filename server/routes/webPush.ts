@@ -1,0 +1,108 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import {
+  MAX_ENDPOINT_LENGTH,
+  PATHS,
+  webPushEnrolmentSchema,
+  webPushReceiptSchema,
+  webPushRemovalSchema,
+} from "../../contract/protocol.ts";
+import { sendError } from "../http/replies.ts";
+import { limitedPerMinute } from "../http/security.ts";
+import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
+import type { WebPush } from "../push/webPush.ts";
+import { schemas } from "./docs.ts";
+
+/** A phone subscribes once per link, and again when its browser renews the subscription. */
+const SUBSCRIPTIONS_PER_MINUTE = 30;
+/** One receipt per alarm per phone. */
+const RECEIPTS_PER_MINUTE = 120;
+
+const { errorReply } = schemas;
+const done = { 204: schemas.noContent[204] };
+const credentialErrors = {
+  400: errorReply.describe("The body is not as described, or the subscription may not be kept"),
+  401: errorReply.describe("The token was not issued by this server"),
+  403: errorReply.describe("The secret is not the one issued with the token"),
+};
+
+/** A phone's browser push subscription, for alarms while Kivolo is closed, and the receipts of its service worker. */
+export async function webPushRoutes(
+  untyped: FastifyInstance,
+  options: { tokens: PushTokenAuthority; webPush: WebPush },
+) {
+  const app = untyped.withTypeProvider<ZodTypeProvider>();
+  const { tokens, webPush } = options;
+
+  /** Answers 401 or 403 unless the secret proves the token; true when it does. */
+  const proven = (reply: FastifyReply, token: string, secret: string): boolean => {
+    const proof = tokens.proves(token, secret);
+    if (proof === "unknown") sendError(reply, 401, "unknown push token");
+    else if (proof === "unproven") sendError(reply, 403, "wrong push secret");
+    return proof === "proven";
+  };
+
+  app.put(
+    PATHS.webPushSubscription,
+    {
+      ...limitedPerMinute(SUBSCRIPTIONS_PER_MINUTE),
+      schema: {
+        tags: ["push"],
+        summary: "Get the token's alarms through the phone's browser push service, also while Kivolo is closed",
+        description: `The subscription as PushSubscription.toJSON() gives it, made with the VAPID key of /config.json
+("webPushKey"). One per token: a new one replaces the old. Refused (400, nothing kept): an endpoint that is not
+https:, one longer than ${MAX_ENDPOINT_LENGTH} characters, or one whose host is or resolves to a loopback, private,
+link-local or metadata address; keys.p256dh not a 65-byte P-256 point, keys.auth not 16 bytes (both base64url).`,
+        body: webPushEnrolmentSchema,
+        response: { ...done, ...credentialErrors },
+      },
+    },
+    async (request, reply) => {
+      const { token, secret, subscription } = request.body;
+      if (!proven(reply, token, secret)) return reply;
+      const problem = await webPush.subscribe(token, subscription);
+      if (problem !== undefined) return sendError(reply, 400, problem);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete(
+    PATHS.webPushSubscription,
+    {
+      ...limitedPerMinute(SUBSCRIPTIONS_PER_MINUTE),
+      schema: {
+        tags: ["push"],
+        summary: "Stop the token's alarms through the browser push service",
+        description: "Done also when the token had no subscription. The push channel is not affected.",
+        body: webPushRemovalSchema,
+        response: { ...done, ...credentialErrors },
+      },
+    },
+    async (request, reply) => {
+      const { token, secret } = request.body;
+      if (!proven(reply, token, secret)) return reply;
+      webPush.unsubscribe(token);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(
+    PATHS.webPushReceipts,
+    {
+      ...limitedPerMinute(RECEIPTS_PER_MINUTE),
+      schema: {
+        tags: ["push"],
+        summary: "The phone's service worker showed an alarm in the tray",
+        description: `token, id and receipt as the push payload carried them; the receipt proves the copy, so the
+service worker needs no secret. Counted in the alarm log's "shown" (once per copy; a repeat changes nothing).`,
+        body: webPushReceiptSchema,
+        response: { ...done, 400: credentialErrors[400], 403: errorReply.describe("The receipt is not this server's") },
+      },
+    },
+    async (request, reply) => {
+      const { token, id, receipt } = request.body;
+      if (!webPush.receipt(token, id, receipt)) return sendError(reply, 403, "not a receipt of this server");
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,205 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { isStorageFull } from "../lifts/storageFull.ts";
+import { syncFolder, writeFileAtomically } from "./atomicFile.ts";
+import { StartupError } from "./startupError.ts";
+
+/** Held locked by the server that owns the folder; it stays empty. */
+export const LOCK_FILE = "server.lock";
+/** The process id of the server that owns the folder, so a second one can name it. */
+export const PID_FILE = "server.pid";
+
+export interface DataFolder {
+  /** The folder's absolute path. */
+  path: string;
+  /** True when this start made the folder. */
+  made: boolean;
+  /** Lets go of the folder, so that another server may take it. */
+  release(): void;
+}
+
+const CANNOT_WRITE = new Set(["EACCES", "EPERM", "EROFS"]);
+
+/**
+ * Makes the folder when its parent exists, then takes it for this process: an
+ * exclusive lock, held until release or until the process ends however it
+ * ends, keeps a second server from serving its own stale copy of the store.
+ */
+export function claimDataFolder(dir: string): DataFolder {
+  const folder = path.resolve(dir);
+  const made = makeFolder(folder);
+  const lock = lockFolder(folder);
+  try {
+    recordOwner(folder);
+  } catch (error) {
+    lock.close();
+    throw error;
+  }
+  return {
+    path: folder,
+    made,
+    release() {
+      if (!lock.open) return;
+      try {
+        fs.rmSync(path.join(folder, PID_FILE), { force: true });
+      } finally {
+        lock.close();
+      }
+    },
+  };
+}
+
+/** True when it made the folder. A folder whose parent is missing is taken for a typo and not made. */
+function makeFolder(folder: string): boolean {
+  try {
+    fs.mkdirSync(folder, { mode: 0o700 });
+    return true;
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === "EEXIST") {
+      if (!fs.statSync(folder).isDirectory()) {
+        throw new StartupError(`the data folder ${folder} is a file, not a folder: set KIVOLO_DATA_DIR to a folder`);
+      }
+      return false;
+    }
+    if (code === "ENOENT") {
+      throw new StartupError(
+        `the data folder ${folder} does not exist, and neither does its parent ${path.dirname(folder)}: ` +
+          "check KIVOLO_DATA_DIR for a typo, or make the parent folder first",
+      );
+    }
+    if (code !== undefined && CANNOT_WRITE.has(code)) throw cannotWrite(path.dirname(folder), error);
+    throw error;
+  }
+}
+
+function lockFolder(folder: string): Database.Database {
+  const file = path.join(folder, LOCK_FILE);
+  try {
+    // Made here rather than by SQLite, whose refusal would not say why.
+    fs.closeSync(fs.openSync(file, "a", 0o600));
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code !== undefined && CANNOT_WRITE.has(code)) throw cannotWrite(folder, error);
+    throw error;
+  }
+  // SQLite's lock is one the system drops when the process ends, even by SIGKILL, so no stale lock stays behind.
+  const lock = new Database(file, { timeout: 0 });
+  try {
+    lock.pragma("locking_mode = EXCLUSIVE");
+    // In exclusive mode the lock is kept after the transaction; nothing is written, so the file stays empty.
+    lock.exec("BEGIN EXCLUSIVE; ROLLBACK");
+    return lock;
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: string }).code !== "SQLITE_BUSY") throw error;
+    throw new StartupError(
+      `the data folder ${folder} is in use by another lift server (${ownerOf(folder)}): ` +
+        "stop that one first, or give this one a data folder of its own with KIVOLO_DATA_DIR",
+    );
+  }
+}
+
+/** The owner's id is only there to name it: a full disk must not stop a start that can still serve reads. */
+function recordOwner(folder: string): void {
+  try {
+    writeFileAtomically(path.join(folder, PID_FILE), `${process.pid}\n`, 0o644);
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code !== undefined && CANNOT_WRITE.has(code)) throw cannotWrite(folder, error);
+    if (!isStorageFull(error)) throw error;
+  }
+}
+
+function ownerOf(folder: string): string {
+  try {
+    const pid = fs.readFileSync(path.join(folder, PID_FILE), "utf8").trim();
+    if (/^\d+$/.test(pid)) return `process ${pid}`;
+  } catch {
+    // Named vaguely below.
+  }
+  return "its process id is not recorded";
+}
+
+function cannotWrite(folder: string, error: unknown): StartupError {
+  const { code } = error as NodeJS.ErrnoException;
+  const user = typeof process.getuid === "function" ? ` (user id ${process.getuid()})` : "";
+  return new StartupError(
+    `cannot write in the folder ${folder} (${code}): let the user that runs the lift server${user} write there, ` +
+      "or set KIVOLO_DATA_DIR to a folder it may write in",
+  );
+}
+
+/**
+ * Checks the store file before the store opens it: true when there was none
+ * and a new one was made. A file that is empty or no sound SQLite database is
+ * refused and left as it is, for the operator to restore: it is never replaced.
+ */
+export function prepareStoreFile(file: string): boolean {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    makeStoreFile(file);
+    return true;
+  }
+  const fix = "restore it from a backup, or move it away to start a new, empty store. It was left as it is";
+  if (size === 0) throw new StartupError(`the store file ${file} is empty (0 bytes), so it holds no lifts: ${fix}`);
+  const problem = storeFileProblem(file);
+  if (problem !== undefined) throw new StartupError(`the store file ${file} is damaged (${problem}): ${fix}`);
+  return false;
+}
+
+/** Why SQLite cannot read the file as a sound database, or undefined when it can. */
+function storeFileProblem(file: string): string | undefined {
+  let db: Database.Database | undefined;
+  try {
+    // Read-only: checking must change nothing, not even fold a write-ahead log left by a crash into the file.
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const found = db.pragma("quick_check", { simple: false }) as { quick_check: string }[];
+    const first = found[0]?.quick_check;
+    return first === "ok" ? undefined : (first ?? "no answer from its check");
+  } catch (error) {
+    const { code } = error as { code?: string };
+    if (code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB") return (error as Error).message;
+    if (code === "SQLITE_CANTOPEN") {
+      throw new StartupError(
+        `cannot open the store file ${file}: let the user that runs the lift server read and write it`,
+      );
+    }
+    throw error;
+  } finally {
+    db?.close();
+  }
+}
+
+/**
+ * Makes a new store file beside its place and renames it there, so that a
+ * start that fails half-way (a full disk) leaves no empty store file behind.
+ */
+function makeStoreFile(file: string): void {
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    const db = new Database(temporary);
+    try {
+      // Sets the file's journal mode, which writes its first page: the file is a database from now on.
+      db.pragma("journal_mode = WAL");
+    } finally {
+      db.close();
+    }
+    const fd = fs.openSync(temporary, "r");
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    for (const suffix of ["", "-wal", "-shm", "-journal"]) fs.rmSync(`${temporary}${suffix}`, { force: true });
+    throw error;
+  }
+  syncFolder(path.dirname(file));
+}

@@ -1,0 +1,62 @@
+import path from "node:path";
+import type { FastifyBaseLogger } from "fastify";
+import { LiftStore, STORE_FILE } from "../lifts/store.ts";
+import { ADMIN_TOKEN_FILE, resolveAdminToken } from "./adminToken.ts";
+import { claimDataFolder, prepareStoreFile } from "./dataFolder.ts";
+import type { Settings } from "./settings.ts";
+import { type StartupReport, surveyStore } from "./startupReport.ts";
+import { resolveVapidKeys, type VapidKeys } from "./vapidKeys.ts";
+
+/** What a server keeps in its data folder, open and checked. */
+export interface LiftData {
+  store: LiftStore;
+  adminToken: string;
+  vapidKeys: VapidKeys;
+  startup: StartupReport;
+  /** Closes the store, then lets go of the folder. */
+  close(): void;
+}
+
+/**
+ * Takes the data folder for this process, checks its store file, reads or
+ * makes the admin token (calling `onAdminTokenMade` for a new one) and the VAPID keys, opens the
+ * store and reads every lift once, logging each damaged one: the one time it is logged.
+ */
+export function openLiftData(
+  settings: Settings,
+  log: FastifyBaseLogger,
+  onAdminTokenMade?: (token: string, file: string) => void,
+): LiftData {
+  const folder = claimDataFolder(settings.dataDir);
+  let store: LiftStore | undefined;
+  try {
+    const storeFile = path.join(folder.path, STORE_FILE);
+    const newStore = prepareStoreFile(storeFile);
+    const admin = resolveAdminToken(folder.path, settings.adminToken);
+    if (admin.generated) onAdminTokenMade?.(admin.token, path.join(folder.path, ADMIN_TOKEN_FILE));
+    const vapidKeys = resolveVapidKeys(folder.path, {
+      publicKey: settings.vapidPublicKey,
+      privateKey: settings.vapidPrivateKey,
+    });
+    store = LiftStore.open(folder.path, (error) => log.error(error, "a lift change listener failed"));
+    const survey = surveyStore(store);
+    for (const damaged of survey.damaged) {
+      log.error({ lift: damaged.id }, `${damaged.message}: it is out of service until it is replaced`);
+    }
+    const opened = store;
+    return {
+      store: opened,
+      adminToken: admin.token,
+      vapidKeys,
+      startup: { dataDir: folder.path, madeDataDir: folder.made, storeFile, newStore, ...survey },
+      close() {
+        opened.close();
+        folder.release();
+      },
+    };
+  } catch (error) {
+    store?.close();
+    folder.release();
+    throw error;
+  }
+}

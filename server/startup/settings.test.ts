@@ -1,0 +1,118 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingsError, travelsInClear } from "./settings.ts";
+
+describe("settings", () => {
+  it("has defaults for everything, and takes an empty variable as unset", () => {
+    expect(readSettings({ PORT: "", KIVOLO_ADMIN_TOKEN: "" })).toEqual({
+      host: "127.0.0.1",
+      port: 8080,
+      dataDir: path.resolve("data"),
+      adminToken: undefined,
+      floorMs: 1000,
+      pollMs: 100,
+      staticDir: path.resolve("dist"),
+      logLevel: "info",
+      tokensPerMinute: 10,
+      requestTimeoutMs: 30_000,
+      maxConnections: undefined,
+      pushTtlS: 3600,
+      vapidPublicKey: undefined,
+      vapidPrivateKey: undefined,
+      vapidSubject: "mailto:operator@kivolo.invalid",
+      webPushAllowedOrigins: undefined,
+    });
+  });
+
+  it("reads every variable", () => {
+    const settings = readSettings({
+      HOST: "0.0.0.0",
+      PORT: "0",
+      KIVOLO_DATA_DIR: "/var/kivolo",
+      KIVOLO_ADMIN_TOKEN: "a-long-enough-admin-token",
+      KIVOLO_FLOOR_MS: "250",
+      KIVOLO_POLL_MS: "500",
+      KIVOLO_STATIC_DIR: "/srv/app",
+      KIVOLO_LOG_LEVEL: "warn",
+      KIVOLO_TLS_CERT: "/etc/kivolo/lift.crt",
+      KIVOLO_TLS_KEY: "/etc/kivolo/lift.key",
+      KIVOLO_TRUST_PROXY: "127.0.0.1, 10.0.0.0/8,::1",
+      KIVOLO_TOKENS_PER_MINUTE: "30",
+      KIVOLO_REQUEST_TIMEOUT_MS: "5000",
+      KIVOLO_MAX_CONNECTIONS: "500",
+      KIVOLO_PUSH_TTL_S: "0",
+      KIVOLO_VAPID_PUBLIC_KEY: "public",
+      KIVOLO_VAPID_PRIVATE_KEY: "private",
+      KIVOLO_VAPID_SUBJECT: "https://lifts.example.com/contact",
+      KIVOLO_WEB_PUSH_ALLOWED_ORIGINS: "http://127.0.0.1:8090, https://push.test:8443",
+    });
+    expect(settings).toEqual({
+      host: "0.0.0.0",
+      port: 0,
+      dataDir: "/var/kivolo",
+      adminToken: "a-long-enough-admin-token",
+      floorMs: 250,
+      pollMs: 500,
+      staticDir: "/srv/app",
+      logLevel: "warn",
+      tlsCert: "/etc/kivolo/lift.crt",
+      tlsKey: "/etc/kivolo/lift.key",
+      trustProxy: "127.0.0.1, 10.0.0.0/8,::1",
+      tokensPerMinute: 30,
+      requestTimeoutMs: 5_000,
+      maxConnections: 500,
+      pushTtlS: 0,
+      vapidPublicKey: "public",
+      vapidPrivateKey: "private",
+      vapidSubject: "https://lifts.example.com/contact",
+      webPushAllowedOrigins: "http://127.0.0.1:8090, https://push.test:8443",
+    });
+  });
+
+  it.each([
+    ["PORT", "eighty"],
+    ["PORT", "70000"],
+    ["PORT", "-1"],
+    ["KIVOLO_FLOOR_MS", "0"],
+    ["KIVOLO_FLOOR_MS", "1.5"],
+    ["KIVOLO_POLL_MS", "100ms"],
+    ["KIVOLO_POLL_MS", "0"],
+    ["KIVOLO_LOG_LEVEL", "loud"],
+    ["KIVOLO_PUSH_TTL_S", "2419201"],
+    ["KIVOLO_PUSH_TTL_S", "1h"],
+    ["KIVOLO_ADMIN_TOKEN", "short"],
+    ["KIVOLO_ADMIN_TOKEN", "has a space in the middle"],
+    ["HOST", "  "],
+    ["KIVOLO_TLS_CERT", "/etc/kivolo/lift.crt"],
+    ["KIVOLO_TLS_KEY", "/etc/kivolo/lift.key"],
+    [
+      "KIVOLO_VAPID_PUBLIC_KEY",
+      "BLc4xRzKlKORKWlbdgFaBrrPK3ydWAHo4M0gs0i1oEKgPpWC5cW8OCzVrOQRv-1npXRWk8udnW3oWhT6A9lFSJs",
+    ],
+    ["KIVOLO_VAPID_SUBJECT", "operator@example.com"],
+    ["KIVOLO_WEB_PUSH_ALLOWED_ORIGINS", "127.0.0.1:8090"],
+    ["KIVOLO_WEB_PUSH_ALLOWED_ORIGINS", "http://127.0.0.1:8090/notify"],
+    ["KIVOLO_TRUST_PROXY", "my-proxy"],
+    ["KIVOLO_TRUST_PROXY", "10.0.0.0/33"],
+    ["KIVOLO_TOKENS_PER_MINUTE", "0"],
+    ["KIVOLO_REQUEST_TIMEOUT_MS", "10"],
+    ["KIVOLO_MAX_CONNECTIONS", "0"],
+  ])("refuses %s=%j, naming the variable", (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ["127.0.0.1", undefined, false],
+    ["127.10.0.1", undefined, false],
+    ["localhost", undefined, false],
+    ["::1", undefined, false],
+    ["[::1]", undefined, false],
+    ["0.0.0.0", undefined, true],
+    ["192.168.1.20", undefined, true],
+    ["::", undefined, true],
+    ["0.0.0.0", "/etc/kivolo/lift.crt", false],
+  ])("with HOST %s and certificate %s, says traffic travels in clear: %s", (host, tlsCert, inClear) => {
+    expect(travelsInClear({ host, tlsCert })).toBe(inClear);
+  });
+});

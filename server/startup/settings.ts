@@ -1,0 +1,196 @@
+import { isIP } from "node:net";
+import path from "node:path";
+import { DEFAULT_POLL_MS, MAX_PUSH_TTL_S } from "../../contract/protocol.ts";
+import { checkWebPushSettings, DEFAULT_VAPID_SUBJECT } from "./webPushSettings.ts";
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Folder of the SQLite store and the generated admin token. */
+  dataDir: string;
+  /** When undefined, a token is generated once and kept in the data folder. */
+  adminToken: string | undefined;
+  /** Time the simulated lift takes to pass one floor. */
+  floorMs: number;
+  /** Fetch pace handed to the app through /config.json. */
+  pollMs: number;
+  /** Folder of the built app. */
+  staticDir: string;
+  /** The lowest level of log line written. */
+  logLevel: LogLevel;
+  /** PEM files of the certificate (with its chain) and its private key: both set, the server speaks HTTPS. */
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  /** Addresses of a reverse proxy in front, whose X-Forwarded-For then names the phone. */
+  trustProxy: string | undefined;
+  /** New push tokens one client address may have in a minute. */
+  tokensPerMinute: number;
+  /** Time a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Open connections at most; when undefined, derived from the open-file limit. */
+  maxConnections: number | undefined;
+  /** How long a push message whose push names no time to live is kept for phones that have not taken it. */
+  pushTtlS: number;
+  // Web Push: the VAPID key pair (both or neither; when neither, one is made and kept in the data folder),
+  // the contact push services ask for, and endpoint origins allowed beside public HTTPS ones (for tests).
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+  webPushAllowedOrigins: string | undefined;
+}
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+const DEFAULTS: Settings = {
+  host: "127.0.0.1",
+  port: 8080,
+  dataDir: "./data",
+  adminToken: undefined,
+  floorMs: 1000,
+  pollMs: DEFAULT_POLL_MS,
+  staticDir: "dist",
+  logLevel: "info",
+  tlsCert: undefined,
+  tlsKey: undefined,
+  trustProxy: undefined,
+  tokensPerMinute: 10,
+  requestTimeoutMs: 30_000,
+  maxConnections: undefined,
+  pushTtlS: 3600,
+  vapidPublicKey: undefined,
+  vapidPrivateKey: undefined,
+  vapidSubject: DEFAULT_VAPID_SUBJECT,
+  webPushAllowedOrigins: undefined,
+};
+
+const MIN_ADMIN_TOKEN_LENGTH = 16;
+
+/** The environment variable behind each setting, also used to name it in errors. */
+const ENV_NAMES: Record<keyof Settings, string> = {
+  host: "HOST",
+  port: "PORT",
+  dataDir: "KIVOLO_DATA_DIR",
+  adminToken: "KIVOLO_ADMIN_TOKEN",
+  floorMs: "KIVOLO_FLOOR_MS",
+  pollMs: "KIVOLO_POLL_MS",
+  staticDir: "KIVOLO_STATIC_DIR",
+  logLevel: "KIVOLO_LOG_LEVEL",
+  tlsCert: "KIVOLO_TLS_CERT",
+  tlsKey: "KIVOLO_TLS_KEY",
+  trustProxy: "KIVOLO_TRUST_PROXY",
+  tokensPerMinute: "KIVOLO_TOKENS_PER_MINUTE",
+  requestTimeoutMs: "KIVOLO_REQUEST_TIMEOUT_MS",
+  maxConnections: "KIVOLO_MAX_CONNECTIONS",
+  pushTtlS: "KIVOLO_PUSH_TTL_S",
+  vapidPublicKey: "KIVOLO_VAPID_PUBLIC_KEY",
+  vapidPrivateKey: "KIVOLO_VAPID_PRIVATE_KEY",
+  vapidSubject: "KIVOLO_VAPID_SUBJECT",
+  webPushAllowedOrigins: "KIVOLO_WEB_PUSH_ALLOWED_ORIGINS",
+};
+
+const NUMBER_SETTINGS = new Set<keyof Settings>([
+  "port",
+  "floorMs",
+  "pollMs",
+  "tokensPerMinute",
+  "requestTimeoutMs",
+  "maxConnections",
+  "pushTtlS",
+]);
+
+/** Reads the settings from the environment; an empty variable counts as unset. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const partial: Record<string, string | number> = {};
+  for (const [key, name] of Object.entries(ENV_NAMES) as [keyof Settings, string][]) {
+    const value = env[name];
+    if (value === undefined || value === "") continue;
+    if (NUMBER_SETTINGS.has(key) && !/^\d+$/.test(value)) {
+      throw new SettingsError(`${name} must be a whole number, got "${value}"`);
+    }
+    partial[key] = NUMBER_SETTINGS.has(key) ? Number(value) : value;
+  }
+  return completeSettings(partial as Partial<Settings>);
+}
+
+/** Fills in defaults, checks every value and makes the folders absolute. */
+export function completeSettings(partial: Partial<Settings>): Settings {
+  const given = Object.fromEntries(Object.entries(partial).filter(([, value]) => value !== undefined));
+  const settings: Settings = { ...DEFAULTS, ...given };
+  const fail = (key: keyof Settings, problem: string): never => {
+    throw new SettingsError(`${ENV_NAMES[key]} ${problem}`);
+  };
+  if (settings.host.trim() === "" || /\s/.test(settings.host)) fail("host", "must be a host name or address");
+  if (!isIntegerIn(settings.port, 0, 65_535)) fail("port", "must be a port number from 0 to 65535");
+  if (!isIntegerIn(settings.floorMs, 1, 3_600_000)) fail("floorMs", "must be from 1 to 3600000 milliseconds");
+  if (!isIntegerIn(settings.pollMs, 1, 60_000)) fail("pollMs", "must be from 1 to 60000 milliseconds");
+  if (!isIntegerIn(settings.tokensPerMinute, 1, 100_000)) fail("tokensPerMinute", "must be from 1 to 100000");
+  if (!isIntegerIn(settings.requestTimeoutMs, 100, 600_000)) {
+    fail("requestTimeoutMs", "must be from 100 to 600000 milliseconds");
+  }
+  if (settings.maxConnections !== undefined && !isIntegerIn(settings.maxConnections, 1, 10_000_000)) {
+    fail("maxConnections", "must be a whole number above 0");
+  }
+  if (!isIntegerIn(settings.pushTtlS, 0, MAX_PUSH_TTL_S))
+    fail("pushTtlS", `must be from 0 to ${MAX_PUSH_TTL_S} seconds`);
+  if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
+  if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
+  if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))
+    fail("logLevel", `must be one of ${LOG_LEVELS.join(", ")}`);
+  const token = settings.adminToken;
+  if (token !== undefined && !/^[\x21-\x7e]+$/.test(token)) {
+    fail("adminToken", "may hold only visible ASCII characters (it travels in an HTTP header)");
+  }
+  if (token !== undefined && token.length < MIN_ADMIN_TOKEN_LENGTH) {
+    fail("adminToken", `must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
+  }
+  if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
+    const [missing, given] =
+      settings.tlsCert === undefined ? (["tlsCert", "tlsKey"] as const) : (["tlsKey", "tlsCert"] as const);
+    fail(missing, `must be set too when ${ENV_NAMES[given]} is: HTTPS needs both the certificate and its key`);
+  }
+  if (settings.trustProxy !== undefined && !proxyAddresses(settings.trustProxy).every(isAddressOrRange)) {
+    fail("trustProxy", "must be the proxy's addresses or ranges, comma-separated, such as 127.0.0.1,10.0.0.0/8");
+  }
+  checkWebPushSettings(settings, fail);
+  return {
+    ...settings,
+    dataDir: path.resolve(settings.dataDir),
+    staticDir: path.resolve(settings.staticDir),
+    ...(settings.tlsCert === undefined ? {} : { tlsCert: path.resolve(settings.tlsCert) }),
+    ...(settings.tlsKey === undefined ? {} : { tlsKey: path.resolve(settings.tlsKey) }),
+  };
+}
+
+export function proxyAddresses(list: string): string[] {
+  return list.split(",").map((item) => item.trim());
+}
+
+function isAddressOrRange(item: string): boolean {
+  const [address = "", bits, ...rest] = item.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * Whether the admin token and the phones' traffic cross a network in clear:
+ * the server listens beyond this machine and speaks plain HTTP.
+ */
+export function travelsInClear(settings: Pick<Settings, "host" | "tlsCert">): boolean {
+  return settings.tlsCert === undefined && !isLoopback(settings.host);
+}
+
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  if (bare === "localhost" || bare === "::1") return true;
+  return isIP(bare) === 4 && bare.startsWith("127.");
+}
+
+function isIntegerIn(value: number, min: number, max: number): boolean {
+  return Number.isInteger(value) && value >= min && value <= max;
+}

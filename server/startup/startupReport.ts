@@ -1,0 +1,42 @@
+import type { LiftStore } from "../lifts/store.ts";
+import { DamagedLiftError } from "../lifts/storedDocument.ts";
+
+/** Where the data is and what the store holds, as a start found them. */
+export interface StartupReport {
+  dataDir: string;
+  /** True when this start made the data folder. */
+  madeDataDir: boolean;
+  storeFile: string;
+  /** True when this start made the store file. */
+  newStore: boolean;
+  lifts: number;
+  /** The lifts whose stored document is not sound: they are out of service until replaced. */
+  damaged: DamagedLiftError[];
+}
+
+/** Reads every stored document once, so that each damaged one is known, and told, at start. */
+export function surveyStore(store: LiftStore): { lifts: number; damaged: DamagedLiftError[] } {
+  const ids = store.ids();
+  const damaged: DamagedLiftError[] = [];
+  for (const id of ids) {
+    try {
+      store.lift(id);
+    } catch (error) {
+      if (!(error instanceof DamagedLiftError)) throw error;
+      damaged.push(error);
+    }
+  }
+  return { lifts: ids.length, damaged };
+}
+
+/** The lines a start prints for its operator. */
+export function startupLines(report: StartupReport): string[] {
+  const folder = `Data folder: ${report.dataDir}${report.madeDataDir ? " (made just now)" : ""}`;
+  const count = `${report.lifts} lift${report.lifts === 1 ? "" : "s"}`;
+  const damaged =
+    report.damaged.length === 0
+      ? ""
+      : `; ${report.damaged.length} damaged, out of service until replaced: ${report.damaged.map((lift) => lift.id).join(", ")}`;
+  const store = report.newStore ? "a new store, made just now" : `holds ${count}${damaged}`;
+  return [folder, `Store: ${report.storeFile}: ${store}`];
+}

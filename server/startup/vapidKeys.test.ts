@@ -1,0 +1,44 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../../testing/liftServer.ts";
+import { StartupError } from "./startupError.ts";
+import { makeVapidKeys, resolveVapidKeys, VAPID_KEY_FILE } from "./vapidKeys.ts";
+
+describe("the VAPID key pair", () => {
+  it("is made once, kept readable by the owner only, and the same after a restart", () => {
+    const dir = tempDir();
+    const made = resolveVapidKeys(dir, {});
+    const file = path.join(dir, VAPID_KEY_FILE);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(resolveVapidKeys(dir, {})).toEqual(made);
+    expect(fs.readdirSync(dir)).toEqual([VAPID_KEY_FILE]);
+  });
+
+  it("takes a configured pair and writes nothing", () => {
+    const dir = tempDir();
+    const given = makeVapidKeys();
+    expect(resolveVapidKeys(dir, given)).toEqual(given);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  const other = makeVapidKeys();
+  const pair = makeVapidKeys();
+  it.each([
+    {
+      case: "keys of two pairs",
+      keys: { publicKey: other.publicKey, privateKey: pair.privateKey },
+      says: /not the private key's/,
+    },
+    { case: "a short private key", keys: { ...pair, privateKey: pair.privateKey.slice(0, 20) }, says: /32 bytes/ },
+    { case: "a public key in base64", keys: { ...pair, publicKey: `${pair.publicKey}=` }, says: /base64url/ },
+  ])("refuses $case, given or kept, and replaces no file", ({ keys, says }) => {
+    const dir = tempDir();
+    expect(() => resolveVapidKeys(dir, keys)).toThrow(says);
+    const file = path.join(dir, VAPID_KEY_FILE);
+    fs.writeFileSync(file, JSON.stringify(keys));
+    expect(() => resolveVapidKeys(dir, {})).toThrow(StartupError);
+    expect(() => resolveVapidKeys(dir, {})).toThrow(says);
+    expect(fs.readFileSync(file, "utf8")).toBe(JSON.stringify(keys));
+  });
+});

@@ -1,0 +1,90 @@
+import { createECDH } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { writeFileAtomically } from "./atomicFile.ts";
+import { StartupError } from "./startupError.ts";
+
+export const VAPID_KEY_FILE = "vapid-keys.json";
+
+/** The server's VAPID key pair (RFC 8292), base64url: the raw P-256 public point and private scalar. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/**
+ * The configured pair, else the one kept in the data folder, else a new one written there readable
+ * by the owner only. Phones subscribe with the public key, so it must outlive restarts: a new pair
+ * would leave every subscription unusable.
+ */
+export function resolveVapidKeys(dataDir: string, configured: Partial<VapidKeys>): VapidKeys {
+  const { publicKey, privateKey } = configured;
+  if (publicKey !== undefined && privateKey !== undefined) {
+    const problem = pairProblem({ publicKey, privateKey });
+    if (problem !== undefined)
+      throw new StartupError(`KIVOLO_VAPID_PUBLIC_KEY and KIVOLO_VAPID_PRIVATE_KEY: ${problem}`);
+    return { publicKey, privateKey };
+  }
+  const file = path.join(dataDir, VAPID_KEY_FILE);
+  const kept = readKeptKeys(file);
+  if (kept !== undefined) return kept;
+  const made = makeVapidKeys();
+  writeFileAtomically(file, `${JSON.stringify(made)}\n`, 0o600);
+  return made;
+}
+
+export function makeVapidKeys(): VapidKeys {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  return {
+    publicKey: ecdh.getPublicKey().toString("base64url"),
+    privateKey: ecdh.getPrivateKey().toString("base64url"),
+  };
+}
+
+function readKeptKeys(file: string): VapidKeys | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  // Not written by this server, which writes whole files only: replacing it would cut off every phone's
+  // background alarms, so someone should look first.
+  const damaged = (why: string) =>
+    new StartupError(
+      `the VAPID key file ${file} is damaged (${why}): restore it from a backup, or delete it to have a new pair made ` +
+        "(phones then subscribe again when they next open Kivolo)",
+    );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw damaged("not JSON");
+  }
+  const { publicKey, privateKey } = (parsed ?? {}) as Partial<Record<keyof VapidKeys, unknown>>;
+  if (typeof publicKey !== "string" || typeof privateKey !== "string") throw damaged("no publicKey and privateKey");
+  const problem = pairProblem({ publicKey, privateKey });
+  if (problem !== undefined) throw damaged(problem);
+  return { publicKey, privateKey };
+}
+
+/** Why the two keys are no VAPID pair, or undefined when they are one. */
+function pairProblem(keys: VapidKeys): string | undefined {
+  const isBase64Url = (text: string) => /^[A-Za-z0-9_-]+$/.test(text);
+  if (!isBase64Url(keys.publicKey) || !isBase64Url(keys.privateKey)) return "the keys must be base64url";
+  const publicKey = Buffer.from(keys.publicKey, "base64url");
+  const privateKey = Buffer.from(keys.privateKey, "base64url");
+  if (publicKey.length !== 65 || publicKey[0] !== 4)
+    return "the public key must be an uncompressed P-256 point (65 bytes)";
+  if (privateKey.length !== 32) return "the private key must be 32 bytes";
+  try {
+    const ecdh = createECDH("prime256v1");
+    ecdh.setPrivateKey(privateKey);
+    if (!ecdh.getPublicKey().equals(publicKey)) return "the public key is not the private key's";
+  } catch {
+    return "the private key is no P-256 key";
+  }
+  return undefined;
+}

@@ -1,0 +1,352 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { LIFT_COLLECTION, type LiftDocument } from "../contract/document.ts";
+import { startLiftServer } from "../server/server.ts";
+import { openAdminFirestore } from "../testing/adminFirestore.ts";
+import { type FirestorePeer, startFirestorePeer } from "../testing/firestorePeer.ts";
+import { issueToken } from "../testing/liftServer.ts";
+import { runLiftTool } from "./cli.ts";
+
+const PROJECT_ID = "kivolo-tool-test";
+const ID = "tool-lift-01";
+
+function runTool(argv: string[], env: NodeJS.ProcessEnv = process.env, signal = new AbortController().signal) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const done = runLiftTool(argv, { env, out: (text) => out.push(text), err: (text) => err.push(text), signal });
+  return { done, out, err };
+}
+
+async function lift(argv: string[], env?: NodeJS.ProcessEnv) {
+  const { done, out, err } = runTool(argv, env);
+  return { code: await done, out: out.join("\n"), err: err.join("\n") };
+}
+
+const created: LiftDocument = {
+  floor: ["G", "1", "2", "3"],
+  name: "North Tower",
+  indcator: 0,
+  lock: false,
+  lockfloor: [true, true, true, false],
+  lockf: [false, false, false, false],
+  btkm: 100,
+  token: ["", "", ""],
+};
+const createArgs = ["create", ID, "--name", "North Tower", "--floors", "G,1,2,3", "--unlockable", "3", "--slots", "3"];
+
+describe("lift tool command line", () => {
+  it.each([
+    [["show"], /needs a lift id/],
+    [["show", "short"], /at least 9 characters/],
+    [["open", ID], /unknown command "open"/],
+    [["show", ID, "--name", "x"], /--name does not apply to show/],
+    [["create", ID, "--floors", "G,1"], /needs --name/],
+    [["create", ID, "--name", "N", "--floors", "G,,1"], /empty floor label/],
+    [["create", ID, "--name", "N", "--floors", "G,1,G"], /floor "G" is given twice/],
+    [["create", ID, "--name", "N", "--floors", "G,1", "--unlockable", "7"], /floor "7", which is not in --floors/],
+    [["create", ID, "--name", "N", "--floors", "G", "--slots", "501"], /--slots must be a whole number from 1 to 500/],
+    [["simulate", ID, "--floor-ms", "fast", "--firestore"], /--floor-ms must be a whole number/],
+    [["simulate", ID, "--floor-ms", "10"], /--floor-ms applies to --firestore/],
+    [["simulate", ID, "--off", "--firestore"], /--off applies to the lift server/],
+    [["show", ID, "--firestore", "--server", "http://127.0.0.1:1"], /cannot be combined/],
+    [["show", ID, "--server", "127.0.0.1:8080"], /--server must be/],
+    [["show", ID], /admin token/],
+    [["list", ID], /unexpected argument/],
+    [["rename-floor", ID, "2"], /needs its new label/],
+    [["rename-floor", ID, "top", "Roof"], /floor position must be a whole number/],
+    [["create", ID, "--name", "N", "--floors", "1-8"], /"1-8" looks like a range.*G,1,2,3/],
+    [["create", ID, "--name", "N", "--floors", "G..7"], /looks like a range/],
+    [["alarm", ID, "--ttl", "2419201"], /--ttl must be a whole number from 0 to 2419200/],
+    [["alarm", ID, "--ttl", "1h"], /--ttl must be a whole number/],
+    [["show", ID, "--ttl", "60"], /--ttl does not apply to show/],
+    [["end", ID], /end needs the id of the alarm to end/],
+    [["end", ID, "not an id!"], /is not an alarm id/],
+    [["alarms", ID, "extra"], /unexpected argument "extra"/],
+    [["alarms", ID, "--firestore"], /alarms applies to the lift server/],
+    [["end", ID, "abc", "--firestore"], /end applies to the lift server/],
+  ])("refuses %j", async (argv, message) => {
+    const { code, err } = await lift(argv, {});
+    expect(code).toBe(2);
+    expect(err).toMatch(message);
+  });
+});
+
+describe("lift tool on Firestore (the Firestore-protocol peer)", () => {
+  let peer: FirestorePeer;
+  let admin: ReturnType<typeof openAdminFirestore>;
+  const stored = async () => (await admin.db.collection(LIFT_COLLECTION).doc(ID).get()).data();
+  const firestore = (...argv: string[]) => lift([...argv, "--firestore", "--project", PROJECT_ID]);
+
+  beforeAll(async () => {
+    peer = await startFirestorePeer();
+    vi.stubEnv("FIRESTORE_EMULATOR_HOST", peer.host);
+    admin = openAdminFirestore(peer.host, PROJECT_ID);
+  });
+  afterAll(async () => {
+    await admin.close();
+    peer.close();
+    vi.unstubAllEnvs();
+  });
+  afterEach(async () => {
+    await admin.db.collection(LIFT_COLLECTION).doc(ID).delete();
+  });
+
+  it("creates a whole lift and refuses to overwrite it without --replace", async () => {
+    expect((await firestore(...createArgs)).code).toBe(0);
+    expect(await stored()).toStrictEqual(created);
+
+    const again = await firestore("create", ID, "--name", "South Tower", "--floors", "G,1");
+    expect(again).toMatchObject({ code: 1, err: expect.stringMatching(/exists already: add --replace/) });
+    expect(await stored()).toStrictEqual(created);
+
+    expect((await firestore("create", ID, "--name", "South Tower", "--floors", "G,1", "--replace")).code).toBe(0);
+    expect(await stored()).toMatchObject({ name: "South Tower", floor: ["G", "1"] });
+  });
+
+  it("shows a lift, and says when a stored document is no valid lift", async () => {
+    await firestore(...createArgs);
+    const shown = await firestore("show", ID);
+    expect(shown.code).toBe(0);
+    expect(JSON.parse(shown.out)).toStrictEqual(created);
+
+    await admin.db.collection(LIFT_COLLECTION).doc(ID).update({ btkm: "two" });
+    const broken = await firestore("show", ID);
+    expect(broken).toMatchObject({ code: 1, err: expect.stringMatching(/not a valid lift document[\s\S]*btkm/) });
+    expect(JSON.parse(broken.out)).toMatchObject({ btkm: "two" });
+  });
+
+  it("lists, renames a floor of, shows the slots of, and deletes a lift", async () => {
+    await admin.db
+      .collection(LIFT_COLLECTION)
+      .doc(ID)
+      .set({ ...created, token: ["phone-a", "", ""] });
+    expect((await firestore("list")).out).toMatch(new RegExp(`${ID}\\s+North Tower\\s+G\\s+-\\s+100\\s+-\\s+1/2`));
+    expect((await firestore("rename-floor", ID, "3", "Roof")).code).toBe(0);
+    expect(await stored()).toStrictEqual({ ...created, floor: ["G", "1", "2", "Roof"], token: ["phone-a", "", ""] });
+    expect((await firestore("rename-floor", ID, "4", "Sky")).err).toMatch(/no floor 4: its floors are 0 to 3/);
+    expect((await firestore("phones", ID)).out.split("\n").map((line) => line.trim())).toEqual([
+      "SLOT  ENROLLED  CLAIMED  CONNECTED  LAST CONNECTED  BACKGROUND  LAST PUSHED",
+      "0     yes       -        -          -               -           -",
+      "1     no",
+      "2     no",
+    ]);
+    expect((await firestore("delete", ID)).code).toBe(0);
+    expect(await stored()).toBeUndefined();
+    expect((await firestore("delete", ID)).err).toMatch(/there is no lift/);
+  });
+
+  it("watches a lift: a line for each change", async () => {
+    const lift = admin.db.collection(LIFT_COLLECTION).doc(ID);
+    await lift.set(created);
+    const stop = new AbortController();
+    const watch = runTool(["watch", ID, "--firestore", "--project", PROJECT_ID], process.env, stop.signal);
+    await vi.waitFor(() => expect(watch.out).toHaveLength(1));
+    await lift.update({ btkm: 2 });
+    await vi.waitFor(() => expect(watch.out).toHaveLength(2));
+    stop.abort();
+    expect(await watch.done).toBe(0);
+    expect(watch.out.map((line) => line.replace(/^version \S+ /, ""))).toEqual([
+      " floor 0 (G)  btkm 100",
+      " floor 0 (G)  btkm 2",
+    ]);
+  });
+
+  it("says when there is no such lift", async () => {
+    expect(await firestore("show", ID)).toMatchObject({ code: 1, err: expect.stringMatching(/there is no lift/) });
+  });
+
+  it("simulates the lift side: one floor per step to the called floor, then answers with 100", async () => {
+    await admin.db
+      .collection(LIFT_COLLECTION)
+      .doc(ID)
+      .set({ ...created, btkm: 2 });
+    const floorsSeen: number[] = [];
+    const stopWatching = admin.db
+      .collection(LIFT_COLLECTION)
+      .doc(ID)
+      .onSnapshot((snapshot) => floorsSeen.push(snapshot.get("indcator")));
+    const stop = new AbortController();
+    const run = runTool(
+      ["simulate", ID, "--floor-ms", "20", "--firestore", "--project", PROJECT_ID],
+      process.env,
+      stop.signal,
+    );
+    try {
+      await vi.waitFor(
+        async () => {
+          expect(await stored()).toMatchObject({ indcator: 2, btkm: 100 });
+          // The listener may hear of the last step after the read above.
+          expect(floorsSeen.at(-1)).toBe(2);
+        },
+        { timeout: 5_000 },
+      );
+    } finally {
+      stop.abort();
+      stopWatching();
+    }
+    expect(await run.done).toBe(0);
+    expect([...new Set(floorsSeen)]).toStrictEqual([0, 1, 2]);
+  });
+});
+
+describe("lift tool on the lift server", () => {
+  let dataDir: string;
+  let server: Awaited<ReturnType<typeof startLiftServer>>;
+  const onServer = (...argv: string[]) =>
+    lift([...argv, "--server", server.url], { KIVOLO_ADMIN_TOKEN: server.adminToken });
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-tool-"));
+    server = await startLiftServer({ dataDir, port: 0, staticDir: path.join(dataDir, "no-app") });
+  });
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("creates and shows a lift through the admin API", async () => {
+    expect((await onServer(...createArgs)).code).toBe(0);
+    expect(server.store.lift(ID)?.document).toStrictEqual(created);
+    expect(JSON.parse((await onServer("show", ID)).out)).toStrictEqual(created);
+    expect((await onServer(...createArgs)).err).toMatch(/exists already/);
+  });
+
+  it("pushes the alarm to each enrolled phone once, lists it in the log and ends it", async () => {
+    await onServer(...createArgs);
+    const phone = await issueToken(server.url);
+    server.store.changeLift(ID, { token: [phone, "", phone] });
+    const alarm = await onServer("alarm", ID, "--body", "Stuck on 2", "--ttl", "600");
+    expect(alarm).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(
+        /^alarm \S+ sent to 1 enrolled phone\(s\) .*: 0 delivered, 1 kept for phones not connected now$/,
+      ),
+    });
+    const alarmId = alarm.out.split(" ")[1] ?? "";
+
+    const listed = await onServer("alarms", ID);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toMatch(
+      new RegExp(`^${alarmId}  \\S+  0/1 delivered, 1 pending, 0 pushed, 0 shown  open until \\S+  "Stuck on 2"$`),
+    );
+    const [entry] = (
+      (await (
+        await fetch(`${server.url}/api/admin/lifts/${ID}/alarms`, {
+          headers: { authorization: `Bearer ${server.adminToken}` },
+        })
+      ).json()) as { alarms: { sentAt: string; expiresAt: string }[] }
+    ).alarms;
+    expect(Date.parse(entry?.expiresAt ?? "") - Date.parse(entry?.sentAt ?? "")).toBe(600_000);
+
+    expect(await onServer("end", ID, alarmId)).toMatchObject({
+      code: 0,
+      out: `alarm ${alarmId} of lift ${ID} ended: 0 of 1 phone(s) had it; the others will not get it`,
+    });
+    expect((await onServer("alarms", ID)).out).toMatch(/0 pending, 0 pushed, 0 shown {2}ended /);
+    expect(await onServer("end", ID, "AAAAAAAAAAAAAAAAAAAAAA")).toMatchObject({
+      code: 1,
+      err: `lift: lift ${ID} has no alarm AAAAAAAAAAAAAAAAAAAAAA`,
+    });
+    expect(await onServer("alarms", "no-such-lift")).toMatchObject({ code: 1, err: expect.stringMatching(/no lift/) });
+  });
+
+  it("switches the simulated lift's answering", async () => {
+    await onServer(...createArgs);
+    expect((await onServer("simulate", ID, "--off")).code).toBe(0);
+    expect(server.store.lift(ID)?.answering).toBe(false);
+    expect((await onServer("simulate", ID)).code).toBe(0);
+    expect(server.store.lift(ID)?.answering).toBe(true);
+  });
+
+  it("reads the admin token from --token-file and reports a wrong one", async () => {
+    const tokenFile = path.join(dataDir, "admin-token");
+    expect((await lift(["show", ID, "--server", server.url, "--token-file", tokenFile])).err).toMatch(/no lift/);
+    const wrong = await lift(["show", ID, "--server", server.url], { KIVOLO_ADMIN_TOKEN: "not-the-token-at-all" });
+    expect(wrong).toMatchObject({ code: 1, err: expect.stringMatching(/HTTP 401: wrong admin token/) });
+  });
+});
+
+describe("lift tool on the lift server: the operator's day", () => {
+  let dataDir: string;
+  let server: Awaited<ReturnType<typeof startLiftServer>>;
+  const env = () => ({ KIVOLO_ADMIN_TOKEN: server.adminToken, KIVOLO_SERVER: server.url });
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-tool-"));
+    server = await startLiftServer({ dataDir, port: 0, staticDir: path.join(dataDir, "no-app"), floorMs: 20 });
+  });
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("finds the server through KIVOLO_SERVER, lists, renames a floor keeping enrolments, lists phones, deletes", async () => {
+    expect((await lift(createArgs, env())).code).toBe(0);
+    server.store.changeLift(ID, { token: ["phone-a", "", ""] });
+    expect((await lift(["list"], env())).out.split("\n")).toEqual([
+      "ID            NAME         FLOOR  LOCK  BTKM  ANSWERING  SLOTS USED/FREE  CONNECTED",
+      "tool-lift-01  North Tower  G      -     100   yes        1/2              0",
+    ]);
+    const renamed = await lift(["rename-floor", ID, "2", "Roof garden"], env());
+    expect(renamed).toMatchObject({ code: 0, out: expect.stringMatching(/floor 2 is now "Roof garden"/) });
+    expect(server.store.lift(ID)?.document).toStrictEqual({
+      ...created,
+      floor: ["G", "1", "Roof garden", "3"],
+      token: ["phone-a", "", ""],
+    });
+    const phones = (await lift(["phones", ID], env())).out.split("\n");
+    expect(phones[0]).toMatch(/^SLOT\s+ENROLLED\s+CLAIMED\s+CONNECTED\s+LAST CONNECTED\s+BACKGROUND\s+LAST PUSHED$/);
+    expect(phones[1]).toMatch(/^0\s+yes\s+\S+\s+no\s+-\s+no\s+-$/);
+    expect(phones[2]).toBe("1     no");
+    expect((await lift(["delete", ID], env())).out).toBe(`lift ${ID} removed`);
+    expect(server.store.ids()).toEqual([]);
+    expect((await lift(["delete", ID], env())).err).toMatch(/there is no lift/);
+  });
+
+  it("prints a line for each change of a watched lift: version, floor, btkm", async () => {
+    await lift(createArgs, env());
+    const stop = new AbortController();
+    const watch = runTool(["watch", ID], env(), stop.signal);
+    await vi.waitFor(() => expect(watch.out).toHaveLength(1));
+    server.store.changeLift(ID, { btkm: 2 });
+    await vi.waitFor(() => expect(watch.out.at(-1)).toMatch(/floor 2 \(2\)\s+btkm 100$/));
+    stop.abort();
+    expect(await watch.done).toBe(0);
+    expect(watch.out.map((line) => line.replace(/^version \d+ /, ""))).toEqual([
+      " floor 0 (G)  btkm 100",
+      " floor 0 (G)  btkm 2",
+      " floor 1 (1)  btkm 2",
+      " floor 2 (2)  btkm 100",
+    ]);
+  });
+
+  it("names the server it could not reach, and why", async () => {
+    const url = server.url;
+    await server.close();
+    for (const argv of [["list"], ["watch", ID]]) {
+      const { code, err } = await lift(argv, { KIVOLO_ADMIN_TOKEN: "some-token", KIVOLO_SERVER: url });
+      expect(code).toBe(1);
+      expect(err).toBe(`lift: could not reach ${url}: connection refused`);
+    }
+  });
+
+  it("loads firebase-admin for --firestore only", async () => {
+    const loaded = async (argv: string[]) => {
+      const script = `
+        import { createRequire } from "node:module";
+        const { runLiftTool } = await import("./tool/cli.ts");
+        const io = { env: { KIVOLO_ADMIN_TOKEN: "t" }, out() {}, err() {}, signal: new AbortController().signal };
+        await runLiftTool(${JSON.stringify(argv)}, io);
+        const cache = Object.keys(createRequire(import.meta.url).cache);
+        console.log(cache.some((file) => file.includes("firebase-admin")));`;
+      const args = ["--import", "./testing/registerTypescript.mjs", "--input-type=module", "-e", script];
+      return (await promisify(execFile)(process.execPath, args)).stdout.trim();
+    };
+    expect(await loaded(["show", ID, "--server", server.url])).toBe("false");
+    expect(await loaded(["show", ID, "--firestore"])).toBe("true");
+  });
+});

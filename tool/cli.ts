@@ -1,0 +1,150 @@
+import { z } from "zod";
+import { liftDocumentSchema } from "../contract/document.ts";
+import { type Backend, type Command, parseInvocation, USAGE } from "./invocation.ts";
+import { type LiftAdmin, LiftToolError, type ListedLift, noSuchLift, type SlotLine } from "./liftAdmin.ts";
+import { LiftServerAdmin } from "./serverAdmin.ts";
+
+export interface ToolIo {
+  env: NodeJS.ProcessEnv;
+  out(text: string): void;
+  err(text: string): void;
+  /** Ends a simulation or a watch running in this process. */
+  signal: AbortSignal;
+}
+
+/** Runs one command line; resolves with the exit code: 0 done, 1 failed, 2 a wrong command line. */
+export async function runLiftTool(argv: string[], io: ToolIo): Promise<number> {
+  let invocation: ReturnType<typeof parseInvocation>;
+  try {
+    invocation = parseInvocation(argv, io.env);
+  } catch (error) {
+    io.err(`lift: ${(error as Error).message}\n(kivolo-lift --help shows the commands)`);
+    return 2;
+  }
+  if (invocation === "help") {
+    io.out(USAGE);
+    return 0;
+  }
+  let admin: LiftAdmin | undefined;
+  try {
+    admin = await openAdmin(invocation.backend, io.env);
+    return await run(invocation.command, admin, io);
+  } catch (error) {
+    io.err(error instanceof LiftToolError ? `lift: ${error.message}` : `lift: ${String(error)}`);
+    return 1;
+  } finally {
+    await admin?.close();
+  }
+}
+
+/** The alarm log is the lift server's own; the command line refuses these commands on Firestore. */
+function serverOnly(admin: LiftAdmin): LiftServerAdmin {
+  if (!(admin instanceof LiftServerAdmin)) throw new LiftToolError("this command applies to the lift server");
+  return admin;
+}
+
+async function openAdmin(backend: Backend, env: NodeJS.ProcessEnv): Promise<LiftAdmin> {
+  if (backend.kind === "server") return new LiftServerAdmin(backend.url, backend.token);
+  // firebase-admin takes longer to load than the lift server's commands take to run: only --firestore loads it.
+  const { CloudAdmin } = await import("./cloudAdmin.ts");
+  return new CloudAdmin(env, backend.projectId);
+}
+
+async function run(command: Command, admin: LiftAdmin, io: ToolIo): Promise<number> {
+  switch (command.name) {
+    case "list": {
+      const lifts = await admin.list();
+      io.out(lifts.length === 0 ? "no lifts" : table(LIFT_COLUMNS, lifts));
+      return 0;
+    }
+    case "create":
+      await admin.create(command.id, command.document, command.replace);
+      io.out(
+        `lift ${command.id} stored: ${command.document.floor.length} floors, ${command.document.token.length} token slots`,
+      );
+      return 0;
+    case "show": {
+      const stored = await admin.read(command.id);
+      if (stored === undefined) throw noSuchLift(command.id);
+      io.out(JSON.stringify(stored, null, 2));
+      const lift = liftDocumentSchema.safeParse(stored);
+      if (lift.success) return 0;
+      io.err(`lift: lift ${command.id} is not a valid lift document:\n${z.prettifyError(lift.error)}`);
+      return 1;
+    }
+    case "rename-floor": {
+      const floors = await admin.renameFloor(command.id, command.position, command.label);
+      io.out(`lift ${command.id}: floor ${command.position} is now "${command.label}" (floors ${floors.join(", ")})`);
+      return 0;
+    }
+    case "phones":
+      io.out(table(SLOT_COLUMNS, await admin.phones(command.id)));
+      return 0;
+    case "alarm":
+      io.out(await admin.alarm(command.id, command.title, command.body, command.ttlSeconds));
+      return 0;
+    case "alarms":
+      io.out(await serverOnly(admin).alarms(command.id));
+      return 0;
+    case "end":
+      io.out(await serverOnly(admin).end(command.id, command.alarmId));
+      return 0;
+    case "simulate":
+      await admin.simulate(command.id, {
+        floorMs: command.floorMs,
+        answering: command.answering,
+        signal: io.signal,
+        log: io.out,
+      });
+      return 0;
+    case "watch":
+      await admin.watch(command.id, io.signal, ({ version, indcator, floor, btkm }) =>
+        io.out(`version ${version}  floor ${indcator} (${floor ?? "none"})  btkm ${btkm}`),
+      );
+      return 0;
+    case "delete":
+      await admin.delete(command.id);
+      io.out(`lift ${command.id} removed`);
+      return 0;
+  }
+}
+
+type Column<T> = [heading: string, cell: (row: T) => string];
+const known = (value: boolean | number | undefined, text: (value: boolean | number) => string) =>
+  value === undefined ? "-" : text(value);
+const yesNo = (value: boolean | number) => (value ? "yes" : "no");
+
+const LIFT_COLUMNS: Column<ListedLift>[] = [
+  ["ID", (lift) => lift.id],
+  ["NAME", (lift) => lift.name],
+  ["FLOOR", (lift) => lift.floor ?? "-"],
+  ["LOCK", (lift) => (lift.lock ? "locked" : "-")],
+  ["BTKM", (lift) => String(lift.btkm)],
+  ["ANSWERING", (lift) => known(lift.answering, yesNo)],
+  ["SLOTS USED/FREE", (lift) => `${lift.slotsUsed}/${lift.slotsFree}`],
+  ["CONNECTED", (lift) => known(lift.connected, String)],
+];
+
+const SLOT_COLUMNS: Column<SlotLine>[] = [
+  ["SLOT", (slot) => String(slot.slot)],
+  ["ENROLLED", (slot) => yesNo(slot.enrolled)],
+  ["CLAIMED", (slot) => (slot.enrolled ? (slot.claimedAt ?? "-") : "")],
+  ["CONNECTED", (slot) => (slot.enrolled ? known(slot.connected, yesNo) : "")],
+  ["LAST CONNECTED", (slot) => (slot.enrolled ? (slot.lastConnectedAt ?? "-") : "")],
+  ["BACKGROUND", (slot) => (slot.enrolled ? known(slot.backgroundAlarms, yesNo) : "")],
+  ["LAST PUSHED", (slot) => (slot.enrolled ? (slot.lastPushedAt ?? "-") : "")],
+];
+
+/** Rows as aligned text columns, as a terminal shows them. */
+function table<T>(columns: Column<T>[], rows: T[]): string {
+  const cells = [columns.map(([heading]) => heading), ...rows.map((row) => columns.map(([, cell]) => cell(row)))];
+  const widths = columns.map((_, i) => Math.max(...cells.map((line) => line[i]?.length ?? 0)));
+  return cells
+    .map((line) =>
+      line
+        .map((cell, i) => cell.padEnd(widths[i] ?? 0))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n");
+}

@@ -1,0 +1,157 @@
+import { type App, deleteApp, initializeApp } from "firebase-admin/app";
+import { getFirestore } from "firebase-admin/firestore";
+import { getMessaging } from "firebase-admin/messaging";
+import { LIFT_COLLECTION, type LiftDocument, liftDocumentSchema, textForm } from "../contract/document.ts";
+import { buildAlarmMessage, describeFcmReply } from "./alarmMessage.ts";
+import { simulateOnFirestore } from "./firestoreSimulation.ts";
+import {
+  existsAlready,
+  type LiftAdmin,
+  type LiftChange,
+  LiftToolError,
+  type ListedLift,
+  noSuchFloor,
+  noSuchLift,
+  type SimulationOptions,
+  type SlotLine,
+} from "./liftAdmin.ts";
+
+const ALREADY_EXISTS = 6;
+let opened = 0;
+
+/**
+ * Firestore and FCM through firebase-admin. The service account comes from
+ * GOOGLE_APPLICATION_CREDENTIALS; with FIRESTORE_EMULATOR_HOST set, Firestore
+ * is that emulator and needs only a project id.
+ */
+export class CloudAdmin implements LiftAdmin {
+  readonly #app: App;
+
+  constructor(env: NodeJS.ProcessEnv, projectId: string | undefined) {
+    const emulated = Boolean(env.FIRESTORE_EMULATOR_HOST);
+    if (!emulated && !env.GOOGLE_APPLICATION_CREDENTIALS) {
+      throw new LiftToolError(
+        "--firestore needs GOOGLE_APPLICATION_CREDENTIALS: the path of a service account key file",
+      );
+    }
+    if (emulated && !(projectId ?? env.GOOGLE_CLOUD_PROJECT ?? env.GCLOUD_PROJECT)) {
+      throw new LiftToolError("with FIRESTORE_EMULATOR_HOST, give the project with --project or GOOGLE_CLOUD_PROJECT");
+    }
+    this.#app = initializeApp(projectId === undefined ? {} : { projectId }, `lift-tool-${++opened}`);
+  }
+
+  async list(): Promise<ListedLift[]> {
+    const lifts = await getFirestore(this.#app).collection(LIFT_COLLECTION).get();
+    return lifts.docs.map((snapshot) => {
+      const lift = liftDocumentSchema.safeParse(snapshot.data());
+      if (!lift.success) {
+        return {
+          id: snapshot.id,
+          name: "(not a valid lift document)",
+          floor: null,
+          lock: false,
+          btkm: 0,
+          slotsUsed: 0,
+          slotsFree: 0,
+        };
+      }
+      const { name, floor, indcator, lock, btkm, token } = lift.data;
+      const used = token.filter((held) => held !== "").length;
+      const label = floor[indcator];
+      return {
+        id: snapshot.id,
+        name,
+        floor: label === undefined ? null : textForm(label),
+        lock,
+        btkm,
+        slotsUsed: used,
+        slotsFree: token.length - used,
+      };
+    });
+  }
+
+  async delete(id: string): Promise<void> {
+    if ((await this.read(id)) === undefined) throw noSuchLift(id);
+    await this.#lift(id).delete();
+  }
+
+  renameFloor(id: string, position: number, label: string): Promise<string[]> {
+    const lift = this.#lift(id);
+    // In a transaction, and "floor" alone: a phone's write meanwhile is kept, never undone.
+    return getFirestore(this.#app).runTransaction(async (transaction) => {
+      const document = this.#valid(id, (await transaction.get(lift)).data());
+      const floors = document.floor.map(textForm);
+      if (position >= floors.length) throw noSuchFloor(id, position, floors.length);
+      floors[position] = label;
+      transaction.update(lift, { floor: floors });
+      return floors;
+    });
+  }
+
+  async phones(id: string): Promise<SlotLine[]> {
+    const { token } = this.#valid(id, await this.read(id));
+    return token.map((held, slot) => ({ slot, enrolled: held !== "" }));
+  }
+
+  watch(id: string, signal: AbortSignal, onChange: (change: LiftChange) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const stop = this.#lift(id).onSnapshot((snapshot) => {
+        if (!snapshot.exists) return;
+        const lift = liftDocumentSchema.safeParse(snapshot.data());
+        if (!lift.success) return;
+        const { floor, indcator, btkm } = lift.data;
+        const label = floor[indcator];
+        const version = snapshot.updateTime?.toDate().toISOString() ?? "?";
+        onChange({ version, indcator, floor: label === undefined ? null : textForm(label), btkm });
+      }, reject);
+      signal.addEventListener("abort", () => {
+        stop();
+        resolve();
+      });
+    });
+  }
+
+  async create(id: string, document: LiftDocument, replace: boolean): Promise<void> {
+    const lift = this.#lift(id);
+    if (replace) {
+      await lift.set(document);
+      return;
+    }
+    try {
+      await lift.create(document);
+    } catch (error) {
+      throw (error as { code?: unknown }).code === ALREADY_EXISTS ? existsAlready(id) : error;
+    }
+  }
+
+  async read(id: string): Promise<unknown> {
+    return (await this.#lift(id).get()).data();
+  }
+
+  async alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<string> {
+    const lift = this.#valid(id, await this.read(id));
+    const message = buildAlarmMessage(lift.token, title, body, ttlSeconds);
+    if (message.tokens.length === 0) return `no phone is enrolled on lift ${id}: nothing sent`;
+    return describeFcmReply(id, message.tokens, await getMessaging(this.#app).sendEachForMulticast(message));
+  }
+
+  async simulate(id: string, { floorMs, signal, log }: SimulationOptions): Promise<void> {
+    log(`playing lift ${id} on Firestore, one floor per ${floorMs} ms; Ctrl-C ends it`);
+    await simulateOnFirestore(this.#lift(id), floorMs, signal, log);
+  }
+
+  close(): Promise<void> {
+    return deleteApp(this.#app);
+  }
+
+  #valid(id: string, stored: unknown): LiftDocument {
+    if (stored === undefined) throw noSuchLift(id);
+    const lift = liftDocumentSchema.safeParse(stored);
+    if (!lift.success) throw new LiftToolError(`lift ${id} is not a valid lift document: see \`show ${id}\``);
+    return lift.data;
+  }
+
+  #lift(id: string) {
+    return getFirestore(this.#app).collection(LIFT_COLLECTION).doc(id);
+  }
+}

@@ -1,0 +1,265 @@
+import fs from "node:fs";
+import { type ParseArgsConfig, parseArgs } from "node:util";
+import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../contract/alert.ts";
+import { type LiftDocument, liftIdSchema } from "../contract/document.ts";
+import { DEFAULT_TOKEN_SLOTS, looksLikeRange, MAX_TOKEN_SLOTS, newLiftDocument } from "../contract/newLift.ts";
+import { MAX_PUSH_TTL_S, messageIdSchema } from "../contract/protocol.ts";
+import { LiftToolError } from "./liftAdmin.ts";
+
+export const DEFAULT_SERVER = "http://127.0.0.1:8080";
+const DEFAULT_FLOOR_MS = 1000;
+const MAX_FLOOR_MS = 3_600_000;
+export const DEFAULT_ALARM_TITLE = LIFT_ALERT_TITLE;
+export const DEFAULT_ALARM_BODY = LIFT_ALERT_BODY;
+
+export const USAGE = `Usage: kivolo-lift <command> [<lift id>] [options]   (or npm run lift -- <command> ...)
+
+Commands:
+  list                                        every lift: name, floor, lock, btkm, answering, slots, phones
+  create <id> --name N --floors G,1,2,3 [--unlockable 3] [--slots ${DEFAULT_TOKEN_SLOTS}] [--replace]
+        a new lift at rest; --unlockable lists floors whose lock a phone may not change
+  show <id>                                   print the lift's document
+  rename-floor <id> <position> <label>        give floor <position> (0 is the lowest) a new label;
+                                              enrolled phones stay enrolled
+  phones <id>                                 the lift's token slots: enrolled since when, connected
+  alarm <id> [--title T] [--body B] [--ttl S] push a message to every phone enrolled on the lift, kept for
+                                              phones not reachable now for S seconds (0 to ${MAX_PUSH_TTL_S}; 0: now only)
+  alarms <id>                                 the lift's alarm log, newest first (lift server)
+  end <id> <alarm id>                         end an alarm: phones that have not got it yet never will (lift server)
+  simulate <id> [--floor-ms ${DEFAULT_FLOOR_MS}] [--off]      answer the lift's calls as its lift side
+  watch <id>                                  print a line for each change: version, floor, btkm (Ctrl-C ends)
+  delete <id>                                 remove the lift
+
+Backend (the lift server unless --firestore is given):
+  --server URL          the lift server (default KIVOLO_SERVER, else ${DEFAULT_SERVER}); admin token from
+                        KIVOLO_ADMIN_TOKEN or --token-file FILE (the server keeps it in <data dir>/admin-token);
+                        --off makes its simulated lift stop answering
+  --firestore           Firestore and FCM through firebase-admin: GOOGLE_APPLICATION_CREDENTIALS names the
+                        service account key; FIRESTORE_EMULATOR_HOST, with --project ID, uses an emulator;
+                        simulate runs here until Ctrl-C, one floor per --floor-ms`;
+
+const OPTIONS = {
+  server: { type: "string" },
+  "token-file": { type: "string" },
+  firestore: { type: "boolean" },
+  project: { type: "string" },
+  name: { type: "string" },
+  floors: { type: "string" },
+  unlockable: { type: "string" },
+  slots: { type: "string" },
+  replace: { type: "boolean" },
+  title: { type: "string" },
+  body: { type: "string" },
+  ttl: { type: "string" },
+  "floor-ms": { type: "string" },
+  off: { type: "boolean" },
+  help: { type: "boolean", short: "h" },
+} as const satisfies ParseArgsConfig["options"];
+type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]["type"] extends "string" ? string : boolean };
+
+const COMMAND_OPTIONS = {
+  list: [],
+  create: ["name", "floors", "unlockable", "slots", "replace"],
+  show: [],
+  "rename-floor": [],
+  phones: [],
+  alarm: ["title", "body", "ttl"],
+  alarms: [],
+  end: [],
+  simulate: ["floor-ms", "off"],
+  watch: [],
+  delete: [],
+} as const satisfies Record<string, readonly (keyof typeof OPTIONS)[]>;
+type CommandName = keyof typeof COMMAND_OPTIONS;
+const ID = ["a lift id"];
+/** What each command takes after its name. */
+const ARGUMENTS: Record<CommandName, readonly string[]> = {
+  list: [],
+  create: ID,
+  show: ID,
+  "rename-floor": [...ID, "a floor position", "its new label"],
+  phones: ID,
+  alarm: ID,
+  alarms: ID,
+  end: [...ID, "the id of the alarm to end"],
+  simulate: ID,
+  watch: ID,
+  delete: ID,
+};
+const BACKEND_OPTIONS: readonly string[] = ["server", "token-file", "firestore", "project", "help"];
+
+export type Backend =
+  { kind: "server"; url: URL; token: string } | { kind: "firestore"; projectId: string | undefined };
+
+export type Command =
+  | { name: "list" }
+  | { name: "create"; id: string; document: LiftDocument; replace: boolean }
+  | { name: "show" | "phones" | "watch" | "delete"; id: string }
+  | { name: "rename-floor"; id: string; position: number; label: string }
+  | { name: "alarm"; id: string; title: string; body: string; ttlSeconds: number | undefined }
+  | { name: "alarms"; id: string }
+  | { name: "end"; id: string; alarmId: string }
+  | { name: "simulate"; id: string; floorMs: number; answering: boolean };
+
+export type Invocation = "help" | { backend: Backend; command: Command };
+
+/** Reads the command line; every mistake is a LiftToolError that says what to change. */
+export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv): Invocation {
+  let parsed: { values: Values; positionals: string[] };
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new LiftToolError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return "help";
+  const [name, ...args] = positionals;
+  if (name === undefined) throw new LiftToolError(`name a command: ${Object.keys(COMMAND_OPTIONS).join(", ")}`);
+  if (!isCommandName(name)) throw new LiftToolError(`unknown command "${name}"`);
+  const wanted = ARGUMENTS[name];
+  if (args.length > wanted.length) throw new LiftToolError(`unexpected argument "${args[wanted.length]}"`);
+  if (args.length < wanted.length) throw new LiftToolError(`${name} needs ${wanted.slice(args.length).join(" and ")}`);
+  const allowed: readonly string[] = COMMAND_OPTIONS[name];
+  const stray = Object.keys(values).find((option) => !allowed.includes(option) && !BACKEND_OPTIONS.includes(option));
+  if (stray !== undefined) throw new LiftToolError(`--${stray} does not apply to ${name}`);
+
+  const command = name === "list" ? { name } : parseCommand(name, liftId(args[0] ?? ""), args.slice(1), values);
+  if (!values.firestore && values["floor-ms"] !== undefined) {
+    throw new LiftToolError("--floor-ms applies to --firestore: the lift server's pace is its KIVOLO_FLOOR_MS");
+  }
+  if (values.firestore && (name === "alarms" || name === "end")) {
+    throw new LiftToolError(`${name} applies to the lift server: FCM keeps no alarm log that could be read or ended`);
+  }
+  if (values.firestore && values.off) {
+    throw new LiftToolError("--off applies to the lift server: on Firestore the lift answers while simulate runs");
+  }
+  return { backend: parseBackend(values, env), command };
+}
+
+function liftId(text: string): string {
+  const checked = liftIdSchema.safeParse(text);
+  if (!checked.success) throw new LiftToolError(`"${text}": ${checked.error.issues[0]?.message ?? "not a lift id"}`);
+  return checked.data;
+}
+
+function isCommandName(name: string): name is CommandName {
+  return Object.hasOwn(COMMAND_OPTIONS, name);
+}
+
+function parseBackend(values: Values, env: NodeJS.ProcessEnv): Backend {
+  if (values.firestore) {
+    if (values.server !== undefined || values["token-file"] !== undefined) {
+      throw new LiftToolError("--firestore cannot be combined with --server or --token-file");
+    }
+    return { kind: "firestore", projectId: values.project };
+  }
+  if (values.project !== undefined) throw new LiftToolError("--project applies to --firestore");
+  let url: URL;
+  try {
+    url = new URL(values.server ?? (env.KIVOLO_SERVER || DEFAULT_SERVER));
+  } catch {
+    throw new LiftToolError(`${serverOption(values)} must be a URL such as ${DEFAULT_SERVER}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new LiftToolError(`${serverOption(values)} must be an http(s) URL`);
+  }
+  return { kind: "server", url, token: adminToken(values["token-file"], env) };
+}
+
+function serverOption(values: Values): string {
+  return values.server === undefined ? "KIVOLO_SERVER" : "--server";
+}
+
+function adminToken(file: string | undefined, env: NodeJS.ProcessEnv): string {
+  let token = env.KIVOLO_ADMIN_TOKEN?.trim();
+  if (file !== undefined) {
+    try {
+      token = fs.readFileSync(file, "utf8").trim();
+    } catch (error) {
+      throw new LiftToolError(`cannot read --token-file ${file}: ${(error as Error).message}`);
+    }
+  }
+  if (!token) throw new LiftToolError("give the lift server's admin token: KIVOLO_ADMIN_TOKEN or --token-file FILE");
+  return token;
+}
+
+function parseCommand(name: Exclude<CommandName, "list">, id: string, extra: string[], values: Values): Command {
+  switch (name) {
+    case "create":
+      return { name, id, document: parseNewLift(values), replace: values.replace === true };
+    case "show":
+    case "phones":
+    case "watch":
+    case "delete":
+      return { name, id };
+    case "rename-floor": {
+      const [position = "", label = ""] = extra;
+      if (!/^\d+$/.test(position)) {
+        throw new LiftToolError(
+          `rename-floor: the floor position must be a whole number (0 is the lowest), got "${position}"`,
+        );
+      }
+      if (label.trim() === "") throw new LiftToolError("rename-floor: the new label cannot be empty");
+      return { name, id, position: Number(position), label: label.trim() };
+    }
+    case "alarm":
+      return {
+        name,
+        id,
+        title: values.title ?? DEFAULT_ALARM_TITLE,
+        body: values.body ?? DEFAULT_ALARM_BODY,
+        ttlSeconds: values.ttl === undefined ? undefined : wholeNumber(values.ttl, "--ttl", 0, 0, MAX_PUSH_TTL_S),
+      };
+    case "alarms":
+      return { name, id };
+    case "end": {
+      const [alarmId = ""] = extra;
+      if (!messageIdSchema.safeParse(alarmId).success) {
+        throw new LiftToolError(`"${alarmId}" is not an alarm id: \`alarms ${id}\` lists them`);
+      }
+      return { name, id, alarmId };
+    }
+    case "simulate":
+      return {
+        name,
+        id,
+        floorMs: wholeNumber(values["floor-ms"], "--floor-ms", DEFAULT_FLOOR_MS, 1, MAX_FLOOR_MS),
+        answering: values.off !== true,
+      };
+  }
+}
+
+function parseNewLift(values: Values): LiftDocument {
+  const name = values.name?.trim();
+  if (!name) throw new LiftToolError("create needs --name: the lift's name as phones show it");
+  if (values.floors === undefined) throw new LiftToolError("create needs --floors: the floor labels, such as G,1,2,3");
+  if (looksLikeRange(values.floors)) {
+    throw new LiftToolError(
+      `--floors "${values.floors}" looks like a range, which would make one floor of that name: list each floor, such as G,1,2,3`,
+    );
+  }
+  const floors = labels(values.floors, "--floors");
+  const unlockable = values.unlockable === undefined ? [] : labels(values.unlockable, "--unlockable");
+  const unknown = unlockable.find((label) => !floors.includes(label));
+  if (unknown !== undefined) throw new LiftToolError(`--unlockable names floor "${unknown}", which is not in --floors`);
+  const slots = wholeNumber(values.slots, "--slots", DEFAULT_TOKEN_SLOTS, 1, MAX_TOKEN_SLOTS);
+  try {
+    return newLiftDocument({ name, floors, unlockable, slots });
+  } catch (error) {
+    throw new LiftToolError((error as Error).message);
+  }
+}
+
+function labels(list: string, option: string): string[] {
+  const parts = list.split(",").map((label) => label.trim());
+  if (parts.some((label) => label === "")) throw new LiftToolError(`${option} holds an empty floor label`);
+  return parts;
+}
+
+function wholeNumber(text: string | undefined, option: string, fallback: number, min: number, max: number): number {
+  if (text === undefined) return fallback;
+  const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= min && value <= max))
+    throw new LiftToolError(`${option} must be a whole number from ${min} to ${max}`);
+  return value;
+}
