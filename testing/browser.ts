@@ -61,7 +61,10 @@ export interface Kivolo {
   close(): Promise<void>;
 }
 
-/** Records every Notification the app constructs, without changing what the browser does with it. */
+/**
+ * Records every notification the page posts, by the Notification constructor or through the service
+ * worker's registration, without changing what the browser does with it.
+ */
 function recordNotifications() {
   const posted: { title: string; body: string | undefined; tag: string | undefined }[] = [];
   const shown: string[] = [];
@@ -75,6 +78,13 @@ function recordNotifications() {
       posted.push({ title, body: options?.body, tag: options?.tag });
       this.addEventListener("show", () => shown.push(title));
     }
+  };
+  if (typeof ServiceWorkerRegistration === "undefined") return;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+    posted.push({ title, body: options?.body, tag: options?.tag });
+    await show.call(this, title, options);
+    shown.push(title);
   };
 }
 
