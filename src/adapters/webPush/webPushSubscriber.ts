@@ -22,7 +22,7 @@ export interface WebPushDeps {
  */
 export class WebPushSubscriber implements BackgroundPush {
   readonly #deps: WebPushDeps;
-  /** False once the browser refused a subscription: it has no push service that answers. */
+  /** False once the browser refused a subscription or the worker: it has no push service that answers. */
   #pushService: boolean;
 
   constructor(deps: WebPushDeps) {
@@ -37,6 +37,8 @@ export class WebPushSubscriber implements BackgroundPush {
   async enrol(): Promise<void> {
     const { serverKey } = this.#deps;
     const registration = await this.#deps.registration;
+    // No worker (it failed to register, as on a page whose certificate the browser doubts): nothing to push to.
+    if (registration === undefined) this.#pushService = false;
     if (serverKey === undefined || registration === undefined || !this.#pushService) return;
     const credential = await this.#deps.credential();
     if (credential === null) return;
