@@ -58,6 +58,8 @@ export interface Kivolo {
   readLift(id: string): Promise<LiftDocument>;
   /** Stops the lift server, which closes every phone's connections, and starts it again on the same port and data. */
   restartServer(): Promise<void>;
+  /** Stops the lift server, as a power cut or a closed laptop would; `restartServer` brings it back. */
+  stopServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -150,6 +152,8 @@ export interface KivoloOptions {
   hostNames?: string[];
   /** Serves HTTPS with this certificate; the phones accept it without a trusted authority. */
   tls?: TestCertificate;
+  /** Push service origins allowed beside public HTTPS ones: a stand-in on loopback. */
+  webPushAllowedOrigins?: string;
 }
 
 /** A lift server on a fresh data folder, serving the built app, and a headless Chromium to use it. */
@@ -166,8 +170,10 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
     // Every phone of a test file asks for its token from the same address.
     tokensPerMinute: 100_000,
     ...(options.tls ? { tlsCert: options.tls.certFile, tlsKey: options.tls.keyFile } : {}),
+    ...(options.webPushAllowedOrigins ? { webPushAllowedOrigins: options.webPushAllowedOrigins } : {}),
   } satisfies Partial<Settings>;
   let server = await startLiftServer(settings);
+  let running = true;
   const browser = await launchBrowser(options.hostNames);
 
   const call = (method: string, route: string, body?: unknown) => {
@@ -256,12 +262,17 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
       return (await response.json()) as LiftDocument;
     },
     async restartServer() {
-      await server.close();
+      if (running) await server.close();
       server = await startLiftServer({ ...settings, port: Number(new URL(server.url).port) });
+      running = true;
+    },
+    async stopServer() {
+      if (running) await server.close();
+      running = false;
     },
     async close() {
       await browser.close();
-      await server.close();
+      if (running) await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

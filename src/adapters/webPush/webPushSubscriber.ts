@@ -47,6 +47,8 @@ export class WebPushSubscriber implements BackgroundPush {
       subscription = await subscribed(registration.pushManager, serverKey);
     } catch (error) {
       this.#pushService = false;
+      // The browser's refusal (no push service, a private window) is a state the panel shows, not a fault.
+      if (error instanceof DOMException) return;
       throw error;
     }
     const sent = JSON.stringify({ token: credential.token, endpoint: subscription.endpoint });
