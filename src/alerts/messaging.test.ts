@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalNotification, NotificationService, PushHandler, PushService } from "../ports.ts";
 import { DialogStore } from "./dialogs.ts";
 import { LIFT_ALERT, LocalNotificationService } from "./LocalNotificationService.ts";
-import { messagingPermission, PERMISSION_FLAGS } from "./messaging.ts";
+import { messagingPermission, PERMISSION_FLAGS, permissionAtStart, turnOnAlarms } from "./messaging.ts";
 
 function fakePush() {
   const handlers = new Set<PushHandler>();
@@ -80,5 +80,25 @@ describe("foreground push messages", () => {
     );
     await vi.waitFor(() => expect(handlers.size).toBe(1));
     expect(answers).toEqual([heard]);
+  });
+
+  it("in a browser read the permission without asking; only a tap on Turn on alarms asks", async () => {
+    const { push, handlers } = fakePush();
+    const answers: string[] = [];
+    const read = { ...notifications, permission: vi.fn(async () => "prompt" as const) };
+    messagingPermission(
+      push,
+      warnings,
+      () => true,
+      (answer) => answers.push(answer),
+      permissionAtStart("browser", read),
+    );
+    await vi.waitFor(() => expect(handlers.size).toBe(1));
+    expect(push.requestPermission).not.toHaveBeenCalled();
+    expect(answers).toEqual(["prompt"]);
+    await turnOnAlarms(push, (answer) => answers.push(answer));
+    expect(push.requestPermission).toHaveBeenCalledWith(PERMISSION_FLAGS);
+    expect(answers).toEqual(["prompt", "denied"]);
+    expect(permissionAtStart("android", read)).toEqual({ ask: true });
   });
 });
