@@ -6,6 +6,7 @@ import { tapUrl } from "../src/adapters/webPush/alarmTray.ts";
 import { type Kivolo, type Phone, sampleLift, startKivolo } from "../testing/browser.ts";
 import { eventually } from "../testing/eventually.ts";
 import { startWebPushTesting, type WebPushTesting } from "../testing/pushServices.ts";
+import { giveStandInSubscription } from "../testing/standInSubscription.ts";
 
 const TITLE = "⚠️ Elevator alert ⚠️";
 const FIXED_BODY = "There is a person trapped in the elevator";
@@ -35,33 +36,10 @@ function running(): Kivolo {
   return kivolo;
 }
 
-/**
- * Headless Chromium has no push service, so the page's subscription comes from the stand-in, made
- * for the server's key: the page still subscribes and hands it to the server as it would a real one.
- */
+/** The phone's subscription, from the stand-in: Headless Chromium has no push service. */
 async function subscriptionFromStandIn(context: BrowserContext): Promise<string> {
   const { clientHash, ...subscription } = await standIn.subscribe(serverKey);
-  await context.addInitScript(
-    ({ subscription, key }) => {
-      const bytes = Uint8Array.from(atob(key.replaceAll("-", "+").replaceAll("_", "/")), (c) => c.charCodeAt(0));
-      let held: object | null = null;
-      const made = {
-        endpoint: subscription.endpoint,
-        options: { applicationServerKey: bytes.buffer, userVisibleOnly: true },
-        toJSON: () => subscription,
-        unsubscribe: async () => {
-          held = null;
-          return true;
-        },
-      };
-      PushManager.prototype.subscribe = async () => {
-        held = made;
-        return made as unknown as PushSubscription;
-      };
-      PushManager.prototype.getSubscription = async () => held as PushSubscription | null;
-    },
-    { subscription, key: serverKey },
-  );
+  await giveStandInSubscription(context, subscription, serverKey);
   return clientHash;
 }
 
