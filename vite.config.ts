@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
@@ -35,6 +36,7 @@ export default defineConfig(({ mode }) => {
   if (!cloud && firebaseGiven.length > 0) {
     throw new Error(`${firebaseGiven.join(", ")} given without VITE_FIREBASE_PROJECT_ID`);
   }
+  const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8"));
   const liftServer = process.env.KIVOLO_SERVER ?? "http://127.0.0.1:8080";
   const consolePage = mode === "console";
   return {
@@ -42,7 +44,7 @@ export default defineConfig(({ mode }) => {
     base: "./",
     plugins: [precompress(), ...(cloud || consolePage ? [] : [serviceWorker()])],
     ...preactInPlaceOfReact,
-    define: { __KIVOLO_CLOUD__: JSON.stringify(cloud) },
+    define: { __KIVOLO_CLOUD__: JSON.stringify(cloud), __KIVOLO_VERSION__: JSON.stringify(version) },
     build: {
       outDir: "dist",
       // Every browser the app runs in preloads modules itself: no polyfill for it in the phone's script.
@@ -67,7 +69,12 @@ export default defineConfig(({ mode }) => {
     test: {
       testTimeout: 20_000,
       hookTimeout: 60_000,
-      env: { KIVOLO_LOG_LEVEL: process.env.KIVOLO_LOG_LEVEL ?? "warn" },
+      env: {
+        KIVOLO_LOG_LEVEL: process.env.KIVOLO_LOG_LEVEL ?? "warn",
+        // firebase-admin, pointed at the loopback peer, would otherwise probe the cloud's metadata address for a
+        // credential; no test may send traffic off this machine.
+        METADATA_SERVER_DETECTION: "none",
+      },
       projects: [
         {
           extends: true,

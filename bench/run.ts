@@ -12,6 +12,7 @@ import { benchCycle } from "./cycle.ts";
 import { benchEnrolment } from "./enrolment.ts";
 import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
+import { benchWebPushFanOut } from "./webPushFanOut.ts";
 import { benchWrites } from "./writes.ts";
 import { benchWrittenReads } from "./writtenReads.ts";
 
@@ -46,3 +47,4 @@ await benchWrittenReads(writes.get(10));
 await benchEnrolment();
 await benchCapacity();
 await benchTokenFlood();
+await benchWebPushFanOut();

@@ -36,6 +36,10 @@ async function startLift(tokensPerMinute: number | undefined): Promise<Served> {
     adminToken: CHILD_ADMIN_TOKEN,
     logLevel: "warn",
     ...(tokensPerMinute === undefined ? {} : { tokensPerMinute }),
+    // The Web Push fan-out sends to a push service stand-in on loopback, and subscribes its phones
+    // from one address, each named by a forwarded address so that the per-address limit counts phones.
+    webPushAllowedOrigins: process.env.KIVOLO_WEB_PUSH_ALLOWED_ORIGINS,
+    trustProxy: process.env.KIVOLO_TRUST_PROXY,
   });
   seedDemoLift(server.store);
   // No simulated lift side: the benchmark's calls would set it moving, and its writes are not what is measured.

@@ -62,10 +62,18 @@ export interface ServerChild {
  * A lift server (with the demo lift) or a bare fastify route, in a process of its own, so that
  * its memory and CPU are its own. Its token limit
  * per address is the default unless given: benchmarks of many phones on one address lift it.
+ * `env` gives the lift server the settings it reads from there (see serverChild.ts).
  */
-export async function startServerChild(kind: "lift" | "bare", tokensPerMinute?: number): Promise<ServerChild> {
+export async function startServerChild(
+  kind: "lift" | "bare",
+  tokensPerMinute?: number,
+  env: Record<string, string> = {},
+): Promise<ServerChild> {
   const args = tokensPerMinute === undefined ? [kind] : [kind, String(tokensPerMinute)];
-  const child = fork(SERVER_CHILD, args, { stdio: ["ignore", "ignore", "inherit", "ipc"] });
+  const child = fork(SERVER_CHILD, args, {
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+    env: { ...process.env, ...env },
+  });
   const ready = await nextReport(child, (report) => ("url" in report ? report : undefined));
   return {
     ...ready,

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { issuedTokenSchema, messageIdSchema, runtimeConfigSchema } from "./protocol.ts";
-import { readIssuedToken, readPushEnded, readPushEnvelope, readRuntimeConfig, readWebPushPayload } from "./wire.ts";
+import {
+  readIssuedToken,
+  readPushEnded,
+  readPushEnvelope,
+  readRuntimeConfig,
+  readWebPushPayload,
+  socketUrl,
+} from "./wire.ts";
 
 const envelope = (changes: object = {}, message: object = {}) => ({
   type: "message",
@@ -138,5 +145,15 @@ describe("the phone's readers and the server's schemas", () => {
     const schema = issuedTokenSchema.safeParse(reply);
     expect(schema.success).toBe(taken);
     expect(readIssuedToken(reply)).toEqual(schema.data);
+  });
+});
+
+describe("a socket's address beside the server's", () => {
+  it.each([
+    ["http://127.0.0.1:8080", "/api/push", "ws://127.0.0.1:8080/api/push"],
+    ["https://lift.example:8443/", "/api/push", "wss://lift.example:8443/api/push"],
+    ["http://127.0.0.1:8080/kivolo/", "api/admin/watch", "ws://127.0.0.1:8080/kivolo/api/admin/watch"],
+  ])("%s with %s is %s", (base, path, address) => {
+    expect(socketUrl(base, path)).toBe(address);
   });
 });

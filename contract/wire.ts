@@ -5,6 +5,13 @@
  * no schema library: the phone's script carries it whole.
  */
 
+/** The WebSocket address of `path` on the server at `base`: ws: beside http:, wss: beside https:. */
+export function socketUrl(base: string | URL, path: string): string {
+  const url = new URL(path, base);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.toString();
+}
+
 export const PATHS = {
   /** The runtime configuration the app reads at start-up. */
   config: "/config.json",

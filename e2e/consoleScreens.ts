@@ -2,13 +2,16 @@
  * The operator console's part of `npm run screens`: a lift server of its own
  * with a few lifts, connected phones and alarms, seen through the console.
  */
+import { createECDH, randomBytes } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { WebSocket } from "ws";
 import { newLiftDocument } from "../contract/newLift.ts";
-import { alarmsPath, pushAckText } from "../contract/protocol.ts";
+import { alarmsPath, PATHS, pushAckText, socketUrl } from "../contract/protocol.ts";
 import { startLiftServer } from "../server/server.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../testing/chromium.ts";
 
@@ -18,7 +21,15 @@ export async function shootConsole(out: string): Promise<void> {
   if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-screens-"));
+  // A push service that takes every push, for the phones with background alarms.
+  const pushService = http.createServer((request, response) => {
+    request.resume();
+    request.on("end", () => response.writeHead(201).end());
+  });
+  await new Promise<void>((resolve) => pushService.listen(0, "127.0.0.1", resolve));
+  const pushOrigin = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
   const server = await startLiftServer({
+    webPushAllowedOrigins: pushOrigin,
     port: 0,
     dataDir,
     staticDir: path.resolve("dist"),
@@ -28,16 +39,29 @@ export async function shootConsole(out: string): Promise<void> {
   });
   const phones: WebSocket[] = [];
 
-  /** A phone as the app makes one: an issued token in a slot, and its push channel open when `online`. */
-  async function enrol(id: string, slot: number, online: boolean): Promise<void> {
+  /**
+   * A phone as the app makes one: an issued token in a slot, its push channel open when `online`, and a
+   * push subscription when it has `background` alarms.
+   */
+  async function enrol(id: string, slot: number, online: boolean, background = false): Promise<void> {
     const { token, secret } = (await (await fetch(`${server.url}/api/push/tokens`, { method: "POST" })).json()) as {
       token: string;
       secret: string;
     };
     const tokens = server.store.lift(id)?.document.token ?? [];
     server.store.changeLift(id, { token: tokens.map((held, i) => (i === slot ? token : held)) });
+    if (background) {
+      const key = createECDH("prime256v1");
+      key.generateKeys();
+      const keys = { p256dh: key.getPublicKey("base64url"), auth: randomBytes(16).toString("base64url") };
+      await fetch(`${server.url}${PATHS.webPushSubscription}`, {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ token, secret, subscription: { endpoint: `${pushOrigin}/push/${slot}`, keys } }),
+      });
+    }
     if (!online) return;
-    const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/push`);
+    const socket = new WebSocket(socketUrl(server.url, PATHS.pushChannel));
     await new Promise((resolve) => socket.once("open", resolve));
     socket.send(JSON.stringify({ token, secret }));
     await new Promise((resolve) => socket.once("message", resolve));
@@ -85,9 +109,9 @@ export async function shootConsole(out: string): Promise<void> {
       newLiftDocument({ name: "Station, east exit", floors: ["Street", "Platform"], unlockable: [], slots: 22 }),
     );
     server.store.setAnswering("station-lift-east", false);
-    await enrol("north-tower-1", 0, true);
+    await enrol("north-tower-1", 0, true, true);
     await enrol("north-tower-1", 1, true);
-    await enrol("north-tower-1", 3, false);
+    await enrol("north-tower-1", 3, false, true);
     await enrol("harbour-view-02", 0, true);
     // The car on its way from 2 to 5, floor 4 locked by a phone.
     server.store.changeLift("north-tower-1", { indcator: 4, btkm: 7, lockf: floors.map((_, i) => i === 6) });
@@ -105,6 +129,10 @@ export async function shootConsole(out: string): Promise<void> {
     await page.screenshot({ path: path.join(out, "console-lifts.png") });
     await page.getByRole("link", { name: "north-tower-1" }).click();
     await page.getByRole("cell", { name: "Connected now" }).first().waitFor();
+    await page
+      .getByRole("cell", { name: /^On, last sent/ })
+      .first()
+      .waitFor();
     await page.getByRole("button", { name: "End alarm", exact: true }).waitFor();
     await page.screenshot({ path: path.join(out, "console-lift.png"), fullPage: true });
     await page.getByRole("link", { name: "All lifts" }).click();
@@ -119,6 +147,7 @@ export async function shootConsole(out: string): Promise<void> {
   } finally {
     for (const socket of phones) socket.terminate();
     await server.close();
+    pushService.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

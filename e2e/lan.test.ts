@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
 import { makeCertificate, type TestCertificate } from "../testing/certificate.ts";
 import { eventually } from "../testing/eventually.ts";
 
+const VERSION = JSON.parse(readFileSync("package.json", "utf8")).version;
 const LIFT = "lan-lift-001";
 const HOST = "lift.lan";
 const ALERT_TITLE = "⚠️ Elevator alert ⚠️";
@@ -38,6 +39,9 @@ describe.each([
     const { page } = phone;
     await page.goto("/");
     expect(await page.evaluate(() => isSecureContext)).toBe(secure);
+    // What the user reads out to support: this build's version and the server it talks to.
+    const about = `Kivolo ${VERSION} · lift server ${secure ? "https" : "http"}://${HOST}:${port}`;
+    await eventually(async () => expect(await page.locator(".about-line").innerText()).toBe(about));
 
     await page.getByRole("textbox", { name: "Enter id" }).fill(LIFT);
     await page.getByRole("button", { name: "Save" }).click();

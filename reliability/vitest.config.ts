@@ -7,7 +7,7 @@ import { preactInPlaceOfReact } from "../scripts/uiRuntime.ts";
 export default defineConfig({
   root: fileURLToPath(new URL("..", import.meta.url)),
   ...preactInPlaceOfReact,
-  define: { __KIVOLO_CLOUD__: "false" },
+  define: { __KIVOLO_CLOUD__: "false", __KIVOLO_VERSION__: JSON.stringify("0.0.0-test") },
   test: {
     include: ["reliability/**/*.test.{ts,tsx}"],
     fileParallelism: false,

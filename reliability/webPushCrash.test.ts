@@ -26,6 +26,11 @@ function admin(server: ChildLiftServer, method: string, route: string, body?: un
   });
 }
 
+async function alarm(server: ChildLiftServer, id: string): Promise<Alarm | undefined> {
+  const log = (await (await admin(server, "GET", `/lifts/${LIFT_ID}/alarms`)).json()) as { alarms: Alarm[] };
+  return log.alarms.find((entry) => entry.id === id);
+}
+
 describe("Web Push across a kill -9", () => {
   it("hands each alarm's copy over once after the restart, when the kill came between the push reply and the hand-over", async () => {
     const service = await startScriptedPushService();
@@ -66,13 +71,15 @@ describe("Web Push across a kill -9", () => {
       service.answer([]);
       server = await spawnLiftServer(env, { readyWithinMs: 30_000 });
       await eventually(() => expect(service.received.filter((push) => push.status === 201)).toHaveLength(round + 1));
+      // Recorded before the next kill: a kill between the push service's 201 and its record would send it again
+      // (the phone shows it once), which is not what this test stages.
+      await eventually(async () => expect(await alarm(server, ids[round] ?? "")).toMatchObject({ pushed: 1 }));
     }
     // Any second hand-over of a copy would have come by now.
     await sleep(1_500);
     const handed = service.received.filter((push) => push.status === 201);
     expect(handed).toHaveLength(ROUNDS);
-    const log = ((await (await admin(server, "GET", `/lifts/${LIFT_ID}/alarms`)).json()) as { alarms: Alarm[] }).alarms;
-    for (const id of ids) expect(log.find((alarm) => alarm.id === id)).toMatchObject({ pushed: 1, sent: 1 });
+    for (const id of ids) expect(await alarm(server, id)).toMatchObject({ pushed: 1, sent: 1 });
     reportFigures("web push across kill -9", {
       rounds: ROUNDS,
       "pushes tried": service.received.length,

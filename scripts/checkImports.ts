@@ -13,6 +13,6 @@ const problems = files.flatMap((file) =>
 );
 for (const problem of problems) console.error(problem);
 if (problems.length > 0) {
-  console.error(`${problems.length} import(s) against the layers: see "How the code is laid out" in the README`);
+  console.error(`${problems.length} import(s) against the layers: see docs/contributors/layout.md`);
   process.exit(1);
 }

@@ -1,5 +1,9 @@
-/** Draws the app's pictures into public/images: the settings gear, the two status lamps and the app's icons. */
-import { writeFileSync } from "node:fs";
+/**
+ * Draws the app's pictures: into public/images the settings gear, the two status lamps and the web app's icons;
+ * into the Android project the launcher icons and the splash, from the same mark.
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
 
@@ -110,36 +114,125 @@ function inArrow(x: number, y: number, cx: number, tipY: number, height: number,
 }
 
 /**
- * The app's icon: a lift's two doors under its up and down arrows, white on
- * blue, drawn in the middle 60 % so that a launcher's round or squircle mask
- * (which may cut up to the outer 10 % on each side) leaves it whole. `bleed`
- * fills the whole square, as maskable icons must; else the square is rounded.
+ * The app's mark in the unit square: a lift's two doors under its up and down
+ * arrows, drawn in the middle 60 % so that a launcher's round or squircle mask
+ * (which may cut up to the outer 10 % on each side) leaves it whole.
  */
-function liftIcon(size: number, bleed: boolean): Shape {
+function inLiftMark(x: number, y: number): boolean {
+  const door = y >= 0.4 && y <= 0.8 && ((x >= 0.3 && x <= 0.485) || (x >= 0.515 && x <= 0.7));
+  return door || inArrow(x, y, 0.3925, 0.2, 0.13, true) || inArrow(x, y, 0.6075, 0.33, 0.13, false);
+}
+
+/** The mark's farthest point from the square's centre (a door's outer foot), as a share of the square's side. */
+const MARK_REACH = Math.hypot(0.7 - 0.5, 0.8 - 0.5);
+
+/**
+ * How the icon's blue square ends: `bleed` fills the whole square, as maskable
+ * and adaptive icons must; `rounded` and `round` are the shapes of the icons
+ * shown as they are (the web app's, and Android's before adaptive icons).
+ */
+export type Outline = "bleed" | "rounded" | "round";
+
+function outside(x: number, y: number, outline: Outline): boolean {
+  if (outline === "round") return Math.hypot(x - 0.5, y - 0.5) > 0.5;
+  if (outline === "bleed") return false;
+  const corner = 0.2;
+  const cx = Math.min(Math.max(x, corner), 1 - corner);
+  const cy = Math.min(Math.max(y, corner), 1 - corner);
+  return Math.hypot(x - cx, y - cy) > corner;
+}
+
+/** The app's icon: the mark in white on blue, the square `size` pixels wide starting at (left, top). */
+function liftIcon(size: number, outline: Outline, left = 0, top = 0): Shape {
   return (px, py) => {
-    const x = px / size;
-    const y = py / size;
-    const corner = 0.2;
-    const cx = Math.min(Math.max(x, corner), 1 - corner);
-    const cy = Math.min(Math.max(y, corner), 1 - corner);
-    if (!bleed && Math.hypot(x - cx, y - cy) > corner) return undefined;
-    const door = y >= 0.4 && y <= 0.8 && ((x >= 0.3 && x <= 0.485) || (x >= 0.515 && x <= 0.7));
-    const arrows = inArrow(x, y, 0.3925, 0.2, 0.13, true) || inArrow(x, y, 0.6075, 0.33, 0.13, false);
-    return door || arrows ? WHITE : BLUE;
+    const x = (px - left) / size;
+    const y = (py - top) / size;
+    if (x < 0 || x > 1 || y < 0 || y > 1 || outside(x, y, outline)) return undefined;
+    return inLiftMark(x, y) ? WHITE : BLUE;
   };
 }
 
-/** Every picture, drawn at twice the size it is shown at; the icons at the sizes browsers ask of a web app's manifest, and a maskable one for Android's launchers. */
+/**
+ * The white mark alone on a see-through square, for an adaptive icon's
+ * foreground (over the blue background colour) and its monochrome layer
+ * (which Android tints from the alpha alone). Scaled so that it stays within
+ * the layer's safe zone: the circle of 66 of its 108 dp that no mask cuts.
+ */
+export const SAFE_ZONE = 66 / 108;
+function liftMark(size: number): Shape {
+  const scale = SAFE_ZONE / 2 / MARK_REACH;
+  return (px, py) => (inLiftMark(0.5 + (px / size - 0.5) / scale, 0.5 + (py / size - 0.5) / scale) ? WHITE : undefined);
+}
+
+const WEB = "public/images";
+const RES = "android/app/src/main/res";
+
+/** Android's screen densities, as pixels per dp. */
+export const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+/** A launcher icon shown as it is, and an adaptive icon's layer, in dp. */
+export const LEGACY_ICON_DP = 48;
+export const ADAPTIVE_LAYER_DP = 108;
+/** The icon in the middle of the splash (drawable/splash.xml), which centres it on white as browsers do. */
+export const SPLASH_ICON_DP = 128;
+
+function androidPictures(): Picture[] {
+  const pictures: Picture[] = [];
+  for (const [density, scale] of Object.entries(DENSITIES)) {
+    const legacy = LEGACY_ICON_DP * scale;
+    const layer = ADAPTIVE_LAYER_DP * scale;
+    const dir = `${RES}/mipmap-${density}`;
+    pictures.push(
+      { file: `${dir}/ic_launcher.png`, width: legacy, height: legacy, shape: liftIcon(legacy, "rounded") },
+      { file: `${dir}/ic_launcher_round.png`, width: legacy, height: legacy, shape: liftIcon(legacy, "round") },
+      { file: `${dir}/ic_launcher_foreground.png`, width: layer, height: layer, shape: liftMark(layer) },
+    );
+    const splash = SPLASH_ICON_DP * scale;
+    const file = `${RES}/drawable-${density}/splash_icon.png`;
+    pictures.push({ file, width: splash, height: splash, shape: liftIcon(splash, "rounded") });
+  }
+  return pictures;
+}
+
+/**
+ * Every picture, with its path from the repository's root: the web app's drawn at twice the size they are shown
+ * at, its icons at the sizes browsers ask of a web app's manifest (and a maskable one), and the Android app's
+ * launcher icons and splash in each density.
+ */
 export const PICTURES: Picture[] = [
-  { file: "set.png", width: 256, height: 256, shape: gear(256) },
-  { file: "on.png", width: 200, height: 60, shape: lamp(200, 60, true) },
-  { file: "off.png", width: 200, height: 60, shape: lamp(200, 60, false) },
-  ...[192, 512].map((size) => ({ file: `icon-${size}.png`, width: size, height: size, shape: liftIcon(size, false) })),
-  { file: "icon-maskable-512.png", width: 512, height: 512, shape: liftIcon(512, true) },
+  { file: `${WEB}/set.png`, width: 256, height: 256, shape: gear(256) },
+  { file: `${WEB}/on.png`, width: 200, height: 60, shape: lamp(200, 60, true) },
+  { file: `${WEB}/off.png`, width: 200, height: 60, shape: lamp(200, 60, false) },
+  ...[192, 512].map((size) => ({
+    file: `${WEB}/icon-${size}.png`,
+    width: size,
+    height: size,
+    shape: liftIcon(size, "rounded"),
+  })),
+  { file: `${WEB}/icon-maskable-512.png`, width: 512, height: 512, shape: liftIcon(512, "bleed") },
+  ...androidPictures(),
 ];
 
-const IMAGES_DIR = fileURLToPath(new URL("../../public/images/", import.meta.url));
+/** The adaptive icon's background layer is one colour, the icons' blue: a colour resource, sharp at any size. */
+export const BACKGROUND_COLOUR_FILE = `${RES}/values/ic_launcher_background.xml`;
+
+export function backgroundColourXml(): string {
+  const hex = BLUE.slice(0, 3)
+    .map((c) => c.toString(16).padStart(2, "0").toUpperCase())
+    .join("");
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/images.ts: the blue of the app's icons. -->
+<resources>
+    <color name="ic_launcher_background">#${hex}</color>
+</resources>
+`;
+}
+
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  for (const picture of PICTURES) writeFileSync(`${IMAGES_DIR}${picture.file}`, PNG.sync.write(render(picture)));
+  for (const picture of PICTURES) {
+    mkdirSync(path.dirname(`${ROOT}${picture.file}`), { recursive: true });
+    writeFileSync(`${ROOT}${picture.file}`, PNG.sync.write(render(picture)));
+  }
+  writeFileSync(`${ROOT}${BACKGROUND_COLOUR_FILE}`, backgroundColourXml());
 }

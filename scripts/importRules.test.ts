@@ -15,6 +15,7 @@ describe("import layers", () => {
     ["production code importing the test kit", "server/main.ts", "../testing/liftServer.ts"],
     ["the console importing the phone's state", "src/console/api.ts", "../lift/state.ts"],
     ["the app importing the console", "src/app/main.tsx", "../console/api.ts"],
+    ["the kit importing the contract", "src/kit/snapshotStore.ts", "../../contract/document.ts"],
     ["the operator tool importing the server", "tool/cli.ts", "../server/server.ts"],
   ])("refuses %s", (_case, file, specifier) => {
     expect(importProblem(file, specifier)).toMatch(/may not import|imports test code/);
@@ -26,9 +27,10 @@ describe("import layers", () => {
     ["a screen importing the ports", "src/screens/entry.ts", "../ports.ts"],
     ["a test reaching across", "src/lift/enrolment.integration.test.ts", "../../server/server.ts"],
     ["a package", "server/server.ts", "fastify"],
-    ["a route importing a service", "server/routes/alarms.ts", "../push/relay.ts"],
+    ["a route importing a service", "server/routes/admin/alarms.ts", "../../push/relay.ts"],
     ["push importing the lifts", "server/push/relay.ts", "../lifts/writeQueue.ts"],
     ["the console importing the contract", "src/console/api.ts", "../../contract/admin.ts"],
+    ["the console importing the kit", "src/console/alarmLog.ts", "../kit/snapshotStore.ts"],
   ])("allows %s", (_case, file, specifier) => {
     expect(importProblem(file, specifier)).toBeUndefined();
   });

@@ -17,19 +17,21 @@ const SERVER_SERVICES = ["server-lifts", "server-push", "server-startup", "serve
 
 export const LAYERS: Layer[] = [
   { name: "contract", holds: ["contract/"], mayImport: [] },
+  // Plain helpers of both pages, the app's and the console's: they know nothing of lifts.
+  { name: "kit", holds: ["src/kit/"], mayImport: [] },
   { name: "ports", holds: ["src/ports.ts"], mayImport: ["contract"] },
-  { name: "lift", holds: ["src/lift/"], mayImport: ["contract", "ports"] },
+  { name: "lift", holds: ["src/lift/"], mayImport: ["contract", "kit", "ports"] },
   { name: "adapters", holds: ["src/adapters/"], mayImport: ["contract", "ports", "lift"] },
-  { name: "alerts", holds: ["src/alerts/"], mayImport: ["contract", "ports", "lift"] },
-  { name: "screens", holds: ["src/screens/"], mayImport: ["contract", "ports", "lift", "alerts"] },
+  { name: "alerts", holds: ["src/alerts/"], mayImport: ["contract", "kit", "ports", "lift"] },
+  { name: "screens", holds: ["src/screens/"], mayImport: ["contract", "kit", "ports", "lift", "alerts"] },
   {
     name: "app",
     holds: ["src/app/", "src/env.d.ts"],
-    mayImport: ["contract", "ports", "lift", "adapters", "alerts", "screens"],
+    mayImport: ["contract", "kit", "ports", "lift", "adapters", "alerts", "screens"],
   },
   // The service worker, apart from the page: the wire, and the web tray it shares with the page.
-  { name: "worker", holds: ["src/worker/"], mayImport: ["contract", "ports", "adapters"] },
-  { name: "console", holds: ["src/console/"], mayImport: ["contract"] },
+  { name: "worker", holds: ["src/worker/"], mayImport: ["contract", "kit", "ports", "adapters"] },
+  { name: "console", holds: ["src/console/"], mayImport: ["contract", "kit"] },
   // The server's parts, lowest first; the composition root (server/server.ts, main.ts) ties them.
   { name: "server-lifts", holds: ["server/lifts/"], mayImport: ["contract"] },
   { name: "server-push", holds: ["server/push/"], mayImport: ["contract", "server-lifts"] },

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   if (travelsInClear(settings)) {
     console.warn(
       `Warning: HOST is ${settings.host} and TLS is off: the admin token and the phones' traffic travel in clear on the network. ` +
-        'Set KIVOLO_TLS_CERT and KIVOLO_TLS_KEY (see "Serving the phones of a building" in the README).',
+        "Set KIVOLO_TLS_CERT and KIVOLO_TLS_KEY (see docs/operators/install.md).",
     );
   }
   const validTo = server.certificateValidTo;

@@ -39,11 +39,11 @@ async function enrolNewPhone(server: TestServer, read: () => Promise<{ document:
 
 type Write = (lift: LiftDocument, phones: string[], writer: string) => Record<string, unknown>;
 
-describe("what a phone may write", () => {
+// The rules themselves are a table in contract/phoneRules.test.ts; here each kind of refusal, once, through the
+// server, with the alarms and enrolment that must still work after it.
+describe("what the lift server lets a phone write", () => {
   it.each<[string, Write, 400 | 403, RegExp]>([
-    ["a token list cut to nothing", () => ({ token: [] }), 403, /keeps its length/],
     ["every slot emptied", () => ({ token: Array(SLOTS).fill("") }), 403, /one slot/],
-    ["every slot filled with junk", () => ({ token: Array(SLOTS).fill("junk") }), 403, /one slot/],
     ["one slot emptied", (lift) => ({ token: lift.token.with(1, "") }), 403, /may not free a slot/],
     ["a free slot taken by junk", (lift) => ({ token: lift.token.with(5, "junk") }), 403, /not issued/],
     ["a victim's slot taken over", (lift, _phones, writer) => ({ token: lift.token.with(0, writer) }), 403, /own slot/],
@@ -55,7 +55,6 @@ describe("what a phone may write", () => {
     ],
     ["a 62 KB token list", () => ({ token: Array(2_000).fill("x".repeat(28)) }), 403, /keeps its length/],
     ["btkm 999", () => ({ btkm: 999 }), 403, /calls a floor: 0 to 4/],
-    ["btkm -1", () => ({ btkm: -1 }), 403, /calls a floor/],
     ["btkm 100, the lift side's answer", () => ({ btkm: 100 }), 403, /lift side's answer/],
     ["every floor locked, floor 3 too", () => ({ lockf: Array(5).fill(true) }), 403, /floor 3 may not be locked/],
     ["an empty floor lock list", () => ({ lockf: [] }), 403, /keeps its length/],

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach } from "vitest";
 import { WebSocket } from "ws";
-import { type IssuedToken, issuedTokenSchema } from "../contract/protocol.ts";
+import { type IssuedToken, issuedTokenSchema, socketUrl } from "../contract/protocol.ts";
 import { hashToken } from "../server/push/tokenAuthority.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
 import type { LogLevel, Settings } from "../server/startup/settings.ts";
@@ -93,7 +93,7 @@ export async function startTestServer(
     issuePair: () => issuePair(server.url),
     admin: (method, route, body) =>
       call(method, `/api/admin${route}`, body, { authorization: `Bearer ${server.adminToken}` }),
-    socket: (route) => socketInbox(`${server.url.replace("http", "ws")}${route}`),
+    socket: (route) => socketInbox(socketUrl(server.url, route)),
   };
 }
 

@@ -50,12 +50,12 @@ const TRICKLES = {
 
 describe("the lift server's limits on clients", () => {
   it.each([
-    [1_024, undefined, 768],
-    [20_000, undefined, 15_000],
-    [100, undefined, 36],
-    [40, undefined, 16],
-    [1_024, 500, 500],
-  ])("with %i open files and KIVOLO_MAX_CONNECTIONS %s allows %i connections", (files, configured, allowed) => {
+    [1_024, "unset", 768, undefined],
+    [20_000, "unset", 15_000, undefined],
+    [100, "unset", 36, undefined],
+    [40, "unset", 16, undefined],
+    [1_024, "500", 500, 500],
+  ])("with %i open files and KIVOLO_MAX_CONNECTIONS %s allows %i connections", (files, _set, allowed, configured) => {
     expect(connectionLimit(files, configured)).toBe(allowed);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../testing/liftServer.ts";
-import { PushQueue } from "./queue.ts";
+import { PushQueue, TOKEN_QUEUE_LIMIT } from "./queue.ts";
 
 const HOUR = 3_600_000;
 const phone = (n: number) => Buffer.alloc(32, n);
@@ -79,5 +79,24 @@ describe("the push queue", () => {
     expect(queue.end("queue-lift-01", "a")?.dropped).toEqual([]);
     expect(queue.end("another-lift-1", "a")).toBeUndefined();
     queue.close();
+  });
+
+  it("keeps the newest copies of a token that never comes back, up to the limit", () => {
+    const { clock, queue } = queueAt();
+    // Over two lifts, so that no lift's log reaches its own limit and drops copies with its alarms.
+    for (let n = 0; n <= TOKEN_QUEUE_LIMIT; n += 1) {
+      const liftId = n % 2 === 0 ? "queue-lift-01" : "queue-lift-02";
+      queue.add({
+        id: `m${n}`,
+        liftId,
+        message: {},
+        sentAt: clock.now,
+        expiresAt: clock.now + HOUR,
+        tokenHashes: [phone(1)],
+      });
+    }
+    const waiting = queue.waitingFor(phone(1)).map((message) => message.id);
+    expect(waiting).toHaveLength(TOKEN_QUEUE_LIMIT);
+    expect([waiting[0], waiting.at(-1)]).toEqual(["m1", `m${TOKEN_QUEUE_LIMIT}`]);
   });
 });

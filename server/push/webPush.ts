@@ -1,5 +1,5 @@
 import type { WebPushSubscription } from "../../contract/protocol.ts";
-import type { VapidDetails } from "./encryptionPool.ts";
+import type { VapidDetails } from "./pushWorkers.ts";
 import type { PushQueue } from "./queue.ts";
 import { type Resolve, subscriptionProblem } from "./subscriptionCheck.ts";
 import { hashToken } from "./tokenAuthority.ts";

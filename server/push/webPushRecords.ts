@@ -118,9 +118,22 @@ export class WebPushRecords {
     return this.#sql.nextDue.get(now)?.next_at ?? undefined;
   }
 
-  /** Records what the push services answered, in one commit. */
+  /**
+   * Records what the push services answered, in one commit, without waiting for the disk: a commit
+   * lost to a power cut (never to a crash of the process) only sends those copies again, and the
+   * phone shows each alarm once. Flushing would hold the event loop that serves the phones.
+   */
   record(results: readonly WebPushResult[]): void {
     if (results.length === 0) return;
+    this.#db.pragma("synchronous = NORMAL");
+    try {
+      this.#recordAll(results);
+    } finally {
+      this.#db.pragma("synchronous = FULL");
+    }
+  }
+
+  #recordAll(results: readonly WebPushResult[]): void {
     this.#db
       .transaction(() => {
         for (const { copy, endpoint, outcome } of results) {

@@ -1,5 +1,5 @@
 import type { PushMessage } from "../../contract/protocol.ts";
-import { EncryptionPool, type VapidDetails } from "./encryptionPool.ts";
+import { type PushAnswer, PushWorkers, type VapidDetails } from "./pushWorkers.ts";
 import { endpointProblem, type Resolve, resolveAll } from "./subscriptionCheck.ts";
 import type { WebPushKeys } from "./webPushKeys.ts";
 import { webPushPayloadText } from "./webPushPayload.ts";
@@ -7,10 +7,21 @@ import type { DueWebPush, WebPushOutcome, WebPushRecords, WebPushResult } from "
 
 /** Pushes in flight at once: enough to fan out to a building in a second, few enough for the connections. */
 const CONCURRENCY = 64;
-/** A push service that has not answered by then is tried again. */
-const REQUEST_TIMEOUT_MS = 10_000;
-/** Answers are committed together, at most this long after they arrive: one flush to disk for many. */
-const RECORD_EVERY_MS = 25;
+/**
+ * Copies read from push.db at a time: a fan-out reads it a few times rather than once per answer,
+ * and each read is short, as it holds the event loop that serves the phones.
+ */
+const BATCH = 128;
+/** More are read once all those read are under way and this few are in flight. */
+const REFILL_BELOW = CONCURRENCY / 2;
+/**
+ * Answers are committed together, at most this long after they arrive: one flush to disk for many, as
+ * each flush holds the event loop. A crash in between sends those copies again, which the phone shows once.
+ */
+const RECORD_EVERY_MS = 100;
+/** How long the check of a push service's origin holds. */
+const ORIGIN_CHECK_MS = 60_000;
+const MAX_ORIGIN_CHECKS = 1_000;
 const FIRST_RETRY_MS = 1_000;
 const LONGEST_RETRY_MS = 60_000;
 
@@ -43,14 +54,16 @@ export class WebPushSender {
   readonly #onError: (error: unknown) => void;
   readonly #now: () => number;
   readonly #resolve: Resolve;
-  readonly #pool: EncryptionPool;
-  readonly #abort = new AbortController();
+  readonly #workers: PushWorkers;
   /** Copies being sent, or answered and not yet recorded: not to be picked again meanwhile. */
   readonly #busy = new Set<string>();
+  /** Copies read and not yet sent, oldest due first. */
+  #waiting: { key: string; copy: DueWebPush }[] = [];
   #answers: { key: string; result: WebPushResult }[] = [];
   #recordTimer: ReturnType<typeof setTimeout> | undefined;
   #wakeTimer: ReturnType<typeof setTimeout> | undefined;
   #sending = 0;
+  readonly #originChecks = new Map<string, { problem: Promise<string | undefined>; until: number }>();
   #closed = false;
 
   constructor(options: WebPushSenderOptions) {
@@ -61,7 +74,7 @@ export class WebPushSender {
     this.#onError = options.onError;
     this.#now = options.now ?? Date.now;
     this.#resolve = options.resolve ?? resolveAll;
-    this.#pool = new EncryptionPool(options.vapid);
+    this.#workers = new PushWorkers(options.vapid);
   }
 
   /** Looks for copies due now: after an alarm was committed, and once at start for those a stop left. */
@@ -79,27 +92,29 @@ export class WebPushSender {
   async close(): Promise<void> {
     this.#closed = true;
     clearTimeout(this.#wakeTimer);
-    this.#abort.abort();
-    await this.#pool.close();
-    // The aborted sends settle as network errors, to be tried again after the next start.
+    this.#waiting = [];
+    await this.#workers.close();
+    // The cut sends settle as errors, to be tried again after the next start.
     while (this.#sending > 0) await new Promise((resolve) => setImmediate(resolve));
     clearTimeout(this.#recordTimer);
     this.#record();
   }
 
   #fill(): void {
-    const room = CONCURRENCY - this.#sending;
-    if (room <= 0) return;
-    const due = this.#records.due(this.#now(), room + this.#busy.size);
-    let started = 0;
-    for (const copy of due) {
-      const key = copyKey(copy);
-      if (this.#busy.has(key)) continue;
-      if (started === room) break;
-      started++;
-      this.#busy.add(key);
+    if (this.#waiting.length === 0 && this.#sending < REFILL_BELOW) {
+      // Copies read and not yet answered, and those answered and not yet recorded, come back from push.db too.
+      for (const copy of this.#records.due(this.#now(), BATCH + this.#busy.size)) {
+        const key = copyKey(copy);
+        if (this.#busy.has(key)) continue;
+        this.#busy.add(key);
+        this.#waiting.push({ key, copy });
+      }
+    }
+    while (this.#sending < CONCURRENCY) {
+      const next = this.#waiting.shift();
+      if (next === undefined) break;
       this.#sending++;
-      void this.#send(copy).then((result) => this.#answered(key, result));
+      void this.#send(next.copy).then((result) => this.#answered(next.key, result));
     }
     if (this.#busy.size === 0) this.#sleepUntilDue();
   }
@@ -118,18 +133,18 @@ export class WebPushSender {
       endpoint,
       outcome,
     });
+    // Read a moment ago, it may have expired since: a push service would only drop it.
+    if (copy.expiresAt <= this.#now()) return result({ kind: "refused" });
     const token = this.#keys.unseal(copy.subscription.sealedToken);
     // Sealed under another key pair: the subscription was made for that pair's public key, so no push can reach it.
     if (token === undefined) return result({ kind: "gone" });
     const origin = new URL(endpoint).origin;
     try {
-      // Checked again: the name may point elsewhere by now.
-      const problem = await endpointProblem(endpoint, this.#allowedOrigins, this.#resolve);
+      const problem = await this.#endpointProblem(endpoint);
       if (problem !== undefined) {
         this.#log.warn({ origin, problem }, "a push endpoint is not allowed now: its copy is not sent");
         return result({ kind: "refused" });
       }
-      const now = this.#now();
       const payload = webPushPayloadText(
         {
           type: "alarm",
@@ -140,34 +155,45 @@ export class WebPushSender {
         },
         JSON.parse(copy.message) as PushMessage,
       );
-      const request = await this.#pool.build({
+      const answer = await this.#workers.push({
         subscription: { endpoint, keys: { p256dh: copy.subscription.p256dh, auth: copy.subscription.auth } },
         payload,
-        ttlSeconds: Math.max(0, Math.ceil((copy.expiresAt - now) / 1000)),
+        ttlSeconds: Math.max(0, Math.ceil((copy.expiresAt - this.#now()) / 1000)),
       });
-      const response = await fetch(request.endpoint, {
-        method: request.method,
-        headers: Object.fromEntries(Object.entries(request.headers).map(([name, value]) => [name, String(value)])),
-        body: request.body,
-        // A push service answers, it does not send the server on to some other address.
-        redirect: "manual",
-        signal: AbortSignal.any([this.#abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
-      });
-      await response.body?.cancel();
-      return result(this.#outcome(response, copy.attempts, origin));
+      return result(this.#outcome(answer, copy.attempts, origin));
     } catch (error) {
-      if (this.#abort.signal.aborted) return result({ kind: "retry", nextAt: this.#now() });
-      this.#log.warn({ origin, error: String(error) }, "a push service could not be reached: trying again");
+      this.#onError(error);
       return result({ kind: "retry", nextAt: this.#now() + backOff(copy.attempts) });
     }
   }
 
-  #outcome(response: Response, attempts: number, origin: string): WebPushOutcome {
-    const { status } = response;
+  /**
+   * Checked again before sending, as the name may point elsewhere by now; once a minute per origin, so a
+   * fan-out to one push service looks its name up once rather than once per copy.
+   */
+  #endpointProblem(endpoint: string): Promise<string | undefined> {
+    const { origin } = new URL(endpoint);
+    const now = this.#now();
+    const kept = this.#originChecks.get(origin);
+    if (kept !== undefined && kept.until > now) return kept.problem;
+    // Push services are few; many origins are subscriptions someone made up, not worth remembering each.
+    if (this.#originChecks.size >= MAX_ORIGIN_CHECKS) this.#originChecks.clear();
+    const problem = endpointProblem(endpoint, this.#allowedOrigins, this.#resolve);
+    this.#originChecks.set(origin, { problem, until: now + ORIGIN_CHECK_MS });
+    return problem;
+  }
+
+  #outcome(answer: PushAnswer, attempts: number, origin: string): WebPushOutcome {
+    if ("error" in answer) {
+      if (!this.#closed)
+        this.#log.warn({ origin, error: answer.error }, "a push service could not be reached: trying again");
+      return { kind: "retry", nextAt: this.#now() + (this.#closed ? 0 : backOff(attempts)) };
+    }
+    const { status } = answer;
     if (status >= 200 && status < 300) return { kind: "handed", at: this.#now() };
     if (status === 404 || status === 410) return { kind: "gone" };
     if (status === 429 || status >= 500) {
-      const asked = retryAfterMs(response.headers.get("retry-after"), this.#now());
+      const asked = retryAfterMs(answer.retryAfter, this.#now());
       return { kind: "retry", nextAt: this.#now() + (asked ?? backOff(attempts)) };
     }
     this.#log.warn({ origin, status }, "a push service refused a copy: it is not tried again");

@@ -8,6 +8,7 @@ import {
   pushAckSchema,
   pushHelloSchema,
 } from "../../contract/protocol.ts";
+import { readJson } from "../../contract/readJson.ts";
 import { answerPing } from "../http/connections.ts";
 import { limitedPerMinute } from "../http/security.ts";
 import { sendWithinLimit } from "../http/socketLimits.ts";
@@ -94,16 +95,4 @@ function acceptHello(
   }
   // A phone that stops reading its messages is closed rather than queued for without bound.
   return relay.attach(token, { send: (message) => sendWithinLimit(socket, message) });
-}
-
-function readJson<T>(
-  schema: { safeParse(value: unknown): { success: true; data: T } | { success: false } },
-  text: string,
-) {
-  try {
-    const parsed = schema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
-  }
 }

@@ -103,16 +103,16 @@ describe("settings", () => {
   });
 
   it.each([
-    ["127.0.0.1", undefined, false],
-    ["127.10.0.1", undefined, false],
-    ["localhost", undefined, false],
-    ["::1", undefined, false],
-    ["[::1]", undefined, false],
-    ["0.0.0.0", undefined, true],
-    ["192.168.1.20", undefined, true],
-    ["::", undefined, true],
-    ["0.0.0.0", "/etc/kivolo/lift.crt", false],
-  ])("with HOST %s and certificate %s, says traffic travels in clear: %s", (host, tlsCert, inClear) => {
+    ["127.0.0.1", "no certificate", false, undefined],
+    ["127.10.0.1", "no certificate", false, undefined],
+    ["localhost", "no certificate", false, undefined],
+    ["::1", "no certificate", false, undefined],
+    ["[::1]", "no certificate", false, undefined],
+    ["0.0.0.0", "no certificate", true, undefined],
+    ["192.168.1.20", "no certificate", true, undefined],
+    ["::", "no certificate", true, undefined],
+    ["0.0.0.0", "a certificate", false, "/etc/kivolo/lift.crt"],
+  ])("with HOST %s and %s, says traffic travels in clear: %s", (host, _certificate, inClear, tlsCert) => {
     expect(travelsInClear({ host, tlsCert })).toBe(inClear);
   });
 });

@@ -1,3 +1,5 @@
+import { SnapshotStore } from "../kit/snapshotStore.ts";
+
 /** A warning dialog now shown. */
 export interface OpenDialog {
   readonly id: number;
@@ -8,37 +10,29 @@ export interface OpenDialog {
 
 /** The warning dialogs now shown, bottom first; the app shell draws them over the current screen. */
 export class DialogStore {
-  #open: readonly OpenDialog[] = [];
+  readonly #open = new SnapshotStore<readonly OpenDialog[]>([]);
   #nextId = 1;
-  readonly #listeners = new Set<() => void>();
 
   /** Opens a dialog, unless one of the same alarm is open already. */
   show(text: string, alarm?: string): void {
-    if (alarm !== undefined && this.#open.some((dialog) => dialog.alarm === alarm)) return;
-    this.#publish([...this.#open, { id: this.#nextId++, text, ...(alarm === undefined ? {} : { alarm }) }]);
+    const open = this.#open.get();
+    if (alarm !== undefined && open.some((dialog) => dialog.alarm === alarm)) return;
+    this.#open.set([...open, { id: this.#nextId++, text, ...(alarm === undefined ? {} : { alarm }) }]);
   }
 
   close(id: number): void {
-    this.#publish(this.#open.filter((dialog) => dialog.id !== id));
+    this.#open.set(this.#open.get().filter((dialog) => dialog.id !== id));
   }
 
   /** Closes the dialog on top; false when none was open. */
   closeTop(): boolean {
-    const top = this.#open.at(-1);
+    const top = this.#open.get().at(-1);
     if (top === undefined) return false;
     this.close(top.id);
     return true;
   }
 
-  readonly openDialogs = (): readonly OpenDialog[] => this.#open;
+  readonly openDialogs = this.#open.get;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  #publish(next: readonly OpenDialog[]): void {
-    this.#open = next;
-    for (const listener of this.#listeners) listener();
-  }
+  readonly subscribe = this.#open.subscribe;
 }

@@ -1,3 +1,4 @@
+import { SnapshotStore } from "../kit/snapshotStore.ts";
 import type { BackgroundPush, PermissionAnswer, WebPushFacts } from "../ports.ts";
 
 /** Where the app runs decides where its user allows notifications. */
@@ -69,8 +70,7 @@ export class NotificationNotice {
   readonly #place: NotificationPlace;
   readonly #background: BackgroundPush | undefined;
   #answer: PermissionAnswer | undefined;
-  #state: NoticeState = { text: "", turnOn: false };
-  readonly #listeners = new Set<() => void>();
+  readonly #state = new SnapshotStore<NoticeState>({ text: "", turnOn: false });
 
   constructor(place: NotificationPlace, background?: BackgroundPush) {
     this.#place = place;
@@ -89,20 +89,16 @@ export class NotificationNotice {
     });
   };
 
-  readonly get = (): NoticeState => this.#state;
+  readonly get = this.#state.get;
 
-  readonly text = (): string => this.#state.text;
+  readonly text = (): string => this.#state.get().text;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#state.subscribe;
 
   readonly #refresh = (): void => {
     const next = this.#answer === undefined ? { text: "", turnOn: false } : this.#stateFor(this.#answer);
-    if (next.text === this.#state.text && next.turnOn === this.#state.turnOn) return;
-    this.#state = next;
-    for (const listener of this.#listeners) listener();
+    const current = this.#state.get();
+    if (next.text !== current.text || next.turnOn !== current.turnOn) this.#state.set(next);
   };
 
   #stateFor(answer: PermissionAnswer): NoticeState {

@@ -4,6 +4,7 @@ import { NotificationNotice, type NotificationPlace } from "../alerts/notificati
 import { AppStateStore } from "../lift/appStateStore.ts";
 import type { Services } from "../ports.ts";
 import type { AppContext } from "../screens/appContext.ts";
+import { builtAboutLine } from "./about.ts";
 
 /** Makes the app's state, dialogs and alert service around the chosen services. */
 export function composeApp(
@@ -21,5 +22,6 @@ export function composeApp(
     notificationPlace,
     notice: new NotificationNotice(notificationPlace, services.background),
     startedOffline,
+    about: builtAboutLine(),
   };
 }

@@ -63,7 +63,7 @@ export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | u
                   <td className="number">{alarm.pending}</td>
                   <td className="number">{alarm.pushed}</td>
                   <td className="number">{alarm.shown}</td>
-                  <td>{alarmStateText(state, when)}</td>
+                  <td className="state">{alarmStateText(state, when)}</td>
                   <td>
                     {state.kind === "open" && (
                       <button

@@ -1,5 +1,6 @@
 import type { WatchAlarm } from "../../contract/admin.ts";
 import type { Alarm, PushResult } from "../../contract/protocol.ts";
+import { SnapshotStore } from "../kit/snapshotStore.ts";
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -56,8 +57,7 @@ export interface AlarmLogState {
  * any read asked before it, so the table never goes back to an older view.
  */
 export class AlarmLog {
-  #state: AlarmLogState = { alarms: undefined, ending: new Set(), problem: "" };
-  readonly #listeners = new Set<() => void>();
+  readonly #state = new SnapshotStore<AlarmLogState>({ alarms: undefined, ending: new Set(), problem: "" });
   #asked = 0;
 
   constructor(
@@ -65,12 +65,9 @@ export class AlarmLog {
     readonly liftId: string,
   ) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#state.subscribe;
 
-  readonly getSnapshot = (): AlarmLogState => this.#state;
+  readonly getSnapshot = this.#state.get;
 
   async refresh(): Promise<void> {
     const asked = ++this.#asked;
@@ -83,24 +80,23 @@ export class AlarmLog {
   }
 
   async end(alarmId: string): Promise<void> {
-    if (this.#state.ending.has(alarmId)) return;
-    this.#set({ ending: new Set(this.#state.ending).add(alarmId) });
+    if (this.#state.get().ending.has(alarmId)) return;
+    this.#set({ ending: new Set(this.#state.get().ending).add(alarmId) });
     try {
       const ended = await this.source.endAlarm(this.liftId, alarmId);
       this.#asked += 1;
-      const alarms = this.#state.alarms?.map((alarm) => (alarm.id === ended.id ? ended : alarm));
+      const alarms = this.#state.get().alarms?.map((alarm) => (alarm.id === ended.id ? ended : alarm));
       this.#set({ alarms, problem: "" });
     } catch (error) {
       this.#set({ problem: message(error) });
     } finally {
-      const ending = new Set(this.#state.ending);
+      const ending = new Set(this.#state.get().ending);
       ending.delete(alarmId);
       this.#set({ ending });
     }
   }
 
   #set(changes: Partial<AlarmLogState>): void {
-    this.#state = { ...this.#state, ...changes };
-    for (const listener of this.#listeners) listener();
+    this.#state.set({ ...this.#state.get(), ...changes });
   }
 }

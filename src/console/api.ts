@@ -1,20 +1,7 @@
-import {
-  ADMIN_PATHS,
-  adminLiftPath,
-  type LiftSummary,
-  liftDetailListSchema,
-  type PhoneSlot,
-  phoneSlotListSchema,
-} from "../../contract/admin.ts";
-import { type LiftDocument, liftDocumentSchema } from "../../contract/document.ts";
-import {
-  type Alarm,
-  alarmLogSchema,
-  alarmSchema,
-  alarmsPath,
-  type PushResult,
-  pushResultSchema,
-} from "../../contract/protocol.ts";
+import type { LiftSummary, PhoneSlot } from "../../contract/admin.ts";
+import { AdminClient, type AdminReply } from "../../contract/adminClient.ts";
+import type { LiftDocument } from "../../contract/document.ts";
+import type { Alarm, PushResult } from "../../contract/protocol.ts";
 
 /** A refusal of the admin API, with its status and the server's own words. */
 export class ApiError extends Error {
@@ -32,84 +19,70 @@ export interface Versioned {
   document: LiftDocument;
 }
 
-/** The console's side of the admin API; the token goes in the Authorization header and nowhere else. */
+/** The console's side of the admin API: the shared client, whose failures it throws as ApiErrors. */
 export class AdminApi {
-  readonly #token: string;
-  readonly #fetch: typeof fetch;
+  readonly #client: AdminClient;
 
-  constructor(token: string, fetcher: typeof fetch = (...args) => fetch(...args)) {
-    this.#token = token;
-    this.#fetch = fetcher;
+  constructor(token: string, fetcher?: typeof fetch) {
+    this.#client = new AdminClient(token, { fetch: fetcher });
   }
 
   async lifts(): Promise<LiftSummary[]> {
-    return liftDetailListSchema.parse(await this.#json("GET", `${ADMIN_PATHS.lifts}?detail=1`)).lifts;
+    return value(await this.#client.lifts());
   }
 
   async read(id: string): Promise<Versioned> {
-    const response = await this.#call("GET", adminLiftPath(id));
-    const document = liftDocumentSchema.parse(await response.json());
-    return { version: response.headers.get("etag") ?? "", document };
+    return versioned(await this.#client.lift(id));
   }
 
   /** Makes a new lift; one that exists already is refused (412), never replaced. */
   async create(id: string, document: LiftDocument): Promise<void> {
-    await this.#call("PUT", adminLiftPath(id), document, { "if-none-match": "*" });
+    value(await this.#client.putLift(id, document, { ifNoneMatch: "*" }));
   }
 
   /** Changes lift-side fields of the version read: 412 (an ApiError) when it moved on. */
   async change(id: string, changes: Partial<LiftDocument>, version: string): Promise<Versioned> {
-    const response = await this.#call("PATCH", adminLiftPath(id), changes, { "if-match": version });
-    return { version: response.headers.get("etag") ?? "", document: liftDocumentSchema.parse(await response.json()) };
+    return versioned(await this.#client.changeLift(id, changes, { ifMatch: version }));
   }
 
   async remove(id: string): Promise<void> {
-    await this.#call("DELETE", adminLiftPath(id));
+    value(await this.#client.deleteLift(id));
   }
 
   async phones(id: string): Promise<PhoneSlot[]> {
-    return phoneSlotListSchema.parse(await this.#json("GET", adminLiftPath(id, "/phones"))).phones;
+    return value(await this.#client.phones(id));
   }
 
   async freeSlot(id: string, slot: number): Promise<void> {
-    await this.#call("DELETE", adminLiftPath(id, `/phones/${slot}`));
+    value(await this.#client.freeSlot(id, slot));
   }
 
   async setAnswering(id: string, answering: boolean): Promise<void> {
-    await this.#call("PUT", adminLiftPath(id, "/simulation"), { answering });
+    value(await this.#client.setAnswering(id, answering));
   }
 
   async alarm(id: string, title: string, body: string): Promise<PushResult> {
-    const message = { notification: { title, body }, data: { liftId: id } };
-    return pushResultSchema.parse(await this.#json("POST", adminLiftPath(id, "/push"), message));
+    return value(await this.#client.push(id, { notification: { title, body }, data: { liftId: id } }));
   }
 
   /** The lift's alarm log, newest first. */
   async alarms(id: string): Promise<Alarm[]> {
-    return alarmLogSchema.parse(await this.#json("GET", alarmsPath(id))).alarms;
+    return value(await this.#client.alarms(id));
   }
 
   /** Ends an alarm: the copies not yet taken are dropped. */
   async endAlarm(id: string, alarmId: string): Promise<Alarm> {
-    return alarmSchema.parse(await this.#json("POST", alarmsPath(id, alarmId)));
+    return value(await this.#client.endAlarm(id, alarmId));
   }
+}
 
-  async #json(method: string, path: string, body?: unknown): Promise<unknown> {
-    return (await this.#call(method, path, body)).json();
-  }
+function value<T>(reply: AdminReply<T>): T {
+  if (reply.ok) return reply.value;
+  if (reply.reason === "unexpected")
+    throw new ApiError(reply.status, "the server's answer is not what the console expects");
+  throw new ApiError(reply.status, (reply.reason === "refused" && reply.error) || `HTTP ${reply.status}`);
+}
 
-  async #call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
-    const response = await this.#fetch(path, {
-      method,
-      headers: this.#headers(body === undefined ? headers : { "content-type": "application/json", ...headers }),
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (response.ok) return response;
-    const reply = (await response.json().catch(() => ({}))) as { error?: unknown };
-    throw new ApiError(response.status, typeof reply.error === "string" ? reply.error : `HTTP ${response.status}`);
-  }
-
-  #headers(extra: Record<string, string> = {}): Record<string, string> {
-    return { authorization: `Bearer ${this.#token}`, ...extra };
-  }
+function versioned(reply: AdminReply<LiftDocument>): Versioned {
+  return { version: reply.ok ? reply.version : "", document: value(reply) };
 }

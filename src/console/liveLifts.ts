@@ -7,6 +7,9 @@ import {
   type WatchMessage,
   watchMessageSchema,
 } from "../../contract/admin.ts";
+import { readJson } from "../../contract/readJson.ts";
+import { socketUrl } from "../../contract/wire.ts";
+import { SnapshotStore } from "../kit/snapshotStore.ts";
 
 export type LiveStatus = "connecting" | "live" | "wrong-token" | "offline";
 export type LiveLift = Omit<WatchLift, "type">;
@@ -66,8 +69,7 @@ export interface LiveOptions {
  * message. A lost socket is opened again; a wrong token ends it.
  */
 export class LiveLifts {
-  #state: LiveState = INITIAL_LIVE_STATE;
-  readonly #listeners = new Set<() => void>();
+  readonly #state = new SnapshotStore<LiveState>(INITIAL_LIVE_STATE);
   readonly #options: Required<LiveOptions>;
   #socket: WebSocket | undefined;
   #retry: ReturnType<typeof setTimeout> | undefined;
@@ -77,37 +79,32 @@ export class LiveLifts {
     this.#options = { makeSocket: (url) => new WebSocket(url), retryMs: 1_000, ...options };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#state.subscribe;
 
-  readonly getSnapshot = (): LiveState => this.#state;
+  readonly getSnapshot = this.#state.get;
 
   start(): void {
     this.#stopped = false;
-    const url = new URL(ADMIN_PATHS.watch, this.#options.origin);
-    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-    const socket = this.#options.makeSocket(url.href);
+    const socket = this.#options.makeSocket(socketUrl(this.#options.origin, ADMIN_PATHS.watch));
     this.#socket = socket;
     socket.onopen = () => socket.send(JSON.stringify({ token: this.#options.token }));
     socket.onmessage = (event) => {
-      const message = readMessage(String(event.data));
-      if (message !== undefined) this.#set(applyWatchMessage(this.#state, message));
+      const message = readJson(watchMessageSchema, String(event.data));
+      if (message !== undefined) this.#set(applyWatchMessage(this.#state.get(), message));
     };
     socket.onclose = (event) => {
       if (this.#stopped) return;
       if (event.code === WATCH_CLOSE.wrongToken) {
-        this.#set({ ...this.#state, status: "wrong-token" });
+        this.#set({ ...this.#state.get(), status: "wrong-token" });
         return;
       }
-      this.#set({ ...this.#state, status: "offline" });
+      this.#set({ ...this.#state.get(), status: "offline" });
       this.#retry = setTimeout(() => this.start(), this.#options.retryMs);
     };
   }
 
   mergeSummaries(summaries: readonly LiftSummary[]): void {
-    this.#set(applySummaries(this.#state, summaries));
+    this.#set(applySummaries(this.#state.get(), summaries));
   }
 
   stop(): void {
@@ -117,16 +114,6 @@ export class LiveLifts {
   }
 
   #set(state: LiveState): void {
-    this.#state = state;
-    for (const listener of this.#listeners) listener();
-  }
-}
-
-function readMessage(text: string): WatchMessage | undefined {
-  try {
-    const parsed = watchMessageSchema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
+    this.#state.set(state);
   }
 }

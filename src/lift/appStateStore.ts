@@ -1,3 +1,4 @@
+import { SnapshotStore } from "../kit/snapshotStore.ts";
 import { type AppState, createAppState } from "./state.ts";
 
 /**
@@ -7,27 +8,21 @@ import { type AppState, createAppState } from "./state.ts";
  */
 export class AppStateStore {
   readonly state: AppState;
-  #snapshot: Readonly<AppState>;
-  readonly #listeners = new Set<() => void>();
+  readonly #views: SnapshotStore<Readonly<AppState>>;
+  readonly subscribe: SnapshotStore<Readonly<AppState>>["subscribe"];
+  readonly getSnapshot: SnapshotStore<Readonly<AppState>>["get"];
 
   constructor(state: AppState = createAppState()) {
     this.state = state;
-    this.#snapshot = copyOf(state);
+    this.#views = new SnapshotStore(copyOf(state));
+    this.subscribe = this.#views.subscribe;
+    this.getSnapshot = this.#views.get;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): Readonly<AppState> => this.#snapshot;
 
   /** Asks the views to show the state as it is now. */
   readonly publish = (): void => {
     const next = copyOf(this.state);
-    if (sameValue(next, this.#snapshot)) return;
-    this.#snapshot = next;
-    for (const listener of this.#listeners) listener();
+    if (!sameValue(next, this.#views.get())) this.#views.set(next);
   };
 }
 

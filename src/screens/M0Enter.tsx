@@ -1,4 +1,5 @@
 import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { AboutLine } from "./AboutLine.tsx";
 import type { AppContext } from "./appContext.ts";
 import { type EntryDeps, entryStatus, idFromAddress, onIdChanged, onNoticeOk, onSave } from "./entry.ts";
 import { InputIcon } from "./icons.tsx";
@@ -86,6 +87,7 @@ export function M0Enter({ app, replaceWith }: EntryProps) {
           )}
         </button>
       </div>
+      <AboutLine text={app.about} />
       {notice !== undefined && <Notice text={notice} onOk={() => onNoticeOk(deps)} />}
     </main>
   );

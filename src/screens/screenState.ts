@@ -1,25 +1,22 @@
+import { SnapshotStore } from "../kit/snapshotStore.ts";
+
 /**
  * State that lives as long as one visit of a screen (what its controls are
  * doing right now), with the subscribe/snapshot pair React reads. Values are
  * replaced, never changed in place, so each snapshot stays as it was given.
  */
 export class ScreenState<T extends object> {
-  #value: Readonly<T>;
-  readonly #listeners = new Set<() => void>();
+  readonly #store: SnapshotStore<Readonly<T>>;
+  readonly get: SnapshotStore<Readonly<T>>["get"];
+  readonly subscribe: SnapshotStore<Readonly<T>>["subscribe"];
 
   constructor(initial: T) {
-    this.#value = Object.freeze({ ...initial });
+    this.#store = new SnapshotStore(Object.freeze({ ...initial }));
+    this.get = this.#store.get;
+    this.subscribe = this.#store.subscribe;
   }
 
-  readonly get = (): Readonly<T> => this.#value;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
   set(changes: Partial<T>): void {
-    this.#value = Object.freeze({ ...this.#value, ...changes });
-    for (const listener of this.#listeners) listener();
+    this.#store.set(Object.freeze({ ...this.#store.get(), ...changes }));
   }
 }

@@ -19,9 +19,9 @@ function fakeApp() {
 
 describe("onBackButton", () => {
   it.each([
-    ["closed something", true, 0],
-    ["had nothing to close", false, 1],
-  ])("when the handler %s, minimizes the app %i times", async (_case, closed, minimized) => {
+    ["closed something", "leaves the app open", true, 0],
+    ["had nothing to close", "minimizes the app", false, 1],
+  ])("when the handler %s, %s", async (_case, _outcome, closed, minimized) => {
     const fake = fakeApp();
     onBackButton(() => closed, fake.app);
     await Promise.resolve();

@@ -1,8 +1,8 @@
 import type { FieldValueOf, LiftPatch, ListField } from "../../../contract/document.ts";
-import { liftPath, PUSH_SECRET_HEADER } from "../../../contract/wire.ts";
+import { liftPath, PUSH_SECRET_HEADER, socketUrl } from "../../../contract/wire.ts";
 import { PerKeyQueue } from "../../lift/changeOrder.ts";
 import type { DocumentStore, LiftSnapshot, ListChange } from "../../ports.ts";
-import { failure, httpUrl, socketUrl, timeout } from "./http.ts";
+import { failure, httpUrl, timeout } from "./http.ts";
 import { LiftChannel } from "./liftChannel.ts";
 import type { SocketConstructor } from "./socket.ts";
 

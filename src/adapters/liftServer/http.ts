@@ -7,12 +7,6 @@ export function httpUrl(base: URL, path: string): string {
   return new URL(path, base).toString();
 }
 
-export function socketUrl(base: URL, path: string): string {
-  const url = new URL(path, base);
-  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-  return url.toString();
-}
-
 /** Turns a refusal from the lift server into an error that carries its reason. */
 export async function failure(response: Response, what: string): Promise<Error> {
   let reason = response.statusText;

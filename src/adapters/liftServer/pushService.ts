@@ -1,7 +1,15 @@
 import { PUSH_SECRET_KEY, PUSH_TOKEN_KEY } from "../../../contract/storageKeys.ts";
-import { CLOSE, PATHS, pushAckText, readIssuedToken, readPushEnded, readPushEnvelope } from "../../../contract/wire.ts";
+import {
+  CLOSE,
+  PATHS,
+  pushAckText,
+  readIssuedToken,
+  readPushEnded,
+  readPushEnvelope,
+  socketUrl,
+} from "../../../contract/wire.ts";
 import type { NotificationService, PermissionAnswer, PreferenceStore, PushHandler, PushService } from "../../ports.ts";
-import { failure, httpUrl, socketUrl, timeout } from "./http.ts";
+import { failure, httpUrl, timeout } from "./http.ts";
 import { PushInbox } from "./pushInbox.ts";
 import { SeenMessages } from "./seenMessages.ts";
 import { reconnectingSocket, type SocketConstructor } from "./socket.ts";

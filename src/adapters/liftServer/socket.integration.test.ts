@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { liftPath, PATHS } from "../../../contract/protocol.ts";
+import { socketUrl } from "../../../contract/wire.ts";
 import { startCuttableLink } from "../../../testing/cuttableLink.ts";
 import { sampleLift, startTestServer } from "../../../testing/liftServer.ts";
-import { socketUrl } from "./http.ts";
 import { type ReconnectingSocket, reconnectingSocket, type SocketConstructor } from "./socket.ts";
 
 const LIFT_ID = "heartbeat-lift-01";

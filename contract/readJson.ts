@@ -1,0 +1,16 @@
+/** What checks a value that came from outside, as the contract's schemas do. */
+export interface ValueCheck<T> {
+  safeParse(value: unknown): { success: true; data: T } | { success: false };
+}
+
+/** The message in `text` when it is JSON that `schema` accepts, else undefined: outside input never throws here. */
+export function readJson<T>(schema: ValueCheck<T>, text: string): T | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const checked = schema.safeParse(value);
+  return checked.success ? checked.data : undefined;
+}

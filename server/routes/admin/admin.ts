@@ -1,0 +1,38 @@
+import type { FastifyInstance } from "fastify";
+import type { AdminFeed } from "../../admin/feed.ts";
+import { rejectBadLiftId } from "../../http/replies.ts";
+import type { SlotClaims } from "../../lifts/slotClaims.ts";
+import type { LiftStore } from "../../lifts/store.ts";
+import type { Presence } from "../../push/presence.ts";
+import type { PushRelay } from "../../push/relay.ts";
+import type { WebPush } from "../../push/webPush.ts";
+import { adminAlarmRoutes } from "./alarms.ts";
+import { requireAdminToken } from "./auth.ts";
+import { adminLiftRoutes } from "./lifts.ts";
+import { adminPhoneRoutes } from "./phones.ts";
+import { adminSimulationRoutes } from "./simulation.ts";
+import { adminWatchRoute } from "./watch.ts";
+
+export interface AdminOptions {
+  store: LiftStore;
+  relay: PushRelay;
+  presence: Presence;
+  webPush: WebPush;
+  claims: SlotClaims;
+  feed: AdminFeed;
+  adminToken: string;
+}
+
+/** The operator's side: lifts, their phones, alarms, the simulation setting, and the watch socket. */
+export async function adminRoutes(app: FastifyInstance, options: AdminOptions) {
+  // Handed on without this plugin's own options (its prefix), which the parts would apply again.
+  const { store, relay, presence, webPush, claims, feed, adminToken } = options;
+  const parts = { store, relay, presence, webPush, claims, feed };
+  app.addHook("onRequest", requireAdminToken(adminToken));
+  app.addHook("onRequest", rejectBadLiftId);
+  await app.register(adminLiftRoutes, parts);
+  await app.register(adminPhoneRoutes, parts);
+  await app.register(adminAlarmRoutes, parts);
+  await app.register(adminSimulationRoutes, parts);
+  adminWatchRoute(app, { feed, adminToken });
+}
