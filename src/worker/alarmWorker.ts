@@ -29,7 +29,8 @@ const RECEIPT_RETRY_MS = 1_000;
 
 /**
  * A push: an alarm that still lives goes to the tray, tagged by its id (a copy of one shown
- * already takes its place), then the server hears that the copy reached the phone. Anything else,
+ * already takes its place), then into the record for a tap, and the server hears that the copy
+ * reached the phone. Anything else,
  * or an alarm that expired while it waited in the push service, shows nothing.
  */
 export async function onPush(deps: WorkerDeps, data: unknown): Promise<"shown" | "expired" | "unreadable"> {
@@ -38,9 +39,12 @@ export async function onPush(deps: WorkerDeps, data: unknown): Promise<"shown" |
   if (payload.expiresAt <= deps.now()) return "expired";
   const alarm = trayAlarmOf(payload.id, payload.message, payload.expiresAt);
   const { title, options } = trayNotificationOf(alarm);
-  await deps.record.add(alarm);
+  // The tray first: what the person on duty sees should wait for nothing of the worker's own.
   await deps.showNotification(title, options);
-  await sendReceipt(deps, { token: payload.token, id: payload.id, receipt: payload.receipt });
+  await Promise.all([
+    deps.record.add(alarm),
+    sendReceipt(deps, { token: payload.token, id: payload.id, receipt: payload.receipt }),
+  ]);
   return "shown";
 }
 
