@@ -67,11 +67,12 @@ async function phonesOf(server: RunningLiftServer, liftId: string) {
   return ((await response.json()) as { phones: { connected: boolean; backgroundAlarms: boolean }[] }).phones;
 }
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+/** Asks again until `check` holds, every `pauseMs`: 1 for a wait that is being timed. */
+async function until(check: () => Promise<boolean>, what: string, pauseMs = 5): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
   }
 }
 
@@ -123,10 +124,14 @@ async function benchClosedPush(browser: Browser, server: RunningLiftServer, stan
     await push(server, liftId, `alarm ${i}`);
     const shown = receiptLeaves();
     let held: string[] = [];
-    await until(async () => {
-      held = await standIn.notifications(clientHash);
-      return held.length > i;
-    }, "the stand-in to take it");
+    await until(
+      async () => {
+        held = await standIn.notifications(clientHash);
+        return held.length > i;
+      },
+      "the stand-in to take it",
+      0,
+    );
     const tookAt = now();
     await registration.cdp.send("ServiceWorker.deliverPushMessage", {
       origin: server.url,
