@@ -67,7 +67,7 @@ async function showsOnlyMarkerNext(liftId: string, phone: Phone, before: string[
 describe("alarms for a phone that is not listening", () => {
   it("reach a phone that had Kivolo closed when it opens it, once; opening it again shows nothing more", async () => {
     const { liftId, phone } = await linkedPhone();
-    await phone.page.close();
+    await kivolo.closeApp(phone, liftId);
     expect(await push(liftId, "Trapped on floor 2")).toMatchObject({ sent: 1, delivered: 0, queued: 1 });
 
     const opened = await reopen(phone);
@@ -99,7 +99,7 @@ describe("alarms for a phone that is not listening", () => {
     ],
   ])("never show an alarm %s", async (_case, extra, meanwhile) => {
     const { liftId, phone } = await linkedPhone();
-    await phone.page.close();
+    await kivolo.closeApp(phone, liftId);
     const { id } = await push(liftId, "gone", extra);
     await meanwhile(liftId, id);
     const opened = await reopen(phone);

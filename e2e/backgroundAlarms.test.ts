@@ -87,19 +87,6 @@ async function pushDevTools(context: BrowserContext): Promise<{ cdp: CDPSession;
   return { cdp, registrationId: await registered };
 }
 
-/**
- * Closes Kivolo, and waits until the server sees its channel gone: a closing page may still take
- * what reaches it in its last moment, as a phone whose app is closing would.
- */
-async function closeKivolo(phone: Phone, liftId: string): Promise<void> {
-  await phone.page.close();
-  await eventually(async () => {
-    const response = await running().admin("GET", `/api/admin/lifts/${liftId}/phones`);
-    const { phones } = (await response.json()) as { phones: PhoneSlot[] };
-    expect(phones.filter((slot) => slot.connected)).toEqual([]);
-  });
-}
-
 async function push(liftId: string, body: string): Promise<PushResult> {
   const response = await running().admin("POST", `/api/admin/lifts/${liftId}/push`, { notification: { body } });
   expect(response.status).toBe(200);
@@ -142,7 +129,7 @@ describe("an alarm pushed to a phone whose Kivolo is closed", () => {
   it("shows one tray entry; a tap opens Kivolo on its dialog, and the channel's copy adds nothing", async () => {
     const { liftId, phone, clientHash, worker } = await linkedPhone();
     const { cdp, registrationId } = await pushDevTools(phone.context);
-    await closeKivolo(phone, liftId);
+    await running().closeApp(phone, liftId);
 
     const sent = await push(liftId, "Trapped between 3 and 4");
     const text = await pushedText(clientHash, 1);
@@ -181,7 +168,7 @@ describe("an alarm pushed to a phone whose Kivolo is closed", () => {
   it("opened another way, shows its dialog once and no second tray entry", async () => {
     const { liftId, phone, clientHash, worker } = await linkedPhone();
     const { cdp, registrationId } = await pushDevTools(phone.context);
-    await closeKivolo(phone, liftId);
+    await running().closeApp(phone, liftId);
     const sent = await push(liftId, "Car 1 stuck");
     await cdp.send("ServiceWorker.deliverPushMessage", {
       origin: running().server.url,
@@ -203,7 +190,7 @@ describe("an alarm pushed to a phone whose Kivolo is closed", () => {
   it("shows nothing for a copy that expired while it waited in the push service", async () => {
     const { liftId, phone, worker } = await linkedPhone();
     const { cdp, registrationId } = await pushDevTools(phone.context);
-    await closeKivolo(phone, liftId);
+    await running().closeApp(phone, liftId);
     const late = {
       type: "alarm",
       id: "expired-copy-1",
@@ -241,7 +228,7 @@ describe("an installed Kivolo opened while the lift server is stopped", () => {
     const name = await phone.page.locator(".welcome").innerText();
     // Kivolo's worker holds the shell once it controls the page.
     await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await closeKivolo(phone, liftId);
+    await running().closeApp(phone, liftId);
     await running().stopServer();
     try {
       const opened = await phone.reopen();

@@ -9,6 +9,7 @@ import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
 import type { Settings } from "../server/startup/settings.ts";
 import type { TestCertificate } from "../testing/certificate.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "./chromium.ts";
+import { eventually } from "./eventually.ts";
 
 export { sampleLift } from "./sampleLift.ts";
 
@@ -58,6 +59,11 @@ export interface Kivolo {
   readLift(id: string): Promise<LiftDocument>;
   /** Stops the lift server, which closes every phone's connections, and starts it again on the same port and data. */
   restartServer(): Promise<void>;
+  /**
+   * Closes the app on `phone`, and waits until the server sees no phone of `liftId` connected: a
+   * closing page may still take what reaches it in its last moment, as a closing app would.
+   */
+  closeApp(phone: Phone, liftId: string): Promise<void>;
   /** Stops the lift server, as a power cut or a closed laptop would; `restartServer` brings it back. */
   stopServer(): Promise<void>;
   close(): Promise<void>;
@@ -265,6 +271,14 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
       if (running) await server.close();
       server = await startLiftServer({ ...settings, port: Number(new URL(server.url).port) });
       running = true;
+    },
+    async closeApp(phone, liftId) {
+      await phone.page.close();
+      await eventually(async () => {
+        const response = await admin("GET", `/api/admin/lifts/${encodeURIComponent(liftId)}/phones`);
+        const { phones } = (await response.json()) as { phones: { connected: boolean }[] };
+        if (phones.some((slot) => slot.connected)) throw new Error(`a phone of ${liftId} is still connected`);
+      });
     },
     async stopServer() {
       if (running) await server.close();
