@@ -1,6 +1,7 @@
 import type { WebPushSubscription } from "../../contract/protocol.ts";
 import type { VapidDetails } from "./pushWorkers.ts";
 import type { PushQueue } from "./queue.ts";
+import { steadyNow } from "./steadyClock.ts";
 import { type Resolve, subscriptionProblem } from "./subscriptionCheck.ts";
 import { hashToken } from "./tokenAuthority.ts";
 import { WebPushKeys } from "./webPushKeys.ts";
@@ -34,7 +35,8 @@ export class WebPush {
     this.#queue = options.queue;
     this.#keys = new WebPushKeys(options.vapid.privateKey);
     this.#allowedOrigins = options.allowedOrigins;
-    this.#now = options.now ?? Date.now;
+    // The queue's clock: the copies' due times are set by it.
+    this.#now = options.now ?? steadyNow;
     this.#resolve = options.resolve;
     this.#sender = new WebPushSender({
       records: options.queue.webPush,

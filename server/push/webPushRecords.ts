@@ -81,9 +81,12 @@ export class WebPushRecords {
     this.#sql = prepareStatements(db);
   }
 
-  /** Within the alarm's commit: a copy to hand over for each of the tokens that has a subscription. */
-  addCopies(alarmSeq: number, tokenHashes: readonly Buffer[], at: number): number {
-    return tokenHashes.reduce((added, hash) => added + this.#sql.addCopy.run(alarmSeq, at, hash).changes, 0);
+  /**
+   * Within the alarm's commit, after its copies for the channel: one to hand over for each of those
+   * tokens that has a subscription, in one statement (an alarm may address a thousand phones).
+   */
+  addCopies(alarmSeq: number, at: number): number {
+    return this.#sql.addCopies.run(alarmSeq, at, alarmSeq).changes;
   }
 
   subscribe(tokenHash: Buffer, subscription: StoredSubscription, at: number): void {
@@ -185,9 +188,10 @@ interface DueRow extends SubscriptionRow {
 
 function prepareStatements(db: Database.Database) {
   return {
-    addCopy: db.prepare<[number, number, Buffer]>(
+    addCopies: db.prepare<[number, number, number]>(
       `INSERT OR IGNORE INTO web_pushes (alarm_seq, token_hash, next_at)
-       SELECT ?, token_hash, ? FROM web_push_subscriptions WHERE token_hash = ?`,
+       SELECT ?, s.token_hash, ? FROM copies c JOIN web_push_subscriptions s ON s.token_hash = c.token_hash
+       WHERE c.alarm_seq = ?`,
     ),
     subscribe: db.prepare<[Buffer, Buffer, string, string, string, number]>(
       `INSERT INTO web_push_subscriptions (token_hash, sealed_token, endpoint, p256dh, auth, subscribed_at)

@@ -1,5 +1,6 @@
 import type { PushMessage } from "../../contract/protocol.ts";
 import { type PushAnswer, PushWorkers, type VapidDetails } from "./pushWorkers.ts";
+import { steadyNow } from "./steadyClock.ts";
 import { endpointProblem, type Resolve, resolveAll } from "./subscriptionCheck.ts";
 import type { WebPushKeys } from "./webPushKeys.ts";
 import { webPushPayloadText } from "./webPushPayload.ts";
@@ -11,7 +12,8 @@ const CONCURRENCY = 64;
  * Copies read from push.db at a time: a fan-out reads it a few times rather than once per answer,
  * and each read is short, as it holds the event loop that serves the phones.
  */
-const BATCH = 128;
+const BATCH = 64;
+const STARTS_PER_TURN = 8;
 /** More are read once all those read are under way and this few are in flight. */
 const REFILL_BELOW = CONCURRENCY / 2;
 /**
@@ -19,6 +21,8 @@ const REFILL_BELOW = CONCURRENCY / 2;
  * each flush holds the event loop. A crash in between sends those copies again, which the phone shows once.
  */
 const RECORD_EVERY_MS = 100;
+/** ...and at most this many in one commit, which is then short. */
+const RECORD_AT_MOST = 64;
 /** How long the check of a push service's origin holds. */
 const ORIGIN_CHECK_MS = 60_000;
 const MAX_ORIGIN_CHECKS = 1_000;
@@ -63,6 +67,7 @@ export class WebPushSender {
   #recordTimer: ReturnType<typeof setTimeout> | undefined;
   #wakeTimer: ReturnType<typeof setTimeout> | undefined;
   #sending = 0;
+  #nextTurn: NodeJS.Immediate | undefined;
   readonly #originChecks = new Map<string, { problem: Promise<string | undefined>; until: number }>();
   #closed = false;
 
@@ -72,7 +77,7 @@ export class WebPushSender {
     this.#allowedOrigins = options.allowedOrigins;
     this.#log = options.log;
     this.#onError = options.onError;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? steadyNow;
     this.#resolve = options.resolve ?? resolveAll;
     this.#workers = new PushWorkers(options.vapid);
   }
@@ -92,17 +97,19 @@ export class WebPushSender {
   async close(): Promise<void> {
     this.#closed = true;
     clearTimeout(this.#wakeTimer);
+    if (this.#nextTurn !== undefined) clearImmediate(this.#nextTurn);
     this.#waiting = [];
     await this.#workers.close();
     // The cut sends settle as errors, to be tried again after the next start.
     while (this.#sending > 0) await new Promise((resolve) => setImmediate(resolve));
-    clearTimeout(this.#recordTimer);
-    this.#record();
+    this.#commitAnswers();
   }
 
   #fill(): void {
     if (this.#waiting.length === 0 && this.#sending < REFILL_BELOW) {
-      // Copies read and not yet answered, and those answered and not yet recorded, come back from push.db too.
+      // Answered copies come back from push.db until recorded: recorded first, they are not read for nothing.
+      this.#commitAnswers(false);
+      // Copies in flight come back too, and are passed over.
       for (const copy of this.#records.due(this.#now(), BATCH + this.#busy.size)) {
         const key = copyKey(copy);
         if (this.#busy.has(key)) continue;
@@ -110,13 +117,20 @@ export class WebPushSender {
         this.#waiting.push({ key, copy });
       }
     }
-    while (this.#sending < CONCURRENCY) {
+    // A few per turn of the event loop, so that the phones' reads between them wait for little.
+    for (let started = 0; this.#sending < CONCURRENCY && started < STARTS_PER_TURN; started++) {
       const next = this.#waiting.shift();
       if (next === undefined) break;
       this.#sending++;
       void this.#send(next.copy).then((result) => this.#answered(next.key, result));
     }
+    if (this.#sending < CONCURRENCY && this.#waiting.length > 0) this.#nextTurn ??= setImmediate(() => this.#turn());
     if (this.#busy.size === 0) this.#sleepUntilDue();
+  }
+
+  #turn(): void {
+    this.#nextTurn = undefined;
+    this.wake();
   }
 
   #sleepUntilDue(): void {
@@ -203,13 +217,16 @@ export class WebPushSender {
   #answered(key: string, result: WebPushResult): void {
     this.#sending--;
     this.#answers.push({ key, result });
-    this.#recordTimer ??= setTimeout(() => this.#record(), RECORD_EVERY_MS);
+    if (this.#answers.length >= RECORD_AT_MOST) this.#commitAnswers();
+    else this.#recordTimer ??= setTimeout(() => this.#commitAnswers(), RECORD_EVERY_MS);
     if (!this.#closed) this.wake();
   }
 
-  #record(): void {
+  #commitAnswers(thenWake = true): void {
+    clearTimeout(this.#recordTimer);
     this.#recordTimer = undefined;
     const answers = this.#answers;
+    if (answers.length === 0) return;
     this.#answers = [];
     try {
       this.#records.record(answers.map((answer) => answer.result));
@@ -218,7 +235,8 @@ export class WebPushSender {
       this.#onError(error);
     }
     for (const { key } of answers) this.#busy.delete(key);
-    if (!this.#closed) this.wake();
+    // Answers that left nothing in flight may be the last: look for more, or sleep until the next falls due.
+    if (thenWake && !this.#closed && this.#sending === 0) this.wake();
   }
 }
 
