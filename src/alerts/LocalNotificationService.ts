@@ -25,9 +25,9 @@ export const LIFT_ALERT: LocalNotification = {
 };
 
 /**
- * Posts the fixed lift alert. Where the tray keys entries by alarm (a browser with Kivolo's service
- * worker) each alarm has one entry, with its message's body; elsewhere the same id each time, so a
- * new alert replaces the last.
+ * Posts the fixed lift alert. Where the tray keys entries by alarm (the lift-server build in a
+ * browser) each alarm has one entry, with its message's body; elsewhere the same id each time, so
+ * a new alert replaces the last.
  */
 export class LocalNotificationService {
   readonly #service: NotificationService;
