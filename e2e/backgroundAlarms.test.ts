@@ -165,7 +165,7 @@ describe("an alarm pushed to a phone whose Kivolo is closed", () => {
     await cdp.detach();
   });
 
-  it("opened another way, shows its dialog once and no second tray entry", async () => {
+  it("opened another way, shows its dialog once and no second tray entry; a tap then shows it again", async () => {
     const { liftId, phone, clientHash, worker } = await linkedPhone();
     const { cdp, registrationId } = await pushDevTools(phone.context);
     await running().closeApp(phone, liftId);
@@ -184,6 +184,16 @@ describe("an alarm pushed to a phone whose Kivolo is closed", () => {
     expect(await opened.notifications()).toEqual([]);
     expect((await trayOf(worker)).map(({ tag }) => tag)).toEqual([sent.id]);
 
+    // Dismissed, then its tray entry tapped with Kivolo open: the worker brings Kivolo forward and names
+    // the alarm (the message its notificationclick posts; a script cannot click a notification).
+    await opened.page.getByRole("button", { name: "Ok" }).click();
+    await eventually(async () => expect(await dialogTexts(opened)).toEqual([]));
+    await worker.evaluate(async (id) => {
+      type Windows = { matchAll(options: object): Promise<{ postMessage(message: unknown): void }[]> };
+      const { clients } = self as unknown as { clients: Windows };
+      for (const client of await clients.matchAll({ type: "window" })) client.postMessage({ type: "alarm-tap", id });
+    }, sent.id);
+    await eventually(async () => expect(await dialogTexts(opened)).toEqual(["Car 1 stuck"]));
     await cdp.detach();
   });
 
