@@ -65,6 +65,8 @@ async function main(): Promise<void> {
   services.push.setBackgroundHandler(firmessagin);
   services.push.onTokenChange((token) => {
     followTokenChange(services.documents, services.preferences, token).catch((error: unknown) => console.error(error));
+    // The server keeps a subscription per token: the new token gets it, where notifications are allowed.
+    services.notifications.permission().then(app.notice.answered, (error: unknown) => console.error(error));
   });
   if (Capacitor.isNativePlatform()) onBackButton(() => app.dialogs.closeTop());
   root.render(<MyApp app={app} />);
