@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { LiftDocument } from "../contract/document.ts";
 import { type Kivolo, type Phone, startKivolo } from "../testing/browser.ts";
+import { shootBackgroundAlarms } from "./backgroundScreens.ts";
 import { shootConsole } from "./consoleScreens.ts";
 import { DEMO_LIFT_ID, LIFTS } from "./lifts.ts";
 
@@ -165,6 +166,7 @@ async function main(): Promise<void> {
     await kivolo.close();
   }
   await shootConsole(OUT);
+  await shootBackgroundAlarms(OUT);
 }
 
 await main();

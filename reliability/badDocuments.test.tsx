@@ -183,6 +183,7 @@ function feedStore(feed: readonly LiftSnapshot[]) {
 const noNotifications: NotificationService = {
   ensureChannel: async () => {},
   requestPermission: async () => true,
+  permission: async () => "granted",
   post: async () => {},
 };
 

@@ -1,5 +1,5 @@
 import { ALERT_CHANNEL_ID, LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
-import type { LocalNotification, NotificationChannel, NotificationService } from "../ports.ts";
+import type { LocalNotification, NotificationChannel, NotificationService, TrayAlarm } from "../ports.ts";
 
 export const ALERT_CHANNEL: NotificationChannel = {
   id: ALERT_CHANNEL_ID,
@@ -24,7 +24,11 @@ export const LIFT_ALERT: LocalNotification = {
   silent: false,
 };
 
-/** Posts the fixed lift alert; the same id each time, so a new alert replaces the last. */
+/**
+ * Posts the fixed lift alert. Where the tray keys entries by alarm (the lift-server build in a
+ * browser) each alarm has one entry, with its message's body; elsewhere the same id each time, so
+ * a new alert replaces the last.
+ */
 export class LocalNotificationService {
   readonly #service: NotificationService;
   #channel: Promise<void> | undefined;
@@ -38,9 +42,9 @@ export class LocalNotificationService {
     this.#ensureChannel().catch((error: unknown) => console.error(error));
   }
 
-  async showBasicNotification2(): Promise<void> {
+  async showBasicNotification2(alarm?: TrayAlarm): Promise<void> {
     await this.#ensureChannel();
-    await this.#service.post(LIFT_ALERT);
+    await this.#service.post(alarm === undefined ? LIFT_ALERT : { ...LIFT_ALERT, alarm });
   }
 
   #ensureChannel(): Promise<void> {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { textForm } from "../../contract/liftFields.ts";
-import { messagingPermission } from "../alerts/messaging.ts";
+import { messagingPermission, permissionAtStart, turnOnAlarms } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
 import type { AppState } from "../lift/state.ts";
 import type { AppContext } from "./appContext.ts";
@@ -20,6 +20,9 @@ export interface HomeProps {
   app: AppContext;
   replaceWith: (route: Route) => void;
 }
+
+/** While an installed Kivolo started without the lift server, until it answers. */
+export const UNREACHABLE_TEXT = "The lift server cannot be reached: the lift is shown as last seen, not answering";
 
 /** Type sizes of the panel, in px. */
 const PT = 4 / 3;
@@ -72,7 +75,8 @@ interface BodyProps {
   status: CommandStatus;
   panel: PanelStatus;
   controls: ControlDeps;
-  polling: boolean;
+  /** The lift's state is known: read from the server, or restored from the last one seen. */
+  known: boolean;
   /** The lift side does not answer: the controls look off, and still write nothing once stale. */
   silent: boolean;
   /** The call labels, which share one size. */
@@ -80,7 +84,7 @@ interface BodyProps {
 }
 
 /** The lift lock on the left; each floor's call button and floor lock on one row, in one list that scrolls. */
-function PanelBody({ state, status, panel, controls, polling, silent, callLabels }: BodyProps) {
+function PanelBody({ state, status, panel, controls, known, silent, callLabels }: BodyProps) {
   return (
     <div className="body">
       <div className="columns">
@@ -105,7 +109,7 @@ function PanelBody({ state, status, panel, controls, polling, silent, callLabels
         <section className="floors" aria-label="Floors">
           <div className="floors-head">
             <output className="indicator" aria-label="Current floor">
-              {polling ? <FitText text={textForm(state.hh[state.indicator])} {...FLOOR} /> : <Waiting />}
+              {known ? <FitText text={textForm(state.hh[state.indicator])} {...FLOOR} /> : <Waiting />}
             </output>
             <p className="trip" aria-live="polite">
               {tripText(panel, state)}
@@ -175,6 +179,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   const { services, lift, pollMs } = app;
   const state = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
   const [polling, setPolling] = useState(false);
+  const [restored, setRestored] = useState(false);
   const cycle = useRef<HomeCycle | undefined>(undefined);
   const [commands] = useState(() => new Commands(() => cycle.current?.written()));
   const status = useSyncExternalStore(commands.status.subscribe, commands.status.get);
@@ -185,7 +190,13 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   useEffect(() => {
     let shown = true;
     const warnings = { dialogs: app.dialogs, alerts: app.alerts, liftName: () => lift.state.liftName };
-    const unsubscribe = messagingPermission(services.push, warnings, () => shown, app.notice.answered);
+    const unsubscribe = messagingPermission(
+      services.push,
+      warnings,
+      () => shown,
+      app.notice.answered,
+      permissionAtStart(app.notificationPlace, services.notifications),
+    );
     const started = new HomeCycle({
       state: lift.state,
       documents: services.documents,
@@ -194,6 +205,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       rebuild: lift.publish,
       onPolling: () => setPolling(true),
       onRead: (snapshot) => panel.read(snapshot),
+      onRestored: () => setRestored(true),
       replaceWith,
     });
     cycle.current = started;
@@ -228,7 +240,15 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   const silent = notAnswering(state) && !gone;
   return (
     <main className={silent ? "home not-answering" : "home"}>
-      <NotificationNoticeLine notice={app.notice} />
+      <NotificationNoticeLine
+        notice={app.notice}
+        onTurnOn={() => void turnOnAlarms(services.push, app.notice.answered)}
+      />
+      {app.startedOffline && !polling && (
+        <p className="lift-unreachable" role="status">
+          {UNREACHABLE_TEXT}
+        </p>
+      )}
       <header className="top-bar">
         <GearMenu>
           <MenuEntry>
@@ -260,7 +280,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
           status={status}
           panel={panelStatus}
           controls={controls}
-          polling={polling}
+          known={polling || restored}
           silent={silent}
           callLabels={callLabels}
         />

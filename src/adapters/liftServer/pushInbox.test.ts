@@ -142,4 +142,26 @@ describe("the push inbox", () => {
     expect(acked).toEqual(["a"]);
     expect(errors).toEqual([new Error("broken handler")]);
   });
+
+  it("takes a message shown another way (a tap on its tray entry): held or offered later, it shows no more", async () => {
+    const { inbox, acked, shown, show, settled } = inboxOn();
+    inbox.receive(envelope("held"));
+    await settled();
+    inbox.taken("held", 1_060_000);
+    inbox.taken("later", 1_060_000);
+    inbox.subscribe(show);
+    inbox.receive(envelope("later"));
+    await settled();
+    expect(shown).toEqual([]);
+    expect(acked).toEqual(["later"]);
+  });
+
+  it("tells its handlers each message's id and expiry on this phone's clock", async () => {
+    const { inbox, settled } = inboxOn();
+    const heard: unknown[] = [];
+    inbox.subscribe((_message, meta) => void heard.push(meta));
+    inbox.receive(envelope("a", 5_000));
+    await settled();
+    expect(heard).toEqual([{ id: "a", expiresAt: 1_005_000 }]);
+  });
 });

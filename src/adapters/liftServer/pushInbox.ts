@@ -63,6 +63,14 @@ export class PushInbox {
     });
   }
 
+  /** The app showed the message another way (a tap on its tray entry): when the channel offers it, it is known. */
+  taken(id: string, expiresAt: number): void {
+    this.#step(async (seen) => {
+      this.#held = this.#held.filter((held) => held.id !== id);
+      await seen.add(id, expiresAt);
+    });
+  }
+
   /** A new connection: the server offers again all that was held, and drops what ended meanwhile. */
   forgetHeld(): void {
     this.#step(() => {
@@ -85,7 +93,9 @@ export class PushInbox {
     const stored = seen.add(id, received.expiresAt);
     for (const handler of this.#handlers) {
       try {
-        Promise.resolve(handler(received.message, { sentAt: received.sentAt })).catch(this.#deps.onError);
+        Promise.resolve(handler(received.message, { id, expiresAt: received.expiresAt, sentAt: received.sentAt })).catch(
+          this.#deps.onError,
+        );
       } catch (error) {
         this.#deps.onError(error);
       }
