@@ -1,11 +1,32 @@
 import { readFileSync } from "node:fs";
 import { loadEnv } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { precompress } from "./scripts/precompress.ts";
 import { preactInPlaceOfReact } from "./scripts/uiRuntime.ts";
 
 /** Checks of the built app and the Android project. */
 const PACKAGING_TESTS = ["scripts/android.test.ts", "scripts/bundles.test.ts"];
+
+/**
+ * The lift-server build's service worker (src/worker/sw.ts), built as a file of its own with the list
+ * of the shell's files for its precache. The page registers it itself: the plugin's registration
+ * module would add to the phone's script what one call does.
+ */
+function serviceWorker() {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "src/worker",
+    filename: "sw.ts",
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      // The phone's shell; not the console, not the compressed copies the server picks from.
+      globPatterns: ["index.html", "assets/*.{js,css}", "images/*.png", "manifest.webmanifest", "texts/app/*.json"],
+      globIgnores: ["**/console*", "**/*.br", "**/*.gz"],
+    },
+  });
+}
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
@@ -21,7 +42,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths, so the same build runs from the lift server and inside the Android app.
     base: "./",
-    plugins: [precompress()],
+    plugins: [precompress(), ...(cloud || consolePage ? [] : [serviceWorker()])],
     ...preactInPlaceOfReact,
     define: { __KIVOLO_CLOUD__: JSON.stringify(cloud), __KIVOLO_VERSION__: JSON.stringify(version) },
     build: {

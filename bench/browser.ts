@@ -3,6 +3,8 @@ import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
 import { DEMO_LIFT_ID, demoLift } from "../server/lifts/seed.ts";
 import type { RunningLiftServer } from "../server/server.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../testing/chromium.ts";
+import type { WebPushTesting } from "../testing/pushServices.ts";
+import { benchBackgroundAlarms } from "./backgroundAlarms.ts";
 import { benchFirstLoad } from "./firstLoad.ts";
 import { benchPushes } from "./pushes.ts";
 import { figure, ms, quantile } from "./stats.ts";
@@ -115,7 +117,7 @@ async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs:
   await page.context().close();
 }
 
-export async function benchBrowser(server: RunningLiftServer, pollMs: number): Promise<void> {
+export async function benchBrowser(server: RunningLiftServer, pollMs: number, standIn: WebPushTesting): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
   const browser = await chromium.launch({
@@ -127,6 +129,7 @@ export async function benchBrowser(server: RunningLiftServer, pollMs: number): P
     await benchTaps(browser, server);
     await benchIdleCpu(browser, server, pollMs);
     await benchPushes(browser, server);
+    await benchBackgroundAlarms(browser, server, standIn, DEMO_LIFT_ID);
   } finally {
     await browser.close();
   }

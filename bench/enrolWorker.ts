@@ -56,6 +56,7 @@ const Socket = WebSocket as unknown as SocketConstructor;
 const allowing: NotificationService = {
   ensureChannel: async () => {},
   requestPermission: async () => true,
+  permission: async () => "granted",
   post: async () => {},
 };
 

@@ -1,10 +1,10 @@
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
 import type { RunningLiftServer } from "../server/server.ts";
 import { figure, quantile, versus } from "./stats.ts";
 
 const LOADS = 7;
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 
 /** A page with no framework that reads the lift and writes its name: the floor of any first load. */
 export const BARE_PAGE = "bare-load.html";
@@ -26,6 +26,42 @@ interface Load {
   scriptBytes: number;
 }
 
+/** Marks, on every page of the context, when the lift's name first shows: the phone is linked to `liftId`. */
+export async function markLiftName(context: BrowserContext, liftId: string, name: string): Promise<void> {
+  await context.addInitScript(
+    ({ key, id, wanted }) => {
+      localStorage.setItem(key, id);
+      const observer = new MutationObserver(() => {
+        if (!document.body?.textContent?.includes(wanted)) return;
+        Object.assign(window, { __namedAt: performance.now() });
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    },
+    { key: webStorageKey(LIFT_ID_KEY), id: liftId, wanted: name },
+  );
+}
+
+/**
+ * Opens `path` on a new page, its CPU slowed down as a modest phone's is (`before` sees its DevTools
+ * session first): the time from the start of navigation to the lift's name on the screen.
+ */
+export async function openToName(
+  context: BrowserContext,
+  path: string,
+  before: (cdp: CDPSession) => Promise<void> = async () => {},
+): Promise<{ tab: Page; namedMs: number }> {
+  const tab = await context.newPage();
+  const cdp = await context.newCDPSession(tab);
+  await before(cdp);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await tab.goto(path);
+  const named = await tab.waitForFunction(() => (window as unknown as { __namedAt?: number }).__namedAt, undefined, {
+    polling: 10,
+  });
+  return { tab, namedMs: (await named.jsonValue()) as number };
+}
+
 /**
  * One first visit of a linked phone, with an empty cache, on a CPU slowed down as a modest
  * phone's is. Accepting no encoding, the files travel as a server that cannot compress sends them.
@@ -40,31 +76,14 @@ async function firstLoad(
     permissions: ["notifications"],
     ...(page.compressed ? {} : { extraHTTPHeaders: { "accept-encoding": "identity" } }),
   });
-  await context.addInitScript(
-    ({ key, id, wanted }) => {
-      localStorage.setItem(key, id);
-      const observer = new MutationObserver(() => {
-        if (!document.body?.textContent?.includes(wanted)) return;
-        Object.assign(window, { __namedAt: performance.now() });
-        observer.disconnect();
-      });
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
-    },
-    { key: webStorageKey(LIFT_ID_KEY), id: page.liftId, wanted: page.name },
-  );
-  const tab = await context.newPage();
-  const cdp = await context.newCDPSession(tab);
-  await cdp.send("Network.enable");
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await markLiftName(context, page.liftId, page.name);
   let bytes = 0;
-  cdp.on("Network.loadingFinished", (event) => {
-    bytes += event.encodedDataLength;
+  const { tab, namedMs } = await openToName(context, page.path, async (cdp) => {
+    await cdp.send("Network.enable");
+    cdp.on("Network.loadingFinished", (event) => {
+      bytes += event.encodedDataLength;
+    });
   });
-  await tab.goto(page.path);
-  const named = await tab.waitForFunction(() => (window as unknown as { __namedAt?: number }).__namedAt, undefined, {
-    polling: 10,
-  });
-  const namedMs = (await named.jsonValue()) as number;
   const scriptBytes = await tab.evaluate(() =>
     performance
       .getEntriesByType("resource")

@@ -9,9 +9,9 @@ const PUSHES = 50;
 const REOPENS = 20;
 
 /** Wall-clock time in ms with sub-millisecond resolution, comparable between this process and the browser. */
-const now = () => performance.timeOrigin + performance.now();
+export const now = () => performance.timeOrigin + performance.now();
 
-interface Marks {
+export interface Marks {
   /** When each warning dialog opened. */
   shown: number[];
   /** When the lift's panel first showed its floor locks. */
@@ -21,7 +21,7 @@ interface Marks {
 }
 
 /** Records, on each page of the context, when dialogs open, the panel appears and the push channel opens. */
-function recordMarks() {
+export function recordMarks() {
   const marks: Marks = { shown: [], panel: [], channel: [] };
   Object.assign(window, { __marks: marks });
   const at = () => performance.timeOrigin + performance.now();
@@ -42,7 +42,7 @@ function recordMarks() {
   });
 }
 
-async function markAt(page: Page, kind: keyof Marks, index: number): Promise<number> {
+export async function markAt(page: Page, kind: keyof Marks, index: number): Promise<number> {
   const handle = await page.waitForFunction(
     ({ kind, index }) => (window as unknown as { __marks: Marks }).__marks[kind][index],
     { kind, index },
@@ -51,7 +51,12 @@ async function markAt(page: Page, kind: keyof Marks, index: number): Promise<num
   return (await handle.jsonValue()) as number;
 }
 
-async function push(server: RunningLiftServer, liftId: string, body: string, ttlSeconds?: number): Promise<PushResult> {
+export async function push(
+  server: RunningLiftServer,
+  liftId: string,
+  body: string,
+  ttlSeconds?: number,
+): Promise<PushResult> {
   const response = await fetch(`${server.url}/api/admin/lifts/${liftId}/push`, {
     method: "POST",
     headers: { authorization: `Bearer ${server.adminToken}`, "content-type": "application/json" },
@@ -62,9 +67,23 @@ async function push(server: RunningLiftServer, liftId: string, body: string, ttl
 
 /** A phone enrolled on a lift of its own, with the marks recorded on every page it opens. */
 async function enrolledPhone(browser: Browser, server: RunningLiftServer, liftId: string): Promise<BrowserContext> {
+  const issued = await issuedToken(server);
+  server.store.putLift(liftId, sampleLift({ token: [issued.token, ...Array<string>(21).fill("")] }));
+  return phoneContext(browser, server, liftId, issued);
+}
+
+export async function issuedToken(server: RunningLiftServer): Promise<{ token: string; secret: string }> {
   const issued = await fetch(`${server.url}/api/push/tokens`, { method: "POST" });
-  const { token, secret } = (await issued.json()) as { token: string; secret: string };
-  server.store.putLift(liftId, sampleLift({ token: [token, ...Array<string>(21).fill("")] }));
+  return (await issued.json()) as { token: string; secret: string };
+}
+
+/** A phone linked to `liftId` with its token pair, with the marks recorded on every page it opens. */
+export async function phoneContext(
+  browser: Browser,
+  server: RunningLiftServer,
+  liftId: string,
+  { token, secret }: { token: string; secret: string },
+): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL: server.url, permissions: ["notifications"] });
   await context.addInitScript(
     ({ stored }) => {

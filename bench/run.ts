@@ -5,6 +5,7 @@ import path from "node:path";
 import { DEFAULT_POLL_MS } from "../contract/protocol.ts";
 import { DEMO_LIFT_ID, seedDemoLift } from "../server/lifts/seed.ts";
 import { startLiftServer } from "../server/server.ts";
+import { startWebPushTesting } from "../testing/pushServices.ts";
 import { benchBrowser } from "./browser.ts";
 import { benchCapacity } from "./capacity.ts";
 import { benchCycle } from "./cycle.ts";
@@ -20,6 +21,8 @@ const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-bench-"));
 const staticDir = path.join(dataDir, "app");
 cpSync(path.resolve("dist"), staticDir, { recursive: true });
 for (const [file, text] of Object.entries(barePageFiles(DEMO_LIFT_ID))) writeFileSync(path.join(staticDir, file), text);
+// The push service stand-in that the background alarms go through.
+const standIn = await startWebPushTesting();
 const server = await startLiftServer({
   port: 0,
   dataDir,
@@ -28,13 +31,15 @@ const server = await startLiftServer({
   pollMs: DEFAULT_POLL_MS,
   floorMs: 1,
   logLevel: "warn",
+  webPushAllowedOrigins: standIn.origin,
 });
 try {
   seedDemoLift(server.store);
   await benchCycle(server, DEMO_LIFT_ID, DEFAULT_POLL_MS);
-  await benchBrowser(server, DEFAULT_POLL_MS);
+  await benchBrowser(server, DEFAULT_POLL_MS, standIn);
 } finally {
   await server.close();
+  await standIn.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
 const writes = await benchWrites();

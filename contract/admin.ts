@@ -81,6 +81,8 @@ export const watchLiftSchema = z.object({
   version: z.int(),
   document: liftDocumentSchema,
   answering: z.boolean(),
+  /** The floor the simulated car is going to: a call the lift side took and has not served yet. */
+  destination: z.optional(z.nullable(z.int())),
   connected: count,
 });
 export type WatchLift = z.infer<typeof watchLiftSchema>;

@@ -1,24 +1,52 @@
 import { describe, expect, it } from "vitest";
 import { sampleLift } from "../testing/sampleLift.ts";
+import type { LiftDocument } from "./document.ts";
 import { liftSideStep } from "./liftSide.ts";
 
-describe("one step of the lift side", () => {
-  // The sample lift has five floors, positions 0 to 4.
-  it.each([
-    ["moves up one floor towards a call above", 0, 3, { indcator: 1 }],
-    ["moves down one floor towards a call below", 4, 1, { indcator: 3 }],
-    ["answers the call on arriving", 2, 3, { indcator: 3, btkm: 100 }],
-    ["answers a call at the floor it stands at", 2, 2, { indcator: 2, btkm: 100 }],
-    ["brings a car above the floor list back to the top floor first", 9, 1, { indcator: 4 }],
-    ["brings a car below the floor list back to the ground floor first", -3, 2, { indcator: 0 }],
-  ])("%s", (_case, indcator, btkm, changes) => {
-    expect(liftSideStep({ ...sampleLift(), indcator, btkm })?.changes).toEqual(changes);
-  });
+const LOCKED_3 = [false, false, false, true, false];
 
-  it.each([
-    ["nothing is called", 100],
-    ["the call is off the floor list", 7],
-  ])("does nothing when %s", (_case, btkm) => {
-    expect(liftSideStep({ ...sampleLift(), indcator: 1, btkm })).toBeUndefined();
+describe("one step of the lift side", () => {
+  it.each<[string, Partial<LiftDocument>, number | undefined, ReturnType<typeof liftSideStep>]>([
+    ["idle", {}, undefined, undefined],
+    ["a call is taken at once", { btkm: 3 }, undefined, { changes: { btkm: 100 }, destination: 3 }],
+    ["a call while moving retargets", { btkm: 1, indcator: 3 }, 4, { changes: { btkm: 100 }, destination: 1 }],
+    [
+      "a call to where the car is",
+      { btkm: 2, indcator: 2 },
+      undefined,
+      { changes: { btkm: 100 }, destination: undefined },
+    ],
+    [
+      "a locked lift takes a call and forgets it",
+      { btkm: 3, lock: true },
+      4,
+      { changes: { btkm: 100 }, destination: undefined },
+    ],
+    [
+      "a call to a locked floor keeps the trip",
+      { btkm: 3, lockf: LOCKED_3 },
+      4,
+      { changes: { btkm: 100 }, destination: 4 },
+    ],
+    ["moves one floor up", { indcator: 1 }, 4, { changes: { indcator: 2 }, destination: 4 }],
+    ["moves one floor down", { indcator: 3 }, 0, { changes: { indcator: 2 }, destination: 0 }],
+    ["arrives and forgets the destination", { indcator: 3 }, 4, { changes: { indcator: 4 }, destination: undefined }],
+    ["a locked lift does not move", { lock: true, indcator: 1 }, 4, { destination: undefined }],
+    ["a floor locked mid-trip is not served", { indcator: 1, lockf: LOCKED_3 }, 3, { destination: undefined }],
+    ["a destination the lift no longer has", { indcator: 1 }, 9, { destination: undefined }],
+    [
+      "a car above the floor list comes back to the top floor first",
+      { indcator: 7 },
+      2,
+      { changes: { indcator: 4 }, destination: 2 },
+    ],
+    [
+      "a car below the floor list comes back to the ground floor first",
+      { indcator: -3 },
+      2,
+      { changes: { indcator: 0 }, destination: 2 },
+    ],
+  ])("%s", (_case, changes, destination, step) => {
+    expect(liftSideStep(sampleLift(changes), destination)).toEqual(step);
   });
 });

@@ -103,6 +103,7 @@ export const runtimeConfigSchema = z.object({
   backend: z.literal("lift-server"),
   pollMs: z.int().check(z.minimum(0), z.maximum(MAX_POLL_MS)),
   webPushKey: z.optional(z.string().check(z.regex(/^[A-Za-z0-9_-]+$/))),
+  publicUrl: z.optional(z.string()),
 });
 
 /** The body of a slot request (`SlotRequest`); a token is at most as long as a slot may hold. */

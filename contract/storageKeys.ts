@@ -19,3 +19,12 @@ export const SEEN_MESSAGES_KEY = "kivolo.seenMessages";
 export function webStorageKey(key: string): string {
   return `CapacitorStorage.${key}`;
 }
+
+/** What was last given to the lift server for Web Push: the token and the subscription's endpoint. */
+export const WEB_PUSH_ENROLMENT_KEY = "kivolo.webPushEnrolment";
+
+/** The lift server's runtime configuration as last read, for a start without the network. */
+export const RUNTIME_CONFIG_KEY = "kivolo.runtimeConfig";
+
+/** The lift document as last read, shown as not answering while the lift server cannot be reached. */
+export const LAST_LIFT_KEY = "kivolo.lastLift";

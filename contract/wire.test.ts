@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { issuedTokenSchema, messageIdSchema, runtimeConfigSchema } from "./protocol.ts";
-import { readIssuedToken, readPushEnded, readPushEnvelope, readRuntimeConfig, socketUrl } from "./wire.ts";
+import {
+  readIssuedToken,
+  readPushEnded,
+  readPushEnvelope,
+  readRuntimeConfig,
+  readWebPushPayload,
+  socketUrl,
+} from "./wire.ts";
 
 const envelope = (changes: object = {}, message: object = {}) => ({
   type: "message",
@@ -14,6 +21,7 @@ describe("the phone's reading of push frames", () => {
   it.each<[string, unknown]>([
     ["a whole envelope", envelope()],
     ["no time left", envelope({ expiresInMs: 0 })],
+    ["the time since it was sent", envelope({ sentMsAgo: 90_000 })],
     ["an empty message", envelope({ message: {} })],
     ["a notification with neither part", envelope({}, { notification: {} })],
     ["an id of 64 characters", envelope({ id: "a".repeat(64) })],
@@ -39,6 +47,8 @@ describe("the phone's reading of push frames", () => {
     ["a time as text", envelope({ expiresInMs: "100" })],
     ["a time past safe integers", envelope({ expiresInMs: 2 ** 53 })],
     ["no time", envelope({ expiresInMs: undefined })],
+    ["a negative time since it was sent", envelope({ sentMsAgo: -5 })],
+    ["a time since it was sent as text", envelope({ sentMsAgo: "5" })],
     ["no message", envelope({ message: undefined })],
     ["a message as text", envelope({ message: "Trapped" })],
     ["a null notification", envelope({}, { notification: null })],
@@ -69,6 +79,42 @@ describe("the phone's reading of push frames", () => {
 });
 
 // The server documents and sends these replies through its schemas; the phone reads them with plain code.
+const webPush = (changes: object = {}) => ({
+  type: "alarm",
+  id: "m-1_A",
+  token: "sealed-token",
+  receipt: "r-1",
+  expiresAt: 1_800_000_000_000,
+  message: { notification: { body: "Trapped" } },
+  ...changes,
+});
+
+describe("the service worker's reading of a Web Push", () => {
+  it.each<[string, unknown, boolean]>([
+    ["a whole payload", webPush(), true],
+    ["one cut to fit", webPush({ truncated: true }), true],
+    ["an empty message", webPush({ message: {} }), true],
+    ["a data-only message", webPush({ message: { data: { floor: "2" } } }), true],
+    ["fields it does not know", webPush({ sentBy: "lift-1" }), true],
+    ["an expiry in the past (the worker, not the reader, skips it)", webPush({ expiresAt: 0 }), true],
+    ["a channel envelope", envelope(), false],
+    ["another type", webPush({ type: "ended" }), false],
+    ["a bad id", webPush({ id: "m/1" }), false],
+    ["an empty token", webPush({ token: "" }), false],
+    ["no receipt", webPush({ receipt: undefined }), false],
+    ["a numeric receipt", webPush({ receipt: 5 }), false],
+    ["an expiry as text", webPush({ expiresAt: "1800000000000" }), false],
+    ["a fractional expiry", webPush({ expiresAt: 1.5 }), false],
+    ["no message", webPush({ message: undefined }), false],
+    ["a numeric body", webPush({ message: { notification: { body: 3 } } }), false],
+    ["a numeric data value", webPush({ message: { data: { floor: 2 } } }), false],
+    ["null", null, false],
+    ["a list", [webPush()], false],
+  ])("reads %s: %s", (_case, data, taken) => {
+    expect(readWebPushPayload(data)).toBe(taken ? data : undefined);
+  });
+});
+
 describe("the phone's readers and the server's schemas", () => {
   it.each<[string, unknown, boolean]>([
     ["the configuration", { backend: "lift-server", pollMs: 100 }, true],

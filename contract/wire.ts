@@ -135,11 +135,16 @@ export const MESSAGE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 /** Push channel, server to phone: the hello was accepted; what is kept for the token follows, oldest first. */
 export const PUSH_READY_TEXT = JSON.stringify({ type: "ready" });
 
-/** Push channel, server to phone: one message, with its id and the time it has left to live. */
+/**
+ * Push channel, server to phone: one message, with its id, the time it has left to live, and how
+ * long ago the lift side sent it (times, not clock readings, so the two clocks need not agree).
+ */
 export interface PushEnvelope {
   type: "message";
   id: string;
   expiresInMs: number;
+  /** Absent from servers that predate it. */
+  sentMsAgo?: number;
   message: {
     notification?: { title?: string; body?: string };
     data?: Record<string, string>;
@@ -147,8 +152,9 @@ export interface PushEnvelope {
 }
 
 /** The envelope around a message kept as JSON text, which goes out as it was stored. */
-export function pushEnvelopeText(id: string, expiresInMs: number, messageJson: string): string {
-  return `{"type":"message","id":${JSON.stringify(id)},"expiresInMs":${Math.max(0, Math.round(expiresInMs))},"message":${messageJson}}`;
+export function pushEnvelopeText(id: string, expiresInMs: number, messageJson: string, sentMsAgo = 0): string {
+  const ms = (value: number) => Math.max(0, Math.round(value));
+  return `{"type":"message","id":${JSON.stringify(id)},"expiresInMs":${ms(expiresInMs)},"sentMsAgo":${ms(sentMsAgo)},"message":${messageJson}}`;
 }
 
 /**
@@ -159,6 +165,9 @@ export function readPushEnvelope(data: unknown): PushEnvelope | undefined {
   if (!isRecord(data) || data.type !== "message" || !isMessageId(data.id)) return undefined;
   const { expiresInMs, message } = data;
   if (!Number.isSafeInteger(expiresInMs) || (expiresInMs as number) < 0 || !isRecord(message)) return undefined;
+  if (data.sentMsAgo !== undefined && !(Number.isSafeInteger(data.sentMsAgo) && (data.sentMsAgo as number) >= 0)) {
+    return undefined;
+  }
   const { notification, data: values } = message;
   if (notification !== undefined && !isNotification(notification)) return undefined;
   if (values !== undefined && !(isRecord(values) && Object.values(values).every(isString))) return undefined;
@@ -219,6 +228,8 @@ export interface RuntimeConfig {
   pollMs: number;
   /** The server's VAPID public key (base64url); absent when the server sends no Web Push. */
   webPushKey?: string;
+  /** The address phones open the app at (`KIVOLO_PUBLIC_URL`); absent when not set. */
+  publicUrl?: string;
 }
 
 /** A poll pace the app can keep: whole milliseconds from 0 to MAX_POLL_MS. */

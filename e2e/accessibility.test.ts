@@ -63,9 +63,12 @@ const SCREENS: [string, () => Promise<Page>][] = [
 const controls = (page: Page) => page.locator("button, input, [role=switch]").filter({ visible: true });
 
 describe("accessibility", () => {
-  it.each(SCREENS)("axe finds nothing serious or critical on %s", async (_screen, open) => {
+  it.each(SCREENS)("axe finds nothing serious or critical on %s, light and dark", async (_screen, open) => {
     const page = await open();
-    expect(blocking(await axe(page))).toEqual([]);
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect({ colorScheme, violations: blocking(await axe(page)) }).toEqual({ colorScheme, violations: [] });
+    }
   });
 
   it("names every control of the home screen for what it does, and the status in a live region", async () => {
@@ -126,9 +129,9 @@ describe("accessibility", () => {
       if (own.alpha > 0) expect(contrast(colour, own.rgb)).toBeGreaterThanOrEqual(3);
     }
     expect(reached).toEqual([
+      "Settings",
       "Lift lock",
-      ...["G", "1", "2", "3", "4"].map((floor) => `Call ${floor}`),
-      ...["G", "1", "2", "3", "4"].map((floor) => `Lock floor ${floor}`),
+      ...["G", "1", "2", "3", "4"].flatMap((floor) => [`Call ${floor}`, `Lock floor ${floor}`]),
     ]);
   });
 

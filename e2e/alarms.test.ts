@@ -3,7 +3,12 @@ import type { Alarm, PushResult } from "../contract/protocol.ts";
 import { type Kivolo, type Phone, sampleLift, startKivolo } from "../testing/browser.ts";
 import { eventually } from "../testing/eventually.ts";
 
-const ALERT = { title: "⚠️ Elevator alert ⚠️", body: "There is a person trapped in the elevator", tag: "1" };
+/** The tray entries a phone posted, as the fixed alert's title and the message's body after the fixed one. */
+async function trayBodies(phone: Phone): Promise<string[]> {
+  return (await phone.notifications()).map(({ title, body }) =>
+    title === "⚠️ Elevator alert ⚠️" ? (body ?? "").replace("There is a person trapped in the elevator\n", "") : title,
+  );
+}
 
 let kivolo: Kivolo;
 let lifts = 0;
@@ -62,18 +67,18 @@ async function showsOnlyMarkerNext(liftId: string, phone: Phone, before: string[
 describe("alarms for a phone that is not listening", () => {
   it("reach a phone that had Kivolo closed when it opens it, once; opening it again shows nothing more", async () => {
     const { liftId, phone } = await linkedPhone();
-    await phone.page.close();
+    await kivolo.closeApp(phone, liftId);
     expect(await push(liftId, "Trapped on floor 2")).toMatchObject({ sent: 1, delivered: 0, queued: 1 });
 
     const opened = await reopen(phone);
     await eventually(async () => expect(await dialogTexts(opened)).toEqual(["Trapped on floor 2"]));
-    await eventually(async () => expect(await opened.notifications()).toEqual([ALERT]));
+    await eventually(async () => expect(await trayBodies(opened)).toEqual(["Trapped on floor 2"]));
     await eventually(async () => expect((await alarmLog(liftId))[0]).toMatchObject({ delivered: 1, pending: 0 }));
     await opened.page.getByRole("button", { name: "Ok" }).click();
 
     const openedAgain = await reopen(opened);
     await showsOnlyMarkerNext(liftId, openedAgain);
-    expect(await openedAgain.notifications()).toEqual([ALERT]);
+    await eventually(async () => expect(await trayBodies(openedAgain)).toEqual(["marker"]));
   });
 
   it.each([
@@ -94,12 +99,12 @@ describe("alarms for a phone that is not listening", () => {
     ],
   ])("never show an alarm %s", async (_case, extra, meanwhile) => {
     const { liftId, phone } = await linkedPhone();
-    await phone.page.close();
+    await kivolo.closeApp(phone, liftId);
     const { id } = await push(liftId, "gone", extra);
     await meanwhile(liftId, id);
     const opened = await reopen(phone);
     await showsOnlyMarkerNext(liftId, opened);
-    expect(await opened.notifications()).toEqual([ALERT]);
+    await eventually(async () => expect(await trayBodies(opened)).toEqual(["marker"]));
   });
 
   it("reach every phone once when pushed while the server restarts its connections", async () => {
@@ -111,6 +116,8 @@ describe("alarms for a phone that is not listening", () => {
       await eventually(async () => expect(await dialogTexts(phone)).toEqual(["during the restart"]));
     }
     for (const { liftId, phone } of linked) await showsOnlyMarkerNext(liftId, phone, ["during the restart"]);
-    for (const { phone } of linked) expect(await phone.notifications()).toEqual([ALERT, ALERT]);
+    for (const { phone } of linked) {
+      await eventually(async () => expect(await trayBodies(phone)).toEqual(["during the restart", "marker"]));
+    }
   });
 });

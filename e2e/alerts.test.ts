@@ -5,14 +5,21 @@ import { type Kivolo, type Phone, sampleLift, startKivolo } from "../testing/bro
 import { eventually } from "../testing/eventually.ts";
 
 const LIFT = "alert-lift-1";
-const ALERT = { title: "⚠️ Elevator alert ⚠️", body: "There is a person trapped in the elevator", tag: "1" };
+/** The fixed alert with the message's body, one tray entry per alarm. */
+const alert = (id: string, body?: string) => ({
+  title: "⚠️ Elevator alert ⚠️",
+  body: `There is a person trapped in the elevator${body === undefined ? "" : `\n${body}`}`,
+  tag: id,
+});
 
 let kivolo: Kivolo;
 let phone: Phone;
 
-async function push(message: unknown) {
+/** Sends a push to the lift's phones: the alarm's id. */
+async function push(message: unknown): Promise<string> {
   const response = await kivolo.admin("POST", `/api/admin/lifts/${LIFT}/push`, message);
   expect(response.status).toBe(200);
+  return ((await response.json()) as { id: string }).id;
 }
 
 const dialogTexts = () => phone.page.locator("dialog[open] .warning-text").allInnerTexts();
@@ -33,30 +40,32 @@ afterAll(async () => {
 
 describe("push messages on the lift's panel", () => {
   it("show the body in a warning dialog and post the fixed alert", async () => {
-    await push({ notification: { title: "Lift 1", body: "Someone pressed the alarm <b>now</b>" } });
+    const id = await push({ notification: { title: "Lift 1", body: "Someone pressed the alarm <b>now</b>" } });
     await eventually(async () => expect(await dialogTexts()).toEqual(["Someone pressed the alarm <b>now</b>"]));
-    expect(await phone.notifications()).toEqual([ALERT]);
+    await eventually(async () =>
+      expect(await phone.notifications()).toEqual([alert(id, "Someone pressed the alarm <b>now</b>")]),
+    );
     await phone.page.getByRole("button", { name: "Ok" }).click();
     await eventually(async () => expect(await dialogTexts()).toEqual([]));
   });
 
   it("show null for a data-only message and still post the alert", async () => {
     const before = (await phone.notifications()).length;
-    await push({ data: { kind: "alarm" } });
+    const id = await push({ data: { kind: "alarm" } });
     await eventually(async () => expect(await dialogTexts()).toEqual(["null"]));
-    await eventually(async () => expect(await phone.notifications()).toHaveLength(before + 1));
+    await eventually(async () => expect((await phone.notifications()).slice(before)).toEqual([alert(id)]));
     await phone.page.keyboard.press("Escape");
     await eventually(async () => expect(await dialogTexts()).toEqual([]));
   });
 
-  it("stack two dialogs for two messages, replace the one notification, and close one at a time", async () => {
+  it("stack two dialogs for two messages, one tray entry each, and close one at a time", async () => {
     const before = (await phone.notifications()).length;
-    await push({ notification: { body: "first" } });
-    await push({ notification: { body: "second" } });
+    const first = await push({ notification: { body: "first" } });
+    const second = await push({ notification: { body: "second" } });
     await eventually(async () => expect(await dialogTexts()).toEqual(["first", "second"]));
-    const posted = (await phone.notifications()).slice(before);
-    // Same tag: the browser shows the second in place of the first.
-    expect(posted).toEqual([ALERT, ALERT]);
+    await eventually(async () =>
+      expect((await phone.notifications()).slice(before)).toEqual([alert(first, "first"), alert(second, "second")]),
+    );
 
     await phone.page.mouse.click(5, 5);
     await eventually(async () => expect(await dialogTexts()).toEqual(["first"]));
@@ -111,7 +120,8 @@ describe("push messages on the lift's panel", () => {
     await kivolo.putLift("alert-lift-2", sampleLift({ token: [token ?? "", ""] }));
 
     const response = await kivolo.admin("POST", "/api/admin/lifts/alert-lift-2/push", { notification: { body: "x" } });
-    expect(await response.json()).toMatchObject({ sent: 1, delivered: 0, queued: 1 });
+    const sent = (await response.json()) as { id: string };
+    expect(sent).toMatchObject({ sent: 1, delivered: 0, queued: 1 });
     // Offered a second time: the phone had the first copy and did not take it.
     await eventually(() => expect(offered).toBeGreaterThanOrEqual(2));
     expect(await other.page.locator("dialog").count()).toBe(0);
@@ -122,6 +132,6 @@ describe("push messages on the lift's panel", () => {
     await eventually(async () =>
       expect(await other.page.locator("dialog[open] .warning-text").allInnerTexts()).toEqual(["x"]),
     );
-    await eventually(async () => expect(await other.notifications()).toEqual([ALERT]));
+    await eventually(async () => expect(await other.notifications()).toEqual([alert(sent.id, "x")]));
   });
 });

@@ -7,6 +7,8 @@ import { type Kivolo, type Phone, startKivolo } from "../testing/browser.ts";
 import { eventually } from "../testing/eventually.ts";
 
 const LIFT = "console-lift-1";
+const LAN_NAME = "lift.lan";
+const lanUrl = () => kivolo.server.url.replace("127.0.0.1", LAN_NAME);
 let kivolo: Kivolo;
 let page: Page;
 let phone: Phone;
@@ -15,9 +17,10 @@ const urls: string[] = [];
 
 beforeAll(async () => {
   // Slow enough floors to see the car pass each one.
-  kivolo = await startKivolo({ floorMs: 300, pollMs: 20 });
+  // Opened at a name on the LAN, as an operator's browser reaches the server: a loopback address is no use to phones.
+  kivolo = await startKivolo({ floorMs: 300, pollMs: 20, hostNames: [LAN_NAME] });
   const context = await kivolo.browser.newContext({
-    baseURL: kivolo.server.url,
+    baseURL: lanUrl(),
     viewport: { width: 1280, height: 900 },
   });
   page = await context.newPage();
@@ -105,7 +108,7 @@ describe("the operator console", () => {
     await page.getByRole("link", { name: LIFT }).click();
     await page.getByRole("heading", { name: "Console Tower" }).waitFor();
     const qrLink = await page.getByRole("link", { name: /\?lift=/ }).getAttribute("href");
-    expect(qrLink).toBe(`${kivolo.server.url}/?lift=${LIFT}`);
+    expect(qrLink).toBe(`${lanUrl()}/?lift=${LIFT}`);
     // What a phone's camera reads from the code on screen.
     const shot = PNG.sync.read(await page.getByRole("img", { name: /QR code/ }).screenshot());
     expect(jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data).toBe(qrLink);
@@ -322,5 +325,75 @@ describe("the operator console", () => {
   it("never put the admin token in a URL", () => {
     expect(urls.length).toBeGreaterThan(0);
     expect(urls.filter((url) => url.includes(kivolo.server.adminToken))).toEqual([]);
+  });
+});
+
+describe("the operator console on a phone", () => {
+  const PHONE_LIFT = "console-phone-lift-1";
+  /** What the console asked for and was not found: a favicon missing shows here. */
+  const missing: string[] = [];
+
+  /** The console at 360 px, opened at the server's loopback address, signed in, on the lift's page. */
+  async function phoneConsole(): Promise<Page> {
+    await kivolo.putLift(PHONE_LIFT, (await import("../testing/browser.ts")).sampleLift({ name: "Phone Tower" }));
+    await kivolo.admin("POST", `/api/admin/lifts/${PHONE_LIFT}/push`, {
+      notification: { body: "Car stopped between 2 and 3: help is on its way" },
+      ttlSeconds: 3_600,
+    });
+    const context = await kivolo.browser.newContext({
+      baseURL: kivolo.server.url,
+      viewport: { width: 360, height: 740 },
+    });
+    const console360 = await context.newPage();
+    console360.on("response", (response) => void (response.status() === 404 && missing.push(response.url())));
+    await console360.goto("/console");
+    await console360.getByLabel("Admin token").fill(kivolo.server.adminToken);
+    await console360.getByRole("button", { name: "Sign in" }).click();
+    await console360.getByRole("link", { name: PHONE_LIFT }).waitFor();
+    return console360;
+  }
+  const pageWidth = (on: Page) => on.evaluate(() => document.documentElement.scrollWidth);
+
+  it("never scrolls sideways at 360 px, its tables and dialogs inside the screen", async () => {
+    const on = await phoneConsole();
+    expect(await pageWidth(on)).toBeLessThanOrEqual(360);
+    await on.getByRole("link", { name: PHONE_LIFT }).click();
+    await on.getByRole("button", { name: "End alarm", exact: true }).waitFor();
+    expect(await pageWidth(on)).toBeLessThanOrEqual(360);
+    await on.getByRole("button", { name: "Delete lift" }).click();
+    const confirm = on
+      .getByRole("dialog", { name: `Delete lift ${PHONE_LIFT}?` })
+      .getByRole("button", { name: "Delete" });
+    const box = await confirm.boundingBox();
+    expect(box !== null && box.x >= 0 && box.x + box.width <= 360).toBe(true);
+    expect(await pageWidth(on)).toBeLessThanOrEqual(360);
+    await on.keyboard.press("Escape");
+    await on.getByRole("link", { name: "All lifts" }).click();
+    await on.getByRole("link", { name: "New lift" }).click();
+    await on.getByLabel("Lift id").waitFor();
+    expect(await pageWidth(on)).toBeLessThanOrEqual(360);
+    expect(missing).toEqual([]);
+    expect(await on.locator('link[rel="icon"]').count()).toBeGreaterThan(0);
+  });
+
+  it("says that phones cannot reach a loopback address, and keeps the address typed for the tab", async () => {
+    const on = await phoneConsole();
+    await on.getByRole("link", { name: PHONE_LIFT }).click();
+    const qr = on.getByRole("region", { name: "Link a phone" });
+    await qr.getByText(/which no phone can reach/).waitFor();
+    expect(await qr.getByRole("img", { name: /QR code/ }).count()).toBe(0);
+    await qr.getByLabel("App address").fill("http://192.168.1.20:8080/");
+    await qr.getByRole("link", { name: `http://192.168.1.20:8080/?lift=${PHONE_LIFT}` }).waitFor();
+    await on.reload();
+    await on
+      .getByRole("region", { name: "Link a phone" })
+      .getByRole("img", { name: /QR code/ })
+      .waitFor();
+    expect(await on.getByLabel("App address").inputValue()).toBe("http://192.168.1.20:8080/");
+    expect(await seriousViolations(on)).toEqual([]);
+    // The same page in the dark scheme keeps the same contrasts.
+    await on.emulateMedia({ colorScheme: "dark" });
+    expect(await on.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe("rgb(18, 23, 29)");
+    expect(await seriousViolations(on)).toEqual([]);
   });
 });

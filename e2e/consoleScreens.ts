@@ -36,6 +36,8 @@ export async function shootConsole(out: string): Promise<void> {
     adminToken: "screens-admin-token-0123456789",
     floorMs: 60_000,
     logLevel: "warn",
+    // The address phones would open, so that the QR code shows as an operator sets it up.
+    publicUrl: "http://192.168.1.20:8080/",
   });
   const phones: WebSocket[] = [];
 
@@ -120,28 +122,37 @@ export async function shootConsole(out: string): Promise<void> {
     await sendAlarm("north-tower-1", "Car stopped between 2 and 3: help is on its way");
 
     const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
-    const page = await browser.newPage({ baseURL: server.url, viewport: { width: 1280, height: 860 } });
-    await page.goto("/console");
-    await page.screenshot({ path: path.join(out, "console-sign-in.png") });
-    await page.getByLabel("Admin token").fill(server.adminToken);
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("link", { name: "north-tower-1" }).waitFor();
-    await page.screenshot({ path: path.join(out, "console-lifts.png") });
-    await page.getByRole("link", { name: "north-tower-1" }).click();
-    await page.getByRole("cell", { name: "Connected now" }).first().waitFor();
-    await page
-      .getByRole("cell", { name: /^On, last sent/ })
-      .first()
-      .waitFor();
-    await page.getByRole("button", { name: "End alarm", exact: true }).waitFor();
-    await page.screenshot({ path: path.join(out, "console-lift.png"), fullPage: true });
-    await page.getByRole("link", { name: "All lifts" }).click();
-    await page.getByRole("link", { name: "New lift" }).click();
-    await page.getByLabel("Lift id").fill("short");
-    await page.getByLabel("Floors").fill("1-8");
-    await page.getByRole("button", { name: "Create" }).click();
-    await page.getByText("a lift id has at least 9 characters").waitFor();
-    await page.screenshot({ path: path.join(out, "console-new-lift.png") });
+    // At a desk, and on a phone, whose shots carry its width in their names.
+    for (const [suffix, viewport] of [
+      ["", { width: 1280, height: 860 }],
+      ["-390", { width: 390, height: 844 }],
+    ] as const) {
+      const page = await browser.newPage({ baseURL: server.url, viewport });
+      const shot = (name: string, fullPage = false) =>
+        page.screenshot({ path: path.join(out, `${name}${suffix}.png`), fullPage });
+      await page.goto("/console");
+      await shot("console-sign-in");
+      await page.getByLabel("Admin token").fill(server.adminToken);
+      await page.getByRole("button", { name: "Sign in" }).click();
+      await page.getByRole("link", { name: "north-tower-1" }).waitFor();
+      await shot("console-lifts");
+      await page.getByRole("link", { name: "north-tower-1" }).click();
+      await page.getByRole("cell", { name: "Connected now" }).first().waitFor();
+      await page
+        .getByRole("cell", { name: /^On, last sent/ })
+        .first()
+        .waitFor();
+      await page.getByRole("button", { name: "End alarm", exact: true }).waitFor();
+      await shot("console-lift", true);
+      await page.getByRole("link", { name: "All lifts" }).click();
+      await page.getByRole("link", { name: "New lift" }).click();
+      await page.getByLabel("Lift id").fill("short");
+      await page.getByLabel("Floors").fill("1-8");
+      await page.getByRole("button", { name: "Create" }).click();
+      await page.getByText("a lift id has at least 9 characters").waitFor();
+      await shot("console-new-lift");
+      await page.close();
+    }
     await browser.close();
     console.log(`console screenshots in ${path.relative(process.cwd(), out)}/`);
   } finally {

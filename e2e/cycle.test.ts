@@ -31,11 +31,11 @@ describe("start-up and the lift status cycle", () => {
     expect(await page.getByRole("heading", { name: "Enter id" }).count()).toBe(0);
   });
 
-  it("shows null for a stored id that names no lift", async () => {
+  it("says that a stored id names no lift, where it showed null before", async () => {
     const { page } = await kivolo.phone({ liftId: "no-such-lift" });
     await page.goto("/");
-    const indicator = page.getByRole("status", { name: "Current floor" });
-    await eventually(async () => expect(await indicator.innerText()).toBe("null"));
+    await page.getByText("This lift is no longer on the server").waitFor();
+    expect(await page.getByText("null").count()).toBe(0);
     expect(await page.locator("img.status").getAttribute("src")).toBe("images/off.png");
   });
 
@@ -55,7 +55,8 @@ describe("start-up and the lift status cycle", () => {
 
     // Ten more misses make the lift stale.
     await phone.afterReads(20);
-    await page.getByRole("button", { name: "Call 4", exact: true }).click();
+    // The controls look off now; a user taps them all the same.
+    await page.getByRole("button", { name: "Call 4", exact: true }).click({ force: true });
     // A tap writes at once; reads after it would show one that went through.
     await phone.afterReads(5);
     expect((await kivolo.readLift("cycle-lift-2")).btkm).toBe(2);

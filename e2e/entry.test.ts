@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIFT_ID_KEY, PUSH_TOKEN_KEY } from "../contract/storageKeys.ts";
+import { CLOSED_APP_TEXTS } from "../src/alerts/notificationsOff.ts";
 import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
 import { eventually } from "../testing/eventually.ts";
 
@@ -117,10 +118,10 @@ describe("linking a phone to a lift", () => {
     await page.getByRole("switch", { name: "Lift lock" }).waitFor();
     const token = await phone.preference(PUSH_TOKEN_KEY);
     await eventually(async () => expect((await kivolo.readLift("entry-one")).token).toContain(token));
+    // Save asked, and the browser said no: only its settings can change that now, so no button offers to ask again.
     await eventually(async () =>
-      expect(await page.getByText("Notifications are off").innerText()).toBe(
-        "Notifications are off: alarms show only while Kivolo is open. Allow notifications for this site, or open Kivolo over HTTPS",
-      ),
+      expect(await page.locator(".notifications-off").innerText()).toBe(CLOSED_APP_TEXTS.blocked),
     );
+    expect(await page.getByRole("button", { name: "Turn on alarms" }).count()).toBe(0);
   });
 });

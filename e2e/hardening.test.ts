@@ -33,7 +33,9 @@ describe("the app under the server's security headers", () => {
     });
     const errors: string[] = [];
     page.on("console", (message) => {
-      if (message.type() === "error") errors.push(message.text());
+      // Chromium's own word on a Push API that its private windows (every test context) lack.
+      const noPushHere = message.text().startsWith("Chrome currently does not support the Push API in incognito mode");
+      if (message.type() === "error" && !noPushHere) errors.push(message.text());
     });
     const response = await page.goto("/");
     expect(response?.headers()["content-security-policy"]).toContain("default-src 'self'");

@@ -12,9 +12,11 @@ afterAll(async () => {
 });
 
 async function openLift(id: string, overrides = {}) {
-  await kivolo.putLift(id, sampleLift(overrides));
-  // The simulator would answer calls; these tests watch exactly what the phone writes.
+  // The simulator would answer calls, and takes a waiting one at once: it is stopped before the
+  // lift is given its fields, since these tests watch exactly what the phone writes.
+  await kivolo.putLift(id, sampleLift());
   await kivolo.admin("PUT", `/api/admin/lifts/${id}/simulation`, { answering: false });
+  await kivolo.putLift(id, sampleLift(overrides));
   const phone = await kivolo.phone({ liftId: id });
   await phone.page.goto("/");
   await phone.page.getByRole("switch", { name: "Lock floor G" }).waitFor();
@@ -96,9 +98,10 @@ describe("the home screen", () => {
     await eventually(async () => expect(await page.locator("img.status").getAttribute("src")).toBe("images/off.png"));
     await phone.afterReads(150);
     const before = await kivolo.readLift("home-lift-6");
-    await page.getByRole("switch", { name: "Lift lock" }).click();
-    await page.getByRole("switch", { name: "Lock floor 1" }).click();
-    await page.getByRole("button", { name: "Call 2", exact: true }).click();
+    // The controls look off now; a user taps them all the same.
+    await page.getByRole("switch", { name: "Lift lock" }).click({ force: true });
+    await page.getByRole("switch", { name: "Lock floor 1" }).click({ force: true });
+    await page.getByRole("button", { name: "Call 2", exact: true }).click({ force: true });
     await phone.afterReads(5);
     expect(await kivolo.readLift("home-lift-6")).toEqual(before);
     expect(await page.getByRole("switch", { name: "Lift lock" }).isChecked()).toBe(false);

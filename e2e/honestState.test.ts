@@ -32,7 +32,7 @@ function countReads(page: Page): () => number {
 }
 
 describe("what the panel says is true", () => {
-  it("shows a lift whose document was removed as not answering, and then sends it nothing", async () => {
+  it("shows a lift whose document was removed as gone and not answering, and then sends it nothing", async () => {
     await kivolo.putLift("honest-lift-1", sampleLift());
     const phone = await kivolo.phone({ liftId: "honest-lift-1" });
     const reads = countReads(phone.page);
@@ -44,37 +44,32 @@ describe("what the panel says is true", () => {
     await status.getByRole("img", { name: "Lift answering" }).waitFor();
 
     expect((await kivolo.admin("DELETE", "/api/admin/lifts/honest-lift-1")).ok).toBe(true);
+    // The panel gives way at the first read that finds no lift: no control is left to send anything.
+    await page.getByText("This lift is no longer on the server").waitFor();
+    expect(await page.getByRole("button", { name: /^Call/ }).count()).toBe(0);
+    expect(await page.getByRole("switch").count()).toBe(0);
     // 150 misses at 20 ms; the status region announces the change.
     await status.getByRole("img", { name: "Lift not answering" }).waitFor({ timeout: 15_000 });
-    // Ten misses more close the write gate.
-    const after = reads();
-    await eventually(() => expect(reads()).toBeGreaterThan(after + 20));
-    await page.getByRole("switch", { name: "Lift lock" }).click();
-    await page.getByRole("button", { name: "Call 2", exact: true }).click();
-    await expect(page.getByRole("alert").innerText()).resolves.toBe("Not sent: lift not answering");
-    expect(await page.getByRole("switch", { name: "Lift lock" }).isChecked()).toBe(false);
     const tapped = reads();
     await eventually(() => expect(reads()).toBeGreaterThan(tapped + 3));
     expect(patches).toEqual([]);
   });
 
   it.each([
-    ["the lift was removed", 404],
+    ["the write finds no lift", 404],
     ["the write is refused", 403],
     ["the write is rejected as bad", 400],
   ])("goes back and says so when %s", async (_case, status) => {
     const id = `honest-lift-${status}`;
     const page = await openLift(id);
-    if (status === 404) await kivolo.admin("DELETE", `/api/admin/lifts/${id}`);
-    else {
-      await page.route("**/api/lifts/**", (route) =>
-        route.request().method() === "PATCH" ? route.fulfill({ status, json: { error: "no" } }) : route.fallback(),
-      );
-    }
+    // Answered for the write alone: a lift that reads as removed gives way to its own screen.
+    await page.route("**/api/lifts/**", (route) =>
+      route.request().method() === "PATCH" ? route.fulfill({ status, json: { error: "no" } }) : route.fallback(),
+    );
     const lock = page.getByRole("switch", { name: "Lift lock" });
     await lock.click();
     const line = page.getByRole("region", { name: "Lift lock" }).getByRole("alert");
-    await expect(line.innerText()).resolves.toBe("Command failed");
+    await expect(line.innerText()).resolves.toBe("Lift lock not changed: try again");
     expect(await lock.isChecked()).toBe(false);
     expect(await page.locator(".lock-text").innerText()).toBe("LIFT\nON");
     expect(await page.getByRole("img", { name: "unlocked" }).count()).toBe(1);
@@ -88,11 +83,14 @@ describe("what the panel says is true", () => {
       route.request().method() === "PATCH" ? route.fulfill({ status: 403, json: { error: "no" } }) : route.fallback(),
     );
     await page.getByRole("button", { name: "Call 2", exact: true }).click();
-    const calls = page.getByRole("list", { name: "Call the lift" }).getByRole("listitem");
-    await expect(calls.nth(2).getByRole("alert").innerText()).resolves.toBe("Command failed");
+    const floors = page.getByRole("list", { name: "Floors" }).getByRole("listitem");
+    await expect(floors.nth(2).locator(".call-cell").getByRole("alert").innerText()).resolves.toBe(
+      "Call not sent: try again",
+    );
     await page.getByRole("switch", { name: "Lock floor 4" }).click();
-    const locks = page.getByRole("list", { name: "Floor locks" }).getByRole("listitem");
-    await expect(locks.nth(4).getByRole("alert").innerText()).resolves.toBe("Command failed");
+    await expect(floors.nth(4).locator(".lock-cell").getByRole("alert").innerText()).resolves.toBe(
+      "Floor lock not changed: try again",
+    );
     expect(await page.getByRole("alert").count()).toBe(1);
     expect(await page.getByRole("switch", { name: "Lock floor 4" }).isChecked()).toBe(false);
   });

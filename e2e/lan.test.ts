@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLOSED_APP_TEXTS } from "../src/alerts/notificationsOff.ts";
 import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
 import { makeCertificate, type TestCertificate } from "../testing/certificate.ts";
 import { eventually } from "../testing/eventually.ts";
@@ -9,8 +10,6 @@ import { eventually } from "../testing/eventually.ts";
 const VERSION = JSON.parse(readFileSync("package.json", "utf8")).version;
 const LIFT = "lan-lift-001";
 const HOST = "lift.lan";
-const NOTICE =
-  "Notifications are off: alarms show only while Kivolo is open. Allow notifications for this site, or open Kivolo over HTTPS";
 const ALERT_TITLE = "⚠️ Elevator alert ⚠️";
 
 describe.each([
@@ -50,16 +49,15 @@ describe.each([
     await eventually(async () => expect(await page.locator(".welcome").innerText()).toContain("Harbour House"));
     await eventually(async () => expect((await kivolo.readLift(LIFT)).token[0]).not.toBe(""));
 
-    const notice = page.getByText("Notifications are off");
-    if (secure) {
-      expect(await notice.count()).toBe(0);
-    } else {
-      await eventually(async () => expect(await notice.innerText()).toBe(NOTICE));
-      // A line in the flow above the panel, not over it.
-      const line = await notice.boundingBox();
-      const panel = await page.locator(".top-bar").boundingBox();
-      expect(line && panel && line.y + line.height <= panel.y).toBe(true);
-    }
+    // Why alarms will not reach Kivolo closed: plain HTTP is no secure page; over HTTPS, headless Chromium
+    // has no push service to take the subscription.
+    const notice = page.locator(".notifications-off");
+    const reason = secure ? CLOSED_APP_TEXTS["no-push-service"] : CLOSED_APP_TEXTS.insecure;
+    await eventually(async () => expect(await notice.innerText()).toBe(reason));
+    // A line in the flow above the panel, not over it.
+    const line = await notice.boundingBox();
+    const panel = await page.locator(".top-bar").boundingBox();
+    expect(line && panel && line.y + line.height <= panel.y).toBe(true);
 
     const pushed = await kivolo.admin("POST", `/api/admin/lifts/${LIFT}/push`, {
       notification: { body: "Stuck between 2 and 3" },

@@ -76,10 +76,10 @@ describe.each([
     await page.getByRole("switch", { name: tr("Lift lock") }).waitFor();
     expect(await overflowing(page)).toEqual([]);
     expect(blocking(await axe(page))).toEqual([]);
-    // The lift lock stands at the reading start: the left in German, the right in Arabic.
-    const lock = await page.getByRole("region", { name: tr("Lift lock") }).boundingBox();
-    const floorLocks = await page.getByRole("region", { name: tr("Floor locks") }).boundingBox();
-    expect((lock?.x ?? 0) > (floorLocks?.x ?? 0)).toBe(rightToLeft);
+    // The gear stands at the reading start, the lift's lamp at its end: left and right in German, mirrored in Arabic.
+    const gear = await page.getByRole("button", { name: tr("Settings") }).boundingBox();
+    const lamp = await page.getByRole("img", { name: tr("Lift answering") }).boundingBox();
+    expect((gear?.x ?? 0) > (lamp?.x ?? 0)).toBe(rightToLeft);
     // Lift data stays as the operator typed it: "Lobby" is no one's translation.
     await page
       .getByRole("button", { name: tr("Call {floor}").replace("{floor}", rightToLeft ? "\u2068Lobby\u2069" : "Lobby") })
@@ -136,6 +136,21 @@ describe("the language of the page", () => {
     await page.route("**/texts/app/fr.json", (route) => route.fulfill({ status: 404 }));
     await page.goto("/");
     await page.getByRole("heading", { name: "Enter id" }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+  });
+});
+
+describe("the gear's language setting", () => {
+  it("opens the app again in the language picked by its own name, and back in the phone's", async () => {
+    const { page } = await kivolo.phone({ liftId: LIFT, viewport: PHONE });
+    await page.goto("/");
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("combobox", { name: "Language" }).selectOption({ label: "Deutsch" });
+    const de = textsOf("de");
+    await page.getByRole("img", { name: de("Lift answering") }).waitFor();
+    await page.getByRole("button", { name: de("Settings") }).click();
+    await page.getByRole("combobox", { name: de("Language") }).selectOption({ label: de("The phone's language") });
+    await page.getByRole("img", { name: "Lift answering" }).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
   });
 });

@@ -16,7 +16,6 @@ beforeAll(async () => {
     kivolo.putLift("layout-long", floors(4, { name: NAME_60, floor: ["G", ...LABELS_12], indcator: 1 })),
     kivolo.putLift(DEMO_LIFT_ID, LIFTS.demo),
     kivolo.putLift("layout-tall", LIFTS.tall),
-    kivolo.putLift("layout-two", floors(2)),
   ]);
 });
 afterAll(async () => {
@@ -89,32 +88,77 @@ describe("layout", () => {
     const status = await page.getByRole("img", { name: "Lift answering" }).boundingBox();
     expect(status).toMatchObject({ width: 100, height: 30 });
     expect((status?.x ?? -1) >= 0 && (status?.x ?? 0) + 100 <= viewport.width).toBe(true);
-    for (const control of await page.locator("button, input").all()) {
+    // The gear's menu is closed: its buttons are not on the screen.
+    for (const control of await page.locator("button, input").filter({ visible: true }).all()) {
       const box = await control.boundingBox();
       expect(box !== null && box.x >= 0 && box.x + box.width <= viewport.width + 1).toBe(true);
     }
   });
 
-  it("shows all five floors of the demo lift on a tall phone, and its fifth lock on a small one", async () => {
+  it.each([
+    ["at 390x844", { width: 390, height: 844 }, 1],
+    ["at 200 % zoom", PHONE, 2],
+  ])("gives all call labels one size and breaks no word inside %s", async (_case, viewport, zoom) => {
+    const page = await home("layout-long", { viewport, zoom });
+    const sizes = await page
+      .locator("button.floor-call .fit-text")
+      .evaluateAll((spans) => spans.map((span) => getComputedStyle(span).fontSize));
+    expect(new Set(sizes).size).toBe(1);
+    // A word broken across lines has a box on each of them.
+    const broken = await page.locator(".fit-text").evaluateAll((spans) =>
+      spans.flatMap((span) => {
+        const text = span.firstChild;
+        if (text === null || (span as HTMLElement).dataset.fit !== "wrap") return [];
+        const words: string[] = [];
+        for (const match of (text.textContent ?? "").matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, match.index);
+          range.setEnd(text, match.index + match[0].length);
+          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (lines.size > 1) words.push(match[0]);
+        }
+        return words;
+      }),
+    );
+    expect(broken).toEqual([]);
+  });
+
+  it("shows all five floors of the demo lift on a tall phone, each floor's call and lock on one row", async () => {
     const tall = await home(DEMO_LIFT_ID, { viewport: { width: 390, height: 844 } });
-    const calls = tall.getByRole("list", { name: "Call the lift" });
+    const rows = tall.getByRole("list", { name: "Floors" });
     for (const floor of ["G", "1", "2", "3", "4"]) {
-      expect(await inside(tall.getByRole("button", { name: `Call ${floor}`, exact: true }), calls)).toBe(true);
+      const call = tall.getByRole("button", { name: `Call ${floor}`, exact: true });
+      const lock = tall.getByRole("switch", { name: `Lock floor ${floor}`, exact: true });
+      expect(await inside(call, rows)).toBe(true);
+      expect(await inside(lock, rows)).toBe(true);
+      const [callBox, lockBox] = [await call.boundingBox(), await lock.boundingBox()];
+      // The lock lies within the height of its floor's call button.
+      expect(
+        callBox !== null &&
+          lockBox !== null &&
+          lockBox.y >= callBox.y &&
+          lockBox.y + lockBox.height <= callBox.y + callBox.height,
+      ).toBe(true);
     }
-    const small = await home(DEMO_LIFT_ID, { viewport: PHONE });
-    const locks = small.getByRole("list", { name: "Floor locks" });
-    expect(await inside(small.getByRole("switch", { name: "Lock floor 4" }), locks)).toBe(true);
+  });
+
+  it("shows at least three call buttons whole in landscape", async () => {
+    const page = await home("layout-tall", { viewport: { width: 640, height: 360 } });
+    const rows = page.getByRole("list", { name: "Floors" });
+    let whole = 0;
+    for (const call of await page.locator("button.floor-call").all()) if (await inside(call, rows)) whole += 1;
+    expect(whole).toBeGreaterThanOrEqual(3);
   });
 
   it.each([
-    ["the floor locks of a 40-floor lift", "layout-tall", PHONE, "Floor locks", "switch", "Lock floor 39"],
+    ["the floor locks of a 40-floor lift", "layout-tall", PHONE, "Floors", "switch", "Lock floor 39"],
     [
-      "the calls of a 2-floor lift in landscape",
-      "layout-two",
+      "the calls of a 5-floor lift in landscape",
+      DEMO_LIFT_ID,
       { width: 640, height: 360 },
-      "Call the lift",
+      "Floors",
       "button",
-      "Call 1",
+      "Call 4",
     ],
   ] as const)(
     "scrolls %s with a finger, with a cue while there is more",

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { LiftDocument } from "../contract/document.ts";
 import { LANGUAGES } from "../src/texts/language.ts";
 import { type Kivolo, type Phone, startKivolo } from "../testing/browser.ts";
+import { shootBackgroundAlarms } from "./backgroundScreens.ts";
 import { shootConsole } from "./consoleScreens.ts";
 import { DEMO_LIFT_ID, LIFTS } from "./lifts.ts";
 
@@ -72,9 +73,85 @@ async function shoot(phone: Phone, name: string): Promise<void> {
   console.log(`docs/screens/${name}.png`);
 }
 
+const PHONE_390 = { width: 390, height: 844 };
+
+/** A phone linked through "Enter id", so that it holds a slot of the lift's alarms. */
+async function linked(kivolo: Kivolo, id: string, colorScheme: "light" | "dark" = "light"): Promise<Phone> {
+  const phone = await kivolo.phone({ viewport: PHONE_390 });
+  await phone.page.emulateMedia({ colorScheme });
+  await phone.page.goto("/");
+  await phone.page.getByRole("textbox", { name: "Enter id" }).fill(id);
+  await phone.page.getByRole("button", { name: "Save" }).click();
+  await phone.page.getByRole("img", { name: "Lift answering" }).waitFor();
+  return phone;
+}
+
+/** What the panel says in each of its states, at 390x844. */
+async function shootPanelStates(kivolo: Kivolo): Promise<void> {
+  await kivolo.putLift("call-lift-01", { ...LIFTS.tall, indcator: 2 });
+  const calling = await homeScreen(kivolo, "call-lift-01", { viewport: PHONE_390 });
+  await calling.page.getByRole("button", { name: "Call 6", exact: true }).click();
+  await calling.page.getByText("▲ Going up to 6").waitFor();
+  await calling.page.getByRole("status", { name: "Current floor" }).getByText("3").waitFor();
+  await shoot(calling, "call-taken-390x844");
+
+  await kivolo.putLift("off-lift-01", { ...LIFTS.demo, lock: true });
+  const off = await homeScreen(kivolo, "off-lift-01", { viewport: PHONE_390 });
+  await off.page.getByRole("button", { name: "Call 3", exact: true }).click();
+  await off.page.getByRole("alert").waitFor();
+  await shoot(off, "lift-off-390x844");
+
+  await kivolo.putLift("silent-lift-01", LIFTS.demo);
+  const silent = await homeScreen(kivolo, "silent-lift-01", { viewport: PHONE_390 });
+  await kivolo.admin("PUT", "/api/admin/lifts/silent-lift-01/simulation", { answering: false });
+  await silent.page.getByRole("button", { name: "Call 3", exact: true }).click();
+  await silent.page.getByText("Lift not answering: calls and locks are not sent").waitFor({ timeout: 30_000 });
+  await shoot(silent, "not-answering-390x844");
+
+  const gone = await kivolo.phone({ liftId: "removed-lift-01", viewport: PHONE_390 });
+  await gone.page.goto("/");
+  await gone.page.getByText("This lift is no longer on the server").waitFor();
+  await shoot(gone, "lift-gone-390x844");
+
+  await kivolo.putLift("freed-lift-01", LIFTS.demo);
+  const freed = await linked(kivolo, "freed-lift-01");
+  const slot = (await kivolo.readLift("freed-lift-01")).token.findIndex((token) => token !== "");
+  await kivolo.admin("DELETE", `/api/admin/lifts/freed-lift-01/phones/${slot}`);
+  await freed.page.getByText("This phone no longer gets this lift's alarms").waitFor();
+  await shoot(freed, "not-enrolled-390x844");
+
+  const menu = await homeScreen(kivolo, IDS.demo, { viewport: PHONE_390 });
+  await menu.page.getByRole("button", { name: "Settings" }).click();
+  await menu.page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Link another lift" }).click();
+  await menu.page.getByText(/Stop showing/).waitFor();
+  await shoot(menu, "gear-menu-390x844");
+
+  for (const colorScheme of ["light", "dark"] as const) {
+    await kivolo.putLift(`alarm-lift-${colorScheme}`, LIFTS.demo);
+    const alarmed = await linked(kivolo, `alarm-lift-${colorScheme}`, colorScheme);
+    await alarmed.page.clock.install();
+    await kivolo.admin("POST", `/api/admin/lifts/alarm-lift-${colorScheme}/push`, {
+      notification: { body: "Someone pressed the alarm on floor 2" },
+    });
+    await alarmed.page.getByRole("dialog", { name: "Warning" }).waitFor();
+    await alarmed.page.clock.fastForward("02:00");
+    await alarmed.page.getByText("2 minutes ago").waitFor();
+    await shoot(alarmed, colorScheme === "light" ? "dialog-sent-390x844" : "dark-dialog-390x844");
+  }
+
+  const dark = await kivolo.phone({ liftId: "call-lift-01", viewport: PHONE_390 });
+  await dark.page.emulateMedia({ colorScheme: "dark" });
+  await dark.page.goto("/");
+  await dark.page.getByRole("img", { name: "Lift answering" }).waitFor();
+  await dark.page.getByRole("button", { name: "Call 9", exact: true }).click();
+  await dark.page.getByText(/Going (up|down) to 9/).waitFor();
+  await shoot(dark, "dark-390x844");
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const kivolo = await startKivolo({ pollMs: 100 });
+  // Floors slow enough to catch the car on its way.
+  const kivolo = await startKivolo({ pollMs: 100, floorMs: 1_000 });
   try {
     for (const [key, lift] of Object.entries(LIFTS) as [keyof typeof LIFTS, LiftDocument][]) {
       await kivolo.putLift(IDS[key], lift);
@@ -120,11 +197,14 @@ async function main(): Promise<void> {
     await failing.page.getByRole("switch", { name: "Lift lock" }).click();
     await failing.page.getByRole("alert").waitFor();
     await shoot(failing, "command-failed-360x640");
+
+    await shootPanelStates(kivolo);
     await shootLanguages(kivolo, IDS.labels);
   } finally {
     await kivolo.close();
   }
   await shootConsole(OUT);
+  await shootBackgroundAlarms(OUT);
 }
 
 await main();

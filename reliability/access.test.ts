@@ -32,6 +32,8 @@ describe("what a phone can reach on the lift server", () => {
     server = await startTestServer({}, "file");
     CHANGES.token = [await server.issueToken(), "", "", ""];
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    // What a phone's write changed is read back: the simulated lift side would take a call at once.
+    server.store.setAnswering(LIFT_ID, false);
     await server.admin("PUT", `/lifts/${OTHER_ID}`, sampleLift({ name: "Other" }));
   });
 

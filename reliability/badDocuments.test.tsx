@@ -183,13 +183,15 @@ function feedStore(feed: readonly LiftSnapshot[]) {
 const noNotifications: NotificationService = {
   ensureChannel: async () => {},
   requestPermission: async () => true,
+  permission: async () => "granted",
   post: async () => {},
 };
 
 /** What the home screen must show for the last document it copied whole. */
 interface Shown {
   welcome: string;
-  indicator: string;
+  /** None while the lift is gone: its screen stands in place of the panel. */
+  indicator: string | undefined;
   labels: string[];
 }
 const shownFor = (data: Data): Shown => {
@@ -207,6 +209,9 @@ const shownOf = (state: AppState): Shown => ({
   indicator: textForm(state.hh[state.indicator]),
   labels: state.hh.map(textForm),
 });
+
+/** A read that finds no document: the screen says the lift is gone, under the welcome text as the state has it. */
+const shownGone = (state: AppState): Shown => ({ ...shownOf(state), indicator: undefined, labels: [] });
 
 /** Past every microtask: the fetch a timer started has then been applied. Not faked, unlike setTimeout. */
 const macrotask = () => new Promise((resolve) => setImmediate(resolve));
@@ -312,6 +317,7 @@ describe("bad lift documents fed to the home screen", () => {
       "ResizeObserver",
       class {
         observe() {}
+        unobserve() {}
         disconnect() {}
       },
     );
@@ -394,10 +400,10 @@ describe("bad lift documents fed to the home screen", () => {
           if (!(error instanceof MalformedDocumentError)) throw error;
         }
       }
-      // A missing document is a missed fetch: the screen is drawn again, showing the state as it stands.
+      // A missing document is a missed fetch, and the screen says the lift is gone; the next sound one brings the panel back.
       if (snapshot?.data === undefined) {
         absent += 1;
-        lastShown = shownOf(held);
+        lastShown = shownGone(held);
       } else if (accepted(snapshot.data)) lastShown = shownFor(snapshot.data);
       else malformed += 1;
       expectShows(lastShown, fetch);

@@ -56,9 +56,9 @@ const WRITING_CONTROLS = [
   (page: Page) => page.getByRole("button", { name: "Call 4", exact: true }),
 ];
 
-/** Taps each writing control once; returns the number of taps. */
+/** Taps each writing control once, dimmed as they are while the lift is not answering; returns the number of taps. */
 async function tapEveryControl(page: Page): Promise<number> {
-  for (const control of WRITING_CONTROLS) await control(page).click();
+  for (const control of WRITING_CONTROLS) await control(page).click({ force: true });
   return WRITING_CONTROLS.length;
 }
 

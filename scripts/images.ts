@@ -202,7 +202,8 @@ export const PICTURES: Picture[] = [
   { file: `${WEB}/set.png`, width: 256, height: 256, shape: gear(256) },
   { file: `${WEB}/on.png`, width: 200, height: 60, shape: lamp(200, 60, true) },
   { file: `${WEB}/off.png`, width: 200, height: 60, shape: lamp(200, 60, false) },
-  ...[192, 512].map((size) => ({
+  // 32 px for the browser tab of the app and the console.
+  ...[32, 192, 512].map((size) => ({
     file: `${WEB}/icon-${size}.png`,
     width: size,
     height: size,

@@ -31,6 +31,8 @@ export const LAYERS: Layer[] = [
     holds: ["src/app/", "src/env.d.ts"],
     mayImport: ["contract", "kit", "ports", "lift", "adapters", "alerts", "screens", "texts"],
   },
+  // The service worker, apart from the page: the wire, and the web tray it shares with the page.
+  { name: "worker", holds: ["src/worker/"], mayImport: ["contract", "kit", "ports", "adapters", "texts"] },
   { name: "console", holds: ["src/console/"], mayImport: ["contract", "kit", "texts"] },
   // The server's parts, lowest first; the composition root (server/server.ts, main.ts) ties them.
   { name: "server-lifts", holds: ["server/lifts/"], mayImport: ["contract"] },

@@ -132,9 +132,11 @@ describe("PATCH of lift-side fields", () => {
 
 describe("the lift list with detail", () => {
   it("gives each lift's name, floor label, lock, btkm, answering and slot counts", async () => {
-    const server = await serverWithLift(sampleLift({ indcator: 2, btkm: 4, token: ["a-token", "", ""] }));
+    const server = await serverWithLift(sampleLift({ indcator: 2, token: ["a-token", "", ""] }));
     await server.admin("PUT", "/lifts/other-lift-3", sampleLift({ name: "Other", lock: true }));
     await server.admin("PUT", "/lifts/other-lift-3/simulation", { answering: false });
+    // A call waits only on a lift whose simulated side does not answer: one that answers takes it at once.
+    await server.admin("PATCH", "/lifts/other-lift-3", { btkm: 4 });
     const response = await server.admin("GET", "/lifts?detail=1");
     expect(await response.json()).toEqual({
       lifts: [
@@ -143,7 +145,7 @@ describe("the lift list with detail", () => {
           name: "Test Tower",
           floor: "2",
           lock: false,
-          btkm: 4,
+          btkm: 100,
           answering: true,
           slotsUsed: 1,
           slotsFree: 2,
@@ -154,7 +156,7 @@ describe("the lift list with detail", () => {
           name: "Other",
           floor: "G",
           lock: true,
-          btkm: 100,
+          btkm: 4,
           answering: false,
           slotsUsed: 0,
           slotsFree: 4,

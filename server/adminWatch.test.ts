@@ -24,11 +24,14 @@ describe("the admin watch socket", () => {
       version,
       document: sampleLift(),
       answering: true,
+      destination: null,
       connected: 0,
     });
 
     await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 1 });
     expect(await watch.next()).toMatchObject({ type: "lift", id: LIFT_ID, document: { btkm: 1 } });
+    // The simulated lift side takes the call at once.
+    expect(await watch.next()).toMatchObject({ type: "lift", document: { btkm: 100, indcator: 0 }, destination: 1 });
     await server.admin("PUT", `/lifts/${LIFT_ID}/simulation`, { answering: false });
     expect(await watch.next()).toMatchObject({ type: "lift", id: LIFT_ID, answering: false });
     await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "Stuck on 2" } });

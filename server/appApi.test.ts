@@ -7,6 +7,8 @@ const LIFT_ID = "app-lift-001";
 async function serverWithLift(lift: LiftDocument = sampleLift()): Promise<TestServer> {
   const server = await startTestServer();
   expect((await server.admin("PUT", `/lifts/${LIFT_ID}`, lift)).status).toBe(200);
+  // These tests read back what the phone wrote: the simulated lift side would take a call at once.
+  server.store.setAnswering(LIFT_ID, false);
   return server;
 }
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { DATA_FILES } from "../contract/dataFolder.ts";
+import { DATA_FILES, STORE_SCHEMAS } from "../contract/dataFolder.ts";
 import { spawnLiftServer } from "../testing/childServer.ts";
 import { issueToken, sampleLift, startTestServer, tempDir } from "../testing/liftServer.ts";
 import { runLiftTool } from "../tool/cli.ts";
@@ -70,7 +70,10 @@ describe("backup and restore", () => {
     await Promise.all(writers);
     expect(made).toMatchObject({ code: 0, err: "" });
     const manifest = JSON.parse(made.out);
-    expect(manifest.stores[DATA_FILES.lifts]).toMatchObject({ schema: 1, rows: { lifts: LIFTS.length + 1 } });
+    expect(manifest.stores[DATA_FILES.lifts]).toMatchObject({
+      schema: STORE_SCHEMAS[DATA_FILES.lifts],
+      rows: { lifts: LIFTS.length + 1 },
+    });
     expect(Object.keys(manifest.stores).sort()).toEqual([DATA_FILES.lifts, DATA_FILES.push, DATA_FILES.slotClaims]);
     expect([...ackedBefore.values()].every((version) => version > 0)).toBe(true);
     // The load went on while the copy was made.

@@ -118,7 +118,11 @@ describe.skipIf(CANNOT_MOUNT !== undefined)("a lift server on a full disk", () =
     await vi.waitFor(() => expect(server.output()).toContain('"msg":"the simulator failed"'), { timeout: 5_000 });
     const read = await call("GET", `/api/lifts/${LIFT_ID}`);
     expect(read.status).toBe(200);
-    expect(await read.json()).toMatchObject({ btkm: 4, lock: false });
+    // The call was taken at once, or its taking met the full disk too; either way the car is not there yet.
+    const held = (await read.json()) as { btkm: number; lock: boolean; indcator: number };
+    expect(held.lock).toBe(false);
+    expect([4, 100]).toContain(held.btkm);
+    expect(held.indcator).toBeLessThan(4);
 
     freeSpace();
     // Its failed step is tried again until it lands: the lift arrives and answers.

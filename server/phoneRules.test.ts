@@ -15,6 +15,8 @@ async function liftWithPhones() {
     .with(0, phones[0] as string)
     .with(1, phones[1] as string);
   expect((await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token }))).status).toBe(200);
+  // These tests read back what the phones wrote: the simulated lift side would take a call at once.
+  server.store.setAnswering(LIFT_ID, false);
   const channels = await Promise.all(
     pairs.map(async (pair) => {
       const channel = await server.socket("/api/push");

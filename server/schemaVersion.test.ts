@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { DATA_FILES, STORE_SCHEMAS } from "../contract/dataFolder.ts";
 import { spawnLiftServer } from "../testing/childServer.ts";
-import { sampleLift, startTestServer, tempDir } from "../testing/liftServer.ts";
+import { sampleLift, startTestServer } from "../testing/liftServer.ts";
 
 const LIFT = "schema-lift-001";
 
@@ -65,7 +65,7 @@ describe("store schema versions", () => {
       (error: Error) => error.message,
     );
     expect(failure).toContain(
-      `Kivolo lift server: ${store} has schema version 99, newer than the 1 of this release: a newer release wrote it`,
+      `Kivolo lift server: ${store} has schema version 99, newer than the ${STORE_SCHEMAS[DATA_FILES.lifts]} of this release: a newer release wrote it`,
     );
     expect(failure).not.toMatch(/^\s+at /m);
     expect(fs.readFileSync(store).equals(before)).toBe(true);

@@ -284,6 +284,7 @@ export async function startLiftServer(
     await app.register(appFiles, {
       staticDir: settings.staticDir,
       pollMs: settings.pollMs,
+      publicUrl: settings.publicUrl,
       webPushKey: webPush.publicKey,
     });
 

@@ -136,7 +136,13 @@ describe("push", () => {
     // "gone-phone" is no token this server issued, so no phone: it is neither sent to nor kept for.
     expect(result).toEqual({ id: expect.any(String), sent: 2, delivered: 2, queued: 0, dropped: 0 });
     for (const envelope of envelopes) {
-      expect(envelope).toEqual({ type: "message", id: result.id, expiresInMs: expect.any(Number), message: withText });
+      expect(envelope).toEqual({
+        type: "message",
+        id: result.id,
+        expiresInMs: expect.any(Number),
+        sentMsAgo: expect.any(Number),
+        message: withText,
+      });
     }
 
     const dataOnly = { data: { kind: "test" } };

@@ -8,6 +8,17 @@ import type { PushMessage } from "../contract/protocol.ts";
 
 export type { PushMessage };
 
+/** A backend answered and refused: `status` as HTTP counts it (429: too many requests from this address). */
+export class RefusedError extends Error {
+  override name = "RefusedError";
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 // ---- The lift documents
 
 /** One read of a lift document. */
@@ -70,7 +81,17 @@ export interface PermissionFlags {
 
 export type PermissionAnswer = "granted" | "denied" | "prompt";
 
-export type PushHandler = (message: PushMessage) => void | Promise<void>;
+/**
+ * What the platform tells beside a message, where it does: its id (the same alarm on two paths has
+ * the same), its expiry, and when the lift side sent it, on this phone's clock in milliseconds.
+ */
+export interface PushMeta {
+  readonly id?: string;
+  readonly expiresAt?: number;
+  readonly sentAt?: number;
+}
+
+export type PushHandler = (message: PushMessage, meta?: PushMeta) => void | Promise<void>;
 
 /** The push messaging client. */
 export interface PushService {
@@ -98,6 +119,15 @@ export interface NotificationChannel {
   badge: boolean;
 }
 
+/** One alarm as the tray and its dialog show it. */
+export interface TrayAlarm {
+  id: string;
+  /** The warning dialog's text, as the channel's copy would show it. */
+  text: string;
+  /** Wall-clock milliseconds. */
+  expiresAt: number;
+}
+
 export interface LocalNotification {
   id: number;
   title: string;
@@ -109,13 +139,35 @@ export interface LocalNotification {
   showTimestamp: boolean;
   ongoing: boolean;
   silent: boolean;
+  /** The alarm it tells of: a tray that keys its entries by alarm shows one entry per alarm. */
+  alarm?: TrayAlarm;
 }
 
 /** The platform's local notification service. */
 export interface NotificationService {
   ensureChannel(channel: NotificationChannel): Promise<void>;
   requestPermission(): Promise<boolean>;
+  /** The permission as it stands, without asking. */
+  permission(): Promise<PermissionAnswer>;
   post(notification: LocalNotification): Promise<void>;
+}
+
+// ---- Alarms that reach a closed app (Web Push, lift-server build in a browser)
+
+/** What decides whether the browser can bring alarms while Kivolo is closed. */
+export interface WebPushFacts {
+  /** HTTPS, or the phone's own loopback: browsers give push and notifications to secure pages only. */
+  secure: boolean;
+  /** The browser has a push service (and it took the subscription, when one was tried). */
+  pushService: boolean;
+  /** The lift server gave its VAPID key. */
+  serverKey: boolean;
+}
+
+export interface BackgroundPush {
+  facts(): WebPushFacts;
+  /** Subscribes this phone's token, again when the token or the subscription changed. Needs the permission. */
+  enrol(): Promise<void>;
 }
 
 // ---- All of them
@@ -130,4 +182,6 @@ export interface BackendServices {
 export interface Services extends BackendServices {
   preferences: PreferenceStore;
   notifications: NotificationService;
+  /** Present where alarms can come through the browser's push service while Kivolo is closed. */
+  background?: BackgroundPush;
 }

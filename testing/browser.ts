@@ -9,6 +9,7 @@ import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
 import type { Settings } from "../server/startup/settings.ts";
 import type { TestCertificate } from "../testing/certificate.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "./chromium.ts";
+import { eventually } from "./eventually.ts";
 
 export { sampleLift } from "./sampleLift.ts";
 
@@ -60,10 +61,20 @@ export interface Kivolo {
   readLift(id: string): Promise<LiftDocument>;
   /** Stops the lift server, which closes every phone's connections, and starts it again on the same port and data. */
   restartServer(): Promise<void>;
+  /**
+   * Closes the app on `phone`, and waits until the server sees no phone of `liftId` connected: a
+   * closing page may still take what reaches it in its last moment, as a closing app would.
+   */
+  closeApp(phone: Phone, liftId: string): Promise<void>;
+  /** Stops the lift server, as a power cut or a closed laptop would; `restartServer` brings it back. */
+  stopServer(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Records every Notification the app constructs, without changing what the browser does with it. */
+/**
+ * Records every notification the page posts, by the Notification constructor or through the service
+ * worker's registration, without changing what the browser does with it.
+ */
 function recordNotifications() {
   const posted: { title: string; body: string | undefined; tag: string | undefined }[] = [];
   const shown: string[] = [];
@@ -77,6 +88,13 @@ function recordNotifications() {
       posted.push({ title, body: options?.body, tag: options?.tag });
       this.addEventListener("show", () => shown.push(title));
     }
+  };
+  if (typeof ServiceWorkerRegistration === "undefined") return;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+    posted.push({ title, body: options?.body, tag: options?.tag });
+    await show.call(this, title, options);
+    shown.push(title);
   };
 }
 
@@ -142,6 +160,8 @@ export interface KivoloOptions {
   hostNames?: string[];
   /** Serves HTTPS with this certificate; the phones accept it without a trusted authority. */
   tls?: TestCertificate;
+  /** Push service origins allowed beside public HTTPS ones: a stand-in on loopback. */
+  webPushAllowedOrigins?: string;
 }
 
 /** A lift server on a fresh data folder, serving the built app, and a headless Chromium to use it. */
@@ -160,8 +180,10 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
     // The names the phones reach it by, as an operator sets them for a LAN name.
     ...(options.hostNames?.length ? { allowedHosts: options.hostNames.join(",") } : {}),
     ...(options.tls ? { tlsCert: options.tls.certFile, tlsKey: options.tls.keyFile } : {}),
+    ...(options.webPushAllowedOrigins ? { webPushAllowedOrigins: options.webPushAllowedOrigins } : {}),
   } satisfies Partial<Settings>;
   let server = await startLiftServer(settings);
+  let running = true;
   const browser = await launchBrowser(options.hostNames);
 
   const call = (method: string, route: string, body?: unknown) => {
@@ -258,12 +280,25 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
       return (await response.json()) as LiftDocument;
     },
     async restartServer() {
-      await server.close();
+      if (running) await server.close();
       server = await startLiftServer({ ...settings, port: Number(new URL(server.url).port) });
+      running = true;
+    },
+    async closeApp(phone, liftId) {
+      await phone.page.close();
+      await eventually(async () => {
+        const response = await admin("GET", `/api/admin/lifts/${encodeURIComponent(liftId)}/phones`);
+        const { phones } = (await response.json()) as { phones: { connected: boolean }[] };
+        if (phones.some((slot) => slot.connected)) throw new Error(`a phone of ${liftId} is still connected`);
+      });
+    },
+    async stopServer() {
+      if (running) await server.close();
+      running = false;
     },
     async close() {
       await browser.close();
-      await server.close();
+      if (running) await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

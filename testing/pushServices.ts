@@ -29,10 +29,13 @@ export interface WebPushTesting {
 }
 
 const closers = new Set<() => Promise<void>>();
-afterEach(async () => {
-  await Promise.all([...closers].map((close) => close()));
-  closers.clear();
-});
+// Under Vitest each test's push services close after it; the benchmark closes its own.
+if (process.env.VITEST) {
+  afterEach(async () => {
+    await Promise.all([...closers].map((close) => close()));
+    closers.clear();
+  });
+}
 
 async function listenOnLoopback(server: http.Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -160,7 +160,7 @@ describe("lift tool on Firestore (the Firestore-protocol peer)", () => {
     expect(await firestore("show", ID)).toMatchObject({ code: 1, err: expect.stringMatching(/there is no lift/) });
   });
 
-  it("simulates the lift side: one floor per step to the called floor, then answers with 100", async () => {
+  it("simulates the lift side: takes the call with 100, then moves one floor per step to it", async () => {
     await admin.db
       .collection(LIFT_COLLECTION)
       .doc(ID)
@@ -382,7 +382,8 @@ describe("lift tool on the lift server: the operator's day", () => {
     expect(watch.out.map((line) => line.replace(/^version \d+ /, ""))).toEqual([
       " floor 0 (G)  btkm 100",
       " floor 0 (G)  btkm 2",
-      " floor 1 (1)  btkm 2",
+      " floor 0 (G)  btkm 100",
+      " floor 1 (1)  btkm 100",
       " floor 2 (2)  btkm 100",
     ]);
   });

@@ -68,13 +68,14 @@ export class AdminFeed {
   #liftMessage(id: string): WatchLift | undefined {
     const lift = this.#store.soundLift(id);
     if (lift === undefined) return undefined;
-    const { version, document, answering } = lift;
+    const { version, document, answering, destination } = lift;
     return {
       type: "lift",
       id,
       version,
       document,
       answering,
+      destination: destination ?? null,
       connected: connectedPhones(document.token, this.#presence),
     };
   }

@@ -7,6 +7,8 @@ import { PATHS, type RuntimeConfig, runtimeConfigSchema } from "../../contract/p
 export interface AppFilesOptions {
   staticDir: string;
   pollMs: number;
+  /** Where phones open the app, for the console's phone links. */
+  publicUrl?: string | undefined;
   /** The VAPID public key phones subscribe with. */
   webPushKey: string;
 }
@@ -15,7 +17,7 @@ const NOT_BUILT = "The app is not built yet: run `npm run build`, then start the
 
 /** The built app on the same origin as the API, and the configuration it reads at start. */
 export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
-  const { staticDir, pollMs, webPushKey } = options;
+  const { staticDir, pollMs, webPushKey, publicUrl } = options;
 
   const configSchema = {
     tags: ["app"],
@@ -24,7 +26,12 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
   };
   app.get(PATHS.config, { schema: configSchema }, async (_request, reply) => {
     reply.header("Cache-Control", "no-cache");
-    return { backend: "lift-server", pollMs, webPushKey } satisfies RuntimeConfig;
+    return {
+      backend: "lift-server",
+      pollMs,
+      webPushKey,
+      ...(publicUrl === undefined ? {} : { publicUrl }),
+    } satisfies RuntimeConfig;
   });
 
   if (!fs.existsSync(path.join(staticDir, "index.html"))) {

@@ -1,4 +1,4 @@
-import { calledFloor, liftSideStep } from "../../contract/liftSide.ts";
+import { callWaiting, liftSideStep } from "../../contract/liftSide.ts";
 import type { LiftEvent, LiftState, LiftStore } from "./store.ts";
 import { DamagedLiftError } from "./storedDocument.ts";
 
@@ -7,16 +7,20 @@ const LONGEST_RETRY_MS = 5_000;
 
 /**
  * Plays the lift side of every answering lift: a floor position written to
- * "btkm" moves "indcator" one floor per step towards it, and on arrival "btkm"
- * goes back to 100 in the same write. Each step reads the document afresh, so a call that comes
- * in mid-move retargets the lift. Idle lifts hold no timer. A step whose write fails (a full
- * disk) is tried again, waiting longer each time, until it lands; a damaged lift is left alone.
+ * "btkm" is taken at once ("btkm" back to 100) and becomes the car's
+ * destination, which "indcator" then moves towards one floor per step. Each
+ * step reads the document afresh, so a call that comes in mid-move retargets
+ * the car, and a lock stops it. The destination is kept in the store before
+ * the call is answered, so a restart carries on with the trip. Idle lifts hold
+ * no timer. A step whose write fails (a full disk) is tried again, waiting
+ * longer each time, until it lands; a damaged lift is left alone.
  */
 export class LiftSimulator {
   readonly #store: LiftStore;
   readonly #floorMs: number;
   readonly #onError: (error: unknown) => void;
-  readonly #steps = new Map<string, NodeJS.Timeout>();
+  /** Per lift, its next step and whether that step takes a call (due at once) or moves the car. */
+  readonly #steps = new Map<string, { timer: NodeJS.Timeout; takes: boolean }>();
   /** Failed steps in a row, per lift. */
   readonly #failures = new Map<string, number>();
   #unsubscribe: (() => void) | undefined;
@@ -34,30 +38,29 @@ export class LiftSimulator {
 
   stop(): void {
     this.#unsubscribe?.();
-    for (const timer of this.#steps.values()) clearTimeout(timer);
+    for (const { timer } of this.#steps.values()) clearTimeout(timer);
     this.#steps.clear();
     this.#failures.clear();
   }
 
-  /** Starts stepping a lift that has a call, and stops one that has none or is not answering. */
+  /** Takes a waiting call at once, moves a car that has somewhere to go at the pace, and leaves the rest alone. */
   #review(id: string): void {
     const lift = this.#read(id);
-    const called = lift?.answering === true && calledFloor(lift.document) !== undefined;
-    const timer = this.#steps.get(id);
-    if (!called) {
-      clearTimeout(timer);
+    const step = this.#steps.get(id);
+    const takes = lift?.answering === true && callWaiting(lift.document);
+    const moves = lift?.answering === true && lift.destination !== undefined;
+    if (!takes && !moves) {
+      clearTimeout(step?.timer);
       this.#steps.delete(id);
       this.#failures.delete(id);
-    } else if (timer === undefined) {
-      this.#schedule(id, this.#floorMs);
+    } else if (step === undefined || (takes && !step.takes && !this.#failures.has(id))) {
+      clearTimeout(step?.timer);
+      this.#schedule(id, takes ? 0 : this.#floorMs, takes);
     }
   }
 
-  #schedule(id: string, delayMs: number): void {
-    this.#steps.set(
-      id,
-      setTimeout(() => this.#step(id), delayMs),
-    );
+  #schedule(id: string, delayMs: number, takes: boolean): void {
+    this.#steps.set(id, { timer: setTimeout(() => this.#step(id), delayMs), takes });
   }
 
   async #step(id: string): Promise<void> {
@@ -65,17 +68,26 @@ export class LiftSimulator {
     try {
       const lift = this.#read(id);
       if (lift === undefined || !lift.answering) return;
-      const step = liftSideStep(lift.document);
-      // The write schedules the next step through #review; arrival answers the call in the same write.
+      const step = liftSideStep(lift.document, lift.destination);
+      if (step === undefined) return;
+      // A new destination is kept before the call is answered and a reached one forgotten after the
+      // arrival: a crash in between repeats the step after the restart, and it comes to the same.
+      const keep = step.destination !== lift.destination;
+      if (keep && step.destination !== undefined) this.#store.setDestination(id, step.destination);
       // Awaited, so that a failed write is tried again however it fails: thrown or rejected.
-      if (step !== undefined) await this.#store.changeLift(id, step.changes);
+      if (step.changes !== undefined) await this.#store.changeLift(id, step.changes);
+      if (keep && step.destination === undefined) this.#store.setDestination(id, undefined);
       this.#failures.delete(id);
+      // The write has scheduled the next step already; a step that wrote nothing must do it here.
+      this.#review(id);
     } catch (error) {
       const failures = (this.#failures.get(id) ?? 0) + 1;
       this.#failures.set(id, failures);
       // Once per run of failures: a full disk would otherwise write a line per lift per retry.
       if (failures === 1) this.#onError(error);
-      if (!this.#steps.has(id)) this.#schedule(id, Math.min(this.#floorMs * 2 ** (failures - 1), LONGEST_RETRY_MS));
+      if (!this.#steps.has(id)) {
+        this.#schedule(id, Math.min(this.#floorMs * 2 ** (failures - 1), LONGEST_RETRY_MS), false);
+      }
     }
   }
 

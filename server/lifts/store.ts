@@ -20,6 +20,8 @@ export interface LiftState {
   readonly document: LiftDocument;
   /** Whether the simulator plays this lift's side. */
   readonly answering: boolean;
+  /** The floor the simulated car is going to, kept so that a restart carries on with the trip. */
+  readonly destination: number | undefined;
 }
 
 /**
@@ -136,8 +138,8 @@ export class LiftStore {
     // Every acknowledged write must survive a crash or power loss, not only a killed process.
     db.pragma("synchronous = FULL");
     db.pragma("busy_timeout = 5000");
-    // Version 1: the tables as the first release made them.
-    migrateStore(db, [(db) => db.exec(SCHEMA)]);
+    // Version 1: the tables as the first release made them; 2: where the simulated car is going.
+    migrateStore(db, [(db) => db.exec(SCHEMA), addDestinationColumn]);
     this.pushTokens = new PushTokenTable(db, () => this.health().writable);
     this.#sql = prepareStatements(db);
     this.#logSync = new LogSync(`${db.name}-wal`);
@@ -174,6 +176,7 @@ export class LiftStore {
         version: served.version,
         document: this.#parse(id, served.version, served.json),
         answering: row.answering === 1,
+        destination: row.destination ?? undefined,
       };
     } catch (error) {
       if (error instanceof DamagedLiftError) return undefined;
@@ -204,6 +207,7 @@ export class LiftStore {
       version: row.version,
       document: this.#parse(id, row.version, row.document),
       answering: row.answering === 1,
+      destination: row.destination ?? undefined,
     };
   }
 
@@ -380,6 +384,11 @@ export class LiftStore {
     return changed;
   }
 
+  /** Where the simulated car is going; not a document change, so no one is told. False when there is no such lift. */
+  setDestination(id: string, destination: number | undefined): boolean {
+    return this.#sql.setDestination.run(destination ?? null, id).changes > 0;
+  }
+
   /** Whether the file `name` beside the store was there at a start before. */
   knowsFile(name: string): boolean {
     return this.#sql.knowsFile.get(name) !== undefined;
@@ -419,14 +428,22 @@ export class LiftStore {
   }
 }
 
+/** The floor position the simulated car is going to, null when it goes nowhere: added to stores made before it. */
+function addDestinationColumn(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('lifts')").all();
+  if (!columns.some((column) => column.name === "destination")) {
+    db.exec("ALTER TABLE lifts ADD COLUMN destination INTEGER");
+  }
+}
+
 function prepareStatements(db: Database.Database) {
   return {
     versionOf: db.prepare<[string], { version: number }>("SELECT version FROM lifts WHERE id = ?"),
     // The commits of the write queue are synced apart, off the thread; every other write syncs as it commits.
     syncLater: db.prepare("PRAGMA synchronous = NORMAL"),
     syncNow: db.prepare("PRAGMA synchronous = FULL"),
-    read: db.prepare<[string], { document: string; version: number; answering: number }>(
-      "SELECT document, version, answering FROM lifts WHERE id = ?",
+    read: db.prepare<[string], { document: string; version: number; answering: number; destination: number | null }>(
+      "SELECT document, version, answering, destination FROM lifts WHERE id = ?",
     ),
     ids: db.prepare<[], { id: string }>("SELECT id FROM lifts ORDER BY id"),
     count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM lifts"),
@@ -442,5 +459,6 @@ function prepareStatements(db: Database.Database) {
     knowsFile: db.prepare<[string], { name: string }>("SELECT name FROM known_files WHERE name = ?"),
     knowFile: db.prepare<[string]>("INSERT OR IGNORE INTO known_files (name) VALUES (?)"),
     setAnswering: db.prepare<[number, string]>("UPDATE lifts SET answering = ? WHERE id = ?"),
+    setDestination: db.prepare<[number | null, string]>("UPDATE lifts SET destination = ? WHERE id = ?"),
   };
 }

@@ -15,7 +15,7 @@ function offersOn() {
   return { offers, sent, times: () => sent.map(({ at }) => at) };
 }
 
-const message = (id: string, expiresAt = 10 * 60_000) => ({ id, json: '{"data":{}}', expiresAt });
+const message = (id: string, expiresAt = 10 * 60_000) => ({ id, json: '{"data":{}}', sentAt: 0, expiresAt });
 
 describe("offers on one connection", () => {
   it("sends again after 1 s, doubling the wait each time up to 30 s", async () => {
@@ -48,11 +48,15 @@ describe("offers on one connection", () => {
     ]);
   });
 
-  it("carries the time the message has left to live", async () => {
+  it("carries the time the message has left to live, and how long ago it was sent", async () => {
     const { offers, sent } = offersOn();
     offers.offer(message("a", 5_000), true);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(sent.map(({ text }) => (JSON.parse(text) as { expiresInMs: number }).expiresInMs)).toEqual([5_000, 4_000]);
+    const frames = sent.map(({ text }) => JSON.parse(text) as { expiresInMs: number; sentMsAgo: number });
+    expect(frames.map(({ expiresInMs, sentMsAgo }) => [expiresInMs, sentMsAgo])).toEqual([
+      [5_000, 0],
+      [4_000, 1_000],
+    ]);
     offers.close();
   });
 });

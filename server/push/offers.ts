@@ -58,7 +58,8 @@ export class PushOffers {
   }
 
   #send(message: QueuedMessage): void {
-    this.#connection.send(pushEnvelopeText(message.id, message.expiresAt - this.#now(), message.json));
+    const now = this.#now();
+    this.#connection.send(pushEnvelopeText(message.id, message.expiresAt - now, message.json, now - message.sentAt));
     pushCopies.inc({ channel: "socket", outcome: "handed" });
   }
 

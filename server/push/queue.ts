@@ -23,6 +23,7 @@ export interface QueuedMessage {
   readonly id: string;
   /** The message as JSON text, sent as stored. */
   readonly json: string;
+  readonly sentAt: number;
   readonly expiresAt: number;
 }
 
@@ -217,6 +218,7 @@ export class PushQueue {
     return this.#sql.waiting.all(tokenHash, this.#now()).map((row) => ({
       id: row.id,
       json: row.message,
+      sentAt: row.sent_at,
       expiresAt: row.expires_at,
     }));
   }
@@ -344,8 +346,8 @@ function prepareStatements(db: Database.Database) {
       "SELECT seq FROM alarms WHERE lift_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?",
     ),
     dropAlarmsBefore: db.prepare<[string, number]>("DELETE FROM alarms WHERE lift_id = ? AND seq < ?"),
-    waiting: db.prepare<[Buffer, number], { id: string; message: string; expires_at: number }>(
-      `SELECT a.id, a.message, a.expires_at FROM copies c JOIN alarms a ON a.seq = c.alarm_seq
+    waiting: db.prepare<[Buffer, number], { id: string; message: string; sent_at: number; expires_at: number }>(
+      `SELECT a.id, a.message, a.sent_at, a.expires_at FROM copies c JOIN alarms a ON a.seq = c.alarm_seq
        WHERE c.token_hash = ? AND c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at > ?
        ORDER BY c.alarm_seq`,
     ),

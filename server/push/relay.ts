@@ -150,7 +150,7 @@ export class PushRelay {
       : undefined;
     const dropped = kept?.dropped ?? 0;
     if (kept !== undefined && kept.forPushServices > 0) this.#webPush?.wake();
-    const queued = { id, json, expiresAt };
+    const queued = { id, json, sentAt, expiresAt };
     const connected = new Set([...addressed.keys()].filter((key) => this.#connections.has(key)));
     const delivered = this.#waitForAcks(id, new Set(addressed.keys()), connected);
     for (const key of connected) for (const offers of this.#connections.get(key) ?? []) offers.offer(queued, keep);

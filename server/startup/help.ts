@@ -31,6 +31,7 @@ const SETTING_HELP: Record<keyof Settings, string> = {
   opsHost: "Address of /healthz, /readyz and /metrics when KIVOLO_OPS_PORT is set",
   opsPort: "A port of their own for /healthz, /readyz and /metrics (plain HTTP); unset: on PORT",
   logFormat: "json (a JSON object a line, for a log collector), pretty (for a person), auto: pretty on a terminal",
+  publicUrl: "The address phones open the app at, for the console's phone links and QR codes",
 };
 
 export function helpText(version: string): string {

@@ -31,6 +31,8 @@ export interface Settings {
   maxConnections: number | undefined;
   /** How long a push message whose push names no time to live is kept for phones that have not taken it. */
   pushTtlS: number;
+  /** The address phones load the app from, for the console's phone link and QR code; told to it by /config.json. */
+  publicUrl: string | undefined;
   /** Open connections of one client address at most (its WebSockets, behind a trusted proxy). */
   maxConnectionsPerAddress: number;
   /** A phone socket that sends nothing (the app pings every 10 s) for this long is closed. */
@@ -84,6 +86,7 @@ export const DEFAULTS: Settings = {
   requestTimeoutMs: 30_000,
   maxConnections: undefined,
   pushTtlS: 3600,
+  publicUrl: undefined,
   maxConnectionsPerAddress: 1_000,
   socketIdleMs: 300_000,
   allowedHosts: undefined,
@@ -118,6 +121,7 @@ export const ENV_NAMES: Record<keyof Settings, string> = {
   requestTimeoutMs: "KIVOLO_REQUEST_TIMEOUT_MS",
   maxConnections: "KIVOLO_MAX_CONNECTIONS",
   pushTtlS: "KIVOLO_PUSH_TTL_S",
+  publicUrl: "KIVOLO_PUBLIC_URL",
   maxConnectionsPerAddress: "KIVOLO_MAX_CONNECTIONS_PER_ADDRESS",
   socketIdleMs: "KIVOLO_SOCKET_IDLE_MS",
   allowedHosts: "KIVOLO_ALLOWED_HOSTS",
@@ -215,14 +219,36 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   if (settings.trustProxy !== undefined && !proxyAddresses(settings.trustProxy).every(isAddressOrRange)) {
     fail("trustProxy", "must be the proxy's addresses or ranges, comma-separated, such as 127.0.0.1,10.0.0.0/8");
   }
+  const publicUrl = settings.publicUrl === undefined ? undefined : appAddress(settings.publicUrl);
+  if (publicUrl === null) {
+    fail(
+      "publicUrl",
+      "must be the http:// or https:// address phones open the app at, such as http://192.168.1.20:8080/",
+    );
+  }
   checkWebPushSettings(settings, fail);
   return {
     ...settings,
+    ...(publicUrl ? { publicUrl } : {}),
     dataDir: path.resolve(settings.dataDir),
     staticDir: path.resolve(settings.staticDir),
     ...(settings.tlsCert === undefined ? {} : { tlsCert: path.resolve(settings.tlsCert) }),
     ...(settings.tlsKey === undefined ? {} : { tlsKey: path.resolve(settings.tlsKey) }),
   };
+}
+
+/** An app address as phones open it, ending in "/" and with no query or fragment; null when it is none. */
+function appAddress(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search !== "" || url.hash !== "") return null;
+  if (url.username !== "" || url.password !== "") return null;
+  if (!url.pathname.endsWith("/")) url.pathname += "/";
+  return url.href;
 }
 
 /** The names of KIVOLO_ALLOWED_HOSTS, lower case, an IPv6 address without its brackets. */

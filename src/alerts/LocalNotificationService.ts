@@ -1,5 +1,5 @@
 import { ALERT_CHANNEL_ID, LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
-import type { LocalNotification, NotificationChannel, NotificationService } from "../ports.ts";
+import type { LocalNotification, NotificationChannel, NotificationService, TrayAlarm } from "../ports.ts";
 import { t } from "../texts/app/texts.ts";
 
 /** The channel's name as Android's settings list it, in English: posted in the language in use. */
@@ -28,7 +28,11 @@ export const LIFT_ALERT: LocalNotification = {
   silent: false,
 };
 
-/** Posts the fixed lift alert; the same id each time, so a new alert replaces the last. */
+/**
+ * Posts the fixed lift alert. Where the tray keys entries by alarm (the lift-server build in a
+ * browser) each alarm has one entry, with its message's body; elsewhere the same id each time, so
+ * a new alert replaces the last.
+ */
 export class LocalNotificationService {
   readonly #service: NotificationService;
   #channel: Promise<void> | undefined;
@@ -42,10 +46,11 @@ export class LocalNotificationService {
     this.#ensureChannel().catch((error: unknown) => console.error(error));
   }
 
-  async showBasicNotification2(): Promise<void> {
+  async showBasicNotification2(alarm?: TrayAlarm): Promise<void> {
     await this.#ensureChannel();
     // In the language in use; the fixed English one where that is English.
-    await this.#service.post({ ...LIFT_ALERT, title: t(LIFT_ALERT_TITLE), body: t(LIFT_ALERT_BODY) });
+    const alert = { ...LIFT_ALERT, title: t(LIFT_ALERT_TITLE), body: t(LIFT_ALERT_BODY) };
+    await this.#service.post(alarm === undefined ? alert : { ...alert, alarm });
   }
 
   #ensureChannel(): Promise<void> {

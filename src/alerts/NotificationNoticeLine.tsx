@@ -1,13 +1,22 @@
 import { useSyncExternalStore } from "react";
+import { t } from "../texts/app/texts.ts";
 import type { NotificationNotice } from "./notificationsOff.ts";
 
-/** One line, in the flow of the screen so it covers nothing, while notifications are off. */
-export function NotificationNoticeLine({ notice }: { notice: NotificationNotice }) {
-  const text = useSyncExternalStore(notice.subscribe, notice.text);
+/**
+ * One line, in the flow of the screen so it covers nothing, while alarms cannot reach the phone as
+ * they could; with "Turn on alarms" where a tap may still allow them.
+ */
+export function NotificationNoticeLine({ notice, onTurnOn }: { notice: NotificationNotice; onTurnOn: () => void }) {
+  const { text, turnOn } = useSyncExternalStore(notice.subscribe, notice.get);
   if (text === "") return null;
   return (
-    <p className="notifications-off" role="status">
-      {text}
-    </p>
+    <div className="notifications-off">
+      <p role="status">{text}</p>
+      {turnOn && (
+        <button type="button" className="turn-on-alarms" onClick={onTurnOn}>
+          {t("Turn on alarms")}
+        </button>
+      )}
+    </div>
   );
 }

@@ -1,11 +1,41 @@
-import { useId, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import { t } from "../texts/app/texts.ts";
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { appTexts, t } from "../texts/app/texts.ts";
 import type { DialogStore, OpenDialog } from "./dialogs.ts";
+import { SENT_TIME_REFRESH_MS, sentAgo } from "./sentTime.ts";
 
 /** Where a dialog stands among the open ones: 1 is the one on top, the one the user sees. */
 interface Place {
   rank: number;
   of: number;
+}
+
+/** The time now, renewed at `everyMs`, for texts that say how long ago something was. */
+function useNow(everyMs: number): number {
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
+
+/** Which lift, and when its alarm was sent: "Sent 2 minutes ago", kept current while the dialog is open. */
+function SentLine({ dialog }: { dialog: OpenDialog }) {
+  const now = useNow(SENT_TIME_REFRESH_MS);
+  const sent = new Date(dialog.sentAt);
+  const [before, after] = appTexts.around("Sent {ago}", "ago");
+  return (
+    <p className="warning-sent">
+      {dialog.liftName !== undefined && <strong className="warning-lift">{dialog.liftName}</strong>}
+      <span>
+        {before}
+        <time dateTime={sent.toISOString()} title={sent.toLocaleString(appTexts.language)}>
+          {sentAgo(dialog.sentAt, now)}
+        </time>
+        {after}
+      </span>
+    </p>
+  );
 }
 
 /** One warning: its text, one "Ok"; a tap beside it or the back key closes it too. */
@@ -46,6 +76,7 @@ export function WarningDialog({ dialog, place, onClose }: { dialog: OpenDialog; 
             <circle cx="12" cy="17.5" r="1.3" fill="#000" />
           </svg>
         </div>
+        <SentLine dialog={dialog} />
         <p id={textId} className="warning-text">
           {dialog.text}
         </p>

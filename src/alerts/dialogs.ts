@@ -4,6 +4,18 @@ import { SnapshotStore } from "../kit/snapshotStore.ts";
 export interface OpenDialog {
   readonly id: number;
   readonly text: string;
+  /** The lift it warns of, when known. */
+  readonly liftName?: string;
+  /** When the lift side sent it, on this phone's clock: when it arrived, where the push service does not tell. */
+  readonly sentAt: number;
+  /** The alarm it warns of, where known: one dialog per alarm. */
+  readonly alarm?: string;
+}
+
+export interface DialogDetails {
+  liftName?: string;
+  sentAt?: number;
+  alarm?: string;
 }
 
 /** The warning dialogs now shown, bottom first; the app shell draws them over the current screen. */
@@ -11,8 +23,16 @@ export class DialogStore {
   readonly #open = new SnapshotStore<readonly OpenDialog[]>([]);
   #nextId = 1;
 
-  show(text: string): void {
-    this.#open.set([...this.#open.get(), { id: this.#nextId++, text }]);
+  /** Opens a dialog, unless one of the same alarm is open already. */
+  show(text: string, { liftName, sentAt = Date.now(), alarm }: DialogDetails = {}): void {
+    const open = this.#open.get();
+    if (alarm !== undefined && open.some((dialog) => dialog.alarm === alarm)) return;
+    const details = {
+      sentAt,
+      ...(liftName === undefined || liftName === "" ? {} : { liftName }),
+      ...(alarm === undefined ? {} : { alarm }),
+    };
+    this.#open.set([...open, { id: this.#nextId++, text, ...details }]);
   }
 
   close(id: number): void {

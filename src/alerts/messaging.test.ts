@@ -3,7 +3,7 @@ import { FakePushService } from "../../testing/fakePushService.ts";
 import type { LocalNotification, NotificationService, PushMessage } from "../ports.ts";
 import { DialogStore } from "./dialogs.ts";
 import { LIFT_ALERT, LocalNotificationService } from "./LocalNotificationService.ts";
-import { messagingPermission, PERMISSION_FLAGS } from "./messaging.ts";
+import { messagingPermission, PERMISSION_FLAGS, permissionAtStart, turnOnAlarms } from "./messaging.ts";
 
 function fakePush() {
   const push = new FakePushService({ permission: "denied" });
@@ -15,6 +15,7 @@ const posted: LocalNotification[] = [];
 const notifications: NotificationService = {
   ensureChannel: async () => {},
   requestPermission: async () => true,
+  permission: async () => "granted",
   post: async (notification) => {
     posted.push(notification);
   },
@@ -29,6 +30,23 @@ beforeEach(() => {
 });
 
 describe("foreground push messages", () => {
+  it("give each dialog the lift's name and the time the lift side sent it, and vibrate where a page may", async () => {
+    const vibrate = vi.fn(() => true);
+    vi.stubGlobal("navigator", { ...globalThis.navigator, vibrate });
+    try {
+      const push = new FakePushService({ permission: "granted" });
+      messagingPermission(push, { ...warnings, liftName: () => "North Tower" }, () => true);
+      await vi.waitFor(() => expect(push.handlers.size).toBe(1));
+      for (const handler of push.handlers) void handler({ notification: { body: "Stuck" } }, { sentAt: 1_000 });
+      expect(warnings.dialogs.openDialogs()).toEqual([
+        { id: 1, text: "Stuck", liftName: "North Tower", sentAt: 1_000 },
+      ]);
+      expect(vibrate).toHaveBeenCalledOnce();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("ask with the app's flags and, even when refused, warn of each message with its body", async () => {
     const { push, send } = fakePush();
     messagingPermission(push, warnings, () => true);
@@ -71,5 +89,25 @@ describe("foreground push messages", () => {
     );
     await vi.waitFor(() => expect(handlers.size).toBe(1));
     expect(answers).toEqual([heard]);
+  });
+
+  it("in a browser read the permission without asking; only a tap on Turn on alarms asks", async () => {
+    const { push, handlers } = fakePush();
+    const answers: string[] = [];
+    const read = { ...notifications, permission: vi.fn(async () => "prompt" as const) };
+    messagingPermission(
+      push,
+      warnings,
+      () => true,
+      (answer) => answers.push(answer),
+      permissionAtStart("browser", read),
+    );
+    await vi.waitFor(() => expect(handlers.size).toBe(1));
+    expect(push.requestPermission).not.toHaveBeenCalled();
+    expect(answers).toEqual(["prompt"]);
+    await turnOnAlarms(push, (answer) => answers.push(answer));
+    expect(push.requestPermission).toHaveBeenCalledWith(PERMISSION_FLAGS);
+    expect(answers).toEqual(["prompt", "denied"]);
+    expect(permissionAtStart("android", read)).toEqual({ ask: true });
   });
 });

@@ -1,7 +1,15 @@
 import { textForm } from "../../contract/liftFields.ts";
-import type { PermissionAnswer, PermissionFlags, PushMessage, PushService } from "../ports.ts";
+import type {
+  NotificationService,
+  PermissionAnswer,
+  PermissionFlags,
+  PushMessage,
+  PushMeta,
+  PushService,
+} from "../ports.ts";
 import type { DialogStore } from "./dialogs.ts";
 import type { LocalNotificationService } from "./LocalNotificationService.ts";
+import { asksAtStart, type NotificationPlace } from "./notificationsOff.ts";
 
 /** What the app asks to be allowed. */
 export const PERMISSION_FLAGS: PermissionFlags = {
@@ -21,17 +29,33 @@ export async function firmessagin(_message: PushMessage): Promise<void> {}
 export interface Warnings {
   dialogs: DialogStore;
   alerts: LocalNotificationService;
+  /** The name of the lift the warnings are of, where the screen knows it. */
+  liftName?: () => string;
 }
 
-/** Warns of one message: its text in a dialog, and the fixed lift alert in the tray. */
-export function warnOf(warnings: Warnings, message: PushMessage): void {
-  warnings.dialogs.show(textForm(message.notification?.body));
-  warnings.alerts.showBasicNotification2().catch((error: unknown) => console.error(error));
+/** An alarm's pattern: three long pulses, where the platform lets a page vibrate. */
+const ALARM_VIBRATION = [600, 200, 600, 200, 600];
+
+/**
+ * Warns of one message: its text in a dialog, the fixed lift alert in the tray, and a vibration.
+ * With its id, a dialog of that alarm that is open already is not opened twice, and the tray keeps
+ * one entry for it.
+ */
+export function warnOf(warnings: Warnings, message: PushMessage, meta: PushMeta = {}): void {
+  const text = textForm(message.notification?.body);
+  warnings.dialogs.show(text, { liftName: warnings.liftName?.(), sentAt: meta.sentAt, alarm: meta.id });
+  const alarm =
+    meta.id === undefined || meta.expiresAt === undefined
+      ? undefined
+      : { id: meta.id, text, expiresAt: meta.expiresAt };
+  warnings.alerts.showBasicNotification2(alarm).catch((error: unknown) => console.error(error));
+  // Refused without a tap on the page first, or where there is no vibrator: the dialog and tray still warn.
+  if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(ALARM_VIBRATION);
 }
 
 /**
- * Asks for permission, then warns of each foreground message while `isShown`
- * holds. `onAnswer` hears the answer, a failed request as "denied". The
+ * Asks for permission (or, with `ask` false, reads it as it stands), then warns of each foreground
+ * message while `isShown` holds. `onAnswer` hears the answer, a failed request as "denied". The
  * returned function ends the subscription.
  */
 export function messagingPermission(
@@ -39,17 +63,18 @@ export function messagingPermission(
   warnings: Warnings,
   isShown: () => boolean,
   onAnswer: (answer: PermissionAnswer) => void = () => {},
+  ask: { ask: true } | { ask: false; notifications: NotificationService } = { ask: true },
 ): () => void {
   let subscribed = true;
   let unsubscribe: (() => void) | undefined;
   const subscribe = () => {
     if (!subscribed) return;
-    unsubscribe = push.onMessage((message) => {
-      if (isShown()) warnOf(warnings, message);
+    unsubscribe = push.onMessage((message, meta) => {
+      if (isShown()) warnOf(warnings, message, meta);
     });
   };
   // A refusal still leaves the dialog; only the tray is lost, which onAnswer may tell the user.
-  push.requestPermission(PERMISSION_FLAGS).then(
+  (ask.ask ? push.requestPermission(PERMISSION_FLAGS) : ask.notifications.permission()).then(
     (answer) => {
       if (subscribed) onAnswer(answer);
       subscribe();
@@ -64,4 +89,24 @@ export function messagingPermission(
     subscribed = false;
     unsubscribe?.();
   };
+}
+
+/** How the home screen learns the permission: the Android app asks at start, a browser only reads it. */
+export function permissionAtStart(
+  place: NotificationPlace,
+  notifications: NotificationService,
+): { ask: true } | { ask: false; notifications: NotificationService } {
+  return asksAtStart(place) ? { ask: true } : { ask: false, notifications };
+}
+
+/** "Turn on alarms": asks in answer to the tap, as browsers want, and hands on the answer. */
+export async function turnOnAlarms(push: PushService, onAnswer: (answer: PermissionAnswer) => void): Promise<void> {
+  let answer: PermissionAnswer;
+  try {
+    answer = await push.requestPermission(PERMISSION_FLAGS);
+  } catch (error) {
+    console.error(error);
+    answer = "denied";
+  }
+  onAnswer(answer);
 }

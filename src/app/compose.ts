@@ -7,7 +7,12 @@ import type { AppContext } from "../screens/appContext.ts";
 import { builtAboutLine } from "./about.ts";
 
 /** Makes the app's state, dialogs and alert service around the chosen services. */
-export function composeApp(services: Services, pollMs: number, notificationPlace: NotificationPlace): AppContext {
+export function composeApp(
+  services: Services,
+  pollMs: number,
+  notificationPlace: NotificationPlace,
+  startedOffline = false,
+): AppContext {
   return {
     services,
     lift: new AppStateStore(),
@@ -15,7 +20,8 @@ export function composeApp(services: Services, pollMs: number, notificationPlace
     alerts: new LocalNotificationService(services.notifications),
     pollMs,
     notificationPlace,
-    notice: new NotificationNotice(notificationPlace),
+    notice: new NotificationNotice(notificationPlace, services.background),
+    startedOffline,
     about: builtAboutLine(),
   };
 }

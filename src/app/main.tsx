@@ -1,14 +1,17 @@
 import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { onBackButton } from "../adapters/capacitor/backButton.ts";
+import { ALARM_PARAM, readAlarmTap, tappedAlarmId } from "../adapters/webPush/alarmTray.ts";
+import type { DialogStore } from "../alerts/dialogs.ts";
 import { firmessagin } from "../alerts/messaging.ts";
+import { openTappedAlarm } from "../alerts/tappedAlarm.ts";
 import { followTokenChange } from "../lift/enrolment.ts";
 import { appTexts, t } from "../texts/app/texts.ts";
 import { pageLanguage, pageStorage, speak } from "../texts/page.ts";
 import { shareLanguage } from "../texts/sharedLanguage.ts";
 import { composeApp } from "./compose.ts";
 import { MyApp } from "./MyApp.tsx";
-import { createServices } from "./services.ts";
+import { createServices, type WebTray } from "./services.ts";
 import { startWithRetries } from "./startup.ts";
 import "./styles.css";
 
@@ -27,6 +30,28 @@ function startLine(text: string, kind: "waiting" | "failed"): void {
   line.textContent = text;
 }
 
+/**
+ * The tray's side of the alarms: a tap that opened Kivolo (its address names the alarm) or that
+ * reaches it open (the worker says so) shows that alarm's dialog; an ended alarm leaves the tray.
+ */
+async function followTray(tray: WebTray, dialogs: DialogStore): Promise<void> {
+  const deps = { recall: (id: string) => tray.record.get(id), dialogs, taken: tray.taken };
+  const tapped = tappedAlarmId(window.location.search);
+  if (tapped !== undefined) {
+    // Before the home screen takes the channel's copies, so the same alarm opens one dialog.
+    await openTappedAlarm(deps, tapped).catch((error: unknown) => console.error(error));
+    const address = new URL(window.location.href);
+    address.searchParams.delete(ALARM_PARAM);
+    // A reload is no second tap.
+    history.replaceState(history.state, "", address);
+  }
+  navigator.serviceWorker?.addEventListener("message", (event) => {
+    const tap = readAlarmTap(event.data);
+    if (tap !== undefined) openTappedAlarm(deps, tap.id).catch((error: unknown) => console.error(error));
+  });
+  tray.onEnded((id) => void tray.withdraw(id).catch((error: unknown) => console.error(error)));
+}
+
 /** Brings the platform up in order, then hands over to the shell. */
 async function main(): Promise<void> {
   const element = document.getElementById("root");
@@ -35,16 +60,19 @@ async function main(): Promise<void> {
   await speak(appTexts, "app", pageLanguage(window.location.search, pageStorage(), navigator.languages));
   // For the service worker, which shows alarms while no page is open; a page without the Cache API has none.
   if ("caches" in window) shareLanguage(caches, document.baseURI, appTexts.language).catch(console.error);
-  const { services, pollMs } = await startWithRetries(createServices, {
+  const { services, pollMs, offline, tray } = await startWithRetries(createServices, {
     say: (text) => startLine(text, "waiting"),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
   document.getElementById(START_LINE)?.remove();
-  const app = composeApp(services, pollMs, Capacitor.isNativePlatform() ? "android" : "browser");
+  const app = composeApp(services, pollMs, Capacitor.isNativePlatform() ? "android" : "browser", offline);
   await app.alerts.init();
+  if (tray !== undefined) await followTray(tray, app.dialogs);
   services.push.setBackgroundHandler(firmessagin);
   services.push.onTokenChange((token) => {
     followTokenChange(services.documents, services.preferences, token).catch((error: unknown) => console.error(error));
+    // The server keeps a subscription per token: the new token gets it, where notifications are allowed.
+    services.notifications.permission().then(app.notice.answered, (error: unknown) => console.error(error));
   });
   if (Capacitor.isNativePlatform()) onBackButton(() => app.dialogs.closeTop());
   root.render(<MyApp app={app} />);

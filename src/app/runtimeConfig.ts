@@ -1,4 +1,6 @@
+import { RUNTIME_CONFIG_KEY } from "../../contract/storageKeys.ts";
 import { DEFAULT_POLL_MS, isPollMs, MAX_POLL_MS, type RuntimeConfig, readRuntimeConfig } from "../../contract/wire.ts";
+import type { PreferenceStore } from "../ports.ts";
 import { t } from "../texts/app/texts.ts";
 import { UnreachableError } from "./startup.ts";
 
@@ -25,6 +27,35 @@ export async function loadRuntimeConfig(url: string): Promise<RuntimeConfig> {
   const config = readRuntimeConfig(await response.json().catch(() => undefined));
   if (config === undefined) throw new UnreachableError(t("the lift server's configuration could not be read"));
   return config;
+}
+
+/**
+ * The configuration, kept for the next start; when the server cannot be reached, the one kept from
+ * the last start, so that an installed Kivolo opens without the network (`offline` says so). With
+ * none kept, the server's absence stands.
+ */
+export async function runtimeConfigOrLast(
+  url: string,
+  preferences: PreferenceStore,
+): Promise<{ config: RuntimeConfig; offline: boolean }> {
+  try {
+    const config = await loadRuntimeConfig(url);
+    await preferences.set(RUNTIME_CONFIG_KEY, JSON.stringify(config));
+    return { config, offline: false };
+  } catch (error) {
+    if (!(error instanceof UnreachableError)) throw error;
+    const kept = readKept(await preferences.get(RUNTIME_CONFIG_KEY));
+    if (kept === undefined) throw error;
+    return { config: kept, offline: true };
+  }
+}
+
+function readKept(stored: string | null): RuntimeConfig | undefined {
+  try {
+    return stored === null ? undefined : readRuntimeConfig(JSON.parse(stored));
+  } catch {
+    return undefined;
+  }
 }
 
 /** The poll pace given at build time, for builds that no lift server configures. */

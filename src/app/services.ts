@@ -1,15 +1,33 @@
+import { Capacitor } from "@capacitor/core";
 import { PATHS } from "../../contract/wire.ts";
 import { capacitorNotifications } from "../adapters/capacitor/notifications.ts";
 import { capacitorPreferences } from "../adapters/capacitor/preferences.ts";
 import { LiftServerDocumentStore } from "../adapters/liftServer/documentStore.ts";
 import { httpUrl } from "../adapters/liftServer/http.ts";
 import { LiftServerPushService } from "../adapters/liftServer/pushService.ts";
+import { TrayRecord } from "../adapters/webPush/alarmTray.ts";
+import { registerWorker } from "../adapters/webPush/registration.ts";
+import { WebPushSubscriber } from "../adapters/webPush/webPushSubscriber.ts";
+import { workerTray } from "../adapters/webPush/workerTray.ts";
 import type { Services } from "../ports.ts";
-import { builtPollMs, loadRuntimeConfig } from "./runtimeConfig.ts";
+import { builtPollMs, runtimeConfigOrLast } from "./runtimeConfig.ts";
 
 export interface StartedServices {
   services: Services;
   pollMs: number;
+  /** The lift server could not be reached: the app starts on what it kept from the last start. */
+  offline: boolean;
+  /** Lift-server build in a browser: the tray shared with the service worker. */
+  tray?: WebTray;
+}
+
+/** The service worker's side of the page: its tray, and what the page learns of alarms from it. */
+export interface WebTray {
+  record: TrayRecord;
+  withdraw(id: string): Promise<void>;
+  /** The channel's copy of this alarm is taken: it opens no second dialog. */
+  taken(id: string, expiresAt: number): void;
+  onEnded(handler: (id: string) => void): void;
 }
 
 /** The one place that picks the backend: Firestore and FCM when the build has a Firebase config, else the lift server. */
@@ -26,21 +44,53 @@ export async function createServices(): Promise<StartedServices> {
     const config = firebaseConfigFromEnv(import.meta.env);
     if (config === null) throw new Error("this build was made for Firebase but holds no Firebase config");
     const services = await createFirebaseServices(config);
-    return { services: { ...services, preferences, notifications }, pollMs: builtPollMs(import.meta.env.VITE_POLL_MS) };
+    return {
+      services: { ...services, preferences, notifications },
+      pollMs: builtPollMs(import.meta.env.VITE_POLL_MS),
+      offline: false,
+    };
   }
 
   // The lift server serves the app too (in the Android app as well, see capacitor.config.ts): same origin.
   const base = new URL(window.location.origin);
-  const { pollMs } = await loadRuntimeConfig(httpUrl(base, PATHS.config));
-  const push = new LiftServerPushService({ base, preferences, notifications });
+  const { config, offline } = await runtimeConfigOrLast(httpUrl(base, PATHS.config), preferences);
+  // In a browser, Kivolo's service worker brings alarms while it is closed and posts them to the tray.
+  // The Android app's web view has no push service: it keeps its native notifications.
+  const inBrowser = !Capacitor.isNativePlatform();
+  const registration = inBrowser ? registerWorker() : Promise.resolve(undefined);
+  const record = new TrayRecord(inBrowser && window.isSecureContext ? window.caches : undefined, base.href);
+  const tray = inBrowser ? workerTray(notifications, registration, record) : undefined;
+  const push = new LiftServerPushService({ base, preferences, notifications: tray ?? notifications });
   await push.resume();
+  const background = inBrowser
+    ? new WebPushSubscriber({
+        base,
+        serverKey: config.webPushKey,
+        preferences,
+        registration,
+        credential: () => push.credential(),
+        secure: window.isSecureContext,
+      })
+    : undefined;
   return {
     services: {
       documents: new LiftServerDocumentStore(base, undefined, (token) => push.proofOf(token)),
       push,
       preferences,
-      notifications,
+      notifications: tray ?? notifications,
+      ...(background === undefined ? {} : { background }),
     },
-    pollMs,
+    pollMs: config.pollMs,
+    offline,
+    ...(tray === undefined
+      ? {}
+      : {
+          tray: {
+            record,
+            withdraw: tray.withdraw,
+            taken: (id, expiresAt) => push.taken(id, expiresAt),
+            onEnded: (handler) => void push.onEnded(handler),
+          } satisfies WebTray,
+        }),
   };
 }

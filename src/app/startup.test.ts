@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { sampleLift, startTestServer } from "../../testing/liftServer.ts";
-import { loadRuntimeConfig } from "./runtimeConfig.ts";
+import { memoryPreferences } from "../../testing/memoryPreferences.ts";
+import { loadRuntimeConfig, runtimeConfigOrLast } from "./runtimeConfig.ts";
 import { retryText, startWithRetries, UnreachableError } from "./startup.ts";
 
 describe("starting while the server cannot be reached", () => {
@@ -90,5 +91,18 @@ describe("the runtime configuration", () => {
     const loading = loadRuntimeConfig(await url());
     await expect(loading).rejects.toBeInstanceOf(UnreachableError);
     await expect(loading).rejects.toThrow(reason);
+  });
+
+  it("is kept, and stands in for the server at a start without it; with none kept, the absence stands", async () => {
+    const server = await startTestServer({ pollMs: 250 });
+    const url = `${server.url}/config.json`;
+    const preferences = memoryPreferences();
+    const online = await runtimeConfigOrLast(url, preferences);
+    expect(online).toMatchObject({ config: { backend: "lift-server", pollMs: 250 }, offline: false });
+    await server.close();
+    expect(await runtimeConfigOrLast(url, preferences)).toEqual({ config: online.config, offline: true });
+    await expect(runtimeConfigOrLast(url, memoryPreferences())).rejects.toBeInstanceOf(UnreachableError);
+    await preferences.set("kivolo.runtimeConfig", "{damaged");
+    await expect(runtimeConfigOrLast(url, preferences)).rejects.toBeInstanceOf(UnreachableError);
   });
 });

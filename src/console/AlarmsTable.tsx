@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { type AlarmLog, alarmState, alarmStateText, alarmText } from "./alarmLog.ts";
+import { TableScroll } from "./TableScroll.tsx";
 
 /** Pending counts fall as phones acknowledge, which the watch socket does not report: the log reads again this often. */
 const REFRESH_MS = 10_000;
@@ -30,58 +31,60 @@ export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | u
         {problem}
       </p>
       {alarms !== undefined && alarms.length > 0 && (
-        <table className="alarms" aria-labelledby="alarms-title">
-          <thead>
-            <tr>
-              <th scope="col">Sent</th>
-              <th scope="col">Alarm text</th>
-              <th scope="col">Delivered</th>
-              <th scope="col">Pending</th>
-              <th scope="col" title="Handed to the phones' push services, for phones whose Kivolo is closed">
-                Pushed
-              </th>
-              <th scope="col" title="Shown in the phones' notification trays">
-                Shown
-              </th>
-              <th scope="col">State</th>
-              <th scope="col">
-                <span className="visually-hidden">Actions</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {alarms.map((alarm) => {
-              const state = alarmState(alarm, now);
-              const textId = `alarm-text-${alarm.id}`;
-              return (
-                <tr key={alarm.id} className={state.kind}>
-                  <th scope="row">{when(alarm.sentAt)}</th>
-                  <td id={textId}>{alarmText(alarm)}</td>
-                  <td className="number">
-                    {alarm.delivered} / {alarm.sent}
-                  </td>
-                  <td className="number">{alarm.pending}</td>
-                  <td className="number">{alarm.pushed}</td>
-                  <td className="number">{alarm.shown}</td>
-                  <td className="state">{alarmStateText(state, when)}</td>
-                  <td>
-                    {state.kind === "open" && (
-                      <button
-                        type="button"
-                        className="quiet"
-                        aria-describedby={textId}
-                        disabled={ending.has(alarm.id)}
-                        onClick={() => void log.end(alarm.id)}
-                      >
-                        {ending.has(alarm.id) ? "Ending…" : "End alarm"}
-                      </button>
-                    )}
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+        <TableScroll label="Alarms table">
+          <table className="alarms" aria-labelledby="alarms-title">
+            <thead>
+              <tr>
+                <th scope="col">Sent</th>
+                <th scope="col">Alarm text</th>
+                <th scope="col">Delivered</th>
+                <th scope="col">Pending</th>
+                <th scope="col" title="Handed to the phones' push services, for phones whose Kivolo is closed">
+                  Pushed
+                </th>
+                <th scope="col" title="Shown in the phones' notification trays">
+                  Shown
+                </th>
+                <th scope="col">State</th>
+                <th scope="col">
+                  <span className="visually-hidden">Actions</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {alarms.map((alarm) => {
+                const state = alarmState(alarm, now);
+                const textId = `alarm-text-${alarm.id}`;
+                return (
+                  <tr key={alarm.id} className={state.kind}>
+                    <th scope="row">{when(alarm.sentAt)}</th>
+                    <td id={textId}>{alarmText(alarm)}</td>
+                    <td className="number">
+                      {alarm.delivered} / {alarm.sent}
+                    </td>
+                    <td className="number">{alarm.pending}</td>
+                    <td className="number">{alarm.pushed}</td>
+                    <td className="number">{alarm.shown}</td>
+                    <td className="state">{alarmStateText(state, when)}</td>
+                    <td>
+                      {state.kind === "open" && (
+                        <button
+                          type="button"
+                          className="quiet"
+                          aria-describedby={textId}
+                          disabled={ending.has(alarm.id)}
+                          onClick={() => void log.end(alarm.id)}
+                        >
+                          {ending.has(alarm.id) ? "Ending…" : "End alarm"}
+                        </button>
+                      )}
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </TableScroll>
       )}
     </section>
   );

@@ -54,7 +54,7 @@ export function LiftPage({
       <div className="lift-grid">
         <section aria-labelledby="shaft-title" className="shaft-box">
           <h2 id="shaft-title">Shaft</h2>
-          <Shaft document={lift.document} />
+          <Shaft document={lift.document} destination={lift.destination} />
         </section>
         <LiftEditor id={id} live={live} api={api} />
         <div className="side">

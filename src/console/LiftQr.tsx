@@ -1,39 +1,78 @@
 import { generate } from "lean-qr";
 import { toSvgDataURL } from "lean-qr/extras/svg";
-import { useMemo, useState } from "react";
-import { appLinkFor, defaultAppAddress } from "./appLink.ts";
+import { useEffect, useMemo, useState } from "react";
+import { PATHS } from "../../contract/wire.ts";
+import { APP_ADDRESS_KEY, appAddressFrom, appLinkFor, isLoopbackHost, readPublicUrl } from "./appLink.ts";
+
+/** The server's public address for phones, once /config.json has told it; undefined while unknown or unset. */
+function usePublicUrl(): { known: boolean; publicUrl: string | undefined } {
+  const [answer, setAnswer] = useState<{ known: boolean; publicUrl: string | undefined }>({
+    known: false,
+    publicUrl: undefined,
+  });
+  useEffect(() => {
+    let live = true;
+    fetch(PATHS.config)
+      .then((response) => (response.ok ? response.json() : undefined))
+      .then(
+        (reply: unknown) => live && setAnswer({ known: true, publicUrl: readPublicUrl(reply) }),
+        () => live && setAnswer({ known: true, publicUrl: undefined }),
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return answer;
+}
 
 /** A QR code a phone scans to open the app with this lift's id filled in; it saves nothing until "Save". */
 export function LiftQr({ id }: { id: string }) {
-  const [address, setAddress] = useState(() => defaultAppAddress(window.location));
+  const { known, publicUrl } = usePublicUrl();
+  const [typed, setTyped] = useState<string | null>(() => sessionStorage.getItem(APP_ADDRESS_KEY));
+  const address = appAddressFrom({ publicUrl, kept: typed, location: window.location }) ?? "";
   const link = useMemo(() => {
     try {
-      return appLinkFor(address, id);
+      return address === "" ? undefined : appLinkFor(address, id);
     } catch {
       return undefined;
     }
   }, [address, id]);
   const image = useMemo(() => (link === undefined ? undefined : toSvgDataURL(generate(link), { pad: 2 })), [link]);
+  const unreachable = known && address === "" && isLoopbackHost(window.location.hostname);
+  const type = (value: string) => {
+    setTyped(value);
+    sessionStorage.setItem(APP_ADDRESS_KEY, value);
+  };
 
   return (
     <section aria-labelledby="qr-title" className="qr">
       <h2 id="qr-title">Link a phone</h2>
+      {unreachable && (
+        <p className="problem" role="alert">
+          This console was opened at {window.location.origin}, which no phone can reach. Enter the address phones open
+          the app at below, or set KIVOLO_PUBLIC_URL on the server.
+        </p>
+      )}
       {image !== undefined && <img src={image} width={200} height={200} alt={`QR code of ${link}`} />}
-      <p>
-        A phone that scans it opens the app with this lift's id filled in, and links once “Save” is pressed:{" "}
-        <a href={link}>{link}</a>
-      </p>
+      {link !== undefined && (
+        <p>
+          A phone that scans it opens the app with this lift's id filled in, and links once “Save” is pressed:{" "}
+          <a href={link}>{link}</a>
+        </p>
+      )}
       <label htmlFor="app-address">App address</label>
       <input
         id="app-address"
         value={address}
+        inputMode="url"
+        placeholder="http://192.168.1.20:8080/"
         aria-describedby="app-address-note"
-        onChange={(event) => setAddress(event.currentTarget.value)}
+        onChange={(event) => type(event.currentTarget.value)}
       />
-      <p id="app-address-note" className={link === undefined ? "problem" : "hint"}>
-        {link === undefined
+      <p id="app-address-note" className={link === undefined && address !== "" ? "problem" : "hint"}>
+        {link === undefined && address !== ""
           ? "Not an address: such as http://192.168.1.20:8080/"
-          : "Where phones reach the app: this server's address on their network."}
+          : "Where phones reach the app: this server's address on their network. Kept for this tab."}
       </p>
     </section>
   );

@@ -3,6 +3,7 @@ import type { PhoneSlot } from "../../contract/admin.ts";
 import type { AdminApi } from "./api.ts";
 import { backgroundText } from "./phoneRows.ts";
 import { freedText, phoneStatus, UNSEEN_CHOICES } from "./slotTools.ts";
+import { TableScroll } from "./TableScroll.tsx";
 
 /** Phones connect and leave without a change of their lift: the table reads again this often. */
 const REFRESH_MS = 5_000;
@@ -59,43 +60,45 @@ export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly 
       </p>
       <SlotTools id={id} api={api} onFreed={load} />
       {phones !== undefined && (
-        <table className="phones">
-          <thead>
-            <tr>
-              <th scope="col">Slot</th>
-              <th scope="col">Phone</th>
-              <th scope="col">Enrolled since</th>
-              <th scope="col">Connected</th>
-              <th scope="col">Alarms while closed</th>
-              <th scope="col">
-                <span className="visually-hidden">Actions</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {phones.map((phone) => (
-              <tr key={phone.slot} className={phone.enrolled ? "" : "free"}>
-                <th scope="row">{phone.slot}</th>
-                <td>{phone.enrolled ? "Enrolled" : "Free"}</td>
-                <td>{phone.enrolled ? when(phone.claimedAt) : ""}</td>
-                <td>{phone.enrolled && phoneStatus(phone)}</td>
-                <td>{phone.enrolled && backgroundText(phone, when)}</td>
-                <td>
-                  {phone.enrolled && (
-                    <button
-                      type="button"
-                      className="quiet"
-                      aria-label={`Free slot ${phone.slot}`}
-                      onClick={() => free(phone.slot)}
-                    >
-                      Free slot
-                    </button>
-                  )}
-                </td>
+        <TableScroll label="Phones table">
+          <table className="phones">
+            <thead>
+              <tr>
+                <th scope="col">Slot</th>
+                <th scope="col">Phone</th>
+                <th scope="col">Enrolled since</th>
+                <th scope="col">Connected</th>
+                <th scope="col">Alarms while closed</th>
+                <th scope="col">
+                  <span className="visually-hidden">Actions</span>
+                </th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {phones.map((phone) => (
+                <tr key={phone.slot} className={phone.enrolled ? "" : "free"}>
+                  <th scope="row">{phone.slot}</th>
+                  <td>{phone.enrolled ? "Enrolled" : "Free"}</td>
+                  <td>{phone.enrolled ? when(phone.claimedAt) : ""}</td>
+                  <td>{phone.enrolled && phoneStatus(phone)}</td>
+                  <td>{phone.enrolled && backgroundText(phone, when)}</td>
+                  <td>
+                    {phone.enrolled && (
+                      <button
+                        type="button"
+                        className="quiet"
+                        aria-label={`Free slot ${phone.slot}`}
+                        onClick={() => free(phone.slot)}
+                      >
+                        Free slot
+                      </button>
+                    )}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </TableScroll>
       )}
     </section>
   );

@@ -2,10 +2,10 @@ import type { LiftDocument } from "../../contract/document.ts";
 import { shaftFloors } from "./shaft.ts";
 
 /** The lift shaft, top floor first: where the car is, the floor called, the floors locked. */
-export function Shaft({ document }: { document: LiftDocument }) {
+export function Shaft({ document, destination }: { document: LiftDocument; destination?: number | null }) {
   return (
     <ol className="shaft" aria-label="Lift shaft">
-      {shaftFloors(document).map((floor) => {
+      {shaftFloors(document, destination).map((floor) => {
         const states = [floor.car && "car here", floor.called && "called", floor.locked && "locked"].filter(Boolean);
         return (
           <li

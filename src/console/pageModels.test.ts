@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sampleLift } from "../../testing/sampleLift.ts";
-import { appLinkFor } from "./appLink.ts";
+import { appAddressFrom, appLinkFor, isLoopbackHost } from "./appLink.ts";
 import { applySummaries, applyWatchMessage, INITIAL_LIVE_STATE, type LiveState } from "./liveLifts.ts";
 import { hrefOf, parseRoute } from "./route.ts";
 import { shaftFloors } from "./shaft.ts";
@@ -50,8 +50,17 @@ describe("the shaft", () => {
     ]);
   });
 
-  it("shows no call while the lift side answers", () => {
+  it("shows no call while the lift side answers and the car goes nowhere", () => {
     expect(shaftFloors(sampleLift({ btkm: 100 })).some((floor) => floor.called)).toBe(false);
+  });
+
+  it("marks a call the lift side took until the car is there", () => {
+    const called = (indcator: number) =>
+      shaftFloors(sampleLift({ btkm: 100, indcator }), 3)
+        .filter((floor) => floor.called)
+        .map((floor) => floor.label);
+    expect(called(1)).toEqual(["3"]);
+    expect(called(3)).toEqual([]);
   });
 });
 
@@ -72,5 +81,34 @@ describe("console addresses", () => {
       "http://192.168.1.20:8080/?lift=north+tower%261",
     );
     expect(() => appLinkFor("not an address", "x")).toThrow();
+  });
+
+  const opened = (origin: string) => ({ origin, hostname: new URL(origin).hostname });
+  it.each([
+    [
+      "the address typed on this tab",
+      "https://lift.example/",
+      "http://10.0.0.5/",
+      "http://127.0.0.1:8080",
+      "http://10.0.0.5/",
+    ],
+    ["the server's setting", "https://lift.example/", null, "http://127.0.0.1:8080", "https://lift.example/"],
+    ["the address opened at", undefined, null, "http://192.168.1.20:8080", "http://192.168.1.20:8080/"],
+    ["none for a loopback address", undefined, null, "http://127.0.0.1:8080", undefined],
+    ["none for localhost", undefined, "", "http://localhost:8080", undefined],
+  ])("takes %s as the app address for phones", (_case, publicUrl, kept, origin, address) => {
+    expect(appAddressFrom({ publicUrl, kept, location: opened(origin) })).toBe(address);
+  });
+
+  it.each([
+    ["127.0.0.1", true],
+    ["127.1.2.3", true],
+    ["localhost", true],
+    ["[::1]", true],
+    ["192.168.1.20", false],
+    ["lift.lan", false],
+    ["127.example.com", false],
+  ])("counts %s as loopback: %s", (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
   });
 });

@@ -36,7 +36,15 @@ export async function followTokenChange(
   token: string,
 ): Promise<void> {
   const [liftId, previous] = await Promise.all([preferences.get(LIFT_ID_KEY), preferences.get(ENROLLED_TOKEN_KEY)]);
-  if (liftId === null || previous === null || previous === token) return;
+  if (!liftId || !previous || previous === token) return;
   await documents.takeSlot(liftId, token, previous);
   await preferences.set(ENROLLED_TOKEN_KEY, token);
+}
+
+/** Forgets the phone's lift, so that the next start asks for an id: an empty stored id is none. */
+export async function unlink(state: AppState, preferences: PreferenceStore): Promise<void> {
+  await preferences.set(LIFT_ID_KEY, "");
+  await preferences.set(ENROLLED_TOKEN_KEY, "");
+  state.liftId = "";
+  state.enteredId = undefined;
 }

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useRef } from "react";
-import { fitText } from "./fitting.ts";
+import { useLayoutEffect, useRef, useState } from "react";
+import { fitTogether, type TextFit, type TextMeasure } from "./fitting.ts";
 
 export interface FitTextProps {
   text: string;
@@ -10,65 +10,132 @@ export interface FitTextProps {
   lines?: number;
   /** The box has a height of its own, which the text must fit too. */
   fixedHeight?: boolean;
+  /** Texts that share one size, the largest that fits the longest of them; alone without one. */
+  group?: FitGroup;
+}
+
+interface Member {
+  span: HTMLSpanElement;
+  props: FitTextProps;
 }
 
 let measuring: CanvasRenderingContext2D | null | undefined;
 
-/** The widest line of `text` in the font of `element` at `size`, without laying anything out. */
-function lineWidth(element: HTMLElement, text: string, size: number): number {
+/** Widths of `text` in `font` at `size`, without laying anything out: its widest line, each word, a space. */
+function textWidths(font: CSSStyleDeclaration, text: string, size: number) {
   measuring ??= document.createElement("canvas").getContext("2d");
-  if (!measuring) return element.scrollWidth;
-  const style = getComputedStyle(element);
-  measuring.font = `${style.fontStyle} ${style.fontWeight} ${size}px ${style.fontFamily}`;
-  return Math.max(...text.split("\n").map((line) => measuring?.measureText(line).width ?? 0));
+  const context = measuring;
+  if (!context) return undefined;
+  context.font = `${font.fontStyle} ${font.fontWeight} ${size}px ${font.fontFamily}`;
+  const width = (part: string) => context.measureText(part).width;
+  const lines = text.split("\n");
+  return {
+    widest: Math.max(...lines.map(width)),
+    words: { widths: lines.map((line) => line.split(" ").filter(Boolean).map(width)), space: width(" ") },
+  };
 }
 
-function contentBox(box: HTMLElement): { width: number; height: number } {
-  const style = getComputedStyle(box);
+/** What fitting a member needs to know of the page: read only, so that reads of many members cost one layout. */
+function measure({ span, props }: Member): TextMeasure | undefined {
+  const box = span.parentElement;
+  if (box === null) return undefined;
+  const { text, max, min, lines = 1, fixedHeight = false } = props;
+  const boxStyle = getComputedStyle(box);
+  const style = getComputedStyle(span);
+  // Line height as a share of the size; "normal" is about 1.2 in the fonts phones use.
+  const lineHeight = Number.parseFloat(style.lineHeight) / Number.parseFloat(style.fontSize) || 1.2;
+  const width = box.clientWidth - Number.parseFloat(boxStyle.paddingLeft) - Number.parseFloat(boxStyle.paddingRight);
+  const height = box.clientHeight - Number.parseFloat(boxStyle.paddingTop) - Number.parseFloat(boxStyle.paddingBottom);
+  const widths = textWidths(style, text, max);
   return {
-    width: box.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight),
-    height: box.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom),
+    naturalWidth: widths?.widest ?? span.scrollWidth,
+    words: widths?.words,
+    naturalHeight: text.split("\n").length * max * lineHeight,
+    width,
+    height: fixedHeight ? height : undefined,
+    max,
+    min,
+    lines,
+    lineHeight,
   };
+}
+
+/** Writes a fit; only real changes, so a box that grows with its text is measured once more, and no more. */
+function apply(span: HTMLSpanElement, fit: TextFit): void {
+  if (span.style.fontSize !== `${fit.size}px`) span.style.fontSize = `${fit.size}px`;
+  if (span.style.getPropertyValue("--lines") !== String(fit.lines))
+    span.style.setProperty("--lines", String(fit.lines));
+  const mode = fit.wraps ? "wrap" : "line";
+  if (span.dataset.fit !== mode) span.dataset.fit = mode;
+}
+
+/** Groups due for a fit: all of them are measured first, then all written, in one task. */
+const due = new Set<FitGroup>();
+
+function fitDue(): void {
+  const groups = [...due];
+  due.clear();
+  const measured = groups.map((group) => group.measure());
+  for (const [n, group] of groups.entries()) group.write(measured[n] ?? []);
+}
+
+/**
+ * Texts fitted together: one size for all of them. Every text on the screen
+ * belongs to one (its own, if none is given), so that all refits of a frame
+ * read the page once and then write it once.
+ */
+export class FitGroup {
+  readonly #members = new Set<Member>();
+  #resized: ResizeObserver | undefined;
+
+  add(member: Member): () => void {
+    this.#members.add(member);
+    this.#resized ??= new ResizeObserver(() => this.schedule());
+    if (member.span.parentElement) this.#resized.observe(member.span.parentElement);
+    this.schedule();
+    return () => {
+      this.#members.delete(member);
+      if (member.span.parentElement) this.#resized?.unobserve(member.span.parentElement);
+      this.schedule();
+    };
+  }
+
+  /** Fits before the next frame is painted: microtasks run first. */
+  schedule(): void {
+    if (due.size === 0) queueMicrotask(fitDue);
+    due.add(this);
+  }
+
+  measure(): [HTMLSpanElement, TextMeasure][] {
+    return [...this.#members].flatMap((member) => {
+      const measured = measure(member);
+      return measured === undefined ? [] : [[member.span, measured] as [HTMLSpanElement, TextMeasure]];
+    });
+  }
+
+  write(measured: readonly [HTMLSpanElement, TextMeasure][]): void {
+    const fits = fitTogether(measured.map(([, measure]) => measure));
+    measured.forEach(([span], n) => {
+      const fit = fits[n];
+      if (fit) apply(span, fit);
+    });
+  }
 }
 
 /**
  * A text that fits the box around it: at its own size when it can, smaller
- * down to `min`, then wrapped and ended in an ellipsis. The whole text stays
- * in the page, so it is what a screen reader reads.
+ * down to `min`, then wrapped at spaces and ended in an ellipsis. The whole
+ * text stays in the page, so it is what a screen reader reads.
  */
-export function FitText({ text, max, min, lines = 1, fixedHeight = false }: FitTextProps) {
+export function FitText(props: FitTextProps) {
+  const { text, max, min, lines, fixedHeight, group } = props;
   const ref = useRef<HTMLSpanElement>(null);
+  const [own] = useState(() => new FitGroup());
   useLayoutEffect(() => {
     const span = ref.current;
-    const box = span?.parentElement;
-    if (!span || !box) return;
-    const refit = () => {
-      const room = contentBox(box);
-      const style = getComputedStyle(span);
-      // Line height as a share of the size; "normal" is about 1.2 in the fonts phones use.
-      const lineHeight = Number.parseFloat(style.lineHeight) / Number.parseFloat(style.fontSize) || 1.2;
-      const fit = fitText({
-        naturalWidth: lineWidth(span, text, max),
-        naturalHeight: text.split("\n").length * max * lineHeight,
-        width: room.width,
-        height: fixedHeight ? room.height : undefined,
-        max,
-        min,
-        lines,
-        lineHeight,
-      });
-      // Only real changes are written: a box that grows with its text is then measured once more, and no more.
-      if (span.style.fontSize !== `${fit.size}px`) span.style.fontSize = `${fit.size}px`;
-      if (span.style.getPropertyValue("--lines") !== String(fit.lines))
-        span.style.setProperty("--lines", String(fit.lines));
-      const mode = fit.wraps ? "wrap" : "line";
-      if (span.dataset.fit !== mode) span.dataset.fit = mode;
-    };
-    refit();
-    const observer = new ResizeObserver(refit);
-    observer.observe(box);
-    return () => observer.disconnect();
-  }, [text, max, min, lines, fixedHeight]);
+    if (!span) return;
+    return (group ?? own).add({ span, props: { text, max, min, lines, fixedHeight } });
+  }, [text, max, min, lines, fixedHeight, group, own]);
   return (
     // Its own direction from its first letter: a floor label "-1" or "B2" reads the same on a right-to-left page.
     <span ref={ref} className="fit-text" dir="auto" style={{ fontSize: max }}>

@@ -1,14 +1,19 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { textForm } from "../../contract/liftFields.ts";
-import { messagingPermission } from "../alerts/messaging.ts";
+import { messagingPermission, permissionAtStart, turnOnAlarms } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
+import type { AppState } from "../lift/state.ts";
 import { t } from "../texts/app/texts.ts";
 import type { AppContext } from "./appContext.ts";
 import { type CommandStatus, Commands, type Control } from "./commands.ts";
-import { FitText } from "./FitText.tsx";
+import { FitGroup, FitText } from "./FitText.tsx";
+import { GearMenu, MenuEntry } from "./GearMenu.tsx";
 import { type ControlDeps, floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
 import { HomeCycle } from "./homeCycle.ts";
 import { Padlock } from "./icons.tsx";
+import { LanguageSetting } from "./LanguageSetting.tsx";
+import { LinkAnotherLift, type LinkProps } from "./LinkAnotherLift.tsx";
+import { LIFT_GONE, movement, NOT_ANSWERING, NOT_ENROLLED, notAnswering, Panel, type PanelStatus } from "./panel.ts";
 import type { Route } from "./routes.ts";
 import { ScrollList } from "./ScrollList.tsx";
 import { Switch } from "./Switch.tsx";
@@ -17,6 +22,9 @@ export interface HomeProps {
   app: AppContext;
   replaceWith: (route: Route) => void;
 }
+
+/** While an installed Kivolo started without the lift server, until it answers. */
+export const UNREACHABLE_TEXT = "The lift server cannot be reached: the lift is shown as last seen, not answering";
 
 /** Type sizes of the panel, in px. */
 const PT = 4 / 3;
@@ -41,18 +49,158 @@ function Failure({ status, control }: { status: CommandStatus; control: Control 
   );
 }
 
+/** The line that says the phone lost its place for alarms, with the way to take one again. */
+function NotEnrolledLine({ status, onEnrol }: { status: PanelStatus; onEnrol: () => void }) {
+  return (
+    <section className="enrol-line" aria-label={t("Alarms")}>
+      <p>{t(NOT_ENROLLED)}</p>
+      <button type="button" className="action-button" aria-disabled={status.enrolling} onClick={onEnrol}>
+        {status.enrolling ? t("Enrolling…") : t("Enrol again")}
+      </button>
+      {status.enrolProblem !== undefined && (
+        <p className="command-failed" role="alert">
+          {status.enrolProblem}
+        </p>
+      )}
+    </section>
+  );
+}
+
+/** Where the car goes on this phone's call, beside the floor it is at. */
+function tripText(panel: PanelStatus, state: Readonly<AppState>): string {
+  const going = movement(panel.call, state);
+  if (going === undefined || panel.call === undefined) return "";
+  const floor = textForm(state.hh[panel.call.position]);
+  return going === "up" ? t("▲ Going up to {floor}", { floor }) : t("▼ Going down to {floor}", { floor });
+}
+
+interface BodyProps {
+  state: Readonly<AppState>;
+  status: CommandStatus;
+  panel: PanelStatus;
+  controls: ControlDeps;
+  /** The lift's state is known: read from the server, or restored from the last one seen. */
+  known: boolean;
+  /** The lift side does not answer: the controls look off, and still write nothing once stale. */
+  silent: boolean;
+  /** The call labels, which share one size. */
+  callLabels: FitGroup;
+}
+
+/** The lift lock on the left; each floor's call button and floor lock on one row, in one list that scrolls. */
+function PanelBody({ state, status, panel, controls, known, silent, callLabels }: BodyProps) {
+  return (
+    <div className="body">
+      <div className="columns">
+        <section className="panel lift-lock" aria-label={t("Lift lock")}>
+          <p className="panel-title">
+            <FitText text={t("LOCK")} {...TITLE} />
+          </p>
+          <hr />
+          <p className="panel-title lock-text">
+            <FitText text={state.lockText === "ON" ? t("LIFT\nON") : t("LIFT\nOFF")} {...TITLE} />
+          </p>
+          <Padlock closed={state.lockOn} />
+          <Switch
+            name={t("Lift lock")}
+            on={state.lockOn}
+            asked={status.pending["lift-lock"]}
+            disabled={silent}
+            onChange={(on) => onLockSwitch(controls, on)}
+          />
+          <Failure status={status} control="lift-lock" />
+        </section>
+        <section className="floors" aria-label={t("Floors")}>
+          <div className="floors-head">
+            <output className="indicator" aria-label={t("Current floor")}>
+              {known ? <FitText text={textForm(state.hh[state.indicator])} {...FLOOR} /> : <Waiting />}
+            </output>
+            <p className="trip" aria-live="polite">
+              {tripText(panel, state)}
+            </p>
+          </div>
+          <ScrollList className="floor-rows" label={t("Floors")}>
+            {state.hh.map((label, position) => (
+              // Floor labels may repeat; their position is what identifies them.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <li key={position} className="floor-row">
+                <div className="call-cell">
+                  <button
+                    type="button"
+                    className={panel.call?.position === position ? "floor-call called" : "floor-call"}
+                    aria-label={t("Call {floor}", { floor: textForm(label) })}
+                    aria-pressed={panel.call?.position === position}
+                    aria-disabled={silent}
+                    onClick={() => onFloorCall(controls, position)}
+                  >
+                    <FitText text={textForm(label)} {...CALL} group={callLabels} />
+                  </button>
+                  <Failure status={status} control={`call-${position}`} />
+                </div>
+                <div className="lock-cell">
+                  {state.liftId === "" ? (
+                    <Waiting />
+                  ) : (
+                    <label className="switch-row" htmlFor={`floor-lock-${position}`}>
+                      <span className="row-label">
+                        <FitText text={textForm(label)} {...ROW} />
+                      </span>
+                      <Switch
+                        id={`floor-lock-${position}`}
+                        name={t("Lock floor {floor}", { floor: textForm(label) })}
+                        on={state.vul1[position] === true}
+                        asked={status.pending[`floor-lock-${position}`]}
+                        disabled={silent || !floorLockChangeable(state, position)}
+                        onChange={(on) => onFloorLockSwitch(controls, position, on)}
+                      />
+                    </label>
+                  )}
+                  <Failure status={status} control={`floor-lock-${position}`} />
+                </div>
+              </li>
+            ))}
+          </ScrollList>
+        </section>
+      </div>
+    </div>
+  );
+}
+
+/** In place of the panel when the lift is gone: what happened, and the way on. */
+function LiftGone({ link }: { link: Omit<LinkProps, "confirm"> }) {
+  return (
+    <section className="dead-end" aria-labelledby="lift-gone">
+      <p id="lift-gone" className="dead-end-text">
+        {t(LIFT_GONE)}
+      </p>
+      <LinkAnotherLift {...link} confirm={false} />
+    </section>
+  );
+}
+
 /** The lift's panel: its state, and the controls that call it, lock it and lock floors. */
 export function MyHomePage({ app, replaceWith }: HomeProps) {
   const { services, lift, pollMs } = app;
   const state = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
   const [polling, setPolling] = useState(false);
+  const [restored, setRestored] = useState(false);
   const cycle = useRef<HomeCycle | undefined>(undefined);
   const [commands] = useState(() => new Commands(() => cycle.current?.written()));
   const status = useSyncExternalStore(commands.status.subscribe, commands.status.get);
+  const [panel] = useState(() => new Panel(lift.state));
+  const panelStatus = useSyncExternalStore(panel.status.subscribe, panel.status.get);
+  const [callLabels] = useState(() => new FitGroup());
 
   useEffect(() => {
     let shown = true;
-    const unsubscribe = messagingPermission(services.push, app, () => shown, app.notice.answered);
+    const warnings = { dialogs: app.dialogs, alerts: app.alerts, liftName: () => lift.state.liftName };
+    const unsubscribe = messagingPermission(
+      services.push,
+      warnings,
+      () => shown,
+      app.notice.answered,
+      permissionAtStart(app.notificationPlace, services.notifications),
+    );
     const started = new HomeCycle({
       state: lift.state,
       documents: services.documents,
@@ -60,9 +208,12 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       pollMs,
       rebuild: lift.publish,
       onPolling: () => setPolling(true),
+      onRead: (snapshot) => panel.read(snapshot),
+      onRestored: () => setRestored(true),
       replaceWith,
     });
     cycle.current = started;
+    panel.load(services.preferences).catch((error: unknown) => console.error(error));
     started.start();
     lift.publish();
     return () => {
@@ -71,15 +222,46 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       started.stop();
       commands.stop();
     };
-  }, [app, services, lift, pollMs, replaceWith, commands]);
+  }, [app, services, lift, pollMs, replaceWith, commands, panel]);
 
-  const controls: ControlDeps = { state: lift.state, documents: services.documents, commands, rebuild: lift.publish };
+  const controls: ControlDeps = {
+    state: lift.state,
+    documents: services.documents,
+    commands,
+    rebuild: lift.publish,
+    panel,
+  };
+  const enrolAgain = () =>
+    void panel.enrolAgain({
+      documents: services.documents,
+      preferences: services.preferences,
+      push: services.push,
+      written: () => cycle.current?.written(),
+    });
+  const link = { state: lift.state, preferences: services.preferences, replaceWith };
   const answering = state.statusImage === "on.png";
+  const gone = panelStatus.gone;
+  const silent = notAnswering(state) && !gone;
   return (
-    <main className="home">
-      <NotificationNoticeLine notice={app.notice} />
+    <main className={silent ? "home not-answering" : "home"}>
+      <NotificationNoticeLine
+        notice={app.notice}
+        onTurnOn={() => void turnOnAlarms(services.push, app.notice.answered)}
+      />
+      {app.startedOffline && !polling && (
+        <p className="lift-unreachable" role="status">
+          {t(UNREACHABLE_TEXT)}
+        </p>
+      )}
       <header className="top-bar">
-        <img className="set" src="images/set.png" width={50} height={50} alt="" />
+        <GearMenu>
+          <MenuEntry>
+            <LinkAnotherLift {...link} confirm />
+          </MenuEntry>
+          <MenuEntry>
+            <LanguageSetting />
+          </MenuEntry>
+        </GearMenu>
         <h1 className="welcome">
           <FitText text={t("Welcome\n{name}\nTo Kivolo", { name: state.liftName })} {...WELCOME} />
         </h1>
@@ -93,78 +275,23 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
             height={30}
             alt={answering ? t("Lift answering") : t("Lift not answering")}
           />
+          {silent && <p className="status-line">{t(NOT_ANSWERING)}</p>}
         </div>
       </header>
-      <div className="body">
-        <div className="columns">
-          <section className="panel lift-lock" aria-label={t("Lift lock")}>
-            <p className="panel-title">
-              <FitText text={t("LOCK")} {...TITLE} />
-            </p>
-            <hr />
-            <p className="panel-title lock-text">
-              <FitText text={state.lockText === "ON" ? t("LIFT\nON") : t("LIFT\nOFF")} {...TITLE} />
-            </p>
-            <Padlock closed={state.lockOn} />
-            <Switch
-              name={t("Lift lock")}
-              on={state.lockOn}
-              asked={status.pending["lift-lock"]}
-              onChange={(on) => onLockSwitch(controls, on)}
-            />
-            <Failure status={status} control="lift-lock" />
-          </section>
-          <section className="middle" aria-label={t("Floors")}>
-            <output className="indicator" aria-label={t("Current floor")}>
-              {polling ? <FitText text={textForm(state.hh[state.indicator])} {...FLOOR} /> : <Waiting />}
-            </output>
-            <ScrollList className="floor-calls" label={t("Call the lift")}>
-              {state.hh.map((label, position) => (
-                // Floor labels may repeat; their position is what identifies them.
-                // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                <li key={position}>
-                  <button
-                    type="button"
-                    className="floor-call"
-                    aria-label={t("Call {floor}", { floor: textForm(label) })}
-                    onClick={() => onFloorCall(controls, position)}
-                  >
-                    <FitText text={textForm(label)} {...CALL} />
-                  </button>
-                  <Failure status={status} control={`call-${position}`} />
-                </li>
-              ))}
-            </ScrollList>
-          </section>
-          <section className="panel floor-locks" aria-label={t("Floor locks")}>
-            <ScrollList className="floor-lock-list" label={t("Floor locks")}>
-              {state.hh.map((label, position) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: floors are identified by position
-                <li key={position}>
-                  {state.liftId === "" ? (
-                    <Waiting />
-                  ) : (
-                    <label className="switch-row" htmlFor={`floor-lock-${position}`}>
-                      <span className="row-label">
-                        <FitText text={textForm(label)} {...ROW} />
-                      </span>
-                      <Switch
-                        id={`floor-lock-${position}`}
-                        name={t("Lock floor {floor}", { floor: textForm(label) })}
-                        on={state.vul1[position] === true}
-                        asked={status.pending[`floor-lock-${position}`]}
-                        disabled={!floorLockChangeable(state, position)}
-                        onChange={(on) => onFloorLockSwitch(controls, position, on)}
-                      />
-                    </label>
-                  )}
-                  <Failure status={status} control={`floor-lock-${position}`} />
-                </li>
-              ))}
-            </ScrollList>
-          </section>
-        </div>
-      </div>
+      {panelStatus.unenrolled && !gone && <NotEnrolledLine status={panelStatus} onEnrol={enrolAgain} />}
+      {gone ? (
+        <LiftGone link={link} />
+      ) : (
+        <PanelBody
+          state={state}
+          status={status}
+          panel={panelStatus}
+          controls={controls}
+          known={polling || restored}
+          silent={silent}
+          callLabels={callLabels}
+        />
+      )}
     </main>
   );
 }

@@ -13,6 +13,8 @@ export interface AppContext extends Warnings {
   notificationPlace: NotificationPlace;
   /** The home screen's line while notifications are off. */
   notice: NotificationNotice;
+  /** The lift server could not be reached at start: the panel shows the lift as last seen until it answers. */
+  startedOffline: boolean;
   /** The app's version and backend, in one line for support. */
   about: string;
 }

@@ -5,7 +5,11 @@ import { ScreenState } from "./screenState.ts";
 /** A control of the home screen: the lift lock, a floor's call button, a floor's lock switch. */
 export type Control = "lift-lock" | `call-${number}` | `floor-lock-${number}`;
 
-export const COMMAND_FAILED = "Command failed";
+/** What the line says when a control's write did not get through: what failed, and what to do. */
+export function commandFailed(control: Control): string {
+  if (control === "lift-lock") return t("Lift lock not changed: try again");
+  return control.startsWith("call-") ? t("Call not sent: try again") : t("Floor lock not changed: try again");
+}
 export const NOT_SENT = "Not sent: lift not answering";
 /** How long the line saying that a command did not get through stays. */
 export const FAILURE_SHOWN_MS = 4_000;
@@ -24,6 +28,8 @@ export interface Command {
   write: () => Promise<boolean>;
   /** The write went through: the state now shows what the lift holds. */
   done: () => void;
+  /** The write did not get through. */
+  failed?: () => void;
 }
 
 /**
@@ -53,7 +59,8 @@ export class Commands {
       .then(
         (result) => {
           if (result === false) {
-            this.#fail(control, t(COMMAND_FAILED));
+            command.failed?.();
+            this.#fail(control, commandFailed(control));
             return;
           }
           this.written();
@@ -61,7 +68,8 @@ export class Commands {
         },
         (error: unknown) => {
           this.onError(error);
-          this.#fail(control, t(COMMAND_FAILED));
+          command.failed?.();
+          this.#fail(control, commandFailed(control));
         },
       )
       .finally(() => {
@@ -72,6 +80,11 @@ export class Commands {
   /** The write gate is closed: nothing goes out, and the control says why. */
   refuse(control: Control): void {
     this.#fail(control, t(NOT_SENT));
+  }
+
+  /** A command that went out, but that the lift will not carry out: the control says why. */
+  note(control: Control, text: string): void {
+    this.#fail(control, text);
   }
 
   /** The screen is gone: no line outlives it. */

@@ -4,6 +4,7 @@ import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { FakePushService } from "../../testing/fakePushService.ts";
 import { noTokenText } from "../alerts/notificationsOff.ts";
 import { createAppState } from "../lift/state.ts";
+import { RefusedError } from "../ports.ts";
 import {
   ENROL_FAILED,
   entryStatus,
@@ -16,6 +17,7 @@ import {
   onSave,
   STORE_FAILED,
   TOKEN_FAILED,
+  TOKEN_LIMITED,
 } from "./entry.ts";
 import type { Route } from "./routes.ts";
 
@@ -149,6 +151,12 @@ describe("pressing Save", () => {
     ["an id the store could not hold", { lifts: ["lift/0001"] }, "lift/0001", NOT_AVAILABLE],
     ["no token (notifications refused)", { token: null, lifts: ["lift-0001"] }, "lift-0001", noTokenText("browser")],
     ["a failing push service", { token: new Error("down"), lifts: ["lift-0001"] }, "lift-0001", TOKEN_FAILED],
+    [
+      "a token refused for too many from this network",
+      { token: new RefusedError("push token: 429 Too Many Requests", 429), lifts: ["lift-0001"] },
+      "lift-0001",
+      TOKEN_LIMITED,
+    ],
     ["no connection to the store", { readFails: true }, "lift-0001", LOOKUP_FAILED],
     ["a failed enrolment", { lifts: ["lift-0001"], writeFails: true }, "lift-0001", ENROL_FAILED],
   ])("stays with a message for %s", async (_case, options, id, message) => {

@@ -2,15 +2,18 @@ import { LIFT_ID_LENGTH, liftIdProblem } from "../../contract/liftId.ts";
 import { type NotificationPlace, noTokenText } from "../alerts/notificationsOff.ts";
 import { listtokenget, saveshared } from "../lift/enrolment.ts";
 import type { AppState } from "../lift/state.ts";
-import type { DocumentStore, PreferenceStore, PushService } from "../ports.ts";
+import { type DocumentStore, type PreferenceStore, type PushService, RefusedError } from "../ports.ts";
 import type { AppMessage } from "../texts/app/messages.ts";
 import { t } from "../texts/app/texts.ts";
 import type { Route } from "./routes.ts";
 import { ScreenState } from "./screenState.ts";
 
 export const NOT_AVAILABLE = "Account not available";
-export const TOKEN_FAILED = "Could not get this phone's push token: check the connection";
-export const LOOKUP_FAILED = "Could not reach the lift service: check the connection";
+export const TOKEN_FAILED =
+  "Could not get this phone's push token from the lift service: check the connection, then press Save again";
+export const TOKEN_LIMITED =
+  "Too many phones were linked from this network just now: wait a minute, then press Save again";
+export const LOOKUP_FAILED = "Could not reach the lift service: check the connection, then press Save again";
 export const ENROL_FAILED = "Could not register this phone for the lift's alarms: press Save again";
 export const STORE_FAILED = "Could not keep the lift id on this phone: press Save again";
 export const LIFT_FULL =
@@ -78,24 +81,32 @@ export function onNoticeOk(deps: Pick<EntryDeps, "status" | "replaceWith">): voi
   deps.replaceWith("myhome");
 }
 
+/** A refused token request is no fault of the connection: the server limits how many one address gets a minute. */
+function tokenFailure(error: unknown): string {
+  return t(error instanceof RefusedError && error.status === 429 ? TOKEN_LIMITED : TOKEN_FAILED);
+}
+
 async function save(deps: EntryDeps): Promise<void> {
   const { state } = deps;
   const say = (message: string) => {
     state.entryMessage = message;
     deps.rebuild();
   };
-  /** One step the user waits for: a failure is reported, shown as `message`, and ends "Save". */
-  const step = async <T>(run: () => Promise<T>, message: AppMessage): Promise<{ value: T } | undefined> => {
+  /** One step the user waits for: a failure is reported, shown as the words `message` gives it, and ends "Save". */
+  const step = async <T>(
+    run: () => Promise<T>,
+    message: AppMessage | ((error: unknown) => string),
+  ): Promise<{ value: T } | undefined> => {
     try {
       return { value: await run() };
     } catch (error) {
       (deps.onError ?? console.error)(error);
-      say(t(message));
+      say(typeof message === "string" ? t(message) : message(error));
       return undefined;
     }
   };
 
-  const token = await step(() => deps.push.getToken(), TOKEN_FAILED);
+  const token = await step(() => deps.push.getToken(), tokenFailure);
   if (token === undefined) return;
   if (token.value === null) {
     say(noTokenText(deps.notificationPlace));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { type AppState, createAppState } from "../lift/state.ts";
-import { COMMAND_FAILED, Commands, FAILURE_SHOWN_MS, NOT_SENT } from "./commands.ts";
+import { Commands, commandFailed, FAILURE_SHOWN_MS, NOT_SENT } from "./commands.ts";
 import { floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
 
 /** Records writes; list changes run against `stored`, as the store would; `fail` makes every write fail. */
@@ -117,7 +117,10 @@ describe("the home screen's controls", () => {
     onFloorLockSwitch(deps, 2, true);
     await settle();
     expect(state).toMatchObject({ lockOn: false, lockText: "ON", vul1: [false, false, false] });
-    expect(status()).toEqual({ pending: {}, failure: { control: "floor-lock-2", text: COMMAND_FAILED } });
+    expect(status()).toEqual({
+      pending: {},
+      failure: { control: "floor-lock-2", text: commandFailed("floor-lock-2") },
+    });
     expect(written).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(FAILURE_SHOWN_MS - 1);
     expect(status().failure).toBeDefined();

@@ -1,12 +1,15 @@
 import { type AppState, refreshLockText } from "../lift/state.ts";
 import type { DocumentStore } from "../ports.ts";
 import type { Commands } from "./commands.ts";
+import { callRefusal, type Panel } from "./panel.ts";
 
 export interface ControlDeps {
   state: AppState;
   documents: DocumentStore;
   commands: Commands;
   rebuild: () => void;
+  /** Marks this phone's call until it ends. */
+  panel?: Pick<Panel, "called" | "callFailed">;
 }
 
 /**
@@ -32,7 +35,10 @@ export function onLockSwitch(deps: ControlDeps, on: boolean): void {
   deps.rebuild();
 }
 
-/** Calls the lift to the floor at `position`; the fetch cycle shows the effect. */
+/**
+ * Calls the lift to the floor at `position`; the fetch cycle shows the effect. A call the
+ * lift will not serve (it or the floor is locked) still goes out, and its button says why.
+ */
 export function onFloorCall(deps: ControlDeps, position: number): void {
   const { state, commands } = deps;
   if (state.stale) {
@@ -43,7 +49,11 @@ export function onFloorCall(deps: ControlDeps, position: number): void {
   commands.send(`call-${position}`, {
     write: () => deps.documents.update(liftId, { btkm: position }).then(() => true),
     done: () => {},
+    failed: () => deps.panel?.callFailed(position),
   });
+  deps.panel?.called(position);
+  const refusal = callRefusal(state, position);
+  if (refusal !== undefined) commands.note(`call-${position}`, refusal);
 }
 
 /** A floor's lock switch can change only where the lift allows it and its state is known. */

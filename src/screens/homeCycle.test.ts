@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LAST_LIFT_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
+import { memoryPreferences } from "../../testing/memoryPreferences.ts";
 import { type AppState, createAppState } from "../lift/state.ts";
 import type { LiftSnapshot, PreferenceStore } from "../ports.ts";
 import { HomeCycle } from "./homeCycle.ts";
@@ -58,6 +60,12 @@ function setUp(stored: string | null, pollMs = 100) {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+async function settleRun<T>(run: () => T): Promise<T> {
+  const started = run();
+  await settle();
+  return started;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -66,6 +74,40 @@ afterEach(() => {
 });
 
 describe("the home screen's cycle", () => {
+  it("keeps the lift as read, and at the next start shows it not answering until the server answers", async () => {
+    const preferences = memoryPreferences();
+    await preferences.set(LIFT_ID_KEY, "lift-0001");
+    const run = () => {
+      const state = createAppState();
+      const store = new ScriptedStore();
+      const restored = vi.fn();
+      const deps = { state, documents: store, preferences, pollMs: 100, rebuild: () => {}, replaceWith: () => {} };
+      const cycle = new HomeCycle({ ...deps, onRestored: restored, onError: () => {} });
+      cycle.start();
+      return { state, store, restored, cycle };
+    };
+    const first = run();
+    await settle();
+    expect(first.restored).not.toHaveBeenCalled();
+    first.store.signal?.();
+    first.store.answerLast(found(liftDocument));
+    await settle();
+    first.cycle.stop();
+
+    const next = run();
+    await settle();
+    expect(next.restored).toHaveBeenCalledTimes(1);
+    expect(next.state).toMatchObject({ liftName: "Tower", indicator: 2, statusImage: "off.png" });
+    expect(next.cycle.polling).toBe(false);
+
+    // Another lift's, or a damaged one, is not shown.
+    await preferences.set(LIFT_ID_KEY, "lift-0002");
+    expect((await settleRun(run)).restored).not.toHaveBeenCalled();
+    await preferences.set(LIFT_ID_KEY, "lift-0001");
+    await preferences.set(LAST_LIFT_KEY, "{damaged");
+    expect((await settleRun(run)).restored).not.toHaveBeenCalled();
+  });
+
   it("on first launch waits with one absent floor and moves to the id entry screen", async () => {
     const { state, store, routes, cycle } = setUp(null);
     cycle.start();

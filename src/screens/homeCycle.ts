@@ -1,5 +1,5 @@
 import { BTKM_ANSWERING } from "../../contract/liftFields.ts";
-import { LIFT_ID_KEY } from "../../contract/storageKeys.ts";
+import { LAST_LIFT_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { type AppState, copyDocument, countFetch, countMiss, MalformedDocumentError } from "../lift/state.ts";
 import type { DocumentStore, LiftSnapshot, PreferenceStore } from "../ports.ts";
 import type { Route } from "./routes.ts";
@@ -14,7 +14,11 @@ export interface HomeCycleDeps {
   rebuild: () => void;
   /** The first change signal has come: the box stops waiting and shows the floor. */
   onPolling?: () => void;
+  /** The lift as last read was put on the panel, not answering, before the server answered. */
+  onRestored?: () => void;
   replaceWith: (route: Route) => void;
+  /** Each read the server answered, once the state holds what it found. */
+  onRead?: (snapshot: LiftSnapshot) => void;
   onError?: (error: unknown) => void;
 }
 
@@ -36,6 +40,8 @@ export class HomeCycle {
   #unwatch: (() => void) | undefined;
   /** Counts this phone's writes that went through: a read begun before the last one may show the lift before it. */
   #writes = 0;
+  /** The document as last kept for a start without the network, so that only a change is written. */
+  #kept: string | undefined;
 
   constructor(private readonly deps: HomeCycleDeps) {}
 
@@ -60,13 +66,41 @@ export class HomeCycle {
     const { state, preferences } = this.deps;
     const stored = await preferences.get(LIFT_ID_KEY);
     if (this.#stopped) return;
-    state.enteredId = stored ?? undefined;
-    if (stored === null) {
+    // An empty id is one the user unlinked.
+    state.enteredId = stored || undefined;
+    if (stored === null || stored === "") {
       this.deps.replaceWith("savem0");
       return;
     }
     state.liftId = stored;
     this.#unwatch = this.deps.documents.watchDocument(stored, () => this.#onSignal());
+    await this.#restore(stored);
+  }
+
+  /**
+   * The lift as last read, on the panel until the server answers: its lights stay off (the status
+   * counts only answers), so it never passes for live.
+   */
+  async #restore(liftId: string): Promise<void> {
+    const last = readLastLift(await this.deps.preferences.get(LAST_LIFT_KEY));
+    if (this.#stopped || this.#polling || last?.liftId !== liftId) return;
+    this.#kept = JSON.stringify(last);
+    try {
+      copyDocument(this.deps.state, last.data);
+    } catch (error) {
+      if (!(error instanceof MalformedDocumentError)) throw error;
+      return;
+    }
+    this.deps.onRestored?.();
+    this.deps.rebuild();
+  }
+
+  /** Keeps the document for the next start, when it changed. */
+  #keep(data: Readonly<Record<string, unknown>>): void {
+    const text = JSON.stringify({ liftId: this.deps.state.liftId, data });
+    if (text === this.#kept) return;
+    this.#kept = text;
+    this.deps.preferences.set(LAST_LIFT_KEY, text).catch((error: unknown) => this.#report(error));
   }
 
   /**
@@ -132,6 +166,7 @@ export class HomeCycle {
     }
     // A lift whose document is gone answers no more than one that cannot be reached.
     if (!snapshot.exists || snapshot.data === undefined) {
+      this.deps.onRead?.(snapshot);
       this.#missedUnlessCounted();
       return;
     }
@@ -144,8 +179,10 @@ export class HomeCycle {
       return;
     }
     this.#malformed = false;
+    this.#keep(snapshot.data);
     // A late answer's missed paces are counted already; it can still show the lift side answering.
     if (this.#overdue === 0 || state.btkmValue === BTKM_ANSWERING) countFetch(state);
+    this.deps.onRead?.(snapshot);
     this.deps.rebuild();
   }
 
@@ -160,5 +197,18 @@ export class HomeCycle {
 
   #report(error: unknown): void {
     (this.deps.onError ?? console.error)(error);
+  }
+}
+
+function readLastLift(stored: string | null): { liftId: string; data: Record<string, unknown> } | undefined {
+  try {
+    const last: unknown = stored === null ? undefined : JSON.parse(stored);
+    if (typeof last !== "object" || last === null) return undefined;
+    const { liftId, data } = last as Record<string, unknown>;
+    if (typeof liftId !== "string" || typeof data !== "object" || data === null || Array.isArray(data))
+      return undefined;
+    return { liftId, data: data as Record<string, unknown> };
+  } catch {
+    return undefined;
   }
 }

@@ -1,3 +1,4 @@
+import { catalogOf, catalogPath } from "./catalog.ts";
 import { chooseLanguage, isLanguage, LANGUAGE_PARAM, LANGUAGE_STORAGE_KEY, type Language } from "./language.ts";
 import type { Texts } from "./texts.ts";
 
@@ -62,14 +63,7 @@ export async function fetchCatalog(url: string): Promise<Map<string, string>> {
   // for long, since the app starts only after it (in English, if need be).
   const response = await fetch(url, { cache: "no-cache", signal: AbortSignal.timeout(CATALOG_WAIT_MS) });
   if (!response.ok) throw new Error(`catalog ${url}: ${response.status}`);
-  const body: unknown = await response.json();
-  if (typeof body !== "object" || body === null) throw new Error(`catalog ${url}: no object`);
-  return new Map(Object.entries(body).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
-}
-
-/** Where a page's catalog for `language` lies beside the page: a file of its own, fetched only when in use. */
-export function catalogPath(page: "app" | "console", language: Language): string {
-  return `texts/${page}/${language}.json`;
+  return catalogOf(await response.json(), url);
 }
 
 /**

@@ -12,6 +12,7 @@ export class Texts<Message extends string> {
   #language: Language = "en";
   #catalog = new Map<string, string>();
   #numbers = new Intl.NumberFormat("en");
+  #relative = new Intl.RelativeTimeFormat("en", { numeric: "auto" });
 
   get language(): Language {
     return this.#language;
@@ -25,7 +26,21 @@ export class Texts<Message extends string> {
     this.#language = language;
     this.#catalog = new Map(catalog);
     this.#numbers = new Intl.NumberFormat(language);
+    this.#relative = new Intl.RelativeTimeFormat(language, { numeric: "auto" });
   }
+
+  /** "2 minutes ago", "yesterday", in the language in use. */
+  readonly relative = (value: number, unit: Intl.RelativeTimeFormatUnit): string => this.#relative.format(value, unit);
+
+  /**
+   * The words of `text` before and after its `{name}`, for a value that the
+   * page sets in an element of its own (a `<time>`); the whole text when it has none.
+   */
+  readonly around = (text: Message, name: string): [string, string] => {
+    const template = this.#catalog.get(text) ?? text;
+    const at = template.indexOf(`{${name}}`);
+    return at < 0 ? [template, ""] : [template.slice(0, at), template.slice(at + name.length + 2)];
+  };
 
   readonly t = (text: Message, values?: Values): string =>
     fill(this.#catalog.get(text) ?? text, values, this.#numbers, this.rightToLeft);

@@ -31,6 +31,11 @@ export const capacitorNotifications: NotificationService = {
     return answer.display === "granted";
   },
 
+  async permission() {
+    const current = await LocalNotifications.checkPermissions().catch(() => ({ display: "denied" }));
+    return current.display === "granted" ? "granted" : current.display === "denied" ? "denied" : "prompt";
+  },
+
   async post(notification) {
     await LocalNotifications.schedule({
       notifications: [

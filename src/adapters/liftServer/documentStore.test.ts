@@ -35,8 +35,10 @@ describeDocumentStoreContract("lift server", async () => {
     },
     detectsConflicts: true,
     // Straight into the store, as the lift side writes: the admin API would refuse a malformed document.
+    // The simulated lift side is stopped for it: it takes a call at once, and these tests read back what they wrote.
     async seed(id, doc) {
       server.store.putLift(id, doc);
+      server.store.setAnswering(id, false);
     },
     async readRaw(id) {
       const stored = server.store.servedLift(id);

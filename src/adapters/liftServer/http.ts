@@ -1,3 +1,5 @@
+import { RefusedError } from "../../ports.ts";
+
 /** Longest wait for an answer over HTTP: past it the call fails rather than hang the cycle that made it. */
 export const REQUEST_TIMEOUT_MS = 5_000;
 
@@ -7,8 +9,8 @@ export function httpUrl(base: URL, path: string): string {
   return new URL(path, base).toString();
 }
 
-/** Turns a refusal from the lift server into an error that carries its reason. */
-export async function failure(response: Response, what: string): Promise<Error> {
+/** Turns a refusal from the lift server into an error that carries its reason and status. */
+export async function failure(response: Response, what: string): Promise<RefusedError> {
   let reason = response.statusText;
   try {
     const body: unknown = await response.json();
@@ -18,5 +20,5 @@ export async function failure(response: Response, what: string): Promise<Error> 
   } catch {
     // Keep the status text when the body is not the server's JSON.
   }
-  return new Error(`${what}: ${response.status} ${reason}`);
+  return new RefusedError(`${what}: ${response.status} ${reason}`, response.status);
 }

@@ -41,6 +41,18 @@ describe("the push inbox", () => {
     expect(acked).toEqual(["a", "b", "a"]);
   });
 
+  it("hands over when the lift side sent each message, on this phone's clock, also after holding it", async () => {
+    const { inbox, clock, settled } = inboxOn();
+    inbox.receive({ ...envelope("held"), sentMsAgo: 3_600_000 });
+    await settled();
+    clock.now += 5_000;
+    const sent: (number | undefined)[] = [];
+    inbox.subscribe((_message, receipt) => void sent.push(receipt?.sentAt));
+    inbox.receive(envelope("from an older server"));
+    await settled();
+    expect(sent).toEqual([1_000_000 - 3_600_000, undefined]);
+  });
+
   it("holds what comes while nobody listens, unacknowledged, and hands it over in order on subscribing", async () => {
     const { inbox, acked, shown, show, settled } = inboxOn();
     for (const id of ["a", "b", "a"]) inbox.receive(envelope(id));
@@ -129,5 +141,27 @@ describe("the push inbox", () => {
     expect(shown).toEqual(["a"]);
     expect(acked).toEqual(["a"]);
     expect(errors).toEqual([new Error("broken handler")]);
+  });
+
+  it("takes a message shown another way (a tap on its tray entry): held or offered later, it shows no more", async () => {
+    const { inbox, acked, shown, show, settled } = inboxOn();
+    inbox.receive(envelope("held"));
+    await settled();
+    inbox.taken("held", 1_060_000);
+    inbox.taken("later", 1_060_000);
+    inbox.subscribe(show);
+    inbox.receive(envelope("later"));
+    await settled();
+    expect(shown).toEqual([]);
+    expect(acked).toEqual(["later"]);
+  });
+
+  it("tells its handlers each message's id and expiry on this phone's clock", async () => {
+    const { inbox, settled } = inboxOn();
+    const heard: unknown[] = [];
+    inbox.subscribe((_message, meta) => void heard.push(meta));
+    inbox.receive(envelope("a", 5_000));
+    await settled();
+    expect(heard).toEqual([{ id: "a", expiresAt: 1_005_000 }]);
   });
 });

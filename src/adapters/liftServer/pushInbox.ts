@@ -15,6 +15,8 @@ interface Received {
   message: PushMessage;
   /** On this phone's clock: the server gives the time left, so the two clocks need not agree. */
   expiresAt: number;
+  /** On this phone's clock too. */
+  sentAt: number | undefined;
 }
 
 /**
@@ -44,7 +46,13 @@ export class PushInbox {
   }
 
   receive(envelope: PushEnvelope): void {
-    const received = { id: envelope.id, message: envelope.message, expiresAt: this.#now() + envelope.expiresInMs };
+    const now = this.#now();
+    const received = {
+      id: envelope.id,
+      message: envelope.message,
+      expiresAt: now + envelope.expiresInMs,
+      sentAt: envelope.sentMsAgo === undefined ? undefined : now - envelope.sentMsAgo,
+    };
     this.#step((seen) => this.#take(seen, received, false));
   }
 
@@ -52,6 +60,14 @@ export class PushInbox {
   withdraw(id: string): void {
     this.#step(() => {
       this.#held = this.#held.filter((held) => held.id !== id);
+    });
+  }
+
+  /** The app showed the message another way (a tap on its tray entry): when the channel offers it, it is known. */
+  taken(id: string, expiresAt: number): void {
+    this.#step(async (seen) => {
+      this.#held = this.#held.filter((held) => held.id !== id);
+      await seen.add(id, expiresAt);
     });
   }
 
@@ -77,7 +93,9 @@ export class PushInbox {
     const stored = seen.add(id, received.expiresAt);
     for (const handler of this.#handlers) {
       try {
-        Promise.resolve(handler(received.message)).catch(this.#deps.onError);
+        Promise.resolve(
+          handler(received.message, { id, expiresAt: received.expiresAt, sentAt: received.sentAt }),
+        ).catch(this.#deps.onError);
       } catch (error) {
         this.#deps.onError(error);
       }

@@ -31,7 +31,12 @@ describe("a phone holding a token from before secrets", () => {
     const push = new LiftServerPushService({
       base: new URL(server.url),
       preferences,
-      notifications: { ensureChannel: async () => {}, requestPermission: async () => true, post: async () => {} },
+      notifications: {
+        ensureChannel: async () => {},
+        requestPermission: async () => true,
+        permission: async () => "granted",
+        post: async () => {},
+      },
       Socket,
       onError: (error) => errors.push(error),
     });

@@ -35,6 +35,7 @@ function startPhone(server: TestServer, { token, secret }: IssuedToken) {
   const notifications: NotificationService = {
     ensureChannel: async () => {},
     requestPermission: async () => true,
+    permission: async () => "granted",
     post: async (notification) => void posted.push(notification),
   };
   const push = new LiftServerPushService({

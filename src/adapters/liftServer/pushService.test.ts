@@ -9,7 +9,12 @@ import type { SocketConstructor } from "./socket.ts";
 const LIFT_ID = "push-lift-001";
 
 function notificationsAnswering(answer: () => Promise<boolean>): NotificationService {
-  return { ensureChannel: async () => {}, requestPermission: vi.fn(answer), post: async () => {} };
+  return {
+    ensureChannel: async () => {},
+    requestPermission: vi.fn(answer),
+    permission: async () => "prompt",
+    post: async () => {},
+  };
 }
 
 describe("the lift server's push channel", () => {

@@ -43,6 +43,7 @@ interface Credential {
 export class LiftServerPushService implements PushService {
   readonly #inbox: PushInbox;
   readonly #tokenHandlers = new Set<(token: string, previous: string | null) => void>();
+  readonly #endedHandlers = new Set<(id: string) => void>();
   #token: Promise<string> | undefined;
   /** The credential the channel says hello with. */
   #current: Credential | undefined;
@@ -102,6 +103,23 @@ export class LiftServerPushService implements PushService {
 
   onMessage(handler: PushHandler): () => void {
     return this.#inbox.subscribe(handler);
+  }
+
+  /** An alarm ended: what shows it elsewhere (the tray) goes too. */
+  onEnded(handler: (id: string) => void): () => void {
+    this.#endedHandlers.add(handler);
+    return () => this.#endedHandlers.delete(handler);
+  }
+
+  /** The app showed this alarm another way: the channel's copy of it is taken, not shown again. */
+  taken(id: string, expiresAt: number): void {
+    this.#inbox.taken(id, expiresAt);
+  }
+
+  /** This install's token and secret, or null before it has a pair. */
+  async credential(): Promise<{ token: string; secret: string } | null> {
+    const stored = await this.#stored();
+    return stored?.secret ? { token: stored.token, secret: stored.secret } : null;
   }
 
   setBackgroundHandler(): void {
@@ -168,7 +186,10 @@ export class LiftServerPushService implements PushService {
           const envelope = readPushEnvelope(data);
           if (envelope !== undefined) this.#inbox.receive(envelope);
           const ended = readPushEnded(data);
-          if (ended !== undefined) this.#inbox.withdraw(ended.id);
+          if (ended !== undefined) {
+            this.#inbox.withdraw(ended.id);
+            for (const handler of this.#endedHandlers) handler(ended.id);
+          }
         },
         onClose: (code) => {
           if (code !== CLOSE.unknownToken) return true;

@@ -1,0 +1,136 @@
+/**
+ * An alarm in the phone's tray, as the service worker and the page both post it: the fixed lift
+ * alert with the message's body, tagged by the alarm's id so that a second copy replaces the first
+ * instead of adding an entry. What was posted is kept in a cache both can read, so that a copy
+ * offered again on another path is known, and a tap can open the alarm's dialog with its text.
+ */
+import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../../contract/alert.ts";
+import { textForm } from "../../../contract/liftFields.ts";
+import type { PushEnvelope } from "../../../contract/wire.ts";
+import type { TrayAlarm } from "../../ports.ts";
+
+export type { TrayAlarm };
+
+export interface TrayNotification {
+  title: string;
+  options: { body: string; tag: string; data: TrayAlarm; requireInteraction: boolean };
+}
+
+export function trayAlarmOf(id: string, message: PushEnvelope["message"], expiresAt: number): TrayAlarm {
+  return { id, text: textForm(message.notification?.body), expiresAt };
+}
+
+/** What a dialog reads for a message without a body. */
+const NO_BODY = textForm(undefined);
+
+/** The fixed alert's words, in English or the language in use. */
+export interface AlertWords {
+  title: string;
+  body: string;
+}
+
+const ENGLISH_ALERT: AlertWords = { title: LIFT_ALERT_TITLE, body: LIFT_ALERT_BODY };
+
+/** The fixed alert, its body followed by the message's own when it has one. */
+export function trayNotificationOf(alarm: TrayAlarm, alert: AlertWords = ENGLISH_ALERT): TrayNotification {
+  const own = alarm.text === NO_BODY || alarm.text === "" ? "" : `\n${alarm.text}`;
+  return {
+    title: alert.title,
+    options: {
+      body: `${alert.body}${own}`,
+      tag: alarm.id,
+      data: alarm,
+      // A person is trapped: the alert stays until someone acts on it.
+      requireInteraction: true,
+    },
+  };
+}
+
+/** A tray alarm read back from a notification's data or the record, or undefined for anything else. */
+export function readTrayAlarm(value: unknown): TrayAlarm | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { id, text, expiresAt } = value as Record<string, unknown>;
+  return typeof id === "string" && typeof text === "string" && Number.isSafeInteger(expiresAt)
+    ? { id, text, expiresAt: expiresAt as number }
+    : undefined;
+}
+
+/** The address parameter that a tap opens Kivolo with: the alarm whose dialog to show. */
+export const ALARM_PARAM = "alarm";
+
+/** Where a tap opens Kivolo: its home, with the alarm named. */
+export function tapUrl(scope: string, id: string): string {
+  const url = new URL(scope);
+  url.searchParams.set(ALARM_PARAM, id);
+  return url.href;
+}
+
+/** The alarm a tap opened Kivolo on, or undefined. */
+export function tappedAlarmId(search: string): string | undefined {
+  return new URLSearchParams(search).get(ALARM_PARAM) ?? undefined;
+}
+
+/** The worker's word to an open Kivolo: the user tapped this alarm. */
+export interface AlarmTap {
+  type: "alarm-tap";
+  id: string;
+}
+
+export function readAlarmTap(data: unknown): AlarmTap | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const { type, id } = data as Record<string, unknown>;
+  return type === "alarm-tap" && typeof id === "string" ? { type, id } : undefined;
+}
+
+const RECORD_CACHE = "kivolo-alarms";
+
+/**
+ * The alarms posted to the tray and not yet expired, in the Cache API, which the worker and the
+ * page share (the page's own preferences are out of the worker's reach). Where there is no Cache API
+ * (a page that is not secure) it holds nothing.
+ */
+export class TrayRecord {
+  readonly #caches: CacheStorage | undefined;
+  readonly #base: string;
+  readonly #now: () => number;
+
+  /** `base`: the app's address, under which the entries are named. */
+  constructor(caches: CacheStorage | undefined, base: string, now: () => number = Date.now) {
+    this.#caches = caches;
+    this.#base = base;
+    this.#now = now;
+  }
+
+  async has(id: string): Promise<boolean> {
+    return (await this.get(id)) !== undefined;
+  }
+
+  /** The alarm as posted, while it lives. */
+  async get(id: string): Promise<TrayAlarm | undefined> {
+    if (this.#caches === undefined) return undefined;
+    const cache = await this.#caches.open(RECORD_CACHE);
+    const response = await cache.match(this.#key(id));
+    const alarm = readTrayAlarm(await response?.json().catch(() => undefined));
+    return alarm !== undefined && alarm.expiresAt > this.#now() ? alarm : undefined;
+  }
+
+  /** Keeps `alarm`, and drops the expired ones, so the record holds only what lives. */
+  async add(alarm: TrayAlarm): Promise<void> {
+    if (this.#caches === undefined) return;
+    const cache = await this.#caches.open(RECORD_CACHE);
+    await cache.put(this.#key(alarm.id), Response.json(alarm));
+    for (const request of await cache.keys()) {
+      const kept = readTrayAlarm(await (await cache.match(request))?.json().catch(() => undefined));
+      if (kept === undefined || kept.expiresAt <= this.#now()) await cache.delete(request);
+    }
+  }
+
+  async delete(id: string): Promise<void> {
+    if (this.#caches === undefined) return;
+    await (await this.#caches.open(RECORD_CACHE)).delete(this.#key(id));
+  }
+
+  #key(id: string): string {
+    return new URL(`kivolo-alarms/${encodeURIComponent(id)}`, this.#base).href;
+  }
+}

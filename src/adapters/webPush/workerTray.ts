@@ -1,0 +1,43 @@
+import type { NotificationService } from "../../ports.ts";
+import { type TrayRecord, trayNotificationOf } from "./alarmTray.ts";
+
+/** How long a post waits for the service worker to be active before it posts without it. */
+const WORKER_WAIT_MS = 3_000;
+
+/**
+ * The tray of a browser with Kivolo's service worker: an alarm goes there through the worker's
+ * registration (the only way on Android's Chrome), tagged by its id, and not at all when the worker
+ * or an earlier copy put it there already. Without the worker, the page's own notification.
+ */
+export function workerTray(
+  platform: NotificationService,
+  registration: Promise<ServiceWorkerRegistration | undefined>,
+  record: TrayRecord,
+): NotificationService & { withdraw(id: string): Promise<void> } {
+  const active = () =>
+    Promise.race([registration, new Promise<undefined>((resolve) => setTimeout(resolve, WORKER_WAIT_MS))]);
+  return {
+    ensureChannel: (channel) => platform.ensureChannel(channel),
+    requestPermission: () => platform.requestPermission(),
+    permission: () => platform.permission(),
+
+    async post(notification) {
+      const { alarm } = notification;
+      if (alarm === undefined) return platform.post(notification);
+      if (await record.has(alarm.id)) return;
+      // In the words the page posted: the language in use.
+      const { title, options } = trayNotificationOf(alarm, notification);
+      await record.add(alarm);
+      const worker = await active();
+      if (worker !== undefined) await worker.showNotification(title, options);
+      else new Notification(title, options);
+    },
+
+    /** The alarm ended: its tray entry goes, and a tap on one left elsewhere opens no dialog. */
+    async withdraw(id) {
+      await record.delete(id);
+      const worker = await registration;
+      for (const shown of (await worker?.getNotifications({ tag: id })) ?? []) shown.close();
+    },
+  };
+}

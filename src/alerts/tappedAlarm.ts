@@ -1,0 +1,21 @@
+import type { TrayAlarm } from "../ports.ts";
+import type { DialogStore } from "./dialogs.ts";
+
+export interface TappedAlarmDeps {
+  /** The alarm as the tray showed it, while it lives and has not ended. */
+  recall(id: string): Promise<TrayAlarm | undefined>;
+  dialogs: DialogStore;
+  /** The channel's copy of the alarm is taken: it opens no second dialog. */
+  taken(id: string, expiresAt: number): void;
+}
+
+/**
+ * A tap on an alarm in the tray opened Kivolo, or brought it to the front: that alarm's dialog,
+ * once, unless it has ended or expired meanwhile.
+ */
+export async function openTappedAlarm(deps: TappedAlarmDeps, id: string): Promise<void> {
+  const alarm = await deps.recall(id);
+  if (alarm === undefined) return;
+  deps.dialogs.show(alarm.text, { alarm: alarm.id });
+  deps.taken(alarm.id, alarm.expiresAt);
+}
