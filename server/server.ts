@@ -180,7 +180,7 @@ export async function startLiftServer(
     await app.register(adminRoutes, { prefix: "/api/admin", store, relay, presence, claims, feed, adminToken });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
     stopHeartbeat = startHeartbeat(app.websocketServer, HEARTBEAT_MS);
     stopPruning = startPushTokenPruning(store, (error) => app.log.error(error, "pruning push tokens failed"));
     simulator.start();

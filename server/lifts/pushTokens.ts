@@ -50,6 +50,12 @@ export class PushTokenTable {
     return this.#sql.secretHash.get(hash)?.secret_hash;
   }
 
+  /** Whether a phone has connected with the token (or it was seen in a lift); false for one not issued. */
+  isUsed(hash: Buffer): boolean {
+    return this.#sql.isUsed.get(hash) !== undefined;
+  }
+
+  /** Marks the token used; the caller runs it inside the commit that makes it durable. */
   markUsed(hash: Buffer): void {
     this.#sql.markUsed.run(hash);
   }
@@ -80,6 +86,7 @@ function prepareStatements(db: Database.Database) {
     ),
     markUsed: db.prepare<[Buffer]>("UPDATE push_tokens SET used = 1 WHERE hash = ? AND used = 0"),
     pruneUnused: db.prepare<[number]>("DELETE FROM push_tokens WHERE used = 0 AND issued_at < ?"),
+    isUsed: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ? AND used = 1"),
     count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens"),
     has: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ?"),
     secretHash: db.prepare<[Buffer], { secret_hash: Buffer | null }>(

@@ -61,6 +61,8 @@ export type BatchOutcome = FieldWrite | { ok: false; reason: "failed"; fault: un
 export interface Batch {
   readonly writes: readonly LiftWrite[];
   readonly pushTokenHashes?: readonly IssuedTokenHashes[];
+  /** Hashes of tokens a phone has connected with for the first time. */
+  readonly usedTokenHashes?: readonly Buffer[];
 }
 
 /** A batch committed: what each write came to, and when it is on disk. */
@@ -205,7 +207,7 @@ export class LiftStore {
   }
 
   /**
-   * Commits the writes, in their order, and the push token hashes in one transaction: one sync
+   * Commits the writes, in their order, and the push token hashes and marks in one transaction: one sync
    * to disk for all of them. Each write is checked against the lift as the writes before it left
    * it and gets a version of its own; a write that is refused or fails changes nothing and fails
    * none of the others. Each lift's row is written once, as the last of its writes left it: no
@@ -235,6 +237,7 @@ export class LiftStore {
     const outcomes = this.#db
       .transaction((): BatchOutcome[] => {
         this.pushTokens.add(batch.pushTokenHashes ?? [], Date.now());
+        for (const hash of batch.usedTokenHashes ?? []) this.pushTokens.markUsed(hash);
         const lastVersion = this.#sql.lastVersion.get()?.last ?? 0;
         let version = lastVersion;
         const outcomes = batch.writes.map((write): BatchOutcome => {

@@ -18,6 +18,7 @@ export class WriteQueue {
   readonly #store: LiftStore;
   #writes: Waiting<LiftWrite, FieldWrite>[] = [];
   #tokenHashes: Waiting<IssuedTokenHashes, void>[] = [];
+  #usedTokens: Waiting<Buffer, void>[] = [];
   #scheduled: NodeJS.Immediate | undefined;
   #closed = false;
   #lastDurable: Promise<unknown> = Promise.resolve();
@@ -43,6 +44,11 @@ export class WriteQueue {
     return this.#enqueue(this.#tokenHashes, { hash, secretHash });
   }
 
+  /** Resolves once the mark that a phone has connected with the token (by its hash) is committed. */
+  markPushTokenUsed(hash: Buffer): Promise<void> {
+    return this.#enqueue(this.#usedTokens, hash);
+  }
+
   /** Commits what is waiting, then takes no more; resolves once all of it is on disk, so the store may close. */
   async close(): Promise<void> {
     clearImmediate(this.#scheduled);
@@ -61,17 +67,20 @@ export class WriteQueue {
     this.#scheduled = undefined;
     const writes = this.#writes;
     const tokenHashes = this.#tokenHashes;
-    if (writes.length === 0 && tokenHashes.length === 0) return;
+    const usedTokens = this.#usedTokens;
+    if (writes.length === 0 && tokenHashes.length === 0 && usedTokens.length === 0) return;
     this.#writes = [];
     this.#tokenHashes = [];
+    this.#usedTokens = [];
     const failAll = (error: unknown) => {
-      for (const waiting of [...writes, ...tokenHashes]) waiting.reject(error);
+      for (const waiting of [...writes, ...tokenHashes, ...usedTokens]) waiting.reject(error);
     };
     let committed: CommittedBatch;
     try {
       committed = this.#store.commit({
         writes: writes.map((write) => write.item),
         pushTokenHashes: tokenHashes.map((issued) => issued.item),
+        usedTokenHashes: usedTokens.map((used) => used.item),
       });
     } catch (error) {
       failAll(error);
@@ -80,7 +89,7 @@ export class WriteQueue {
     const { outcomes, durable } = committed;
     this.#lastDurable = durable;
     durable.then(() => {
-      for (const waiting of tokenHashes) waiting.resolve();
+      for (const waiting of [...tokenHashes, ...usedTokens]) waiting.resolve();
       writes.forEach((waiting, index) => {
         const outcome = outcomes[index];
         if (outcome === undefined) waiting.reject(new Error("the store gave no outcome for a write"));

@@ -53,9 +53,15 @@ export class PushTokenAuthority {
     };
   }
 
-  /** Connected once, a token is a phone's: pruning keeps it. */
+  /**
+   * Connected once, a token is a phone's: pruning keeps it. The mark rides in the next batch
+   * rather than syncing on its own, so a building's phones reconnecting at once are not held
+   * up by a sync each. Nobody waits for it: a mark lost to a failed sync is made again at the
+   * phone's next connection.
+   */
   markUsed(hash: Buffer): void {
-    this.#table.markUsed(hash);
+    if (this.#table.isUsed(hash)) return;
+    this.#writes.markPushTokenUsed(hash).catch(() => {});
   }
 }
 

@@ -17,6 +17,7 @@ describe("settings", () => {
       requestTimeoutMs: 30_000,
       maxConnections: undefined,
       pushTtlS: 3600,
+      listenBacklog: 4096,
     });
   });
 
@@ -37,6 +38,7 @@ describe("settings", () => {
       KIVOLO_REQUEST_TIMEOUT_MS: "5000",
       KIVOLO_MAX_CONNECTIONS: "500",
       KIVOLO_PUSH_TTL_S: "0",
+      KIVOLO_LISTEN_BACKLOG: "1024",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -54,6 +56,7 @@ describe("settings", () => {
       requestTimeoutMs: 5_000,
       maxConnections: 500,
       pushTtlS: 0,
+      listenBacklog: 1024,
     });
   });
 
@@ -78,6 +81,8 @@ describe("settings", () => {
     ["KIVOLO_TOKENS_PER_MINUTE", "0"],
     ["KIVOLO_REQUEST_TIMEOUT_MS", "10"],
     ["KIVOLO_MAX_CONNECTIONS", "0"],
+    ["KIVOLO_LISTEN_BACKLOG", "0"],
+    ["KIVOLO_LISTEN_BACKLOG", "70000"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -30,6 +30,8 @@ export interface Settings {
   maxConnections: number | undefined;
   /** How long a push message whose push names no time to live is kept for phones that have not taken it. */
   pushTtlS: number;
+  /** Connections the kernel queues before the server accepts them (capped by net.core.somaxconn). */
+  listenBacklog: number;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -55,6 +57,8 @@ const DEFAULTS: Settings = {
   requestTimeoutMs: 30_000,
   maxConnections: undefined,
   pushTtlS: 3600,
+  // A building's phones reconnecting at once after a network outage: Node's own 511 turned many away.
+  listenBacklog: 4096,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -76,6 +80,7 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   requestTimeoutMs: "KIVOLO_REQUEST_TIMEOUT_MS",
   maxConnections: "KIVOLO_MAX_CONNECTIONS",
   pushTtlS: "KIVOLO_PUSH_TTL_S",
+  listenBacklog: "KIVOLO_LISTEN_BACKLOG",
 };
 
 const NUMBER_SETTINGS = new Set<keyof Settings>([
@@ -86,6 +91,7 @@ const NUMBER_SETTINGS = new Set<keyof Settings>([
   "requestTimeoutMs",
   "maxConnections",
   "pushTtlS",
+  "listenBacklog",
 ]);
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
@@ -122,6 +128,7 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   }
   if (!isIntegerIn(settings.pushTtlS, 0, MAX_PUSH_TTL_S))
     fail("pushTtlS", `must be from 0 to ${MAX_PUSH_TTL_S} seconds`);
+  if (!isIntegerIn(settings.listenBacklog, 1, 65_535)) fail("listenBacklog", "must be from 1 to 65535");
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))
