@@ -266,6 +266,9 @@ export class LiftStore {
         return outcomes;
       })
       .immediate();
+    // The batch built each new document: the listeners that read it back need no parse. Only
+    // now, as a version of a transaction rolled back is given again to other content.
+    for (const [id, lift] of working) if (lift?.changed) this.#remember(id, lift.version, lift.document);
     return { outcomes, written };
   }
 
@@ -298,10 +301,21 @@ export class LiftStore {
   #parse(id: string, version: number, json: string): LiftDocument {
     const known = this.#parsed.get(id);
     if (known?.version === version) return known.document;
-    const document = parseStoredDocument(id, json);
-    for (const value of Object.values(document)) Object.freeze(value);
-    this.#parsed.set(id, { version, document: Object.freeze(document) });
-    return document;
+    return this.#remember(id, version, parseStoredDocument(id, json));
+  }
+
+  /** Keeps the document as the one of `version`, frozen; its lists are copied, as a writer may still hold them. */
+  #remember(id: string, version: number, document: LiftDocument): LiftDocument {
+    const kept = Object.freeze(
+      Object.fromEntries(
+        Object.entries(document).map(([field, value]) => [
+          field,
+          Array.isArray(value) ? Object.freeze([...value]) : value,
+        ]),
+      ) as LiftDocument,
+    );
+    this.#parsed.set(id, { version, document: kept });
+    return kept;
   }
 
   /** Removes the lift with its simulation setting. False when there was none. */
