@@ -17,6 +17,7 @@ import {
   alarmLogSchema,
   alarmSchema,
   alarmsPath,
+  IDEMPOTENCY_KEY_HEADER,
   type PushRequest,
   type PushResult,
   pushResultSchema,
@@ -108,9 +109,14 @@ export class AdminClient {
     return this.#call("PUT", adminLiftPath(id, "/simulation"), NONE, { answering });
   }
 
-  /** Sends an alarm to the lift's enrolled phones. */
-  push(id: string, push: PushRequest): Promise<AdminReply<PushResult>> {
-    return this.#call("POST", adminLiftPath(id, "/push"), pushResultSchema, push);
+  /**
+   * Sends an alarm to the lift's enrolled phones, under an idempotency key of its own: a try that
+   * got no answer is sent once more under the same key, which the server takes for the same alarm.
+   */
+  async push(id: string, push: PushRequest): Promise<AdminReply<PushResult>> {
+    const key = { [IDEMPOTENCY_KEY_HEADER]: newIdempotencyKey() };
+    const send = () => this.#call("POST", adminLiftPath(id, "/push"), pushResultSchema, push, key);
+    return send().catch(send);
   }
 
   /** The lift's alarm log, newest first. */
@@ -164,6 +170,12 @@ export class AdminClient {
     if (!checked.success) return { ok: false, status, reason: "unexpected", body: json };
     return { ok: true, status, value: checked.data, version: response.headers.get("etag") ?? "" };
   }
+}
+
+/** 128 random bits as hex: getRandomValues, unlike randomUUID, works on a plain-HTTP page too. */
+function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 function conditionHeaders(condition: WriteCondition): Record<string, string> {

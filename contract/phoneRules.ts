@@ -10,7 +10,7 @@ export type PhoneWriteVerdict = { ok: true } | { ok: false; error: string };
 
 /** What the server knows about push tokens. */
 export interface TokenAuthority {
-  /** Whether this server issued the token. */
+  /** Whether this server issued the token, with a secret, so it may take a slot. */
   isIssued(token: string): boolean;
   /** Whether the writer proved that it holds `previous`, so it may hand its slot to `next`. */
   mayReplace(previous: string, next: string): boolean;

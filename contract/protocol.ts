@@ -28,6 +28,13 @@ export const pushRequestSchema = z.strictObject({
 });
 export type PushRequest = z.infer<typeof pushRequestSchema>;
 
+/**
+ * The header that makes a push safe to retry: a second push of the lift with the same key is
+ * the same alarm, answered as the first was, and reaches no phone again. Visible ASCII, 1 to 128.
+ */
+export const IDEMPOTENCY_KEY_HEADER = "idempotency-key";
+export const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,128}$/;
+
 /** A message id as the server gives them: opaque, never reused. */
 export const messageIdSchema = z.string().check(z.regex(MESSAGE_ID_PATTERN, "not a message id"));
 
@@ -36,8 +43,11 @@ export const pushResultSchema = z.object({
   id: z.string(),
   /** Distinct non-empty tokens addressed. */
   sent: z.int(),
+  /** Acknowledgements that are on disk. */
   delivered: z.int(),
   queued: z.int(),
+  /** Copies of older alarms that this one pushed out of full per-phone queues, never to be offered again. */
+  dropped: z.int(),
 });
 export type PushResult = z.infer<typeof pushResultSchema>;
 
@@ -51,6 +61,8 @@ export const alarmSchema = z.object({
   delivered: z.int(),
   /** Copies still being offered: neither acknowledged, expired nor ended. */
   pending: z.int(),
+  /** Copies pushed out of full per-phone queues by newer alarms before their phones took them. */
+  dropped: z.int(),
   expired: z.boolean(),
   endedAt: z.nullable(z.string()),
 });

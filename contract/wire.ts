@@ -43,6 +43,10 @@ export const CLOSE = {
   wrongPushSecret: 4403,
   /** No push hello arrived in time. */
   noHello: 4408,
+  /** A watch socket's lift does not exist, and did not come to exist soon after it connected. */
+  noSuchLift: 4404,
+  /** The socket sent nothing, not even the app's heartbeat, for far longer than a phone would. */
+  silent: 4410,
   /** The socket broke a limit (the standard "policy violation"): it left too many answers unread, or asked a read before the last was answered. */
   brokeLimit: 1008,
 } as const;

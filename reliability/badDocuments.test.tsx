@@ -10,8 +10,10 @@ import { LIFT_ID_KEY } from "../contract/storageKeys.ts";
 import { composeApp } from "../src/app/compose.ts";
 import { MyApp } from "../src/app/MyApp.tsx";
 import { type AppState, copyDocument, createAppState, MalformedDocumentError } from "../src/lift/state.ts";
-import type { DocumentStore, LiftSnapshot, NotificationService, PushService, Services } from "../src/ports.ts";
+import type { LiftSnapshot, NotificationService, Services } from "../src/ports.ts";
 import { MyHomePage } from "../src/screens/MyHomePage.tsx";
+import { FakeDocumentStore } from "../testing/fakeDocumentStore.ts";
+import { FakePushService } from "../testing/fakePushService.ts";
 import { reportFigures, scaled } from "./scale.ts";
 
 const SEED = 7_301;
@@ -166,33 +168,18 @@ function accepted(data: Data): boolean {
 }
 
 /** Hands out the next document of the feed on each fetch; the watch signals once, as on connecting. */
-class FeedStore implements DocumentStore {
-  fetches = 0;
-  constructor(private readonly feed: readonly LiftSnapshot[]) {}
-
-  async getDocument(): Promise<LiftSnapshot> {
-    const snapshot = this.feed[this.fetches];
-    this.fetches += 1;
-    if (snapshot === undefined) throw new Error("the feed is used up");
-    return snapshot;
-  }
-  async update(): Promise<void> {}
-  async changeList(): Promise<null> {
-    return null;
-  }
-  watchDocument(_id: string, onChange: () => void): () => void {
-    queueMicrotask(onChange);
-    return () => {};
-  }
+function feedStore(feed: readonly LiftSnapshot[]) {
+  let fetched = 0;
+  return new FakeDocumentStore({
+    read: () => {
+      const snapshot = feed[fetched];
+      fetched += 1;
+      if (snapshot === undefined) throw new Error("the feed is used up");
+      return snapshot;
+    },
+    signalsOnWatch: true,
+  });
 }
-
-const quietPush: PushService = {
-  requestPermission: async () => "granted",
-  getToken: async () => null,
-  onMessage: () => () => {},
-  setBackgroundHandler: () => {},
-  onTokenChange: () => () => {},
-};
 const noNotifications: NotificationService = {
   ensureChannel: async () => {},
   requestPermission: async () => true,
@@ -340,10 +327,10 @@ describe("bad lift documents fed to the home screen", () => {
 
   it("shows each sound one as text, survives the rest, and keeps fetching", async () => {
     const feed = buildFeed();
-    const store = new FeedStore(feed);
+    const store = feedStore(feed);
     const platform: Services = {
       documents: store,
-      push: quietPush,
+      push: new FakePushService(),
       preferences: { get: async (key) => (key === LIFT_ID_KEY ? LIFT_ID : null), set: async () => {} },
       notifications: noNotifications,
     };
@@ -371,7 +358,7 @@ describe("bad lift documents fed to the home screen", () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });
-    expect(store.fetches).toBe(1);
+    expect(store.reads).toHaveLength(1);
 
     const readHome = homeReader(container);
     /** Compared by hand first: ten thousand rounds of expect() would cost more than the screen. */
@@ -422,7 +409,7 @@ describe("bad lift documents fed to the home screen", () => {
         vi.advanceTimersByTime(POLL_MS);
         await macrotask();
       });
-      if (store.fetches !== fetch + 1) expect(store.fetches, "one fetch per pace").toBe(fetch + 1);
+      if (store.reads.length !== fetch + 1) expect(store.reads.length, "one fetch per pace").toBe(fetch + 1);
     }
     observer.disconnect();
     // Give rejections and errors of the last turn their chance to surface.

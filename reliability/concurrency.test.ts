@@ -11,6 +11,7 @@ import { entryStatus, onIdChanged, onSave } from "../src/screens/entry.ts";
 import { onFloorLockSwitch } from "../src/screens/homeControls.ts";
 import { HomeCycle } from "../src/screens/homeCycle.ts";
 import { eventually } from "../testing/eventually.ts";
+import { FakePushService } from "../testing/fakePushService.ts";
 import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 import { memoryPreferences } from "../testing/memoryPreferences.ts";
 import { reportFigures, scaled } from "./scale.ts";
@@ -24,13 +25,7 @@ const SPARE_SLOTS = 5;
 /** A push service that hands out a token the lift server issued: tokens are not what this test is about. */
 async function pushWithIssuedToken(server: TestServer): Promise<PushService> {
   const { token } = (await (await server.call("POST", "/api/push/tokens")).json()) as { token: string };
-  return {
-    requestPermission: async () => "granted",
-    getToken: async () => token,
-    onMessage: () => () => {},
-    setBackgroundHandler: () => {},
-    onTokenChange: () => () => {},
-  };
+  return new FakePushService({ token });
 }
 
 /** The store a phone uses, keeping each list change it starts, so the test can wait for them all. */

@@ -128,7 +128,7 @@ describe("admin API", () => {
     const [a, b] = [await server.issueToken(), await server.issueToken()];
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [a, "", b, a, "junk-never-issued"] }));
     const response = await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { title: "t", body: "b" } });
-    expect(await response.json()).toEqual({ id: expect.any(String), sent: 2, delivered: 0, queued: 2 });
+    expect(await response.json()).toEqual({ id: expect.any(String), sent: 2, delivered: 0, queued: 2, dropped: 0 });
   });
 
   it("keeps the simulation setting per lift", async () => {

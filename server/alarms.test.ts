@@ -161,9 +161,11 @@ describe("push messages kept for phones", () => {
     expect((await log(server)).find((alarm) => alarm.id === id)).toMatchObject({ pending: 0, delivered: 0 });
   });
 
-  it("keeps the newest 100 messages of a token that never comes back, and the newest 100 of a lift's log", async () => {
+  it("keeps the newest 100 messages of a token that never comes back, and the newest 100 of a lift's log, counting what it drops", async () => {
     const { server, tokens } = await liftWithPhones(1);
-    for (let n = 1; n <= 103; n += 1) await push(server, `alarm ${n}`);
+    const dropped: number[] = [];
+    for (let n = 1; n <= 103; n += 1) dropped.push((await push(server, `alarm ${n}`)).dropped);
+    expect([dropped.slice(0, 100).every((count) => count === 0), dropped.slice(100)]).toEqual([true, [1, 1, 1]]);
     const alarms = await log(server);
     expect(alarms).toHaveLength(100);
     expect([alarms[0]?.message.notification?.body, alarms.at(-1)?.message.notification?.body]).toEqual([
@@ -193,6 +195,7 @@ describe("the alarm log and the end of an alarm", () => {
       sent: 3,
       delivered: 1,
       pending: 2,
+      dropped: 0,
       expired: false,
       endedAt: null,
     });
@@ -277,5 +280,33 @@ describe("the alarm log and the end of an alarm", () => {
       expect(await phone.next()).toEqual({ type: "error", error: expect.stringContaining("ack") });
     }
     expect(await nextAfterMarker(server, phone)).toBe("marker");
+  });
+});
+
+describe("a push sent again under its Idempotency-Key", () => {
+  const pushWithKey = (server: TestServer, key: string, body: string) =>
+    fetch(`${server.url}/api/admin/lifts/${LIFT_ID}/push`, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${server.adminToken}`,
+        "content-type": "application/json",
+        "idempotency-key": key,
+      },
+      body: JSON.stringify({ notification: { body } }),
+    });
+
+  it("is the same alarm, reaching no phone again; another message under the key is refused; a bad key is 400", async () => {
+    const { server, tokens } = await liftWithPhones(2);
+    const phone = await connect(server, tokens[0] ?? "");
+    const sending = pushWithKey(server, "press-1", "trapped");
+    expect(body(await take(phone))).toBe("trapped");
+    const first = (await (await sending).json()) as PushResult;
+    const again = await pushWithKey(server, "press-1", "trapped");
+    expect(again.status).toBe(200);
+    expect(await again.json()).toEqual({ id: first.id, sent: 2, delivered: 1, queued: 1, dropped: 0 });
+    expect((await pushWithKey(server, "press-1", "another")).status).toBe(409);
+    expect((await pushWithKey(server, "with space", "trapped")).status).toBe(400);
+    expect(await nextAfterMarker(server, phone)).toBe("marker");
+    expect(await log(server)).toHaveLength(2);
   });
 });

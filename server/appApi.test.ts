@@ -27,10 +27,10 @@ describe("app API", () => {
   });
 
   it.each([
-    ["an unknown lift", "/api/lifts/nowhere-lift", 404, "no lift with this id"],
-    ["a bad id", "/api/lifts/short", 400, "a lift id has at least 9 characters"],
-    ["the lift list, which phones cannot have", "/api/lifts", 404, "not found"],
-  ])("answers %s with %i", async (_case, route, status, error) => {
+    ["an unknown lift", 404, "/api/lifts/nowhere-lift", "no lift with this id"],
+    ["a bad id", 400, "/api/lifts/short", "a lift id has at least 9 characters"],
+    ["the lift list, which phones cannot have", 404, "/api/lifts", "not found"],
+  ])("answers %s with %i", async (_case, status, route, error) => {
     const server = await serverWithLift();
     const response = await server.call("GET", route);
     expect(response.status).toBe(status);

@@ -32,6 +32,8 @@ async function main(): Promise<void> {
   }
 
   for (const line of startupLines(server.startup)) console.log(line);
+  // Before the address line, which whoever waits for the server takes as the sign it is up.
+  console.log(`Host names answered (others get 421; KIVOLO_ALLOWED_HOSTS adds more): ${server.hostNames.join(", ")}`);
   console.log(`Kivolo lift server: ${server.url}/`);
   if (server.store.ids().includes(DEMO_LIFT_ID)) console.log(`Demo lift id: ${DEMO_LIFT_ID}`);
   if (travelsInClear(settings)) {

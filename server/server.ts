@@ -3,19 +3,20 @@ import type { AddressInfo } from "node:net";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
 import { AdminFeed } from "./admin/feed.ts";
-import { closeConnections, startHeartbeat } from "./http/connections.ts";
-import { connectionLimit, guardConnections, openFileLimit } from "./http/limits.ts";
+import { ConnectionGuard, connectionLimit, openFileLimit, proxyList } from "./http/connectionLimits.ts";
+import { HostNames } from "./http/hostNames.ts";
 import { applyRouteSchemas } from "./http/openapi.ts";
 import { sendError } from "./http/replies.ts";
 import { security } from "./http/security.ts";
+import { closeConnections, SilentSockets, startHeartbeat } from "./http/sockets.ts";
 import { appFiles } from "./http/static.ts";
 import { LiftSimulator } from "./lifts/simulator.ts";
-import { SlotClaims } from "./lifts/slotClaims.ts";
+import { SLOT_CLAIMS_FILE, SlotClaims } from "./lifts/slotClaims.ts";
 import type { LiftStore } from "./lifts/store.ts";
 import { LiftWatchers } from "./lifts/watchers.ts";
 import { WriteQueue } from "./lifts/writeQueue.ts";
 import { Presence } from "./push/presence.ts";
-import { PushQueue } from "./push/queue.ts";
+import { PushQueue, QUEUE_FILE } from "./push/queue.ts";
 import { PushRelay } from "./push/relay.ts";
 import { PushTokenAuthority } from "./push/tokenAuthority.ts";
 import { startPushTokenPruning } from "./push/tokenPruning.ts";
@@ -36,6 +37,8 @@ export interface RunningLiftServer {
   adminToken: string;
   store: LiftStore;
   startup: StartupReport;
+  /** The host names and addresses requests may name; any other Host gets 421. */
+  hostNames: readonly string[];
   /** Closes the connections, then the store, then lets go of the data folder. */
   close(): Promise<void>;
 }
@@ -44,6 +47,12 @@ export interface StartOptions {
   /** Called when a new admin token was made and kept, before the server listens: the one time to show it. */
   onAdminTokenMade?: (token: string, file: string) => void;
 }
+
+/** The stores beside the lift store, checked with it at start. */
+const COMPANION_FILES = [
+  { name: QUEUE_FILE, holds: "alarms kept for phones" },
+  { name: SLOT_CLAIMS_FILE, holds: "slot claim times" },
+];
 
 const BODY_LIMIT = 64 * 1024;
 /** A phone sends only its push token and acknowledgements of push messages. */
@@ -106,9 +115,16 @@ export async function startLiftServer(
     ...(tls ? { serverFactory: httpsServer(tls, settings.requestTimeoutMs) } : {}),
     ...(settings.trustProxy === undefined ? {} : { trustProxy: proxyAddresses(settings.trustProxy) }),
   });
-  guardConnections(app.server, maxConnections, (message) => app.log.warn(message));
+  const proxies = settings.trustProxy === undefined ? undefined : proxyList(proxyAddresses(settings.trustProxy));
+  const guard = new ConnectionGuard(
+    app.server,
+    { total: maxConnections, perAddress: settings.maxConnectionsPerAddress, proxies },
+    (message) => app.log.warn(message),
+  );
+  const silent = new SilentSockets(settings.socketIdleMs);
+  const hosts = new HostNames(settings);
 
-  const data = openLiftData(settings, app.log, options.onAdminTokenMade);
+  const data = openLiftData(settings, app.log, COMPANION_FILES, options.onAdminTokenMade);
   const { store, adminToken } = data;
   const writes = new WriteQueue(store);
   const queue = PushQueue.open(data.startup.dataDir);
@@ -133,6 +149,7 @@ export async function startLiftServer(
   const close = async () => {
     simulator.stop();
     stopHeartbeat();
+    silent.close();
     stopPruning();
     const closing = app.close();
     // Node counts a connection that has not sent a request yet (a browser opens some ahead of need)
@@ -173,11 +190,26 @@ export async function startLiftServer(
         socket.terminate();
       },
     });
-    await security(app, { https: tls !== undefined });
+    await security(app, { https: tls !== undefined, hosts });
+    // Counted as a WebSocket from here: refused before the upgrade when the sockets' share or the address's is full.
+    app.addHook("onRequest", (request, reply, done) => {
+      const refusal = request.ws ? guard.admitSocket(request.raw.socket, request.ip) : undefined;
+      if (refusal === undefined) done();
+      else sendError(reply.header("Retry-After", "10"), refusal.status, refusal.error);
+    });
     await applyRouteSchemas(app);
-    await app.register(phoneRoutes, { store, writes, watchers, tokens });
-    await app.register(pushRoutes, { relay, tokens, tokensPerMinute: settings.tokensPerMinute });
-    await app.register(adminRoutes, { prefix: "/api/admin", store, relay, presence, claims, feed, adminToken });
+    await app.register(phoneRoutes, { store, writes, watchers, tokens, silent });
+    await app.register(pushRoutes, { relay, tokens, tokensPerMinute: settings.tokensPerMinute, silent });
+    await app.register(adminRoutes, {
+      prefix: "/api/admin",
+      store,
+      relay,
+      presence,
+      claims,
+      feed,
+      adminToken,
+      failuresPerMinute: settings.adminFailuresPerMinute,
+    });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 
     await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
@@ -195,6 +227,7 @@ export async function startLiftServer(
   return {
     url: `${tls ? "https" : "http"}://${host}:${port}`,
     certificateValidTo: tls?.validTo,
+    hostNames: hosts.names(),
     adminToken,
     store,
     startup: data.startup,

@@ -134,7 +134,7 @@ describe("push", () => {
     }
     const result = (await (await sent).json()) as { id: string };
     // "gone-phone" is no token this server issued, so no phone: it is neither sent to nor kept for.
-    expect(result).toEqual({ id: expect.any(String), sent: 2, delivered: 2, queued: 0 });
+    expect(result).toEqual({ id: expect.any(String), sent: 2, delivered: 2, queued: 0, dropped: 0 });
     for (const envelope of envelopes) {
       expect(envelope).toEqual({ type: "message", id: result.id, expiresInMs: expect.any(Number), message: withText });
     }
@@ -155,7 +155,7 @@ describe("push", () => {
     phone.socket.close();
     await phone.closed;
     const sent = await server.admin("POST", `/lifts/${LIFT_ID}/push`, { data: { kind: "test" } });
-    expect(await sent.json()).toEqual({ id: expect.any(String), sent: 1, delivered: 0, queued: 1 });
+    expect(await sent.json()).toEqual({ id: expect.any(String), sent: 1, delivered: 0, queued: 1, dropped: 0 });
   });
 
   it.each([

@@ -155,6 +155,8 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
     logLevel: "warn",
     // Every phone of a test file asks for its token from the same address.
     tokensPerMinute: 100_000,
+    // The names the phones reach it by, as an operator sets them for a LAN name.
+    ...(options.hostNames?.length ? { allowedHosts: options.hostNames.join(",") } : {}),
     ...(options.tls ? { tlsCert: options.tls.certFile, tlsKey: options.tls.keyFile } : {}),
   } satisfies Partial<Settings>;
   let server = await startLiftServer(settings);

@@ -37,6 +37,8 @@ export interface SpawnOptions {
   user?: { uid: number; gid: number };
   /** Starts the process with this soft limit on open files, as `ulimit -n` sets it. */
   openFileLimit?: number;
+  /** A module loaded before the server's own, as `node --import` loads it. */
+  preload?: string;
 }
 
 /** Runs server/main.ts in a process of its own, on 127.0.0.1 and a free port, with `env` added. */
@@ -44,7 +46,8 @@ export function spawnLiftServer(env: Record<string, string>, options: SpawnOptio
   if (options.built && !fs.existsSync(BUILT_MAIN)) {
     return Promise.reject(new Error(`${BUILT_MAIN} is missing: run npm run build first`));
   }
-  const args = options.built ? [BUILT_MAIN] : ["--import", REGISTER_TYPESCRIPT, MAIN];
+  const preload = options.preload === undefined ? [] : ["--import", options.preload];
+  const args = options.built ? [...preload, BUILT_MAIN] : [...preload, "--import", REGISTER_TYPESCRIPT, MAIN];
   const command: [string, string[]] =
     options.openFileLimit === undefined
       ? [process.execPath, args]

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach } from "vitest";
-import { WebSocket } from "ws";
+import { type ClientOptions, WebSocket } from "ws";
 import { type IssuedToken, issuedTokenSchema, socketUrl } from "../contract/protocol.ts";
 import { hashToken } from "../server/push/tokenAuthority.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
@@ -73,8 +73,9 @@ export async function startTestServer(
     staticDir: path.join(dataDir, "no-app-here"),
     // Quiet unless a run asks for more: an expected refusal is no news in a test's output.
     logLevel: (process.env.KIVOLO_LOG_LEVEL as LogLevel | undefined) ?? "warn",
-    // Tests enrol many phones from one address; the token limit has tests of its own.
+    // Tests enrol many phones, and try many wrong admin tokens, from one address; the limits have tests of their own.
     tokensPerMinute: 100_000,
+    adminFailuresPerMinute: 100_000,
     ...settings,
     dataDir,
   });
@@ -106,15 +107,15 @@ export interface SocketInbox {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-/** Opens a WebSocket, of this server or any other, cut off after the running test. */
-export async function socketInbox(url: string): Promise<SocketInbox> {
-  const inbox = await openSocket(url);
+/** Opens a WebSocket, of this server or any other, cut off after the running test; `options` as ws takes them. */
+export async function socketInbox(url: string, options?: ClientOptions): Promise<SocketInbox> {
+  const inbox = await openSocket(url, options);
   cleanups.test.push(() => inbox.socket.terminate());
   return inbox;
 }
 
-function openSocket(url: string): Promise<SocketInbox> {
-  const socket = new WebSocket(url);
+function openSocket(url: string, options?: ClientOptions): Promise<SocketInbox> {
+  const socket = new WebSocket(url, options);
   const queued: unknown[] = [];
   const waiting: ((message: unknown) => void)[] = [];
   socket.on("message", (data) => {

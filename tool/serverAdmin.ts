@@ -94,10 +94,11 @@ export class LiftServerAdmin implements LiftAdmin {
       `pushing to lift ${id}`,
       `pushing to lift ${id}: the server's answer is not a push result`,
     );
-    const { sent, delivered, queued } = result;
+    const { sent, delivered, queued, dropped } = result;
     return [
       `alarm ${result.id} sent to ${sent} enrolled phone(s) of lift ${id}: ${delivered} delivered`,
       queued > 0 ? `, ${queued} kept for phones not connected now` : "",
+      dropped > 0 ? `, ${dropped} older alarm(s) dropped for phones whose queue was full` : "",
     ].join("");
   }
 

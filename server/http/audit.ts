@@ -9,7 +9,10 @@ export type AuditEvent =
   | "simulation set"
   | "slot freed"
   | "alarm sent"
-  | "admin token refused";
+  | "alarm sent again"
+  | "alarm ended"
+  | "admin token refused"
+  | "admin sign-ins limited";
 
 /**
  * Writes one audit line: what happened, to which lift, from where. Callers

@@ -3,6 +3,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest, onSendHookHandler, RouteShorthandOptions } from "fastify";
 import helmet, { type HelmetOptions } from "helmet";
 import { ADMIN_PATHS } from "../../contract/admin.ts";
+import { type HostNames, MISDIRECTED } from "./hostNames.ts";
 import { sendError } from "./replies.ts";
 
 /**
@@ -24,7 +25,8 @@ export const APP_ORIGINS: ReadonlySet<string> = new Set([
  */
 export const REFUSAL_DELAY_MS = 500;
 
-const holdRefusal: onSendHookHandler = (_request, reply, payload, done) => {
+/** Holds each 429 for REFUSAL_DELAY_MS before it is sent. */
+export const holdRefusal: onSendHookHandler = (_request, reply, payload, done) => {
   if (reply.statusCode === 429) setTimeout(() => done(null, payload), REFUSAL_DELAY_MS);
   else done(null, payload);
 };
@@ -38,16 +40,19 @@ export const FOREIGN_ORIGIN = "WebSockets are accepted only from this server's o
 
 /**
  * Headers that keep the app's pages from being framed, sniffed or given
- * foreign code, and API replies from being cached; the origin check of
- * WebSocket upgrades; and the limiter of the routes given `limitedPerMinute`.
- * All in one hook, as it runs before every one of many reads a second.
+ * foreign code, and API replies from being cached; the host name check of
+ * every request and upgrade (421 for a name not this server's); the origin
+ * check of WebSocket upgrades; and the limiter of the routes given
+ * `limitedPerMinute`. All in one hook, as it runs before every one of many reads a second.
  */
-export async function security(app: FastifyInstance, options: { https: boolean }): Promise<void> {
+export async function security(app: FastifyInstance, options: { https: boolean; hosts: HostNames }): Promise<void> {
   const headers = helmetHeaders(helmetOptions(options));
   const apiHeaders = dataHeaders(headers);
+  const { hosts } = options;
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(isDataPath(request.url) ? apiHeaders : headers);
-    if (isForeignSocket(request)) sendError(reply, 403, FOREIGN_ORIGIN);
+    if (!hosts.allows(request.host)) sendError(reply, 421, MISDIRECTED);
+    else if (isForeignSocket(request)) sendError(reply, 403, FOREIGN_ORIGIN);
     else done();
   });
   await app.register(rateLimit, {

@@ -1,5 +1,10 @@
 import fs from "node:fs";
 
+/** The store takes no writes: a sync to disk failed (until the restart), or it is closed. */
+export class StoreUnwritableError extends Error {
+  override name = "StoreUnwritableError";
+}
+
 interface Unsynced {
   readonly onSynced: () => void;
   readonly resolve: () => void;
@@ -41,7 +46,7 @@ export class LogSync {
 
   /** A sync still running reports to writers that are answered no more; the write queue waits for it first. */
   close(): void {
-    this.#failure ??= new Error("the lift store is closed");
+    this.#failure ??= new StoreUnwritableError("the lift store is closed");
     if (this.#walFd !== undefined) fs.closeSync(this.#walFd);
   }
 
@@ -52,7 +57,7 @@ export class LogSync {
     const synced = (error: Error | null) => {
       this.#syncing = false;
       if (error) {
-        this.#failure ??= new Error(
+        this.#failure ??= new StoreUnwritableError(
           `the lift store could not sync to disk (${error.message}): it takes no more writes until the server is restarted`,
         );
       }

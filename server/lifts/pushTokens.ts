@@ -23,9 +23,12 @@ const ADDED_COLUMNS = [
 export class PushTokenTable {
   readonly #db: Database.Database;
   readonly #sql: ReturnType<typeof prepareStatements>;
+  readonly #writable: () => boolean;
 
-  constructor(db: Database.Database) {
+  /** `writable`: false once the store takes no writes; the bookkeeping below then writes nothing. */
+  constructor(db: Database.Database, writable: () => boolean) {
     this.#db = db;
+    this.#writable = writable;
     db.exec(SCHEMA);
     const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('push_tokens')").all();
     for (const { column, definition } of ADDED_COLUMNS) {
@@ -55,7 +58,7 @@ export class PushTokenTable {
     return this.#sql.isUsed.get(hash) !== undefined;
   }
 
-  /** Marks the token used; the caller runs it inside the commit that makes it durable. */
+  /** Marks the token used; the caller runs it inside the commit that makes it durable (refused once unwritable). */
   markUsed(hash: Buffer): void {
     this.#sql.markUsed.run(hash);
   }
@@ -66,6 +69,7 @@ export class PushTokenTable {
    * connected with. Returns how many it removed.
    */
   prune(issuedBefore: number, inUse: Iterable<Buffer>): number {
+    if (!this.#writable()) return 0;
     return this.#db
       .transaction(() => {
         for (const hash of inUse) this.#sql.markUsed.run(hash);

@@ -1,7 +1,8 @@
 /** The reply body's text when a write found no space left. */
 export const STORAGE_FULL = "the lift server's storage is full";
 
-const FULL_CODES = new Set(["SQLITE_FULL", "ENOSPC", "EDQUOT"]);
+/** SQLITE_IOERR_SHMSIZE: the store's shared-memory index could not grow, as on a full disk. */
+const FULL_CODES = new Set(["SQLITE_FULL", "SQLITE_IOERR_SHMSIZE", "ENOSPC", "EDQUOT"]);
 
 /** Whether an error, or one it was caused by, says the disk (or the user's quota) has no space left. */
 export function isStorageFull(error: unknown): boolean {

@@ -65,6 +65,9 @@ export interface Batch {
   readonly usedTokenHashes?: readonly Buffer[];
 }
 
+/** What `/readyz` tells: whether the store takes writes, and why not. */
+export type StoreHealth = { readonly writable: true } | { readonly writable: false; readonly reason: string };
+
 /** A batch committed: what each write came to, and when it is on disk. */
 export interface CommittedBatch {
   readonly outcomes: BatchOutcome[];
@@ -94,6 +97,8 @@ const SCHEMA = `
   -- One counter for all lifts, so a lift deleted and made again never repeats a version.
   CREATE TABLE IF NOT EXISTS version_counter (last INTEGER NOT NULL);
   INSERT INTO version_counter (last) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM version_counter);
+  -- The files beside this one that the data folder has had: one of them missing later is lost data, not a first start.
+  CREATE TABLE IF NOT EXISTS known_files (name TEXT PRIMARY KEY);
 `;
 
 /**
@@ -126,7 +131,7 @@ export class LiftStore {
     db.pragma("synchronous = FULL");
     db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
-    this.pushTokens = new PushTokenTable(db);
+    this.pushTokens = new PushTokenTable(db, () => this.health().writable);
     this.#sql = prepareStatements(db);
     this.#logSync = new LogSync(`${db.name}-wal`);
   }
@@ -142,6 +147,26 @@ export class LiftStore {
     const stored = { version: row.version, json: row.document };
     this.#served.set(id, stored);
     return stored;
+  }
+
+  /**
+   * The lift as it is served: what is on disk, never a write still waiting for its sync. Undefined
+   * when there is none or its document is damaged.
+   */
+  servedState(id: string): LiftState | undefined {
+    try {
+      const served = this.servedLift(id);
+      const row = served && this.#sql.read.get(id);
+      if (served === undefined || row === undefined) return undefined;
+      return {
+        version: served.version,
+        document: this.#parse(id, served.version, served.json),
+        answering: row.answering === 1,
+      };
+    } catch (error) {
+      if (error instanceof DamagedLiftError) return undefined;
+      throw error;
+    }
   }
 
   /** Whether there is a lift of this id, sound or damaged. */
@@ -178,8 +203,18 @@ export class LiftStore {
     return this.#sql.count.get()?.n === 0;
   }
 
+  /**
+   * Whether the store takes writes: after a failed sync to disk, no write path does (phones',
+   * the operator's, the simulator's, token bookkeeping) until a restart reads back what the disk holds.
+   */
+  health(): StoreHealth {
+    const failure = this.#logSync.failure;
+    return failure === undefined ? { writable: true } : { writable: false, reason: failure.message };
+  }
+
   /** Creates or replaces a whole document; the lift's simulation setting stays. Returns the new version. */
   putLift(id: string, document: LiftDocument): number {
+    this.#refuseIfUnwritable();
     const json = JSON.stringify(document);
     const version = this.#db
       .transaction(() => {
@@ -229,9 +264,13 @@ export class LiftStore {
     return { outcomes, durable: this.#logSync.afterSync(() => this.#publish(written)) };
   }
 
-  #commit(batch: Batch): Committed {
+  #refuseIfUnwritable(): void {
     const failure = this.#logSync.failure;
     if (failure !== undefined) throw failure;
+  }
+
+  #commit(batch: Batch): Committed {
+    this.#refuseIfUnwritable();
     const working = new Map<string, WorkingLift | undefined>();
     const written: [string, StoredLift][] = [];
     const outcomes = this.#db
@@ -320,6 +359,7 @@ export class LiftStore {
 
   /** Removes the lift with its simulation setting. False when there was none. */
   delete(id: string): boolean {
+    this.#refuseIfUnwritable();
     const deleted = this.#sql.delete.run(id).changes > 0;
     this.#served.delete(id);
     this.#parsed.delete(id);
@@ -329,9 +369,19 @@ export class LiftStore {
 
   /** False when there is no such lift. */
   setAnswering(id: string, answering: boolean): boolean {
+    this.#refuseIfUnwritable();
     const changed = this.#sql.setAnswering.run(answering ? 1 : 0, id).changes > 0;
     if (changed) this.#emit({ id, kind: "simulation" });
     return changed;
+  }
+
+  /** Whether the file `name` beside the store was there at a start before. */
+  knowsFile(name: string): boolean {
+    return this.#sql.knowsFile.get(name) !== undefined;
+  }
+
+  knowFile(name: string): void {
+    this.#sql.knowFile.run(name);
   }
 
   /** Calls `listener` after every committed change; returns the unsubscribe. */
@@ -384,6 +434,8 @@ function prepareStatements(db: Database.Database) {
     ),
     update: db.prepare<[string, number, string]>("UPDATE lifts SET document = ?, version = ? WHERE id = ?"),
     delete: db.prepare<[string]>("DELETE FROM lifts WHERE id = ?"),
+    knowsFile: db.prepare<[string], { name: string }>("SELECT name FROM known_files WHERE name = ?"),
+    knowFile: db.prepare<[string]>("INSERT OR IGNORE INTO known_files (name) VALUES (?)"),
     setAnswering: db.prepare<[number, string]>("UPDATE lifts SET answering = ? WHERE id = ?"),
   };
 }

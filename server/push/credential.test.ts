@@ -101,15 +101,15 @@ describe("the push channel's credential", () => {
 
 describe("handing a slot to a new token", () => {
   type Proof = (old: IssuedToken, other: IssuedToken) => string | undefined;
-  it.each<[string, "issued" | "legacy", Proof, number]>([
-    ["with the old token's secret", "issued", (old) => old.secret, 200],
-    ["without a credential", "issued", () => undefined, 403],
-    ["with another token's secret", "issued", (_old, other) => other.secret, 403],
-    ["with the old token itself, which anyone can read", "issued", (old) => old.token, 403],
-    ["from before secrets, with the old token itself", "legacy", () => LEGACY, 200],
-    ["from before secrets, without a credential", "legacy", () => undefined, 403],
-    ["from before secrets, with a wrong one", "legacy", (_old, other) => other.secret, 403],
-  ])("%s: %i", async (_case, kind, proof, status) => {
+  it.each<[string, number, "issued" | "legacy", Proof]>([
+    ["with the old token's secret", 200, "issued", (old) => old.secret],
+    ["without a credential", 403, "issued", () => undefined],
+    ["with another token's secret", 403, "issued", (_old, other) => other.secret],
+    ["with the old token itself, which anyone can read", 403, "issued", (old) => old.token],
+    ["from before secrets, with the old token itself", 200, "legacy", () => LEGACY],
+    ["from before secrets, without a credential", 403, "legacy", () => undefined],
+    ["from before secrets, with a wrong one", 403, "legacy", (_old, other) => other.secret],
+  ])("%s is answered with %i", async (_case, status, kind, proof) => {
     const server = await serverWithLegacyToken();
     const [old, other, next] = [await server.issuePair(), await server.issuePair(), await server.issuePair()];
     const held = kind === "legacy" ? LEGACY : old.token;

@@ -10,7 +10,8 @@ afterEach(() => {
 
 function offersOn() {
   const sent: { at: number; text: string }[] = [];
-  const offers = new PushOffers({ send: (text) => void sent.push({ at: Date.now(), text }) });
+  // On the fake clock: the server's own is steady, which fake timers do not move.
+  const offers = new PushOffers({ send: (text) => void sent.push({ at: Date.now(), text }) }, () => Date.now());
   return { offers, sent, times: () => sent.map(({ at }) => at) };
 }
 

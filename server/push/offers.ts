@@ -1,5 +1,6 @@
 import { pushEndedText, pushEnvelopeText } from "../../contract/protocol.ts";
 import type { QueuedMessage } from "./queue.ts";
+import { steadyNow } from "./steadyClock.ts";
 
 /** One open phone connection, as the relay sees it. */
 export interface PushConnection {
@@ -26,7 +27,7 @@ export class PushOffers {
   readonly #offers = new Map<string, Offer>();
   #timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(connection: PushConnection, now: () => number = Date.now) {
+  constructor(connection: PushConnection, now: () => number = steadyNow) {
     this.#connection = connection;
     this.#now = now;
   }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Alarm, PushMessage } from "../../contract/protocol.ts";
+import { steadyNow } from "./steadyClock.ts";
 
 /**
  * Its own file, not the lift store's: its writes (a message and its copies, the
@@ -24,12 +25,25 @@ export interface QueuedMessage {
 
 export interface NewMessage {
   id: string;
+  /** The caller's key for this alarm: a push of the lift with the same key is this alarm again. */
+  idempotencyKey?: string | undefined;
   liftId: string;
   message: PushMessage;
   sentAt: number;
   expiresAt: number;
   /** Hashes of the distinct tokens addressed: one copy each. */
   tokenHashes: readonly Buffer[];
+}
+
+/** An alarm found by its idempotency key, with what its push was answered with. */
+export interface KeptPush {
+  id: string;
+  /** The message as stored, for telling a retry from another alarm under the same key. */
+  json: string;
+  sent: number;
+  delivered: number;
+  queued: number;
+  dropped: number;
 }
 
 export interface EndedAlarm {
@@ -61,6 +75,15 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS copies_of_alarm ON copies (alarm_seq);
 `;
 
+/** Columns added since the first release, made on opening a queue that lacks them. */
+const ADDED_COLUMNS = [
+  { column: "idempotency_key", definition: "TEXT" },
+  // Copies of this alarm dropped by the per-phone bound before they were taken.
+  { column: "dropped", definition: "INTEGER NOT NULL DEFAULT 0" },
+  // Copies of older alarms that this one's push dropped.
+  { column: "displaced", definition: "INTEGER NOT NULL DEFAULT 0" },
+];
+
 interface AlarmRow {
   seq: number;
   id: string;
@@ -69,6 +92,8 @@ interface AlarmRow {
   expires_at: number;
   sent: number;
   ended_at: number | null;
+  dropped: number;
+  displaced: number;
   delivered: number;
   undelivered: number;
 }
@@ -83,7 +108,7 @@ export class PushQueue {
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #now: () => number;
 
-  static open(dataDir: string, now: () => number = Date.now): PushQueue {
+  static open(dataDir: string, now: () => number = steadyNow): PushQueue {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     return new PushQueue(new Database(path.join(dataDir, QUEUE_FILE)), now);
   }
@@ -95,12 +120,23 @@ export class PushQueue {
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.exec(SCHEMA);
+    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('alarms')").all();
+    for (const { column, definition } of ADDED_COLUMNS) {
+      if (!columns.some(({ name }) => name === column))
+        db.exec(`ALTER TABLE alarms ADD COLUMN ${column} ${definition}`);
+    }
+    db.exec(
+      "CREATE UNIQUE INDEX IF NOT EXISTS alarms_by_key ON alarms (lift_id, idempotency_key) WHERE idempotency_key IS NOT NULL",
+    );
     this.#sql = prepareStatements(db);
   }
 
-  /** Commits a message with one copy per token, then trims the lift's log and each token's queue. */
-  add(entry: NewMessage): void {
-    this.#db
+  /**
+   * Commits a message with one copy per token, then trims the lift's log and each token's queue,
+   * counting the copies the bound drops on the alarms they were of. Returns how many it dropped.
+   */
+  add(entry: NewMessage): number {
+    return this.#db
       .transaction(() => {
         const { seq } = this.#sql.insertAlarm.get(
           entry.id,
@@ -109,16 +145,39 @@ export class PushQueue {
           entry.sentAt,
           entry.expiresAt,
           entry.tokenHashes.length,
+          entry.idempotencyKey ?? null,
         ) as { seq: number };
+        let dropped = 0;
         for (const hash of entry.tokenHashes) {
           this.#sql.insertCopy.run(hash, seq);
           const oldestKept = this.#sql.oldestKeptCopy.get(hash, TOKEN_QUEUE_LIMIT - 1);
-          if (oldestKept) this.#sql.dropCopiesBefore.run(hash, oldestKept.alarm_seq);
+          if (!oldestKept) continue;
+          for (const { alarm_seq } of this.#sql.dropCopiesBefore.all(hash, oldestKept.alarm_seq)) {
+            this.#sql.countDropped.run(alarm_seq);
+            dropped += 1;
+          }
         }
+        if (dropped > 0) this.#sql.setDisplaced.run(dropped, seq);
         const oldestLogged = this.#sql.oldestLogged.get(entry.liftId, ALARM_LOG_LIMIT - 1);
         if (oldestLogged) this.#sql.dropAlarmsBefore.run(entry.liftId, oldestLogged.seq);
+        return dropped;
       })
       .immediate();
+  }
+
+  /** The lift's alarm pushed with this idempotency key, while it is in the log. */
+  byKey(liftId: string, key: string): KeptPush | undefined {
+    const row = this.#sql.alarmByKey.get(liftId, key);
+    if (row === undefined) return undefined;
+    const alarm = this.#view(row);
+    return {
+      id: row.id,
+      json: row.message,
+      sent: row.sent,
+      delivered: row.delivered,
+      queued: alarm.pending,
+      dropped: row.displaced,
+    };
   }
 
   /** The copies a token has still to take, oldest first: unexpired, unacknowledged, of alarms not ended. */
@@ -202,28 +261,35 @@ export class PushQueue {
       sent: row.sent,
       delivered: row.delivered,
       pending: expired || row.ended_at !== null ? 0 : row.undelivered,
+      dropped: row.dropped,
       expired,
       endedAt: row.ended_at === null ? null : new Date(row.ended_at).toISOString(),
     };
   }
 }
 
-const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, a.ended_at,
+const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, a.ended_at, a.dropped, a.displaced,
   (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NOT NULL) AS delivered,
   (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NULL) AS undelivered`;
 
 function prepareStatements(db: Database.Database) {
   return {
-    insertAlarm: db.prepare<[string, string, string, number, number, number]>(
-      `INSERT INTO alarms (id, lift_id, message, sent_at, expires_at, sent) VALUES (?, ?, ?, ?, ?, ?) RETURNING seq`,
+    insertAlarm: db.prepare<[string, string, string, number, number, number, string | null]>(
+      `INSERT INTO alarms (id, lift_id, message, sent_at, expires_at, sent, idempotency_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
     ),
+    alarmByKey: db.prepare<[string, string], AlarmRow>(
+      `SELECT ${ALARM_COLUMNS} FROM alarms a WHERE a.lift_id = ? AND a.idempotency_key = ?`,
+    ),
+    countDropped: db.prepare<[number]>("UPDATE alarms SET dropped = dropped + 1 WHERE seq = ?"),
+    setDisplaced: db.prepare<[number, number]>("UPDATE alarms SET displaced = ? WHERE seq = ?"),
     insertCopy: db.prepare<[Buffer, number]>("INSERT INTO copies (token_hash, alarm_seq) VALUES (?, ?)"),
     oldestKeptCopy: db.prepare<[Buffer, number], { alarm_seq: number }>(
       `SELECT alarm_seq FROM copies WHERE token_hash = ? AND delivered_at IS NULL
        ORDER BY alarm_seq DESC LIMIT 1 OFFSET ?`,
     ),
-    dropCopiesBefore: db.prepare<[Buffer, number]>(
-      "DELETE FROM copies WHERE token_hash = ? AND delivered_at IS NULL AND alarm_seq < ?",
+    dropCopiesBefore: db.prepare<[Buffer, number], { alarm_seq: number }>(
+      "DELETE FROM copies WHERE token_hash = ? AND delivered_at IS NULL AND alarm_seq < ? RETURNING alarm_seq",
     ),
     oldestLogged: db.prepare<[string, number], { seq: number }>(
       "SELECT seq FROM alarms WHERE lift_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?",

@@ -4,6 +4,7 @@ import type { LiftStore } from "../lifts/store.ts";
 import { type PushConnection, PushOffers } from "./offers.ts";
 import type { Presence } from "./presence.ts";
 import type { PushQueue } from "./queue.ts";
+import { steadyNow } from "./steadyClock.ts";
 import { hashToken, type PushTokenAuthority } from "./tokenAuthority.ts";
 
 export type { PushConnection };
@@ -56,7 +57,7 @@ export class PushRelay {
   readonly #connections = new Map<string, Set<PushOffers>>();
   readonly #ackWaits = new Map<string, AckWait>();
   /** Acknowledgements not yet committed: one commit takes all that arrive together. */
-  #acks: { tokenHash: Buffer; id: string }[] = [];
+  #acks: { key: string; tokenHash: Buffer; id: string }[] = [];
   #ackCommit: NodeJS.Immediate | undefined;
   readonly #stopWatchingLifts: () => void;
   readonly #pruneTimer: ReturnType<typeof setInterval>;
@@ -68,13 +69,14 @@ export class PushRelay {
     this.#queue = options.queue;
     this.#ttlSeconds = options.ttlSeconds;
     this.#onError = options.onError;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? steadyNow;
     this.#stopWatchingLifts = this.#store.onChange((event) => {
       if (event.kind === "deleted") this.#endAllOf(event.id);
     });
-    // A lift removed while the server was down, or before its alarms could be ended, ends them now.
+    // A lift removed while the server was down, or before its alarms could be ended, ends them now. A damaged
+    // lift is still there: its alarms stay for when it is replaced, and it stops nothing else.
     for (const liftId of this.#queue.liftsWithOpenAlarms()) {
-      if (this.#store.servedLift(liftId) === undefined) this.#endAllOf(liftId);
+      if (!this.#store.has(liftId)) this.#endAllOf(liftId);
     }
     this.#prune();
     this.#pruneTimer = setInterval(() => this.#prune(), PRUNE_EVERY_MS);
@@ -107,16 +109,19 @@ export class PushRelay {
   }
 
   /**
-   * Sends the message to the connected phones, commits it with a copy for each
-   * distinct non-empty token (unless its time to live is 0), and waits a moment
-   * for the connected phones' acknowledgements.
+   * Commits the message with a copy for each distinct non-empty token (unless its time to live is
+   * 0), then sends it to the connected phones and waits a moment for their acknowledgements. A
+   * commit that fails (a full disk) has sent it to no phone. `idempotencyKey` is kept with it, for
+   * `earlierPush` to find.
    */
   async send(
     liftId: string,
     tokens: readonly string[],
     message: PushMessage,
     ttlSeconds?: number,
+    idempotencyKey?: string,
   ): Promise<PushResult> {
+    const json = JSON.stringify(message);
     const addressed = new Map<string, Buffer>();
     for (const token of tokens) {
       // Only tokens this server issued can be listening: anything else in a slot is no phone.
@@ -129,15 +134,27 @@ export class PushRelay {
     const id = randomBytes(16).toString("base64url");
     const sentAt = this.#now();
     const expiresAt = sentAt + ttl * 1000;
-    const queued = { id, json: JSON.stringify(message), expiresAt };
+    const tokenHashes = [...addressed.values()];
+    const dropped = keep ? this.#queue.add({ id, liftId, message, sentAt, expiresAt, tokenHashes, idempotencyKey }) : 0;
+    const queued = { id, json, expiresAt };
     const connected = new Set([...addressed.keys()].filter((key) => this.#connections.has(key)));
     const delivered = this.#waitForAcks(id, new Set(addressed.keys()), connected);
-    // The connected phones get it before the commit, whose flush to disk they need not wait for: the frames
-    // are with the network by the time it starts. The reply still waits for the commit.
     for (const key of connected) for (const offers of this.#connections.get(key) ?? []) offers.offer(queued, keep);
-    if (keep) this.#queue.add({ id, liftId, message, sentAt, expiresAt, tokenHashes: [...addressed.values()] });
     const count = await delivered;
-    return { id, sent: addressed.size, delivered: count, queued: keep ? addressed.size - count : 0 };
+    return { id, sent: addressed.size, delivered: count, queued: keep ? addressed.size - count : 0, dropped };
+  }
+
+  /**
+   * The lift's alarm pushed before under `idempotencyKey`, answered as it stands now; a
+   * KeyReusedError when that alarm's message is not `message`. Undefined when there is none.
+   */
+  earlierPush(liftId: string, idempotencyKey: string, message: PushMessage): PushResult | undefined {
+    this.#commitAcks();
+    const kept = this.#queue.byKey(liftId, idempotencyKey);
+    if (kept === undefined) return undefined;
+    if (kept.json !== JSON.stringify(message)) throw new KeyReusedError();
+    const { id, sent, delivered, queued, dropped } = kept;
+    return { id, sent, delivered, queued, dropped };
   }
 
   /** Ends one alarm of a lift; undefined when the lift has no such alarm. */
@@ -192,17 +209,13 @@ export class PushRelay {
 
   #acknowledge(key: string, hash: Buffer, id: string): void {
     for (const offers of this.#connections.get(key) ?? []) offers.taken(id);
-    const wait = this.#ackWaits.get(id);
-    if (wait?.addressed.has(key)) {
-      wait.acknowledged.add(key);
-      if ([...wait.connected].every((connected) => wait.acknowledged.has(connected))) wait.finish();
-    }
     // A phone that shows nothing twice makes a lost acknowledgement harmless: the copy is offered again, and
     // acknowledged again. So these commits may be grouped.
-    this.#acks.push({ tokenHash: hash, id });
+    this.#acks.push({ key, tokenHash: hash, id });
     this.#ackCommit ??= setImmediate(() => this.#commitAcks());
   }
 
+  /** Commits the acknowledgements waiting; only then are they counted as delivered in a push's reply. */
   #commitAcks(): void {
     if (this.#ackCommit !== undefined) clearImmediate(this.#ackCommit);
     this.#ackCommit = undefined;
@@ -212,6 +225,13 @@ export class PushRelay {
       this.#queue.acknowledge(acks);
     } catch (error) {
       this.#onError(error);
+      return;
+    }
+    for (const { key, id } of acks) {
+      const wait = this.#ackWaits.get(id);
+      if (!wait?.addressed.has(key)) continue;
+      wait.acknowledged.add(key);
+      if ([...wait.connected].every((connected) => wait.acknowledged.has(connected))) wait.finish();
     }
   }
 
@@ -236,5 +256,13 @@ export class PushRelay {
     } catch (error) {
       this.#onError(error);
     }
+  }
+}
+
+/** An idempotency key the lift's log holds for another message: a retry must send the same one. */
+export class KeyReusedError extends Error {
+  override name = "KeyReusedError";
+  constructor() {
+    super("this Idempotency-Key was used for another alarm of this lift: send a new key for a new alarm");
   }
 }

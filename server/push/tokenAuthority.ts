@@ -45,10 +45,12 @@ export class PushTokenAuthority {
   /**
    * The token rules for one request, whose writer presents `proof` of the token it replaces. A
    * token this server does not know (its data was reset) may be replaced without: no alarm reaches it.
+   * A token issued before secrets takes no slot: anyone who read it in a lift document could show it,
+   * so its phone trades it for a pair first.
    */
   authorityFor(proof: string | undefined): TokenAuthority {
     return {
-      isIssued: (token) => this.isIssued(token),
+      isIssued: (token) => Buffer.isBuffer(this.#table.secretHash(hashToken(token))),
       mayReplace: (previous) => this.proves(previous, proof) !== "unproven",
     };
   }

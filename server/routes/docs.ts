@@ -44,13 +44,14 @@ export const PHONE_WATCH_DOC = `WebSocket. The server sends {"type":"changed"} o
 The phone may read the document over the same socket: it sends ${READ_REQUEST_HINT.replace("expected ", "")}
 and gets {"type":"document","seq":n,"version":v,"document":{...}} (or {"type":"document","seq":n,"missing":true});
 anything else is answered with {"type":"error","error":"..."}. Close codes: ${CLOSE.badRequest} a bad lift id;
+${CLOSE.noSuchLift} the lift was not made within 10 s; ${CLOSE.silent} nothing was sent for KIVOLO_SOCKET_IDLE_MS;
 1001 the server is stopping.`;
 
 export const PUSH_CHANNEL_DOC = `WebSocket. The phone's first message is {"token":"...","secret":"..."}, the pair from
 POST /api/push/tokens (a token issued before secrets comes alone: {"token":"..."}); the server answers {"type":"ready"}, then sends {"type":"message","message":{"notification":{...},"data":{...}}}
 for each push to that token. Close codes: ${CLOSE.badRequest} the first message is not {"token":"...","secret":"..."};
 ${CLOSE.unknownToken} the token was not issued by this server; ${CLOSE.wrongPushSecret} the secret is missing or wrong;
-${CLOSE.noHello} no first message within 10 s;
+${CLOSE.noHello} no first message within 10 s; ${CLOSE.silent} nothing was sent for KIVOLO_SOCKET_IDLE_MS;
 1001 the server is stopping.`;
 
 export const ADMIN_WATCH_DOC = `WebSocket. The admin token goes in the first message, never in the URL:

@@ -1,5 +1,6 @@
 import type { FastifyReply } from "fastify";
 import { sendError } from "../http/replies.ts";
+import { StoreUnwritableError } from "../lifts/logSync.ts";
 import { isStorageFull, STORAGE_FULL } from "../lifts/storageFull.ts";
 import { DAMAGED_LIFT, DamagedLiftError } from "../lifts/storedDocument.ts";
 
@@ -8,13 +9,15 @@ const FULL_REPORT_EVERY_MS = 60_000;
 
 /**
  * The replies to faults of the store rather than of the request: a full disk
- * (507, and reads go on) and a lift whose stored document is damaged (500 for
- * that lift only, already logged at start). Undefined for any other error.
+ * (507, and reads go on), a store that takes no writes after a failed sync
+ * (503 until the restart, and reads go on) and a lift whose stored document is
+ * damaged (500 for that lift only, already logged at start). Undefined for any other error.
  */
 export function faultReplies(report: (message: string) => void) {
   let reportedAt = Number.NEGATIVE_INFINITY;
   return (error: unknown, reply: FastifyReply): FastifyReply | undefined => {
     if (error instanceof DamagedLiftError) return sendError(reply, 500, DAMAGED_LIFT);
+    if (error instanceof StoreUnwritableError) return sendError(reply, 503, error.message);
     if (!isStorageFull(error)) return undefined;
     const now = performance.now();
     if (now - reportedAt >= FULL_REPORT_EVERY_MS) {

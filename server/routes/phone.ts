@@ -11,7 +11,6 @@ import {
   parseReadRequest,
   READ_REQUEST_HINT,
 } from "../../contract/protocol.ts";
-import { answerPing } from "../http/connections.ts";
 import {
   entityTag,
   liftIdProblem,
@@ -23,7 +22,7 @@ import {
   sendError,
   sendStoredDocument,
 } from "../http/replies.ts";
-import { oneReadAtATime, sendWithinLimit } from "../http/socketLimits.ts";
+import { answerPing, oneReadAtATime, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
 import type { LiftStore } from "../lifts/store.ts";
 import { DAMAGED_LIFT, DamagedLiftError } from "../lifts/storedDocument.ts";
 import type { LiftWatchers } from "../lifts/watchers.ts";
@@ -37,11 +36,18 @@ export interface PhoneRoutesOptions {
   watchers: LiftWatchers;
   /** The token rules for a writer that presents this proof of the token it replaces. */
   tokens: { authorityFor(proof: string | undefined): TokenAuthority };
+  silent: SilentSockets;
 }
+
+/**
+ * How long a watch socket may wait for its lift to be made: a phone may connect just before the
+ * operator puts the lift, but a socket for a lift that never comes holds a connection for nothing.
+ */
+export const MISSING_LIFT_GRACE_MS = 10_000;
 
 export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutesOptions) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { store, writes, watchers, tokens } = options;
+  const { store, writes, watchers, tokens, silent } = options;
   app.addHook("onRequest", rejectBadLiftId);
 
   app.get(
@@ -112,8 +118,17 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         socket.close(CLOSE.badRequest, problem);
         return;
       }
+      silent.track(socket);
       let detach = watchers.watch(id, socket);
-      socket.on("close", () => detach());
+      const missingTimer = store.has(id)
+        ? undefined
+        : setTimeout(() => {
+            if (!store.has(id)) socket.close(CLOSE.noSuchLift, NO_SUCH_LIFT);
+          }, MISSING_LIFT_GRACE_MS);
+      socket.on("close", () => {
+        clearTimeout(missingTimer);
+        detach();
+      });
       const answer = oneReadAtATime(socket);
       // Reads over the open socket cost a polling phone far less than one HTTP request each.
       socket.on("message", (data) => {

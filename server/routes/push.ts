@@ -9,9 +9,8 @@ import {
   pushHelloSchema,
 } from "../../contract/protocol.ts";
 import { readJson } from "../../contract/readJson.ts";
-import { answerPing } from "../http/connections.ts";
 import { limitedPerMinute } from "../http/security.ts";
-import { sendWithinLimit } from "../http/socketLimits.ts";
+import { answerPing, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
 import type { PushRelay, PushSubscription } from "../push/relay.ts";
 import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
 import { PUSH_CHANNEL_DOC } from "./docs.ts";
@@ -22,7 +21,7 @@ const HELLO_TIMEOUT_MS = 10_000;
 /** The phone side of push: a token for a new phone, and the channel its messages arrive on. */
 export async function pushRoutes(
   app: FastifyInstance,
-  options: { relay: PushRelay; tokens: PushTokenAuthority; tokensPerMinute: number },
+  options: { relay: PushRelay; tokens: PushTokenAuthority; tokensPerMinute: number; silent: SilentSockets },
 ) {
   const { relay, tokens } = options;
 
@@ -42,6 +41,7 @@ export async function pushRoutes(
     description: PUSH_CHANNEL_DOC,
   };
   app.get(PATHS.pushChannel, { websocket: true, schema: channelSchema }, (socket) => {
+    options.silent.track(socket);
     let helloRead = false;
     let subscription: PushSubscription | undefined;
     const helloTimer = setTimeout(() => socket.close(CLOSE.noHello, "no token was sent"), HELLO_TIMEOUT_MS);

@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomically } from "./atomicFile.ts";
+import { adminTokenProblem } from "./settings.ts";
 import { StartupError } from "./startupError.ts";
 
 export const ADMIN_TOKEN_FILE = "admin-token";
@@ -10,6 +11,8 @@ export interface AdminToken {
   token: string;
   /** True when the token was made just now: the one moment it may be shown. */
   generated: boolean;
+  /** Said at start when the kept file is readable by others than its owner. */
+  warning?: string;
 }
 
 /**
@@ -21,7 +24,7 @@ export function resolveAdminToken(dataDir: string, configured: string | undefine
   if (configured !== undefined) return { token: configured, generated: false };
   const file = path.join(dataDir, ADMIN_TOKEN_FILE);
   const kept = readKeptToken(file);
-  if (kept !== undefined) return { token: kept, generated: false };
+  if (kept !== undefined) return { token: kept, generated: false, ...readableByOthers(file) };
   const token = randomBytes(32).toString("base64url");
   // A failed write (a full disk) leaves no file, so the next start makes a token again.
   writeFileAtomically(file, `${token}\n`, 0o600);
@@ -43,7 +46,21 @@ function readKeptToken(file: string): string | undefined {
       `the admin token file ${file} is empty: delete it to have a new token made, or set KIVOLO_ADMIN_TOKEN`,
     );
   }
+  const problem = adminTokenProblem(token);
+  if (problem !== undefined) {
+    throw new StartupError(
+      `the admin token in ${file} ${problem}: write a longer one there (one line), or delete the file to have one made`,
+    );
+  }
   return token;
+}
+
+function readableByOthers(file: string): { warning?: string } {
+  const mode = fs.statSync(file).mode & 0o777;
+  if ((mode & 0o077) === 0) return {};
+  return {
+    warning: `the admin token file ${file} can be read by other users (mode ${mode.toString(8)}): chmod 600 it`,
+  };
 }
 
 /** Compares in time that does not depend on where the texts differ, nor on their lengths. */

@@ -1,9 +1,8 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { isStorageFull } from "../lifts/storageFull.ts";
-import { syncFolder, writeFileAtomically } from "./atomicFile.ts";
+import { writeFileAtomically } from "./atomicFile.ts";
 import { StartupError } from "./startupError.ts";
 
 /** Held locked by the server that owns the folder; it stays empty. */
@@ -130,76 +129,4 @@ function cannotWrite(folder: string, error: unknown): StartupError {
     `cannot write in the folder ${folder} (${code}): let the user that runs the lift server${user} write there, ` +
       "or set KIVOLO_DATA_DIR to a folder it may write in",
   );
-}
-
-/**
- * Checks the store file before the store opens it: true when there was none
- * and a new one was made. A file that is empty or no sound SQLite database is
- * refused and left as it is, for the operator to restore: it is never replaced.
- */
-export function prepareStoreFile(file: string): boolean {
-  let size: number;
-  try {
-    size = fs.statSync(file).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    makeStoreFile(file);
-    return true;
-  }
-  const fix = "restore it from a backup, or move it away to start a new, empty store. It was left as it is";
-  if (size === 0) throw new StartupError(`the store file ${file} is empty (0 bytes), so it holds no lifts: ${fix}`);
-  const problem = storeFileProblem(file);
-  if (problem !== undefined) throw new StartupError(`the store file ${file} is damaged (${problem}): ${fix}`);
-  return false;
-}
-
-/** Why SQLite cannot read the file as a sound database, or undefined when it can. */
-function storeFileProblem(file: string): string | undefined {
-  let db: Database.Database | undefined;
-  try {
-    // Read-only: checking must change nothing, not even fold a write-ahead log left by a crash into the file.
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    const found = db.pragma("quick_check", { simple: false }) as { quick_check: string }[];
-    const first = found[0]?.quick_check;
-    return first === "ok" ? undefined : (first ?? "no answer from its check");
-  } catch (error) {
-    const { code } = error as { code?: string };
-    if (code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB") return (error as Error).message;
-    if (code === "SQLITE_CANTOPEN") {
-      throw new StartupError(
-        `cannot open the store file ${file}: let the user that runs the lift server read and write it`,
-      );
-    }
-    throw error;
-  } finally {
-    db?.close();
-  }
-}
-
-/**
- * Makes a new store file beside its place and renames it there, so that a
- * start that fails half-way (a full disk) leaves no empty store file behind.
- */
-function makeStoreFile(file: string): void {
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    const db = new Database(temporary);
-    try {
-      // Sets the file's journal mode, which writes its first page: the file is a database from now on.
-      db.pragma("journal_mode = WAL");
-    } finally {
-      db.close();
-    }
-    const fd = fs.openSync(temporary, "r");
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    for (const suffix of ["", "-wal", "-shm", "-journal"]) fs.rmSync(`${temporary}${suffix}`, { force: true });
-    throw error;
-  }
-  syncFolder(path.dirname(file));
 }

@@ -2,9 +2,10 @@ import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { LiftStore, STORE_FILE } from "../lifts/store.ts";
 import { ADMIN_TOKEN_FILE, resolveAdminToken } from "./adminToken.ts";
-import { claimDataFolder, prepareStoreFile } from "./dataFolder.ts";
+import { claimDataFolder } from "./dataFolder.ts";
 import type { Settings } from "./settings.ts";
 import { type StartupReport, surveyStore } from "./startupReport.ts";
+import { type CompanionFile, prepareCompanionFiles, prepareStoreFile } from "./storeFiles.ts";
 
 /** What a server keeps in its data folder, open and checked. */
 export interface LiftData {
@@ -16,23 +17,26 @@ export interface LiftData {
 }
 
 /**
- * Takes the data folder for this process, checks its store file, reads or
+ * Takes the data folder for this process, checks its store files, reads or
  * makes the admin token (calling `onAdminTokenMade` for a new one), opens the
  * store and reads every lift once, logging each damaged one: the one time it is logged.
  */
 export function openLiftData(
   settings: Settings,
   log: FastifyBaseLogger,
+  companions: readonly CompanionFile[],
   onAdminTokenMade?: (token: string, file: string) => void,
 ): LiftData {
   const folder = claimDataFolder(settings.dataDir);
   let store: LiftStore | undefined;
   try {
     const storeFile = path.join(folder.path, STORE_FILE);
-    const newStore = prepareStoreFile(storeFile);
+    const newStore = prepareStoreFile(folder.path, companions);
     const admin = resolveAdminToken(folder.path, settings.adminToken);
     if (admin.generated) onAdminTokenMade?.(admin.token, path.join(folder.path, ADMIN_TOKEN_FILE));
+    if (admin.warning !== undefined) log.warn(admin.warning);
     store = LiftStore.open(folder.path, (error) => log.error(error, "a lift change listener failed"));
+    prepareCompanionFiles(folder.path, store, companions);
     const survey = surveyStore(store);
     for (const damaged of survey.damaged) {
       log.error({ lift: damaged.id }, `${damaged.message}: it is out of service until it is replaced`);

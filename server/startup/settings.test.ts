@@ -17,6 +17,10 @@ describe("settings", () => {
       requestTimeoutMs: 30_000,
       maxConnections: undefined,
       pushTtlS: 3600,
+      maxConnectionsPerAddress: 1_000,
+      socketIdleMs: 300_000,
+      allowedHosts: undefined,
+      adminFailuresPerMinute: 10,
       listenBacklog: 4096,
     });
   });
@@ -38,6 +42,10 @@ describe("settings", () => {
       KIVOLO_REQUEST_TIMEOUT_MS: "5000",
       KIVOLO_MAX_CONNECTIONS: "500",
       KIVOLO_PUSH_TTL_S: "0",
+      KIVOLO_MAX_CONNECTIONS_PER_ADDRESS: "40",
+      KIVOLO_SOCKET_IDLE_MS: "30000",
+      KIVOLO_ALLOWED_HOSTS: "lift.lan, 192.168.1.20,[fd00::1]",
+      KIVOLO_ADMIN_FAILURES_PER_MINUTE: "5",
       KIVOLO_LISTEN_BACKLOG: "1024",
     });
     expect(settings).toEqual({
@@ -56,6 +64,10 @@ describe("settings", () => {
       requestTimeoutMs: 5_000,
       maxConnections: 500,
       pushTtlS: 0,
+      maxConnectionsPerAddress: 40,
+      socketIdleMs: 30_000,
+      allowedHosts: "lift.lan, 192.168.1.20,[fd00::1]",
+      adminFailuresPerMinute: 5,
       listenBacklog: 1024,
     });
   });
@@ -72,6 +84,11 @@ describe("settings", () => {
     ["KIVOLO_PUSH_TTL_S", "2419201"],
     ["KIVOLO_PUSH_TTL_S", "1h"],
     ["KIVOLO_ADMIN_TOKEN", "short"],
+    ["KIVOLO_MAX_CONNECTIONS_PER_ADDRESS", "0"],
+    ["KIVOLO_SOCKET_IDLE_MS", "10"],
+    ["KIVOLO_ALLOWED_HOSTS", "lift.lan,evil test"],
+    ["KIVOLO_ALLOWED_HOSTS", "http://lift.lan"],
+    ["KIVOLO_ADMIN_FAILURES_PER_MINUTE", "0"],
     ["KIVOLO_ADMIN_TOKEN", "has a space in the middle"],
     ["HOST", "  "],
     ["KIVOLO_TLS_CERT", "/etc/kivolo/lift.crt"],
@@ -89,16 +106,16 @@ describe("settings", () => {
   });
 
   it.each([
-    ["127.0.0.1", undefined, false],
-    ["127.10.0.1", undefined, false],
-    ["localhost", undefined, false],
-    ["::1", undefined, false],
-    ["[::1]", undefined, false],
-    ["0.0.0.0", undefined, true],
-    ["192.168.1.20", undefined, true],
-    ["::", undefined, true],
-    ["0.0.0.0", "/etc/kivolo/lift.crt", false],
-  ])("with HOST %s and certificate %s, says traffic travels in clear: %s", (host, tlsCert, inClear) => {
+    ["127.0.0.1", "no certificate", false, undefined],
+    ["127.10.0.1", "no certificate", false, undefined],
+    ["localhost", "no certificate", false, undefined],
+    ["::1", "no certificate", false, undefined],
+    ["[::1]", "no certificate", false, undefined],
+    ["0.0.0.0", "no certificate", true, undefined],
+    ["192.168.1.20", "no certificate", true, undefined],
+    ["::", "no certificate", true, undefined],
+    ["0.0.0.0", "a certificate", false, "/etc/kivolo/lift.crt"],
+  ])("with HOST %s and %s, says traffic travels in clear: %s", (host, _certificate, inClear, tlsCert) => {
     expect(travelsInClear({ host, tlsCert })).toBe(inClear);
   });
 });

@@ -30,6 +30,14 @@ export interface Settings {
   maxConnections: number | undefined;
   /** How long a push message whose push names no time to live is kept for phones that have not taken it. */
   pushTtlS: number;
+  /** Open connections of one client address at most (its WebSockets, behind a trusted proxy). */
+  maxConnectionsPerAddress: number;
+  /** A phone socket that sends nothing (the app pings every 10 s) for this long is closed. */
+  socketIdleMs: number;
+  /** Host names and addresses requests may name; when undefined, those the server is reached by (see hostNames.ts). */
+  allowedHosts: string | undefined;
+  /** Failed admin sign-ins one client address may make in a minute. */
+  adminFailuresPerMinute: number;
   /** Connections the kernel queues before the server accepts them (capped by net.core.somaxconn). */
   listenBacklog: number;
 }
@@ -57,6 +65,10 @@ const DEFAULTS: Settings = {
   requestTimeoutMs: 30_000,
   maxConnections: undefined,
   pushTtlS: 3600,
+  maxConnectionsPerAddress: 1_000,
+  socketIdleMs: 300_000,
+  allowedHosts: undefined,
+  adminFailuresPerMinute: 10,
   // A building's phones reconnecting at once after a network outage: Node's own 511 turned many away.
   listenBacklog: 4096,
 };
@@ -80,6 +92,10 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   requestTimeoutMs: "KIVOLO_REQUEST_TIMEOUT_MS",
   maxConnections: "KIVOLO_MAX_CONNECTIONS",
   pushTtlS: "KIVOLO_PUSH_TTL_S",
+  maxConnectionsPerAddress: "KIVOLO_MAX_CONNECTIONS_PER_ADDRESS",
+  socketIdleMs: "KIVOLO_SOCKET_IDLE_MS",
+  allowedHosts: "KIVOLO_ALLOWED_HOSTS",
+  adminFailuresPerMinute: "KIVOLO_ADMIN_FAILURES_PER_MINUTE",
   listenBacklog: "KIVOLO_LISTEN_BACKLOG",
 };
 
@@ -91,6 +107,9 @@ const NUMBER_SETTINGS = new Set<keyof Settings>([
   "requestTimeoutMs",
   "maxConnections",
   "pushTtlS",
+  "maxConnectionsPerAddress",
+  "socketIdleMs",
+  "adminFailuresPerMinute",
   "listenBacklog",
 ]);
 
@@ -128,18 +147,23 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   }
   if (!isIntegerIn(settings.pushTtlS, 0, MAX_PUSH_TTL_S))
     fail("pushTtlS", `must be from 0 to ${MAX_PUSH_TTL_S} seconds`);
+  if (!isIntegerIn(settings.maxConnectionsPerAddress, 1, 10_000_000)) {
+    fail("maxConnectionsPerAddress", "must be a whole number above 0");
+  }
+  if (!isIntegerIn(settings.socketIdleMs, 100, 3_600_000))
+    fail("socketIdleMs", "must be from 100 to 3600000 milliseconds");
+  if (settings.allowedHosts !== undefined && hostList(settings.allowedHosts).some((name) => !isHostName(name))) {
+    fail("allowedHosts", "must be host names or addresses, comma-separated, such as lift.lan,192.168.1.20");
+  }
+  if (!isIntegerIn(settings.adminFailuresPerMinute, 1, 100_000))
+    fail("adminFailuresPerMinute", "must be from 1 to 100000");
   if (!isIntegerIn(settings.listenBacklog, 1, 65_535)) fail("listenBacklog", "must be from 1 to 65535");
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))
     fail("logLevel", `must be one of ${LOG_LEVELS.join(", ")}`);
-  const token = settings.adminToken;
-  if (token !== undefined && !/^[\x21-\x7e]+$/.test(token)) {
-    fail("adminToken", "may hold only visible ASCII characters (it travels in an HTTP header)");
-  }
-  if (token !== undefined && token.length < MIN_ADMIN_TOKEN_LENGTH) {
-    fail("adminToken", `must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
-  }
+  const tokenProblem = settings.adminToken === undefined ? undefined : adminTokenProblem(settings.adminToken);
+  if (tokenProblem !== undefined) fail("adminToken", tokenProblem);
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
     const [missing, given] =
       settings.tlsCert === undefined ? (["tlsCert", "tlsKey"] as const) : (["tlsKey", "tlsCert"] as const);
@@ -155,6 +179,27 @@ export function completeSettings(partial: Partial<Settings>): Settings {
     ...(settings.tlsCert === undefined ? {} : { tlsCert: path.resolve(settings.tlsCert) }),
     ...(settings.tlsKey === undefined ? {} : { tlsKey: path.resolve(settings.tlsKey) }),
   };
+}
+
+/** The names of KIVOLO_ALLOWED_HOSTS, lower case, an IPv6 address without its brackets. */
+export function hostList(list: string): string[] {
+  return list.split(",").map((item) =>
+    item
+      .trim()
+      .toLowerCase()
+      .replace(/^\[(.*)\]$/, "$1"),
+  );
+}
+
+function isHostName(name: string): boolean {
+  return isIP(name) !== 0 || /^(?=.{1,253}$)[a-z0-9_]([a-z0-9_-]{0,62})(\.[a-z0-9_]([a-z0-9_-]{0,62}))*\.?$/.test(name);
+}
+
+/** What is wrong with an admin token, from the variable or the file alike; undefined when nothing. */
+export function adminTokenProblem(token: string): string | undefined {
+  if (!/^[\x21-\x7e]+$/.test(token)) return "may hold only visible ASCII characters (it travels in an HTTP header)";
+  if (token.length < MIN_ADMIN_TOKEN_LENGTH) return `must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters`;
+  return undefined;
 }
 
 export function proxyAddresses(list: string): string[] {
@@ -176,7 +221,7 @@ export function travelsInClear(settings: Pick<Settings, "host" | "tlsCert">): bo
   return settings.tlsCert === undefined && !isLoopback(settings.host);
 }
 
-function isLoopback(host: string): boolean {
+export function isLoopback(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
   if (bare === "localhost" || bare === "::1") return true;
   return isIP(bare) === 4 && bare.startsWith("127.");

@@ -1,22 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { LocalNotification, NotificationService, PushHandler, PushService } from "../ports.ts";
+import { FakePushService } from "../../testing/fakePushService.ts";
+import type { LocalNotification, NotificationService, PushMessage } from "../ports.ts";
 import { DialogStore } from "./dialogs.ts";
 import { LIFT_ALERT, LocalNotificationService } from "./LocalNotificationService.ts";
 import { messagingPermission, PERMISSION_FLAGS } from "./messaging.ts";
 
 function fakePush() {
-  const handlers = new Set<PushHandler>();
-  const push = {
-    requestPermission: vi.fn(async () => "denied" as const),
-    onMessage: (handler: PushHandler) => {
-      handlers.add(handler);
-      return () => handlers.delete(handler);
-    },
-  } as unknown as PushService;
-  const send = (message: Parameters<PushHandler>[0]) => {
-    for (const handler of handlers) void handler(message);
-  };
-  return { push, send, handlers };
+  const push = new FakePushService({ permission: "denied" });
+  vi.spyOn(push, "requestPermission");
+  return { push, send: (message: PushMessage) => push.send(message), handlers: push.handlers };
 }
 
 const posted: LocalNotification[] = [];

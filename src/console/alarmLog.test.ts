@@ -11,6 +11,7 @@ const alarm = (changes: Partial<Alarm> = {}): Alarm => ({
   sent: 2,
   delivered: 1,
   pending: 1,
+  dropped: 0,
   expired: false,
   endedAt: null,
   ...changes,
@@ -42,8 +43,11 @@ describe("an alarm's state", () => {
   });
 
   it("tells what the send reached", () => {
-    expect(sendResultText({ id: "m1", sent: 3, delivered: 1, queued: 2 })).toBe(
+    expect(sendResultText({ id: "m1", sent: 3, delivered: 1, queued: 2, dropped: 0 })).toBe(
       "Sent to 3 enrolled phone(s): 1 delivered, 2 kept for phones not connected now.",
+    );
+    expect(sendResultText({ id: "m2", sent: 1, delivered: 0, queued: 1, dropped: 1 })).toBe(
+      "Sent to 1 enrolled phone(s): 0 delivered, 1 kept for phones not connected now. 1 older alarm(s) dropped for phones whose queue was full.",
     );
   });
 

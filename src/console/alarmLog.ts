@@ -5,8 +5,9 @@ import { SnapshotStore } from "../kit/snapshotStore.ts";
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** What a send's reply means to the operator. */
-export function sendResultText({ sent, delivered, queued }: PushResult): string {
-  return `Sent to ${sent} enrolled phone(s): ${delivered} delivered, ${queued} kept for phones not connected now.`;
+export function sendResultText({ sent, delivered, queued, dropped }: PushResult): string {
+  const text = `Sent to ${sent} enrolled phone(s): ${delivered} delivered, ${queued} kept for phones not connected now.`;
+  return dropped === 0 ? text : `${text} ${dropped} older alarm(s) dropped for phones whose queue was full.`;
 }
 
 export type AlarmState = { kind: "open"; until: string } | { kind: "expired" } | { kind: "ended"; at: string };

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { LiftPatch } from "../../contract/document.ts";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
-import type { DocumentStore } from "../ports.ts";
+import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { claimSlot, followTokenChange, replaceSlot } from "./enrolment.ts";
 
 const free = (n: number) => Array<string>(n).fill("");
@@ -41,14 +40,8 @@ describe("replacing a refreshed token", () => {
 describe("following a token change", () => {
   function setUp(kept: [string, string][]) {
     const prefs = new Map(kept);
-    const writes: LiftPatch[] = [];
-    const documents = {
-      changeList: async (_id: string, _field: "token", change: (current: unknown[]) => string[] | null) => {
-        const next = change(["a", "old", ""]);
-        if (next !== null) writes.push({ token: next });
-        return next;
-      },
-    } as unknown as DocumentStore;
+    const documents = new FakeDocumentStore({ list: ["a", "old", ""] });
+    const { writes } = documents;
     const preferences = {
       get: async (key: string) => prefs.get(key) ?? null,
       set: async (k: string, v: string) => void prefs.set(k, v),

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
+import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
+import { FakePushService } from "../../testing/fakePushService.ts";
 import { noTokenText } from "../alerts/notificationsOff.ts";
 import { createAppState } from "../lift/state.ts";
-import type { DocumentStore, PushService } from "../ports.ts";
 import {
   ENROL_FAILED,
   entryStatus,
@@ -37,12 +38,12 @@ describe("typing a lift id", () => {
 
 describe("an id in the app's address", () => {
   it.each([
-    ["?lift=north-tower-1", "north-tower-1", "north-tower-1"],
-    ["?lift=caf%C3%A9-tower-2&x=1", "café-tower-2", "café-tower-2"],
-    ["?lift=short", "short", undefined],
-    ["?other=1", "", undefined],
-    ["", "", undefined],
-  ])("%j fills the field with %j, entered as %j", (search, field, entered) => {
+    ["?lift=north-tower-1", "north-tower-1", "and takes it as entered", "north-tower-1"],
+    ["?lift=caf%C3%A9-tower-2&x=1", "café-tower-2", "and takes it as entered", "café-tower-2"],
+    ["?lift=short", "short", "and takes nothing as entered", undefined],
+    ["?other=1", "", "and takes nothing as entered", undefined],
+    ["", "", "and takes nothing as entered", undefined],
+  ])("%j fills the field with %j %s", (search, field, _outcome, entered) => {
     const state = createAppState();
     expect(idFromAddress(state, search)).toBe(field);
     expect(state.enteredId).toBe(entered);
@@ -63,30 +64,20 @@ describe("pressing Save", () => {
     const state = createAppState();
     const saved = new Map<string, string>();
     const routes: Route[] = [];
-    const reads: string[] = [];
-    const tokenLists: string[][] = [];
-    const documents: DocumentStore = {
-      getDocument: async (id) => {
-        reads.push(id);
+    const documents = new FakeDocumentStore({
+      read: (id) => {
         if (options.readFails) throw new Error("offline");
         const exists = (options.lifts ?? []).includes(id);
         return { exists, fromCache: false, data: exists ? { token: ["", ""] } : undefined };
       },
-      update: async () => {},
-      changeList: async (_id, _field, change) => {
-        if (options.writeFails) throw new Error("offline");
-        const next = change(options.tokens ?? ["x", ""]);
-        if (next !== null) tokenLists.push(next as string[]);
-        return next;
-      },
-      watchDocument: () => () => {},
-    };
-    const push = {
-      getToken: vi.fn(async () => {
-        if (options.token instanceof Error) throw options.token;
-        return options.token === undefined ? "phone-token" : options.token;
-      }),
-    } as unknown as PushService;
+      list: options.tokens ?? ["x", ""],
+      writeFails: options.writeFails ? new Error("offline") : undefined,
+    });
+    const { reads } = documents;
+    /** The token lists written, in order. */
+    const tokenLists = documents.writes;
+    const push = new FakePushService({ token: options.token === undefined ? "phone-token" : options.token });
+    vi.spyOn(push, "getToken");
     const deps = {
       state,
       documents,
@@ -111,7 +102,7 @@ describe("pressing Save", () => {
     const { state, deps, saved, routes, tokenLists } = setUp({ lifts: ["lift-0001"] });
     state.enteredId = "lift-0001";
     await onSave(deps);
-    expect(tokenLists).toEqual([["x", "phone-token"]]);
+    expect(tokenLists).toEqual([{ token: ["x", "phone-token"] }]);
     expect(saved).toEqual(
       new Map([
         [ENROLLED_TOKEN_KEY, "phone-token"],
@@ -176,7 +167,7 @@ describe("pressing Save", () => {
     const { state, deps, saved, routes, tokenLists } = setUp({ lifts: ["lift-0001"], keepFails: true });
     state.enteredId = "lift-0001";
     await onSave(deps);
-    expect(tokenLists).toEqual([["x", "phone-token"]]);
+    expect(tokenLists).toEqual([{ token: ["x", "phone-token"] }]);
     expect(saved.has(LIFT_ID_KEY)).toBe(false);
     expect(state).toMatchObject({ entryMessage: STORE_FAILED, liftId: "" });
     expect(routes).toEqual([]);

@@ -1,28 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LiftPatch, ListField } from "../../contract/document.ts";
+import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { type AppState, createAppState } from "../lift/state.ts";
-import type { DocumentStore, ListChange } from "../ports.ts";
 import { COMMAND_FAILED, Commands, FAILURE_SHOWN_MS, NOT_SENT } from "./commands.ts";
 import { floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
 
 /** Records writes; list changes run against `stored`, as the store would; `fail` makes every write fail. */
 function recordingStore(stored: unknown[] = [], fail?: Error) {
-  const writes: LiftPatch[] = [];
-  const documents: DocumentStore = {
-    getDocument: async () => ({ exists: false, fromCache: false, data: undefined }),
-    update: async (_id, patch) => {
-      if (fail) throw fail;
-      writes.push(patch);
-    },
-    changeList: async <F extends ListField>(_id: string, field: F, change: ListChange<F>) => {
-      if (fail) throw fail;
-      const next = change(stored);
-      if (next !== null) writes.push({ [field]: next } as unknown as LiftPatch);
-      return next;
-    },
-    watchDocument: () => () => {},
-  };
-  return { documents, writes };
+  const documents = new FakeDocumentStore({ list: stored, writeFails: fail });
+  return { documents, writes: documents.writes };
 }
 
 function liftState(overrides: Partial<AppState> = {}): AppState {

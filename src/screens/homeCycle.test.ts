@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { type AppState, createAppState } from "../lift/state.ts";
-import type { DocumentStore, LiftSnapshot, PreferenceStore } from "../ports.ts";
+import type { LiftSnapshot, PreferenceStore } from "../ports.ts";
 import { HomeCycle } from "./homeCycle.ts";
 import type { Route } from "./routes.ts";
 
@@ -16,28 +17,22 @@ const liftDocument = {
 };
 
 /** A store whose reads the test answers one at a time, so pacing and overlap can be seen. */
-class ScriptedStore implements DocumentStore {
-  reads: { id: string; answer: (snapshot: LiftSnapshot | Error) => void }[] = [];
-  signal: (() => void) | undefined;
-  unwatched = false;
+class ScriptedStore extends FakeDocumentStore {
+  readonly #answers: ((snapshot: LiftSnapshot | Error) => void)[];
 
-  getDocument(id: string): Promise<LiftSnapshot> {
-    return new Promise((resolve, reject) => {
-      this.reads.push({ id, answer: (s) => (s instanceof Error ? reject(s) : resolve(s)) });
+  constructor() {
+    const answers: ((snapshot: LiftSnapshot | Error) => void)[] = [];
+    super({
+      read: () =>
+        new Promise((resolve, reject) => {
+          answers.push((snapshot) => (snapshot instanceof Error ? reject(snapshot) : resolve(snapshot)));
+        }),
     });
+    this.#answers = answers;
   }
-  async update(): Promise<void> {}
-  async changeList(): Promise<null> {
-    return null;
-  }
-  watchDocument(_id: string, onChange: () => void): () => void {
-    this.signal = onChange;
-    return () => {
-      this.unwatched = true;
-    };
-  }
+
   answerLast(snapshot: LiftSnapshot | Error): void {
-    this.reads.at(-1)?.answer(snapshot);
+    this.#answers.at(-1)?.(snapshot);
   }
 }
 
@@ -77,7 +72,7 @@ describe("the home screen's cycle", () => {
     expect(state.hh).toEqual([undefined]);
     await settle();
     expect(routes).toEqual(["savem0"]);
-    expect(store.signal).toBeUndefined();
+    expect(store.watching).toBe(0);
     expect(cycle.polling).toBe(false);
   });
 
@@ -89,9 +84,9 @@ describe("the home screen's cycle", () => {
     expect(state).toMatchObject({ liftId: "lift-0001", enteredId: "lift-0001" });
     expect(store.reads).toHaveLength(0);
 
-    store.signal?.();
+    store.signal();
     expect(cycle.polling).toBe(true);
-    expect(store.reads.map((read) => read.id)).toEqual(["lift-0001"]);
+    expect(store.reads).toEqual(["lift-0001"]);
     store.answerLast(found(liftDocument));
     await settle();
     expect(state).toMatchObject({ liftName: "Tower", indicator: 2, statusImage: "on.png", missedCount: 0 });
@@ -102,8 +97,8 @@ describe("the home screen's cycle", () => {
     const { store, cycle } = setUp("lift-0001", 100);
     cycle.start();
     await settle();
-    store.signal?.();
-    store.signal?.();
+    store.signal();
+    store.signal();
     expect(store.reads).toHaveLength(1);
 
     await vi.advanceTimersByTimeAsync(30);
@@ -128,7 +123,7 @@ describe("the home screen's cycle", () => {
     const { state, store, cycle } = setUp("lift-0001");
     cycle.start();
     await settle();
-    store.signal?.();
+    store.signal();
     store.answerLast(found(liftDocument));
     await vi.advanceTimersByTimeAsync(100);
     store.answerLast(answer);
@@ -142,7 +137,7 @@ describe("the home screen's cycle", () => {
     const { state, store, cycle } = setUp("lift-0001", 100);
     cycle.start();
     await settle();
-    store.signal?.();
+    store.signal();
     await vi.advanceTimersByTimeAsync(300);
     expect(state.missedCount).toBe(13);
     store.answerLast(new Error("timed out"));
@@ -169,7 +164,7 @@ describe("the home screen's cycle", () => {
     const { state, store, cycle } = setUp("lift-0001", 100);
     cycle.start();
     await settle();
-    store.signal?.();
+    store.signal();
     store.answerLast(found(liftDocument));
     await vi.advanceTimersByTimeAsync(100);
     // The next read hangs two paces, then brings a floor call rather than the lift side's 100.
@@ -184,7 +179,7 @@ describe("the home screen's cycle", () => {
     const { state, store, cycle } = setUp("lift-0001", 100);
     cycle.start();
     await settle();
-    store.signal?.();
+    store.signal();
     store.answerLast(found(liftDocument));
     await settle();
     expect(state).toMatchObject({ missedCount: 0, statusImage: "on.png", liftName: "Tower" });
@@ -203,7 +198,7 @@ describe("the home screen's cycle", () => {
     const { state, store, rebuild, cycle } = setUp("lift-0001");
     cycle.start();
     await settle();
-    store.signal?.();
+    store.signal();
     rebuild.mockClear();
     store.answerLast(found({ ...liftDocument, lock: "no" }));
     await settle();
@@ -217,7 +212,7 @@ describe("the home screen's cycle", () => {
     const { state, store, cycle } = setUp("lift-0001");
     cycle.start();
     await settle();
-    store.signal?.();
+    store.signal();
     cycle.written();
     store.answerLast(found({ ...liftDocument, lock: true }));
     await settle();
@@ -232,12 +227,12 @@ describe("the home screen's cycle", () => {
     const { state, store, routes, cycle } = setUp("lift-0001");
     cycle.start();
     await settle();
-    store.signal?.();
+    store.signal();
     cycle.stop();
     store.answerLast(found({ ...liftDocument, name: "Late" }));
     await vi.advanceTimersByTimeAsync(1_000);
     expect(store.reads).toHaveLength(1);
-    expect(store.unwatched).toBe(true);
+    expect(store.watching).toBe(0);
     expect(state.liftName).toBe("");
 
     const gone = setUp(null);

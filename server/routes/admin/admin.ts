@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { AdminFeed } from "../../admin/feed.ts";
+import { FailedSignIns } from "../../http/failedSignIns.ts";
 import { rejectBadLiftId } from "../../http/replies.ts";
+import { holdRefusal } from "../../http/security.ts";
 import type { SlotClaims } from "../../lifts/slotClaims.ts";
 import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
@@ -19,6 +21,8 @@ export interface AdminOptions {
   claims: SlotClaims;
   feed: AdminFeed;
   adminToken: string;
+  /** Wrong admin tokens one client address may send in a minute. */
+  failuresPerMinute: number;
 }
 
 /** The operator's side: lifts, their phones, alarms, the simulation setting, and the watch socket. */
@@ -26,11 +30,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions) {
   // Handed on without this plugin's own options (its prefix), which the parts would apply again.
   const { store, relay, presence, claims, feed, adminToken } = options;
   const parts = { store, relay, presence, claims, feed };
-  app.addHook("onRequest", requireAdminToken(adminToken));
+  const failures = new FailedSignIns(options.failuresPerMinute);
+  app.addHook("onRequest", requireAdminToken(adminToken, failures));
+  app.addHook("onSend", holdRefusal);
   app.addHook("onRequest", rejectBadLiftId);
   await app.register(adminLiftRoutes, parts);
   await app.register(adminPhoneRoutes, parts);
   await app.register(adminAlarmRoutes, parts);
   await app.register(adminSimulationRoutes, parts);
-  adminWatchRoute(app, { feed, adminToken });
+  adminWatchRoute(app, { feed, adminToken, failures });
 }

@@ -1,11 +1,19 @@
 import type { FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
-import { messageIdSchema, pushRequestSchema, pushResultSchema } from "../../../contract/protocol.ts";
+import { z } from "zod";
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  IDEMPOTENCY_KEY_PATTERN,
+  messageIdSchema,
+  type PushResult,
+  pushRequestSchema,
+  pushResultSchema,
+} from "../../../contract/protocol.ts";
 import type { AdminFeed } from "../../admin/feed.ts";
 import { audit } from "../../http/audit.ts";
 import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
 import type { LiftStore } from "../../lifts/store.ts";
-import type { PushRelay } from "../../push/relay.ts";
+import { KeyReusedError, type PushRelay } from "../../push/relay.ts";
 import { schemas, withAuth } from "../docs.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
 
@@ -26,20 +34,49 @@ export async function adminAlarmRoutes(
         tags: ["admin"],
         summary: "Send a push message to every phone enrolled on the lift",
         description: `Kept for each phone until it acknowledges it, for "ttlSeconds" (default KIVOLO_PUSH_TTL_S; 0
-reaches only the phones connected now and keeps nothing). "sent": distinct tokens addressed that this server issued;
-"delivered": phones that acknowledged it within a second; "queued": copies kept for the others.`,
+reaches only the phones connected now and keeps nothing). It is committed before any phone is sent it: a push refused
+(507 on a full disk) reached no phone. "sent": distinct tokens addressed that this server issued; "delivered": phones
+whose acknowledgement, within a second, is on disk; "queued": copies kept for the others; "dropped": copies of older
+alarms pushed out of full per-phone queues (100 each). With an Idempotency-Key, a push of this lift under a key its log
+holds is that alarm again, answered as it stands now and sent to no phone (409 when its message differs); a push kept
+for nobody (ttlSeconds 0) keeps no key.`,
         security: ADMIN_SECURITY,
         params: schemas.liftParams,
+        headers: z.object({
+          [IDEMPOTENCY_KEY_HEADER]: z.optional(
+            z.string().describe("Makes a retry the same alarm: visible ASCII, 1 to 128"),
+          ),
+        }),
         body: pushRequestSchema,
-        response: withAuth({ 200: pushResultSchema, 400: schemas.errorReply, 404: schemas.errorReply }),
+        response: withAuth({
+          200: pushResultSchema,
+          400: schemas.errorReply,
+          404: schemas.errorReply,
+          409: schemas.errorReply,
+        }),
       },
     },
     async (request, reply) => {
       const { id } = request.params;
+      const key = request.headers[IDEMPOTENCY_KEY_HEADER];
+      if (key !== undefined && !IDEMPOTENCY_KEY_PATTERN.test(key)) {
+        return sendError(reply, 400, "the Idempotency-Key must be 1 to 128 visible ASCII characters");
+      }
       const lift = store.lift(id);
       if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
       const { ttlSeconds, ...message } = request.body;
-      const result = await relay.send(id, lift.document.token, message, ttlSeconds);
+      let earlier: PushResult | undefined;
+      try {
+        earlier = key === undefined ? undefined : relay.earlierPush(id, key, message);
+      } catch (error) {
+        if (error instanceof KeyReusedError) return sendError(reply, 409, error.message);
+        throw error;
+      }
+      if (earlier !== undefined) {
+        audit(request, "alarm sent again", { lift: id, alarm: earlier.id });
+        return earlier;
+      }
+      const result = await relay.send(id, lift.document.token, message, ttlSeconds, key);
       audit(request, "alarm sent", { lift: id, ...result });
       feed.alarm(id, message.notification?.body, result);
       return result;
@@ -56,6 +93,9 @@ reaches only the phones connected now and keeps nothing). "sent": distinct token
     const { id, alarmId } = request.params;
     if (!messageIdSchema.safeParse(alarmId).success) return sendError(reply, 400, "not an alarm id");
     if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
-    return relay.end(id, alarmId) ?? sendError(reply, 404, "this lift has no alarm with this id");
+    const ended = relay.end(id, alarmId);
+    if (ended === undefined) return sendError(reply, 404, "this lift has no alarm with this id");
+    audit(request, "alarm ended", { lift: id, alarm: alarmId });
+    return ended;
   });
 }

@@ -36,7 +36,7 @@ export async function adminLiftRoutes(untyped: FastifyInstance, options: { store
     {
       schema: {
         tags: ["admin"],
-        summary: "List the lifts: their ids, or with detail=1 a summary of each",
+        summary: "List the lifts: their ids, or with detail=1 a summary of each, as it is on disk",
         security: ADMIN_SECURITY,
         querystring: z.object({ detail: z.optional(z.enum(["0", "1"])) }),
         response: withAuth({ 200: z.union([liftListSchema, liftDetailListSchema]) }),
@@ -45,7 +45,8 @@ export async function adminLiftRoutes(untyped: FastifyInstance, options: { store
     async (request) => {
       if (request.query.detail !== "1") return { ids: store.ids() };
       const lifts = store.ids().flatMap((id) => {
-        const lift = store.soundLift(id);
+        // As phones are served it: a write still waiting for its sync to disk is not shown yet.
+        const lift = store.servedState(id);
         return lift === undefined ? [] : [liftSummary(id, lift, presence)];
       });
       return { lifts };

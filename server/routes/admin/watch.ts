@@ -3,6 +3,7 @@ import { WATCH_CLOSE, watchHelloSchema } from "../../../contract/admin.ts";
 import { readJson } from "../../../contract/readJson.ts";
 import type { AdminFeed } from "../../admin/feed.ts";
 import { audit } from "../../http/audit.ts";
+import type { FailedSignIns } from "../../http/failedSignIns.ts";
 import { liftIdProblem } from "../../http/replies.ts";
 import { tokensMatch } from "../../startup/adminToken.ts";
 import { ADMIN_WATCH_DOC } from "../docs.ts";
@@ -10,8 +11,11 @@ import { ADMIN_WATCH_DOC } from "../docs.ts";
 const HELLO_TIMEOUT_MS = 10_000;
 
 /** The watch socket: the admin token comes in the first message, so it never sits in a URL or a log. */
-export function adminWatchRoute(app: FastifyInstance, options: { feed: AdminFeed; adminToken: string }): void {
-  const { feed, adminToken } = options;
+export function adminWatchRoute(
+  app: FastifyInstance,
+  options: { feed: AdminFeed; adminToken: string; failures: FailedSignIns },
+): void {
+  const { feed, adminToken, failures } = options;
   app.get(
     "/watch",
     {
@@ -26,8 +30,11 @@ export function adminWatchRoute(app: FastifyInstance, options: { feed: AdminFeed
         const hello = isBinary ? undefined : readJson(watchHelloSchema, String(data));
         if (hello === undefined || (hello.lift !== undefined && liftIdProblem(hello.lift) !== undefined)) {
           socket.close(WATCH_CLOSE.badHello, 'the first message must be {"token": "...", "lift"?: "<id>"}');
+        } else if (failures.isLimited(request.ip)) {
+          socket.close(WATCH_CLOSE.wrongToken, "too many wrong admin tokens from this address: try again in a minute");
         } else if (!tokensMatch(hello.token, adminToken)) {
-          audit(request, "admin token refused", { route: "watch" });
+          if (failures.fail(request.ip)) audit(request, "admin sign-ins limited", { route: "watch" });
+          else audit(request, "admin token refused", { route: "watch" });
           socket.close(WATCH_CLOSE.wrongToken, "wrong admin token");
         } else {
           detach = feed.attach(socket, hello.lift);

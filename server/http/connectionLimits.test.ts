@@ -2,9 +2,9 @@ import { execFileSync } from "node:child_process";
 import http from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { sampleLift, startTestServer, type TestServer } from "../../testing/liftServer.ts";
+import { sampleLift, socketInbox, startTestServer, type TestServer } from "../../testing/liftServer.ts";
 import { StartupError } from "../startup/startupError.ts";
-import { connectionLimit, guardConnections, openFileLimit } from "./limits.ts";
+import { ConnectionGuard, connectionLimit, httpReserve, openFileLimit } from "./connectionLimits.ts";
 
 const LIFT_ID = "bounded-lift-01";
 
@@ -31,11 +31,11 @@ function heldRequest(server: TestServer, text: string) {
   return { socket, opened, ended };
 }
 
-/** A GET on a connection of its own, as a new client makes it. */
-function freshGet(server: TestServer, route: string): Promise<number | undefined> {
+/** A GET on a connection of its own, as a new client makes it, from `localAddress` when given. */
+function freshGet(server: TestServer, route: string, localAddress?: string): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
     http
-      .get(`${server.url}${route}`, { agent: false }, (response) => {
+      .get(`${server.url}${route}`, { agent: false, localAddress }, (response) => {
         response.resume();
         resolve(response.statusCode);
       })
@@ -50,12 +50,12 @@ const TRICKLES = {
 
 describe("the lift server's limits on clients", () => {
   it.each([
-    [1_024, undefined, 768],
-    [20_000, undefined, 15_000],
-    [100, undefined, 36],
-    [40, undefined, 16],
-    [1_024, 500, 500],
-  ])("with %i open files and KIVOLO_MAX_CONNECTIONS %s allows %i connections", (files, configured, allowed) => {
+    [1_024, "unset", 768, undefined],
+    [20_000, "unset", 15_000, undefined],
+    [100, "unset", 36, undefined],
+    [40, "unset", 16, undefined],
+    [1_024, "500", 500, 500],
+  ])("with %i open files and KIVOLO_MAX_CONNECTIONS %s allows %i connections", (files, _set, allowed, configured) => {
     expect(connectionLimit(files, configured)).toBe(allowed);
   });
 
@@ -97,24 +97,49 @@ describe("the lift server's limits on clients", () => {
     expect(slow.slice(1).every(({ socket }) => !socket.destroyed)).toBe(true);
   });
 
-  it("refuses a new connection while every one is a WebSocket, and takes it once one closes", async () => {
-    const server = await startTestServer({ maxConnections: 4 });
+  it("keeps a quarter of the connections for requests: WebSockets beyond the rest are refused with 503", async () => {
+    const server = await startTestServer({ maxConnections: 8 });
+    expect(httpReserve(8)).toBe(2);
+    const url = `${server.url.replace("http", "ws")}/api/lifts/${LIFT_ID}/watch`;
+    // One address may hold half the sockets' share: two fill it.
     const watches = [];
-    for (let n = 0; n < 4; n += 1) watches.push(await server.socket(`/api/lifts/${LIFT_ID}/watch`));
-    const refused: Socket = connect(Number(new URL(server.url).port), "127.0.0.1");
-    refused.on("error", () => {});
-    await new Promise((resolve) => refused.once("close", resolve));
+    for (const localAddress of ["127.0.0.1", "127.0.0.2"]) {
+      for (let n = 0; n < 3; n += 1) watches.push(await socketInbox(url, { localAddress }));
+    }
+    await expect(socketInbox(url, { localAddress: "127.0.0.3" })).rejects.toThrow("503");
+    expect(await freshGet(server, `/api/lifts/${LIFT_ID}`)).toBe(404);
 
     watches[0]?.socket.close();
     await watches[0]?.closed;
-    expect(await freshGet(server, `/api/lifts/${LIFT_ID}`)).toBe(404);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(socketInbox(url, { localAddress: "127.0.0.3" })).resolves.toBeDefined();
+  });
+
+  it("refuses an address at its own limit and still takes the others", async () => {
+    const server = await startTestServer({ maxConnectionsPerAddress: 2 });
+    const held = [heldRequest(server, TRICKLES["its body"]), heldRequest(server, TRICKLES["its body"])];
+    await Promise.all(held.map((request) => request.opened));
+    const third = heldRequest(server, TRICKLES["its body"]);
+    expect(await third.ended).toBe("");
+    expect(await freshGet(server, `/api/lifts/${LIFT_ID}`, "127.0.0.2")).toBe(404);
+    expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+  });
+
+  it("counts the WebSockets of each forwarded address behind a trusted proxy, not the proxy's", async () => {
+    const server = await startTestServer({ maxConnectionsPerAddress: 2, trustProxy: "127.0.0.1" });
+    const url = `${server.url.replace("http", "ws")}/api/lifts/${LIFT_ID}/watch`;
+    const from = (client: string) => socketInbox(url, { headers: { "x-forwarded-for": client } });
+    await from("203.0.113.7");
+    await from("203.0.113.7");
+    await expect(from("203.0.113.7")).rejects.toThrow("429");
+    await expect(from("203.0.113.8")).resolves.toBeDefined();
   });
 });
 
 describe("the connection guard", () => {
   it("ends an upgrade that nothing else takes, as node does, so a stopping server can close", async () => {
     const server = http.createServer((_request, response) => response.end());
-    guardConnections(server, 16, () => {});
+    new ConnectionGuard(server, { total: 16, perAddress: 16 }, () => {});
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as { port: number };
     const socket = connect(port, "127.0.0.1");
