@@ -40,7 +40,7 @@ export function withAuth<T extends object>(responses: T): T & { 401: typeof erro
   return { ...responses, 401: errorReply };
 }
 
-export const PHONE_WATCH_DOC = `WebSocket. The server sends {"type":"changed"} on connecting and after every change of the lift.
+export const PHONE_WATCH_DOC = `WebSocket. The server sends {"type":"changed"} on connecting, with "version" and "document" as a read's answer has them when the lift exists, and {"type":"changed"} after every change of the lift.
 The phone may read the document over the same socket: it sends ${READ_REQUEST_HINT.replace("expected ", "")}
 and gets {"type":"document","seq":n,"version":v,"document":{...}} (or {"type":"document","seq":n,"missing":true});
 anything else is answered with {"type":"error","error":"..."}. Close codes: ${CLOSE.badRequest} a bad lift id;

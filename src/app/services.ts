@@ -1,3 +1,4 @@
+import { LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { PATHS } from "../../contract/wire.ts";
 import { capacitorNotifications } from "../adapters/capacitor/notifications.ts";
 import { capacitorPreferences } from "../adapters/capacitor/preferences.ts";
@@ -31,12 +32,21 @@ export async function createServices(): Promise<StartedServices> {
 
   // The lift server serves the app too (in the Android app as well, see capacitor.config.ts): same origin.
   const base = new URL(window.location.origin);
-  const { pollMs } = await loadRuntimeConfig(httpUrl(base, PATHS.config));
+  const documents = new LiftServerDocumentStore(base, undefined, (token) => push.proofOf(token));
+  // The stored lift's socket opens beside the configuration's request, not after the app is up.
+  const [{ pollMs }] = await Promise.all([
+    loadRuntimeConfig(httpUrl(base, PATHS.config)),
+    // Only a head start: the home screen opens it anyway, so a failure here stops nothing.
+    preferences
+      .get(LIFT_ID_KEY)
+      .then((id) => id !== null && documents.openAhead(id))
+      .catch(() => undefined),
+  ]);
   const push = new LiftServerPushService({ base, preferences, notifications });
   await push.resume();
   return {
     services: {
-      documents: new LiftServerDocumentStore(base, undefined, (token) => push.proofOf(token)),
+      documents,
       push,
       preferences,
       notifications,
