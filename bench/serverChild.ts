@@ -35,6 +35,8 @@ async function startLift(tokensPerMinute: number | undefined): Promise<Served> {
     staticDir: path.join(dataDir, "none"),
     adminToken: CHILD_ADMIN_TOKEN,
     logLevel: "warn",
+    // Every phone of the bench is on 127.0.0.1: the cap per address would turn most of them away.
+    maxConnectionsPerAddress: 1_000_000,
     ...(tokensPerMinute === undefined ? {} : { tokensPerMinute }),
   });
   seedDemoLift(server.store);

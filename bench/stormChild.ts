@@ -35,6 +35,8 @@ async function startLift(
     adminToken: ADMIN_TOKEN,
     logLevel: "warn",
     tokensPerMinute: 100_000,
+    // Every phone of the storm is on 127.0.0.1: the cap per address would turn most of them away.
+    maxConnectionsPerAddress: 1_000_000,
     listenBacklog: backlog,
   });
   const issued = await Promise.all(
