@@ -25,6 +25,7 @@ async function fetchRate(server: RunningLiftServer, liftId: string, pollMs: numb
     },
     update: (id, patch) => inner.update(id, patch),
     changeList: (id, field, change) => inner.changeList(id, field, change),
+    takeSlot: (id, token, replaces) => inner.takeSlot(id, token, replaces),
     watchDocument: (id, onChange) => inner.watchDocument(id, onChange),
   };
   const cycle = new HomeCycle({

@@ -1,6 +1,7 @@
 // Phones pressing "Save" with one lift's id at the same moment, each running the app's own code:
 // a push token from the server and its channel, the lift looked up, its token into a free slot,
 // then the home screen's cycle, which keeps polling until the bench ends the thread.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 import { LiftServerDocumentStore } from "../src/adapters/liftServer/documentStore.ts";
@@ -21,13 +22,36 @@ export interface EnrolPlan {
   startAt: number;
 }
 
+/** HTTP requests one phone made from its press of "Save" to its home screen. */
+export interface SaveRequests {
+  /** Reads and writes of the lift: its document, or its slots. */
+  lift: number;
+  /** Every request, the push token's too. */
+  all: number;
+}
+
 export interface EnrolResult {
   /** Per phone: milliseconds from the press to the home screen, or undefined when it did not get there. */
   saveMs: (number | undefined)[];
+  requests: SaveRequests[];
   errors: string[];
 }
 
 const now = () => performance.timeOrigin + performance.now();
+
+// Each phone's "Save" runs in a context of its own, so the requests it makes are counted for it
+// however its calls interleave with the other phones' in this thread.
+const saving = new AsyncLocalStorage<SaveRequests>();
+const plainFetch = globalThis.fetch;
+globalThis.fetch = (input, init) => {
+  const count = saving.getStore();
+  if (count !== undefined) {
+    count.all += 1;
+    const url = input instanceof Request ? input.url : String(input);
+    if (new URL(url).pathname.startsWith("/api/lifts/")) count.lift += 1;
+  }
+  return plainFetch(input, init);
+};
 const Socket = WebSocket as unknown as SocketConstructor;
 const allowing: NotificationService = {
   ensureChannel: async () => {},
@@ -35,28 +59,30 @@ const allowing: NotificationService = {
   post: async () => {},
 };
 
-async function phone(plan: EnrolPlan, errors: string[]): Promise<number | undefined> {
+async function phone(plan: EnrolPlan, errors: string[], requests: SaveRequests): Promise<number | undefined> {
   const base = new URL(plan.origin);
   const preferences = memoryPreferences();
-  const documents = new LiftServerDocumentStore(base, Socket);
   const push = new LiftServerPushService({ base, preferences, notifications: allowing, Socket });
+  const documents = new LiftServerDocumentStore(base, Socket, (token) => push.proofOf(token));
   const state = createAppState();
   const rebuild = () => {};
   const onError = (error: unknown) => void errors.push(String(error));
   onIdChanged(state, plan.liftId, rebuild);
   await new Promise((resolve) => setTimeout(resolve, plan.startAt - now()));
   let home = false;
-  await onSave({
-    state,
-    documents,
-    preferences,
-    push,
-    rebuild,
-    replaceWith: () => (home = true),
-    onError,
-    notificationPlace: "browser",
-    status: entryStatus(),
-  });
+  await saving.run(requests, () =>
+    onSave({
+      state,
+      documents,
+      preferences,
+      push,
+      rebuild,
+      replaceWith: () => (home = true),
+      onError,
+      notificationPlace: "browser",
+      status: entryStatus(),
+    }),
+  );
   if (!home) return undefined;
   const saved = now() - plan.startAt;
   new HomeCycle({
@@ -73,5 +99,6 @@ async function phone(plan: EnrolPlan, errors: string[]): Promise<number | undefi
 
 const plan = workerData as EnrolPlan;
 const errors: string[] = [];
-const saveMs = await Promise.all(Array.from({ length: plan.phones }, () => phone(plan, errors)));
-parentPort?.postMessage({ saveMs, errors } satisfies EnrolResult);
+const requests = Array.from({ length: plan.phones }, () => ({ lift: 0, all: 0 }));
+const saveMs = await Promise.all(requests.map((counted) => phone(plan, errors, counted)));
+parentPort?.postMessage({ saveMs, requests, errors } satisfies EnrolResult);

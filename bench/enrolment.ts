@@ -46,6 +46,9 @@ export async function benchEnrolment(): Promise<void> {
     const times = results.flatMap((result) => result.saveMs);
     const done = times.filter((ms): ms is number => ms !== undefined);
     const errors = results.flatMap((result) => result.errors);
+    const requests = results.flatMap((result) => result.requests);
+    const perPhone = (count: (phone: (typeof requests)[number]) => number) =>
+      requests.reduce((sum, phone) => sum + count(phone), 0) / requests.length;
     const stored = (await (await fetch(liftUrl)).json()) as { token: string[] };
     const slots = new Set(stored.token.filter((slot) => slot !== ""));
 
@@ -60,7 +63,15 @@ export async function benchEnrolment(): Promise<void> {
       "ms",
       `${PHONES} plain PATCHes at once`,
       plainMs,
-      "target: all enrolled within 5,000 ms",
+      "target: all enrolled within 1,000 ms",
+    );
+    versus(
+      "  requests of the lift per phone, press to home screen",
+      perPhone((phone) => phone.lift),
+      "requests",
+      "a plain PATCH",
+      1,
+      `target: at most 2 on average; every HTTP request: ${perPhone((phone) => phone.all).toFixed(2)}`,
     );
     figure(
       "  phones enrolled",

@@ -2,7 +2,8 @@
 // `lift`: the lift server with the demo lift; `bare`: one fastify route with the same JSON.
 // Tells its parent the demo lift's URL and the admin token over IPC, answers "usage" with its
 // memory and CPU time and "pushTokens" with the tokens it keeps, ends on "stop". A second
-// argument sets the token limit per client address (the settings' default otherwise).
+// argument sets the limits of new tokens per client address and of new phones per lift (the
+// settings' defaults otherwise): a crowd on one lift, as on a building's first day.
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -37,7 +38,7 @@ async function startLift(tokensPerMinute: number | undefined): Promise<Served> {
     logLevel: "warn",
     // Every phone of the bench is on 127.0.0.1: the cap per address would turn most of them away.
     maxConnectionsPerAddress: 1_000_000,
-    ...(tokensPerMinute === undefined ? {} : { tokensPerMinute }),
+    ...(tokensPerMinute === undefined ? {} : { tokensPerMinute, enrolmentsPerMinute: tokensPerMinute }),
   });
   seedDemoLift(server.store);
   // No simulated lift side: the benchmark's calls would set it moving, and its writes are not what is measured.

@@ -44,11 +44,21 @@ export const phoneSlotSchema = z.object({
   slot: count,
   enrolled: z.boolean(),
   claimedAt: z.nullable(z.string()),
+  /** The slot is freed at this time unless its phone says hello on the push channel first; null: it holds. */
+  proofDueAt: z.nullable(z.string()),
   connected: z.boolean(),
   lastConnectedAt: z.nullable(z.string()),
 });
 export type PhoneSlot = z.infer<typeof phoneSlotSchema>;
 export const phoneSlotListSchema = z.object({ phones: z.array(phoneSlotSchema) });
+
+/** `GET`/`PUT /api/admin/lifts/{id}/enrolment`: whether the lift takes new phones. */
+export const enrolmentSchema = z.strictObject({ open: z.boolean() });
+export type Enrolment = z.infer<typeof enrolmentSchema>;
+
+/** The body of `POST /api/admin/lifts/{id}/phones/free-unseen`: frees the slots of phones not seen for this long. */
+export const freeUnseenSchema = z.strictObject({ unseenForS: z.int().check(z.minimum(0), z.maximum(31_536_000)) });
+export const freedSlotsSchema = z.object({ freed: z.array(count) });
 
 /** Watch socket, client to server, first message: the admin token, and optionally the one lift to follow. */
 export const watchHelloSchema = z.strictObject({

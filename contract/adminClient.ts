@@ -6,6 +6,9 @@
 import {
   ADMIN_PATHS,
   adminLiftPath,
+  type Enrolment,
+  enrolmentSchema,
+  freedSlotsSchema,
   type LiftSummary,
   liftDetailListSchema,
   type PhoneSlot,
@@ -50,6 +53,7 @@ const listed = <T, K extends string>(schema: ValueCheck<Record<K, T>>, key: K): 
 const LIFT_LIST = listed(liftDetailListSchema, "lifts");
 const PHONE_LIST = listed(phoneSlotListSchema, "phones");
 const ALARM_LOG = listed(alarmLogSchema, "alarms");
+const FREED = listed(freedSlotsSchema, "freed");
 
 export interface AdminClientOptions {
   /** The server's address, which may hold a path prefix; none: the page's own origin. */
@@ -103,6 +107,21 @@ export class AdminClient {
 
   freeSlot(id: string, slot: number): Promise<AdminReply<undefined>> {
     return this.#call("DELETE", adminLiftPath(id, `/phones/${slot}`), NONE);
+  }
+
+  /** Whether the lift takes new phones. */
+  enrolment(id: string): Promise<AdminReply<Enrolment>> {
+    return this.#call("GET", adminLiftPath(id, "/enrolment"), enrolmentSchema);
+  }
+
+  /** Opens the lift to new phones or closes it; its enrolled phones keep their slots. */
+  setEnrolment(id: string, enrolment: Enrolment): Promise<AdminReply<Enrolment>> {
+    return this.#call("PUT", adminLiftPath(id, "/enrolment"), enrolmentSchema, enrolment);
+  }
+
+  /** Frees the slots of phones not seen for `unseenForS` seconds: the slots freed. */
+  freeUnseen(id: string, unseenForS: number): Promise<AdminReply<number[]>> {
+    return this.#call("POST", adminLiftPath(id, "/phones/free-unseen"), FREED, { unseenForS });
   }
 
   setAnswering(id: string, answering: boolean): Promise<AdminReply<undefined>> {

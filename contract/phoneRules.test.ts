@@ -4,14 +4,18 @@ import type { LiftDocument, LiftField, WritableField } from "./document.ts";
 import { checkPhoneWrite, type TokenAuthority } from "./phoneRules.ts";
 
 const ENROLLED = ["phone-a", "phone-b"];
-const ISSUED = new Set([...ENROLLED, "writer", "other-phone"]);
+const ISSUED = new Set([...ENROLLED, "writer", "other-phone", "elsewhere-phone"]);
 /** Five floors (floor "3" not lockable), 22 slots, two of them enrolled. */
 const LIFT = sampleLift({ token: Array<string>(22).fill("").with(0, "phone-a").with(1, "phone-b") });
 
-/** Issued: the tokens above. The writer proves only its own token, "writer", and "phone-a" was handed on by its phone. */
+/**
+ * Issued: the tokens above. The writer proves only its own token, "writer", and "phone-a" was handed on by its
+ * phone; "elsewhere-phone" holds a slot of another lift.
+ */
 const tokens: TokenAuthority = {
   isIssued: (token) => ISSUED.has(token),
   mayReplace: (previous) => previous === "writer" || previous === "a-reset-server's-token",
+  heldElsewhere: (token) => token === "elsewhere-phone",
 };
 
 /** A field and the value written to it; the fields a phone may not write are refused by name. */
@@ -30,6 +34,7 @@ describe("what a phone may write", () => {
     ["a free slot taken by junk", ["token", LIFT.token.with(5, "junk")], /not issued by this lift server/],
     ["a victim's slot taken over", ["token", LIFT.token.with(0, "writer")], /only its own slot/],
     ["a second slot for an enrolled token", ["token", LIFT.token.with(5, "phone-a")], /holds a slot of this lift/],
+    ["a slot for a token of another lift", ["token", LIFT.token.with(5, "elsewhere-phone")], /another lift/],
     ["btkm past the top floor", ["btkm", 5], /calls a floor: 0 to 4 on this lift/],
     ["btkm -1", ["btkm", -1], /calls a floor/],
     ["btkm 100, the lift side's answer", ["btkm", 100], /lift side's answer/],

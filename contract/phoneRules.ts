@@ -14,6 +14,8 @@ export interface TokenAuthority {
   isIssued(token: string): boolean;
   /** Whether the writer proved that it holds `previous`, so it may hand its slot to `next`. */
   mayReplace(previous: string, next: string): boolean;
+  /** Whether the token holds a slot of another lift, which this write may not give it as well. */
+  heldElsewhere(token: string): boolean;
 }
 
 const refused = (error: string): PhoneWriteVerdict => ({ ok: false, error });
@@ -58,7 +60,8 @@ function checkFloorLocks(stored: LiftDocument, locks: readonly boolean[]): Phone
 
 /**
  * One slot changes: a free one takes a token this server issued and the list
- * does not hold yet (enrolment), or a token passes to its successor (refresh).
+ * does not hold yet (enrolment), or a token passes to its successor (refresh);
+ * the token holds no slot of another lift (only linking again moves it).
  * No write frees a slot or shortens the list: that is the operator's.
  */
 function checkTokens(stored: LiftDocument, next: readonly string[], tokens: TokenAuthority): PhoneWriteVerdict {
@@ -72,6 +75,9 @@ function checkTokens(stored: LiftDocument, next: readonly string[], tokens: Toke
   if (token === "") return refused("a phone may not free a slot: ask the lift's operator");
   if (current.includes(token)) return refused("this token holds a slot of this lift already");
   if (!tokens.isIssued(token)) return refused("this token was not issued by this lift server");
+  if (tokens.heldElsewhere(token)) {
+    return refused("this token holds a slot of another lift: link the phone to this lift from the app");
+  }
   if (previous !== "" && !tokens.mayReplace(previous, token)) {
     return refused("a phone may take over only its own slot");
   }

@@ -100,3 +100,13 @@ export const runtimeConfigSchema = z.object({
   pollMs: z.int().check(z.minimum(0), z.maximum(MAX_POLL_MS)),
   webPushKey: z.optional(z.string().check(z.regex(/^[A-Za-z0-9_-]+$/))),
 });
+
+/** The body of a slot request (`SlotRequest`); a token is at most as long as a slot may hold. */
+export const slotRequestSchema = z.strictObject({
+  token: z.string().check(z.minLength(1), z.maxLength(512)),
+  secret: z.string().check(z.minLength(1), z.maxLength(512)),
+  replaces: z.optional(z.string().check(z.minLength(1), z.maxLength(512))),
+});
+
+/** The reply when the token holds a slot (`SlotTaken`). */
+export const slotTakenSchema = z.object({ slot: z.int().check(z.minimum(0)), version: z.int() });

@@ -33,6 +33,35 @@ export function liftPath(id: string, rest = ""): string {
 /** The route pattern of one lift, as the server registers it. */
 export const LIFT_ROUTE = "/api/lifts/:id";
 
+/**
+ * Below a lift's path, POST `SlotRequest`: the phone's token takes the lift's first free slot, or with
+ * `replaces` (proven by `PUSH_SECRET_HEADER`) that token's slot, in one request.
+ */
+export const SLOTS_PATH = "/slots";
+
+/** The body of a slot request: the token, and the secret issued with it, which proves the phone holds it. */
+export interface SlotRequest {
+  token: string;
+  secret: string;
+  /** A refresh: the phone's previous token, whose slot passes to `token`. */
+  replaces?: string;
+}
+
+/** The answer when the token holds a slot: the slot, and the lift's version after the request. */
+export interface SlotTaken {
+  slot: number;
+  version: number;
+}
+
+/** The error of a slot request refused with 409 because no slot of the lift is free. */
+export const LIFT_FULL_ERROR = "full";
+
+/** The slot of a slot reply, or undefined when it holds none. */
+export function readSlotTaken(reply: unknown): SlotTaken | undefined {
+  if (!isRecord(reply) || !Number.isSafeInteger(reply.slot) || !Number.isSafeInteger(reply.version)) return undefined;
+  return { slot: reply.slot as number, version: reply.version as number };
+}
+
 /** Close codes of the lift server's WebSockets (4000-4999 is the application's range). */
 export const CLOSE = {
   /** A bad lift id in a watch URL, or a push hello that is not `{"token": "...", "secret": "..."}`. */

@@ -275,6 +275,26 @@ describe("the operator console", () => {
     await kivolo.admin("DELETE", `/api/admin/lifts/${LIFT}/phones/1`);
   });
 
+  it("closes the lift to new phones and opens it again, and frees the slots of phones long unseen", async () => {
+    const phones = page.getByRole("region", { name: "Phones" });
+    await phones.getByRole("button", { name: "Close to new phones" }).click();
+    await phones.getByText("Closed to new phones").waitFor();
+    expect(await (await kivolo.admin("GET", `/api/admin/lifts/${LIFT}/enrolment`)).json()).toEqual({ open: false });
+    expect(await seriousViolations(page)).toEqual([]);
+    await phones.getByRole("button", { name: "Open to new phones" }).click();
+    await phones.getByText("Open to new phones:").waitFor();
+    expect(await (await kivolo.admin("GET", `/api/admin/lifts/${LIFT}/enrolment`)).json()).toEqual({ open: true });
+
+    await phones.getByLabel("Free the slots of phones not seen for").selectOption({ label: "1 hour" });
+    await phones.getByRole("button", { name: "Free unseen slots" }).click();
+    await eventually(async () =>
+      expect(await phones.getByRole("status").innerText()).toBe(
+        "No phone was away for more than 1 hour: no slot freed.",
+      ),
+    );
+    expect(await phoneSlot(0).innerText()).toMatch(/Enrolled/);
+  });
+
   it("frees the phone's slot", async () => {
     await page.getByRole("button", { name: "Free slot 0" }).click();
     // The row's own button reads "Free slot": the slot is shown free once the row no longer says "Enrolled".

@@ -23,9 +23,9 @@ const ROUNDS = scaled(1, 10);
 const SPARE_SLOTS = 5;
 
 /** A push service that hands out a token the lift server issued: tokens are not what this test is about. */
-async function pushWithIssuedToken(server: TestServer): Promise<PushService> {
-  const { token } = (await (await server.call("POST", "/api/push/tokens")).json()) as { token: string };
-  return new FakePushService({ token });
+async function pushWithIssuedToken(server: TestServer): Promise<{ push: PushService; secret: string }> {
+  const { token, secret } = await server.issuePair();
+  return { push: new FakePushService({ token }), secret };
 }
 
 /** The store a phone uses, keeping each list change it starts, so the test can wait for them all. */
@@ -36,6 +36,11 @@ function trackingChanges(store: DocumentStore, started: Promise<unknown>[]): Doc
     watchDocument: (id, onChange) => store.watchDocument(id, onChange),
     changeList: (id, field, change) => {
       const running = store.changeList(id, field, change);
+      started.push(running);
+      return running;
+    },
+    takeSlot: (id, token, replaces) => {
+      const running = store.takeSlot(id, token, replaces);
       started.push(running);
       return running;
     },
@@ -54,12 +59,12 @@ interface Phone {
 async function linkPhone(server: TestServer, changes: Promise<unknown>[]): Promise<Phone> {
   const state = createAppState();
   const errors: unknown[] = [];
+  const { push, secret } = await pushWithIssuedToken(server);
   const documents = trackingChanges(
-    new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor),
+    new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor, () => secret),
     changes,
   );
   const preferences = memoryPreferences();
-  const push = await pushWithIssuedToken(server);
   const routes: string[] = [];
   const rebuild = () => {};
   onIdChanged(state, LIFT_ID, rebuild);

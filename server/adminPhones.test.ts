@@ -47,7 +47,14 @@ describe("a lift's phones", () => {
       expect(Date.parse(listed[slot]?.claimedAt ?? "")).toBeGreaterThanOrEqual(beforeClaims - 1);
       expect(Date.parse(listed[slot]?.lastConnectedAt ?? "")).toBeGreaterThanOrEqual(beforeClaims - 1);
     }
-    expect(listed[0]).toEqual({ slot: 0, enrolled: false, claimedAt: null, connected: false, lastConnectedAt: null });
+    expect(listed[0]).toEqual({
+      slot: 0,
+      enrolled: false,
+      claimedAt: null,
+      proofDueAt: null,
+      connected: false,
+      lastConnectedAt: null,
+    });
     expect(JSON.stringify(listed)).not.toContain(first.token);
     const detail = (await (await server.admin("GET", "/lifts?detail=1")).json()) as { lifts: { connected: number }[] };
     expect(detail.lifts[0]?.connected).toBe(1);

@@ -82,9 +82,11 @@ describe.skipIf(CANNOT_MOUNT !== undefined)("a lift server on a full disk", () =
     const server = await spawnLiftServer(env);
     expect(server.output()).toContain("a new store, made just now");
     const token = fs.readFileSync(path.join(dir, ADMIN_TOKEN_FILE), "utf8").trim();
+    // A log that a collector keeps says where the new token is, never the token.
     expect(server.output()).toContain(
-      `Admin token (shown this once, kept in ${path.join(dir, ADMIN_TOKEN_FILE)}): ${token}`,
+      `Admin token made and kept in ${path.join(dir, ADMIN_TOKEN_FILE)}: read it there`,
     );
+    expect(server.output()).not.toContain(token);
     expect(fs.statSync(path.join(dir, STORE_FILE)).size).toBeGreaterThan(0);
   });
 

@@ -85,7 +85,7 @@ describe("the lift server process", () => {
     expect(await (await marker).json()).toMatchObject({ delivered: 1 });
   });
 
-  it("makes an admin token once, shows it once, and reuses it", async () => {
+  it("makes an admin token once, says where it is kept, never logs it, and reuses it", async () => {
     const dataDir = tempDir();
     const env = { KIVOLO_DATA_DIR: dataDir, KIVOLO_ADMIN_TOKEN: "" };
 
@@ -97,7 +97,10 @@ describe("the lift server process", () => {
     expect(await first.exited).toBe(0);
     expect(first.output()).toContain(`${first.url}/`);
     expect(first.output()).toContain(`Demo lift id: ${DEMO_LIFT_ID}`);
-    expect(first.output()).toContain(token);
+    // Its stdout is no terminal, so a collector may keep the log: the token is only in its file.
+    expect(first.output()).toContain(`"msg":"Admin token made and kept in ${tokenFile}: read it there`);
+    expect(first.output()).not.toContain(token);
+    expect(first.output()).toMatch(/"cause":"SIGTERM","msg":"stopping: SIGTERM"}\n.*"msg":"stopped"}\n$/);
     // A clean stop closes the store, which folds the write-ahead log back into the file.
     expect(fs.existsSync(path.join(dataDir, `${STORE_FILE}-wal`))).toBe(false);
 
@@ -126,7 +129,10 @@ describe("the lift server process", () => {
     server.child.kill("SIGTERM");
     expect(await server.exited).toBe(0);
     const warning = "the admin token and the phones' traffic travel in clear on the network";
-    expect(server.errorOutput().includes(warning)).toBe(warns);
+    expect(server.output().includes(warning)).toBe(warns);
+    // The listening line says the scheme the server speaks.
+    expect(server.output()).toContain(`"msg":"listening at ${tls ? "https" : "http"}://`);
+    expect(server.output()).not.toContain(`"msg":"listening at ${tls ? "http" : "https"}://`);
   });
 
   it("refuses a bad setting with a clear message", async () => {

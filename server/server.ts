@@ -1,15 +1,20 @@
 import https from "node:https";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyServerFactory, LogController } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyServerFactory, LogController } from "fastify";
+import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
+import { releaseVersion } from "../contract/release.ts";
 import { AdminFeed } from "./admin/feed.ts";
 import { ConnectionGuard, connectionLimit, openFileLimit, proxyList } from "./http/connectionLimits.ts";
 import { HostNames } from "./http/hostNames.ts";
-import { applyRouteSchemas } from "./http/openapi.ts";
+import { applyRouteSchemas, applyZodSchemas } from "./http/openapi.ts";
 import { sendError } from "./http/replies.ts";
+import { measureRequests } from "./http/requestMetrics.ts";
 import { security } from "./http/security.ts";
 import { closeConnections, SilentSockets, startHeartbeat } from "./http/sockets.ts";
 import { appFiles } from "./http/static.ts";
+import { EnrolmentDoor } from "./lifts/enrolmentDoor.ts";
 import { LiftSimulator } from "./lifts/simulator.ts";
 import { SLOT_CLAIMS_FILE, SlotClaims } from "./lifts/slotClaims.ts";
 import type { LiftStore } from "./lifts/store.ts";
@@ -22,9 +27,12 @@ import { PushTokenAuthority } from "./push/tokenAuthority.ts";
 import { startPushTokenPruning } from "./push/tokenPruning.ts";
 import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
+import { type OpsSources, opsRoutes, serverMetrics, versionRoute } from "./routes/ops.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
+import { slotRoutes } from "./routes/slots.ts";
 import { openLiftData } from "./startup/liftData.ts";
+import { makeLogger } from "./startup/logger.ts";
 import { completeSettings, proxyAddresses, type Settings } from "./startup/settings.ts";
 import type { StartupReport } from "./startup/startupReport.ts";
 import { readTlsFiles, type TlsFiles } from "./startup/tls.ts";
@@ -32,6 +40,8 @@ import { readTlsFiles, type TlsFiles } from "./startup/tls.ts";
 export interface RunningLiftServer {
   /** Where the server listens, such as http://127.0.0.1:8080 */
   url: string;
+  /** Where /healthz, /readyz and /metrics are: `url`, or their own port's address. */
+  opsUrl: string;
   /** When the certificate it serves HTTPS with stops being valid; undefined for plain HTTP. */
   certificateValidTo: Date | undefined;
   adminToken: string;
@@ -39,11 +49,19 @@ export interface RunningLiftServer {
   startup: StartupReport;
   /** The host names and addresses requests may name; any other Host gets 421. */
   hostNames: readonly string[];
+  /**
+   * Reads the certificate and key files again and serves new connections with them (on SIGHUP,
+   * after a renewal); returns when the new certificate stops being valid. A bad pair throws and
+   * the old one stays. Undefined for plain HTTP.
+   */
+  reloadCertificate(): Date | undefined;
   /** Closes the connections, then the store, then lets go of the data folder. */
   close(): Promise<void>;
 }
 
 export interface StartOptions {
+  /** The log to write to; by default one on stdout as the settings say. */
+  logger?: FastifyBaseLogger;
   /** Called when a new admin token was made and kept, before the server listens: the one time to show it. */
   onAdminTokenMade?: (token: string, file: string) => void;
 }
@@ -87,6 +105,11 @@ function httpsServer(tls: TlsFiles, timeoutMs: number): FastifyServerFactory {
     );
 }
 
+function addressUrl(scheme: string, host: string, server: { address(): unknown }): string {
+  const { port } = server.address() as AddressInfo;
+  return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
 export async function startLiftServer(
   partial: Partial<Settings> = {},
   options: StartOptions = {},
@@ -99,7 +122,8 @@ export async function startLiftServer(
       : readTlsFiles(settings.tlsCert, settings.tlsKey);
 
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: ["req.headers.authorization"] },
+    loggerInstance:
+      options.logger ?? (makeLogger({ level: settings.logLevel, format: settings.logFormat }) as FastifyBaseLogger),
     // No line per request, so neither tokens nor lift ids end up in the log, and so no
     // request needs a logger of its own: that saves an object on each of many reads a second.
     logController: new LogController({ disableRequestLogging: true }),
@@ -126,8 +150,18 @@ export async function startLiftServer(
 
   const data = openLiftData(settings, app.log, COMPANION_FILES, options.onAdminTokenMade);
   const { store, adminToken } = data;
-  const writes = new WriteQueue(store);
   const queue = PushQueue.open(data.startup.dataDir);
+  const dataDir = data.startup.dataDir;
+  const sources: OpsSources = {
+    store,
+    queue,
+    dataDir,
+    storeFiles: Object.keys(STORE_SCHEMAS).map((file) => path.join(dataDir, file)),
+  };
+  const metrics = serverMetrics(sources);
+  const writes = new WriteQueue(store, metrics.onBatch);
+  // Health and metrics on a port of their own, when set, so they need not face the phones.
+  const opsApp = settings.opsPort === undefined ? undefined : Fastify({ logger: false });
   const tokens = new PushTokenAuthority(store.pushTokens, writes);
   const presence = new Presence();
   const relay = new PushRelay({
@@ -139,15 +173,26 @@ export async function startLiftServer(
     onError: (error) => app.log.error(error, "the push queue failed"),
   });
   const watchers = new LiftWatchers(store);
-  const claims = new SlotClaims(data.startup.dataDir, store);
+  const claims = new SlotClaims(data.startup.dataDir, store, {
+    proofMs: settings.slotProofS * 1000,
+    isConnected: (token) => presence.of(token).connected,
+    onFreed: (id, freed) => {
+      for (const token of freed) relay.forgetCopies(id, token);
+      app.log.info({ lift: id, slots: freed.length }, "slots freed: their tokens never said hello on the push channel");
+    },
+    onError: (error) => app.log.error(error, "freeing unproven slots failed"),
+  });
+  const door = new EnrolmentDoor(claims, settings.enrolmentsPerMinute);
   const feed = new AdminFeed(store, presence);
   const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
   const replyToFault = faultReplies((message) => app.log.warn(message));
+  let listeningUrl: string | undefined;
   let stopHeartbeat = () => {};
   let stopPruning = () => {};
 
   const close = async () => {
     simulator.stop();
+    await opsApp?.close();
     stopHeartbeat();
     silent.close();
     stopPruning();
@@ -197,9 +242,19 @@ export async function startLiftServer(
       if (refusal === undefined) done();
       else sendError(reply.header("Retry-After", "10"), refusal.status, refusal.error);
     });
-    await applyRouteSchemas(app);
-    await app.register(phoneRoutes, { store, writes, watchers, tokens, silent });
-    await app.register(pushRoutes, { relay, tokens, tokensPerMinute: settings.tokensPerMinute, silent });
+    await applyRouteSchemas(app, { version: releaseVersion(), serverUrl: () => listeningUrl });
+    measureRequests(app, metrics.registry);
+    await app.register(versionRoute, { version: releaseVersion(), schemas: STORE_SCHEMAS });
+    if (opsApp === undefined) await app.register(opsRoutes, { sources, metrics });
+    await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door });
+    await app.register(slotRoutes, { writes, store, relay, tokens, claims, door });
+    await app.register(pushRoutes, {
+      relay,
+      tokens,
+      tokensPerMinute: settings.tokensPerMinute,
+      silent,
+      onProven: (token) => claims.proven(token),
+    });
     await app.register(adminRoutes, {
       prefix: "/api/admin",
       store,
@@ -212,7 +267,18 @@ export async function startLiftServer(
     });
     await app.register(appFiles, { staticDir: settings.staticDir, pollMs: settings.pollMs });
 
-    await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
+    // Fastify cannot tell that the server it was handed speaks HTTPS: its line would say http.
+    await app.listen({
+      host: settings.host,
+      port: settings.port,
+      backlog: settings.listenBacklog,
+      listenTextResolver: (address) => `listening at ${tls ? address.replace(/^http:/, "https:") : address}`,
+    });
+    if (opsApp !== undefined) {
+      applyZodSchemas(opsApp);
+      await opsApp.register(opsRoutes, { sources, metrics });
+      await opsApp.listen({ host: settings.opsHost, port: settings.opsPort });
+    }
     stopHeartbeat = startHeartbeat(app.websocketServer, HEARTBEAT_MS);
     stopPruning = startPushTokenPruning(store, (error) => app.log.error(error, "pruning push tokens failed"));
     simulator.start();
@@ -221,16 +287,23 @@ export async function startLiftServer(
     throw error;
   }
 
-  const { port } = app.server.address() as AddressInfo;
-  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  listeningUrl = addressUrl(tls ? "https" : "http", settings.host, app.server);
+  const opsUrl = opsApp === undefined ? listeningUrl : addressUrl("http", settings.opsHost, opsApp.server);
   let closing: Promise<void> | undefined;
   return {
-    url: `${tls ? "https" : "http"}://${host}:${port}`,
+    url: listeningUrl,
+    opsUrl,
     certificateValidTo: tls?.validTo,
     hostNames: hosts.names(),
     adminToken,
     store,
     startup: data.startup,
+    reloadCertificate: () => {
+      if (tls === undefined || settings.tlsCert === undefined || settings.tlsKey === undefined) return undefined;
+      const renewed = readTlsFiles(settings.tlsCert, settings.tlsKey);
+      (app.server as https.Server).setSecureContext({ cert: renewed.cert, key: renewed.key });
+      return renewed.validTo;
+    },
     close: () => {
       closing ??= close();
       return closing;

@@ -207,14 +207,14 @@ describe("a lift server start", () => {
     const dir = path.join(tempDir(), "lift-data");
     const env = { KIVOLO_DATA_DIR: dir, KIVOLO_ADMIN_TOKEN: ADMIN_TOKEN };
     const first = await spawnLiftServer(env);
-    expect(first.output()).toContain(`Data folder: ${dir} (made just now)\n`);
-    expect(first.output()).toContain(`Store: ${path.join(dir, STORE_FILE)}: a new store, made just now\n`);
+    expect(first.output()).toContain(`"msg":"Data folder: ${dir} (made just now)"`);
+    expect(first.output()).toContain(`"msg":"Store: ${path.join(dir, STORE_FILE)}: a new store, made just now"`);
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
 
     const second = await spawnLiftServer(env);
-    expect(second.output()).toContain(`Data folder: ${dir}\n`);
-    expect(second.output()).toContain(`Store: ${path.join(dir, STORE_FILE)}: holds 1 lift\n`);
+    expect(second.output()).toContain(`"msg":"Data folder: ${dir}"`);
+    expect(second.output()).toContain(`"msg":"Store: ${path.join(dir, STORE_FILE)}: holds 1 lift"`);
   });
 
   it("serves every lift but a damaged one, which it names once and answers with 500 until it is replaced", async () => {

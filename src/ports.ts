@@ -37,6 +37,13 @@ export interface DocumentStore {
    * One store applies its changes of one list in the order they were asked for.
    */
   changeList<F extends ListField>(id: string, field: F, change: ListChange<F>): Promise<FieldValueOf<F> | null>;
+  /**
+   * Puts `token` into the lift's first free token slot, or with `replaces` into the slot that
+   * token holds (a refresh), in one atomic change; a token that holds a slot keeps it. Resolves
+   * with the token's slot, or null when it got none: no slot is free, or `replaces` holds none.
+   * Fails when the document is missing or the backend refuses.
+   */
+  takeSlot(id: string, token: string, replaces?: string): Promise<number | null>;
   /** Calls `onChange` soon after subscribing and after every change of the document. */
   watchDocument(id: string, onChange: () => void): () => void;
 }

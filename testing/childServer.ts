@@ -6,7 +6,8 @@ import { afterEach } from "vitest";
 const REGISTER_TYPESCRIPT = fileURLToPath(new URL("./registerTypescript.mjs", import.meta.url));
 const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
 const BUILT_MAIN = fileURLToPath(new URL("../build/server/main.js", import.meta.url));
-const READY = /^Kivolo lift server: (https?:\/\/\S+)\/$/m;
+/** The listening line, in the log's JSON or its pretty form. */
+const READY = /Kivolo lift server: (https?:\/\/[^\s"]+)\/(?:"|$)/m;
 
 export interface ChildLiftServer {
   url: string;
@@ -54,7 +55,8 @@ export function spawnLiftServer(env: Record<string, string>, options: SpawnOptio
       : // exec keeps the process id, so the child is the server itself.
         ["sh", ["-c", `ulimit -n ${options.openFileLimit} && exec "$0" "$@"`, process.execPath, ...args]];
   const child = spawn(...command, {
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
+    // The listening line is an info line: the tests' quieter level would hide it.
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", KIVOLO_LOG_LEVEL: "info", ...env },
     stdio: ["ignore", "pipe", "pipe"],
     ...options.user,
   });

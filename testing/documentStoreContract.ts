@@ -130,6 +130,23 @@ export function describeDocumentStoreContract(name: string, setup: () => Promise
       });
     });
 
+    describe("takeSlot", () => {
+      it("puts the token into the first free slot, keeps it there on a retry, and gets none from a full lift", async () => {
+        const [phone, late] = [await backend.phoneToken(), await backend.phoneToken()];
+        expect(await store.takeSlot(LIFT_ID, phone)).toBe(1);
+        expect(await store.takeSlot(LIFT_ID, phone)).toBe(1);
+        expect((await backend.readRaw(LIFT_ID))?.token).toStrictEqual(["phone-a", phone, "", ""]);
+        await backend.seed(LIFT_ID, { ...LIFT, token: ["phone-a", phone] });
+        expect(await store.takeSlot(LIFT_ID, late)).toBeNull();
+        expect((await backend.readRaw(LIFT_ID))?.token).toStrictEqual(["phone-a", phone]);
+      });
+
+      it("fails on a missing document", async () => {
+        await expect(store.takeSlot(MISSING_ID, await backend.phoneToken())).rejects.toThrow();
+        expect(await backend.readRaw(MISSING_ID)).toBeUndefined();
+      });
+    });
+
     describe("watchDocument", () => {
       it("signals on subscribing and on every change the lift side makes", async () => {
         const onChange = vi.fn();

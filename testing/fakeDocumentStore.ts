@@ -1,10 +1,11 @@
 import type { FieldValueOf, LiftPatch, ListField } from "../contract/document.ts";
+import { slotChange } from "../contract/slots.ts";
 import type { DocumentStore, LiftSnapshot, ListChange } from "../src/ports.ts";
 
 export interface FakeDocumentStoreOptions {
   /** What a read of `id` finds; throw to make the read fail. None: no such lift. */
   read?: (id: string) => LiftSnapshot | Promise<LiftSnapshot>;
-  /** The stored list every list change runs against, as the store would. */
+  /** The stored list every list change and slot runs against, as the store would. */
   list?: readonly unknown[];
   /** Makes every write fail with this error. */
   writeFails?: Error;
@@ -42,6 +43,15 @@ export class FakeDocumentStore implements DocumentStore {
     const next = change(this.#options.list ?? []);
     if (next !== null) this.writes.push({ [field]: next } as unknown as LiftPatch);
     return next;
+  }
+
+  /** Takes a slot of the stored list as a backend's atomic change would, recording the list written. */
+  async takeSlot(_id: string, token: string, replaces?: string): Promise<number | null> {
+    if (this.#options.writeFails) throw this.#options.writeFails;
+    const change = slotChange(this.#options.list ?? [], token, replaces);
+    if ("refused" in change) return null;
+    if (change.next !== null) this.writes.push({ token: change.next });
+    return change.slot;
   }
 
   watchDocument(_id: string, onChange: () => void): () => void {

@@ -76,6 +76,7 @@ export async function startTestServer(
     // Tests enrol many phones, and try many wrong admin tokens, from one address; the limits have tests of their own.
     tokensPerMinute: 100_000,
     adminFailuresPerMinute: 100_000,
+    enrolmentsPerMinute: 100_000,
     ...settings,
     dataDir,
   });

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { LIFT_COLLECTION, type LiftDocument } from "../contract/document.ts";
 import { startLiftServer } from "../server/server.ts";
 import { openAdminFirestore } from "../testing/adminFirestore.ts";
+import { makeCertificate } from "../testing/certificate.ts";
 import { type FirestorePeer, startFirestorePeer } from "../testing/firestorePeer.ts";
 import { issueToken } from "../testing/liftServer.ts";
 import { runLiftTool } from "./cli.ts";
@@ -254,6 +255,39 @@ describe("lift tool on the lift server", () => {
     expect(await onServer("alarms", "no-such-lift")).toMatchObject({ code: 1, err: expect.stringMatching(/no lift/) });
   });
 
+  it("prints JSON with --json, frees a slot, and fails an alarm that reaches no phone", async () => {
+    await onServer(...createArgs);
+    const phone = await issueToken(server.url);
+    server.store.changeLift(ID, { token: ["", phone, ""] });
+    const listed = await onServer("list", "--json");
+    expect(JSON.parse(listed.out)).toMatchObject([{ id: ID, name: "North Tower", slotsUsed: 1, slotsFree: 2 }]);
+    expect(JSON.parse((await onServer("phones", ID, "--json")).out)).toMatchObject([
+      { slot: 0, enrolled: false },
+      { slot: 1, enrolled: true },
+      { slot: 2, enrolled: false },
+    ]);
+    const sent = JSON.parse((await onServer("alarm", ID, "--json", "--ttl", "600")).out);
+    expect(sent).toMatchObject({ sent: 1, delivered: 0, queued: 1 });
+    expect(JSON.parse((await onServer("alarms", ID, "--json")).out)).toMatchObject([{ id: sent.id, pending: 1 }]);
+
+    // The phone is connected to nothing, so with no time to live the alarm reaches it not at all.
+    expect(await onServer("alarm", ID, "--ttl", "0")).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/reached none of the 1 enrolled phone\(s\).*a time to live of 0/),
+    });
+    expect(await onServer("free-slot", ID, "1")).toMatchObject({ code: 0, out: `lift ${ID}: slot 1 is free` });
+    expect(server.store.lift(ID)?.document.token).toEqual(["", "", ""]);
+    expect(await onServer("free-slot", ID, "7")).toMatchObject({
+      code: 1,
+      err: `lift: lift ${ID} has no slot 7: its slots are 0 to 2`,
+    });
+    expect(await onServer("alarm", ID)).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/^lift: no phone is enrolled on lift tool-lift-01/),
+    });
+    expect(await onServer("free-slot", "no-such-lift", "0")).toMatchObject({ code: 1, err: /no lift/ });
+  });
+
   it("switches the simulated lift's answering", async () => {
     await onServer(...createArgs);
     expect((await onServer("simulate", ID, "--off")).code).toBe(0);
@@ -267,6 +301,35 @@ describe("lift tool on the lift server", () => {
     expect((await lift(["show", ID, "--server", server.url, "--token-file", tokenFile])).err).toMatch(/no lift/);
     const wrong = await lift(["show", ID, "--server", server.url], { KIVOLO_ADMIN_TOKEN: "not-the-token-at-all" });
     expect(wrong).toMatchObject({ code: 1, err: expect.stringMatching(/HTTP 401: wrong admin token/) });
+  });
+});
+
+describe("lift tool on a lift server with a certificate authority of its own", () => {
+  it("trusts the authority given with --ca, and says what to do without it", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-tool-"));
+    const certificate = makeCertificate(dataDir, "lift.lan");
+    const server = await startLiftServer({
+      dataDir,
+      port: 0,
+      staticDir: path.join(dataDir, "no-app"),
+      tlsCert: certificate.certFile,
+      tlsKey: certificate.keyFile,
+    });
+    try {
+      const env = { KIVOLO_ADMIN_TOKEN: server.adminToken, KIVOLO_SERVER: server.url };
+      expect(await lift(["list", "--json", "--ca", certificate.certFile], env)).toMatchObject({ code: 0, out: "[]" });
+      expect(await lift(["list"], env)).toMatchObject({
+        code: 1,
+        err: expect.stringMatching(/not signed by an authority this tool trusts.*--ca FILE/),
+      });
+      expect(await lift(["list", "--ca", path.join(dataDir, "lift.lan.key")], env)).toMatchObject({
+        code: 2,
+        err: expect.stringMatching(/holds no PEM certificate/),
+      });
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,8 +1,9 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { liftDocumentSchema } from "../contract/document.ts";
+import { DATA_USAGE, isDataCommand, runDataCommand } from "./dataCommands.ts";
 import { type Backend, type Command, parseInvocation, USAGE } from "./invocation.ts";
 import { type LiftAdmin, LiftToolError, type ListedLift, noSuchLift, type SlotLine } from "./liftAdmin.ts";
-import { LiftServerAdmin } from "./serverAdmin.ts";
+import { alarmLine, LiftServerAdmin } from "./serverAdmin.ts";
 
 export interface ToolIo {
   env: NodeJS.ProcessEnv;
@@ -14,6 +15,15 @@ export interface ToolIo {
 
 /** Runs one command line; resolves with the exit code: 0 done, 1 failed, 2 a wrong command line. */
 export async function runLiftTool(argv: string[], io: ToolIo): Promise<number> {
+  // A data folder's commands need no server: they work on its files.
+  if (isDataCommand(argv[0])) {
+    try {
+      return await runDataCommand(argv, io.env, io.out);
+    } catch (error) {
+      io.err(`lift: ${error instanceof LiftToolError ? error.message : String(error)}`);
+      return 1;
+    }
+  }
   let invocation: ReturnType<typeof parseInvocation>;
   try {
     invocation = parseInvocation(argv, io.env);
@@ -22,13 +32,13 @@ export async function runLiftTool(argv: string[], io: ToolIo): Promise<number> {
     return 2;
   }
   if (invocation === "help") {
-    io.out(USAGE);
+    io.out(USAGE + DATA_USAGE);
     return 0;
   }
   let admin: LiftAdmin | undefined;
   try {
     admin = await openAdmin(invocation.backend, io.env);
-    return await run(invocation.command, admin, io);
+    return await run(invocation.command, admin, invocation.json ? { ...io, json: true } : io);
   } catch (error) {
     io.err(error instanceof LiftToolError ? `lift: ${error.message}` : `lift: ${String(error)}`);
     return 1;
@@ -44,17 +54,19 @@ function serverOnly(admin: LiftAdmin): LiftServerAdmin {
 }
 
 async function openAdmin(backend: Backend, env: NodeJS.ProcessEnv): Promise<LiftAdmin> {
-  if (backend.kind === "server") return new LiftServerAdmin(backend.url, backend.token);
+  if (backend.kind === "server") return new LiftServerAdmin(backend.url, backend.token, backend.ca);
   // firebase-admin takes longer to load than the lift server's commands take to run: only --firestore loads it.
   const { CloudAdmin } = await import("./cloudAdmin.ts");
   return new CloudAdmin(env, backend.projectId);
 }
 
-async function run(command: Command, admin: LiftAdmin, io: ToolIo): Promise<number> {
+async function run(command: Command, admin: LiftAdmin, io: ToolIo & { json?: boolean }): Promise<number> {
+  /** The data as JSON with --json, or the text a person reads. */
+  const print = (data: unknown, text: () => string) => io.out(io.json ? JSON.stringify(data) : text());
   switch (command.name) {
     case "list": {
       const lifts = await admin.list();
-      io.out(lifts.length === 0 ? "no lifts" : table(LIFT_COLUMNS, lifts));
+      print(lifts, () => (lifts.length === 0 ? "no lifts" : table(LIFT_COLUMNS, lifts)));
       return 0;
     }
     case "create":
@@ -66,7 +78,7 @@ async function run(command: Command, admin: LiftAdmin, io: ToolIo): Promise<numb
     case "show": {
       const stored = await admin.read(command.id);
       if (stored === undefined) throw noSuchLift(command.id);
-      io.out(JSON.stringify(stored, null, 2));
+      io.out(JSON.stringify(stored, null, io.json ? undefined : 2));
       const lift = liftDocumentSchema.safeParse(stored);
       if (lift.success) return 0;
       io.err(`lift: lift ${command.id} is not a valid lift document:\n${z.prettifyError(lift.error)}`);
@@ -77,18 +89,45 @@ async function run(command: Command, admin: LiftAdmin, io: ToolIo): Promise<numb
       io.out(`lift ${command.id}: floor ${command.position} is now "${command.label}" (floors ${floors.join(", ")})`);
       return 0;
     }
-    case "phones":
-      io.out(table(SLOT_COLUMNS, await admin.phones(command.id)));
+    case "phones": {
+      const slots = await admin.phones(command.id);
+      print(slots, () => table(SLOT_COLUMNS, slots));
       return 0;
-    case "alarm":
-      io.out(await admin.alarm(command.id, command.title, command.body, command.ttlSeconds));
+    }
+    case "free-slot":
+      await admin.freeSlot(command.id, command.slot);
+      print(
+        { id: command.id, slot: command.slot, freed: true },
+        () => `lift ${command.id}: slot ${command.slot} is free`,
+      );
       return 0;
-    case "alarms":
-      io.out(await serverOnly(admin).alarms(command.id));
+    case "alarm": {
+      const outcome = await admin.alarm(command.id, command.title, command.body, command.ttlSeconds);
+      if (io.json) io.out(JSON.stringify(outcome.reply));
+      // Scripts and supervisors read the exit code: an alarm no phone gets is a failure.
+      if (outcome.reached === 0) {
+        io.err(`lift: ${outcome.text}`);
+        return 1;
+      }
+      if (!io.json) io.out(outcome.text);
       return 0;
-    case "end":
-      io.out(await serverOnly(admin).end(command.id, command.alarmId));
+    }
+    case "alarms": {
+      const alarms = await serverOnly(admin).alarms(command.id);
+      print(alarms, () =>
+        alarms.length === 0 ? `no alarms logged for lift ${command.id}` : alarms.map(alarmLine).join("\n"),
+      );
       return 0;
+    }
+    case "end": {
+      const ended = await serverOnly(admin).end(command.id, command.alarmId);
+      print(
+        ended,
+        () =>
+          `alarm ${command.alarmId} of lift ${command.id} ended: ${ended.delivered} of ${ended.sent} phone(s) had it; the others will not get it`,
+      );
+      return 0;
+    }
     case "simulate":
       await admin.simulate(command.id, {
         floorMs: command.floorMs,

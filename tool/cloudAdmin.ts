@@ -5,6 +5,7 @@ import { LIFT_COLLECTION, type LiftDocument, liftDocumentSchema, textForm } from
 import { buildAlarmMessage, describeFcmReply } from "./alarmMessage.ts";
 import { simulateOnFirestore } from "./firestoreSimulation.ts";
 import {
+  type AlarmOutcome,
   existsAlready,
   type LiftAdmin,
   type LiftChange,
@@ -128,11 +129,31 @@ export class CloudAdmin implements LiftAdmin {
     return (await this.#lift(id).get()).data();
   }
 
-  async alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<string> {
+  async alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<AlarmOutcome> {
     const lift = this.#valid(id, await this.read(id));
     const message = buildAlarmMessage(lift.token, title, body, ttlSeconds);
-    if (message.tokens.length === 0) return `no phone is enrolled on lift ${id}: nothing sent`;
-    return describeFcmReply(id, message.tokens, await getMessaging(this.#app).sendEachForMulticast(message));
+    if (message.tokens.length === 0) {
+      return { text: `no phone is enrolled on lift ${id}: nothing sent`, reply: { successCount: 0 }, reached: 0 };
+    }
+    const reply = await getMessaging(this.#app).sendEachForMulticast(message);
+    const { successCount, failureCount, responses } = reply;
+    return {
+      text: describeFcmReply(id, message.tokens, reply),
+      reply: { successCount, failureCount, errors: responses.map((response) => response.error?.code ?? null) },
+      reached: successCount,
+    };
+  }
+
+  freeSlot(id: string, slot: number): Promise<void> {
+    const lift = this.#lift(id);
+    // In a transaction, and "token" alone: the other slots stay as the phones leave them.
+    return getFirestore(this.#app).runTransaction(async (transaction) => {
+      const { token } = this.#valid(id, (await transaction.get(lift)).data());
+      if (slot >= token.length) {
+        throw new LiftToolError(`lift ${id} has no slot ${slot}: its slots are 0 to ${token.length - 1}`);
+      }
+      transaction.update(lift, { token: token.map((held, i) => (i === slot ? "" : held)) });
+    });
   }
 
   async simulate(id: string, { floorMs, signal, log }: SimulationOptions): Promise<void> {

@@ -22,6 +22,7 @@ Commands:
   rename-floor <id> <position> <label>        give floor <position> (0 is the lowest) a new label;
                                               enrolled phones stay enrolled
   phones <id>                                 the lift's token slots: enrolled since when, connected
+  free-slot <id> <slot>                       empty a token slot: its phone (lost, or gone) is no longer enrolled
   alarm <id> [--title T] [--body B] [--ttl S] push a message to every phone enrolled on the lift, kept for
                                               phones not reachable now for S seconds (0 to ${MAX_PUSH_TTL_S}; 0: now only)
   alarms <id>                                 the lift's alarm log, newest first (lift server)
@@ -29,11 +30,14 @@ Commands:
   simulate <id> [--floor-ms ${DEFAULT_FLOOR_MS}] [--off]      answer the lift's calls as its lift side
   watch <id>                                  print a line for each change: version, floor, btkm (Ctrl-C ends)
   delete <id>                                 remove the lift
+  --json                                      list, show, phones, alarm, alarms, end and free-slot print JSON
+  An alarm that reaches no phone (none enrolled, or none connected with --ttl 0) fails with exit code 1.
 
 Backend (the lift server unless --firestore is given):
   --server URL          the lift server (default KIVOLO_SERVER, else ${DEFAULT_SERVER}); admin token from
                         KIVOLO_ADMIN_TOKEN or --token-file FILE (the server keeps it in <data dir>/admin-token);
-                        --off makes its simulated lift stop answering
+                        --off makes its simulated lift stop answering; --ca FILE trusts the certificate
+                        authority in FILE (PEM) for a server whose certificate it signed
   --firestore           Firestore and FCM through firebase-admin: GOOGLE_APPLICATION_CREDENTIALS names the
                         service account key; FIRESTORE_EMULATOR_HOST, with --project ID, uses an emulator;
                         simulate runs here until Ctrl-C, one floor per --floor-ms`;
@@ -53,19 +57,22 @@ const OPTIONS = {
   ttl: { type: "string" },
   "floor-ms": { type: "string" },
   off: { type: "boolean" },
+  json: { type: "boolean" },
+  ca: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const satisfies ParseArgsConfig["options"];
 type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]["type"] extends "string" ? string : boolean };
 
 const COMMAND_OPTIONS = {
-  list: [],
+  list: ["json"],
   create: ["name", "floors", "unlockable", "slots", "replace"],
-  show: [],
+  show: ["json"],
   "rename-floor": [],
-  phones: [],
-  alarm: ["title", "body", "ttl"],
-  alarms: [],
-  end: [],
+  phones: ["json"],
+  "free-slot": ["json"],
+  alarm: ["title", "body", "ttl", "json"],
+  alarms: ["json"],
+  end: ["json"],
   simulate: ["floor-ms", "off"],
   watch: [],
   delete: [],
@@ -79,6 +86,7 @@ const ARGUMENTS: Record<CommandName, readonly string[]> = {
   show: ID,
   "rename-floor": [...ID, "a floor position", "its new label"],
   phones: ID,
+  "free-slot": [...ID, "a slot position (0 is the first)"],
   alarm: ID,
   alarms: ID,
   end: [...ID, "the id of the alarm to end"],
@@ -86,22 +94,24 @@ const ARGUMENTS: Record<CommandName, readonly string[]> = {
   watch: ID,
   delete: ID,
 };
-const BACKEND_OPTIONS: readonly string[] = ["server", "token-file", "firestore", "project", "help"];
+const BACKEND_OPTIONS: readonly string[] = ["server", "token-file", "ca", "firestore", "project", "help"];
 
 export type Backend =
-  { kind: "server"; url: URL; token: string } | { kind: "firestore"; projectId: string | undefined };
+  | { kind: "server"; url: URL; token: string; ca: string | undefined }
+  | { kind: "firestore"; projectId: string | undefined };
 
 export type Command =
   | { name: "list" }
   | { name: "create"; id: string; document: LiftDocument; replace: boolean }
   | { name: "show" | "phones" | "watch" | "delete"; id: string }
   | { name: "rename-floor"; id: string; position: number; label: string }
+  | { name: "free-slot"; id: string; slot: number }
   | { name: "alarm"; id: string; title: string; body: string; ttlSeconds: number | undefined }
   | { name: "alarms"; id: string }
   | { name: "end"; id: string; alarmId: string }
   | { name: "simulate"; id: string; floorMs: number; answering: boolean };
 
-export type Invocation = "help" | { backend: Backend; command: Command };
+export type Invocation = "help" | { backend: Backend; command: Command; json: boolean };
 
 /** Reads the command line; every mistake is a LiftToolError that says what to change. */
 export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv): Invocation {
@@ -133,7 +143,7 @@ export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv): Invocat
   if (values.firestore && values.off) {
     throw new LiftToolError("--off applies to the lift server: on Firestore the lift answers while simulate runs");
   }
-  return { backend: parseBackend(values, env), command };
+  return { backend: parseBackend(values, env), command, json: values.json === true };
 }
 
 function liftId(text: string): string {
@@ -148,8 +158,8 @@ function isCommandName(name: string): name is CommandName {
 
 function parseBackend(values: Values, env: NodeJS.ProcessEnv): Backend {
   if (values.firestore) {
-    if (values.server !== undefined || values["token-file"] !== undefined) {
-      throw new LiftToolError("--firestore cannot be combined with --server or --token-file");
+    if (values.server !== undefined || values["token-file"] !== undefined || values.ca !== undefined) {
+      throw new LiftToolError("--firestore cannot be combined with --server, --token-file or --ca");
     }
     return { kind: "firestore", projectId: values.project };
   }
@@ -163,7 +173,19 @@ function parseBackend(values: Values, env: NodeJS.ProcessEnv): Backend {
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new LiftToolError(`${serverOption(values)} must be an http(s) URL`);
   }
-  return { kind: "server", url, token: adminToken(values["token-file"], env) };
+  return { kind: "server", url, token: adminToken(values["token-file"], env), ca: authority(values.ca) };
+}
+
+function authority(file: string | undefined): string | undefined {
+  if (file === undefined) return undefined;
+  let pem: string;
+  try {
+    pem = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    throw new LiftToolError(`cannot read --ca ${file}: ${(error as Error).message}`);
+  }
+  if (!pem.includes("-----BEGIN CERTIFICATE-----")) throw new LiftToolError(`--ca ${file} holds no PEM certificate`);
+  return pem;
 }
 
 function serverOption(values: Values): string {
@@ -212,6 +234,12 @@ function parseCommand(name: Exclude<CommandName, "list">, id: string, extra: str
       };
     case "alarms":
       return { name, id };
+    case "free-slot": {
+      const [slot = ""] = extra;
+      if (!/^\d+$/.test(slot))
+        throw new LiftToolError(`free-slot: the slot must be a whole number (0 is the first), got "${slot}"`);
+      return { name, id, slot: Number(slot) };
+    }
     case "end": {
       const [alarmId = ""] = extra;
       if (!messageIdSchema.safeParse(alarmId).success) {

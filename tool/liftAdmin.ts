@@ -56,12 +56,22 @@ export interface LiftAdmin {
   read(id: string): Promise<unknown>;
   /**
    * Pushes a message to every phone enrolled on the lift, kept for `ttlSeconds` for phones not
-   * reachable now (the backend's default when undefined); resolves with lines for the operator.
+   * reachable now (the backend's default when undefined).
    */
-  alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<string>;
+  alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<AlarmOutcome>;
+  /** Empties one token slot: its phone is no longer enrolled. A missing lift or slot is a LiftToolError. */
+  freeSlot(id: string, slot: number): Promise<void>;
   /** Has the lift side answer the lift's calls, until `signal` aborts where the tool itself plays it. */
   simulate(id: string, options: SimulationOptions): Promise<void>;
   close(): Promise<void>;
+}
+
+/** What an alarm did: lines for the operator, the backend's answer for --json, and the phones it reached. */
+export interface AlarmOutcome {
+  text: string;
+  reply: unknown;
+  /** Phones that got it or that it is kept for; 0 makes the command fail. */
+  reached: number;
 }
 
 export class LiftToolError extends Error {

@@ -1,10 +1,12 @@
-import { WebSocket } from "ws";
+import { rootCertificates } from "node:tls";
+import type { Agent } from "undici";
 import { WATCH_CLOSE, watchMessageSchema } from "../contract/admin.ts";
 import { AdminClient, type AdminReply } from "../contract/adminClient.ts";
 import { type LiftDocument, textForm } from "../contract/document.ts";
 import type { Alarm } from "../contract/protocol.ts";
 import { readJson } from "../contract/readJson.ts";
 import {
+  type AlarmOutcome,
   existsAlready,
   type LiftAdmin,
   type LiftChange,
@@ -18,16 +20,31 @@ import {
 
 /** Other writers (phones, the simulated lift) may win the race this many times before a rename gives up. */
 const RENAME_TRIES = 20;
+/** What Node's TLS says of a certificate whose authority it does not know. */
+const UNTRUSTED_CERTIFICATE = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+]);
 
 /** The lift server's admin API, through the admin client, in the tool's words. */
 export class LiftServerAdmin implements LiftAdmin {
   readonly #base: URL;
   readonly #client: AdminClient;
   readonly #token: string;
+  /** The certificate authorities to trust for a server with an authority of its own: the system's and that one. */
+  readonly #ca: string[] | undefined;
+  /** Made at the first request: most runs name no authority, and need not load its client. */
+  #agent: Promise<{ agent: Agent; fetch: typeof import("undici").fetch }> | undefined;
 
-  constructor(base: URL, token: string) {
+  constructor(base: URL, token: string, ca?: string) {
     this.#base = base;
-    this.#client = new AdminClient(token, { base });
+    this.#ca = ca === undefined ? undefined : [...rootCertificates, ca];
+    this.#client = new AdminClient(
+      token,
+      ca === undefined ? { base } : { base, fetch: (...args) => this.#fetch(...args) },
+    );
     this.#token = token;
   }
 
@@ -85,7 +102,7 @@ export class LiftServerAdmin implements LiftAdmin {
     return expect(reply, `reading the phones of lift ${id}`, `lift ${id}: the server's answer is not a list of slots`);
   }
 
-  async alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<string> {
+  async alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<AlarmOutcome> {
     const push = { notification: { title, body }, data: { liftId: id }, ttlSeconds };
     const reply = await this.#ask(this.#client.push(id, push));
     if (!reply.ok && reply.status === 404) throw noSuchLift(id);
@@ -95,15 +112,31 @@ export class LiftServerAdmin implements LiftAdmin {
       `pushing to lift ${id}: the server's answer is not a push result`,
     );
     const { sent, delivered, queued, dropped } = result;
-    return [
-      `alarm ${result.id} sent to ${sent} enrolled phone(s) of lift ${id}: ${delivered} delivered`,
-      queued > 0 ? `, ${queued} kept for phones not connected now` : "",
-      dropped > 0 ? `, ${dropped} older alarm(s) dropped for phones whose queue was full` : "",
-    ].join("");
+    const text =
+      sent === 0
+        ? `no phone is enrolled on lift ${id}: the alarm ${result.id} reached no one`
+        : delivered + queued === 0
+          ? `alarm ${result.id} reached none of the ${sent} enrolled phone(s) of lift ${id}: none is connected now, and a time to live of 0 keeps it for none`
+          : [
+              `alarm ${result.id} sent to ${sent} enrolled phone(s) of lift ${id}: ${delivered} delivered`,
+              queued > 0 ? `, ${queued} kept for phones not connected now` : "",
+              dropped > 0 ? `, ${dropped} older alarm(s) dropped for phones whose queue was full` : "",
+            ].join("");
+    return { text, reply: result, reached: delivered + queued };
   }
 
-  /** The lift's alarm log, one alarm a line, newest first. */
-  async alarms(id: string): Promise<string> {
+  async freeSlot(id: string, slot: number): Promise<void> {
+    const reply = await this.#ask(this.#client.freeSlot(id, slot));
+    if (!reply.ok && reply.status === 404) {
+      throw reply.reason === "refused" && reply.error !== undefined && !reply.error.startsWith("no lift")
+        ? new LiftToolError(reply.error)
+        : noSuchLift(id);
+    }
+    expect(reply, `freeing slot ${slot} of lift ${id}`);
+  }
+
+  /** The lift's alarm log, newest first. */
+  async alarms(id: string): Promise<Alarm[]> {
     const reply = await this.#ask(this.#client.alarms(id));
     if (!reply.ok && reply.status === 404) throw noSuchLift(id);
     const alarms = expect(
@@ -111,23 +144,17 @@ export class LiftServerAdmin implements LiftAdmin {
       `reading the alarms of lift ${id}`,
       `reading the alarms of lift ${id}: the server's answer is no alarm log`,
     );
-    if (alarms.length === 0) return `no alarms logged for lift ${id}`;
-    return alarms.map(alarmLine).join("\n");
+    return alarms;
   }
 
-  async end(id: string, alarmId: string): Promise<string> {
+  async end(id: string, alarmId: string): Promise<Alarm> {
     const reply = await this.#ask(this.#client.endAlarm(id, alarmId));
     if (!reply.ok && reply.status === 404) {
       throw reply.reason === "refused" && reply.error?.startsWith("no lift")
         ? noSuchLift(id)
         : new LiftToolError(`lift ${id} has no alarm ${alarmId}`);
     }
-    const { sent, delivered } = expect(
-      reply,
-      `ending alarm ${alarmId}`,
-      `ending alarm ${alarmId}: the server's answer is no alarm`,
-    );
-    return `alarm ${alarmId} of lift ${id} ended: ${delivered} of ${sent} phone(s) had it; the others will not get it`;
+    return expect(reply, `ending alarm ${alarmId}`, `ending alarm ${alarmId}: the server's answer is no alarm`);
   }
 
   async simulate(id: string, { answering, log }: SimulationOptions): Promise<void> {
@@ -140,8 +167,10 @@ export class LiftServerAdmin implements LiftAdmin {
   async watch(id: string, signal: AbortSignal, onChange: (change: LiftChange) => void): Promise<void> {
     if ((await this.read(id)) === undefined) throw noSuchLift(id);
     const url = this.#client.watchAddress();
+    // Loaded here: the other commands need no socket.
+    const { WebSocket } = await import("ws");
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, this.#ca === undefined ? {} : { ca: this.#ca });
       const stop = () => socket.close(1000);
       signal.addEventListener("abort", stop, { once: true });
       socket.on("open", () => socket.send(JSON.stringify({ token: this.#token, lift: id })));
@@ -172,7 +201,18 @@ export class LiftServerAdmin implements LiftAdmin {
     });
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await (await this.#agent)?.agent.close();
+  }
+
+  /** Node's fetch has no way to name an authority; undici's own, the same client, takes an agent that does. */
+  async #fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+    const ca = this.#ca;
+    this.#agent ??= import("undici").then(({ Agent, fetch }) => ({ agent: new Agent({ connect: { ca } }), fetch }));
+    const { agent, fetch } = await this.#agent;
+    const options = { ...(init as Parameters<typeof fetch>[1]), dispatcher: agent };
+    return (await fetch(input as Parameters<typeof fetch>[0], options)) as unknown as Response;
+  }
 
   /** The reply, or the tool's words for a server it cannot reach. */
   async #ask<T>(reply: Promise<AdminReply<T>>): Promise<AdminReply<T>> {
@@ -192,7 +232,10 @@ export class LiftServerAdmin implements LiftAdmin {
       ECONNRESET: "the connection was reset",
       ETIMEDOUT: "the connection timed out",
     };
-    const reason = (cause.code && reasons[cause.code]) ?? cause.message ?? String(error);
+    const untrusted = cause.code !== undefined && UNTRUSTED_CERTIFICATE.has(cause.code);
+    const reason = untrusted
+      ? `its certificate is not signed by an authority this tool trusts (${cause.code}): give the authority's certificate with --ca FILE`
+      : ((cause.code && reasons[cause.code]) ?? cause.message ?? String(error));
     return new LiftToolError(`could not reach ${this.#base.href.replace(/\/$/, "")}: ${reason}`);
   }
 }
@@ -210,7 +253,7 @@ function expect<T>(
 }
 
 /** id, when sent, how many phones have it, and whether it is still offered. */
-function alarmLine(alarm: Alarm): string {
+export function alarmLine(alarm: Alarm): string {
   const state =
     alarm.endedAt !== null
       ? `ended ${alarm.endedAt}`

@@ -1,5 +1,6 @@
 import type { LiftSummary, PhoneSlot } from "../../contract/admin.ts";
 import { textForm } from "../../contract/document.ts";
+import type { SlotClaim } from "../lifts/slotClaims.ts";
 import type { LiftState } from "../lifts/store.ts";
 import type { Presence } from "../push/presence.ts";
 
@@ -29,16 +30,20 @@ export function liftSummary(id: string, lift: LiftState, presence: Presence): Li
 /** Each token slot of a lift: who holds it since when, and whether that phone is reachable. */
 export function phoneSlots(
   tokens: readonly string[],
-  claimedAt: ReadonlyMap<number, number | null>,
+  claims: ReadonlyMap<number, SlotClaim>,
   presence: Presence,
 ): PhoneSlot[] {
   return tokens.map((token, slot) => {
-    if (token === "") return { slot, enrolled: false, claimedAt: null, connected: false, lastConnectedAt: null };
+    if (token === "") {
+      return { slot, enrolled: false, claimedAt: null, proofDueAt: null, connected: false, lastConnectedAt: null };
+    }
     const { connected, lastSeenAt } = presence.of(token);
+    const claim = claims.get(slot);
     return {
       slot,
       enrolled: true,
-      claimedAt: isoOrNull(claimedAt.get(slot)),
+      claimedAt: isoOrNull(claim?.claimedAt),
+      proofDueAt: isoOrNull(claim?.proofDueAt),
       connected,
       lastConnectedAt: connected ? new Date().toISOString() : isoOrNull(lastSeenAt),
     };

@@ -8,6 +8,8 @@ export type AuditEvent =
   | "lift deleted"
   | "simulation set"
   | "slot freed"
+  | "unseen slots freed"
+  | "enrolment set"
   | "alarm sent"
   | "alarm sent again"
   | "alarm ended"

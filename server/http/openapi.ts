@@ -3,43 +3,82 @@ import fastifySwaggerUi from "@fastify/swagger-ui";
 import type { FastifyInstance, FastifySchemaValidationError } from "fastify";
 import { jsonSchemaTransform, serializerCompiler, validatorCompiler } from "fastify-type-provider-zod";
 import { ADMIN_PATHS } from "../../contract/admin.ts";
+import { completeOperation, type OperationSchema } from "./apiDocument.ts";
 
+// Markdown: Swagger UI would take <admin token> outside a code span for an HTML tag and drop it.
 const DESCRIPTION = `The lift server's API: what a phone may do with one lift (tag "app"), its push channel ("push"),
-and the operator's admin API ("admin", with Authorization: Bearer <admin token>). Errors come as {"error": "..."}.`;
+and the operator's admin API ("admin", with \`Authorization: Bearer <admin token>\`). Errors come as
+\`{"error": "..."}\`.`;
+
+export interface ApiDocumentOptions {
+  /** The release, as /api/version gives it. */
+  version: string;
+  /** Where the server listens, known once it does: the document's `servers`. */
+  serverUrl: () => string | undefined;
+}
 
 /**
  * The zod schemas of the routes validate their requests and shape their
  * replies, and the same schemas make the OpenAPI document served at /api/docs.
  * Call before any route is registered.
  */
-export async function applyRouteSchemas(app: FastifyInstance): Promise<void> {
+export async function applyRouteSchemas(app: FastifyInstance, options: ApiDocumentOptions): Promise<void> {
+  applyZodSchemas(app);
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: {
+        title: "Kivolo lift server",
+        version: options.version,
+        description: DESCRIPTION,
+        license: { name: "MIT", url: "https://opensource.org/license/mit" },
+      },
+      components: {
+        securitySchemes: {
+          adminToken: { type: "http", scheme: "bearer", description: "The admin token, shown once at first start" },
+        },
+      },
+      tags: [
+        { name: "app", description: "A phone and its lift" },
+        { name: "push", description: "A phone's push token and channel" },
+        { name: "admin", description: "The operator's side" },
+        { name: "ops", description: "Health, metrics and version, for a supervisor and a monitoring system" },
+      ],
+    },
+    // Only the API is documented: the app's files and config carry no tag.
+    hideUntagged: true,
+    transform: (document) => {
+      const { route } = document;
+      const websocket = route.websocket === true;
+      // The WebSocket plugin hides its routes from the docs; the sockets are part of the API, so show them.
+      const shown =
+        websocket && document.schema ? { ...document, schema: { ...document.schema, hide: false } } : document;
+      const { schema, url } = jsonSchemaTransform(shown);
+      if (schema === undefined || schema.hide || schema.tags === undefined) return { schema, url };
+      const facts = {
+        method: String(route.method),
+        url,
+        websocket,
+        rateLimited: (route.config as { rateLimit?: unknown } | undefined)?.rateLimit !== undefined,
+      };
+      return { schema: completeOperation(schema as OperationSchema, facts), url };
+    },
+    transformObject: (document) => {
+      const openapi = "openapiObject" in document ? document.openapiObject : document.swaggerObject;
+      const url = options.serverUrl();
+      return url === undefined ? openapi : { ...openapi, servers: [{ url, description: "This server" }] };
+    },
+  });
+  await app.register(fastifySwaggerUi, { routePrefix: ADMIN_PATHS.docs });
+}
+
+/** Routes validate and shape with their zod schemas; a refusal names the field. */
+export function applyZodSchemas(app: FastifyInstance): void {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.setSchemaErrorFormatter((errors, dataVar) => {
     const problems = errors.map(problemText).join("; ");
     return new Error(dataVar === "body" ? problems : `${dataVar}: ${problems}`);
   });
-  await app.register(fastifySwagger, {
-    openapi: {
-      info: { title: "Kivolo lift server", version: "1", description: DESCRIPTION },
-      components: { securitySchemes: { adminToken: { type: "http", scheme: "bearer" } } },
-      tags: [
-        { name: "app", description: "A phone and its lift" },
-        { name: "push", description: "A phone's push token and channel" },
-        { name: "admin", description: "The operator's side" },
-      ],
-    },
-    // Only the API is documented: the app's files and config carry no tag.
-    hideUntagged: true,
-    // The WebSocket plugin hides its routes from the docs; the sockets are part of the API, so show them.
-    transform: (document) =>
-      jsonSchemaTransform(
-        document.route.websocket && document.schema
-          ? { ...document, schema: { ...document.schema, hide: false } }
-          : document,
-      ),
-  });
-  await app.register(fastifySwaggerUi, { routePrefix: ADMIN_PATHS.docs });
 }
 
 function problemText(error: FastifySchemaValidationError): string {

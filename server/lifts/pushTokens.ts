@@ -53,14 +53,20 @@ export class PushTokenTable {
     return this.#sql.secretHash.get(hash)?.secret_hash;
   }
 
-  /** Whether a phone has connected with the token (or it was seen in a lift); false for one not issued. */
-  isUsed(hash: Buffer): boolean {
-    return this.#sql.isUsed.get(hash) !== undefined;
-  }
-
-  /** Marks the token used; the caller runs it inside the commit that makes it durable (refused once unwritable). */
-  markUsed(hash: Buffer): void {
-    this.#sql.markUsed.run(hash);
+  /**
+   * Marks the tokens as used, in one commit that is not synced of its own: the next synced commit
+   * takes it to disk, as the log is written in order. Many phones connect at once after a restart.
+   */
+  markUsed(hashes: readonly Buffer[]): void {
+    if (!this.#writable()) return;
+    this.#sql.syncLater.run();
+    try {
+      this.#db.transaction(() => {
+        for (const hash of hashes) this.#sql.markUsed.run(hash);
+      })();
+    } finally {
+      this.#sql.syncNow.run();
+    }
   }
 
   /**
@@ -89,8 +95,9 @@ function prepareStatements(db: Database.Database) {
       "INSERT OR IGNORE INTO push_tokens (hash, issued_at, secret_hash) VALUES (?, ?, ?)",
     ),
     markUsed: db.prepare<[Buffer]>("UPDATE push_tokens SET used = 1 WHERE hash = ? AND used = 0"),
+    syncLater: db.prepare("PRAGMA synchronous = NORMAL"),
+    syncNow: db.prepare("PRAGMA synchronous = FULL"),
     pruneUnused: db.prepare<[number]>("DELETE FROM push_tokens WHERE used = 0 AND issued_at < ?"),
-    isUsed: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ? AND used = 1"),
     count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens"),
     has: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ?"),
     secretHash: db.prepare<[Buffer], { secret_hash: Buffer | null }>(

@@ -1,11 +1,13 @@
 import path from "node:path";
 import Database from "better-sqlite3";
+import { DATA_FILES } from "../../contract/dataFolder.ts";
 import type { LiftDocument } from "../../contract/document.ts";
 import { LogSync } from "./logSync.ts";
 import { type IssuedTokenHashes, PushTokenTable } from "./pushTokens.ts";
+import { migrateStore } from "./schemaVersion.ts";
 import { DamagedLiftError, parseStoredDocument } from "./storedDocument.ts";
 
-export const STORE_FILE = "lifts.db";
+export const STORE_FILE = DATA_FILES.lifts;
 
 /** A lift as kept: its document in the JSON it is served as, and its write count. */
 export interface StoredLift {
@@ -44,7 +46,13 @@ export interface WriteConditions {
 /** A change of some fields of one lift, checked and applied on its own even when committed with others. */
 export interface LiftWrite extends WriteConditions {
   readonly id: string;
-  readonly changes: Partial<LiftDocument>;
+  readonly changes?: Partial<LiftDocument>;
+  /**
+   * In place of `changes`: works them out from the lift as it is just before this write, in the
+   * write's transaction. A text refuses the write, saying why; null changes nothing and succeeds at
+   * the lift's version.
+   */
+  readonly derive?: (current: LiftDocument) => Partial<LiftDocument> | string | null;
 }
 
 export type FieldWrite =
@@ -61,8 +69,6 @@ export type BatchOutcome = FieldWrite | { ok: false; reason: "failed"; fault: un
 export interface Batch {
   readonly writes: readonly LiftWrite[];
   readonly pushTokenHashes?: readonly IssuedTokenHashes[];
-  /** Hashes of tokens a phone has connected with for the first time. */
-  readonly usedTokenHashes?: readonly Buffer[];
 }
 
 /** What `/readyz` tells: whether the store takes writes, and why not. */
@@ -130,10 +136,16 @@ export class LiftStore {
     // Every acknowledged write must survive a crash or power loss, not only a killed process.
     db.pragma("synchronous = FULL");
     db.pragma("busy_timeout = 5000");
-    db.exec(SCHEMA);
+    // Version 1: the tables as the first release made them.
+    migrateStore(db, [(db) => db.exec(SCHEMA)]);
     this.pushTokens = new PushTokenTable(db, () => this.health().writable);
     this.#sql = prepareStatements(db);
     this.#logSync = new LogSync(`${db.name}-wal`);
+  }
+
+  /** Why the store takes no more writes (a failed sync, or it is closed); undefined while it takes them. */
+  get writeFailure(): Error | undefined {
+    return this.#logSync.failure;
   }
 
   /** The document as stored, for serving without a parse; a DamagedLiftError when it is not sound. */
@@ -242,7 +254,7 @@ export class LiftStore {
   }
 
   /**
-   * Commits the writes, in their order, and the push token hashes and marks in one transaction: one sync
+   * Commits the writes, in their order, and the push token hashes in one transaction: one sync
    * to disk for all of them. Each write is checked against the lift as the writes before it left
    * it and gets a version of its own; a write that is refused or fails changes nothing and fails
    * none of the others. Each lift's row is written once, as the last of its writes left it: no
@@ -276,7 +288,6 @@ export class LiftStore {
     const outcomes = this.#db
       .transaction((): BatchOutcome[] => {
         this.pushTokens.add(batch.pushTokenHashes ?? [], Date.now());
-        for (const hash of batch.usedTokenHashes ?? []) this.pushTokens.markUsed(hash);
         const lastVersion = this.#sql.lastVersion.get()?.last ?? 0;
         let version = lastVersion;
         const outcomes = batch.writes.map((write): BatchOutcome => {
@@ -288,8 +299,11 @@ export class LiftStore {
             }
             const refusal = write.check?.(lift.document);
             if (refusal !== undefined) return { ok: false, reason: "refused", error: refusal };
+            const changes = write.derive === undefined ? write.changes : write.derive(lift.document);
+            if (typeof changes === "string") return { ok: false, reason: "refused", error: changes };
+            if (changes === null) return { ok: true, version: lift.version };
             version += 1;
-            Object.assign(lift, { version, document: { ...lift.document, ...write.changes }, changed: true });
+            Object.assign(lift, { version, document: { ...lift.document, ...changes }, changed: true });
             return { ok: true, version };
           } catch (fault) {
             return { ok: false, reason: "failed", fault };
@@ -305,8 +319,7 @@ export class LiftStore {
         return outcomes;
       })
       .immediate();
-    // The batch built each new document: the listeners that read it back need no parse. Only
-    // now, as a version of a transaction rolled back is given again to other content.
+    // Committed, each version is the document a later read would parse: reads and listeners need no parse of it.
     for (const [id, lift] of working) if (lift?.changed) this.#remember(id, lift.version, lift.document);
     return { outcomes, written };
   }

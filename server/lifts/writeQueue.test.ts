@@ -88,15 +88,12 @@ describe("the write queue", () => {
     expect(batches).not.toHaveBeenCalled();
   });
 
-  it("commits push token hashes and used marks with the writes, and fails every waiting writer when the commit fails", async () => {
+  it("commits push token hashes with the writes, and fails every waiting writer when the commit fails", async () => {
     const { queue, batches } = queueOnLift();
     const hash = Buffer.alloc(32, 1);
     await Promise.all([queue.addPushTokenHash(hash), queue.change({ id: LIFT_ID, changes: { btkm: 3 } })]);
     expect(store.pushTokens.has(hash)).toBe(true);
-    expect(store.pushTokens.isUsed(hash)).toBe(false);
-    await Promise.all([queue.markPushTokenUsed(hash), queue.change({ id: LIFT_ID, changes: { btkm: 3 } })]);
-    expect(store.pushTokens.isUsed(hash)).toBe(true);
-    expect(batches).toHaveBeenCalledTimes(2);
+    expect(batches).toHaveBeenCalledTimes(1);
 
     batches.mockImplementationOnce(() => {
       throw new Error("disk full");

@@ -1,6 +1,9 @@
 import type { IssuedTokenHashes } from "./pushTokens.ts";
 import type { CommittedBatch, FieldWrite, LiftStore, LiftWrite } from "./store.ts";
 
+/** Told of each batch once it is on disk: how many writes it carried and how long its sync took. */
+export type BatchObserver = (writes: number, syncSeconds: number) => void;
+
 interface Waiting<T, R> {
   readonly item: T;
   resolve(result: R): void;
@@ -18,13 +21,15 @@ export class WriteQueue {
   readonly #store: LiftStore;
   #writes: Waiting<LiftWrite, FieldWrite>[] = [];
   #tokenHashes: Waiting<IssuedTokenHashes, void>[] = [];
-  #usedTokens: Waiting<Buffer, void>[] = [];
   #scheduled: NodeJS.Immediate | undefined;
   #closed = false;
   #lastDurable: Promise<unknown> = Promise.resolve();
 
-  constructor(store: LiftStore) {
+  readonly #onBatch: BatchObserver;
+
+  constructor(store: LiftStore, onBatch: BatchObserver = () => {}) {
     this.#store = store;
+    this.#onBatch = onBatch;
   }
 
   /** Resolves with the write's result once it is committed; rejects when its commit failed. */
@@ -42,11 +47,6 @@ export class WriteQueue {
   /** Resolves once the hash of a newly issued push token, and of its secret, is committed. */
   addPushTokenHash(hash: Buffer, secretHash?: Buffer): Promise<void> {
     return this.#enqueue(this.#tokenHashes, { hash, secretHash });
-  }
-
-  /** Resolves once the mark that a phone has connected with the token (by its hash) is committed. */
-  markPushTokenUsed(hash: Buffer): Promise<void> {
-    return this.#enqueue(this.#usedTokens, hash);
   }
 
   /** Commits what is waiting, then takes no more; resolves once all of it is on disk, so the store may close. */
@@ -67,20 +67,18 @@ export class WriteQueue {
     this.#scheduled = undefined;
     const writes = this.#writes;
     const tokenHashes = this.#tokenHashes;
-    const usedTokens = this.#usedTokens;
-    if (writes.length === 0 && tokenHashes.length === 0 && usedTokens.length === 0) return;
+    if (writes.length === 0 && tokenHashes.length === 0) return;
     this.#writes = [];
     this.#tokenHashes = [];
-    this.#usedTokens = [];
     const failAll = (error: unknown) => {
-      for (const waiting of [...writes, ...tokenHashes, ...usedTokens]) waiting.reject(error);
+      for (const waiting of [...writes, ...tokenHashes]) waiting.reject(error);
     };
+    const started = performance.now();
     let committed: CommittedBatch;
     try {
       committed = this.#store.commit({
         writes: writes.map((write) => write.item),
         pushTokenHashes: tokenHashes.map((issued) => issued.item),
-        usedTokenHashes: usedTokens.map((used) => used.item),
       });
     } catch (error) {
       failAll(error);
@@ -89,7 +87,8 @@ export class WriteQueue {
     const { outcomes, durable } = committed;
     this.#lastDurable = durable;
     durable.then(() => {
-      for (const waiting of [...tokenHashes, ...usedTokens]) waiting.resolve();
+      this.#onBatch(writes.length + tokenHashes.length, (performance.now() - started) / 1000);
+      for (const waiting of tokenHashes) waiting.resolve();
       writes.forEach((waiting, index) => {
         const outcome = outcomes[index];
         if (outcome === undefined) waiting.reject(new Error("the store gave no outcome for a write"));

@@ -1,4 +1,5 @@
 import { pushEndedText, pushEnvelopeText } from "../../contract/protocol.ts";
+import { pushCopies } from "./pushMetrics.ts";
 import type { QueuedMessage } from "./queue.ts";
 import { steadyNow } from "./steadyClock.ts";
 
@@ -58,6 +59,7 @@ export class PushOffers {
 
   #send(message: QueuedMessage): void {
     this.#connection.send(pushEnvelopeText(message.id, message.expiresAt - this.#now(), message.json));
+    pushCopies.inc({ channel: "socket", outcome: "handed" });
   }
 
   #schedule(): void {

@@ -1,14 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { DATA_FILES } from "../../contract/dataFolder.ts";
 import type { Alarm, PushMessage } from "../../contract/protocol.ts";
+import { migrateStore } from "../lifts/schemaVersion.ts";
 import { steadyNow } from "./steadyClock.ts";
 
 /**
  * Its own file, not the lift store's: its writes (a message and its copies, the
  * acknowledgements) then never wait on a write of the lift documents, nor they on these.
  */
-export const QUEUE_FILE = "push.db";
+export const QUEUE_FILE = DATA_FILES.push;
 
 /** Copies kept per token: a phone that never comes back cannot grow the file without limit. */
 export const TOKEN_QUEUE_LIMIT = 100;
@@ -44,6 +46,15 @@ export interface KeptPush {
   delivered: number;
   queued: number;
   dropped: number;
+}
+
+export interface QueueCounts {
+  alarms: number;
+  delivered: number;
+  /** Still offered: neither acknowledged, expired nor ended. */
+  pending: number;
+  expired: number;
+  ended: number;
 }
 
 export interface EndedAlarm {
@@ -119,16 +130,29 @@ export class PushQueue {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
-    db.exec(SCHEMA);
-    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('alarms')").all();
-    for (const { column, definition } of ADDED_COLUMNS) {
-      if (!columns.some(({ name }) => name === column))
-        db.exec(`ALTER TABLE alarms ADD COLUMN ${column} ${definition}`);
-    }
-    db.exec(
-      "CREATE UNIQUE INDEX IF NOT EXISTS alarms_by_key ON alarms (lift_id, idempotency_key) WHERE idempotency_key IS NOT NULL",
-    );
+    // Version 1: the tables as this release makes them; a store from before versions gains its columns here.
+    migrateStore(db, [
+      (db) => {
+        db.exec(SCHEMA);
+        const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('alarms')").all();
+        for (const { column, definition } of ADDED_COLUMNS) {
+          if (!columns.some(({ name }) => name === column))
+            db.exec(`ALTER TABLE alarms ADD COLUMN ${column} ${definition}`);
+        }
+        db.exec(
+          "CREATE UNIQUE INDEX IF NOT EXISTS alarms_by_key ON alarms (lift_id, idempotency_key) WHERE idempotency_key IS NOT NULL",
+        );
+      },
+    ]);
     this.#sql = prepareStatements(db);
+  }
+
+  /** The alarms kept, and their copies by what became of them, for the server's metrics. */
+  counts(): QueueCounts {
+    const now = this.#now();
+    const copies = this.#sql.copyCounts.get(now, now) as Omit<QueueCounts, "alarms">;
+    const { n } = this.#sql.countAlarms.get() as { n: number };
+    return { alarms: n, ...copies };
   }
 
   /**
@@ -274,6 +298,15 @@ const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, 
 
 function prepareStatements(db: Database.Database) {
   return {
+    countAlarms: db.prepare("SELECT count(*) AS n FROM alarms"),
+    // total() gives 0 on no rows, where sum() would give null.
+    copyCounts: db.prepare<[number, number]>(
+      `SELECT total(c.delivered_at IS NOT NULL) AS delivered,
+         total(c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at > ?) AS pending,
+         total(c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at <= ?) AS expired,
+         total(c.delivered_at IS NULL AND a.ended_at IS NOT NULL) AS ended
+       FROM copies c JOIN alarms a ON a.seq = c.alarm_seq`,
+    ),
     insertAlarm: db.prepare<[string, string, string, number, number, number, string | null]>(
       `INSERT INTO alarms (id, lift_id, message, sent_at, expires_at, sent, idempotency_key)
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING seq`,

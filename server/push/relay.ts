@@ -59,6 +59,9 @@ export class PushRelay {
   /** Acknowledgements not yet committed: one commit takes all that arrive together. */
   #acks: { key: string; tokenHash: Buffer; id: string }[] = [];
   #ackCommit: NodeJS.Immediate | undefined;
+  /** Tokens connected and not yet marked used: one commit takes all that connect together. */
+  #used: Buffer[] = [];
+  #usedCommit: NodeJS.Immediate | undefined;
   readonly #stopWatchingLifts: () => void;
   readonly #pruneTimer: ReturnType<typeof setInterval>;
 
@@ -86,7 +89,10 @@ export class PushRelay {
   /** Says ready, then sends what is kept for the token, oldest first; live messages follow as they come. */
   attach(token: string, connection: PushConnection): PushSubscription {
     const hash = hashToken(token);
-    this.#tokens.markUsed(hash);
+    // Connected once, it is a phone's: pruning keeps it. A mark lost to a crash costs nothing while the
+    // token is in a lift, and else only a new token for a phone that never linked.
+    this.#used.push(hash);
+    this.#usedCommit ??= setImmediate(() => this.#commitUsed());
     const key = hash.toString("hex");
     this.#presence.opened(token);
     const offers = new PushOffers(connection, this.#now);
@@ -187,6 +193,7 @@ export class PushRelay {
     this.#connections.clear();
     this.#presence.clear();
     this.#commitAcks();
+    this.#commitUsed();
   }
 
   #waitForAcks(id: string, addressed: ReadonlySet<string>, connected: ReadonlySet<string>): Promise<number> {
@@ -213,6 +220,18 @@ export class PushRelay {
     // acknowledged again. So these commits may be grouped.
     this.#acks.push({ key, tokenHash: hash, id });
     this.#ackCommit ??= setImmediate(() => this.#commitAcks());
+  }
+
+  #commitUsed(): void {
+    if (this.#usedCommit !== undefined) clearImmediate(this.#usedCommit);
+    this.#usedCommit = undefined;
+    const used = this.#used;
+    this.#used = [];
+    try {
+      if (used.length > 0) this.#tokens.markUsed(used);
+    } catch (error) {
+      this.#onError(error);
+    }
   }
 
   /** Commits the acknowledgements waiting; only then are they counted as delivered in a push's reply. */

@@ -48,22 +48,16 @@ export class PushTokenAuthority {
    * A token issued before secrets takes no slot: anyone who read it in a lift document could show it,
    * so its phone trades it for a pair first.
    */
-  authorityFor(proof: string | undefined): TokenAuthority {
+  authorityFor(proof: string | undefined): Pick<TokenAuthority, "isIssued" | "mayReplace"> {
     return {
       isIssued: (token) => Buffer.isBuffer(this.#table.secretHash(hashToken(token))),
       mayReplace: (previous) => this.proves(previous, proof) !== "unproven",
     };
   }
 
-  /**
-   * Connected once, a token is a phone's: pruning keeps it. The mark rides in the next batch
-   * rather than syncing on its own, so a building's phones reconnecting at once are not held
-   * up by a sync each. Nobody waits for it: a mark lost to a failed sync is made again at the
-   * phone's next connection.
-   */
-  markUsed(hash: Buffer): void {
-    if (this.#table.isUsed(hash)) return;
-    this.#writes.markPushTokenUsed(hash).catch(() => {});
+  /** Connected once, a token is a phone's: pruning keeps it. */
+  markUsed(hashes: readonly Buffer[]): void {
+    this.#table.markUsed(hashes);
   }
 }
 

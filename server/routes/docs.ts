@@ -4,7 +4,7 @@
  */
 import { z } from "zod";
 import { WATCH_CLOSE } from "../../contract/admin.ts";
-import { liftDocumentSchema, liftIdSchema } from "../../contract/document.ts";
+import { type LiftDocument, liftDocumentSchema, liftIdSchema } from "../../contract/document.ts";
 import { LIFT_ID_LENGTH } from "../../contract/liftId.ts";
 import { CLOSE, PUSH_SECRET_HEADER, READ_REQUEST_HINT } from "../../contract/protocol.ts";
 
@@ -31,8 +31,30 @@ export const schemas = {
   }),
   errorReply,
   document: { 200: liftDocumentSchema, ...errors },
-  version: { 200: z.object({ version: z.int() }), ...errors },
+  version: { 200: z.object({ version: z.int() }), 403: errorReply, ...errors },
   noContent: { 204: z.void().describe("Done"), ...errors },
+};
+
+/**
+ * The schema with a value that it takes, shown in the API docs and sent by the test that checks
+ * the server's answers against them: every request body needs one.
+ */
+export function withExample<T extends z.core.$ZodType>(schema: T, example: z.core.output<T>): T {
+  // Both zod's schemas and zod/mini's take checks; the meta check only adds to the docs.
+  const checked = schema as unknown as { check(check: z.core.$ZodCheck<never>): T };
+  return checked.check(z.meta({ example }));
+}
+
+/** A lift as the examples of the API docs show it. */
+export const EXAMPLE_LIFT: LiftDocument = {
+  floor: ["G", "1", "2", "3"],
+  name: "Harbour House, lift A",
+  indcator: 0,
+  lock: false,
+  lockfloor: [true, true, true, true],
+  lockf: [false, false, false, false],
+  btkm: 100,
+  token: ["", "", ""],
 };
 
 /** The admin routes answer 401 too. */
@@ -40,25 +62,32 @@ export function withAuth<T extends object>(responses: T): T & { 401: typeof erro
   return { ...responses, 401: errorReply };
 }
 
-export const PHONE_WATCH_DOC = `WebSocket. The server sends {"type":"changed"} on connecting, with "version" and "document" as a read's answer has them when the lift exists, and {"type":"changed"} after every change of the lift.
-The phone may read the document over the same socket: it sends ${READ_REQUEST_HINT.replace("expected ", "")}
-and gets {"type":"document","seq":n,"version":v,"document":{...}} (or {"type":"document","seq":n,"missing":true});
-anything else is answered with {"type":"error","error":"..."}. Close codes: ${CLOSE.badRequest} a bad lift id;
-${CLOSE.noSuchLift} the lift was not made within 10 s; ${CLOSE.silent} nothing was sent for KIVOLO_SOCKET_IDLE_MS;
-1001 the server is stopping.`;
+// Markdown, as Swagger UI shows it: messages in code spans, where <id> is not taken for an HTML tag.
+export const PHONE_WATCH_DOC = `WebSocket. The server sends \`{"type":"changed","version":v,"document":{...}}\` on connecting (the
+document as a read answers it; \`{"type":"changed"}\` for a lift not made yet or damaged), then \`{"type":"changed"}\`
+after every change of the lift. The phone may read the document over the same socket: it sends \`${READ_REQUEST_HINT.replace("expected ", "")}\`
+and gets \`{"type":"document","seq":n,"version":v,"document":{...}}\`, \`{"type":"document","seq":n,"missing":true}\`
+when there is no such lift, or \`{"type":"document","seq":n,"error":"..."}\` when its stored document is damaged.
+\`{"type":"ping"}\` is answered with \`{"type":"pong"}\`; anything else with \`{"type":"error","error":"..."}\`.
+Close codes: ${CLOSE.badRequest} a bad lift id; ${CLOSE.noSuchLift} the lift was not made within 10 s;
+${CLOSE.silent} nothing was sent for KIVOLO_SOCKET_IDLE_MS; 1001 the server is stopping.`;
 
-export const PUSH_CHANNEL_DOC = `WebSocket. The phone's first message is {"token":"...","secret":"..."}, the pair from
-POST /api/push/tokens (a token issued before secrets comes alone: {"token":"..."}); the server answers {"type":"ready"}, then sends {"type":"message","message":{"notification":{...},"data":{...}}}
-for each push to that token. Close codes: ${CLOSE.badRequest} the first message is not {"token":"...","secret":"..."};
-${CLOSE.unknownToken} the token was not issued by this server; ${CLOSE.wrongPushSecret} the secret is missing or wrong;
-${CLOSE.noHello} no first message within 10 s; ${CLOSE.silent} nothing was sent for KIVOLO_SOCKET_IDLE_MS;
-1001 the server is stopping.`;
+export const PUSH_CHANNEL_DOC = `WebSocket. The phone's first message is \`{"token":"...","secret":"..."}\`, the pair
+from POST /api/push/tokens (a token issued before secrets comes alone: \`{"token":"..."}\`). The server answers
+\`{"type":"ready"}\`, then sends each message kept for the token, oldest first, and each new one, as
+\`{"type":"message","id":"...","expiresInMs":n,"message":{"notification":{"title","body"},"data":{...}}}\`; the phone
+acknowledges each with \`{"type":"ack","id":"..."}\` and is offered it no more. \`{"type":"ended","id":"..."}\`: that
+alarm was ended, a copy not yet shown is dropped. \`{"type":"ping"}\` is answered with \`{"type":"pong"}\`; any other
+message with \`{"type":"error","error":"..."}\`. Close codes: ${CLOSE.badRequest} the first message is not
+\`{"token":"...","secret":"..."}\`; ${CLOSE.unknownToken} the token was not issued by this server; ${CLOSE.wrongPushSecret}
+the secret is missing or wrong; ${CLOSE.noHello} no first message within 10 s; ${CLOSE.silent} nothing was sent for
+KIVOLO_SOCKET_IDLE_MS; 1001 the server is stopping.`;
 
 export const ADMIN_WATCH_DOC = `WebSocket. The admin token goes in the first message, never in the URL:
-{"token":"...","lift":"<id>"} (lift optional: follow only that lift). The server answers {"type":"ready"}, then sends
-{"type":"lift","id","version","document","answering","connected"} for each lift as it is now, and again after each
-change of it (its document or its simulation setting); {"type":"deleted","id"} when a lift is removed; and
-{"type":"alarm","id","at","body","sent","delivered"} for each alarm sent through POST .../push.
-Close codes: ${WATCH_CLOSE.badHello} the first message is not {"token":"..."}; ${WATCH_CLOSE.wrongToken} a wrong
-admin token; ${WATCH_CLOSE.noHello} no first message within 10 s; ${WATCH_CLOSE.tooSlow} the client read too slowly;
-1001 the server is stopping.`;
+\`{"token":"...","lift":"<id>"}\` (lift optional: follow only that lift). The server answers \`{"type":"ready"}\`,
+then sends \`{"type":"lift","id","version","document","answering","connected"}\` for each lift as it is now, and
+again after each change of it (its document or its simulation setting); \`{"type":"deleted","id"}\` when a lift is
+removed; and \`{"type":"alarm","id","at","body","alarmId","sent","delivered","queued"}\` for each alarm sent through
+POST .../push ("alarmId" as the alarm log names it). Close codes: ${WATCH_CLOSE.badHello} the first message is not
+\`{"token":"..."}\`; ${WATCH_CLOSE.wrongToken} a wrong admin token; ${WATCH_CLOSE.noHello} no first message within
+10 s; ${WATCH_CLOSE.tooSlow} the client read too slowly; 1001 the server is stopping.`;

@@ -23,11 +23,14 @@ import {
   sendStoredDocument,
 } from "../http/replies.ts";
 import { answerPing, oneReadAtATime, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
+import type { EnrolmentDoor } from "../lifts/enrolmentDoor.ts";
+import type { SlotClaims } from "../lifts/slotClaims.ts";
 import type { LiftStore } from "../lifts/store.ts";
 import { DAMAGED_LIFT, DamagedLiftError } from "../lifts/storedDocument.ts";
 import type { LiftWatchers } from "../lifts/watchers.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
-import { PHONE_WATCH_DOC, schemas } from "./docs.ts";
+import { PHONE_WATCH_DOC, schemas, withExample } from "./docs.ts";
+import { sendRefusal } from "./slots.ts";
 
 /** What a phone may do with one lift, addressed by its id; there is no listing. */
 export interface PhoneRoutesOptions {
@@ -35,8 +38,10 @@ export interface PhoneRoutesOptions {
   writes: WriteQueue;
   watchers: LiftWatchers;
   /** The token rules for a writer that presents this proof of the token it replaces. */
-  tokens: { authorityFor(proof: string | undefined): TokenAuthority };
+  tokens: { authorityFor(proof: string | undefined): Omit<TokenAuthority, "heldElsewhere"> };
   silent: SilentSockets;
+  claims: SlotClaims;
+  door: EnrolmentDoor;
 }
 
 /**
@@ -47,7 +52,7 @@ export const MISSING_LIFT_GRACE_MS = 10_000;
 
 export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutesOptions) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { store, writes, watchers, tokens, silent } = options;
+  const { store, writes, watchers, tokens, silent, claims, door } = options;
   app.addHook("onRequest", rejectBadLiftId);
 
   app.get(
@@ -69,7 +74,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         summary: "Change one field a phone may write",
         params: schemas.liftParams,
         headers: schemas.phoneWriteHeaders,
-        body: phonePatchSchema,
+        body: withExample(phonePatchSchema, { lock: true }),
         response: schemas.version,
       },
       // A write behind the lift's version is refused before its body is read and checked: racing
@@ -91,13 +96,24 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       // The schema has let through exactly one writable field, of its own type.
       const [[field, value]] = Object.entries(request.body) as [[WritableField, LiftDocument[WritableField]]];
       const proof = request.headers[PUSH_SECRET_HEADER];
-      const authority = tokens.authorityFor(typeof proof === "string" && proof !== "" ? proof : undefined);
+      const authority = {
+        ...tokens.authorityFor(typeof proof === "string" && proof !== "" ? proof : undefined),
+        heldElsewhere: (token: string) => claims.liftsHolding(token, id).length > 0,
+      };
+      // A token written into a slot is a new phone, or a refresh: either has to prove itself.
+      const passage = field === "token" ? door.passage(id) : undefined;
       const check = (current: LiftDocument) => {
         const verdict = checkPhoneWrite(current, field, value, authority);
-        return verdict.ok ? undefined : verdict.error;
+        if (!verdict.ok) return verdict.error;
+        return passage?.check(current.token, value as string[]);
       };
       // Answered once committed, together with the writes that came in beside it.
-      const written = await writes.change({ id, changes: { [field]: value }, ifVersion, check });
+      const written = await writes.change({ id, changes: { [field]: value }, ifVersion, check }).catch((error) => {
+        passage?.finish(false);
+        throw error;
+      });
+      passage?.finish(written.ok);
+      if (passage?.refusal !== undefined) return sendRefusal(reply, passage.refusal);
       if (!written.ok) {
         if (written.reason === "missing") return sendError(reply, 404, NO_SUCH_LIFT);
         if (written.reason === "refused") return sendError(reply, 403, written.error);

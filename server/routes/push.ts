@@ -19,11 +19,17 @@ import { PUSH_CHANNEL_DOC } from "./docs.ts";
 const HELLO_TIMEOUT_MS = 10_000;
 
 /** The phone side of push: a token for a new phone, and the channel its messages arrive on. */
-export async function pushRoutes(
-  app: FastifyInstance,
-  options: { relay: PushRelay; tokens: PushTokenAuthority; tokensPerMinute: number; silent: SilentSockets },
-) {
-  const { relay, tokens } = options;
+export interface PushRoutesOptions {
+  relay: PushRelay;
+  tokens: PushTokenAuthority;
+  tokensPerMinute: number;
+  silent: SilentSockets;
+  /** The token said hello with its secret. */
+  onProven: (token: string) => void;
+}
+
+export async function pushRoutes(app: FastifyInstance, options: PushRoutesOptions) {
+  const { relay, tokens, onProven } = options;
 
   // A phone asks once per install: the limit only stops one client filling the store.
   app.post(
@@ -50,7 +56,7 @@ export async function pushRoutes(
       if (!helloRead) {
         helloRead = true;
         clearTimeout(helloTimer);
-        subscription = acceptHello(relay, tokens, socket, text);
+        subscription = acceptHello(relay, tokens, socket, text, onProven);
         return;
       }
       // A refused connection is closing: what it still sends goes unread.
@@ -77,6 +83,7 @@ function acceptHello(
   tokens: PushTokenAuthority,
   socket: WebSocket,
   text: string | undefined,
+  onProven: (token: string) => void,
 ): PushSubscription | undefined {
   const hello = text === undefined ? undefined : readJson(pushHelloSchema, text);
   if (hello === undefined) {
@@ -94,5 +101,7 @@ function acceptHello(
     return undefined;
   }
   // A phone that stops reading its messages is closed rather than queued for without bound.
-  return relay.attach(token, { send: (message) => sendWithinLimit(socket, message) });
+  const subscription = relay.attach(token, { send: (message) => sendWithinLimit(socket, message) });
+  onProven(token);
+  return subscription;
 }

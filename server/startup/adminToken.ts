@@ -1,11 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { DATA_FILES } from "../../contract/dataFolder.ts";
 import { writeFileAtomically } from "./atomicFile.ts";
 import { adminTokenProblem } from "./settings.ts";
 import { StartupError } from "./startupError.ts";
 
-export const ADMIN_TOKEN_FILE = "admin-token";
+export const ADMIN_TOKEN_FILE = DATA_FILES.adminToken;
 
 export interface AdminToken {
   token: string;

@@ -1,12 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { DATA_FILES } from "../../contract/dataFolder.ts";
 import { isStorageFull } from "../lifts/storageFull.ts";
 import { writeFileAtomically } from "./atomicFile.ts";
 import { StartupError } from "./startupError.ts";
 
 /** Held locked by the server that owns the folder; it stays empty. */
-export const LOCK_FILE = "server.lock";
+export const LOCK_FILE = DATA_FILES.lock;
 /** The process id of the server that owns the folder, so a second one can name it. */
 export const PID_FILE = "server.pid";
 

@@ -21,6 +21,11 @@ describe("settings", () => {
       socketIdleMs: 300_000,
       allowedHosts: undefined,
       adminFailuresPerMinute: 10,
+      slotProofS: 120,
+      enrolmentsPerMinute: 20,
+      opsHost: "127.0.0.1",
+      opsPort: undefined,
+      logFormat: "auto",
       listenBacklog: 4096,
     });
   });
@@ -46,6 +51,11 @@ describe("settings", () => {
       KIVOLO_SOCKET_IDLE_MS: "30000",
       KIVOLO_ALLOWED_HOSTS: "lift.lan, 192.168.1.20,[fd00::1]",
       KIVOLO_ADMIN_FAILURES_PER_MINUTE: "5",
+      KIVOLO_SLOT_PROOF_S: "30",
+      KIVOLO_ENROLMENTS_PER_MINUTE: "5",
+      KIVOLO_OPS_HOST: "10.0.0.5",
+      KIVOLO_OPS_PORT: "9464",
+      KIVOLO_LOG_FORMAT: "pretty",
       KIVOLO_LISTEN_BACKLOG: "1024",
     });
     expect(settings).toEqual({
@@ -68,6 +78,11 @@ describe("settings", () => {
       socketIdleMs: 30_000,
       allowedHosts: "lift.lan, 192.168.1.20,[fd00::1]",
       adminFailuresPerMinute: 5,
+      slotProofS: 30,
+      enrolmentsPerMinute: 5,
+      opsHost: "10.0.0.5",
+      opsPort: 9464,
+      logFormat: "pretty",
       listenBacklog: 1024,
     });
   });
@@ -81,6 +96,9 @@ describe("settings", () => {
     ["KIVOLO_POLL_MS", "100ms"],
     ["KIVOLO_POLL_MS", "0"],
     ["KIVOLO_LOG_LEVEL", "loud"],
+    ["KIVOLO_LOG_FORMAT", "xml"],
+    ["KIVOLO_OPS_PORT", "65536"],
+    ["KIVOLO_OPS_HOST", " "],
     ["KIVOLO_PUSH_TTL_S", "2419201"],
     ["KIVOLO_PUSH_TTL_S", "1h"],
     ["KIVOLO_ADMIN_TOKEN", "short"],
@@ -98,6 +116,8 @@ describe("settings", () => {
     ["KIVOLO_TOKENS_PER_MINUTE", "0"],
     ["KIVOLO_REQUEST_TIMEOUT_MS", "10"],
     ["KIVOLO_MAX_CONNECTIONS", "0"],
+    ["KIVOLO_SLOT_PROOF_S", "0"],
+    ["KIVOLO_ENROLMENTS_PER_MINUTE", "0"],
     ["KIVOLO_LISTEN_BACKLOG", "0"],
     ["KIVOLO_LISTEN_BACKLOG", "70000"],
   ])("refuses %s=%j, naming the variable", (name, value) => {

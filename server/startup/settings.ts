@@ -38,9 +38,23 @@ export interface Settings {
   allowedHosts: string | undefined;
   /** Failed admin sign-ins one client address may make in a minute. */
   adminFailuresPerMinute: number;
+  // Token slots: how long a new enrolment has to prove itself on the push channel, and how many one lift takes.
+  /** Seconds an enrolled token has to say hello on the push channel before its slot is freed. */
+  slotProofS: number;
+  /** New phones one lift may enrol in a minute. */
+  enrolmentsPerMinute: number;
+  /** With opsPort: the address /healthz, /readyz and /metrics listen on instead of the API's. */
+  opsHost: string;
+  /** A port of their own for /healthz, /readyz and /metrics; when undefined they are on the API's port. */
+  opsPort: number | undefined;
+  /** The log's form on stdout: JSON lines, pretty for a person at a terminal, or auto: pretty on a terminal. */
+  logFormat: LogFormat;
   /** Connections the kernel queues before the server accepts them (capped by net.core.somaxconn). */
   listenBacklog: number;
 }
+
+export const LOG_FORMATS = ["auto", "json", "pretty"] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -49,7 +63,7 @@ export class SettingsError extends Error {
   override name = "SettingsError";
 }
 
-const DEFAULTS: Settings = {
+export const DEFAULTS: Settings = {
   host: "127.0.0.1",
   port: 8080,
   dataDir: "./data",
@@ -69,6 +83,11 @@ const DEFAULTS: Settings = {
   socketIdleMs: 300_000,
   allowedHosts: undefined,
   adminFailuresPerMinute: 10,
+  slotProofS: 120,
+  enrolmentsPerMinute: 20,
+  opsHost: "127.0.0.1",
+  opsPort: undefined,
+  logFormat: "auto",
   // A building's phones reconnecting at once after a network outage: Node's own 511 turned many away.
   listenBacklog: 4096,
 };
@@ -76,7 +95,7 @@ const DEFAULTS: Settings = {
 const MIN_ADMIN_TOKEN_LENGTH = 16;
 
 /** The environment variable behind each setting, also used to name it in errors. */
-const ENV_NAMES: Record<keyof Settings, string> = {
+export const ENV_NAMES: Record<keyof Settings, string> = {
   host: "HOST",
   port: "PORT",
   dataDir: "KIVOLO_DATA_DIR",
@@ -96,6 +115,11 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   socketIdleMs: "KIVOLO_SOCKET_IDLE_MS",
   allowedHosts: "KIVOLO_ALLOWED_HOSTS",
   adminFailuresPerMinute: "KIVOLO_ADMIN_FAILURES_PER_MINUTE",
+  slotProofS: "KIVOLO_SLOT_PROOF_S",
+  enrolmentsPerMinute: "KIVOLO_ENROLMENTS_PER_MINUTE",
+  opsHost: "KIVOLO_OPS_HOST",
+  opsPort: "KIVOLO_OPS_PORT",
+  logFormat: "KIVOLO_LOG_FORMAT",
   listenBacklog: "KIVOLO_LISTEN_BACKLOG",
 };
 
@@ -110,6 +134,9 @@ const NUMBER_SETTINGS = new Set<keyof Settings>([
   "maxConnectionsPerAddress",
   "socketIdleMs",
   "adminFailuresPerMinute",
+  "slotProofS",
+  "enrolmentsPerMinute",
+  "opsPort",
   "listenBacklog",
 ]);
 
@@ -157,6 +184,14 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   }
   if (!isIntegerIn(settings.adminFailuresPerMinute, 1, 100_000))
     fail("adminFailuresPerMinute", "must be from 1 to 100000");
+  if (!isIntegerIn(settings.slotProofS, 1, 86_400)) fail("slotProofS", "must be from 1 to 86400 seconds");
+  if (!isIntegerIn(settings.enrolmentsPerMinute, 1, 100_000)) fail("enrolmentsPerMinute", "must be from 1 to 100000");
+  if (settings.opsPort !== undefined && !isIntegerIn(settings.opsPort, 0, 65_535)) {
+    fail("opsPort", "must be a port number from 0 to 65535");
+  }
+  if (settings.opsHost.trim() === "" || /\s/.test(settings.opsHost)) fail("opsHost", "must be a host name or address");
+  if (!(LOG_FORMATS as readonly string[]).includes(settings.logFormat))
+    fail("logFormat", `must be one of ${LOG_FORMATS.join(", ")}`);
   if (!isIntegerIn(settings.listenBacklog, 1, 65_535)) fail("listenBacklog", "must be from 1 to 65535");
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");

@@ -1,3 +1,4 @@
+import { NewerStoreError } from "../lifts/schemaVersion.ts";
 import { isStorageFull } from "../lifts/storageFull.ts";
 import { SettingsError } from "./settings.ts";
 
@@ -11,7 +12,9 @@ export class StartupError extends Error {
  * the path or port and the fix; undefined for the rest, which are shown in full.
  */
 export function describeStartupFailure(error: unknown, dataDir: string): string | undefined {
-  if (error instanceof SettingsError || error instanceof StartupError) return error.message;
+  if (error instanceof SettingsError || error instanceof StartupError || error instanceof NewerStoreError) {
+    return error.message;
+  }
   if (isStorageFull(error)) {
     return `the disk that holds the data folder ${dataDir} is full: free some space, then start the server again`;
   }

@@ -97,6 +97,7 @@ function SignedIn({ token, onSignOut }: { token: string; onSignOut: (why: string
           />
         )}
       </main>
+      <footer className="console-footer">Kivolo {__KIVOLO_VERSION__}</footer>
     </div>
   );
 }

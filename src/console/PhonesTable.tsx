@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { PhoneSlot } from "../../contract/admin.ts";
 import type { AdminApi } from "./api.ts";
+import { freedText, phoneStatus, UNSEEN_CHOICES } from "./slotTools.ts";
 
 /** Phones connect and leave without a change of their lift: the table reads again this often. */
 const REFRESH_MS = 5_000;
@@ -55,6 +56,7 @@ export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly 
       <p className="problem" role="alert">
         {problem}
       </p>
+      <SlotTools id={id} api={api} onFreed={load} />
       {phones !== undefined && (
         <table className="phones">
           <thead>
@@ -74,14 +76,7 @@ export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly 
                 <th scope="row">{phone.slot}</th>
                 <td>{phone.enrolled ? "Enrolled" : "Free"}</td>
                 <td>{phone.enrolled ? when(phone.claimedAt) : ""}</td>
-                <td>
-                  {phone.enrolled &&
-                    (phone.connected
-                      ? "Connected now"
-                      : phone.lastConnectedAt === null
-                        ? "Not connected"
-                        : `Last connected ${when(phone.lastConnectedAt)}`)}
-                </td>
+                <td>{phone.enrolled && phoneStatus(phone)}</td>
                 <td>
                   {phone.enrolled && (
                     <button
@@ -100,5 +95,71 @@ export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly 
         </table>
       )}
     </section>
+  );
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The lift's slots as a whole: open or closed to new phones, and the slots of phones long gone freed at once. */
+function SlotTools({ id, api, onFreed }: { id: string; api: AdminApi; onFreed: () => Promise<void> }) {
+  const [open, setOpen] = useState<boolean | undefined>(undefined);
+  const [unseen, setUnseen] = useState<number>(UNSEEN_CHOICES[1].seconds);
+  const [result, setResult] = useState({ text: "", problem: false });
+
+  useEffect(() => {
+    api.enrolmentOpen(id).then(setOpen, (error: unknown) => setResult({ text: message(error), problem: true }));
+  }, [api, id]);
+
+  const toggle = async () => {
+    if (open === undefined) return;
+    try {
+      await api.setEnrolmentOpen(id, !open);
+      setOpen(!open);
+      setResult({ text: "", problem: false });
+    } catch (error) {
+      setResult({ text: message(error), problem: true });
+    }
+  };
+  const freeUnseen = async () => {
+    const label = UNSEEN_CHOICES.find((choice) => choice.seconds === unseen)?.label ?? `${unseen} s`;
+    try {
+      setResult({ text: freedText(await api.freeUnseen(id, unseen), label), problem: false });
+      await onFreed();
+    } catch (error) {
+      setResult({ text: message(error), problem: true });
+    }
+  };
+
+  return (
+    <div className="slot-tools">
+      <div>
+        <p>
+          {open === undefined
+            ? "Reading whether the lift takes new phones…"
+            : open
+              ? "Open to new phones: anyone with the lift id can link a phone."
+              : "Closed to new phones: linked phones keep their slots, no new phone can link."}
+        </p>
+        <button type="button" className="quiet" disabled={open === undefined} onClick={toggle}>
+          {open === false ? "Open to new phones" : "Close to new phones"}
+        </button>
+      </div>
+      <div>
+        <label htmlFor="unseen-for">Free the slots of phones not seen for</label>
+        <select id="unseen-for" value={unseen} onChange={(event) => setUnseen(Number(event.currentTarget.value))}>
+          {UNSEEN_CHOICES.map((choice) => (
+            <option key={choice.seconds} value={choice.seconds}>
+              {choice.label}
+            </option>
+          ))}
+        </select>
+        <button type="button" className="quiet" onClick={freeUnseen}>
+          Free unseen slots
+        </button>
+      </div>
+      <p className={result.problem ? "problem" : "done"} role="status">
+        {result.text}
+      </p>
+    </div>
   );
 }

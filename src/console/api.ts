@@ -57,6 +57,20 @@ export class AdminApi {
     value(await this.#client.freeSlot(id, slot));
   }
 
+  /** Whether the lift takes new phones. */
+  async enrolmentOpen(id: string): Promise<boolean> {
+    return value(await this.#client.enrolment(id)).open;
+  }
+
+  async setEnrolmentOpen(id: string, open: boolean): Promise<void> {
+    value(await this.#client.setEnrolment(id, { open }));
+  }
+
+  /** Frees the slots of phones not seen for `unseenForS` seconds; resolves with the slots freed. */
+  async freeUnseen(id: string, unseenForS: number): Promise<number[]> {
+    return value(await this.#client.freeUnseen(id, unseenForS));
+  }
+
   async setAnswering(id: string, answering: boolean): Promise<void> {
     value(await this.#client.setAnswering(id, answering));
   }

@@ -1,41 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
-import { claimSlot, followTokenChange, replaceSlot } from "./enrolment.ts";
-
-const free = (n: number) => Array<string>(n).fill("");
-
-describe("claiming a token slot", () => {
-  it.each([
-    ["the first free slot after taken ones", ["a", "b", ...free(8)], ["a", "b", "me", ...free(7)]],
-    ["only slot 0 of thirty free ones", free(30), ["me", ...free(29)]],
-    ["a hole between taken slots", ["a", "", "b", ""], ["a", "me", "b", ""]],
-  ])("takes %s", (_case, tokens, expected) => {
-    expect(claimSlot(tokens, "me")).toEqual(expected);
-  });
-
-  it.each([
-    ["the phone already holds a slot", ["a", "me", ""]],
-    ["no slot is free", ["a", "b"]],
-    ["the list is empty", []],
-    ["an entry is not a text", ["a", 3, ""]],
-  ])("writes nothing when %s", (_case, tokens) => {
-    expect(claimSlot(tokens, "me")).toBeNull();
-  });
-});
-
-describe("replacing a refreshed token", () => {
-  it("moves the slot in place", () => {
-    expect(replaceSlot(["a", "old", ""], "old", "new")).toEqual(["a", "new", ""]);
-  });
-
-  it.each([
-    ["the old token stands nowhere", ["a", ""]],
-    ["the new token holds a slot already", ["new", "old", ""]],
-  ])("writes nothing when %s", (_case, tokens) => {
-    expect(replaceSlot(tokens, "old", "new")).toBeNull();
-  });
-});
+import { followTokenChange } from "./enrolment.ts";
 
 describe("following a token change", () => {
   function setUp(kept: [string, string][]) {

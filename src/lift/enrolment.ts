@@ -3,31 +3,6 @@ import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import type { DocumentStore, PreferenceStore } from "../ports.ts";
 import type { AppState } from "./state.ts";
 
-/**
- * The token list with this phone in the first free ("") slot, or null when
- * there is nothing to write: the phone holds a slot already, none is free,
- * or the list is not all texts (writing it back would change its format).
- */
-export function claimSlot(tokens: readonly unknown[], deviceToken: string): string[] | null {
-  if (deviceToken === "" || !tokens.every((entry) => typeof entry === "string")) return null;
-  const texts = tokens as readonly string[];
-  if (texts.includes(deviceToken)) return null;
-  const free = texts.indexOf("");
-  if (free < 0) return null;
-  return texts.with(free, deviceToken);
-}
-
-/**
- * The token list with `previous` replaced by `token` where it stands, or null when it stands
- * nowhere or `token` holds a slot already (a phone never frees a slot: that is the operator's).
- */
-export function replaceSlot(tokens: readonly unknown[], previous: string, token: string): string[] | null {
-  const at = tokens.indexOf(previous);
-  if (previous === "" || at < 0 || !tokens.every((entry) => typeof entry === "string")) return null;
-  const texts = tokens as readonly string[];
-  return texts.includes(token) ? null : texts.with(at, token);
-}
-
 /** Makes the entered lift this phone's lift, here and across restarts. */
 export async function saveshared(state: AppState, preferences: PreferenceStore): Promise<void> {
   await preferences.set(LIFT_ID_KEY, textForm(state.enteredId));
@@ -35,8 +10,8 @@ export async function saveshared(state: AppState, preferences: PreferenceStore):
 }
 
 /**
- * Puts this phone's token into a free slot of the lift's token list, in one
- * atomic change, and remembers the token that holds the slot. Resolves
+ * Puts this phone's token into the first free slot of the lift's token list,
+ * in one atomic change, and remembers the token that holds the slot. Resolves
  * whether the phone holds a slot now: false when none was free.
  */
 export async function listtokenget(
@@ -44,18 +19,11 @@ export async function listtokenget(
   documents: DocumentStore,
   preferences: PreferenceStore,
 ): Promise<boolean> {
-  let enrolled = false;
-  const written = await documents.changeList(textForm(state.enteredId), "token", (current) => {
-    enrolled = current.includes(state.deviceToken);
-    return claimSlot(current, state.deviceToken);
-  });
-  if (written !== null) {
-    state.tokens = written;
-    state.tokenIndex = written.indexOf(state.deviceToken);
-    enrolled = true;
-  }
-  if (enrolled) await preferences.set(ENROLLED_TOKEN_KEY, state.deviceToken);
-  return enrolled;
+  const slot = await documents.takeSlot(textForm(state.enteredId), state.deviceToken);
+  if (slot === null) return false;
+  state.tokenIndex = slot;
+  await preferences.set(ENROLLED_TOKEN_KEY, state.deviceToken);
+  return true;
 }
 
 /**
@@ -69,6 +37,6 @@ export async function followTokenChange(
 ): Promise<void> {
   const [liftId, previous] = await Promise.all([preferences.get(LIFT_ID_KEY), preferences.get(ENROLLED_TOKEN_KEY)]);
   if (liftId === null || previous === null || previous === token) return;
-  await documents.changeList(liftId, "token", (current) => replaceSlot(current, previous, token));
+  await documents.takeSlot(liftId, token, previous);
   await preferences.set(ENROLLED_TOKEN_KEY, token);
 }

@@ -12,6 +12,7 @@ import { requireAdminToken } from "./auth.ts";
 import { adminLiftRoutes } from "./lifts.ts";
 import { adminPhoneRoutes } from "./phones.ts";
 import { adminSimulationRoutes } from "./simulation.ts";
+import { adminSlotRoutes } from "./slots.ts";
 import { adminWatchRoute } from "./watch.ts";
 
 export interface AdminOptions {
@@ -38,5 +39,6 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions) {
   await app.register(adminPhoneRoutes, parts);
   await app.register(adminAlarmRoutes, parts);
   await app.register(adminSimulationRoutes, parts);
+  await app.register(adminSlotRoutes, parts);
   adminWatchRoute(app, { feed, adminToken, failures });
 }

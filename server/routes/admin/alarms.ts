@@ -2,6 +2,8 @@ import type { FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import {
+  alarmLogSchema,
+  alarmSchema,
   IDEMPOTENCY_KEY_HEADER,
   IDEMPOTENCY_KEY_PATTERN,
   messageIdSchema,
@@ -14,10 +16,13 @@ import { audit } from "../../http/audit.ts";
 import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
 import type { LiftStore } from "../../lifts/store.ts";
 import { KeyReusedError, type PushRelay } from "../../push/relay.ts";
-import { schemas, withAuth } from "../docs.ts";
+import { schemas, withAuth, withExample } from "../docs.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
 
-type AlarmParams = { Params: { id: string; alarmId: string } };
+const alarmParams = z.object({
+  id: schemas.liftParams.shape.id,
+  alarmId: z.string().describe("The alarm's id, as the push reply and the alarm log give it"),
+});
 
 /** Alarms: sending one to a lift's phones, the lift's alarm log, and the end of an alarm, from the lift side or an operator. */
 export async function adminAlarmRoutes(
@@ -47,7 +52,10 @@ for nobody (ttlSeconds 0) keeps no key.`,
             z.string().describe("Makes a retry the same alarm: visible ASCII, 1 to 128"),
           ),
         }),
-        body: pushRequestSchema,
+        body: withExample(pushRequestSchema, {
+          notification: { title: "Harbour House", body: "The lift is out of service until 14:00" },
+          ttlSeconds: 600,
+        }),
         response: withAuth({
           200: pushResultSchema,
           400: schemas.errorReply,
@@ -83,19 +91,45 @@ for nobody (ttlSeconds 0) keeps no key.`,
     },
   );
 
-  app.get<{ Params: { id: string } }>("/lifts/:id/alarms", async (request, reply) => {
-    const { id } = request.params;
-    if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
-    return { alarms: relay.log(id) };
-  });
+  app.get(
+    "/lifts/:id/alarms",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "The lift's alarm log, newest first",
+        description: `Each alarm sent through POST .../push: "sent" phones addressed, "delivered" phones that
+acknowledged it, "pending" copies still offered, "expired" when its time to live is over, "endedAt" when it was ended.`,
+        security: ADMIN_SECURITY,
+        params: schemas.liftParams,
+        response: withAuth({ 200: alarmLogSchema, 404: schemas.errorReply }),
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
+      return { alarms: relay.log(id) };
+    },
+  );
 
-  app.post<AlarmParams>("/lifts/:id/alarms/:alarmId/end", async (request, reply) => {
-    const { id, alarmId } = request.params;
-    if (!messageIdSchema.safeParse(alarmId).success) return sendError(reply, 400, "not an alarm id");
-    if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
-    const ended = relay.end(id, alarmId);
-    if (ended === undefined) return sendError(reply, 404, "this lift has no alarm with this id");
-    audit(request, "alarm ended", { lift: id, alarm: alarmId });
-    return ended;
-  });
+  app.post(
+    "/lifts/:id/alarms/:alarmId/end",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "End an alarm: the phones that have not taken it drop it, and it is offered no more",
+        security: ADMIN_SECURITY,
+        params: alarmParams,
+        response: withAuth({ 200: alarmSchema, 404: schemas.errorReply }),
+      },
+    },
+    async (request, reply) => {
+      const { id, alarmId } = request.params;
+      if (!messageIdSchema.safeParse(alarmId).success) return sendError(reply, 400, "not an alarm id");
+      if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
+      const ended = relay.end(id, alarmId);
+      if (ended === undefined) return sendError(reply, 404, "this lift has no alarm with this id");
+      audit(request, "alarm ended", { lift: id, alarm: alarmId, pending: ended.pending });
+      return ended;
+    },
+  );
 }

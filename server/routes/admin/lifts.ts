@@ -16,7 +16,7 @@ import {
 } from "../../http/replies.ts";
 import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
-import { schemas, withAuth } from "../docs.ts";
+import { EXAMPLE_LIFT, schemas, withAuth, withExample } from "../docs.ts";
 import { type CheckedWrite, writeFromCurrent } from "../liftWrites.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
 
@@ -68,7 +68,7 @@ If-None-Match: *, only creates (412 when the lift exists).`,
         headers: schemas.ifMatchHeaders.extend({
           "if-none-match": z.optional(z.literal("*").describe("Create only: 412 when the lift exists")),
         }),
-        body: liftDocumentSchema,
+        body: withExample(liftDocumentSchema, EXAMPLE_LIFT),
         response: withAuth(schemas.document),
       },
     },
@@ -107,7 +107,7 @@ changed must make sense, as for PUT. With If-Match, changes only that version (4
         security: ADMIN_SECURITY,
         params: schemas.liftParams,
         headers: schemas.ifMatchHeaders,
-        body: liftSidePatchSchema,
+        body: withExample(liftSidePatchSchema, { name: "Harbour House, lift B" }),
         response: withAuth(schemas.document),
       },
     },

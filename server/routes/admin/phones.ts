@@ -34,7 +34,8 @@ export async function adminPhoneRoutes(
         summary: "The lift's token slots: enrolled or free, since when, and whether the phone is connected",
         description: `"connected": the phone's push channel is open now. "lastConnectedAt": when it last was,
 while this server runs (null before). "claimedAt": when the slot got its token (null when it was filled before the
-server kept track). Tokens themselves are not shown.`,
+server kept track). "proofDueAt": the slot is freed then unless its phone says hello on the push channel first
+(null: it holds). Tokens themselves are not shown.`,
         security: ADMIN_SECURITY,
         params: schemas.liftParams,
         response: withAuth({ 200: phoneSlotListSchema, 404: schemas.errorReply }),
@@ -44,7 +45,7 @@ server kept track). Tokens themselves are not shown.`,
       const { id } = request.params;
       const lift = store.lift(id);
       if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
-      return { phones: phoneSlots(lift.document.token, claims.claimedAt(id), presence) };
+      return { phones: phoneSlots(lift.document.token, claims.slotsOf(id), presence) };
     },
   );
 
@@ -74,12 +75,10 @@ server kept track). Tokens themselves are not shown.`,
         return { changes: { token: next } };
       });
       if (!written.ok) return sendError(reply, written.status, written.error);
-      if (freed !== undefined) {
-        // Alarms sent before the slot was freed are not its phone's any more either, unless its
-        // token holds another slot of this lift.
-        if (!stillHeld) relay.forgetCopies(id, freed);
-        audit(request, "slot freed", { lift: id, slot });
-      }
+      // Alarms sent before the slot was freed are not its phone's any more either, unless its
+      // token holds another slot of this lift.
+      if (freed !== undefined && !stillHeld) relay.forgetCopies(id, freed);
+      audit(request, "slot freed", { lift: id, slot, enrolled: freed !== undefined });
       return reply.code(204).send();
     },
   );

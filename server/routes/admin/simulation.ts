@@ -4,10 +4,10 @@ import { z } from "zod";
 import { audit } from "../../http/audit.ts";
 import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
 import type { LiftStore } from "../../lifts/store.ts";
-import { schemas, withAuth } from "../docs.ts";
+import { schemas, withAuth, withExample } from "../docs.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
 
-const simulationSchema = z.strictObject({ answering: z.boolean() });
+const simulationSchema = withExample(z.strictObject({ answering: z.boolean() }), { answering: true });
 
 /** Whether the simulated lift side answers a lift. */
 export async function adminSimulationRoutes(untyped: FastifyInstance, options: { store: LiftStore }) {

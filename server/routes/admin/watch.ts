@@ -6,7 +6,7 @@ import { audit } from "../../http/audit.ts";
 import type { FailedSignIns } from "../../http/failedSignIns.ts";
 import { liftIdProblem } from "../../http/replies.ts";
 import { tokensMatch } from "../../startup/adminToken.ts";
-import { ADMIN_WATCH_DOC } from "../docs.ts";
+import { ADMIN_WATCH_DOC, withAuth } from "../docs.ts";
 
 const HELLO_TIMEOUT_MS = 10_000;
 
@@ -20,7 +20,13 @@ export function adminWatchRoute(
     "/watch",
     {
       websocket: true,
-      schema: { tags: ["admin"], summary: "Watch every lift (WebSocket)", description: ADMIN_WATCH_DOC },
+      schema: {
+        tags: ["admin"],
+        summary: "Watch every lift (WebSocket)",
+        description: ADMIN_WATCH_DOC,
+        // A request that is no upgrade meets the admin routes' token check.
+        response: withAuth({}),
+      },
     },
     (socket, request) => {
       let detach: (() => void) | undefined;

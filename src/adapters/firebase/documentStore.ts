@@ -17,6 +17,7 @@ import {
   type ListField,
   parsePatch,
 } from "../../../contract/document.ts";
+import { slotChange } from "../../../contract/slots.ts";
 import { PerKeyQueue } from "../../lift/changeOrder.ts";
 import type { DocumentStore, LiftSnapshot, ListChange } from "../../ports.ts";
 import { type FirebaseWebConfig, parseHostPort } from "./cloudApp.ts";
@@ -44,6 +45,18 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   changeList<F extends ListField>(id: string, field: F, change: ListChange<F>): Promise<FieldValueOf<F> | null> {
     return this.listChanges.run(`${id}/${field}`, () => this.transactList(id, field, change));
+  }
+
+  /** In the list's transaction, as this backend has no slot route of its own; its rules check the write. */
+  async takeSlot(id: string, token: string, replaces?: string): Promise<number | null> {
+    let slot: number | null = null;
+    await this.changeList(id, "token", (current) => {
+      // Runs again on a lost race: the last run is the one written.
+      const change = slotChange(current, token, replaces);
+      slot = "slot" in change ? change.slot : null;
+      return "slot" in change ? change.next : null;
+    });
+    return slot;
   }
 
   private transactList<F extends ListField>(

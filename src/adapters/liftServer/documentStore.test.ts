@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { startLiftServer } from "../../../server/server.ts";
 import { describeDocumentStoreContract } from "../../../testing/documentStoreContract.ts";
-import { issueToken } from "../../../testing/liftServer.ts";
+import { issuePair } from "../../../testing/liftServer.ts";
 import { sampleLift } from "../../../testing/sampleLift.ts";
 import { LiftServerDocumentStore } from "./documentStore.ts";
 import type { SocketConstructor } from "./socket.ts";
@@ -20,9 +20,19 @@ describeDocumentStoreContract("lift server", async () => {
     adminToken: "contract-admin-token-1234",
     tokensPerMinute: 100_000,
   });
+  // Each phone's token with the secret that proves it, as the push service keeps them.
+  const secrets = new Map<string, string>();
   return {
-    store: new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor),
-    phoneToken: () => issueToken(server.url),
+    store: new LiftServerDocumentStore(
+      new URL(server.url),
+      WebSocket as unknown as SocketConstructor,
+      (token) => secrets.get(token) ?? token,
+    ),
+    phoneToken: async () => {
+      const { token, secret } = await issuePair(server.url);
+      secrets.set(token, secret);
+      return token;
+    },
     detectsConflicts: true,
     // Straight into the store, as the lift side writes: the admin API would refuse a malformed document.
     async seed(id, doc) {

@@ -1,5 +1,12 @@
 import type { FieldValueOf, LiftPatch, ListField } from "../../../contract/document.ts";
-import { liftPath, PUSH_SECRET_HEADER, socketUrl } from "../../../contract/wire.ts";
+import {
+  liftPath,
+  PUSH_SECRET_HEADER,
+  readSlotTaken,
+  SLOTS_PATH,
+  type SlotRequest,
+  socketUrl,
+} from "../../../contract/wire.ts";
 import { PerKeyQueue } from "../../lift/changeOrder.ts";
 import type { DocumentStore, LiftSnapshot, ListChange } from "../../ports.ts";
 import { failure, httpUrl, timeout } from "./http.ts";
@@ -13,6 +20,8 @@ const FIRST_BACKOFF_MS = 2;
 const LONGEST_BACKOFF_MS = 250;
 
 const JSON_HEADERS = { "content-type": "application/json" };
+/** Longest a phone waits in all when a lift takes new phones more slowly, before "Save" fails. */
+const LONGEST_DOOR_WAIT_MS = 10_000;
 /** How long a socket opened ahead waits for its watcher before it is closed again. */
 const AHEAD_MS = 10_000;
 
@@ -75,6 +84,39 @@ export class LiftServerDocumentStore implements DocumentStore {
       await new Promise((resolve) => setTimeout(resolve, Math.random() * longest));
     }
     throw new Error(`change of "${field}" of lift ${id}: too many concurrent writers`);
+  }
+
+  /** One request: the server puts the token into a slot in its write queue, under the phone write rules. */
+  takeSlot(id: string, token: string, replaces?: string): Promise<number | null> {
+    return this.#listChanges.run(`${id}/token`, () => this.#takeSlot(id, token, replaces));
+  }
+
+  async #takeSlot(id: string, token: string, replaces: string | undefined): Promise<number | null> {
+    const { proofOf } = this;
+    if (proofOf === undefined) throw new Error("this lift store has no way to prove the phone's token");
+    const request: SlotRequest = { token, secret: proofOf(token), ...(replaces === undefined ? {} : { replaces }) };
+    const send = () =>
+      fetch(httpUrl(this.base, liftPath(id, SLOTS_PATH)), {
+        method: "POST",
+        headers: { ...JSON_HEADERS, ...(replaces === undefined ? {} : { [PUSH_SECRET_HEADER]: proofOf(replaces) }) },
+        body: JSON.stringify(request),
+        signal: timeout(),
+      });
+    let response = await send();
+    // A lift that takes new phones at a rate says when it takes the next: a short wait beats "press Save again".
+    for (let waited = 0; response.status === 429; ) {
+      const waitMs = Number(response.headers.get("retry-after") ?? Number.NaN) * 1000;
+      if (!(waitMs >= 0) || waited + waitMs > LONGEST_DOOR_WAIT_MS) break;
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+      waited += waitMs;
+      response = await send();
+    }
+    // 409: no slot is free, or the slot to hand on is gone (its operator freed it).
+    if (response.status === 409) return null;
+    if (!response.ok) throw await failure(response, `slot of lift ${id}`);
+    const taken = readSlotTaken(await response.json());
+    if (taken === undefined) throw new Error(`slot of lift ${id}: the server's reply names no slot`);
+    return taken.slot;
   }
 
   /** For a token slot handed from one token to another, the proof that the old one is ours. */

@@ -1,0 +1,35 @@
+/**
+ * The files of a lift server's data folder, as the server keeps them and the
+ * operator tool backs them up and restores them.
+ */
+export const DATA_FILES = {
+  lifts: "lifts.db",
+  push: "push.db",
+  slotClaims: "slot-claims.db",
+  adminToken: "admin-token",
+  /** Held locked by the server that owns the folder. */
+  lock: "server.lock",
+} as const;
+
+/**
+ * The SQLite stores, each with the schema version this release writes in its user_version,
+ * raised by one with each change of its tables. A store at 0 was made before versions were kept.
+ */
+export const STORE_SCHEMAS: Readonly<Record<string, number>> = {
+  [DATA_FILES.lifts]: 1,
+  [DATA_FILES.push]: 1,
+  [DATA_FILES.slotClaims]: 1,
+};
+
+/** The name of a backup's manifest, and what it holds. */
+export const BACKUP_MANIFEST = "manifest.json";
+
+export interface BackupManifest {
+  kind: "kivolo-lift-server-backup";
+  /** The release of the tool that made it. */
+  release: string;
+  madeAt: string;
+  stores: Record<string, { schema: number; bytes: number; rows: Record<string, number> }>;
+  /** Whether the admin token's file was copied too. */
+  adminToken: boolean;
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from "fastify";
+import { Counter, Gauge, Histogram, type Registry } from "prom-client";
+
+/** The kind of socket a WebSocket path opens, as the metrics name it. */
+function socketKind(url: string | undefined): string {
+  if (url?.startsWith("/api/admin/")) return "admin";
+  if (url?.startsWith("/api/push")) return "push";
+  return "lift";
+}
+
+/**
+ * Counts the server's requests by route and status, times them, and keeps
+ * the number of open sockets by kind. Register before the routes, after the
+ * WebSocket plugin.
+ */
+export function measureRequests(app: FastifyInstance, registry: Registry): void {
+  const labelNames = ["method", "route", "status"] as const;
+  const requests = new Counter({
+    name: "kivolo_http_requests_total",
+    help: "HTTP requests answered, by method, route and status",
+    labelNames,
+    registers: [registry],
+  });
+  const seconds = new Histogram({
+    name: "kivolo_http_request_duration_seconds",
+    help: "Time from a request's arrival to its answer, by method, route and status",
+    labelNames,
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers: [registry],
+  });
+  const sockets = new Gauge({
+    name: "kivolo_open_sockets",
+    help: "WebSockets open now, by kind: lift (a phone watching its lift), push (a phone's push channel), admin",
+    labelNames: ["kind"] as const,
+    registers: [registry],
+  });
+  for (const kind of ["lift", "push", "admin"]) sockets.set({ kind }, 0);
+
+  app.addHook("onResponse", (request, reply, done) => {
+    // The route's pattern, never the path: a label per lift id would grow without end.
+    const labels = {
+      method: request.method,
+      route: request.routeOptions.url ?? "unmatched",
+      status: String(reply.statusCode),
+    };
+    requests.inc(labels);
+    seconds.observe(labels, reply.elapsedTime / 1000);
+    done();
+  });
+  app.websocketServer.on("connection", (socket, request) => {
+    const kind = socketKind(request.url);
+    sockets.inc({ kind });
+    socket.once("close", () => sockets.dec({ kind }));
+  });
+}

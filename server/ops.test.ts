@@ -1,0 +1,139 @@
+import { execFile } from "node:child_process";
+import { X509Certificate } from "node:crypto";
+import fs from "node:fs";
+import tls from "node:tls";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
+import { makeCertificate } from "../testing/certificate.ts";
+import { sampleLift, startTestServer, tempDir } from "../testing/liftServer.ts";
+
+const LIFT = "ops-lift-0001";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function text(url: string): Promise<{ status: number; body: string }> {
+  const response = await fetch(url);
+  return { status: response.status, body: await response.text() };
+}
+
+/** The value of one series in a Prometheus text exposition. */
+function series(metrics: string, name: string): number | undefined {
+  const line = metrics.split("\n").find((candidate) => candidate.startsWith(`${name} `));
+  return line === undefined ? undefined : Number(line.slice(name.length + 1));
+}
+
+describe("health and metrics", () => {
+  it("answer without a token and count requests by route, writes, sockets and alarms", async () => {
+    const server = await startTestServer();
+    const token = await server.issueToken();
+    await server.admin("PUT", `/lifts/${LIFT}`, sampleLift({ token: [token, "", "", ""] }));
+    expect((await server.call("PATCH", `/api/lifts/${LIFT}`, { lock: true })).status).toBe(200);
+    await server.admin("POST", `/lifts/${LIFT}/push`, { notification: { body: "Stuck" }, ttlSeconds: 600 });
+    const watching = await server.socket(`/api/lifts/${LIFT}/watch`);
+    await watching.next();
+
+    expect(await text(`${server.url}/healthz`)).toEqual({ status: 200, body: '{"ok":true}' });
+    expect(await text(`${server.url}/readyz`)).toEqual({ status: 200, body: '{"ready":true}' });
+    const { status, body } = await text(`${server.url}/metrics`);
+    expect(status).toBe(200);
+    expect(series(body, 'kivolo_http_requests_total{method="PATCH",route="/api/lifts/:id",status="200"}')).toBe(1);
+    expect(body).toMatch(/^kivolo_http_request_duration_seconds_bucket\{.*route="\/api\/lifts\/:id"/m);
+    expect(series(body, "kivolo_write_batch_size_count")).toBeGreaterThanOrEqual(1);
+    expect(series(body, "kivolo_write_batch_sync_seconds_count")).toBeGreaterThanOrEqual(1);
+    expect(series(body, 'kivolo_open_sockets{kind="lift"}')).toBe(1);
+    expect(series(body, "kivolo_alarms")).toBe(1);
+    expect(series(body, 'kivolo_alarm_copies{state="pending"}')).toBe(1);
+    expect(series(body, "kivolo_store_write_failed")).toBe(0);
+    expect(series(body, 'kivolo_store_bytes{file="lifts.db"}')).toBeGreaterThan(0);
+    expect(body).toContain("process_cpu_user_seconds_total");
+    // No lift id becomes a label: the series would grow with every lift.
+    expect(body).not.toContain(LIFT);
+    watching.socket.close();
+  });
+
+  it("say not ready after a failed sync, with the reason, until a restart", async () => {
+    // The failed sync's error line is expected here.
+    const server = await startTestServer({ logLevel: "fatal" });
+    await server.admin("PUT", `/lifts/${LIFT}`, sampleLift());
+    vi.spyOn(fs, "fdatasync").mockImplementation(((_fd: number, done: (error: Error) => void) =>
+      done(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" }))) as unknown as typeof fs.fdatasync);
+    expect((await server.call("PATCH", `/api/lifts/${LIFT}`, { lock: true })).status).toBe(503);
+
+    const ready = await text(`${server.url}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(JSON.parse(ready.body)).toEqual({
+      ready: false,
+      reason: expect.stringMatching(/could not sync to disk \(EIO.*no more writes until the server is restarted/),
+    });
+    expect(series((await text(`${server.url}/metrics`)).body, "kivolo_store_write_failed")).toBe(1);
+    expect((await text(`${server.url}/healthz`)).status).toBe(200);
+  });
+
+  it("move to a port of their own when one is set, and leave the API's", async () => {
+    const server = await startTestServer({ opsPort: 0 });
+    expect(server.opsUrl).not.toBe(server.url);
+    expect((await text(`${server.opsUrl}/readyz`)).status).toBe(200);
+    expect((await text(`${server.opsUrl}/metrics`)).body).toContain("kivolo_open_sockets");
+    for (const route of ["/healthz", "/readyz", "/metrics"])
+      expect((await text(`${server.url}${route}`)).status).toBe(404);
+    // The ops port counts no requests of its own: the API's figures stay the phones'.
+    const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/push`);
+    await new Promise((resolve) => socket.once("open", resolve));
+    await vi.waitFor(async () =>
+      expect(series((await text(`${server.opsUrl}/metrics`)).body, 'kivolo_open_sockets{kind="push"}')).toBe(1),
+    );
+    socket.terminate();
+  });
+});
+
+describe("a certificate renewal", () => {
+  it("is served to new connections after a reload; a bad pair leaves the old one", async () => {
+    const dir = tempDir();
+    const first = makeCertificate(dir, "lift.lan");
+    const server = await startTestServer({ tlsCert: first.certFile, tlsKey: first.keyFile });
+    const served = () =>
+      new Promise<string>((resolve, reject) => {
+        const socket = tls.connect({
+          host: "127.0.0.1",
+          port: Number(new URL(server.url).port),
+          rejectUnauthorized: false,
+        });
+        socket.once("secureConnect", () => {
+          resolve(socket.getPeerCertificate().fingerprint256);
+          socket.end();
+        });
+        socket.once("error", reject);
+      });
+    const fingerprint = (pem: string) => new X509Certificate(pem).fingerprint256;
+    expect(await served()).toBe(fingerprint(first.cert));
+
+    const renewed = makeCertificate(dir, "lift.lan", 30);
+    expect(server.reloadCertificate()?.getTime()).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+    expect(await served()).toBe(fingerprint(renewed.cert));
+
+    fs.writeFileSync(renewed.keyFile, "no key\n");
+    expect(() => server.reloadCertificate()).toThrow("KIVOLO_TLS_KEY");
+    expect(await served()).toBe(fingerprint(renewed.cert));
+  });
+});
+
+describe("the version", () => {
+  it("is given by /api/version and --version, with the store schemas", async () => {
+    const server = await startTestServer();
+    const version = JSON.parse(fs.readFileSync("package.json", "utf8")).version as string;
+    expect(JSON.parse((await text(`${server.url}/api/version`)).body)).toEqual({ version, schemas: STORE_SCHEMAS });
+    const run = promisify(execFile);
+    const node = ["--import", "./testing/registerTypescript.mjs", "server/main.ts"];
+    const { stdout } = await run(process.execPath, [...node, "--version"]);
+    expect(stdout).toBe(`kivolo-lift-server ${version} (store schemas: lifts.db 1, push.db 1, slot-claims.db 1)\n`);
+    const help = (await run(process.execPath, [...node, "--help"])).stdout;
+    for (const name of ["KIVOLO_DATA_DIR", "KIVOLO_OPS_PORT", "KIVOLO_LOG_FORMAT", "KIVOLO_TLS_CERT"]) {
+      expect(help).toContain(name);
+    }
+    await expect(run(process.execPath, [...node, "--bogus"])).rejects.toMatchObject({ code: 1 });
+  });
+});

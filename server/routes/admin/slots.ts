@@ -1,0 +1,103 @@
+import type { FastifyInstance } from "fastify";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { enrolmentSchema, freedSlotsSchema, freeUnseenSchema } from "../../../contract/admin.ts";
+import { audit } from "../../http/audit.ts";
+import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
+import { freeSlots } from "../../lifts/freeSlots.ts";
+import type { SlotClaims } from "../../lifts/slotClaims.ts";
+import type { LiftStore } from "../../lifts/store.ts";
+import type { Presence } from "../../push/presence.ts";
+import type { PushRelay } from "../../push/relay.ts";
+import { schemas, withAuth, withExample } from "../docs.ts";
+import { ADMIN_SECURITY as security } from "./auth.ts";
+
+/** The operator's say over a lift's slots as a whole: closed to new phones, and slots of phones long gone freed. Inside the admin routes. */
+export async function adminSlotRoutes(
+  untyped: FastifyInstance,
+  options: { store: LiftStore; relay: PushRelay; presence: Presence; claims: SlotClaims; now?: () => number },
+) {
+  const app = untyped.withTypeProvider<ZodTypeProvider>();
+  const { store, relay, presence, claims } = options;
+  const now = options.now ?? Date.now;
+  // Presence is known only since this start: a phone not seen since is taken as seen at the start.
+  const startedAt = now();
+  const response = withAuth({ 200: enrolmentSchema, 400: schemas.errorReply, 404: schemas.errorReply });
+
+  app.get(
+    "/lifts/:id/enrolment",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "Whether the lift takes new phones",
+        security,
+        params: schemas.liftParams,
+        response,
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (!store.has(id)) return sendError(reply, 404, NO_SUCH_LIFT);
+      return { open: !claims.isClosed(id) };
+    },
+  );
+
+  app.put(
+    "/lifts/:id/enrolment",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "Open the lift to new phones, or close it: its enrolled phones keep their slots",
+        description: `Closed, a phone that is not enrolled on the lift gets 403 when it links; an enrolled phone's
+refresh still passes. Kept across restarts.`,
+        security,
+        params: schemas.liftParams,
+        body: withExample(enrolmentSchema, { open: true }),
+        response,
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (!store.has(id)) return sendError(reply, 404, NO_SUCH_LIFT);
+      const { open } = request.body;
+      claims.setClosed(id, !open);
+      audit(request, "enrolment set", { lift: id, open });
+      return { open };
+    },
+  );
+
+  app.post(
+    "/lifts/:id/phones/free-unseen",
+    {
+      schema: {
+        tags: ["admin"],
+        summary: "Free every slot whose phone has not been seen for a time",
+        description: `Frees each filled slot whose phone is not connected now and was last connected (or took its
+slot) more than "unseenForS" seconds ago. This server knows connections only since it started: a phone not seen
+since counts as seen at the start. "freed": the slots freed.`,
+        security,
+        params: schemas.liftParams,
+        body: withExample(freeUnseenSchema, { unseenForS: 604_800 }),
+        response: withAuth({ 200: freedSlotsSchema, 400: schemas.errorReply, 404: schemas.errorReply }),
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const lift = store.lift(id);
+      if (lift === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
+      const before = now() - request.body.unseenForS * 1000;
+      const slots = claims.slotsOf(id);
+      const freedSlots: number[] = [];
+      const tokens = freeSlots(store, id, (token, slot) => {
+        const { connected, lastSeenAt } = presence.of(token);
+        const seenAt = Math.max(lastSeenAt ?? startedAt, slots.get(slot)?.claimedAt ?? 0);
+        const unseen = !connected && seenAt < before;
+        if (unseen) freedSlots.push(slot);
+        return unseen;
+      });
+      for (const token of new Set(tokens)) relay.forgetCopies(id, token);
+      const freed = tokens.length === 0 ? [] : freedSlots;
+      audit(request, "unseen slots freed", { lift: id, unseenForS: request.body.unseenForS, slots: freed.length });
+      return { freed };
+    },
+  );
+}

@@ -1,0 +1,187 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { z } from "zod";
+import type { LiftStore } from "../lifts/store.ts";
+import type { BatchObserver } from "../lifts/writeQueue.ts";
+import { pushCopies } from "../push/pushMetrics.ts";
+import type { PushQueue } from "../push/queue.ts";
+
+/** What the health routes and the metrics read. */
+export interface OpsSources {
+  store: LiftStore;
+  queue: PushQueue;
+  dataDir: string;
+  /** The store files of the data folder, each checked for being writable. */
+  storeFiles: readonly string[];
+}
+
+export interface ServerMetrics {
+  registry: Registry;
+  /** For the write queue: each batch once it is on disk. */
+  onBatch: BatchObserver;
+}
+
+/** The server's metrics: the process's own, and those its parts report or that are read at each scrape. */
+export function serverMetrics(sources: OpsSources): ServerMetrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  registry.registerMetric(pushCopies);
+  const batchWrites = new Histogram({
+    name: "kivolo_write_batch_size",
+    help: "Writes carried by each batch (one transaction and one sync) of the phones' write queue",
+    buckets: [1, 2, 5, 10, 20, 50, 100, 200, 500],
+    registers: [registry],
+  });
+  const syncSeconds = new Histogram({
+    name: "kivolo_write_batch_sync_seconds",
+    help: "Time from a batch's commit to the end of its sync to disk",
+    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+    registers: [registry],
+  });
+  new Gauge({
+    name: "kivolo_store_write_failed",
+    help: "1 when the lift store takes no more writes (a sync to disk failed): restart the server",
+    registers: [registry],
+    collect() {
+      this.set(sources.store.writeFailure === undefined ? 0 : 1);
+    },
+  });
+  new Gauge({
+    name: "kivolo_store_bytes",
+    help: "Size of each store file of the data folder, with its write-ahead log",
+    labelNames: ["file"] as const,
+    registers: [registry],
+    collect() {
+      for (const file of sources.storeFiles) this.set({ file: path.basename(file) }, fileBytes(file));
+    },
+  });
+  new Gauge({
+    name: "kivolo_alarms",
+    help: "Alarms in the lifts' alarm logs",
+    registers: [registry],
+    collect() {
+      this.set(sources.queue.counts().alarms);
+    },
+  });
+  new Gauge({
+    name: "kivolo_alarm_copies",
+    help: "Copies of the alarms in the logs, one per phone addressed, by state",
+    labelNames: ["state"] as const,
+    registers: [registry],
+    collect() {
+      const { alarms: _, ...states } = sources.queue.counts();
+      for (const [state, count] of Object.entries(states)) this.set({ state }, count);
+    },
+  });
+  return {
+    registry,
+    onBatch: (writes, seconds) => {
+      batchWrites.observe(writes);
+      syncSeconds.observe(seconds);
+    },
+  };
+}
+
+/** A store file and its write-ahead log; 0 for one not made yet. */
+function fileBytes(file: string): number {
+  let bytes = 0;
+  for (const part of [file, `${file}-wal`]) {
+    try {
+      bytes += fs.statSync(part).size;
+    } catch {
+      // Not there (yet): nothing to count.
+    }
+  }
+  return bytes;
+}
+
+/** Why the server cannot take writes now, or undefined when it can. */
+export function notReadyReason(sources: OpsSources): string | undefined {
+  const failure = sources.store.writeFailure;
+  if (failure !== undefined) return failure.message;
+  for (const target of [sources.dataDir, ...sources.storeFiles]) {
+    try {
+      fs.accessSync(target, fs.constants.W_OK);
+    } catch (error) {
+      return `${target} is not writable (${(error as NodeJS.ErrnoException).code})`;
+    }
+  }
+  return undefined;
+}
+
+const readySchema = z.object({ ready: z.boolean(), reason: z.optional(z.string()) });
+
+/**
+ * Health and metrics for a supervisor and a Prometheus, without the admin token: they tell
+ * nothing of a lift. Served on the API's port, or on a port of their own (KIVOLO_OPS_PORT).
+ */
+export async function opsRoutes(untyped: FastifyInstance, options: { sources: OpsSources; metrics: ServerMetrics }) {
+  const app = untyped.withTypeProvider<ZodTypeProvider>();
+  const { sources, metrics } = options;
+  const tags = ["ops"];
+
+  app.get(
+    "/healthz",
+    {
+      schema: {
+        tags,
+        summary: "Whether the process answers",
+        response: { 200: z.object({ ok: z.literal(true) }) },
+      },
+    },
+    async () => ({ ok: true as const }),
+  );
+
+  app.get(
+    "/readyz",
+    {
+      schema: {
+        tags,
+        summary: "Whether the server takes writes: its stores are open and writable and the last sync succeeded",
+        description: "503 with the reason otherwise; a failed sync stays until the server is restarted.",
+        response: { 200: readySchema, 503: readySchema },
+      },
+    },
+    async (_request, reply) => {
+      const reason = notReadyReason(sources);
+      return reason === undefined ? { ready: true } : reply.code(503).send({ ready: false, reason });
+    },
+  );
+
+  app.get(
+    "/metrics",
+    {
+      schema: {
+        tags,
+        summary: "The server's metrics, in the Prometheus text format",
+        produces: ["text/plain"],
+        response: { 200: z.string().describe("Prometheus text exposition format 0.0.4") },
+      },
+    },
+    async (_request, reply) => reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
+  );
+}
+
+const versionSchema = z.object({
+  version: z.string().describe("The release, as in CHANGELOG.md"),
+  schemas: z.record(z.string(), z.int()).describe("The schema version of each store file this release writes"),
+});
+
+/** The release and its store schemas: what an upgrade is checked against. */
+export async function versionRoute(
+  untyped: FastifyInstance,
+  options: { version: string; schemas: Readonly<Record<string, number>> },
+) {
+  const app = untyped.withTypeProvider<ZodTypeProvider>();
+  const reply = { version: options.version, schemas: { ...options.schemas } };
+  app.get(
+    "/api/version",
+    {
+      schema: { tags: ["ops"], summary: "The release and its store schema versions", response: { 200: versionSchema } },
+    },
+    async () => reply,
+  );
+}

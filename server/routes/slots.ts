@@ -1,0 +1,124 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { checkPhoneWrite } from "../../contract/phoneRules.ts";
+import {
+  LIFT_FULL_ERROR,
+  LIFT_ROUTE,
+  PUSH_SECRET_HEADER,
+  SLOTS_PATH,
+  slotRequestSchema,
+  slotTakenSchema,
+} from "../../contract/protocol.ts";
+import { slotChange } from "../../contract/slots.ts";
+import { NO_SUCH_LIFT, rejectBadLiftId, sendError } from "../http/replies.ts";
+import type { EnrolmentDoor, Refusal } from "../lifts/enrolmentDoor.ts";
+import { freeSlots } from "../lifts/freeSlots.ts";
+import type { SlotClaims } from "../lifts/slotClaims.ts";
+import type { LiftStore } from "../lifts/store.ts";
+import type { WriteQueue } from "../lifts/writeQueue.ts";
+import type { PushRelay } from "../push/relay.ts";
+import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
+import { schemas, withExample } from "./docs.ts";
+
+export const NOT_HELD = "the token to replace holds no slot of this lift";
+const LEGACY_TOKEN =
+  "this token was issued before secrets: the app trades it for a new token and secret, then links with those";
+
+export interface SlotRoutesOptions {
+  store: LiftStore;
+  writes: WriteQueue;
+  relay: PushRelay;
+  tokens: PushTokenAuthority;
+  claims: SlotClaims;
+  door: EnrolmentDoor;
+}
+
+export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  if (refusal.status === 429) reply.header("Retry-After", String(refusal.retryAfterS));
+  return sendError(reply, refusal.status, refusal.error);
+}
+
+const errorReply = schemas.errorReply;
+
+/**
+ * A phone takes a slot of a lift in one request: its token goes into the first free slot, or
+ * with `replaces` into that token's, as one write of the write queue, under the phone write rules.
+ */
+export async function slotRoutes(untyped: FastifyInstance, options: SlotRoutesOptions) {
+  const app = untyped.withTypeProvider<ZodTypeProvider>();
+  const { store, writes, relay, tokens, claims, door } = options;
+  app.addHook("onRequest", rejectBadLiftId);
+
+  app.post(
+    `${LIFT_ROUTE}${SLOTS_PATH}`,
+    {
+      schema: {
+        tags: ["app"],
+        summary: "Take a token slot of the lift for this phone",
+        description: `The token takes the first free slot; a token that holds a slot of this lift keeps it (so a
+retry changes nothing), and one that holds a slot of another lift gives that up. With "replaces" (a refresh), the
+token takes the slot of that token instead, proven by the ${PUSH_SECRET_HEADER} header as for PATCH. The slot holds
+only once the token has said hello on the push channel, within KIVOLO_SLOT_PROOF_S of taking it; a lift takes at
+most KIVOLO_ENROLMENTS_PER_MINUTE new phones a minute. 409 {"error":"${LIFT_FULL_ERROR}"}: no slot is free.`,
+        params: schemas.liftParams,
+        headers: schemas.phoneWriteHeaders.omit({ "if-match": true }),
+        body: withExample(slotRequestSchema, { token: "k7Qe2v0xYf9sLpN1", secret: "c3VwZXItc2VjcmV0LXZhbHVl" }),
+        response: {
+          200: slotTakenSchema,
+          400: errorReply,
+          403: errorReply.describe("Against the phone write rules, a wrong secret, or the lift takes no new phones"),
+          404: errorReply,
+          409: errorReply.describe(`"${LIFT_FULL_ERROR}", or the token to replace holds no slot`),
+          429: errorReply.describe("The lift took its new phones for now: Retry-After says when to ask again"),
+          500: errorReply,
+          507: errorReply,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const { token, secret, replaces } = request.body;
+      // The token is in lift documents for anyone to read: only its secret shows the phone holds it.
+      if (secret === token) return sendError(reply, 403, LEGACY_TOKEN);
+      const proof = tokens.proves(token, secret);
+      if (proof === "unknown") return sendError(reply, 403, "this token was not issued by this lift server");
+      if (proof === "unproven") return sendError(reply, 403, "this is not the secret issued with the token");
+      const header = request.headers[PUSH_SECRET_HEADER];
+      const authority = {
+        ...tokens.authorityFor(typeof header === "string" && header !== "" ? header : undefined),
+        // Linking with the secret is the phone's own move: its slots elsewhere are freed below.
+        heldElsewhere: () => false,
+      };
+      const passage = door.passage(id);
+      let slot: number | undefined;
+      let took = false;
+      const written = await writes
+        .change({
+          id,
+          derive: (current) => {
+            const change = slotChange(current.token, token, replaces);
+            if ("refused" in change) return change.refused === "not-held" ? NOT_HELD : LIFT_FULL_ERROR;
+            slot = change.slot;
+            if (change.next === null) return null;
+            const verdict = checkPhoneWrite(current, "token", change.next, authority);
+            const refusal = verdict.ok ? passage.check(current.token, change.next) : verdict.error;
+            if (refusal !== undefined) return refusal;
+            took = true;
+            return { token: change.next };
+          },
+        })
+        .finally(() => passage.finish(took));
+      if (passage.refusal !== undefined) return sendRefusal(reply, passage.refusal);
+      if (!written.ok) {
+        if (written.reason !== "refused") return sendError(reply, 404, NO_SUCH_LIFT);
+        const conflict = written.error === LIFT_FULL_ERROR || written.error === NOT_HELD;
+        return sendError(reply, conflict ? 409 : 403, written.error);
+      }
+      // One lift per token: the phone linked here, so its slots of other lifts go.
+      for (const other of claims.liftsHolding(token, id)) {
+        if (freeSlots(store, other, (held) => held === token).length > 0) relay.forgetCopies(other, token);
+      }
+      return { slot: slot as number, version: written.version };
+    },
+  );
+}

@@ -1,0 +1,247 @@
+import { describe, expect, it } from "vitest";
+import { type IssuedToken, PUSH_SECRET_HEADER } from "../contract/protocol.ts";
+import { eventually } from "../testing/eventually.ts";
+import { addLegacyToken, sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
+import type { Settings } from "./startup/settings.ts";
+
+const LIFT_ID = "slots-lift-01";
+const OTHER_ID = "slots-lift-02";
+const free = (n: number) => Array<string>(n).fill("");
+
+async function serverWithLift(token: string[], settings: Partial<Settings> = {}) {
+  const server = await startTestServer(settings);
+  expect((await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token }))).status).toBe(200);
+  return server;
+}
+
+const slots = (server: TestServer, id = LIFT_ID) => server.store.lift(id)?.document.token;
+
+function takeSlot(server: TestServer, body: unknown, headers: Record<string, string> = {}, id = LIFT_ID) {
+  return server.call("POST", `/api/lifts/${id}/slots`, body, headers);
+}
+
+/** A phone's push channel, proven with its secret. */
+async function hello(server: TestServer, pair: IssuedToken) {
+  const channel = await server.socket("/api/push");
+  channel.socket.send(JSON.stringify(pair));
+  expect(await channel.next()).toEqual({ type: "ready" });
+  return channel;
+}
+
+describe("taking a slot in one request", () => {
+  type Case = [string, number, (phone: IssuedToken, other: IssuedToken) => unknown, RegExp | string];
+  it.each<Case>([
+    ["the token and its secret", 200, (phone) => phone, ""],
+    ["another token's secret", 403, (phone, other) => ({ token: phone.token, secret: other.secret }), /not the secret/],
+    ["the token as its own secret", 403, (phone) => ({ token: phone.token, secret: phone.token }), /before secrets/],
+    ["no secret", 400, (phone) => ({ token: phone.token }), /secret/],
+    ["a token this server never issued", 403, (phone) => ({ token: "made-up", secret: phone.secret }), /not issued/],
+    ["a field it does not know", 400, (phone) => ({ ...phone, slot: 5 }), /slot/],
+    ["a handover from a token that holds no slot", 409, (phone) => ({ ...phone, replaces: "gone" }), /holds no slot/],
+  ])("with %s answers %i", async (_case, status, body, error) => {
+    const server = await serverWithLift(["a", "", "", ""]);
+    const [phone, other] = [await server.issuePair(), await server.issuePair()];
+    const response = await takeSlot(server, body(phone, other));
+    expect(response.status).toBe(status);
+    const reply = await response.json();
+    if (status === 200) {
+      expect(reply).toEqual({ slot: 1, version: server.store.lift(LIFT_ID)?.version });
+      expect(slots(server)).toEqual(["a", phone.token, "", ""]);
+    } else {
+      expect(reply).toEqual({ error: expect.stringMatching(error) });
+      expect(slots(server)).toEqual(["a", "", "", ""]);
+    }
+  });
+
+  it("answers a retry with the slot the token holds, writing nothing, and a full lift with 409 full", async () => {
+    const server = await serverWithLift(["a", ""]);
+    const [phone, late] = [await server.issuePair(), await server.issuePair()];
+    expect(await (await takeSlot(server, phone)).json()).toMatchObject({ slot: 1 });
+    const version = server.store.lift(LIFT_ID)?.version;
+    expect(await (await takeSlot(server, phone)).json()).toEqual({ slot: 1, version });
+    const full = await takeSlot(server, late);
+    expect([full.status, await full.json()]).toEqual([409, { error: "full" }]);
+    expect(server.store.lift(LIFT_ID)?.version).toBe(version);
+  });
+
+  it.each([
+    ["a lift that does not exist", 404, "nowhere-lift-01", /no lift/],
+    ["a bad lift id", 400, "short", /at least 9/],
+  ])("answers %s with %i", async (_case, status, id, error) => {
+    const server = await serverWithLift(free(2));
+    const response = await takeSlot(server, await server.issuePair(), {}, id);
+    expect([response.status, await response.json()]).toEqual([status, { error: expect.stringMatching(error) }]);
+  });
+
+  it.each<[string, number, (old: IssuedToken, other: IssuedToken) => string | undefined]>([
+    ["with the old token's secret", 200, (old) => old.secret],
+    ["without a proof", 403, () => undefined],
+    ["with another token's secret", 403, (_old, other) => other.secret],
+  ])("hands a slot on to a new token %s: %i", async (_case, status, proof) => {
+    const server = await startTestServer();
+    const [old, other, next] = [await server.issuePair(), await server.issuePair(), await server.issuePair()];
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [other.token, old.token, ""] }));
+    const given = proof(old, other);
+    const response = await takeSlot(
+      server,
+      { ...next, replaces: old.token },
+      given === undefined ? {} : { [PUSH_SECRET_HEADER]: given },
+    );
+    expect(response.status).toBe(status);
+    expect(slots(server)).toEqual([other.token, status === 200 ? next.token : old.token, ""]);
+  });
+
+  it.each([
+    ["a token from before secrets, proven by itself", "legacy-token-0001", true],
+    ["a token this server does not know (its data was reset)", "token-of-a-reset-server", false],
+  ])("hands on the slot of %s", async (_case, held, legacy) => {
+    const server = await startTestServer();
+    if (legacy) addLegacyToken(server, held);
+    const next = await server.issuePair();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: ["", held, ""] }));
+    const response = await takeSlot(server, { ...next, replaces: held }, { [PUSH_SECRET_HEADER]: held });
+    expect([response.status, await response.json()]).toEqual([200, expect.objectContaining({ slot: 1 })]);
+    expect(slots(server)).toEqual(["", next.token, ""]);
+  });
+
+  it("gives every one of 30 phones at once its own slot, in fewer commits than phones", async () => {
+    const server = await serverWithLift(free(32));
+    const before = server.store.lift(LIFT_ID)?.version ?? 0;
+    const phones = await Promise.all(Array.from({ length: 30 }, () => server.issuePair()));
+    const replies = await Promise.all(phones.map(async (phone) => (await takeSlot(server, phone)).json()));
+    const taken = replies.map((reply) => (reply as { slot: number }).slot);
+    expect(new Set(taken).size).toBe(30);
+    expect(taken.map((slot) => slots(server)?.[slot])).toEqual(phones.map((phone) => phone.token));
+    // Each write has a version of its own, though one commit may carry many.
+    expect(server.store.lift(LIFT_ID)?.version).toBe(before + 30);
+  });
+});
+
+describe("one lift per token", () => {
+  it("moves a phone that links to another lift, freeing its old slot; a plain write may not add it there", async () => {
+    const server = await serverWithLift(free(3));
+    await server.admin("PUT", `/lifts/${OTHER_ID}`, sampleLift({ token: free(3) }));
+    const phone = await server.issuePair();
+    expect((await takeSlot(server, phone)).status).toBe(200);
+
+    // Read from the first lift, the token alone cannot be put into another one.
+    const patch = await server.call("PATCH", `/api/lifts/${OTHER_ID}`, { token: [phone.token, "", ""] });
+    expect([patch.status, await patch.json()]).toEqual([403, { error: expect.stringMatching(/another lift/) }]);
+    expect(slots(server, OTHER_ID)).toEqual(free(3));
+
+    expect((await takeSlot(server, phone, {}, OTHER_ID)).status).toBe(200);
+    expect(slots(server, OTHER_ID)).toEqual([phone.token, "", ""]);
+    expect(slots(server)).toEqual(free(3));
+  });
+});
+
+describe("the door of a lift", () => {
+  it("takes new phones at its rate, answering 429 with Retry-After, and refreshes and retries at any rate", async () => {
+    const server = await serverWithLift(free(5), { enrolmentsPerMinute: 2 });
+    const phones = await Promise.all(Array.from({ length: 3 }, () => server.issuePair()));
+    const statuses = [];
+    for (const phone of phones) statuses.push((await takeSlot(server, phone)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await takeSlot(server, phones[2]);
+    expect(refused.headers.get("retry-after")).toBe("30");
+    // A phone let in already is answered as before.
+    expect((await takeSlot(server, phones[0])).status).toBe(200);
+    // So is a plain write of the list, the other way in.
+    const token = slots(server)?.with(4, phones[2]?.token ?? "");
+    const patch = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { token });
+    expect(patch.status).toBe(429);
+  });
+
+  it("closed by the operator, takes no new phone on either way in; opened, takes them again, across a restart", async () => {
+    const first = await serverWithLift(["", "", ""]);
+    const enrolment = `/lifts/${LIFT_ID}/enrolment`;
+    expect(await (await first.admin("GET", enrolment)).json()).toEqual({ open: true });
+    expect(await (await first.admin("PUT", enrolment, { open: false })).json()).toEqual({ open: false });
+    await first.close();
+    const server = await startTestServer({ dataDir: first.dataDir });
+    expect(await (await server.admin("GET", enrolment)).json()).toEqual({ open: false });
+
+    const phone = await server.issuePair();
+    const refused = await takeSlot(server, phone);
+    expect([refused.status, await refused.json()]).toEqual([403, { error: expect.stringMatching(/no new phones/) }]);
+    const patch = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { token: ["", phone.token, ""] });
+    expect(patch.status).toBe(403);
+    expect(slots(server)).toEqual(["", "", ""]);
+
+    expect((await server.admin("PUT", enrolment, { open: true })).status).toBe(200);
+    expect((await takeSlot(server, phone)).status).toBe(200);
+    expect((await server.admin("PUT", `/lifts/nowhere-lift-1/enrolment`, { open: true })).status).toBe(404);
+    expect((await server.admin("PUT", enrolment, { open: "no" })).status).toBe(400);
+  });
+});
+
+describe("slots that must prove themselves", () => {
+  const PROOF = { slotProofS: 1 };
+
+  it("holds the slot of a phone that said hello before or within the proof time, frees the others", async () => {
+    const server = await serverWithLift(free(4), PROOF);
+    const [early, late, never, patched] = [
+      await server.issuePair(),
+      await server.issuePair(),
+      await server.issuePair(),
+      await server.issuePair(),
+    ];
+    await hello(server, early);
+    for (const phone of [early, late, never]) expect((await takeSlot(server, phone)).status).toBe(200);
+    const via = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, {
+      token: slots(server)?.with(3, patched.token),
+    });
+    expect(via.status).toBe(200);
+    const listed = (await (await server.admin("GET", `/lifts/${LIFT_ID}/phones`)).json()) as {
+      phones: { proofDueAt: string | null }[];
+    };
+    expect(listed.phones.map((slot) => slot.proofDueAt === null)).toEqual([true, false, false, false]);
+    const lateChannel = await hello(server, late);
+    lateChannel.socket.close();
+
+    await eventually(() => expect(slots(server)).toEqual([early.token, late.token, "", ""]), 5_000);
+  });
+
+  it("frees an unproven slot after a restart too, and keeps a proven one", async () => {
+    const first = await serverWithLift(free(3), { slotProofS: 2 });
+    const [kept, lapsing] = [await first.issuePair(), await first.issuePair()];
+    for (const phone of [kept, lapsing]) expect((await takeSlot(first, phone)).status).toBe(200);
+    (await hello(first, kept)).socket.close();
+    await first.close();
+
+    const server = await startTestServer({ dataDir: first.dataDir, slotProofS: 2 });
+    expect(slots(server)).toEqual([kept.token, lapsing.token, ""]);
+    await eventually(() => expect(slots(server)).toEqual([kept.token, "", ""]), 5_000);
+  });
+
+  it("never frees a slot its operator filled", async () => {
+    const server = await startTestServer(PROOF);
+    const phone = await server.issuePair();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [phone.token, ""] }));
+    await new Promise((resolve) => setTimeout(resolve, 1_600));
+    expect(slots(server)).toEqual([phone.token, ""]);
+  });
+});
+
+describe("freeing the slots of phones not seen for a time", () => {
+  it("frees the slots of phones not connected and not seen since then, and keeps the others", async () => {
+    const server = await serverWithLift(free(4));
+    const [connected, gone, alsoGone] = [await server.issuePair(), await server.issuePair(), await server.issuePair()];
+    for (const phone of [connected, gone, alsoGone]) {
+      (await hello(server, phone)).socket.close();
+      expect((await takeSlot(server, phone)).status).toBe(200);
+    }
+    await hello(server, connected);
+    const freeUnseen = (unseenForS: unknown) =>
+      server.admin("POST", `/lifts/${LIFT_ID}/phones/free-unseen`, { unseenForS });
+
+    expect(await (await freeUnseen(3600)).json()).toEqual({ freed: [] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await (await freeUnseen(0)).json()).toEqual({ freed: [1, 2] });
+    expect(slots(server)).toEqual([connected.token, "", "", ""]);
+    expect((await freeUnseen(-1)).status).toBe(400);
+    expect((await server.admin("POST", "/lifts/nowhere-lift-1/phones/free-unseen", { unseenForS: 0 })).status).toBe(
+      404,
+    );
+  });
+});

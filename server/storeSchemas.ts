@@ -1,0 +1,1 @@
+export { STORE_SCHEMAS } from "../contract/dataFolder.ts";

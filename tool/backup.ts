@@ -1,0 +1,168 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { BACKUP_MANIFEST, type BackupManifest, DATA_FILES, STORE_SCHEMAS } from "../contract/dataFolder.ts";
+import { releaseVersion } from "../contract/release.ts";
+import { LiftToolError } from "./liftAdmin.ts";
+
+/** Pages per step of SQLite's online backup: all of them, so each copy is one snapshot taken in one read. */
+const ALL_PAGES = 1_000_000_000;
+
+/**
+ * Copies every store of a data folder into `target`, a new or empty folder,
+ * with SQLite's online backup: a consistent copy while a server writes, as it
+ * runs beside that server and reads the files; then the admin token's file
+ * and a manifest with each store's schema version and row counts.
+ */
+export async function backUp(dataDir: string, target: string): Promise<BackupManifest> {
+  const stores = Object.keys(STORE_SCHEMAS).filter((file) => fs.existsSync(path.join(dataDir, file)));
+  if (!stores.includes(DATA_FILES.lifts)) {
+    throw new LiftToolError(`${dataDir} holds no ${DATA_FILES.lifts}: name the server's data folder (--data-dir)`);
+  }
+  if (fs.existsSync(target) && fs.readdirSync(target).length > 0) {
+    throw new LiftToolError(`${target} is not empty: back up into a new folder`);
+  }
+  fs.mkdirSync(target, { recursive: true, mode: 0o700 });
+  const manifest: BackupManifest = {
+    kind: "kivolo-lift-server-backup",
+    release: releaseVersion(),
+    madeAt: new Date().toISOString(),
+    stores: {},
+    adminToken: false,
+  };
+  for (const file of stores) {
+    const copy = path.join(target, file);
+    const source = new Database(path.join(dataDir, file), { readonly: true, fileMustExist: true });
+    try {
+      await source.backup(copy, { progress: () => ALL_PAGES });
+    } finally {
+      source.close();
+    }
+    fs.chmodSync(copy, 0o600);
+    manifest.stores[file] = { ...checkedStore(copy), bytes: fs.statSync(copy).size };
+  }
+  const token = path.join(dataDir, DATA_FILES.adminToken);
+  if (fs.existsSync(token)) {
+    fs.copyFileSync(token, path.join(target, DATA_FILES.adminToken));
+    fs.chmodSync(path.join(target, DATA_FILES.adminToken), 0o600);
+    manifest.adminToken = true;
+  }
+  writeDurably(path.join(target, BACKUP_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+  return manifest;
+}
+
+/**
+ * Checks a backup against its manifest and puts it in place of the stores of
+ * `dataDir`, whose server must be stopped: the files there are moved into a
+ * folder beside them first, so a restore loses nothing.
+ */
+export function restore(source: string, dataDir: string): { manifest: BackupManifest; movedAside: string } {
+  const manifest = readManifest(source);
+  for (const [file, expected] of Object.entries(manifest.stores)) {
+    const found = checkedStore(path.join(source, file));
+    const newest = STORE_SCHEMAS[file];
+    if (newest === undefined) throw new LiftToolError(`${file} in the backup is no store of this release`);
+    if (found.schema > newest) {
+      throw new LiftToolError(
+        `${file} in the backup has schema version ${found.schema}, newer than this release's ${newest}: restore it with the release that made it (${manifest.release})`,
+      );
+    }
+    if (found.schema !== expected.schema || JSON.stringify(found.rows) !== JSON.stringify(expected.rows)) {
+      throw new LiftToolError(`${file} in the backup does not match its manifest: the backup is damaged`);
+    }
+  }
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const lock = holdDataFolder(dataDir);
+  try {
+    const movedAside = path.join(dataDir, `before-restore-${new Date().toISOString().replace(/[:.]/g, "-")}`);
+    fs.mkdirSync(movedAside, { mode: 0o700 });
+    const restored = [...Object.keys(manifest.stores), ...(manifest.adminToken ? [DATA_FILES.adminToken] : [])];
+    // A write-ahead log left beside a restored store would be replayed into it.
+    const replaced = [...Object.keys(STORE_SCHEMAS).flatMap((file) => [file, `${file}-wal`, `${file}-shm`])];
+    for (const file of new Set([...replaced, ...restored])) {
+      if (fs.existsSync(path.join(dataDir, file))) fs.renameSync(path.join(dataDir, file), path.join(movedAside, file));
+    }
+    for (const file of restored) {
+      const incoming = path.join(dataDir, `${file}.restoring`);
+      fs.copyFileSync(path.join(source, file), incoming);
+      fs.chmodSync(incoming, 0o600);
+      syncFile(incoming);
+      fs.renameSync(incoming, path.join(dataDir, file));
+    }
+    syncFile(dataDir);
+    return { manifest, movedAside };
+  } finally {
+    lock.close();
+  }
+}
+
+/** Its schema version and the rows of each table, after SQLite's own check of every page. */
+function checkedStore(file: string): { schema: number; rows: Record<string, number> } {
+  if (!fs.existsSync(file)) throw new LiftToolError(`${file} is missing`);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const verdict = db.pragma("integrity_check", { simple: true });
+    if (verdict !== "ok") throw new LiftToolError(`${file} is damaged: ${String(verdict)}`);
+    const tables = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all();
+    const rows: Record<string, number> = {};
+    for (const { name } of tables) {
+      // The names come from the file's own catalogue, quoted as identifiers.
+      rows[name] = (db.prepare(`SELECT count(*) AS n FROM "${name.replaceAll('"', '""')}"`).get() as { n: number }).n;
+    }
+    return { schema: db.pragma("user_version", { simple: true }) as number, rows };
+  } finally {
+    db.close();
+  }
+}
+
+function readManifest(source: string): BackupManifest {
+  const file = path.join(source, BACKUP_MANIFEST);
+  let manifest: BackupManifest;
+  try {
+    manifest = JSON.parse(fs.readFileSync(file, "utf8")) as BackupManifest;
+  } catch (error) {
+    throw new LiftToolError(`${file} cannot be read (${(error as Error).message}): is ${source} a backup?`);
+  }
+  if (manifest.kind !== "kivolo-lift-server-backup" || typeof manifest.stores !== "object") {
+    throw new LiftToolError(`${file} is no manifest of a lift server backup`);
+  }
+  if (manifest.stores[DATA_FILES.lifts] === undefined)
+    throw new LiftToolError(`the backup holds no ${DATA_FILES.lifts}`);
+  return manifest;
+}
+
+/**
+ * The server holds its data folder's lock for as long as it runs; holding it here keeps one from
+ * starting on a half-restored folder. The system drops it when this process ends, however it ends.
+ */
+function holdDataFolder(dataDir: string): Database.Database {
+  const lock = new Database(path.join(dataDir, DATA_FILES.lock), { timeout: 0 });
+  try {
+    lock.pragma("locking_mode = EXCLUSIVE");
+    lock.exec("BEGIN EXCLUSIVE; ROLLBACK");
+    return lock;
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: string }).code !== "SQLITE_BUSY") throw error;
+    throw new LiftToolError(`a lift server is running on ${dataDir}: stop it, then restore`);
+  }
+}
+
+function writeDurably(file: string, text: string): void {
+  fs.writeFileSync(file, text, { mode: 0o600 });
+  syncFile(file);
+  syncFile(path.dirname(file));
+}
+
+function syncFile(file: string): void {
+  const fd = fs.openSync(file, "r");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
