@@ -158,6 +158,8 @@ async function runLane(lane: Lane, abandon: { now: boolean }): Promise<void> {
         KIVOLO_STATIC_DIR: path.join(lane.dataDir, "no-app-here"),
         // Each lane issues its pool of tokens at once, from one address.
         KIVOLO_TOKENS_PER_MINUTE: "100000",
+        // And enrols them on its lifts as fast as it writes: the proof is of durability, not of the enrolment pace.
+        KIVOLO_ENROLMENTS_PER_MINUTE: "100000",
       },
       { built: true, readyWithinMs: READY_WITHIN_MS },
     ).catch((error: unknown) => {
