@@ -45,7 +45,9 @@ export function warnOf(warnings: Warnings, message: PushMessage, meta: PushMeta 
   const text = textForm(message.notification?.body);
   warnings.dialogs.show(text, { liftName: warnings.liftName?.(), sentAt: meta.sentAt, alarm: meta.id });
   const alarm =
-    meta.id === undefined || meta.expiresAt === undefined ? undefined : { id: meta.id, text, expiresAt: meta.expiresAt };
+    meta.id === undefined || meta.expiresAt === undefined
+      ? undefined
+      : { id: meta.id, text, expiresAt: meta.expiresAt };
   warnings.alerts.showBasicNotification2(alarm).catch((error: unknown) => console.error(error));
   // Refused without a tap on the page first, or where there is no vibrator: the dialog and tray still warn.
   if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(ALARM_VIBRATION);

@@ -93,9 +93,9 @@ export class PushInbox {
     const stored = seen.add(id, received.expiresAt);
     for (const handler of this.#handlers) {
       try {
-        Promise.resolve(handler(received.message, { id, expiresAt: received.expiresAt, sentAt: received.sentAt })).catch(
-          this.#deps.onError,
-        );
+        Promise.resolve(
+          handler(received.message, { id, expiresAt: received.expiresAt, sentAt: received.sentAt }),
+        ).catch(this.#deps.onError);
       } catch (error) {
         this.#deps.onError(error);
       }
