@@ -7,7 +7,7 @@ import type { WebPushTesting } from "../testing/pushServices.ts";
 import { benchBackgroundAlarms } from "./backgroundAlarms.ts";
 import { benchFirstLoad } from "./firstLoad.ts";
 import { benchPushes } from "./pushes.ts";
-import { figure, ms, quantile } from "./stats.ts";
+import { figure, ms, quantile, versus } from "./stats.ts";
 
 const TAPS = 200;
 const ROUND_TRIPS = 200;
@@ -99,7 +99,6 @@ async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs:
   const page = await openHome(browser, server, id);
   await page.waitForTimeout(2_000);
   const home = await mainThreadShare(page);
-  figure(`home screen CPU while polling every ${pollMs} ms`, `${(home * 100).toFixed(2)} % of a core`, "target < 1 %");
 
   await page.goto("/config.json");
   await page.evaluate(
@@ -113,7 +112,14 @@ async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs:
   );
   await page.waitForTimeout(1_000);
   const bare = await mainThreadShare(page);
-  figure(`bare page, one socket read every ${pollMs} ms`, `${(bare * 100).toFixed(2)} % of a core`, "the floor");
+  versus(
+    `home screen CPU while polling every ${pollMs} ms`,
+    home * 100,
+    "% of a core",
+    `bare page, one socket read every ${pollMs} ms`,
+    bare * 100,
+    "target ≤ 1.2x",
+  );
   await page.context().close();
 }
 

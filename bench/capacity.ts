@@ -21,6 +21,8 @@ interface Step {
   served: number;
   p99: number;
   errors: number;
+  /** The busiest load worker's event loop utilization. */
+  generatorBusy: number;
 }
 
 const passes = (step: Step) =>
@@ -37,7 +39,13 @@ async function measureStep(kind: "lift" | "bare", rate: number): Promise<Step> {
     warmUpMs: STEP_WARM_UP_MS,
     measureMs: STEP_MS,
   });
-  return { offered: phones * 10, served: load.throughput, p99: load.p99, errors: load.errors };
+  return {
+    offered: phones * 10,
+    served: load.throughput,
+    p99: load.p99,
+    errors: load.errors,
+    generatorBusy: load.generatorBusy,
+  };
 }
 
 /**
@@ -64,7 +72,8 @@ async function capacity(kind: "lift" | "bare"): Promise<{ best: Step | undefined
 const describe = (step: Step | undefined) =>
   step === undefined
     ? "none"
-    : `${step.served.toFixed(0)}/s of ${step.offered} offered, p99 ${step.p99.toFixed(1)} ms, ${step.errors} errors`;
+    : `${step.served.toFixed(0)}/s of ${step.offered} offered, p99 ${step.p99.toFixed(1)} ms, ${step.errors} errors, ` +
+      `load generator busy ${(step.generatorBusy * 100).toFixed(0)} %`;
 
 export async function benchCapacity(): Promise<void> {
   const lift = await capacity("lift");
@@ -76,10 +85,19 @@ export async function benchCapacity(): Promise<void> {
     "reads/s",
     "bare fastify route",
     bare.best?.served ?? Number.NaN,
-    "target ≥ 0.7x",
+    "target ≥ 0.8x",
   );
   figure("  lift server: last step passed", describe(lift.best));
   figure("  lift server: first step failed", describe(lift.failed));
   figure("  bare fastify: last step passed", describe(bare.best));
   figure("  bare fastify: first step failed", describe(bare.failed));
+  // A generator whose threads were near full at a failed step measured itself, not the server.
+  const generator = Math.max(lift.failed?.generatorBusy ?? 0, bare.failed?.generatorBusy ?? 0);
+  figure(
+    "  load generator at the failed steps, busiest thread",
+    `${(generator * 100).toFixed(0)} %`,
+    generator < 0.8
+      ? "below 80 %: the servers, not the generator, set the limits"
+      : "SATURATED: the limit is the generator's",
+  );
 }

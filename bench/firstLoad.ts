@@ -113,7 +113,7 @@ export async function benchFirstLoad(browser: Browser, server: RunningLiftServer
     "ms",
     "a bare page that only reads and shows it",
     median(bare, (load) => load.namedMs),
-    "target ≤ 450 ms",
+    "target ≤ 2.5x",
   );
   versus(
     "  bytes transferred on first load",

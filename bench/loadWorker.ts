@@ -3,6 +3,7 @@
 // A read is an HTTP GET over a shared keep-alive pool, or, as the app reads a lift it
 // watches, a request on the phone's own WebSocket to the lift's watch route.
 import http from "node:http";
+import { type EventLoopUtilization, performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 
@@ -20,6 +21,11 @@ export interface LoadResult {
   /** Latencies in milliseconds of the answers that started within the measured window. */
   latencies: Float64Array<ArrayBuffer>;
   errors: number;
+  /**
+   * Share of the measured window this thread's event loop was busy: near 1, the phones' own
+   * thread, not the server, would hold the reads back.
+   */
+  busy: number;
 }
 
 const REQUEST_TIMEOUT_MS = 5_000;
@@ -73,6 +79,10 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
   const end = measureFrom + plan.measureMs;
   const latencies: number[] = [];
   let errors = 0;
+  let loopAtMeasure: EventLoopUtilization | undefined;
+  setTimeout(() => {
+    loopAtMeasure = performance.eventLoopUtilization();
+  }, plan.warmUpMs);
 
   const phone = async (index: number) => {
     // Spread the phones over one period, so that they do not all ask at once.
@@ -93,7 +103,8 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
   };
   await Promise.all(Array.from({ length: plan.phones }, (_, index) => phone(index)));
   agent.destroy();
-  return { latencies: Float64Array.from(latencies), errors };
+  const busy = performance.eventLoopUtilization(loopAtMeasure).utilization;
+  return { latencies: Float64Array.from(latencies), errors, busy };
 }
 
 const result = await run(workerData as LoadPlan);

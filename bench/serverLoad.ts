@@ -33,6 +33,8 @@ export interface LoadFigures {
   finalRss: number;
   /** Share of one core the server used over the run. */
   cpu: number;
+  /** The busiest load worker's event loop utilization over the measured window. */
+  generatorBusy: number;
   /** The writers' figures, when the lift was written during the reads. */
   writes?: { throughput: number; p99: number; errors: number };
 }
@@ -136,6 +138,7 @@ export async function measureLoad(
       peakRss: Math.max(...samples.map((taken) => taken.usage.rss)),
       finalRss: last?.usage.rss ?? Number.NaN,
       cpu: first && last ? (last.usage.cpuMs - first.usage.cpuMs) / (last.at - first.at) : Number.NaN,
+      generatorBusy: Math.max(...results.map((result) => result.busy)),
       ...(written && { writes: writeFigures(written, measureMs) }),
     };
   } finally {

@@ -72,15 +72,12 @@ export async function benchWrites(): Promise<Map<number, number>> {
       const raw = rawWrites(clients);
       rates.set(clients, written.throughput);
       const label = `${clients} client${clients === 1 ? "" : "s"}`;
-      const rawTarget = clients === 1 ? "target ≥ 0.7x" : "";
-      const refusedTarget = clients === 100 ? "target ≥ 0.7x" : "";
       versus(
         `durable writes/s, ${label}`,
         written.throughput,
         "/s",
         `raw better-sqlite3, ${clients} per transaction`,
         raw,
-        rawTarget,
       );
       versus(
         `durable writes/s, ${label}`,
@@ -88,8 +85,20 @@ export async function benchWrites(): Promise<Map<number, number>> {
         "/s",
         "same PATCH refused by a stale If-Match",
         refused.throughput,
-        refusedTarget,
+        clients === 10 ? "target ≥ 0.7x" : "",
       );
+      if (clients === 1) {
+        // What HTTP allows one client: each write's round trip, then its commit, one after the other.
+        const bound = 1 / (1 / refused.throughput + 1 / raw);
+        versus(
+          "durable writes/s, 1 client",
+          written.throughput,
+          "/s",
+          "refused round trip + raw commit",
+          bound,
+          "target ≥ 0.8x",
+        );
+      }
       figure(
         `  write p99, ${label}`,
         `${written.p99.toFixed(2)} ms`,

@@ -93,6 +93,15 @@ export const PONG_TEXT = JSON.stringify(PONG);
 export const CHANGED = { type: "changed" } as const;
 export const CHANGED_TEXT = JSON.stringify(CHANGED);
 
+/**
+ * Watch socket, server to phone: the signal sent on connecting, carrying the document as stored
+ * (as a read's answer does) when there is one, so the phone's first read needs no round trip.
+ * A phone that knows only {"type":"changed"} reads the type alone and asks, as before.
+ */
+export function firstChangedText(stored: { version: number; json: string } | undefined): string {
+  return stored ? `{"type":"changed","version":${stored.version},"document":${stored.json}}` : CHANGED_TEXT;
+}
+
 /** Watch socket, phone to server: read the document now; the answer carries the same `seq`. */
 export interface ReadRequest {
   type: "get";

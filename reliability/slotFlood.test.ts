@@ -108,7 +108,12 @@ async function realPhone(server: TestServer, liftId: string) {
   const base = new URL(server.url);
   const preferences = memoryPreferences();
   const Socket = WebSocket as unknown as SocketConstructor;
-  const notifications = { ensureChannel: async () => {}, requestPermission: async () => true, post: async () => {} };
+  const notifications = {
+    ensureChannel: async () => {},
+    permission: async () => "granted" as const,
+    requestPermission: async () => true,
+    post: async () => {},
+  };
   const push = new LiftServerPushService({ base, preferences, notifications, Socket });
   const documents = new LiftServerDocumentStore(base, Socket, (token) => push.proofOf(token));
   const state = createAppState();

@@ -292,6 +292,7 @@ export async function startLiftServer(
     await app.listen({
       host: settings.host,
       port: settings.port,
+      backlog: settings.listenBacklog,
       listenTextResolver: (address) => `listening at ${tls ? address.replace(/^http:/, "https:") : address}`,
     });
     if (opsApp !== undefined) {

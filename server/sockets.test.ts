@@ -10,7 +10,8 @@ describe("watching a lift", () => {
     const server = await startTestServer();
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
     const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
-    expect(await watch.next()).toEqual(CHANGED);
+    // The first signal carries the document as a read would answer it: the phone's first read needs no round trip.
+    expect(await watch.next()).toEqual({ ...CHANGED, version: expect.any(Number), document: sampleLift() });
 
     await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true });
     expect(await watch.next()).toEqual(CHANGED);
@@ -38,7 +39,7 @@ describe("watching a lift", () => {
     const server = await startTestServer();
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
     const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
-    expect(await watch.next()).toEqual(CHANGED);
+    expect(await watch.next()).toMatchObject(CHANGED);
 
     for (const btkm of [1, 2, 3]) server.store.changeLift(LIFT_ID, { btkm });
     expect(await watch.next()).toEqual(CHANGED);
@@ -52,7 +53,7 @@ describe("watching a lift", () => {
     const server = await startTestServer();
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
     const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
-    expect(await watch.next()).toEqual(CHANGED);
+    expect(await watch.next()).toMatchObject(CHANGED);
     watch.socket.send(JSON.stringify({ type: "get", seq: 1 }));
     expect(await watch.next()).toMatchObject({ type: "document", seq: 1 });
 

@@ -167,7 +167,7 @@ describe("the lift server's limits on sockets", () => {
     const server = await startTestServer();
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
     const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
-    expect(await watch.next()).toEqual({ type: "changed" });
+    expect(await watch.next()).toMatchObject({ type: "changed" });
     for (let seq = 0; seq < 200; seq += 1) {
       watch.socket.send(JSON.stringify({ type: "get", seq }));
       expect(await watch.next()).toMatchObject({ type: "document", seq });

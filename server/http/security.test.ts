@@ -55,23 +55,41 @@ describe("WebSocket upgrades", () => {
 });
 
 describe("security headers", () => {
+  const DOCUMENT_POLICY =
+    "default-src 'self';connect-src 'self';img-src 'self' data:;object-src 'none';base-uri 'none';form-action 'none';frame-ancestors 'none'";
+
   it.each([
-    ["a document read", "/api/lifts/nowhere-lift"],
-    ["a refusal", "/api/lifts/short"],
     ["the configuration", "/config.json"],
     ["an unknown path", "/no/such/page"],
-  ])("come with %s", async (_case, route) => {
+    ["the API's documentation page", "/api/docs/"],
+  ])("come in full with %s", async (_case, route) => {
     const server = await startTestServer();
     const { headers } = await server.call("GET", route);
-    expect(headers.get("content-security-policy")).toBe(
-      "default-src 'self';connect-src 'self';img-src 'self' data:;object-src 'none';base-uri 'none';form-action 'none';frame-ancestors 'none'",
-    );
+    expect(headers.get("content-security-policy")).toBe(DOCUMENT_POLICY);
     expect(headers.get("x-content-type-options")).toBe("nosniff");
     expect(headers.get("x-frame-options")).toBe("DENY");
     expect(headers.get("referrer-policy")).toBe("no-referrer");
+    expect(headers.get("cache-control")).not.toBe("no-store");
     // Only over HTTPS do browsers honour these: over plain HTTP they would only log errors.
     expect(headers.get("strict-transport-security")).toBeNull();
     expect(headers.get("cross-origin-opener-policy")).toBeNull();
+  });
+
+  it.each([
+    ["a document read", "/api/lifts/nowhere-lift"],
+    ["a refusal", "/api/lifts/short"],
+    ["an unknown API path", "/api/nothing/here"],
+  ])("are only those for data with %s", async (_case, route) => {
+    const server = await startTestServer();
+    const { headers } = await server.call("GET", route);
+    expect(headers.get("content-type")).toMatch(/^application\/json/);
+    expect(headers.get("x-content-type-options")).toBe("nosniff");
+    expect(headers.get("cross-origin-resource-policy")).toBe("same-origin");
+    expect(headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    expect(headers.get("cache-control")).toBe("no-store");
+    for (const documentOnly of ["x-frame-options", "referrer-policy", "x-dns-prefetch-control", "x-xss-protection"]) {
+      expect(headers.get(documentOnly)).toBeNull();
+    }
   });
 });
 

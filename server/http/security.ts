@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest, onSendHookHandler, RouteShorthandOptions } from "fastify";
 import helmet, { type HelmetOptions } from "helmet";
+import { ADMIN_PATHS } from "../../contract/admin.ts";
 import { type HostNames, MISDIRECTED } from "./hostNames.ts";
 import { sendError } from "./replies.ts";
 
@@ -46,10 +47,10 @@ export const FOREIGN_ORIGIN = "WebSockets are accepted only from this server's o
  */
 export async function security(app: FastifyInstance, options: { https: boolean; hosts: HostNames }): Promise<void> {
   const headers = helmetHeaders(helmetOptions(options));
-  const apiHeaders = { ...headers, "cache-control": "no-store" };
+  const apiHeaders = dataHeaders(headers);
   const { hosts } = options;
   app.addHook("onRequest", (request, reply, done) => {
-    reply.headers(request.url.startsWith("/api/") ? apiHeaders : headers);
+    reply.headers(isDataPath(request.url) ? apiHeaders : headers);
     if (!hosts.allows(request.host)) sendError(reply, 421, MISDIRECTED);
     else if (isForeignSocket(request)) sendError(reply, 403, FOREIGN_ORIGIN);
     else done();
@@ -63,6 +64,28 @@ export async function security(app: FastifyInstance, options: { https: boolean; 
       message: `too many requests from this address: try again in ${context.after}`,
     }),
   });
+}
+
+/** The API's JSON, not its documentation pages: the reads phones make many times a second. */
+function isDataPath(url: string): boolean {
+  return url.startsWith("/api/") && !url.startsWith(ADMIN_PATHS.docs);
+}
+
+/**
+ * What a JSON reply needs of the documents' headers: no sniffing it into something runnable, no
+ * reading it from another site's page, no framing, never a cached copy, and HTTPS kept. The rest
+ * (the script and style policy, the opener and referrer rules) governs documents only, and sent
+ * on each of many reads a second it cost more than the JSON itself.
+ */
+function dataHeaders(documentHeaders: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {
+    "x-content-type-options": "nosniff",
+    "cross-origin-resource-policy": documentHeaders["cross-origin-resource-policy"] ?? "same-origin",
+    "content-security-policy": "frame-ancestors 'none'",
+    "cache-control": "no-store",
+  };
+  const hsts = documentHeaders["strict-transport-security"];
+  return hsts === undefined ? kept : { ...kept, "strict-transport-security": hsts };
 }
 
 /**

@@ -67,11 +67,13 @@ export class LogSync {
         this.#unsynced = [];
         return;
       }
+      // The commits made meanwhile start their sync before these are served and told to
+      // listeners: that work then overlaps the next sync instead of delaying it.
+      this.#syncNext();
       for (const commit of covered) {
         commit.onSynced();
         commit.resolve();
       }
-      this.#syncNext();
     };
     this.#syncing = true;
     try {

@@ -45,3 +45,21 @@ describe("a group commit waiting for its sync", () => {
     expect(JSON.parse(store.servedLift(ID)?.json ?? "{}")).toMatchObject({ btkm: 3 });
   });
 });
+
+describe("the documents a commit leaves", () => {
+  it("are read back as written, each version its own, untouched by the writer's lists changing later", async () => {
+    const events = storeWithLift();
+    const lockf = [true, false, false, false, false];
+    const read: unknown[] = [];
+    store.onChange(() => read.push(store.lift(ID)?.document));
+    await store.commit({ writes: [{ id: ID, changes: { lockf } }] }).durable;
+    lockf[1] = true;
+    store.changeLift(ID, { btkm: 9 });
+    expect(events).toHaveLength(2);
+    expect(read).toEqual([
+      { ...sampleLift(), lockf: [true, false, false, false, false] },
+      { ...sampleLift(), lockf: [true, false, false, false, false], btkm: 9 },
+    ]);
+    expect(Object.isFrozen(store.lift(ID)?.document.lockf)).toBe(true);
+  });
+});

@@ -360,10 +360,18 @@ export class LiftStore {
     return this.#remember(id, version, parseStoredDocument(id, json));
   }
 
+  /** Keeps the document as the one of `version`, frozen; its lists are copied, as a writer may still hold them. */
   #remember(id: string, version: number, document: LiftDocument): LiftDocument {
-    for (const value of Object.values(document)) Object.freeze(value);
-    this.#parsed.set(id, { version, document: Object.freeze(document) });
-    return document;
+    const kept = Object.freeze(
+      Object.fromEntries(
+        Object.entries(document).map(([field, value]) => [
+          field,
+          Array.isArray(value) ? Object.freeze([...value]) : value,
+        ]),
+      ) as LiftDocument,
+    );
+    this.#parsed.set(id, { version, document: kept });
+    return kept;
   }
 
   /** Removes the lift with its simulation setting. False when there was none. */

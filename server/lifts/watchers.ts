@@ -1,5 +1,6 @@
-import { CHANGED_TEXT } from "../../contract/protocol.ts";
+import { CHANGED_TEXT, firstChangedText } from "../../contract/protocol.ts";
 import type { LiftStore } from "./store.ts";
+import { DamagedLiftError } from "./storedDocument.ts";
 
 /** One open watch connection, as the hub sees it. */
 export interface WatchConnection {
@@ -18,8 +19,10 @@ export class LiftWatchers {
   readonly #changed = new Set<string>();
   #signalling: NodeJS.Immediate | undefined;
   readonly #unsubscribe: () => void;
+  readonly #store: LiftStore;
 
   constructor(store: LiftStore) {
+    this.#store = store;
     this.#unsubscribe = store.onChange((event) => {
       if (event.kind === "simulation" || !this.#watching.has(event.id)) return;
       this.#changed.add(event.id);
@@ -27,16 +30,26 @@ export class LiftWatchers {
     });
   }
 
-  /** Sends the first signal and returns the detach, to be called when the connection closes. */
+  /** Sends the first signal, with the document, and returns the detach, to be called when the connection closes. */
   watch(id: string, connection: WatchConnection): () => void {
     const open = this.#watching.get(id) ?? new Set();
     open.add(connection);
     this.#watching.set(id, open);
-    connection.send(CHANGED_TEXT);
+    connection.send(firstChangedText(this.#served(id)));
     return () => {
       open.delete(connection);
       if (open.size === 0 && this.#watching.get(id) === open) this.#watching.delete(id);
     };
+  }
+
+  /** The lift as served; undefined for one not made yet or damaged, whose phone asks and is told why. */
+  #served(id: string): { version: number; json: string } | undefined {
+    try {
+      return this.#store.servedLift(id);
+    } catch (error) {
+      if (error instanceof DamagedLiftError) return undefined;
+      throw error;
+    }
   }
 
   close(): void {

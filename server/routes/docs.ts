@@ -63,8 +63,9 @@ export function withAuth<T extends object>(responses: T): T & { 401: typeof erro
 }
 
 // Markdown, as Swagger UI shows it: messages in code spans, where <id> is not taken for an HTML tag.
-export const PHONE_WATCH_DOC = `WebSocket. The server sends \`{"type":"changed"}\` on connecting and after every change
-of the lift. The phone may read the document over the same socket: it sends \`${READ_REQUEST_HINT.replace("expected ", "")}\`
+export const PHONE_WATCH_DOC = `WebSocket. The server sends \`{"type":"changed","version":v,"document":{...}}\` on connecting (the
+document as a read answers it; \`{"type":"changed"}\` for a lift not made yet or damaged), then \`{"type":"changed"}\`
+after every change of the lift. The phone may read the document over the same socket: it sends \`${READ_REQUEST_HINT.replace("expected ", "")}\`
 and gets \`{"type":"document","seq":n,"version":v,"document":{...}}\`, \`{"type":"document","seq":n,"missing":true}\`
 when there is no such lift, or \`{"type":"document","seq":n,"error":"..."}\` when its stored document is damaged.
 \`{"type":"ping"}\` is answered with \`{"type":"pong"}\`; anything else with \`{"type":"error","error":"..."}\`.

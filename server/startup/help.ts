@@ -17,6 +17,7 @@ const SETTING_HELP: Record<keyof Settings, string> = {
   requestTimeoutMs: "Time a client has to send a whole request, in ms",
   maxConnections: "Open connections at most; when unset, from the open-file limit",
   pushTtlS: "How long an alarm is kept for phones that have not taken it, in s, when its push names no time",
+  listenBacklog: "Connections the kernel holds waiting to be taken (capped by net.core.somaxconn)",
   maxConnectionsPerAddress: "Open connections of one client address at most (its WebSockets: half their share)",
   socketIdleMs: "A phone socket that sends nothing for this long is closed, in ms",
   allowedHosts: "Host names requests may name besides those the server is reached by, comma-separated",

@@ -30,6 +30,7 @@ describe("settings", () => {
       vapidPrivateKey: undefined,
       vapidSubject: "mailto:operator@kivolo.invalid",
       webPushAllowedOrigins: undefined,
+      listenBacklog: 4096,
     });
   });
 
@@ -64,6 +65,7 @@ describe("settings", () => {
       KIVOLO_VAPID_PRIVATE_KEY: "private",
       KIVOLO_VAPID_SUBJECT: "https://lifts.example.com/contact",
       KIVOLO_WEB_PUSH_ALLOWED_ORIGINS: "http://127.0.0.1:8090, https://push.test:8443",
+      KIVOLO_LISTEN_BACKLOG: "1024",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -95,6 +97,7 @@ describe("settings", () => {
       vapidPrivateKey: "private",
       vapidSubject: "https://lifts.example.com/contact",
       webPushAllowedOrigins: "http://127.0.0.1:8090, https://push.test:8443",
+      listenBacklog: 1024,
     });
   });
 
@@ -140,6 +143,8 @@ describe("settings", () => {
     ["KIVOLO_PUBLIC_URL", "https://user:secret@lift.example/"],
     ["KIVOLO_SLOT_PROOF_S", "0"],
     ["KIVOLO_ENROLMENTS_PER_MINUTE", "0"],
+    ["KIVOLO_LISTEN_BACKLOG", "0"],
+    ["KIVOLO_LISTEN_BACKLOG", "70000"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

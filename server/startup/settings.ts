@@ -58,6 +58,8 @@ export interface Settings {
   vapidPrivateKey: string | undefined;
   vapidSubject: string;
   webPushAllowedOrigins: string | undefined;
+  /** Connections the kernel queues before the server accepts them (capped by net.core.somaxconn). */
+  listenBacklog: number;
 }
 
 export const LOG_FORMATS = ["auto", "json", "pretty"] as const;
@@ -100,6 +102,8 @@ export const DEFAULTS: Settings = {
   vapidPrivateKey: undefined,
   vapidSubject: DEFAULT_VAPID_SUBJECT,
   webPushAllowedOrigins: undefined,
+  // A building's phones reconnecting at once after a network outage: Node's own 511 turned many away.
+  listenBacklog: 4096,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -135,6 +139,7 @@ export const ENV_NAMES: Record<keyof Settings, string> = {
   vapidPrivateKey: "KIVOLO_VAPID_PRIVATE_KEY",
   vapidSubject: "KIVOLO_VAPID_SUBJECT",
   webPushAllowedOrigins: "KIVOLO_WEB_PUSH_ALLOWED_ORIGINS",
+  listenBacklog: "KIVOLO_LISTEN_BACKLOG",
 };
 
 const NUMBER_SETTINGS = new Set<keyof Settings>([
@@ -151,6 +156,7 @@ const NUMBER_SETTINGS = new Set<keyof Settings>([
   "slotProofS",
   "enrolmentsPerMinute",
   "opsPort",
+  "listenBacklog",
 ]);
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
@@ -205,6 +211,7 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   if (settings.opsHost.trim() === "" || /\s/.test(settings.opsHost)) fail("opsHost", "must be a host name or address");
   if (!(LOG_FORMATS as readonly string[]).includes(settings.logFormat))
     fail("logFormat", `must be one of ${LOG_FORMATS.join(", ")}`);
+  if (!isIntegerIn(settings.listenBacklog, 1, 65_535)) fail("listenBacklog", "must be from 1 to 65535");
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))

@@ -33,6 +33,9 @@ describe("HTTPS", () => {
     expect(JSON.parse(config.body)).toMatchObject({ backend: "lift-server" });
     expect(config.headers["strict-transport-security"]).toBe("max-age=15552000");
     expect(config.headers["cross-origin-opener-policy"]).toBe("same-origin");
+    const read = await getOverTls(`${server.url}/api/lifts/no-such-lift-01`, certificate.cert);
+    expect(read.headers["strict-transport-security"]).toBe("max-age=15552000");
+    expect(read.headers["cross-origin-opener-policy"]).toBeUndefined();
 
     const socket = new WebSocket(`${server.url.replace("https", "wss")}/api/lifts/tls-lift-001/watch`, {
       ca: certificate.cert,

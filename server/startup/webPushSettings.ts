@@ -1,14 +1,20 @@
-import type { Settings } from "./settings.ts";
-
 /**
  * Push services want a contact for the sender of each push; one that reaches no one is still taken.
  * Operators set their own with KIVOLO_VAPID_SUBJECT.
  */
 export const DEFAULT_VAPID_SUBJECT = "mailto:operator@kivolo.invalid";
 
-type Fail = (key: keyof Settings, problem: string) => never;
+/** The Web Push part of the server's settings. */
+export interface WebPushSettings {
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+  webPushAllowedOrigins: string | undefined;
+}
 
-export function checkWebPushSettings(settings: Settings, fail: Fail): void {
+type Fail = (key: keyof WebPushSettings, problem: string) => never;
+
+export function checkWebPushSettings(settings: WebPushSettings, fail: Fail): void {
   if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined)) {
     const [missing, given] =
       settings.vapidPublicKey === undefined

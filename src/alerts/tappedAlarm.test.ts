@@ -12,7 +12,7 @@ describe("a tap on an alarm in the tray", () => {
     await openTappedAlarm(deps, "alarm-1");
     await openTappedAlarm(deps, "alarm-1");
     // The channel's copy arriving meanwhile opens no second one either.
-    dialogs.show("Car 2 stuck", "alarm-1");
+    dialogs.show("Car 2 stuck", { alarm: "alarm-1" });
     expect(dialogs.openDialogs().map(({ text, alarm }) => [text, alarm])).toEqual([["Car 2 stuck", "alarm-1"]]);
     expect(taken).toHaveBeenCalledWith("alarm-1", alarm.expiresAt);
   });

@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { PATHS } from "../../contract/wire.ts";
 import { capacitorNotifications } from "../adapters/capacitor/notifications.ts";
 import { capacitorPreferences } from "../adapters/capacitor/preferences.ts";
@@ -53,7 +54,16 @@ export async function createServices(): Promise<StartedServices> {
 
   // The lift server serves the app too (in the Android app as well, see capacitor.config.ts): same origin.
   const base = new URL(window.location.origin);
-  const { config, offline } = await runtimeConfigOrLast(httpUrl(base, PATHS.config), preferences);
+  const documents = new LiftServerDocumentStore(base, undefined, (token) => push.proofOf(token));
+  // The stored lift's socket opens beside the configuration's request, not after the app is up.
+  const [{ config, offline }] = await Promise.all([
+    runtimeConfigOrLast(httpUrl(base, PATHS.config), preferences),
+    // Only a head start: the home screen opens it anyway, so a failure here stops nothing.
+    preferences
+      .get(LIFT_ID_KEY)
+      .then((id) => id !== null && documents.openAhead(id))
+      .catch(() => undefined),
+  ]);
   // In a browser, Kivolo's service worker brings alarms while it is closed and posts them to the tray.
   // The Android app's web view has no push service: it keeps its native notifications.
   const inBrowser = !Capacitor.isNativePlatform();
@@ -74,7 +84,7 @@ export async function createServices(): Promise<StartedServices> {
     : undefined;
   return {
     services: {
-      documents: new LiftServerDocumentStore(base, undefined, (token) => push.proofOf(token)),
+      documents,
       push,
       preferences,
       notifications: tray ?? notifications,

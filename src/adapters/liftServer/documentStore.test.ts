@@ -80,4 +80,39 @@ describe("reads of a watched lift", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it("find a socket opened ahead, its first signal heard and its document read from it", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-ahead-"));
+    const server = await startLiftServer({ port: 0, dataDir, adminToken: "channel-admin-token-1234" });
+    try {
+      server.store.putLift("ahead-lift-01", { ...LIFT_FOR_READS });
+      const opened: string[] = [];
+      class CountedSocket extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          opened.push(url);
+        }
+      }
+      const store = new LiftServerDocumentStore(new URL(server.url), CountedSocket as unknown as SocketConstructor);
+      store.openAhead("ahead-lift-01");
+      // Long enough for the socket to open and its first signal to arrive before anyone watches.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const fetches = vi.spyOn(globalThis, "fetch");
+      const stop = await new Promise<() => void>((resolve) => {
+        const unwatch = store.watchDocument("ahead-lift-01", () => resolve(unwatch));
+      });
+      expect(await store.getDocument("ahead-lift-01")).toEqual({
+        exists: true,
+        fromCache: false,
+        data: LIFT_FOR_READS,
+      });
+      expect(fetches).not.toHaveBeenCalled();
+      fetches.mockRestore();
+      expect(opened).toHaveLength(1);
+      stop();
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

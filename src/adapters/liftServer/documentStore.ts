@@ -22,6 +22,8 @@ const LONGEST_BACKOFF_MS = 250;
 const JSON_HEADERS = { "content-type": "application/json" };
 /** Longest a phone waits in all when a lift takes new phones more slowly, before "Save" fails. */
 const LONGEST_DOOR_WAIT_MS = 10_000;
+/** How long a socket opened ahead waits for its watcher before it is closed again. */
+const AHEAD_MS = 10_000;
 
 /** Lift documents held by the lift server, over its HTTP and WebSocket API. */
 export class LiftServerDocumentStore implements DocumentStore {
@@ -125,19 +127,38 @@ export class LiftServerDocumentStore implements DocumentStore {
   }
 
   watchDocument(id: string, onChange: () => void): () => void {
+    const channel = this.#channel(id);
+    const unwatch = channel.watch(onChange);
+    return () => {
+      unwatch();
+      if (!channel.watched) this.#drop(id, channel);
+    };
+  }
+
+  /**
+   * Opens the lift's watch socket before anyone watches it: at start, beside the other requests,
+   * so that the home screen finds it open with its first signal (and document) already in.
+   * Closed again when nobody watches it in time.
+   */
+  openAhead(id: string): void {
+    const channel = this.#channel(id);
+    setTimeout(() => {
+      if (!channel.watched) this.#drop(id, channel);
+    }, AHEAD_MS);
+  }
+
+  #channel(id: string): LiftChannel {
     let channel = this.#channels.get(id);
     if (channel === undefined) {
       channel = new LiftChannel(socketUrl(this.base, liftPath(id, "/watch")), this.Socket);
       this.#channels.set(id, channel);
     }
-    const unwatch = channel.watch(onChange);
-    const current = channel;
-    return () => {
-      unwatch();
-      if (current.watched) return;
-      current.close();
-      if (this.#channels.get(id) === current) this.#channels.delete(id);
-    };
+    return channel;
+  }
+
+  #drop(id: string, channel: LiftChannel): void {
+    channel.close();
+    if (this.#channels.get(id) === channel) this.#channels.delete(id);
   }
 
   async #read(id: string): Promise<{ snapshot: LiftSnapshot; version: string | null }> {

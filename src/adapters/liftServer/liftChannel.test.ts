@@ -66,4 +66,26 @@ describe("a lift channel's reads", () => {
     expect(channel.open).toBe(true);
     channel.close();
   });
+
+  it("answers the first read with the document the change signal carried, and asks once a signal carries none", async () => {
+    const { channel, socket, answer } = await openChannel();
+    answer({ type: "changed", version: 4, document: { name: "carried" } });
+    const heard = vi.fn();
+    channel.watch(heard);
+    await vi.advanceTimersByTimeAsync(0);
+    // The signal came before anyone watched: the first watcher still hears of it.
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect((await channel.read()).data).toEqual({ name: "carried" });
+    expect(socket.sent).toEqual([]);
+
+    // A server that sends the bare signal (an older one, or a later change) is asked, as before.
+    answer({ type: "changed", version: 5, document: { name: "stale soon" } });
+    answer({ type: "changed" });
+    const read = channel.read();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.sent).toEqual([JSON.stringify({ type: "get", seq: 0 })]);
+    answer({ type: "document", seq: 0, version: 6, document: { name: "asked" } });
+    expect((await read).data).toEqual({ name: "asked" });
+    channel.close();
+  });
 });

@@ -42,6 +42,10 @@ export class LiftChannel {
   #nextSeq = 0;
   /** The read in flight, which the next one waits for. */
   #last: Promise<unknown> = Promise.resolve();
+  /** The document that came with the last change signal: the next read's answer, with no round trip. */
+  #fresh: LiftSnapshot | undefined;
+  /** A change signal came while nobody watched: the first watcher hears of it. */
+  #unheard = false;
 
   constructor(url: string, Socket?: SocketConstructor) {
     this.#kept = reconnectingSocket(
@@ -53,6 +57,7 @@ export class LiftChannel {
         onMessage: (data) => this.#receive(data),
         onClose: () => {
           this.#socket = undefined;
+          this.#fresh = undefined;
           this.#failPending(new Error("the connection to the lift server closed"));
           return true;
         },
@@ -71,13 +76,23 @@ export class LiftChannel {
 
   watch(onChange: () => void): () => void {
     this.#watchers.add(onChange);
+    if (this.#unheard) {
+      this.#unheard = false;
+      queueMicrotask(onChange);
+    }
     return () => this.#watchers.delete(onChange);
   }
 
   read(): Promise<LiftSnapshot> {
-    const read = this.#last.then(() => this.#readNow());
+    const read = this.#last.then(() => this.#takeFresh() ?? this.#readNow());
     this.#last = read.catch(() => undefined);
     return read;
+  }
+
+  #takeFresh(): LiftSnapshot | undefined {
+    const fresh = this.#fresh;
+    this.#fresh = undefined;
+    return fresh;
   }
 
   #readNow(): Promise<LiftSnapshot> {
@@ -104,6 +119,11 @@ export class LiftChannel {
     if (typeof data !== "object" || data === null || Array.isArray(data)) return;
     const message = data as Record<string, unknown>;
     if (message.type === CHANGED.type) {
+      // A signal without the document (a later change, or an older server) makes any kept one stale.
+      const { document } = message;
+      const carried = typeof document === "object" && document !== null && !Array.isArray(document);
+      this.#fresh = carried ? { exists: true, fromCache: false, data: document as Record<string, unknown> } : undefined;
+      if (this.#watchers.size === 0) this.#unheard = true;
       for (const watcher of this.#watchers) watcher();
       return;
     }

@@ -41,10 +41,10 @@ describe("a lift server socket whose link hangs without closing", () => {
         HEARTBEAT,
       ),
     );
-    await vi.waitFor(() => expect(received).toEqual([greeting]));
+    await vi.waitFor(() => expect(received).toMatchObject([greeting]));
 
     link.hangOpen();
-    await vi.waitFor(() => expect(received).toEqual([greeting, greeting]));
+    await vi.waitFor(() => expect(received).toMatchObject([greeting, greeting]));
     const alarm = { notification: { body: "Someone is trapped" } };
     await server.admin("POST", `/lifts/${LIFT_ID}/push`, alarm);
     await server.call("PATCH", liftPath(LIFT_ID), { lock: true });

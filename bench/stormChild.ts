@@ -1,0 +1,103 @@
+// A server for the reconnect storm, in a process of its own: `lift`, the lift server with lifts
+// whose phones each have an alarm kept for them; `bare`, a ws server that answers any hello with
+// the same two messages and does nothing else. The second argument is the listen backlog. Tells
+// its parent the push channel's URL and the phones' tokens over IPC, ends on disconnect.
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { WebSocketServer } from "ws";
+import { PATHS } from "../contract/protocol.ts";
+import { PUSH_READY_TEXT, pushEnvelopeText } from "../contract/wire.ts";
+import { startLiftServer } from "../server/server.ts";
+import { sampleLift } from "../testing/sampleLift.ts";
+
+export interface StormServer {
+  url: string;
+  phones: { token: string; secret: string }[];
+}
+
+const SLOTS = 22;
+const ADMIN_TOKEN = "bench-storm-admin-token-0123456789";
+const ALARM = { notification: { title: "Storm", body: "kept while the phone was away" } };
+
+async function startLift(
+  phones: number,
+  backlog: number,
+): Promise<{ served: StormServer; close: () => Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-bench-storm-"));
+  const server = await startLiftServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    staticDir: path.join(dataDir, "none"),
+    adminToken: ADMIN_TOKEN,
+    logLevel: "warn",
+    tokensPerMinute: 100_000,
+    // Every phone of the storm is on 127.0.0.1: the cap per address would turn most of them away.
+    maxConnectionsPerAddress: 1_000_000,
+    listenBacklog: backlog,
+  });
+  const issued = await Promise.all(
+    Array.from({ length: phones }, async () => {
+      const response = await fetch(`${server.url}${PATHS.pushTokens}`, { method: "POST" });
+      return (await response.json()) as { token: string; secret: string };
+    }),
+  );
+  for (let first = 0, lift = 0; first < phones; first += SLOTS, lift += 1) {
+    const id = `storm-lift-${String(lift).padStart(3, "0")}`;
+    const tokens = issued.slice(first, first + SLOTS).map((phone) => phone.token);
+    server.store.putLift(id, sampleLift({ token: [...tokens, ...Array<string>(SLOTS - tokens.length).fill("")] }));
+    server.store.setAnswering(id, false);
+    const response = await fetch(`${server.url}/api/admin/lifts/${id}/push`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}`, "content-type": "application/json" },
+      body: JSON.stringify(ALARM),
+    });
+    if (!response.ok) throw new Error(`the alarm of ${id} was refused: ${response.status}`);
+  }
+  return {
+    served: { url: `${server.url.replace(/^http/, "ws")}${PATHS.pushChannel}`, phones: issued },
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startBare(
+  phones: number,
+  backlog: number,
+): Promise<{ served: StormServer; close: () => Promise<void> }> {
+  const server = http.createServer();
+  const sockets = new WebSocketServer({ server });
+  const alarm = pushEnvelopeText("storm", 3_600_000, JSON.stringify(ALARM));
+  sockets.on("connection", (socket) => {
+    socket.once("message", () => {
+      socket.send(PUSH_READY_TEXT);
+      socket.send(alarm);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen({ host: "127.0.0.1", port: 0, backlog }, resolve));
+  const { port } = server.address() as AddressInfo;
+  const served = {
+    url: `ws://127.0.0.1:${port}${PATHS.pushChannel}`,
+    phones: Array.from({ length: phones }, (_, i) => ({ token: `bare-${i}`, secret: `bare-${i}` })),
+  };
+  return {
+    served,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets.clients) socket.terminate();
+        sockets.close();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const [kind, phones, backlog] = [process.argv[2], Number(process.argv[3]), Number(process.argv[4])];
+const server = kind === "bare" ? await startBare(phones, backlog) : await startLift(phones, backlog);
+process.send?.(server.served);
+// Never outlive the bench that started it.
+process.on("disconnect", () => server.close().then(() => process.exit(0)));

@@ -1,1 +1,0 @@
-export { STORE_SCHEMAS } from "../contract/dataFolder.ts";
