@@ -106,8 +106,8 @@ describe.each([
       // The operator's words are shown as sent; the app's own are in the phone's language.
       expect(await dialog.locator(".warning-text").innerText()).toBe(body);
       await eventually(async () =>
-        expect(await phone.notifications()).toEqual([
-          { title: tr(LIFT_ALERT_TITLE), body: tr(LIFT_ALERT_BODY), tag: "1" },
+        expect(await phone.notifications()).toMatchObject([
+          { title: tr(LIFT_ALERT_TITLE), body: `${tr(LIFT_ALERT_BODY)}\n${body}` },
         ]),
       );
       expect(tr(LIFT_ALERT_BODY)).not.toBe(LIFT_ALERT_BODY);

@@ -1,19 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { memoryCaches } from "../../testing/memoryCaches.ts";
 import { sharedLanguage, shareLanguage } from "./sharedLanguage.ts";
-
-/** A Cache API of one process's memory: enough for put, match and open. */
-function memoryCaches(): CacheStorage {
-  const caches = new Map<string, Map<string, Response>>();
-  const open = async (name: string) => {
-    const entries = caches.get(name) ?? new Map<string, Response>();
-    caches.set(name, entries);
-    return {
-      put: async (key: string, response: Response) => void entries.set(key, response),
-      match: async (key: string) => entries.get(key)?.clone(),
-    } as unknown as Cache;
-  };
-  return { open } as unknown as CacheStorage;
-}
 
 describe("the language shared with the service worker", () => {
   const scope = "https://lift.lan/app/";
