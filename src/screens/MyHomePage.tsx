@@ -4,6 +4,7 @@ import { messagingPermission, permissionAtStart, turnOnAlarms } from "../alerts/
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
 import type { AppState } from "../lift/state.ts";
 import { t } from "../texts/app/texts.ts";
+import { AboutLine } from "./AboutLine.tsx";
 import type { AppContext } from "./appContext.ts";
 import { type CommandStatus, Commands, type Control } from "./commands.ts";
 import { FitGroup, FitText } from "./FitText.tsx";
@@ -260,6 +261,9 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
           </MenuEntry>
           <MenuEntry>
             <LanguageSetting />
+          </MenuEntry>
+          <MenuEntry>
+            <AboutLine text={app.about} />
           </MenuEntry>
         </GearMenu>
         <h1 className="welcome">
