@@ -143,11 +143,13 @@ describe("a way out of every dead end", () => {
     await page.getByRole("heading", { name: "Enter id" }).waitFor();
   });
 
-  it("links another lift from the gear's menu, after asking", async () => {
+  it("shows the about line in the gear's menu, and links another lift from it after asking", async () => {
     const phone = await openLift("truth-gear-1");
     const { page } = phone;
     await page.getByRole("button", { name: "Settings" }).click();
     const menu = page.getByRole("dialog", { name: "Settings" });
+    // What a user reads out to support, at hand from the home screen too.
+    await menu.getByText(/^Kivolo \S+ · lift server http:\/\//).waitFor();
     await menu.getByRole("button", { name: "Link another lift" }).click();
     await menu.getByText(/Stop showing Test Tower on this phone/).waitFor();
     await expectNoBlocking(page);

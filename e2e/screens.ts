@@ -125,6 +125,14 @@ async function main(): Promise<void> {
     const phone360 = { width: 360, height: 640 };
     await shoot(await homeScreen(kivolo, IDS.labels, { viewport: phone360, zoom: 2 }), "labels-360x640-zoom200");
 
+    const menu = await homeScreen(kivolo, IDS.demo, { viewport: phone360 });
+    await menu.page.getByRole("button", { name: "Settings" }).click();
+    await menu.page
+      .getByRole("dialog", { name: "Settings" })
+      .getByText(/^Kivolo /)
+      .waitFor();
+    await shoot(menu, "gear-menu-360x640");
+
     const entry = await kivolo.phone({ viewport: phone360 });
     await entry.page.goto("/");
     await entry.page.getByRole("textbox", { name: "Enter id" }).fill("no-such-lift");

@@ -113,17 +113,14 @@ describe("the Android project synced by default", () => {
     }
   });
 
-  it("asks for the network and for posting notifications, with the launcher icon as small icon", () => {
-    for (const permission of ["INTERNET", "POST_NOTIFICATIONS"]) {
-      expect(manifest()).toMatch(
-        new RegExp(`<uses-permission\\s+android:name="android\\.permission\\.${permission}"\\s*/>`),
-      );
-    }
+  it("asks for the network, posting notifications and vibrating, with the launcher icon as small icon", () => {
+    const declared = [...manifest().matchAll(/<uses-permission\s+android:name="android\.permission\.(\w+)"\s*\/>/g)];
+    expect(declared.map((m) => m[1]).sort()).toEqual(["INTERNET", "POST_NOTIFICATIONS", "VIBRATE"]);
     expect(manifest()).toMatch(/default_notification_icon"\s+android:resource="@drawable\/ic_stat_kivolo"/);
     expect(existsSync(join(APP_MAIN, "res/drawable/ic_stat_kivolo.xml"))).toBe(true);
   });
 
-  it("takes from the plugins no permission beyond notifications, the network and FCM's wake lock", () => {
+  it("takes from the plugins no permission beyond the app's own and FCM's wake lock", () => {
     const removed = [...manifest().matchAll(/android:name="([\w.]+)" tools:node="remove"/g)].map((m) => m[1]);
     expect(removed.sort()).toEqual([
       "android.permission.RECEIVE_BOOT_COMPLETED",
@@ -132,6 +129,7 @@ describe("the Android project synced by default", () => {
     const kept = new Set([
       "android.permission.INTERNET",
       "android.permission.POST_NOTIFICATIONS",
+      "android.permission.VIBRATE",
       "android.permission.WAKE_LOCK",
       ...removed,
     ]);

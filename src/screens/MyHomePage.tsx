@@ -3,6 +3,7 @@ import { textForm } from "../../contract/liftFields.ts";
 import { messagingPermission, permissionAtStart, turnOnAlarms } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
 import type { AppState } from "../lift/state.ts";
+import { AboutLine } from "./AboutLine.tsx";
 import type { AppContext } from "./appContext.ts";
 import { type CommandStatus, Commands, type Control } from "./commands.ts";
 import { FitGroup, FitText } from "./FitText.tsx";
@@ -253,6 +254,9 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
         <GearMenu>
           <MenuEntry>
             <LinkAnotherLift {...link} confirm />
+          </MenuEntry>
+          <MenuEntry>
+            <AboutLine text={app.about} />
           </MenuEntry>
         </GearMenu>
         <h1 className="welcome">
