@@ -14,7 +14,7 @@ describe("the lift alert's native channel", () => {
   it("has the id and name the app's start-up and push messages use", () => {
     expect(constant(channel, "ID")).toBe(ALERT_CHANNEL_ID);
     const service = readFileSync(new URL("../../src/alerts/LocalNotificationService.ts", import.meta.url), "utf8");
-    expect(constant(channel, "NAME")).toBe(/\bname: "([^"]*)"/.exec(service)?.[1]);
+    expect(constant(channel, "NAME")).toBe(/ALERT_CHANNEL_NAME = "([^"]*)"/.exec(service)?.[1]);
     const manifest = readFileSync(new URL("../../android/app/src/main/AndroidManifest.xml", import.meta.url), "utf8");
     expect(manifest).toMatch(new RegExp(`default_notification_channel_id"\\s+android:value="${ALERT_CHANNEL_ID}"`));
   });
