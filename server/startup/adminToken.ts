@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { DATA_FILES } from "../../contract/dataFolder.ts";
-import { writeFileAtomically } from "./atomicFile.ts";
+import { readFileIfPresent, writeFileAtomically } from "./atomicFile.ts";
 import { adminTokenProblem } from "./settings.ts";
 import { StartupError } from "./startupError.ts";
 
@@ -33,13 +33,8 @@ export function resolveAdminToken(dataDir: string, configured: string | undefine
 }
 
 function readKeptToken(file: string): string | undefined {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
+  const text = readFileIfPresent(file);
+  if (text === undefined) return undefined;
   const token = text.trim();
   // Not written by this server, which writes whole files only: someone should look before it is replaced.
   if (token === "") {

@@ -27,6 +27,16 @@ export function writeFileAtomically(file: string, text: string, mode = 0o600): v
   syncFolder(dir);
 }
 
+/** A small file's text, or undefined when there is no such file. */
+export function readFileIfPresent(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
 /** Makes a rename in `dir` survive a power loss. */
 export function syncFolder(dir: string): void {
   const fd = fs.openSync(dir, "r");

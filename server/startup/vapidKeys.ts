@@ -1,7 +1,6 @@
 import { createECDH } from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomically } from "./atomicFile.ts";
+import { readFileIfPresent, writeFileAtomically } from "./atomicFile.ts";
 import { StartupError } from "./startupError.ts";
 
 export const VAPID_KEY_FILE = "vapid-keys.json";
@@ -43,13 +42,8 @@ export function makeVapidKeys(): VapidKeys {
 }
 
 function readKeptKeys(file: string): VapidKeys | undefined {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
+  const text = readFileIfPresent(file);
+  if (text === undefined) return undefined;
   // Not written by this server, which writes whole files only: replacing it would cut off every phone's
   // background alarms, so someone should look first.
   const damaged = (why: string) =>
