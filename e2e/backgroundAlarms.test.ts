@@ -125,7 +125,9 @@ const trayOf = (worker: Worker) =>
 
 const dialogTexts = (phone: Phone) => phone.page.locator("dialog[open] .warning-text").allInnerTexts();
 
-describe("an alarm pushed to a phone whose Kivolo is closed", () => {
+// DevTools' push delivery into a headless worker is now and then lost (about one run in four here, the
+// worker's tray then stays empty); a retry tells that apart from a worker that shows nothing.
+describe("an alarm pushed to a phone whose Kivolo is closed", { retry: 2 }, () => {
   it("shows one tray entry; a tap opens Kivolo on its dialog, and the channel's copy adds nothing", async () => {
     const { liftId, phone, clientHash, worker } = await linkedPhone();
     const { cdp, registrationId } = await pushDevTools(phone.context);
