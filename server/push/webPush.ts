@@ -1,20 +1,14 @@
 import type { WebPushSubscription } from "../../contract/protocol.ts";
-import type { VapidDetails } from "./pushWorkers.ts";
 import type { PushQueue } from "./queue.ts";
 import { steadyNow } from "./steadyClock.ts";
 import { type Resolve, subscriptionProblem } from "./subscriptionCheck.ts";
 import { hashToken } from "./tokenAuthority.ts";
 import { WebPushKeys } from "./webPushKeys.ts";
-import { type WebPushLog, WebPushSender } from "./webPushSender.ts";
+import { WebPushSender, type WebPushSenderOptions } from "./webPushSender.ts";
 
-export interface WebPushOptions {
+/** The sender's options, less what the facade makes itself from the queue and the VAPID pair. */
+export interface WebPushOptions extends Omit<WebPushSenderOptions, "records" | "keys"> {
   queue: PushQueue;
-  vapid: VapidDetails;
-  allowedOrigins: ReadonlySet<string>;
-  log: WebPushLog;
-  onError: (error: unknown) => void;
-  now?: () => number;
-  resolve?: Resolve;
 }
 
 /**
