@@ -322,6 +322,11 @@ describe("bad lift documents fed to the home screen", () => {
       },
     );
     vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
+    // With no layout its computed styles say nothing, and each costs a bidi pass over the texts of
+    // every dir="auto" span (its selector engine rebuilds the Unicode tables per call): minutes here.
+    const unlaid = { lineHeight: "normal", fontSize: "16px", paddingLeft: "0px", paddingRight: "0px" };
+    const padding = { paddingTop: "0px", paddingBottom: "0px" };
+    vi.spyOn(window, "getComputedStyle").mockReturnValue({ ...unlaid, ...padding } as CSSStyleDeclaration);
   });
   afterAll(() => {
     vi.useRealTimers();
