@@ -225,14 +225,24 @@ export class PushQueue {
 
   /**
    * Marks copies as delivered, in one commit. A copy already delivered, or
-   * dropped, stays as it is. Returns how many were newly marked.
+   * dropped, stays as it is. Returns how many were newly marked. The commit does not wait for the
+   * disk: one lost to a power cut (never to a crash of the process) only offers those copies again,
+   * and the phone shows each alarm once. Flushing would hold the event loop while a building's
+   * phones reconnect and acknowledge what was kept for them.
    */
   acknowledge(acks: readonly { tokenHash: Buffer; id: string }[]): number {
     if (acks.length === 0) return 0;
     const at = this.#now();
-    return this.#db
-      .transaction(() => acks.reduce((marked, ack) => marked + this.#sql.ack.run(at, ack.tokenHash, ack.id).changes, 0))
-      .immediate();
+    this.#sql.syncLater.run();
+    try {
+      return this.#db
+        .transaction(() =>
+          acks.reduce((marked, ack) => marked + this.#sql.ack.run(at, ack.tokenHash, ack.id).changes, 0),
+        )
+        .immediate();
+    } finally {
+      this.#sql.syncNow.run();
+    }
   }
 
   /** Ends an alarm of the lift: its copies not yet delivered are dropped. Undefined when the lift has no such alarm. */
@@ -317,6 +327,8 @@ const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, 
 function prepareStatements(db: Database.Database) {
   return {
     countAlarms: db.prepare("SELECT count(*) AS n FROM alarms"),
+    syncLater: db.prepare("PRAGMA synchronous = NORMAL"),
+    syncNow: db.prepare("PRAGMA synchronous = FULL"),
     // total() gives 0 on no rows, where sum() would give null.
     copyCounts: db.prepare<[number, number]>(
       `SELECT total(c.delivered_at IS NOT NULL) AS delivered,
