@@ -10,7 +10,12 @@ const FIRST_RATE = 5_000;
 const LOWEST_RATE = 500;
 const RATE_STEP = 1.3;
 const MOST_STEPS = 12;
-const STEP_MS = 2_000;
+const STEP_MS = 3_000;
+/**
+ * Tries a step is given before it counts as failed. On a shared machine a busy spell of a few
+ * tens of ms fails a p99 of 20 ms however idle the server is (the bench prints its CPU).
+ */
+const TRIES = 3;
 /**
  * Each step is a fresh process: its first seconds run code not yet optimised, the more of it
  * the more code a request runs. Capacity is what a server keeps up, so both warm up this long.
@@ -58,68 +63,79 @@ async function measureStep(kind: Kind, rate: number): Promise<Step> {
  * One server's search for the highest read rate it answers with p99 within the limit: up by
  * RATE_STEP from FIRST_RATE until a step fails, or down from it until one passes (a loaded
  * machine may fail the first), then a few steps between the last pass and the first failure.
- * A step fails only when its second try fails too: one busy spell of the shared machine is not
- * the server's limit.
+ * A step fails only when all its tries fail: one busy spell of the shared machine is not the
+ * server's limit.
  */
 class CapacitySearch {
   best: Step | undefined;
   failed: Step | undefined;
-  /** Every failed try, the confirmations' too, for the generator's figure. */
+  /** Every failed try, for the generator's figure. */
   readonly failures: Step[] = [];
   #steps = 0;
   #bisections = 0;
+  /** The rate being tried again, and how many tries it has had. */
+  #retry: { rate: number; tries: number } | undefined;
 
   constructor(readonly kind: Kind) {}
 
   /** The next rate to measure, or undefined when the search is over. */
   nextRate(): number | undefined {
+    if (this.#retry !== undefined) return this.#retry.rate;
     const { best, failed } = this;
-    if (best === undefined && failed === undefined) return FIRST_RATE;
-    if (best === undefined && failed !== undefined) {
-      const lower = failed.offered / RATE_STEP;
-      return lower < LOWEST_RATE ? undefined : lower;
+    let rate: number | undefined;
+    if (best === undefined && failed === undefined) rate = FIRST_RATE;
+    else if (best === undefined && failed !== undefined) {
+      rate = failed.offered / RATE_STEP < LOWEST_RATE ? undefined : failed.offered / RATE_STEP;
+    } else if (best !== undefined && failed === undefined) {
+      rate = this.#steps < MOST_STEPS ? best.offered * RATE_STEP : undefined;
+    } else if (best !== undefined && failed !== undefined && this.#bisections < BISECTIONS) {
+      this.#bisections += 1;
+      rate = (best.offered + failed.offered) / 2;
     }
-    if (best !== undefined && failed === undefined)
-      return this.#steps < MOST_STEPS ? best.offered * RATE_STEP : undefined;
-    if (best === undefined || failed === undefined || this.#bisections >= BISECTIONS) return undefined;
-    this.#bisections += 1;
-    return (best.offered + failed.offered) / 2;
+    if (rate !== undefined) this.#steps += 1;
+    return rate;
   }
 
-  async measure(rate: number): Promise<void> {
-    this.#steps += 1;
-    let step = await measureStep(this.kind, rate);
-    if (!passes(step)) {
-      this.failures.push(step);
-      step = await measureStep(this.kind, rate);
-      if (!passes(step)) this.failures.push(step);
-    }
+  /** Takes the try of `nextRate()`'s rate. */
+  record(rate: number, step: Step): void {
+    const tries = (this.#retry?.tries ?? 0) + 1;
+    this.#retry = undefined;
     if (passes(step)) {
       if (this.best === undefined || step.served > this.best.served) this.best = step;
-    } else if (this.failed === undefined || step.offered < this.failed.offered) this.failed = step;
+      return;
+    }
+    this.failures.push(step);
+    if (tries < TRIES) this.#retry = { rate, tries };
+    else if (this.failed === undefined || step.offered < this.failed.offered) this.failed = step;
   }
 }
 
-/** Both searches, a step of one then a step of the other, so that a busy spell of the machine falls on both. */
+/**
+ * Both searches, the next try of each at the same time against its own server, so that a busy
+ * spell of the shared machine falls on both alike.
+ */
 async function searchBoth(): Promise<[CapacitySearch, CapacitySearch]> {
   const searches: [CapacitySearch, CapacitySearch] = [new CapacitySearch("lift"), new CapacitySearch("bare")];
-  for (let going = true; going; ) {
-    going = false;
-    for (const search of searches) {
+  for (;;) {
+    const tries = searches.flatMap((search) => {
       const rate = search.nextRate();
-      if (rate === undefined) continue;
-      going = true;
-      await search.measure(rate);
-    }
+      return rate === undefined ? [] : [{ search, rate }];
+    });
+    if (tries.length === 0) return searches;
+    const steps = await Promise.all(tries.map(({ search, rate }) => measureStep(search.kind, rate)));
+    tries.forEach(({ search, rate }, i) => {
+      const step = steps[i];
+      if (step !== undefined) search.record(rate, step);
+    });
   }
-  return searches;
 }
 
 const describe = (step: Step | undefined) =>
   step === undefined
     ? "none"
     : `${step.served.toFixed(0)}/s of ${step.offered} offered, p99 ${step.p99.toFixed(1)} ms, ${step.errors} errors, ` +
-      `server CPU ${(step.serverBusy * 100).toFixed(0)} % of a core, load generator busy ${(step.generatorBusy * 100).toFixed(0)} %`;
+      `server CPU ${(step.serverBusy * 100).toFixed(0)} % of a core (${((step.serverBusy / step.served) * 1e6).toFixed(0)} µs a read), ` +
+      `load generator busy ${(step.generatorBusy * 100).toFixed(0)} %`;
 
 export async function benchCapacity(): Promise<void> {
   const [lift, bare] = await searchBoth();
