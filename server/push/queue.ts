@@ -122,6 +122,9 @@ export class PushQueue {
   readonly #db: Database.Database;
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #now: () => number;
+  readonly #acknowledgeAll: Database.Transaction<
+    (acks: readonly { tokenHash: Buffer; id: string }[], at: number) => number
+  >;
   /** Subscriptions and the copies for push services, in the same file and commits. */
   readonly webPush: WebPushRecords;
 
@@ -152,7 +155,12 @@ export class PushQueue {
       },
     ]);
     this.webPush = new WebPushRecords(db);
-    this.#sql = prepareStatements(db);
+    const sql = prepareStatements(db);
+    this.#sql = sql;
+    // Made once: a reconnect storm commits acknowledgements many times a second.
+    this.#acknowledgeAll = db.transaction((acks: readonly { tokenHash: Buffer; id: string }[], at: number) =>
+      acks.reduce((marked, ack) => marked + sql.ack.run(at, ack.tokenHash, ack.id).changes, 0),
+    );
   }
 
   /** The alarms kept, and their copies by what became of them, for the server's metrics. */
@@ -235,11 +243,7 @@ export class PushQueue {
     const at = this.#now();
     this.#sql.syncLater.run();
     try {
-      return this.#db
-        .transaction(() =>
-          acks.reduce((marked, ack) => marked + this.#sql.ack.run(at, ack.tokenHash, ack.id).changes, 0),
-        )
-        .immediate();
+      return this.#acknowledgeAll.immediate(acks, at);
     } finally {
       this.#sql.syncNow.run();
     }
