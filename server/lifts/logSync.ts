@@ -6,8 +6,8 @@ export class StoreUnwritableError extends Error {
 }
 
 /**
- * Syncs of the log run at once, on libuv's pool of four threads: the disk takes a few concurrent
- * syncs in about the time of one, and a thread stays free for the server's other file work.
+ * Syncs of the log that run at once, on libuv's pool of four threads: the disk takes a few
+ * concurrent syncs in about the time of one, and a thread stays free for other file work.
  */
 export const MAX_SYNCS = 3;
 
@@ -25,9 +25,9 @@ interface Sync {
 
 /**
  * Syncs the store's write-ahead log to disk off the thread, on libuv's pool. Each sync covers
- * every commit made before it started; up to MAX_SYNCS run at once, so a commit starts its own sync at once instead of waiting
- * for the one in flight to end. Commits are served in the order they were made, each once the
- * sync covering it and every sync started before that one succeeded. After a failed sync what
+ * every commit made before it started; up to MAX_SYNCS run at once, so a commit starts a sync of
+ * its own instead of waiting for the one in flight to end. Commits are served in the order they
+ * were made, each once the sync covering it and every sync started before that one succeeded. After a failed sync what
  * reached the disk is not known: it fails every waiting commit, and the store takes no more
  * writes until a restart reads back what the disk holds.
  */
