@@ -2,6 +2,7 @@ import type { LiftSummary, PhoneSlot } from "../../contract/admin.ts";
 import { AdminClient, type AdminReply } from "../../contract/adminClient.ts";
 import type { LiftDocument } from "../../contract/document.ts";
 import type { Alarm, PushResult } from "../../contract/protocol.ts";
+import { t } from "../texts/console/texts.ts";
 
 /** A refusal of the admin API, with its status and the server's own words. */
 export class ApiError extends Error {
@@ -93,8 +94,11 @@ export class AdminApi {
 function value<T>(reply: AdminReply<T>): T {
   if (reply.ok) return reply.value;
   if (reply.reason === "unexpected")
-    throw new ApiError(reply.status, "the server's answer is not what the console expects");
-  throw new ApiError(reply.status, (reply.reason === "refused" && reply.error) || `HTTP ${reply.status}`);
+    throw new ApiError(reply.status, t("the server's answer is not what the console expects"));
+  throw new ApiError(
+    reply.status,
+    (reply.reason === "refused" && reply.error) || t("HTTP {status}", { status: String(reply.status) }),
+  );
 }
 
 function versioned(reply: AdminReply<LiftDocument>): Versioned {
