@@ -42,6 +42,7 @@ export function SignIn({ notice, onSignedIn }: { notice: string; onSignedIn: (to
         <input
           id="admin-token"
           type="password"
+          dir="ltr"
           autoComplete="current-password"
           value={token}
           aria-invalid={problem !== ""}
