@@ -24,8 +24,8 @@ export interface Versioned {
 export class AdminApi {
   readonly #client: AdminClient;
 
-  constructor(token: string, fetcher?: typeof fetch) {
-    this.#client = new AdminClient(token, { fetch: fetcher });
+  constructor(token: string, fetcher: typeof fetch = (...args) => fetch(...args)) {
+    this.#client = new AdminClient(token, { fetch: reaching(fetcher) });
   }
 
   async lifts(): Promise<LiftSummary[]> {
@@ -89,6 +89,21 @@ export class AdminApi {
   async endAlarm(id: string, alarmId: string): Promise<Alarm> {
     return value(await this.#client.endAlarm(id, alarmId));
   }
+}
+
+/**
+ * A fetch whose failure to reach the server at all (the browser's own English "Failed to fetch") is said as the
+ * console says it, in the operator's language; a 0 status, since no reply came.
+ */
+function reaching(fetcher: typeof fetch): typeof fetch {
+  return async (...args) => {
+    try {
+      return await fetcher(...args);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      throw new ApiError(0, t("Could not reach the lift server: check the connection and try again."));
+    }
+  };
 }
 
 function value<T>(reply: AdminReply<T>): T {
