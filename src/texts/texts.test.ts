@@ -38,15 +38,17 @@ describe("the language of a page", () => {
     expect(pageLanguage("", storage, ["de-DE"])).toBe("de");
   });
 
-  it("follows the app's own setting, which drops the address's ?lang= that would overrule it", () => {
+  it("follows the app's own setting, whose address overrules an earlier ?lang= and is kept like one", () => {
     const storage = memoryStorage();
-    const opened = chooseLanguageSetting(storage, "tr", "https://lift.lan/?lift=a1&lang=de");
-    expect(opened).toBe("https://lift.lan/?lift=a1");
+    const opened = chooseLanguageSetting("tr", "https://lift.lan/?lift=a1&lang=de");
+    expect(opened).toBe("https://lift.lan/?lift=a1&lang=tr");
     expect(pageLanguage(new URL(opened).search, storage, ["de-DE"])).toBe("tr");
-    chooseLanguageSetting(storage, "auto", opened);
+    expect(pageLanguage("", storage, ["de-DE"])).toBe("tr");
+    const phone = chooseLanguageSetting("auto", opened);
+    expect(pageLanguage(new URL(phone).search, storage, ["de-DE"])).toBe("de");
     expect(pageLanguage("", storage, ["de-DE"])).toBe("de");
-    // Without storage the choice rides on the address.
-    expect(chooseLanguageSetting(undefined, "pl", "https://lift.lan/")).toBe("https://lift.lan/?lang=pl");
+    // Without storage the choice rides on the address alone.
+    expect(pageLanguage(new URL(chooseLanguageSetting("pl", "https://lift.lan/")).search, undefined, [])).toBe("pl");
   });
 
   it("ignores a ?lang= it does not speak, and works without storage", () => {

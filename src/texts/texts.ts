@@ -9,10 +9,13 @@ export type Values = Readonly<Record<string, string | number>>;
  * language's catalog, and whatever that catalog lacks.
  */
 export class Texts<Message extends string> {
-  #language: Language = "en";
-  #catalog = new Map<string, string>();
-  #numbers = new Intl.NumberFormat("en");
-  #relative = new Intl.RelativeTimeFormat("en", { numeric: "auto" });
+  #language!: Language;
+  #catalog!: ReadonlyMap<string, string>;
+  #relative!: Intl.RelativeTimeFormat;
+
+  constructor() {
+    this.use("en", new Map());
+  }
 
   get language(): Language {
     return this.#language;
@@ -24,8 +27,7 @@ export class Texts<Message extends string> {
 
   use(language: Language, catalog: ReadonlyMap<string, string>): void {
     this.#language = language;
-    this.#catalog = new Map(catalog);
-    this.#numbers = new Intl.NumberFormat(language);
+    this.#catalog = catalog;
     this.#relative = new Intl.RelativeTimeFormat(language, { numeric: "auto" });
   }
 
@@ -43,5 +45,5 @@ export class Texts<Message extends string> {
   };
 
   readonly t = (text: Message, values?: Values): string =>
-    fill(this.#catalog.get(text) ?? text, values, this.#numbers, this.rightToLeft);
+    fill(this.#catalog.get(text) ?? text, values, this.#language, this.rightToLeft);
 }
