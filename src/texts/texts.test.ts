@@ -62,6 +62,8 @@ describe("a page's texts", () => {
   it("fill placeholders, numbers in the language's digits, and keep English for what a catalog lacks", () => {
     const texts = new Texts<"Hello {name}" | "{rank} of {count}" | "Ok">();
     expect(texts.t("Hello {name}", { name: "Ana" })).toBe("Hello Ana");
+    expect(texts.around("Hello {name}", "name")).toEqual(["Hello ", ""]);
+    expect(texts.around("Ok", "name")).toEqual(["Ok", ""]);
     texts.use("ar", new Map([["{rank} of {count}", "{rank} من {count}"]]));
     // Right to left, each value set apart in its own direction.
     const [one, twelve] = [1, 12].map((n) => `\u2068${new Intl.NumberFormat("ar").format(n)}\u2069`);
@@ -69,6 +71,8 @@ describe("a page's texts", () => {
     expect(texts.t("Ok")).toBe("Ok");
     expect(texts.rightToLeft).toBe(true);
     expect(texts.t("Hello {name}", { name: "lift-01" })).toBe("Hello \u2068lift-01\u2069");
+    // The words round a value the page sets itself keep it apart as well.
+    expect(texts.around("{rank} of {count}", "count")).toEqual(["{rank} من \u2068", "\u2069"]);
     texts.use("de", new Map());
     expect(texts.t("{rank} of {count}", { rank: 1, count: 1200 })).toBe("1 of 1.200");
     // A value is put in as given: a lift's name with braces is not read as a placeholder.

@@ -36,12 +36,12 @@ export class Texts<Message extends string> {
 
   /**
    * The words of `text` before and after its `{name}`, for a value that the
-   * page sets in an element of its own (a `<time>`); the whole text when it has none.
+   * page sets in an element of its own (a `<time>`), set apart as `t` sets a
+   * value on a right-to-left page; the whole text when it has none.
    */
   readonly around = (text: Message, name: string): [string, string] => {
-    const template = this.#catalog.get(text) ?? text;
-    const at = template.indexOf(`{${name}}`);
-    return at < 0 ? [template, ""] : [template.slice(0, at), template.slice(at + name.length + 2)];
+    const [before = "", after = ""] = this.t(text, { [name]: "\0" }).split("\0");
+    return [before, after];
   };
 
   readonly t = (text: Message, values?: Values): string =>
