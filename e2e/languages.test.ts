@@ -113,6 +113,25 @@ describe("the language of the page", () => {
     expect(await phone.page.evaluate(() => document.documentElement.dir)).toBe("ltr");
   });
 
+  it.each([
+    ["en-US", "Enter id", []],
+    ["pl-PL", textsOf("pl")("Enter id"), ["speakIn", "texts/app/pl.json"]],
+  ])(
+    "on a phone in %s loads the script and, for a language besides English, its catalog alone",
+    async (locale, heading, more) => {
+      const { page } = await kivolo.phone({ locale, viewport: PHONE });
+      const loaded: string[] = [];
+      page.on("request", (request) => loaded.push(new URL(request.url()).pathname));
+      await page.goto("/");
+      await page.getByRole("heading", { name: heading }).waitFor();
+      const scripts = loaded
+        .filter((path) => path.endsWith(".js"))
+        .map((path) => path.replace(/^.*\/|-[\w-]+\.js$/g, ""));
+      const catalogs = loaded.filter((path) => path.includes("/texts/")).map((path) => path.slice(1));
+      expect([...scripts.filter((name) => name !== "app" && name !== "sw"), ...catalogs]).toEqual(more);
+    },
+  );
+
   it("is English when the language's catalog cannot be had", async () => {
     const { page } = await kivolo.phone({ locale: "fr-FR", viewport: PHONE });
     await page.route("**/texts/app/fr.json", (route) => route.fulfill({ status: 404 }));
