@@ -30,7 +30,7 @@ afterAll(async () => {
 /** A console text as the language's catalog gives it, values filled in as the page fills them. */
 function textsOf(language: string): (text: ConsoleMessage, values?: Record<string, string | number>) => string {
   const catalog: Record<string, string> = JSON.parse(readFileSync(`public/texts/console/${language}.json`, "utf8"));
-  return (text, values) => fill(catalog[text] ?? text, values, new Intl.NumberFormat(language), language === "ar");
+  return (text, values) => fill(catalog[text] ?? text, values, language, language === "ar");
 }
 
 /** Each selector's box's left edge, to tell which stands at the reading start. */
