@@ -27,9 +27,9 @@ interface Sync {
  * Syncs the store's write-ahead log to disk off the thread, on libuv's pool. Each sync covers
  * every commit made before it started; up to MAX_SYNCS run at once, so a commit starts a sync of
  * its own instead of waiting for the one in flight to end. Commits are served in the order they
- * were made, each once the sync covering it and every sync started before that one succeeded. After a failed sync what
- * reached the disk is not known: it fails every waiting commit, and the store takes no more
- * writes until a restart reads back what the disk holds.
+ * were made, each once the sync covering it and every sync started before that one succeeded.
+ * After a failed sync what reached the disk is not known: it fails every waiting commit, and the
+ * store takes no more writes until a restart reads back what the disk holds.
  */
 export class LogSync {
   readonly #walPath: string;
