@@ -5,23 +5,39 @@ export class StoreUnwritableError extends Error {
   override name = "StoreUnwritableError";
 }
 
+/**
+ * Syncs of the log that run at once, on libuv's pool of four threads: the disk takes a few
+ * concurrent syncs in about the time of one, and a thread stays free for other file work.
+ */
+export const MAX_SYNCS = 3;
+
 interface Unsynced {
   readonly onSynced: () => void;
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
 }
 
+/** One sync of the log, started after the commits it covers. */
+interface Sync {
+  readonly covered: Unsynced[];
+  done: boolean;
+}
+
 /**
- * Syncs the store's write-ahead log to disk on a thread of its own, one sync at a time, each for
- * every commit made before it started, so the commits of the write queue become durable in the
- * order they were made. After a failed sync what reached the disk is not known: it fails every
- * waiting commit, and the store takes no more writes until a restart reads back what the disk holds.
+ * Syncs the store's write-ahead log to disk off the thread, on libuv's pool. Each sync covers
+ * every commit made before it started; up to MAX_SYNCS run at once, so a commit starts a sync of
+ * its own instead of waiting for the one in flight to end. Commits are served in the order they
+ * were made, each once the sync covering it and every sync started before that one succeeded.
+ * After a failed sync what reached the disk is not known: it fails every waiting commit, and the
+ * store takes no more writes until a restart reads back what the disk holds.
  */
 export class LogSync {
   readonly #walPath: string;
   #walFd: number | undefined;
   #unsynced: Unsynced[] = [];
-  #syncing = false;
+  /** Syncs started whose commits are not served yet, oldest first. */
+  #started: Sync[] = [];
+  #running = 0;
   #failure: Error | undefined;
 
   /** `walPath`: the store's write-ahead log, which holds every commit until a checkpoint. */
@@ -51,36 +67,45 @@ export class LogSync {
   }
 
   #syncNext(): void {
-    if (this.#syncing || this.#unsynced.length === 0) return;
-    const covered = this.#unsynced;
+    if (this.#running >= MAX_SYNCS || this.#unsynced.length === 0) return;
+    const sync: Sync = { covered: this.#unsynced, done: false };
     this.#unsynced = [];
-    const synced = (error: Error | null) => {
-      this.#syncing = false;
-      if (error) {
-        this.#failure ??= new StoreUnwritableError(
-          `the lift store could not sync to disk (${error.message}): it takes no more writes until the server is restarted`,
-        );
-      }
-      const failure = this.#failure;
-      if (failure !== undefined) {
-        for (const commit of [...covered, ...this.#unsynced]) commit.reject(failure);
-        this.#unsynced = [];
-        return;
-      }
-      // The commits made meanwhile start their sync before these are served and told to
-      // listeners: that work then overlaps the next sync instead of delaying it.
-      this.#syncNext();
-      for (const commit of covered) {
-        commit.onSynced();
-        commit.resolve();
-      }
-    };
-    this.#syncing = true;
+    this.#started.push(sync);
+    this.#running += 1;
     try {
       this.#walFd ??= fs.openSync(this.#walPath, "r+");
-      fs.fdatasync(this.#walFd, synced);
+      fs.fdatasync(this.#walFd, (error) => this.#synced(sync, error));
     } catch (error) {
-      synced(error as Error);
+      this.#synced(sync, error as Error);
+    }
+  }
+
+  #synced(sync: Sync, error: Error | null): void {
+    this.#running -= 1;
+    sync.done = true;
+    if (error) {
+      this.#failure ??= new StoreUnwritableError(
+        `the lift store could not sync to disk (${error.message}): it takes no more writes until the server is restarted`,
+      );
+    }
+    const failure = this.#failure;
+    if (failure !== undefined) {
+      for (const commit of [...this.#started.flatMap((started) => started.covered), ...this.#unsynced]) {
+        commit.reject(failure);
+      }
+      this.#started = [];
+      this.#unsynced = [];
+      return;
+    }
+    // A sync that ends before one started earlier waits for it: that one may yet fail.
+    const served: Sync[] = [];
+    while (this.#started[0]?.done) served.push(this.#started.shift() as Sync);
+    // The commits made meanwhile start their sync before these are served and told to
+    // listeners: that work then overlaps the next sync instead of delaying it.
+    this.#syncNext();
+    for (const commit of served.flatMap((ended) => ended.covered)) {
+      commit.onSynced();
+      commit.resolve();
     }
   }
 }

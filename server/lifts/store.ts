@@ -88,6 +88,13 @@ interface Committed {
   written: [string, StoredLift][];
 }
 
+/** Applies a batch inside its transaction, filling in the lifts it read and those it wrote. */
+type ApplyBatch = (
+  batch: Batch,
+  working: Map<string, WorkingLift | undefined>,
+  written: [string, StoredLift][],
+) => BatchOutcome[];
+
 /** A lift as the writes of a batch so far have left it. */
 interface WorkingLift {
   version: number;
@@ -123,6 +130,8 @@ export class LiftStore {
   readonly #onListenerError: (error: unknown) => void;
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #logSync: LogSync;
+  /** The transaction of a batch, made once: better-sqlite3 builds new wrappers on each `transaction` call. */
+  readonly #writeBatch: Database.Transaction<ApplyBatch>;
   /** The issued push tokens, kept in this store's file and committed with its batches. */
   readonly pushTokens: PushTokenTable;
 
@@ -142,6 +151,7 @@ export class LiftStore {
     migrateStore(db, [(db) => db.exec(SCHEMA), addDestinationColumn]);
     this.pushTokens = new PushTokenTable(db, () => this.health().writable);
     this.#sql = prepareStatements(db);
+    this.#writeBatch = db.transaction<ApplyBatch>((...args) => this.#applyBatch(...args));
     this.#logSync = new LogSync(`${db.name}-wal`);
   }
 
@@ -289,43 +299,48 @@ export class LiftStore {
     this.#refuseIfUnwritable();
     const working = new Map<string, WorkingLift | undefined>();
     const written: [string, StoredLift][] = [];
-    const outcomes = this.#db
-      .transaction((): BatchOutcome[] => {
-        this.pushTokens.add(batch.pushTokenHashes ?? [], Date.now());
-        const lastVersion = this.#sql.lastVersion.get()?.last ?? 0;
-        let version = lastVersion;
-        const outcomes = batch.writes.map((write): BatchOutcome => {
-          try {
-            const lift = this.#workingLift(working, write.id);
-            if (lift === undefined) return { ok: false, reason: "missing" };
-            if (write.ifVersion !== undefined && lift.version !== write.ifVersion) {
-              return { ok: false, reason: "version-mismatch" };
-            }
-            const refusal = write.check?.(lift.document);
-            if (refusal !== undefined) return { ok: false, reason: "refused", error: refusal };
-            const changes = write.derive === undefined ? write.changes : write.derive(lift.document);
-            if (typeof changes === "string") return { ok: false, reason: "refused", error: changes };
-            if (changes === null) return { ok: true, version: lift.version };
-            version += 1;
-            Object.assign(lift, { version, document: { ...lift.document, ...changes }, changed: true });
-            return { ok: true, version };
-          } catch (fault) {
-            return { ok: false, reason: "failed", fault };
-          }
-        });
-        for (const [id, lift] of working) {
-          if (!lift?.changed) continue;
-          const stored = { version: lift.version, json: JSON.stringify(lift.document) };
-          this.#sql.update.run(stored.json, stored.version, id);
-          written.push([id, stored]);
-        }
-        if (version !== lastVersion) this.#sql.setLastVersion.run(version);
-        return outcomes;
-      })
-      .immediate();
+    const outcomes = this.#writeBatch.immediate(batch, working, written);
     // Committed, each version is the document a later read would parse: reads and listeners need no parse of it.
     for (const [id, lift] of working) if (lift?.changed) this.#remember(id, lift.version, lift.document);
     return { outcomes, written };
+  }
+
+  /** Runs inside the batch's transaction: each write checked and applied, then each changed lift's row written once. */
+  #applyBatch(
+    batch: Batch,
+    working: Map<string, WorkingLift | undefined>,
+    written: [string, StoredLift][],
+  ): BatchOutcome[] {
+    this.pushTokens.add(batch.pushTokenHashes ?? [], Date.now());
+    const lastVersion = this.#sql.lastVersion.get()?.last ?? 0;
+    let version = lastVersion;
+    const outcomes = batch.writes.map((write): BatchOutcome => {
+      try {
+        const lift = this.#workingLift(working, write.id);
+        if (lift === undefined) return { ok: false, reason: "missing" };
+        if (write.ifVersion !== undefined && lift.version !== write.ifVersion) {
+          return { ok: false, reason: "version-mismatch" };
+        }
+        const refusal = write.check?.(lift.document);
+        if (refusal !== undefined) return { ok: false, reason: "refused", error: refusal };
+        const changes = write.derive === undefined ? write.changes : write.derive(lift.document);
+        if (typeof changes === "string") return { ok: false, reason: "refused", error: changes };
+        if (changes === null) return { ok: true, version: lift.version };
+        version += 1;
+        Object.assign(lift, { version, document: { ...lift.document, ...changes }, changed: true });
+        return { ok: true, version };
+      } catch (fault) {
+        return { ok: false, reason: "failed", fault };
+      }
+    });
+    for (const [id, lift] of working) {
+      if (!lift?.changed) continue;
+      const stored = { version: lift.version, json: JSON.stringify(lift.document) };
+      this.#sql.update.run(stored.json, stored.version, id);
+      written.push([id, stored]);
+    }
+    if (version !== lastVersion) this.#sql.setLastVersion.run(version);
+    return outcomes;
   }
 
   /**

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { sampleLift, tempDir } from "../../testing/liftServer.ts";
-import { LiftStore } from "./store.ts";
+import { MAX_SYNCS } from "./logSync.ts";
+import { type FieldWrite, LiftStore } from "./store.ts";
 import { WriteQueue } from "./writeQueue.ts";
 
 const LIFT_ID = "queued-lift-01";
@@ -19,7 +20,7 @@ afterEach(() => {
   store.close();
 });
 
-/** Holds each sync to disk the store starts until `finish` is called, with an error or without. */
+/** Holds each sync to disk the store starts until `finish` is called for it (the oldest by default), with an error or without. */
 function holdSyncs() {
   const held: ((error: NodeJS.ErrnoException | null) => void)[] = [];
   const hold = (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
@@ -28,7 +29,7 @@ function holdSyncs() {
   vi.spyOn(fs, "fdatasync").mockImplementation(hold as unknown as typeof fs.fdatasync);
   return {
     count: () => held.length,
-    finish: (error: NodeJS.ErrnoException | null = null) => held.shift()?.(error),
+    finish: (error: NodeJS.ErrnoException | null = null, which = 0) => held.splice(which, 1)[0]?.(error),
   };
 }
 
@@ -110,33 +111,68 @@ describe("the write queue", () => {
     expect(store.pushTokens.has(Buffer.alloc(32, 2))).toBe(false);
   });
 
-  it("answers and serves a write only once its commit is on disk, one sync for all commits made meanwhile", async () => {
+  it("answers and serves writes only once on disk, in commit order, a sync of its own for each commit", async () => {
     const { queue, version } = queueOnLift();
     const syncs = holdSyncs();
-    let answered = false;
-    const first = queue.change({ id: LIFT_ID, changes: { btkm: 1 } }).then((result) => {
-      answered = true;
-      return result;
-    });
+    const answered: number[] = [];
+    const write = (btkm: number, ifVersion?: number) =>
+      queue.change({ id: LIFT_ID, changes: { btkm }, ifVersion }).then((result) => {
+        answered.push(btkm);
+        return result;
+      });
+    const first = write(1);
     await settled();
-    expect(syncs.count()).toBe(1);
-    // Committed behind the sync in flight: the next sync carries both of these.
-    const second = queue.change({ id: LIFT_ID, changes: { btkm: 2 } });
-    const third = queue.change({ id: LIFT_ID, changes: { btkm: 3 }, ifVersion: version + 2 });
+    // Committed while the first sync runs: its own sync starts at once, beside that one.
+    const second = write(2);
+    const third = write(3, version + 2);
     await settled();
-    expect(answered).toBe(false);
+    expect(syncs.count()).toBe(2);
+    // The later sync ends first: its writes are on disk, but wait for the earlier sync, which may yet fail.
+    syncs.finish(null, 1);
+    await settled();
+    expect(answered).toEqual([]);
     expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
 
     syncs.finish();
-    expect(await first).toEqual({ ok: true, version: version + 1 });
-    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(1);
-    expect(syncs.count()).toBe(1);
-    syncs.finish();
-    expect(await Promise.all([second, third])).toEqual([
+    expect(await Promise.all([first, second, third])).toEqual([
+      { ok: true, version: version + 1 },
       { ok: true, version: version + 2 },
       { ok: true, version: version + 3 },
     ]);
+    expect(answered).toEqual([1, 2, 3]);
     expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(3);
+  });
+
+  it("runs at most MAX_SYNCS syncs at once, the commits made meanwhile sharing the next", async () => {
+    const { queue } = queueOnLift();
+    const syncs = holdSyncs();
+    const written: Promise<FieldWrite>[] = [];
+    for (let turn = 0; turn < MAX_SYNCS + 3; turn += 1) {
+      written.push(queue.change({ id: LIFT_ID, changes: { btkm: turn } }));
+      await settled();
+    }
+    expect(syncs.count()).toBe(MAX_SYNCS);
+    syncs.finish();
+    await settled();
+    expect(syncs.count()).toBe(MAX_SYNCS);
+    while (syncs.count() > 0) syncs.finish();
+    expect((await Promise.all(written)).every((result) => result.ok)).toBe(true);
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(MAX_SYNCS + 2);
+  });
+
+  it("fails the writers of later syncs that succeeded when an earlier one fails", async () => {
+    const { queue } = queueOnLift();
+    const syncs = holdSyncs();
+    const lost = queue.change({ id: LIFT_ID, changes: { btkm: 1 } });
+    await settled();
+    const after = queue.change({ id: LIFT_ID, changes: { btkm: 2 } });
+    await settled();
+    syncs.finish(null, 1);
+    syncs.finish(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" }));
+    await expect(lost).rejects.toThrow("could not sync to disk (EIO");
+    await expect(after).rejects.toThrow("could not sync to disk (EIO");
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
+    expect(store.health().writable).toBe(false);
   });
 
   it("fails the writers of a sync that failed, and every write after it", async () => {

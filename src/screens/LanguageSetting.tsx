@@ -1,12 +1,12 @@
 import { useId } from "react";
 import { t } from "../texts/app/texts.ts";
-import { isLanguage, LANGUAGES, type Language } from "../texts/language.ts";
+import { LANGUAGES, type Language } from "../texts/language.ts";
 import { chooseLanguageSetting, keptLanguage, pageStorage } from "../texts/page.ts";
 
 /** Each language by its own name, as its speakers look for it in a list: "Deutsch", "العربية". */
 function ownName(language: Language): string {
   const name = new Intl.DisplayNames([language], { type: "language" }).of(language) ?? language;
-  return name.charAt(0).toLocaleUpperCase(language) + name.slice(1);
+  return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
 /** The app's language: the phone's, or one chosen here; a choice opens the app again in it. */
@@ -18,11 +18,9 @@ export function LanguageSetting() {
       <select
         id={id}
         defaultValue={keptLanguage(pageStorage()) ?? "auto"}
-        onChange={(event) => {
-          const value = event.currentTarget.value;
-          const choice = isLanguage(value) ? value : "auto";
-          window.location.replace(chooseLanguageSetting(pageStorage(), choice, window.location.href));
-        }}
+        onChange={(event) =>
+          window.location.replace(chooseLanguageSetting(event.currentTarget.value, window.location.href))
+        }
       >
         <option value="auto">{t("The phone's language")}</option>
         {LANGUAGES.map((language) => (
