@@ -7,7 +7,7 @@ import type { StormPlan, StormResult } from "./stormWorker.ts";
 const STORM_CHILD = new URL("./stormChild.js", import.meta.url);
 const STORM_WORKER = new URL("./stormWorker.js", import.meta.url);
 const PHONES = 1_000;
-const WORKERS = 4;
+const WORKERS = 8;
 /** Lift and bare storms take turns, so a busy spell of the machine falls on both. */
 const ROUNDS = 3;
 /** Node's own listen backlog, for the figure of what the deeper queue changes. */
@@ -19,6 +19,8 @@ interface Storm {
   p50Ms: number;
   retries: number;
   missing: number;
+  /** The busiest phones' thread's event-loop use over the storm. */
+  generatorBusy: number;
 }
 
 /** One storm against a fresh server of the kind: every phone reconnecting at once. */
@@ -49,6 +51,7 @@ async function storm(kind: "lift" | "bare", backlog: number): Promise<Storm> {
       p50Ms: quantile(arrived, 0.5),
       retries: results.reduce((sum, result) => sum + result.retries, 0),
       missing: times.length - arrived.length,
+      generatorBusy: Math.max(...results.map((result) => result.busy)),
     };
   } finally {
     child.disconnect();
@@ -72,7 +75,8 @@ export async function benchReconnectStorm(backlog: number): Promise<void> {
   const median = (storms: Storm[], pick: (storm: Storm) => number) => quantile(storms.map(pick), 0.5);
   const line = (storms: Storm[]) =>
     `last ${ms(median(storms, (s) => s.lastMs))}, p50 ${ms(median(storms, (s) => s.p50Ms))}, ` +
-    `${median(storms, (s) => s.retries)} retries, ${median(storms, (s) => s.missing)} never`;
+    `${median(storms, (s) => s.retries)} retries, ${median(storms, (s) => s.missing)} never, ` +
+    `phones' busiest thread ${(Math.max(...storms.map((s) => s.generatorBusy)) * 100).toFixed(0)} % busy`;
   const last = median(lift, (s) => s.lastMs);
   const bareLast = median(bare, (s) => s.lastMs);
   figure(

@@ -1,5 +1,5 @@
 // A server for the reconnect storm, in a process of its own: `lift`, the lift server with lifts
-// whose phones each have an alarm kept for them; `bare`, a ws server that answers any hello with
+// whose phones, each connected once before, have an alarm kept for them; `bare`, a ws server that answers any hello with
 // the same two messages and does nothing else. The second argument is the listen backlog. Tells
 // its parent the push channel's URL and the phones' tokens over IPC, ends on disconnect.
 import fs from "node:fs";
@@ -7,8 +7,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { WebSocketServer } from "ws";
-import { PATHS } from "../contract/protocol.ts";
+import WebSocket, { WebSocketServer } from "ws";
+import { PATHS, type PushResult } from "../contract/protocol.ts";
 import { PUSH_READY_TEXT, pushEnvelopeText } from "../contract/wire.ts";
 import { startLiftServer } from "../server/server.ts";
 import { sampleLift } from "../testing/sampleLift.ts";
@@ -45,20 +45,30 @@ async function startLift(
       return (await response.json()) as { token: string; secret: string };
     }),
   );
+  const ids: string[] = [];
   for (let first = 0, lift = 0; first < phones; first += SLOTS, lift += 1) {
     const id = `storm-lift-${String(lift).padStart(3, "0")}`;
     const tokens = issued.slice(first, first + SLOTS).map((phone) => phone.token);
     server.store.putLift(id, sampleLift({ token: [...tokens, ...Array<string>(SLOTS - tokens.length).fill("")] }));
     server.store.setAnswering(id, false);
+    ids.push(id);
+  }
+  const url = `${server.url.replace(/^http/, "ws")}${PATHS.pushChannel}`;
+  await connectEachOnce(url, issued);
+  for (const id of ids) {
     const response = await fetch(`${server.url}/api/admin/lifts/${id}/push`, {
       method: "POST",
       headers: { authorization: `Bearer ${ADMIN_TOKEN}`, "content-type": "application/json" },
       body: JSON.stringify(ALARM),
     });
-    if (!response.ok) throw new Error(`the alarm of ${id} was refused: ${response.status}`);
+    const result = (await response.json()) as PushResult;
+    // A phone whose close the server had not yet seen would take its alarm live, not kept.
+    if (!response.ok || result.queued !== result.sent) {
+      throw new Error(`the alarm of ${id} was not kept for every phone: ${response.status} ${JSON.stringify(result)}`);
+    }
   }
   return {
-    served: { url: `${server.url.replace(/^http/, "ws")}${PATHS.pushChannel}`, phones: issued },
+    served: { url, phones: issued },
     close: async () => {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -85,6 +95,7 @@ async function startBare(
     url: `ws://127.0.0.1:${port}${PATHS.pushChannel}`,
     phones: Array.from({ length: phones }, (_, i) => ({ token: `bare-${i}`, secret: `bare-${i}` })),
   };
+  await connectEachOnce(served.url, served.phones);
   return {
     served,
     close: () =>
@@ -94,6 +105,33 @@ async function startBare(
         server.close(() => resolve());
       }),
   };
+}
+
+/** At most this many phones connect at once before the storm: that is set-up, not a storm of its own. */
+const AT_ONCE = 50;
+
+/**
+ * Each phone connects once, says hello, takes the first answer and leaves, before its alarm is
+ * pushed: the phones of a storm were online before, so their tokens have connected, and the
+ * server's code for a connection has run, as on a server that was up before its phones went away.
+ */
+async function connectEachOnce(url: string, phones: readonly { token: string; secret: string }[]): Promise<void> {
+  for (let first = 0; first < phones.length; first += AT_ONCE) {
+    await Promise.all(
+      phones.slice(first, first + AT_ONCE).map(
+        (phone) =>
+          new Promise<void>((resolve, reject) => {
+            const socket = new WebSocket(url);
+            socket.on("open", () => socket.send(JSON.stringify(phone)));
+            socket.once("message", () => socket.close());
+            socket.on("close", () => resolve());
+            socket.on("error", reject);
+          }),
+      ),
+    );
+  }
+  // The server takes each close a moment after the phone: give it that moment.
+  await new Promise((resolve) => setTimeout(resolve, 200));
 }
 
 const [kind, phones, backlog] = [process.argv[2], Number(process.argv[3]), Number(process.argv[4])];

@@ -1,8 +1,11 @@
 // Phones whose app comes back at the same moment: each opens its push channel, says its token,
-// and is done when its kept alarm arrives. A connection that fails is opened again at once, as
-// the app does after a network outage; the kernel's own SYN retries are part of what is timed.
+// and has its kept alarm when it arrives; it acknowledges it and stays connected, as the app does,
+// until every phone of the thread has its alarm. A connection that fails is opened again at once,
+// as the app does after a network outage; the kernel's own SYN retries are part of what is timed.
+import { type EventLoopUtilization, performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
+import { pushAckText } from "../contract/wire.ts";
 
 export interface StormPlan {
   url: string;
@@ -16,23 +19,35 @@ export interface StormResult {
   alarmedAt: number[];
   /** Connections opened again after one failed. */
   retries: number;
+  /**
+   * Share of the storm this thread's event loop was busy: near 1, the phones' own thread, not
+   * the server, held the alarms back.
+   */
+  busy: number;
 }
 
 const now = () => performance.timeOrigin + performance.now();
 /** Bounds the run: a phone still without its alarm this long after the start counts as never. */
 const GIVE_UP_MS = 30_000;
 
-function phone(url: string, hello: string, deadline: number, onRetry: () => void): Promise<number> {
-  return new Promise((resolve) => {
+interface Phone {
+  alarmed: Promise<number>;
+  close(): void;
+}
+
+function phone(url: string, hello: string, deadline: number, onRetry: () => void): Phone {
+  let socket: WebSocket;
+  const alarmed = new Promise<number>((resolve) => {
     const open = () => {
-      const socket = new WebSocket(url);
+      socket = new WebSocket(url);
       let done = false;
       socket.on("open", () => socket.send(hello));
       socket.on("message", (data) => {
-        if (!String(data).startsWith('{"type":"message"')) return;
+        const text = String(data);
+        if (done || !text.startsWith('{"type":"message"')) return;
         done = true;
         resolve(now());
-        socket.close();
+        socket.send(pushAckText((JSON.parse(text) as { id: string }).id));
       });
       const retry = () => {
         if (done) return;
@@ -48,16 +63,19 @@ function phone(url: string, hello: string, deadline: number, onRetry: () => void
     };
     open();
   });
+  return { alarmed, close: () => socket.terminate() };
 }
 
 async function storm(plan: StormPlan): Promise<StormResult> {
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, plan.startAt - now())));
+  const loopAtStart: EventLoopUtilization = performance.eventLoopUtilization();
   let retries = 0;
   const deadline = plan.startAt + GIVE_UP_MS;
-  const alarmedAt = await Promise.all(
-    plan.phones.map((p) => phone(plan.url, JSON.stringify(p), deadline, () => (retries += 1))),
-  );
-  return { alarmedAt, retries };
+  const phones = plan.phones.map((p) => phone(plan.url, JSON.stringify(p), deadline, () => (retries += 1)));
+  const alarmedAt = await Promise.all(phones.map((p) => p.alarmed));
+  const busy = performance.eventLoopUtilization(loopAtStart).utilization;
+  for (const p of phones) p.close();
+  return { alarmedAt, retries, busy };
 }
 
 parentPort?.postMessage(await storm(workerData as StormPlan));

@@ -81,15 +81,15 @@ export function alarmsPath(liftId: string, alarmId?: string): string {
 
 /**
  * Push channel, phone to server: the first message names the token it listens for and proves it
- * holds it with the secret issued beside it. A token issued before secrets comes alone.
+ * holds it with the secret issued beside it. A token issued before secrets comes alone. The server
+ * reads it with `readPushHello`, which the tests hold to this schema.
  */
 export const pushHelloSchema = z.strictObject({
   token: z.string().check(z.minLength(1)),
   secret: z.optional(z.string().check(z.minLength(1))),
 });
-export type PushHello = z.infer<typeof pushHelloSchema>;
 
-/** Push channel, phone to server: the app has taken this message (`pushAckText`). */
+/** Push channel, phone to server: the app has taken this message (`pushAckText`); read with `readPushAck`. */
 export const pushAckSchema = z.strictObject({ type: z.literal("ack"), id: messageIdSchema });
 
 /** The reply to `POST /api/push/tokens`, as the server documents and sends it; the phone reads it with `readIssuedToken`. */

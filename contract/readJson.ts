@@ -14,3 +14,13 @@ export function readJson<T>(schema: ValueCheck<T>, text: string): T | undefined 
   const checked = schema.safeParse(value);
   return checked.success ? checked.data : undefined;
 }
+
+/** A plain reader (undefined for what it refuses) as a check for `readJson`. */
+export function checkWith<T>(read: (value: unknown) => T | undefined): ValueCheck<T> {
+  return {
+    safeParse: (value) => {
+      const data = read(value);
+      return data === undefined ? { success: false } : { success: true, data };
+    },
+  };
+}

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { issuedTokenSchema, messageIdSchema, runtimeConfigSchema } from "./protocol.ts";
+import { issuedTokenSchema, messageIdSchema, pushAckSchema, pushHelloSchema, runtimeConfigSchema } from "./protocol.ts";
 import {
   readIssuedToken,
+  readPushAck,
   readPushEnded,
   readPushEnvelope,
+  readPushHello,
   readRuntimeConfig,
   readWebPushPayload,
   socketUrl,
@@ -148,6 +150,39 @@ describe("the phone's readers and the server's schemas", () => {
     const schema = issuedTokenSchema.safeParse(reply);
     expect(schema.success).toBe(taken);
     expect(readIssuedToken(reply)).toEqual(schema.data);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["a pair", { token: "t1", secret: "s1" }, true],
+    ["a token issued before secrets", { token: "t1" }, true],
+    ["a field it does not know", { token: "t1", secret: "s1", issuedAt: 5 }, false],
+    ["a prototype key", JSON.parse('{"token": "t1", "__proto__": {"secret": "s1"}}'), false],
+    ["an empty token", { token: "", secret: "s1" }, false],
+    ["an empty secret", { token: "t1", secret: "" }, false],
+    ["a numeric secret", { token: "t1", secret: 1 }, false],
+    ["a null secret", { token: "t1", secret: null }, false],
+    ["no token", { secret: "s1" }, false],
+    ["a list", [{ token: "t1" }], false],
+    ["text", "t1", false],
+    ["null", null, false],
+  ])("agree on a push channel's hello: %s", (_case, hello, taken) => {
+    const schema = pushHelloSchema.safeParse(hello);
+    expect(schema.success).toBe(taken);
+    expect(readPushHello(hello)).toEqual(schema.data);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["an acknowledgement", { type: "ack", id: "m-1_A" }, true],
+    ["another type", { type: "nack", id: "m-1_A" }, false],
+    ["a field it does not know", { type: "ack", id: "m-1_A", at: 5 }, false],
+    ["an id no message has", { type: "ack", id: "m 1" }, false],
+    ["no id", { type: "ack" }, false],
+    ["a list", [{ type: "ack", id: "m-1_A" }], false],
+    ["null", null, false],
+  ])("agree on an acknowledgement: %s", (_case, ack, taken) => {
+    const schema = pushAckSchema.safeParse(ack);
+    expect(schema.success).toBe(taken);
+    expect(readPushAck(ack)).toEqual(schema.data);
   });
 });
 

@@ -205,6 +205,31 @@ export function pushAckText(id: string): string {
 
 export const PUSH_ACK_HINT = 'expected {"type":"ack","id":"<message id>"}';
 
+/** The first message of a push channel: the token it listens for, with its secret (none for a token issued before secrets). */
+export interface PushHello {
+  token: string;
+  secret?: string;
+}
+
+/**
+ * A hello as `pushHelloSchema` takes it (no field beside these two), or undefined. Plain code: the
+ * server reads one from each phone of a building reconnecting at once.
+ */
+export function readPushHello(data: unknown): PushHello | undefined {
+  if (!isRecord(data) || !isFilled(data.token) || !hasOnly(data, HELLO_FIELDS)) return undefined;
+  if (data.secret === undefined) return { token: data.token };
+  return isFilled(data.secret) ? { token: data.token, secret: data.secret } : undefined;
+}
+
+/** The id of an acknowledgement as `pushAckSchema` takes it, or undefined. */
+export function readPushAck(data: unknown): { type: "ack"; id: string } | undefined {
+  if (!isRecord(data) || data.type !== "ack" || !isMessageId(data.id) || !hasOnly(data, ACK_FIELDS)) return undefined;
+  return { type: "ack", id: data.id };
+}
+
+const HELLO_FIELDS: ReadonlySet<string> = new Set(["token", "secret"]);
+const ACK_FIELDS: ReadonlySet<string> = new Set(["type", "id"]);
+
 /**
  * The reply to `POST /api/push/tokens`: the token, which goes into the lift document where anyone
  * with the lift id reads it, and the secret, which only the phone keeps.
@@ -304,6 +329,11 @@ function isBase64Url(value: unknown): value is string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function hasOnly(record: Record<string, unknown>, fields: ReadonlySet<string>): boolean {
+  for (const key in record) if (Object.hasOwn(record, key) && !fields.has(key)) return false;
+  return true;
 }
 
 function isString(value: unknown): value is string {

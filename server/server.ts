@@ -267,7 +267,7 @@ export async function startLiftServer(
       tokens,
       tokensPerMinute: settings.tokensPerMinute,
       silent,
-      onProven: (token) => claims.proven(token),
+      onProven: (hash) => claims.proven(hash),
     });
     await app.register(webPushRoutes, { tokens, webPush });
     await app.register(adminRoutes, {

@@ -32,6 +32,17 @@ describe("the host names a request may name", () => {
     expect(names(host, allowed).allows(header)).toBe(taken);
   });
 
+  it("answers each Host the same however many it has seen, asked again or not", () => {
+    const hosts = names("127.0.0.1");
+    for (let round = 0; round < 2; round += 1) {
+      for (let port = 1; port <= 600; port += 1) {
+        expect(hosts.allows(`127.0.0.1:${port}`)).toBe(true);
+        expect(hosts.allows(`evil-${port}.test`)).toBe(false);
+        expect(hosts.allows(`bad host ${port}`)).toBe(false);
+      }
+    }
+  });
+
   it("takes the host of the public address, and a request with no Host at all", () => {
     const hosts = names("127.0.0.1", undefined, "https://lift.example.org/");
     expect(hosts.allows("lift.example.org")).toBe(true);

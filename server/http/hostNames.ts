@@ -6,6 +6,8 @@ export const MISDIRECTED = "this lift server does not answer for this host name"
 
 /** Shortest time between two reads of the machine's addresses for a name not known: addresses change with DHCP. */
 const REREAD_INTERFACES_MS = 10_000;
+/** Host headers whose names are kept parsed; a client sending more distinct ones only empties the list. */
+const PARSED_HOSTS = 256;
 
 export interface HostNameOptions {
   /** The address the server listens on, as HOST gives it. */
@@ -30,6 +32,11 @@ export class HostNames {
   readonly #everyInterface: boolean;
   readonly #interfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   #interfacesReadAt = Number.NEGATIVE_INFINITY;
+  /**
+   * The name of each Host header seen (null: none can be read from it). Parsing one costs more
+   * than the rest of the check, and every one of many reads a second carries one of a few headers.
+   */
+  readonly #parsed = new Map<string, string | null>();
 
   constructor(options: HostNameOptions, interfaces = os.networkInterfaces) {
     this.#interfaces = interfaces;
@@ -57,12 +64,21 @@ export class HostNames {
   /** Whether a request whose Host header is `host` is for this server; one with none is no browser's. */
   allows(host: string | undefined): boolean {
     if (host === undefined || host === "") return true;
-    const name = hostnameOf(host);
-    if (name === undefined) return false;
+    const name = this.#nameOf(host);
+    if (name === null) return false;
     if (this.#names.has(name)) return true;
     if (!this.#everyInterface || performance.now() - this.#interfacesReadAt < REREAD_INTERFACES_MS) return false;
     this.#readInterfaces();
     return this.#names.has(name);
+  }
+
+  #nameOf(host: string): string | null {
+    const known = this.#parsed.get(host);
+    if (known !== undefined) return known;
+    const name = hostnameOf(host) ?? null;
+    if (this.#parsed.size >= PARSED_HOSTS) this.#parsed.clear();
+    this.#parsed.set(host, name);
+    return name;
   }
 
   #readInterfaces(): void {

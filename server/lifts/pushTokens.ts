@@ -6,6 +6,14 @@ export interface IssuedTokenHashes {
   readonly secretHash?: Buffer;
 }
 
+/** An issued token as kept. */
+export interface TokenRecord {
+  /** Null for a token issued before secrets. */
+  readonly secretHash: Buffer | null;
+  /** Seen in a lift document or on the push channel: pruning keeps it. */
+  readonly used: boolean;
+}
+
 const SCHEMA = "CREATE TABLE IF NOT EXISTS push_tokens (hash BLOB PRIMARY KEY, issued_at INTEGER NOT NULL)";
 
 /** Columns added since the first release, made on opening a store that lacks them. */
@@ -48,9 +56,10 @@ export class PushTokenTable {
     return this.#sql.has.get(hash) !== undefined;
   }
 
-  /** The hash of the token's secret: undefined when no such token was issued, null when it has none. */
-  secretHash(hash: Buffer): Buffer | null | undefined {
-    return this.#sql.secretHash.get(hash)?.secret_hash;
+  /** What is kept of the token with this hash; undefined when no such token was issued. */
+  record(hash: Buffer): TokenRecord | undefined {
+    const row = this.#sql.record.get(hash);
+    return row && { secretHash: row.secret_hash, used: row.used === 1 };
   }
 
   /**
@@ -100,8 +109,8 @@ function prepareStatements(db: Database.Database) {
     pruneUnused: db.prepare<[number]>("DELETE FROM push_tokens WHERE used = 0 AND issued_at < ?"),
     count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens"),
     has: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ?"),
-    secretHash: db.prepare<[Buffer], { secret_hash: Buffer | null }>(
-      "SELECT secret_hash FROM push_tokens WHERE hash = ?",
+    record: db.prepare<[Buffer], { secret_hash: Buffer | null; used: number }>(
+      "SELECT secret_hash, used FROM push_tokens WHERE hash = ?",
     ),
   };
 }

@@ -134,9 +134,8 @@ export class SlotClaims {
     };
   }
 
-  /** The token said hello with its secret: every slot it fills holds from now on. */
-  proven(token: string): void {
-    const hash = hashToken(token);
+  /** The token with this hash said hello with its secret: every slot it fills holds from now on. */
+  proven(hash: Buffer): void {
     if (!this.#unproven.delete(hash.toString("hex"))) return;
     this.#sql.prove.run(hash);
   }
@@ -167,10 +166,11 @@ export class SlotClaims {
       }
       for (const [id, slots] of due) {
         const freed = freeSlots(this.#store, id, (token, slot) => {
-          if (!slots.get(slot)?.equals(hashToken(token))) return false;
+          const hash = hashToken(token);
+          if (!slots.get(slot)?.equals(hash)) return false;
           // A hello that came in between the claim and its record counts.
           if (!this.#options.isConnected(token)) return true;
-          this.proven(token);
+          this.proven(hash);
           return false;
         });
         if (freed.length > 0) this.#options.onFreed(id, freed);

@@ -21,14 +21,13 @@ export class Presence {
     this.#now = now;
   }
 
-  opened(token: string): void {
-    const key = keyOf(token);
+  /** A connection under the token whose hash in hex is `key` opened. */
+  opened(key: string): void {
     this.#open.set(key, (this.#open.get(key) ?? 0) + 1);
     this.#lastSeen.set(key, this.#now());
   }
 
-  closed(token: string): void {
-    const key = keyOf(token);
+  closed(key: string): void {
     const left = (this.#open.get(key) ?? 1) - 1;
     if (left > 0) this.#open.set(key, left);
     else this.#open.delete(key);

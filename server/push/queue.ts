@@ -122,6 +122,9 @@ export class PushQueue {
   readonly #db: Database.Database;
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #now: () => number;
+  readonly #acknowledgeAll: Database.Transaction<
+    (acks: readonly { tokenHash: Buffer; id: string }[], at: number) => number
+  >;
   /** Subscriptions and the copies for push services, in the same file and commits. */
   readonly webPush: WebPushRecords;
 
@@ -152,7 +155,12 @@ export class PushQueue {
       },
     ]);
     this.webPush = new WebPushRecords(db);
-    this.#sql = prepareStatements(db);
+    const sql = prepareStatements(db);
+    this.#sql = sql;
+    // Made once: a reconnect storm commits acknowledgements many times a second.
+    this.#acknowledgeAll = db.transaction((acks: readonly { tokenHash: Buffer; id: string }[], at: number) =>
+      acks.reduce((marked, ack) => marked + sql.ack.run(at, ack.tokenHash, ack.id).changes, 0),
+    );
   }
 
   /** The alarms kept, and their copies by what became of them, for the server's metrics. */
@@ -225,14 +233,20 @@ export class PushQueue {
 
   /**
    * Marks copies as delivered, in one commit. A copy already delivered, or
-   * dropped, stays as it is. Returns how many were newly marked.
+   * dropped, stays as it is. Returns how many were newly marked. The commit does not wait for the
+   * disk: one lost to a power cut (never to a crash of the process) only offers those copies again,
+   * and the phone shows each alarm once. Flushing would hold the event loop while a building's
+   * phones reconnect and acknowledge what was kept for them.
    */
   acknowledge(acks: readonly { tokenHash: Buffer; id: string }[]): number {
     if (acks.length === 0) return 0;
     const at = this.#now();
-    return this.#db
-      .transaction(() => acks.reduce((marked, ack) => marked + this.#sql.ack.run(at, ack.tokenHash, ack.id).changes, 0))
-      .immediate();
+    this.#sql.syncLater.run();
+    try {
+      return this.#acknowledgeAll.immediate(acks, at);
+    } finally {
+      this.#sql.syncNow.run();
+    }
   }
 
   /** Ends an alarm of the lift: its copies not yet delivered are dropped. Undefined when the lift has no such alarm. */
@@ -317,6 +331,8 @@ const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, 
 function prepareStatements(db: Database.Database) {
   return {
     countAlarms: db.prepare("SELECT count(*) AS n FROM alarms"),
+    syncLater: db.prepare("PRAGMA synchronous = NORMAL"),
+    syncNow: db.prepare("PRAGMA synchronous = FULL"),
     // total() gives 0 on no rows, where sum() would give null.
     copyCounts: db.prepare<[number, number]>(
       `SELECT total(c.delivered_at IS NOT NULL) AS delivered,

@@ -5,13 +5,21 @@ import { type PushConnection, PushOffers } from "./offers.ts";
 import type { Presence } from "./presence.ts";
 import type { PushQueue } from "./queue.ts";
 import { steadyNow } from "./steadyClock.ts";
-import { hashToken, type PushTokenAuthority } from "./tokenAuthority.ts";
+import { hashToken, type PushTokenAuthority, type TokenCheck } from "./tokenAuthority.ts";
 
 export type { PushConnection };
 
 /** Longest wait for the phones connected at a push to acknowledge it, so the reply can say they have it. */
 export const ACK_WAIT_MS = 1_000;
 const PRUNE_EVERY_MS = 60_000;
+/**
+ * How long acknowledgements gather before their commit: a building's phones reconnecting at once
+ * acknowledge hundreds a second, and a commit for each turn would cost more than the reads.
+ */
+const ACK_COMMIT_MS = 20;
+
+/** A token its phone proved it holds, by hash; `used`: marked used already. */
+export type ProvenToken = Pick<TokenCheck, "hash" | "used">;
 
 /** One connection that said hello with its token. */
 export interface PushSubscription {
@@ -61,7 +69,7 @@ export class PushRelay {
   readonly #ackWaits = new Map<string, AckWait>();
   /** Acknowledgements not yet committed: one commit takes all that arrive together. */
   #acks: { key: string; tokenHash: Buffer; id: string }[] = [];
-  #ackCommit: NodeJS.Immediate | undefined;
+  #ackCommit: ReturnType<typeof setTimeout> | undefined;
   /** Tokens connected and not yet marked used: one commit takes all that connect together. */
   #used: Buffer[] = [];
   #usedCommit: NodeJS.Immediate | undefined;
@@ -91,14 +99,16 @@ export class PushRelay {
   }
 
   /** Says ready, then sends what is kept for the token, oldest first; live messages follow as they come. */
-  attach(token: string, connection: PushConnection): PushSubscription {
-    const hash = hashToken(token);
+  attach(token: ProvenToken, connection: PushConnection): PushSubscription {
+    const { hash } = token;
     // Connected once, it is a phone's: pruning keeps it. A mark lost to a crash costs nothing while the
     // token is in a lift, and else only a new token for a phone that never linked.
-    this.#used.push(hash);
-    this.#usedCommit ??= setImmediate(() => this.#commitUsed());
+    if (!token.used) {
+      this.#used.push(hash);
+      this.#usedCommit ??= setImmediate(() => this.#commitUsed());
+    }
     const key = hash.toString("hex");
-    this.#presence.opened(token);
+    this.#presence.opened(key);
     const offers = new PushOffers(connection, this.#now);
     const open = this.#connections.get(key) ?? new Set();
     open.add(offers);
@@ -110,7 +120,7 @@ export class PushRelay {
       acknowledge: (id) => this.#acknowledge(key, hash, id),
       detach: () => {
         if (!open.has(offers)) return;
-        this.#presence.closed(token);
+        this.#presence.closed(key);
         offers.close();
         open.delete(offers);
         if (open.size === 0 && this.#connections.get(key) === open) this.#connections.delete(key);
@@ -227,7 +237,7 @@ export class PushRelay {
     // A phone that shows nothing twice makes a lost acknowledgement harmless: the copy is offered again, and
     // acknowledged again. So these commits may be grouped.
     this.#acks.push({ key, tokenHash: hash, id });
-    this.#ackCommit ??= setImmediate(() => this.#commitAcks());
+    this.#ackCommit ??= setTimeout(() => this.#commitAcks(), ACK_COMMIT_MS);
   }
 
   #commitUsed(): void {
@@ -244,7 +254,7 @@ export class PushRelay {
 
   /** Commits the acknowledgements waiting; only then are they counted as delivered in a push's reply. */
   #commitAcks(): void {
-    if (this.#ackCommit !== undefined) clearImmediate(this.#ackCommit);
+    clearTimeout(this.#ackCommit);
     this.#ackCommit = undefined;
     const acks = this.#acks;
     this.#acks = [];

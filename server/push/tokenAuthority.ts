@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { TokenAuthority } from "../../contract/phoneRules.ts";
 import type { IssuedToken } from "../../contract/protocol.ts";
 import type { PushTokenTable } from "../lifts/pushTokens.ts";
@@ -35,11 +35,17 @@ export class PushTokenAuthority {
    * Whether `proof` shows that its bearer holds `token`: the secret issued with it, or, for a
    * token issued before secrets, the token itself. "unknown": this server did not issue it.
    */
-  proves(token: string, proof: string | undefined): "proven" | "unproven" | "unknown" {
-    const secretHash = this.#table.secretHash(hashToken(token));
-    if (secretHash === undefined) return "unknown";
-    if (proof === undefined) return "unproven";
-    return timingSafeEqual(hashToken(proof), secretHash ?? hashToken(token)) ? "proven" : "unproven";
+  proves(token: string, proof: string | undefined): Verdict {
+    return this.check(token, proof).verdict;
+  }
+
+  /** The same, with the token's hash and whether it was used before, for the push channel to go on with. */
+  check(token: string, proof: string | undefined): TokenCheck {
+    const tokenHash = hashToken(token);
+    const record = this.#table.record(tokenHash);
+    if (record === undefined) return { verdict: "unknown", hash: tokenHash, used: false };
+    const proven = proof !== undefined && timingSafeEqual(hashToken(proof), record.secretHash ?? tokenHash);
+    return { verdict: proven ? "proven" : "unproven", hash: tokenHash, used: record.used };
   }
 
   /**
@@ -50,7 +56,7 @@ export class PushTokenAuthority {
    */
   authorityFor(proof: string | undefined): Pick<TokenAuthority, "isIssued" | "mayReplace"> {
     return {
-      isIssued: (token) => Buffer.isBuffer(this.#table.secretHash(hashToken(token))),
+      isIssued: (token) => Buffer.isBuffer(this.#table.record(hashToken(token))?.secretHash),
       mayReplace: (previous) => this.proves(previous, proof) !== "unproven",
     };
   }
@@ -61,6 +67,18 @@ export class PushTokenAuthority {
   }
 }
 
+/** "unknown": this server did not issue the token. */
+export type Verdict = "proven" | "unproven" | "unknown";
+
+export interface TokenCheck {
+  verdict: Verdict;
+  /** The token's hash, as the relay, the presence and the slot claims key it. */
+  hash: Buffer;
+  /** Marked used already: nothing to write when it connects. */
+  used: boolean;
+}
+
+/** One call, no Hash object to make: a storm of reconnecting phones hashes two strings for each hello. */
 export function hashToken(token: string): Buffer {
-  return createHash("sha256").update(token).digest();
+  return hash("sha256", token, "buffer");
 }

@@ -1,19 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import {
-  CLOSE,
-  issuedTokenSchema,
-  PATHS,
-  PUSH_ACK_HINT,
-  pushAckSchema,
-  pushHelloSchema,
-} from "../../contract/protocol.ts";
-import { readJson } from "../../contract/readJson.ts";
+import { CLOSE, issuedTokenSchema, PATHS, PUSH_ACK_HINT, readPushAck, readPushHello } from "../../contract/protocol.ts";
+import { checkWith, readJson } from "../../contract/readJson.ts";
 import { limitedPerMinute } from "../http/security.ts";
 import { answerPing, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
 import type { PushRelay, PushSubscription } from "../push/relay.ts";
 import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
 import { PUSH_CHANNEL_DOC } from "./docs.ts";
+
+// Plain readers, not the schemas: every phone of a building reconnecting at once sends a hello and an ack.
+const HELLO = checkWith(readPushHello);
+const ACK = checkWith(readPushAck);
 
 /** How long a new connection may take to say which token it listens for. */
 const HELLO_TIMEOUT_MS = 10_000;
@@ -24,8 +21,8 @@ export interface PushRoutesOptions {
   tokens: PushTokenAuthority;
   tokensPerMinute: number;
   silent: SilentSockets;
-  /** The token said hello with its secret. */
-  onProven: (token: string) => void;
+  /** The token with this hash said hello with its secret. */
+  onProven: (hash: Buffer) => void;
 }
 
 export async function pushRoutes(app: FastifyInstance, options: PushRoutesOptions) {
@@ -46,7 +43,8 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
     summary: "A phone's push channel (WebSocket)",
     description: PUSH_CHANNEL_DOC,
   };
-  app.get(PATHS.pushChannel, { websocket: true, schema: channelSchema }, (socket) => {
+  app.get(PATHS.pushChannel, { websocket: true, schema: channelSchema }, (socket, request) => {
+    const connection = request.raw.socket;
     options.silent.track(socket);
     let helloRead = false;
     let subscription: PushSubscription | undefined;
@@ -56,13 +54,19 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
       if (!helloRead) {
         helloRead = true;
         clearTimeout(helloTimer);
-        subscription = acceptHello(relay, tokens, socket, text, onProven);
+        // The ready text and what was kept for the phone leave in one write, not one each.
+        connection.cork();
+        try {
+          subscription = acceptHello(relay, tokens, socket, text, onProven);
+        } finally {
+          connection.uncork();
+        }
         return;
       }
       // A refused connection is closing: what it still sends goes unread.
       if (subscription === undefined || text === undefined) return;
       if (answerPing(socket, text)) return;
-      const ack = readJson(pushAckSchema, text);
+      const ack = readJson(ACK, text);
       if (ack === undefined) sendWithinLimit(socket, JSON.stringify({ type: "error", error: PUSH_ACK_HINT }));
       else subscription.acknowledge(ack.id);
     });
@@ -83,25 +87,25 @@ function acceptHello(
   tokens: PushTokenAuthority,
   socket: WebSocket,
   text: string | undefined,
-  onProven: (token: string) => void,
+  onProven: (hash: Buffer) => void,
 ): PushSubscription | undefined {
-  const hello = text === undefined ? undefined : readJson(pushHelloSchema, text);
+  const hello = text === undefined ? undefined : readJson(HELLO, text);
   if (hello === undefined) {
     socket.close(CLOSE.badRequest, 'the first message must be {"token": "...", "secret": "..."}');
     return undefined;
   }
   const { token, secret } = hello;
-  const proof = tokens.proves(token, secret ?? token);
-  if (proof === "unknown") {
+  const proof = tokens.check(token, secret ?? token);
+  if (proof.verdict === "unknown") {
     socket.close(CLOSE.unknownToken, "unknown push token");
     return undefined;
   }
-  if (proof === "unproven") {
+  if (proof.verdict === "unproven") {
     socket.close(CLOSE.wrongPushSecret, "wrong push secret");
     return undefined;
   }
   // A phone that stops reading its messages is closed rather than queued for without bound.
-  const subscription = relay.attach(token, { send: (message) => sendWithinLimit(socket, message) });
-  onProven(token);
+  const subscription = relay.attach(proof, { send: (message) => sendWithinLimit(socket, message) });
+  onProven(proof.hash);
   return subscription;
 }
