@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Alarm, PushResult } from "../contract/protocol.ts";
 import { type SocketInbox, sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
+import { PushQueue } from "./push/queue.ts";
 
 const LIFT_ID = "alarm-lift-01";
 
@@ -129,6 +130,24 @@ describe("push messages kept for phones", () => {
     await Promise.all(phones.map(take));
     expect(await sent).toMatchObject({ sent: 3, delivered: 2, queued: 1 });
     expect(performance.now() - started).toBeLessThan(900);
+  });
+
+  it("counts an acknowledgement as delivered only once it is on disk", async () => {
+    const { server, tokens } = await liftWithPhones(1);
+    const phone = await connect(server, tokens[0] ?? "");
+    let release = () => {};
+    const onDisk = new Promise<void>((resolve) => (release = resolve));
+    const synced = PushQueue.prototype.synced;
+    vi.spyOn(PushQueue.prototype, "synced").mockImplementation(function (this: PushQueue) {
+      return onDisk.then(() => synced.call(this));
+    });
+    const unsynced = push(server, "held");
+    await take(phone);
+    expect(await unsynced).toMatchObject({ sent: 1, delivered: 0, queued: 1 });
+    release();
+    const again = push(server, "synced");
+    await take(phone);
+    expect(await again).toMatchObject({ sent: 1, delivered: 1, queued: 0 });
   });
 
   it("with ttlSeconds 0 reaches only the phones connected now and keeps nothing", async () => {

@@ -3,6 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { DATA_FILES } from "../../contract/dataFolder.ts";
 import type { Alarm, PushMessage } from "../../contract/protocol.ts";
+import { LogSync } from "../lifts/logSync.ts";
 import { migrateStore } from "../lifts/schemaVersion.ts";
 import { steadyNow } from "./steadyClock.ts";
 import { WEB_PUSH_COUNTS, WEB_PUSH_SCHEMA, WebPushRecords } from "./webPushRecords.ts";
@@ -125,6 +126,8 @@ export class PushQueue {
   readonly #acknowledgeAll: Database.Transaction<
     (acks: readonly { tokenHash: Buffer; id: string }[], at: number) => number
   >;
+  /** Syncs the acknowledgements' commits, which do not wait for the disk themselves. */
+  readonly #ackSync: LogSync;
   /** Subscriptions and the copies for push services, in the same file and commits. */
   readonly webPush: WebPushRecords;
 
@@ -136,6 +139,7 @@ export class PushQueue {
   private constructor(db: Database.Database, now: () => number) {
     this.#db = db;
     this.#now = now;
+    this.#ackSync = new LogSync(`${db.name}-wal`);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
@@ -234,9 +238,8 @@ export class PushQueue {
   /**
    * Marks copies as delivered, in one commit. A copy already delivered, or
    * dropped, stays as it is. Returns how many were newly marked. The commit does not wait for the
-   * disk: one lost to a power cut (never to a crash of the process) only offers those copies again,
-   * and the phone shows each alarm once. Flushing would hold the event loop while a building's
-   * phones reconnect and acknowledge what was kept for them.
+   * disk, which would hold the event loop while a building's phones reconnect and acknowledge what
+   * was kept for them: `synced` says when it is there.
    */
   acknowledge(acks: readonly { tokenHash: Buffer; id: string }[]): number {
     if (acks.length === 0) return 0;
@@ -294,7 +297,13 @@ export class PushQueue {
     return this.#sql.prune.run(this.#now()).changes;
   }
 
+  /** Resolves once every commit made so far is on disk, synced off the thread; rejects when the sync fails. */
+  synced(): Promise<void> {
+    return this.#ackSync.afterSync(() => {});
+  }
+
   close(): void {
+    this.#ackSync.close();
     this.#db.close();
   }
 

@@ -70,6 +70,7 @@ export class PushRelay {
   /** Acknowledgements not yet committed: one commit takes all that arrive together. */
   #acks: { key: string; tokenHash: Buffer; id: string }[] = [];
   #ackCommit: ReturnType<typeof setTimeout> | undefined;
+  #closed = false;
   /** Tokens connected and not yet marked used: one commit takes all that connect together. */
   #used: Buffer[] = [];
   #usedCommit: NodeJS.Immediate | undefined;
@@ -204,6 +205,7 @@ export class PushRelay {
   }
 
   close(): void {
+    this.#closed = true;
     this.#stopWatchingLifts();
     clearInterval(this.#pruneTimer);
     for (const wait of this.#ackWaits.values()) wait.finish();
@@ -252,18 +254,28 @@ export class PushRelay {
     }
   }
 
-  /** Commits the acknowledgements waiting; only then are they counted as delivered in a push's reply. */
+  /** Commits the acknowledgements waiting; only once that is on disk are they counted as delivered in a push's reply. */
   #commitAcks(): void {
     clearTimeout(this.#ackCommit);
     this.#ackCommit = undefined;
     const acks = this.#acks;
     this.#acks = [];
+    if (acks.length === 0) return;
     try {
       this.#queue.acknowledge(acks);
     } catch (error) {
       this.#onError(error);
       return;
     }
+    this.#queue.synced().then(
+      () => this.#countDelivered(acks),
+      (error: unknown) => {
+        if (!this.#closed) this.#onError(error);
+      },
+    );
+  }
+
+  #countDelivered(acks: readonly { key: string; id: string }[]): void {
     for (const { key, id } of acks) {
       const wait = this.#ackWaits.get(id);
       if (!wait?.addressed.has(key)) continue;
