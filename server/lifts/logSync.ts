@@ -33,6 +33,7 @@ interface Sync {
  */
 export class LogSync {
   readonly #walPath: string;
+  readonly #store: string;
   #walFd: number | undefined;
   #unsynced: Unsynced[] = [];
   /** Syncs started whose commits are not served yet, oldest first. */
@@ -40,9 +41,10 @@ export class LogSync {
   #running = 0;
   #failure: Error | undefined;
 
-  /** `walPath`: the store's write-ahead log, which holds every commit until a checkpoint. */
-  constructor(walPath: string) {
+  /** `walPath`: the store's write-ahead log, which holds every commit until a checkpoint; `store` names it in errors. */
+  constructor(walPath: string, store = "the lift store") {
     this.#walPath = walPath;
+    this.#store = store;
   }
 
   /** Why the store may not write, once a sync failed or the store closed. */
@@ -62,7 +64,7 @@ export class LogSync {
 
   /** A sync still running reports to writers that are answered no more; the write queue waits for it first. */
   close(): void {
-    this.#failure ??= new StoreUnwritableError("the lift store is closed");
+    this.#failure ??= new StoreUnwritableError(`${this.#store} is closed`);
     if (this.#walFd !== undefined) fs.closeSync(this.#walFd);
   }
 
@@ -85,7 +87,7 @@ export class LogSync {
     sync.done = true;
     if (error) {
       this.#failure ??= new StoreUnwritableError(
-        `the lift store could not sync to disk (${error.message}): it takes no more writes until the server is restarted`,
+        `${this.#store} could not sync to disk (${error.message}): it takes no more writes until the server is restarted`,
       );
     }
     const failure = this.#failure;

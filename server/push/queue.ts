@@ -139,7 +139,7 @@ export class PushQueue {
   private constructor(db: Database.Database, now: () => number) {
     this.#db = db;
     this.#now = now;
-    this.#ackSync = new LogSync(`${db.name}-wal`);
+    this.#ackSync = new LogSync(`${db.name}-wal`, "the push queue");
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
