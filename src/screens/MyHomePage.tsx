@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { textForm } from "../../contract/liftFields.ts";
 import { messagingPermission, permissionAtStart, turnOnAlarms } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
@@ -192,7 +192,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   const panelStatus = useSyncExternalStore(panel.status.subscribe, panel.status.get);
   const [callLabels] = useState(() => new FitGroup());
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     let shown = true;
     const warnings = { dialogs: app.dialogs, alerts: app.alerts, liftName: () => lift.state.liftName };
     const unsubscribe = messagingPermission(

@@ -11,8 +11,9 @@ export type Values = Readonly<Record<string, string | number>>;
 export class Texts<Message extends string> {
   #language: Language = "en";
   #catalog = new Map<string, string>();
-  #numbers = new Intl.NumberFormat("en");
-  #relative = new Intl.RelativeTimeFormat("en", { numeric: "auto" });
+  // Made on first use: a formatter costs the first page a slow phone's noticeable wait, most pages need none.
+  #numbers: Intl.NumberFormat | undefined;
+  #relative: Intl.RelativeTimeFormat | undefined;
 
   get language(): Language {
     return this.#language;
@@ -25,12 +26,15 @@ export class Texts<Message extends string> {
   use(language: Language, catalog: ReadonlyMap<string, string>): void {
     this.#language = language;
     this.#catalog = new Map(catalog);
-    this.#numbers = new Intl.NumberFormat(language);
-    this.#relative = new Intl.RelativeTimeFormat(language, { numeric: "auto" });
+    this.#numbers = undefined;
+    this.#relative = undefined;
   }
 
   /** "2 minutes ago", "yesterday", in the language in use. */
-  readonly relative = (value: number, unit: Intl.RelativeTimeFormatUnit): string => this.#relative.format(value, unit);
+  readonly relative = (value: number, unit: Intl.RelativeTimeFormatUnit): string => {
+    this.#relative ??= new Intl.RelativeTimeFormat(this.#language, { numeric: "auto" });
+    return this.#relative.format(value, unit);
+  };
 
   /**
    * The words of `text` before and after its `{name}`, for a value that the
@@ -43,5 +47,10 @@ export class Texts<Message extends string> {
   };
 
   readonly t = (text: Message, values?: Values): string =>
-    fill(this.#catalog.get(text) ?? text, values, this.#numbers, this.rightToLeft);
+    fill(this.#catalog.get(text) ?? text, values, this.#number, this.rightToLeft);
+
+  readonly #number = (value: number): string => {
+    this.#numbers ??= new Intl.NumberFormat(this.#language);
+    return this.#numbers.format(value);
+  };
 }

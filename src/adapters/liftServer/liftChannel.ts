@@ -46,6 +46,11 @@ export class LiftChannel {
   #fresh: LiftSnapshot | undefined;
   /** A change signal came while nobody watched: the first watcher hears of it. */
   #unheard = false;
+  #signalled!: () => void;
+  /** Settles with the first change signal: the document is then in, or known to be missing. */
+  readonly signalled = new Promise<void>((resolve) => {
+    this.#signalled = resolve;
+  });
 
   constructor(url: string, Socket?: SocketConstructor) {
     this.#kept = reconnectingSocket(
@@ -123,6 +128,7 @@ export class LiftChannel {
       const { document } = message;
       const carried = typeof document === "object" && document !== null && !Array.isArray(document);
       this.#fresh = carried ? { exists: true, fromCache: false, data: document as Record<string, unknown> } : undefined;
+      this.#signalled();
       if (this.#watchers.size === 0) this.#unheard = true;
       for (const watcher of this.#watchers) watcher();
       return;
