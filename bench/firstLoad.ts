@@ -1,19 +1,27 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
+import { liftPath } from "../contract/wire.ts";
 import type { RunningLiftServer } from "../server/server.ts";
 import { figure, quantile, versus } from "./stats.ts";
 
 const LOADS = 7;
 export const CPU_SLOWDOWN = 4;
 
-/** A page with no framework that reads the lift and writes its name: the floor of any first load. */
+/**
+ * A page with no framework that reads the lift as the app does, from the first signal on its watch
+ * socket, and writes its name: the floor of any first load.
+ */
 export const BARE_PAGE = "bare-load.html";
 
 /** The bare page and its script, as files: the server's security policy runs no inline script. */
 export function barePageFiles(liftId: string): Record<string, string> {
+  const watch = JSON.stringify(liftPath(liftId, "/watch"));
   return {
     [BARE_PAGE]: '<!doctype html><meta charset="utf-8"><body><script src="bare-load.js"></script>',
-    "bare-load.js": `fetch("/api/lifts/${liftId}").then((r) => r.json()).then((d) => { document.body.textContent = d.name; });`,
+    "bare-load.js": `new WebSocket(location.origin.replace(/^http/, "ws") + ${watch}).onmessage = (event) => {
+  const { document: lift } = JSON.parse(event.data);
+  if (lift) document.body.textContent = lift.name;
+};`,
   };
 }
 
@@ -128,7 +136,7 @@ export async function benchFirstLoad(browser: Browser, server: RunningLiftServer
     `first load to the lift name, CPU ${CPU_SLOWDOWN}x slower, median of ${LOADS}`,
     median(app, (load) => load.namedMs),
     "ms",
-    "a bare page that only reads and shows it",
+    "a bare page that reads it on the watch socket and shows it",
     median(bare, (load) => load.namedMs),
     "target ≤ 2.5x",
   );

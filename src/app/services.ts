@@ -17,19 +17,6 @@ import { builtPollMs, runtimeConfigOrLast } from "./runtimeConfig.ts";
 const AHEAD_WAIT_MS = 500;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Resolves after the page's next paint, or after a second without one: a hidden page paints nothing. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 1_000);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        resolve();
-      }),
-    );
-  });
-}
-
 export interface StartedServices {
   services: Services;
   pollMs: number;
@@ -85,8 +72,7 @@ export async function createServices(): Promise<StartedServices> {
   // In a browser, Kivolo's service worker brings alarms while it is closed and posts them to the tray.
   // The Android app's web view has no push service: it keeps its native notifications.
   const inBrowser = !Capacitor.isNativePlatform();
-  // Registered once the first screen is painted: its script and precache would compete with it for a slow phone's CPU.
-  const registration = inBrowser ? afterNextPaint().then(registerWorker) : Promise.resolve(undefined);
+  const registration = inBrowser ? registerWorker() : Promise.resolve(undefined);
   const record = new TrayRecord(inBrowser && window.isSecureContext ? window.caches : undefined, base.href);
   const tray = inBrowser ? workerTray(notifications, registration, record) : undefined;
   const push = new LiftServerPushService({ base, preferences, notifications: tray ?? notifications });

@@ -5,7 +5,7 @@ export type Language = (typeof LANGUAGES)[number];
 
 /**
  * Each language by its own name, as its speakers look for it in a list. Written out rather than
- * asked of Intl.DisplayNames: that loads ten locales' data, a slow phone's longest wait before its first screen.
+ * asked of Intl.DisplayNames, which loads ten locales' data that a slow phone's first screen waits for.
  */
 export const OWN_NAMES: Readonly<Record<Language, string>> = {
   en: "English",

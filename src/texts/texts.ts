@@ -11,7 +11,7 @@ export type Values = Readonly<Record<string, string | number>>;
 export class Texts<Message extends string> {
   #language: Language = "en";
   #catalog = new Map<string, string>();
-  // Made on first use: a formatter costs the first page a slow phone's noticeable wait, most pages need none.
+  // Made on first use: making one loads locale data, which a slow phone's first screen would wait for.
   #numbers: Intl.NumberFormat | undefined;
   #relative: Intl.RelativeTimeFormat | undefined;
 
