@@ -138,7 +138,7 @@ export class LiftServerDocumentStore implements DocumentStore {
   /**
    * Opens the lift's watch socket before anyone watches it: at start, beside the other requests,
    * so that the home screen finds it open with its first signal (and document) already in.
-   * Closed again when nobody watches it in time. Settles with that first signal.
+   * Closed again when nobody watches it in time. Settles with that first signal, or when the socket closes first.
    */
   openAhead(id: string): Promise<void> {
     const channel = this.#channel(id);

@@ -47,7 +47,10 @@ export class LiftChannel {
   /** A change signal came while nobody watched: the first watcher hears of it. */
   #unheard = false;
   #signalled!: () => void;
-  /** Settles with the first change signal: the document is then in, or known to be missing. */
+  /**
+   * Settles with the first change signal (the document is then in, or known to be missing), or
+   * when the first connection closes without one: nothing is worth waiting for then.
+   */
   readonly signalled = new Promise<void>((resolve) => {
     this.#signalled = resolve;
   });
@@ -61,6 +64,7 @@ export class LiftChannel {
         },
         onMessage: (data) => this.#receive(data),
         onClose: () => {
+          this.#signalled();
           this.#socket = undefined;
           this.#fresh = undefined;
           this.#failPending(new Error("the connection to the lift server closed"));
