@@ -185,6 +185,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   const state = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
   const [polling, setPolling] = useState(false);
   const [restored, setRestored] = useState(false);
+  const [begun, setBegun] = useState(false);
   const cycle = useRef<HomeCycle | undefined>(undefined);
   const [commands] = useState(() => new Commands(() => cycle.current?.written()));
   const status = useSyncExternalStore(commands.status.subscribe, commands.status.get);
@@ -215,7 +216,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
     });
     cycle.current = started;
     panel.load(services.preferences).catch((error: unknown) => console.error(error));
-    started.start();
+    void started.start().then(() => shown && setBegun(true));
     lift.publish();
     return () => {
       shown = false;
@@ -239,6 +240,8 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       push: services.push,
       written: () => cycle.current?.written(),
     });
+  // Drawn once its cycle has begun, which often brings the lift with it: one render of the panel, not a wait and then the lift.
+  if (!begun) return <main className="home" />;
   const link = { state: lift.state, preferences: services.preferences, replaceWith };
   const answering = state.statusImage === "on.png";
   const gone = panelStatus.gone;
