@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { chunkAddress } from "./scripts/chunkAddress.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { preactInPlaceOfReact } from "./scripts/uiRuntime.ts";
 
@@ -42,7 +43,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths, so the same build runs from the lift server and inside the Android app.
     base: "./",
-    plugins: [precompress(), ...(cloud || consolePage ? [] : [serviceWorker()])],
+    plugins: [chunkAddress(), precompress(), ...(cloud || consolePage ? [] : [serviceWorker()])],
     ...preactInPlaceOfReact,
     define: { __KIVOLO_CLOUD__: JSON.stringify(cloud), __KIVOLO_VERSION__: JSON.stringify(version) },
     build: {

@@ -16,6 +16,7 @@ import { benchCycle } from "./cycle.ts";
 import { benchEnrolment } from "./enrolment.ts";
 import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
+import { benchScripts } from "./scripts.ts";
 import { benchReconnectStorm } from "./storm.ts";
 import { benchWebPushFanOut } from "./webPushFanOut.ts";
 import { benchWrites } from "./writes.ts";
@@ -53,6 +54,7 @@ async function benchPage(): Promise<void> {
 
 /** The parts in the order a whole run takes them. */
 const PARTS: Record<string, () => Promise<void>> = {
+  scripts: async () => benchScripts(path.resolve("dist")),
   page: benchPage,
   writes: async () => {
     const writes = await benchWrites();

@@ -13,9 +13,13 @@ import { WebSocket } from "ws";
 import { newLiftDocument } from "../contract/newLift.ts";
 import { alarmsPath, PATHS, pushAckText, socketUrl } from "../contract/protocol.ts";
 import { startLiftServer } from "../server/server.ts";
+import { LANGUAGES } from "../src/texts/language.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../testing/chromium.ts";
 
-/** Signs in, then shoots the lift table, one lift's page and the new-lift form into `out`. */
+/**
+ * Signs in, then shoots the lift table, one lift's page and the new-lift form into `out`; and the sign-in,
+ * the lift table and the lift's page in each other language at 360x640 into `out`/languages/.
+ */
 export async function shootConsole(out: string): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
@@ -151,6 +155,26 @@ export async function shootConsole(out: string): Promise<void> {
       await page.getByRole("button", { name: "Create" }).click();
       await page.getByText("a lift id has at least 9 characters").waitFor();
       await shot("console-new-lift");
+      await page.close();
+    }
+    // Each language by the address's `?lang=`; waited for by element, not by text, which is the language's.
+    fs.mkdirSync(path.join(out, "languages"), { recursive: true });
+    for (const language of LANGUAGES.filter((language) => language !== "en")) {
+      const page = await browser.newPage({ baseURL: server.url, viewport: { width: 360, height: 640 } });
+      const shot = (name: string, fullPage = false) =>
+        page.screenshot({ path: path.join(out, "languages", `${language}-${name}-360x640.png`), fullPage });
+      await page.goto(`/console?lang=${language}`);
+      await page.locator("#admin-token").waitFor();
+      await shot("console-sign-in");
+      await page.locator("#admin-token").fill(server.adminToken);
+      await page.locator("#admin-token").press("Enter");
+      await page.locator(".live-status.live").waitFor();
+      await page.locator('a[href="#/lift/north-tower-1"]').waitFor();
+      await shot("console-lifts");
+      await page.locator('a[href="#/lift/north-tower-1"]').click();
+      await page.locator("table.phones tbody tr").first().waitFor();
+      await page.locator("table.alarms button").first().waitFor();
+      await shot("console-lift", true);
       await page.close();
     }
     await browser.close();

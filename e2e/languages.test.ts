@@ -1,5 +1,4 @@
 import { readFileSync } from "node:fs";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../contract/alert.ts";
 import type { AppMessage } from "../src/texts/app/messages.ts";
@@ -7,6 +6,7 @@ import { type Kivolo, startKivolo } from "../testing/browser.ts";
 import { eventually } from "../testing/eventually.ts";
 import { axe, blocking } from "./axe.ts";
 import { LIFTS } from "./lifts.ts";
+import { overflowing } from "./overflow.ts";
 
 const LIFT = "harbour-view-01";
 const PHONE = { width: 360, height: 640 };
@@ -25,24 +25,6 @@ afterAll(async () => {
 function textsOf(language: string): (text: AppMessage) => string {
   const catalog: Record<string, string> = JSON.parse(readFileSync(`public/texts/app/${language}.json`, "utf8"));
   return (text) => catalog[text] ?? text;
-}
-
-/** Every text on the screen that does not fit its box, or the screen: cut, scrolled, ended in an ellipsis. */
-async function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const problems: string[] = [];
-    const width = document.documentElement.clientWidth;
-    for (const element of document.querySelectorAll<HTMLElement>("h1, p, button, label, output, .fit-text")) {
-      const box = element.getBoundingClientRect();
-      if (box.width === 0 || element.closest("dialog:not([open])")) continue;
-      const name = `${element.tagName.toLowerCase()} "${(element.textContent ?? "").slice(0, 30)}"`;
-      if (element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).display !== "inline")
-        problems.push(`${name}: cut`);
-      if (box.left < -1 || box.right > width + 1) problems.push(`${name}: off the screen`);
-      if (element.dataset.fit === "wrap") problems.push(`${name}: ellipsis`);
-    }
-    return problems;
-  });
 }
 
 describe.each([
@@ -130,6 +112,25 @@ describe("the language of the page", () => {
     await phone.page.getByRole("heading", { name: textsOf("de")("Enter id") }).waitFor();
     expect(await phone.page.evaluate(() => document.documentElement.dir)).toBe("ltr");
   });
+
+  it.each([
+    ["en-US", "Enter id", []],
+    ["pl-PL", textsOf("pl")("Enter id"), ["speakIn", "texts/app/pl.json"]],
+  ])(
+    "on a phone in %s loads the script and, for a language besides English, its catalog alone",
+    async (locale, heading, more) => {
+      const { page } = await kivolo.phone({ locale, viewport: PHONE });
+      const loaded: string[] = [];
+      page.on("request", (request) => loaded.push(new URL(request.url()).pathname));
+      await page.goto("/");
+      await page.getByRole("heading", { name: heading }).waitFor();
+      const scripts = loaded
+        .filter((path) => path.endsWith(".js"))
+        .map((path) => path.replace(/^.*\/|-[\w-]+\.js$/g, ""));
+      const catalogs = loaded.filter((path) => path.includes("/texts/")).map((path) => path.slice(1));
+      expect([...scripts.filter((name) => name !== "app" && name !== "sw"), ...catalogs]).toEqual(more);
+    },
+  );
 
   it("is English when the language's catalog cannot be had", async () => {
     const { page } = await kivolo.phone({ locale: "fr-FR", viewport: PHONE });

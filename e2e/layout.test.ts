@@ -170,13 +170,14 @@ describe("layout", () => {
       expect(await inside(target, list)).toBe(false);
       expect(await box.getAttribute("data-more-below")).toBe("true");
       expect(await box.locator(".scroll-cue.below").isVisible()).toBe(true);
-      // A finger keeps swiping until the last row is in view.
-      await eventually(async () => {
+      // A finger keeps swiping until the last row is in view: swipes counted, not timed, as a slow machine is slow.
+      for (let swipes = 0; !(await inside(target, list)); swipes += 1) {
+        expect(swipes, "swipes before the last row shows").toBeLessThan(40);
         await swipeUp(page, list);
-        expect(await inside(target, list)).toBe(true);
-      });
+      }
       await eventually(async () => expect(await box.getAttribute("data-more-below")).toBe("false"));
       expect(await box.locator(".scroll-cue.above").isVisible()).toBe(true);
     },
+    60_000,
   );
 });

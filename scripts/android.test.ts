@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
+import { androidStringsByLanguage } from "../testing/androidStrings.ts";
 
 // What can be checked of the Android app without an Android SDK: the project Capacitor syncs, its config and
 // manifest, and what git keeps out.
@@ -72,6 +73,14 @@ describe("the Android project synced by default", () => {
     expect(strings).toContain('<string name="package_name">app.kivolo.lift</string>');
     expect(read("app/build.gradle")).toMatch(/applicationId "app\.kivolo\.lift"/);
     expect(syncedConfig()).toMatchObject({ appId: "app.kivolo.lift", appName: "Kivolo" });
+  });
+
+  it("keeps the lift alert channel's name in each of the app's languages, as the app's catalogs say it", () => {
+    // The resources are the repository's: a sync must leave them.
+    const names = androidStringsByLanguage("lift_alert_channel", "basic notification2");
+    expect(names.map(({ language, resource }) => [language, resource])).toEqual(
+      names.map(({ language, catalog }) => [language, catalog]),
+    );
   });
 
   it("carries the web build and keeps plain HTTP off", () => {

@@ -71,9 +71,26 @@ describe("the web builds", () => {
     lift = javaScriptOf(DEFAULT_OUT);
     cloud = javaScriptOf(CLOUD_OUT);
     const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+    // `npm run bench` prints the English page's share of it, and the catalogs, beside the languages' target.
     console.log(`JavaScript of the lift-server build: ${kib(lift.bytes)}, gzip ${kib(lift.gzipBytes)}`);
     console.log(`JavaScript of the Firebase build: ${(cloud.bytes / 1024).toFixed(1)} KiB`);
   }, 120_000);
+
+  it("without one give the English page one script, and what only another language needs a chunk of its own", () => {
+    // The size is a figure of `npm run bench` beside its target; this is what keeps it: the catalogs' code
+    // (its error text names a catalog) stays out of the page's own script.
+    const page = readFileSync(join(DEFAULT_OUT, "index.html"), "utf8");
+    const scripts = [...page.matchAll(/<script type="module"[^>]* src="\.\/assets\/([^"]+)"/g)].map((m) => m[1]);
+    expect(scripts).toHaveLength(1);
+    const own = readFileSync(join(DEFAULT_OUT, "assets", scripts[0] ?? ""), "utf8");
+    const speakIn = lift.files.filter((file) => file.startsWith("speakIn-"));
+    expect(speakIn).toHaveLength(1);
+    expect(own).toContain(speakIn[0]);
+    expect(own).not.toContain("catalog ");
+    expect(readFileSync(join(DEFAULT_OUT, "assets", speakIn[0] ?? ""), "utf8")).toContain("catalog ");
+    // Self-contained: it imports nothing, so it brings no common chunk to load beside it.
+    expect(readFileSync(join(DEFAULT_OUT, "assets", speakIn[0] ?? ""), "utf8")).not.toMatch(/\bimport\b/);
+  });
 
   it("with a Firebase config carry Firestore, FCM and a messaging worker holding that config", () => {
     expect(cloud.text).toContain(FIRESTORE_MARK);
@@ -90,8 +107,7 @@ describe("the web builds", () => {
   });
 
   it("without one carry no React runtime", () => {
-    // React 19 marks its elements so; Preact's compatibility layer does not. The size is a figure of
-    // `npm run bench` beside its target, not a test: the log line above prints it for each build.
+    // React 19 marks its elements so; Preact's compatibility layer does not.
     expect(lift.text).not.toContain("react.transitional.element");
   });
 

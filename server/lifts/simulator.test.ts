@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { LiftDocument } from "../../contract/document.ts";
 import { eventually } from "../../testing/eventually.ts";
 import { sampleLift, startTestServer, type TestServer, tempDir } from "../../testing/liftServer.ts";
+import type { FieldWrite } from "./store.ts";
 
 const FLOOR_MS = 20;
 const LIFT_ID = "moving-lift-01";
@@ -207,6 +208,28 @@ describe("lift simulator", () => {
       { indcator: 1, btkm: 100 },
       { indcator: 2, btkm: 100 },
     ]);
+  });
+
+  it("leaves a closed store alone when it is stopped while a step's write is on its way", async () => {
+    const server = await startTestServer({ floorMs: FLOOR_MS });
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ indcator: 1 }));
+    const change = server.store.changeLift.bind(server.store);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let stepWrote = () => {};
+    const stepWriting = new Promise<void>((resolve) => (stepWrote = resolve));
+    vi.spyOn(server.store, "changeLift").mockImplementation((id, changes, conditions) => {
+      if (!("indcator" in changes)) return change(id, changes, conditions);
+      stepWrote();
+      return held.then(() => ({ ok: true, version: 0 })) as unknown as FieldWrite;
+    });
+    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 3 });
+    await stepWriting;
+    await server.close();
+    const reads = vi.spyOn(server.store, "lift");
+    release();
+    await new Promise((resolve) => setTimeout(resolve, FLOOR_MS * 4));
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it("forgets the setting of a deleted lift", async () => {

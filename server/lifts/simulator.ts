@@ -24,6 +24,7 @@ export class LiftSimulator {
   /** Failed steps in a row, per lift. */
   readonly #failures = new Map<string, number>();
   #unsubscribe: (() => void) | undefined;
+  #running = false;
 
   constructor(store: LiftStore, floorMs: number, onError: (error: unknown) => void) {
     this.#store = store;
@@ -32,11 +33,13 @@ export class LiftSimulator {
   }
 
   start(): void {
+    this.#running = true;
     this.#unsubscribe = this.#store.onChange((event: LiftEvent) => this.#review(event.id));
     for (const id of this.#store.ids()) this.#review(id);
   }
 
   stop(): void {
+    this.#running = false;
     this.#unsubscribe?.();
     for (const { timer } of this.#steps.values()) clearTimeout(timer);
     this.#steps.clear();
@@ -78,9 +81,12 @@ export class LiftSimulator {
       if (step.changes !== undefined) await this.#store.changeLift(id, step.changes);
       if (keep && step.destination === undefined) this.#store.setDestination(id, undefined);
       this.#failures.delete(id);
+      if (!this.#running) return;
       // The write has scheduled the next step already; a step that wrote nothing must do it here.
       this.#review(id);
     } catch (error) {
+      // Stopped while its write was on its way: the store may be closed by now, and nothing is to be retried.
+      if (!this.#running) return;
       const failures = (this.#failures.get(id) ?? 0) + 1;
       this.#failures.set(id, failures);
       // Once per run of failures: a full disk would otherwise write a line per lift per retry.

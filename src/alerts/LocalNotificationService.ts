@@ -2,7 +2,11 @@ import { ALERT_CHANNEL_ID, LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contr
 import type { LocalNotification, NotificationChannel, NotificationService, TrayAlarm } from "../ports.ts";
 import { t } from "../texts/app/texts.ts";
 
-/** The channel's name as Android's settings list it, in English: posted in the language in use. */
+/**
+ * The channel's name as Android's settings list it, in English. Android's app makes the channel before
+ * this page starts (android/…/LiftAlertChannel.java), named from its string resources in the phone's
+ * language, so this one is made only where that one is missing.
+ */
 const ALERT_CHANNEL_NAME = "basic notification2";
 
 export const ALERT_CHANNEL: NotificationChannel = {
@@ -54,12 +58,10 @@ export class LocalNotificationService {
   }
 
   #ensureChannel(): Promise<void> {
-    this.#channel ??= this.#service
-      .ensureChannel({ ...ALERT_CHANNEL, name: t(ALERT_CHANNEL_NAME) })
-      .catch((error: unknown) => {
-        this.#channel = undefined;
-        throw error;
-      });
+    this.#channel ??= this.#service.ensureChannel(ALERT_CHANNEL).catch((error: unknown) => {
+      this.#channel = undefined;
+      throw error;
+    });
     return this.#channel;
   }
 }

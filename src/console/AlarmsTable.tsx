@@ -1,11 +1,10 @@
 import { useEffect, useSyncExternalStore } from "react";
+import { count, dateTime, t } from "../texts/console/texts.ts";
 import { type AlarmLog, alarmState, alarmStateText, alarmText } from "./alarmLog.ts";
 import { TableScroll } from "./TableScroll.tsx";
 
 /** Pending counts fall as phones acknowledge, which the watch socket does not report: the log reads again this often. */
 const REFRESH_MS = 10_000;
-
-const when = (iso: string) => new Date(iso).toLocaleString();
 
 /** The lift's alarm log, newest first; `latest` is the newest alarm the watch socket reported, and reloads it. */
 export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | undefined }) {
@@ -24,30 +23,30 @@ export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | u
   const now = Date.now();
   return (
     <section aria-labelledby="alarms-title">
-      <h2 id="alarms-title">Alarms</h2>
-      {alarms === undefined && problem === "" && <p>Reading the alarm log…</p>}
-      {alarms?.length === 0 && <p>No alarms sent to this lift yet.</p>}
+      <h2 id="alarms-title">{t("Alarms")}</h2>
+      {alarms === undefined && problem === "" && <p>{t("Reading the alarm log…")}</p>}
+      {alarms?.length === 0 && <p>{t("No alarms sent to this lift yet.")}</p>}
       <p className="problem" role="alert">
         {problem}
       </p>
       {alarms !== undefined && alarms.length > 0 && (
-        <TableScroll label="Alarms table">
+        <TableScroll label={t("Alarms table")}>
           <table className="alarms" aria-labelledby="alarms-title">
             <thead>
               <tr>
-                <th scope="col">Sent</th>
-                <th scope="col">Alarm text</th>
-                <th scope="col">Delivered</th>
-                <th scope="col">Pending</th>
-                <th scope="col" title="Handed to the phones' push services, for phones whose Kivolo is closed">
-                  Pushed
+                <th scope="col">{t("Sent")}</th>
+                <th scope="col">{t("Alarm text")}</th>
+                <th scope="col">{t("Delivered")}</th>
+                <th scope="col">{t("Pending")}</th>
+                <th scope="col" title={t("Handed to the phones' push services, for phones whose Kivolo is closed")}>
+                  {t("Pushed")}
                 </th>
-                <th scope="col" title="Shown in the phones' notification trays">
-                  Shown
+                <th scope="col" title={t("Shown in the phones' notification trays")}>
+                  {t("Shown")}
                 </th>
-                <th scope="col">State</th>
+                <th scope="col">{t("State")}</th>
                 <th scope="col">
-                  <span className="visually-hidden">Actions</span>
+                  <span className="visually-hidden">{t("Actions")}</span>
                 </th>
               </tr>
             </thead>
@@ -57,15 +56,17 @@ export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | u
                 const textId = `alarm-text-${alarm.id}`;
                 return (
                   <tr key={alarm.id} className={state.kind}>
-                    <th scope="row">{when(alarm.sentAt)}</th>
-                    <td id={textId}>{alarmText(alarm)}</td>
-                    <td className="number">
-                      {alarm.delivered} / {alarm.sent}
+                    <th scope="row">{dateTime(alarm.sentAt)}</th>
+                    <td id={textId}>
+                      <bdi>{alarmText(alarm)}</bdi>
                     </td>
-                    <td className="number">{alarm.pending}</td>
-                    <td className="number">{alarm.pushed}</td>
-                    <td className="number">{alarm.shown}</td>
-                    <td className="state">{alarmStateText(state, when)}</td>
+                    <td className="number">
+                      {count(alarm.delivered)} / {count(alarm.sent)}
+                    </td>
+                    <td className="number">{count(alarm.pending)}</td>
+                    <td className="number">{count(alarm.pushed)}</td>
+                    <td className="number">{count(alarm.shown)}</td>
+                    <td className="state">{alarmStateText(state, dateTime)}</td>
                     <td>
                       {state.kind === "open" && (
                         <button
@@ -75,7 +76,7 @@ export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | u
                           disabled={ending.has(alarm.id)}
                           onClick={() => void log.end(alarm.id)}
                         >
-                          {ending.has(alarm.id) ? "Ending…" : "End alarm"}
+                          {ending.has(alarm.id) ? t("Ending…") : t("End alarm")}
                         </button>
                       )}
                     </td>

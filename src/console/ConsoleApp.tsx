@@ -1,4 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { ConsoleMessage } from "../texts/console/messages.ts";
+import { t } from "../texts/console/texts.ts";
 import { latestAlarmOf } from "./alarmLog.ts";
 import { AdminApi } from "./api.ts";
 import { LiftPage } from "./LiftPage.tsx";
@@ -39,7 +41,7 @@ export function ConsoleApp({ tokens }: { tokens: TokenStore }) {
   );
 }
 
-const STATUS_TEXT: Record<LiveStatus, string> = {
+const STATUS_TEXT: Record<LiveStatus, ConsoleMessage | ""> = {
   connecting: "Connecting…",
   live: "Live",
   offline: "Lost the connection: trying again…",
@@ -51,6 +53,7 @@ function SignedIn({ token, onSignOut }: { token: string; onSignOut: (why: string
   const live = useMemo(() => new LiveLifts({ origin: window.location.origin, token }), [token]);
   const state = useSyncExternalStore(live.subscribe, live.getSnapshot);
   const route = useHashRoute();
+  const status = STATUS_TEXT[state.status];
 
   useEffect(() => {
     live.start();
@@ -67,20 +70,20 @@ function SignedIn({ token, onSignOut }: { token: string; onSignOut: (why: string
   }, [api, live]);
 
   useEffect(() => {
-    if (state.status === "wrong-token") onSignOut("The admin token was refused: sign in again.");
+    if (state.status === "wrong-token") onSignOut(t("The admin token was refused: sign in again."));
   }, [state.status, onSignOut]);
 
   return (
     <div className="console">
       <header className="console-bar">
         <a className="brand" href="#/">
-          Kivolo console
+          {t("Kivolo console")}
         </a>
         <span className={`live-status ${state.status}`} role="status">
-          {STATUS_TEXT[state.status]}
+          {status === "" ? "" : t(status)}
         </span>
         <button type="button" className="quiet" onClick={() => onSignOut("")}>
-          Sign out
+          {t("Sign out")}
         </button>
       </header>
       <main className="console-main">

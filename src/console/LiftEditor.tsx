@@ -1,6 +1,7 @@
 import { type FormEvent, useState } from "react";
+import { count, t } from "../texts/console/texts.ts";
 import type { AdminApi, Versioned } from "./api.ts";
-import { CONFLICT_MESSAGE, draftOf, draftProblem, type LiftDraft, sameDraft, saveDraft } from "./liftEdit.ts";
+import { conflictMessage, draftOf, draftProblem, type LiftDraft, sameDraft, saveDraft } from "./liftEdit.ts";
 
 /**
  * Names of the lift and its floors, and which floors phones may lock. While
@@ -31,7 +32,7 @@ export function LiftEditor({ id, live, api }: { id: string; live: Versioned; api
       const outcome = await saveDraft(api, id, base, draft);
       setEdit(undefined);
       setMessage(
-        outcome.kind === "saved" ? { text: "Saved.", problem: false } : { text: CONFLICT_MESSAGE, problem: true },
+        outcome.kind === "saved" ? { text: t("Saved."), problem: false } : { text: conflictMessage(), problem: true },
       );
     } catch (error) {
       setMessage({ text: error instanceof Error ? error.message : String(error), problem: true });
@@ -43,10 +44,11 @@ export function LiftEditor({ id, live, api }: { id: string; live: Versioned; api
   const positions = draft.floor.map((_, position) => position).reverse();
   return (
     <form className="lift-editor" onSubmit={save} aria-labelledby="editor-title">
-      <h2 id="editor-title">Names and lockable floors</h2>
-      <label htmlFor="lift-name">Lift name</label>
+      <h2 id="editor-title">{t("Names and lockable floors")}</h2>
+      <label htmlFor="lift-name">{t("Lift name")}</label>
       <input
         id="lift-name"
+        dir="auto"
         value={draft.name}
         autoComplete="off"
         onChange={(event) => change({ ...draft, name: event.currentTarget.value })}
@@ -54,18 +56,19 @@ export function LiftEditor({ id, live, api }: { id: string; live: Versioned; api
       <table className="floors">
         <thead>
           <tr>
-            <th scope="col">Position</th>
-            <th scope="col">Label</th>
-            <th scope="col">Phones may lock it</th>
+            <th scope="col">{t("Position")}</th>
+            <th scope="col">{t("Label")}</th>
+            <th scope="col">{t("Phones may lock it")}</th>
           </tr>
         </thead>
         <tbody>
           {positions.map((position) => (
             <tr key={position}>
-              <th scope="row">{position}</th>
+              <th scope="row">{count(position)}</th>
               <td>
                 <input
-                  aria-label={`Floor ${position} label`}
+                  aria-label={t("Floor {position} label", { position })}
+                  dir="auto"
                   value={draft.floor[position] ?? ""}
                   autoComplete="off"
                   onChange={(event) => {
@@ -78,7 +81,7 @@ export function LiftEditor({ id, live, api }: { id: string; live: Versioned; api
               <td>
                 <input
                   type="checkbox"
-                  aria-label={`Floor ${position} lockable`}
+                  aria-label={t("Floor {position} lockable", { position })}
                   checked={draft.lockfloor[position] === true}
                   onChange={(event) => {
                     const lockfloor = [...draft.lockfloor];
@@ -93,11 +96,11 @@ export function LiftEditor({ id, live, api }: { id: string; live: Versioned; api
       </table>
       <div className="actions">
         <button type="submit" disabled={busy || edit === undefined}>
-          Save changes
+          {t("Save changes")}
         </button>
         {edit !== undefined && (
           <button type="button" className="quiet" onClick={() => setEdit(undefined)}>
-            Discard changes
+            {t("Discard changes")}
           </button>
         )}
       </div>

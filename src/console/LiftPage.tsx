@@ -1,5 +1,6 @@
 import { useMemo, useRef, useState } from "react";
 import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
+import { t } from "../texts/console/texts.ts";
 import { AlarmsTable } from "./AlarmsTable.tsx";
 import { AlarmLog, sendResultText } from "./alarmLog.ts";
 import type { AdminApi } from "./api.ts";
@@ -32,8 +33,8 @@ export function LiftPage({
   if (lift === undefined) {
     return (
       <section>
-        <h1>{ready ? `No lift ${id}` : "Reading the lift…"}</h1>
-        <a href={hrefOf({ page: "lifts" })}>All lifts</a>
+        <h1>{ready ? t("No lift {id}", { id }) : t("Reading the lift…")}</h1>
+        <a href={hrefOf({ page: "lifts" })}>{t("All lifts")}</a>
       </section>
     );
   }
@@ -42,18 +43,20 @@ export function LiftPage({
     <article className="lift-page" aria-labelledby="lift-title">
       <div className="section-head">
         <div>
-          <a href={hrefOf({ page: "lifts" })}>All lifts</a>
-          <h1 id="lift-title">{lift.document.name}</h1>
+          <a href={hrefOf({ page: "lifts" })}>{t("All lifts")}</a>
+          <h1 id="lift-title">
+            <bdi>{lift.document.name}</bdi>
+          </h1>
           <p className="lift-id">
-            Lift id <code>{id}</code> · <AnsweringLamp answering={lift.answering} />
-            {lift.document.lock && <span className="mark locked">lift locked</span>}
+            {t("Lift id")} <code dir="ltr">{id}</code> · <AnsweringLamp answering={lift.answering} />
+            {lift.document.lock && <span className="mark locked">{t("lift locked")}</span>}
           </p>
         </div>
         <DeleteLift id={id} api={api} />
       </div>
       <div className="lift-grid">
         <section aria-labelledby="shaft-title" className="shaft-box">
-          <h2 id="shaft-title">Shaft</h2>
+          <h2 id="shaft-title">{t("Shaft")}</h2>
           <Shaft document={lift.document} destination={lift.destination} />
         </section>
         <LiftEditor id={id} live={live} api={api} />
@@ -73,7 +76,7 @@ function Simulation({ id, answering, api }: { id: string; answering: boolean; ap
   const [problem, setProblem] = useState("");
   return (
     <section aria-labelledby="simulation-title">
-      <h2 id="simulation-title">Simulated lift side</h2>
+      <h2 id="simulation-title">{t("Simulated lift side")}</h2>
       <label className="switch">
         <input
           type="checkbox"
@@ -85,9 +88,9 @@ function Simulation({ id, answering, api }: { id: string; answering: boolean; ap
             api.setAnswering(id, event.currentTarget.checked).catch((error: unknown) => setProblem(message(error)));
           }}
         />
-        Simulator answers calls
+        {t("Simulator answers calls")}
       </label>
-      <p className="hint">Off: the lift side writes nothing, so the lift's phones show it as not answering.</p>
+      <p className="hint">{t("Off: the lift side writes nothing, so the lift's phones show it as not answering.")}</p>
       <p className="problem" role="alert">
         {problem}
       </p>
@@ -112,11 +115,17 @@ function Alarm({ id, api, log }: { id: string; api: AdminApi; log: AlarmLog }) {
   };
   return (
     <section aria-labelledby="alarm-title">
-      <h2 id="alarm-title">Alarm</h2>
-      <label htmlFor="alarm-text">Alarm text</label>
-      <textarea id="alarm-text" rows={2} value={text} onChange={(event) => setText(event.currentTarget.value)} />
+      <h2 id="alarm-title">{t("Alarm")}</h2>
+      <label htmlFor="alarm-text">{t("Alarm text")}</label>
+      <textarea
+        id="alarm-text"
+        dir="auto"
+        rows={2}
+        value={text}
+        onChange={(event) => setText(event.currentTarget.value)}
+      />
       <button type="button" onClick={send} disabled={busy}>
-        Send alarm
+        {t("Send alarm")}
       </button>
       <p className={result.problem ? "problem" : "done"} role="status">
         {result.text}
@@ -140,20 +149,20 @@ function DeleteLift({ id, api }: { id: string; api: AdminApi }) {
   return (
     <>
       <button type="button" className="danger" onClick={() => dialog.current?.showModal()}>
-        Delete lift
+        {t("Delete lift")}
       </button>
       <dialog ref={dialog} aria-labelledby="delete-title" aria-describedby="delete-text">
-        <h2 id="delete-title">Delete lift {id}?</h2>
-        <p id="delete-text">The lift and its document are removed; its phones can no longer reach it.</p>
+        <h2 id="delete-title">{t("Delete lift {id}?", { id })}</h2>
+        <p id="delete-text">{t("The lift and its document are removed; its phones can no longer reach it.")}</p>
         <p className="problem" role="alert">
           {problem}
         </p>
         <div className="actions">
           <button type="button" className="danger" onClick={remove}>
-            Delete
+            {t("Delete")}
           </button>
           <button type="button" className="quiet" onClick={() => dialog.current?.close()}>
-            Cancel
+            {t("Cancel")}
           </button>
         </div>
       </dialog>

@@ -2,6 +2,7 @@ import { generate } from "lean-qr";
 import { toSvgDataURL } from "lean-qr/extras/svg";
 import { useEffect, useMemo, useState } from "react";
 import { PATHS } from "../../contract/wire.ts";
+import { t } from "../texts/console/texts.ts";
 import { APP_ADDRESS_KEY, appAddressFrom, appLinkFor, isLoopbackHost, readPublicUrl } from "./appLink.ts";
 
 /** The server's public address for phones, once /config.json has told it; undefined while unknown or unset. */
@@ -25,6 +26,9 @@ function usePublicUrl(): { known: boolean; publicUrl: string | undefined } {
   return answer;
 }
 
+/** What an app address looks like, in the field and in the note on a bad one. */
+const EXAMPLE_ADDRESS = "http://192.168.1.20:8080/";
+
 /** A QR code a phone scans to open the app with this lift's id filled in; it saves nothing until "Save". */
 export function LiftQr({ id }: { id: string }) {
   const { known, publicUrl } = usePublicUrl();
@@ -46,33 +50,40 @@ export function LiftQr({ id }: { id: string }) {
 
   return (
     <section aria-labelledby="qr-title" className="qr">
-      <h2 id="qr-title">Link a phone</h2>
+      <h2 id="qr-title">{t("Link a phone")}</h2>
       {unreachable && (
         <p className="problem" role="alert">
-          This console was opened at {window.location.origin}, which no phone can reach. Enter the address phones open
-          the app at below, or set KIVOLO_PUBLIC_URL on the server.
+          {t(
+            "This console was opened at {origin}, which no phone can reach. Enter the address phones open the app at below, or set KIVOLO_PUBLIC_URL on the server.",
+            { origin: window.location.origin },
+          )}
         </p>
       )}
-      {image !== undefined && <img src={image} width={200} height={200} alt={`QR code of ${link}`} />}
+      {image !== undefined && link !== undefined && (
+        <img src={image} width={200} height={200} alt={t("QR code of {link}", { link })} />
+      )}
       {link !== undefined && (
         <p>
-          A phone that scans it opens the app with this lift's id filled in, and links once “Save” is pressed:{" "}
-          <a href={link}>{link}</a>
+          {t("A phone that scans it opens the app with this lift's id filled in, and links once “Save” is pressed:")}{" "}
+          <a href={link} dir="ltr">
+            {link}
+          </a>
         </p>
       )}
-      <label htmlFor="app-address">App address</label>
+      <label htmlFor="app-address">{t("App address")}</label>
       <input
         id="app-address"
         value={address}
+        dir="ltr"
         inputMode="url"
-        placeholder="http://192.168.1.20:8080/"
+        placeholder={EXAMPLE_ADDRESS}
         aria-describedby="app-address-note"
         onChange={(event) => type(event.currentTarget.value)}
       />
       <p id="app-address-note" className={link === undefined && address !== "" ? "problem" : "hint"}>
         {link === undefined && address !== ""
-          ? "Not an address: such as http://192.168.1.20:8080/"
-          : "Where phones reach the app: this server's address on their network. Kept for this tab."}
+          ? t("Not an address: such as {example}", { example: EXAMPLE_ADDRESS })
+          : t("Where phones reach the app: this server's address on their network. Kept for this tab.")}
       </p>
     </section>
   );

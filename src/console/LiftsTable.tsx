@@ -1,4 +1,5 @@
 import { textForm } from "../../contract/document.ts";
+import { count, t } from "../texts/console/texts.ts";
 import type { LiveLift } from "./liveLifts.ts";
 import { hrefOf } from "./route.ts";
 
@@ -6,7 +7,7 @@ export function AnsweringLamp({ answering }: { answering: boolean }) {
   return (
     <span className={`lamp ${answering ? "on" : "off"}`}>
       <span className="lamp-light" aria-hidden="true" />
-      {answering ? "Answering" : "Not answering"}
+      {answering ? t("Answering") : t("Not answering")}
     </span>
   );
 }
@@ -16,23 +17,23 @@ export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean
   return (
     <section aria-labelledby="lifts-title">
       <div className="section-head">
-        <h1 id="lifts-title">Lifts</h1>
+        <h1 id="lifts-title">{t("Lifts")}</h1>
         <a className="button" href={hrefOf({ page: "new" })}>
-          New lift
+          {t("New lift")}
         </a>
       </div>
       {ready && lifts.length === 0 ? (
-        <p>No lifts yet. Make the first with “New lift”.</p>
+        <p>{t("No lifts yet. Make the first with “New lift”.")}</p>
       ) : (
         <table className="lifts">
           <thead>
             <tr>
-              <th scope="col">Lift id</th>
-              <th scope="col">Name</th>
-              <th scope="col">Floor</th>
-              <th scope="col">Lift side</th>
-              <th scope="col">Slots used / free</th>
-              <th scope="col">Phones connected</th>
+              <th scope="col">{t("Lift id")}</th>
+              <th scope="col">{t("Name")}</th>
+              <th scope="col">{t("Floor")}</th>
+              <th scope="col">{t("Lift side")}</th>
+              <th scope="col">{t("Slots used / free")}</th>
+              <th scope="col">{t("Phones connected")}</th>
             </tr>
           </thead>
           <tbody>
@@ -42,17 +43,23 @@ export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean
               return (
                 <tr key={id}>
                   <th scope="row">
-                    <a href={hrefOf({ page: "lift", id })}>{id}</a>
+                    <a href={hrefOf({ page: "lift", id })} dir="auto">
+                      {id}
+                    </a>
                   </th>
-                  <td>{document.name}</td>
-                  <td>{floor === undefined ? "–" : textForm(floor)}</td>
+                  <td>
+                    <bdi>{document.name}</bdi>
+                  </td>
+                  <td>
+                    <bdi>{floor === undefined ? "–" : textForm(floor)}</bdi>
+                  </td>
                   <td>
                     <AnsweringLamp answering={answering} />
                   </td>
                   <td className="number">
-                    {used} / {document.token.length - used}
+                    {count(used)} / {count(document.token.length - used)}
                   </td>
-                  <td className="number">{connected}</td>
+                  <td className="number">{count(connected)}</td>
                 </tr>
               );
             })}

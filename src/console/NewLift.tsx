@@ -1,6 +1,10 @@
 import { type FormEvent, useState } from "react";
+import { LIFT_ID_LENGTH } from "../../contract/liftId.ts";
 import { DEFAULT_TOKEN_SLOTS } from "../../contract/newLift.ts";
+import type { ConsoleMessage } from "../texts/console/messages.ts";
+import { t } from "../texts/console/texts.ts";
 import { type AdminApi, ApiError } from "./api.ts";
+import { sayCheck } from "./checkTexts.ts";
 import { checkNewLift, type FormProblems, type NewLiftField, type NewLiftForm } from "./newLiftForm.ts";
 import { hrefOf } from "./route.ts";
 
@@ -27,15 +31,21 @@ export function NewLift({ api }: { api: AdminApi }) {
       await api.create(checked.id, checked.document);
       window.location.hash = hrefOf({ page: "lift", id: checked.id });
     } catch (error) {
-      if (error instanceof ApiError && error.status === 412) setProblems({ id: "A lift with this id exists already." });
+      if (error instanceof ApiError && error.status === 412)
+        setProblems({ id: t("A lift with this id exists already.") });
       else setFailure(error instanceof Error ? error.message : String(error));
       setBusy(false);
     }
   };
 
-  const field = (name: NewLiftField, label: string, input: (props: FieldProps) => React.ReactNode, hint?: string) => (
+  const field = (
+    name: NewLiftField,
+    label: ConsoleMessage,
+    input: (props: FieldProps) => React.ReactNode,
+    hint?: string,
+  ) => (
     <div className="field">
-      <label htmlFor={`new-${name}`}>{label}</label>
+      <label htmlFor={`new-${name}`}>{t(label)}</label>
       {input({
         id: `new-${name}`,
         value: form[name],
@@ -44,38 +54,38 @@ export function NewLift({ api }: { api: AdminApi }) {
         onChange: (event) => setForm({ ...form, [name]: event.currentTarget.value }),
       })}
       <p id={`new-${name}-note`} className={problems[name] ? "problem" : "hint"}>
-        {sentence(problems[name]) ?? hint}
+        {said(problems[name]) ?? hint}
       </p>
     </div>
   );
 
   return (
     <section aria-labelledby="new-lift-title">
-      <h1 id="new-lift-title">New lift</h1>
+      <h1 id="new-lift-title">{t("New lift")}</h1>
       <form className="new-lift" onSubmit={submit} noValidate>
         {field(
           "id",
           "Lift id",
           (props) => (
-            <input {...props} autoComplete="off" spellCheck={false} />
+            <input {...props} dir="auto" autoComplete="off" spellCheck={false} />
           ),
-          "9 to 128 characters, no /. Phones type it, or scan its QR code.",
+          t("{min} to {max} characters, no /. Phones type it, or scan its QR code.", LIFT_ID_LENGTH),
         )}
         {field(
           "name",
           "Name",
           (props) => (
-            <input {...props} autoComplete="off" />
+            <input {...props} dir="auto" autoComplete="off" />
           ),
-          "As the lift's phones show it.",
+          t("As the lift's phones show it."),
         )}
         {field(
           "floors",
           "Floors",
           (props) => (
-            <textarea {...props} rows={6} spellCheck={false} />
+            <textarea {...props} dir="auto" rows={6} spellCheck={false} />
           ),
-          "One label per line, lowest first; or a count, such as 8 for G, 1, 2, … 7.",
+          t("One label per line, lowest first; or a count, such as 8 for G, 1, 2, … 7."),
         )}
         {field(
           "slots",
@@ -83,16 +93,16 @@ export function NewLift({ api }: { api: AdminApi }) {
           (props) => (
             <input {...props} inputMode="numeric" />
           ),
-          "How many phones can be enrolled on the lift.",
+          t("How many phones can be enrolled on the lift."),
         )}
         <p className="problem" role="alert">
           {failure}
         </p>
         <div className="actions">
           <button type="submit" disabled={busy}>
-            Create
+            {t("Create")}
           </button>
-          <a href={hrefOf({ page: "lifts" })}>Cancel</a>
+          <a href={hrefOf({ page: "lifts" })}>{t("Cancel")}</a>
         </div>
       </form>
     </section>
@@ -107,9 +117,12 @@ interface FieldProps {
   onChange: (event: { currentTarget: { value: string } }) => void;
 }
 
-/** The shared checks speak in lower case, as in a log line; the form shows them as sentences. */
-function sentence(text: string | undefined): string | undefined {
+/**
+ * The shared checks speak in lower case, as in a log line; the form shows them as sentences, in the
+ * console's language.
+ */
+function said(text: string | undefined): string | undefined {
   return text === undefined
     ? undefined
-    : `${text.charAt(0).toUpperCase()}${text.slice(1)}${text.endsWith(".") ? "" : "."}`;
+    : sayCheck(`${text.charAt(0).toUpperCase()}${text.slice(1)}${text.endsWith(".") ? "" : "."}`);
 }

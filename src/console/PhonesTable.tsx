@@ -1,15 +1,16 @@
 import { useCallback, useEffect, useState } from "react";
 import type { PhoneSlot } from "../../contract/admin.ts";
+import { count, dateTime, t } from "../texts/console/texts.ts";
 import type { AdminApi } from "./api.ts";
 import { backgroundText } from "./phoneRows.ts";
-import { freedText, phoneStatus, UNSEEN_CHOICES } from "./slotTools.ts";
+import { freedText, phoneStatus, UNSEEN_CHOICES, unseenLabel } from "./slotTools.ts";
 import { TableScroll } from "./TableScroll.tsx";
 
 /** Phones connect and leave without a change of their lift: the table reads again this often. */
 const REFRESH_MS = 5_000;
 
 function when(iso: string | null): string {
-  return iso === null ? "–" : new Date(iso).toLocaleString();
+  return iso === null ? "–" : dateTime(iso);
 }
 
 /** The lift's token slots; `tokens` changes whenever a phone enrols or a slot is freed, and reloads the table. */
@@ -49,36 +50,40 @@ export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly 
   const enrolled = phones?.filter((phone) => phone.enrolled).length ?? 0;
   return (
     <section aria-labelledby="phones-title">
-      <h2 id="phones-title">Phones</h2>
+      <h2 id="phones-title">{t("Phones")}</h2>
       <p>
         {phones === undefined
-          ? "Reading the slots…"
-          : `${enrolled} of ${phones.length} slots enrolled, ${phones.filter((phone) => phone.connected).length} connected now.`}
+          ? t("Reading the slots…")
+          : t("{enrolled} of {slots} slots enrolled, {connected} connected now.", {
+              enrolled,
+              slots: phones.length,
+              connected: phones.filter((phone) => phone.connected).length,
+            })}
       </p>
       <p className="problem" role="alert">
         {problem}
       </p>
       <SlotTools id={id} api={api} onFreed={load} />
       {phones !== undefined && (
-        <TableScroll label="Phones table">
+        <TableScroll label={t("Phones table")}>
           <table className="phones">
             <thead>
               <tr>
-                <th scope="col">Slot</th>
-                <th scope="col">Phone</th>
-                <th scope="col">Enrolled since</th>
-                <th scope="col">Connected</th>
-                <th scope="col">Alarms while closed</th>
+                <th scope="col">{t("Slot")}</th>
+                <th scope="col">{t("Phone")}</th>
+                <th scope="col">{t("Enrolled since")}</th>
+                <th scope="col">{t("Connected")}</th>
+                <th scope="col">{t("Alarms while closed")}</th>
                 <th scope="col">
-                  <span className="visually-hidden">Actions</span>
+                  <span className="visually-hidden">{t("Actions")}</span>
                 </th>
               </tr>
             </thead>
             <tbody>
               {phones.map((phone) => (
                 <tr key={phone.slot} className={phone.enrolled ? "" : "free"}>
-                  <th scope="row">{phone.slot}</th>
-                  <td>{phone.enrolled ? "Enrolled" : "Free"}</td>
+                  <th scope="row">{count(phone.slot)}</th>
+                  <td>{phone.enrolled ? t("Enrolled") : t("Free")}</td>
                   <td>{phone.enrolled ? when(phone.claimedAt) : ""}</td>
                   <td>{phone.enrolled && phoneStatus(phone)}</td>
                   <td>{phone.enrolled && backgroundText(phone, when)}</td>
@@ -87,10 +92,10 @@ export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly 
                       <button
                         type="button"
                         className="quiet"
-                        aria-label={`Free slot ${phone.slot}`}
+                        aria-label={t("Free slot {slot}", { slot: phone.slot })}
                         onClick={() => free(phone.slot)}
                       >
-                        Free slot
+                        {t("Free slot")}
                       </button>
                     )}
                   </td>
@@ -127,7 +132,8 @@ function SlotTools({ id, api, onFreed }: { id: string; api: AdminApi; onFreed: (
     }
   };
   const freeUnseen = async () => {
-    const label = UNSEEN_CHOICES.find((choice) => choice.seconds === unseen)?.label ?? `${unseen} s`;
+    const choice = UNSEEN_CHOICES.find((choice) => choice.seconds === unseen);
+    const label = choice === undefined ? `${count(unseen)} s` : unseenLabel(choice);
     try {
       setResult({ text: freedText(await api.freeUnseen(id, unseen), label), problem: false });
       await onFreed();
@@ -141,26 +147,26 @@ function SlotTools({ id, api, onFreed }: { id: string; api: AdminApi; onFreed: (
       <div>
         <p>
           {open === undefined
-            ? "Reading whether the lift takes new phones…"
+            ? t("Reading whether the lift takes new phones…")
             : open
-              ? "Open to new phones: anyone with the lift id can link a phone."
-              : "Closed to new phones: linked phones keep their slots, no new phone can link."}
+              ? t("Open to new phones: anyone with the lift id can link a phone.")
+              : t("Closed to new phones: linked phones keep their slots, no new phone can link.")}
         </p>
         <button type="button" className="quiet" disabled={open === undefined} onClick={toggle}>
-          {open === false ? "Open to new phones" : "Close to new phones"}
+          {open === false ? t("Open to new phones") : t("Close to new phones")}
         </button>
       </div>
       <div>
-        <label htmlFor="unseen-for">Free the slots of phones not seen for</label>
+        <label htmlFor="unseen-for">{t("Free the slots of phones not seen for")}</label>
         <select id="unseen-for" value={unseen} onChange={(event) => setUnseen(Number(event.currentTarget.value))}>
           {UNSEEN_CHOICES.map((choice) => (
             <option key={choice.seconds} value={choice.seconds}>
-              {choice.label}
+              {unseenLabel(choice)}
             </option>
           ))}
         </select>
         <button type="button" className="quiet" onClick={freeUnseen}>
-          Free unseen slots
+          {t("Free unseen slots")}
         </button>
       </div>
       <p className={result.problem ? "problem" : "done"} role="status">

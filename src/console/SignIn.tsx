@@ -1,4 +1,5 @@
 import { type FormEvent, useState } from "react";
+import { t } from "../texts/console/texts.ts";
 import { AdminApi, ApiError } from "./api.ts";
 
 /** The admin token, checked against the server before it is kept for this tab. */
@@ -11,7 +12,7 @@ export function SignIn({ notice, onSignedIn }: { notice: string; onSignedIn: (to
     event.preventDefault();
     const given = token.trim();
     if (given === "") {
-      setProblem("Enter the admin token.");
+      setProblem(t("Enter the admin token."));
       return;
     }
     setBusy(true);
@@ -21,8 +22,8 @@ export function SignIn({ notice, onSignedIn }: { notice: string; onSignedIn: (to
     } catch (error) {
       setProblem(
         error instanceof ApiError && error.status === 401
-          ? "Wrong admin token."
-          : "Could not reach the lift server: check the connection and try again.",
+          ? t("Wrong admin token.")
+          : t("Could not reach the lift server: check the connection and try again."),
       );
       setBusy(false);
     }
@@ -31,15 +32,17 @@ export function SignIn({ notice, onSignedIn }: { notice: string; onSignedIn: (to
   return (
     <main className="sign-in">
       <form onSubmit={submit} aria-labelledby="sign-in-title">
-        <h1 id="sign-in-title">Kivolo console</h1>
+        <h1 id="sign-in-title">{t("Kivolo console")}</h1>
         <p className="hint">
-          The lift server printed its admin token on its first start; it is kept in the file admin-token of its data
-          folder.
+          {t(
+            "The lift server printed its admin token on its first start; it is kept in the file admin-token of its data folder.",
+          )}
         </p>
-        <label htmlFor="admin-token">Admin token</label>
+        <label htmlFor="admin-token">{t("Admin token")}</label>
         <input
           id="admin-token"
           type="password"
+          dir="ltr"
           autoComplete="current-password"
           value={token}
           aria-invalid={problem !== ""}
@@ -50,7 +53,7 @@ export function SignIn({ notice, onSignedIn }: { notice: string; onSignedIn: (to
           {problem}
         </p>
         <button type="submit" disabled={busy}>
-          Sign in
+          {t("Sign in")}
         </button>
       </form>
     </main>

@@ -1,13 +1,19 @@
 import type { WatchAlarm } from "../../contract/admin.ts";
 import type { Alarm, PushResult } from "../../contract/protocol.ts";
 import { SnapshotStore } from "../kit/snapshotStore.ts";
+import { t } from "../texts/console/texts.ts";
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** What a send's reply means to the operator. */
 export function sendResultText({ sent, delivered, queued, dropped }: PushResult): string {
-  const text = `Sent to ${sent} enrolled phone(s): ${delivered} delivered, ${queued} kept for phones not connected now.`;
-  return dropped === 0 ? text : `${text} ${dropped} older alarm(s) dropped for phones whose queue was full.`;
+  const text = t(
+    "Sent to {sent} enrolled phone(s): {delivered} delivered, {queued} kept for phones not connected now.",
+    { sent, delivered, queued },
+  );
+  return dropped === 0
+    ? text
+    : `${text} ${t("{dropped} older alarm(s) dropped for phones whose queue was full.", { dropped })}`;
 }
 
 export type AlarmState = { kind: "open"; until: string } | { kind: "expired" } | { kind: "ended"; at: string };
@@ -22,11 +28,11 @@ export function alarmState(alarm: Alarm, now: number): AlarmState {
 export function alarmStateText(state: AlarmState, when: (iso: string) => string): string {
   switch (state.kind) {
     case "open":
-      return `Open until ${when(state.until)}`;
+      return t("Open until {time}", { time: when(state.until) });
     case "expired":
-      return "Expired";
+      return t("Expired");
     case "ended":
-      return `Ended ${when(state.at)}`;
+      return t("Ended {time}", { time: when(state.at) });
   }
 }
 

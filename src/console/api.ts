@@ -2,6 +2,7 @@ import type { LiftSummary, PhoneSlot } from "../../contract/admin.ts";
 import { AdminClient, type AdminReply } from "../../contract/adminClient.ts";
 import type { LiftDocument } from "../../contract/document.ts";
 import type { Alarm, PushResult } from "../../contract/protocol.ts";
+import { t } from "../texts/console/texts.ts";
 
 /** A refusal of the admin API, with its status and the server's own words. */
 export class ApiError extends Error {
@@ -23,8 +24,8 @@ export interface Versioned {
 export class AdminApi {
   readonly #client: AdminClient;
 
-  constructor(token: string, fetcher?: typeof fetch) {
-    this.#client = new AdminClient(token, { fetch: fetcher });
+  constructor(token: string, fetcher: typeof fetch = (...args) => fetch(...args)) {
+    this.#client = new AdminClient(token, { fetch: reaching(fetcher) });
   }
 
   async lifts(): Promise<LiftSummary[]> {
@@ -90,11 +91,29 @@ export class AdminApi {
   }
 }
 
+/**
+ * A fetch whose failure to reach the server at all (the browser's own English "Failed to fetch") is said as the
+ * console says it, in the operator's language; a 0 status, since no reply came.
+ */
+function reaching(fetcher: typeof fetch): typeof fetch {
+  return async (...args) => {
+    try {
+      return await fetcher(...args);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      throw new ApiError(0, t("Could not reach the lift server: check the connection and try again."));
+    }
+  };
+}
+
 function value<T>(reply: AdminReply<T>): T {
   if (reply.ok) return reply.value;
   if (reply.reason === "unexpected")
-    throw new ApiError(reply.status, "the server's answer is not what the console expects");
-  throw new ApiError(reply.status, (reply.reason === "refused" && reply.error) || `HTTP ${reply.status}`);
+    throw new ApiError(reply.status, t("the server's answer is not what the console expects"));
+  throw new ApiError(
+    reply.status,
+    (reply.reason === "refused" && reply.error) || t("HTTP {status}", { status: String(reply.status) }),
+  );
 }
 
 function versioned(reply: AdminReply<LiftDocument>): Versioned {

@@ -1,4 +1,5 @@
 import { type LiftDocument, textForm } from "../../contract/document.ts";
+import { t } from "../texts/console/texts.ts";
 import { ApiError, type Versioned } from "./api.ts";
 
 /** What the lift page lets an operator change: the lift's name, floor labels and which floors are lockable. */
@@ -18,11 +19,11 @@ export function sameDraft(a: LiftDraft, b: LiftDraft): boolean {
 
 /** Why a draft cannot be saved, or undefined. */
 export function draftProblem(draft: LiftDraft): string | undefined {
-  if (draft.name.trim() === "") return "The lift needs a name.";
+  if (draft.name.trim() === "") return t("The lift needs a name.");
   const empty = draft.floor.findIndex((label) => label.trim() === "");
-  if (empty >= 0) return `Floor ${empty} needs a label.`;
+  if (empty >= 0) return t("Floor {position} needs a label.", { position: empty });
   const twice = draft.floor.find((label, i) => draft.floor.indexOf(label) !== i);
-  return twice === undefined ? undefined : `The label "${twice}" is given to two floors.`;
+  return twice === undefined ? undefined : t('The label "{label}" is given to two floors.', { label: twice });
 }
 
 export type SaveOutcome =
@@ -36,9 +37,10 @@ export interface LiftWriter {
 }
 
 const TRIES = 10;
-export const CONFLICT_MESSAGE =
-  "Someone else changed the names or lockable floors of this lift while you were editing: nothing was saved. " +
-  "The form now shows their changes; make yours again and save.";
+export const conflictMessage = () =>
+  t(
+    "Someone else changed the names or lockable floors of this lift while you were editing: nothing was saved. The form now shows their changes; make yours again and save.",
+  );
 
 /**
  * Saves the draft on the lift as it was when editing began (`base`). The car
@@ -64,5 +66,5 @@ export async function saveDraft(
       version = now.version;
     }
   }
-  throw new Error("The lift kept changing while saving: press Save changes again.");
+  throw new Error(t("The lift kept changing while saving: press Save changes again."));
 }

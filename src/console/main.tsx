@@ -1,13 +1,22 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { consoleTexts, t } from "../texts/console/texts.ts";
+import { pageLanguage, pageStorage, speak } from "../texts/page.ts";
 import { ConsoleApp } from "./ConsoleApp.tsx";
 import { sessionTokenStore } from "./session.ts";
 import "./console.css";
 
-const root = document.getElementById("root");
-if (root === null) throw new Error("the console page has no #root element");
-createRoot(root).render(
-  <StrictMode>
-    <ConsoleApp tokens={sessionTokenStore()} />
-  </StrictMode>,
-);
+/** Puts the page in the operator's language, the one the app's own choice gives, then shows the console. */
+async function main(): Promise<void> {
+  const root = document.getElementById("root");
+  if (root === null) throw new Error("the console page has no #root element");
+  await speak(consoleTexts, "console", pageLanguage(window.location.search, pageStorage(), navigator.languages));
+  document.title = t("Kivolo console");
+  createRoot(root).render(
+    <StrictMode>
+      <ConsoleApp tokens={sessionTokenStore()} />
+    </StrictMode>,
+  );
+}
+
+main().catch((error: unknown) => console.error(error));

@@ -1,6 +1,6 @@
 import { useId } from "react";
 import { t } from "../texts/app/texts.ts";
-import { isLanguage, LANGUAGES, OWN_NAMES } from "../texts/language.ts";
+import { LANGUAGES, OWN_NAMES } from "../texts/language.ts";
 import { chooseLanguageSetting, keptLanguage, pageStorage } from "../texts/page.ts";
 
 /** The app's language: the phone's, or one chosen here; a choice opens the app again in it. */
@@ -12,11 +12,9 @@ export function LanguageSetting() {
       <select
         id={id}
         defaultValue={keptLanguage(pageStorage()) ?? "auto"}
-        onChange={(event) => {
-          const value = event.currentTarget.value;
-          const choice = isLanguage(value) ? value : "auto";
-          window.location.replace(chooseLanguageSetting(pageStorage(), choice, window.location.href));
-        }}
+        onChange={(event) =>
+          window.location.replace(chooseLanguageSetting(event.currentTarget.value, window.location.href))
+        }
       >
         <option value="auto">{t("The phone's language")}</option>
         {LANGUAGES.map((language) => (

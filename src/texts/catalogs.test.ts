@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { APP_MESSAGES } from "./app/messages.ts";
+import { CONSOLE_MESSAGES } from "./console/messages.ts";
 import { placeholdersOf } from "./format.ts";
 import { LANGUAGES } from "./language.ts";
 
@@ -10,6 +11,11 @@ const PAGES = [
     name: "app",
     english: APP_MESSAGES as readonly string[],
     folder: new URL("../../public/texts/app/", import.meta.url),
+  },
+  {
+    name: "console",
+    english: CONSOLE_MESSAGES as readonly string[],
+    folder: new URL("../../public/texts/console/", import.meta.url),
   },
 ];
 

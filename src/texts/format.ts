@@ -7,14 +7,14 @@
 export function fill(
   template: string,
   values: Readonly<Record<string, string | number>> | undefined,
-  number: (value: number) => string,
+  language: string,
   isolate = false,
 ): string {
   if (values === undefined) return template;
   return template.replace(/\{(\w+)\}/g, (whole, name: string) => {
     const value = values[name];
     if (value === undefined) return whole;
-    const text = typeof value === "number" ? number(value) : value;
+    const text = typeof value === "number" ? value.toLocaleString(language) : value;
     return isolate ? `\u2068${text}\u2069` : text;
   });
 }

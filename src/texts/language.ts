@@ -30,19 +30,9 @@ export function isLanguage(value: string): value is Language {
   return (LANGUAGES as readonly string[]).includes(value);
 }
 
-/** "de-AT" → "de"; undefined for a tag none of ours matches. */
-export function languageOfTag(tag: string): Language | undefined {
-  const primary = tag.trim().toLowerCase().split(/[-_]/)[0] ?? "";
-  return isLanguage(primary) ? primary : undefined;
-}
-
-/** The first of the user's languages (most preferred first) that we speak, else English. */
+/** The first of the user's languages (most preferred first; "de-AT" is "de") that we speak, else English. */
 export function chooseLanguage(preferred: readonly string[]): Language {
-  for (const tag of preferred) {
-    const language = languageOfTag(tag);
-    if (language !== undefined) return language;
-  }
-  return "en";
+  return preferred.map((tag) => tag.trim().toLowerCase().split(/[-_]/)[0] ?? "").find(isLanguage) ?? "en";
 }
 
 export function isRightToLeft(language: Language): boolean {

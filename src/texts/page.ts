@@ -1,5 +1,5 @@
-import { catalogOf, catalogPath } from "./catalog.ts";
 import { chooseLanguage, isLanguage, LANGUAGE_PARAM, LANGUAGE_STORAGE_KEY, type Language } from "./language.ts";
+import speakInChunk from "./speakIn.ts?chunk";
 import type { Texts } from "./texts.ts";
 
 /**
@@ -7,25 +7,21 @@ import type { Texts } from "./texts.ts";
  * `?lang=auto` forgets it), else the one kept, else the device's.
  */
 export function pageLanguage(search: string, storage: Storage | undefined, preferred: readonly string[]): Language {
-  const asked = new URLSearchParams(search).get(LANGUAGE_PARAM);
+  const asked = new URLSearchParams(search).get(LANGUAGE_PARAM) ?? "";
   try {
-    if (asked === "auto") storage?.removeItem(LANGUAGE_STORAGE_KEY);
-    else if (asked !== null && isLanguage(asked)) storage?.setItem(LANGUAGE_STORAGE_KEY, asked);
+    // "auto" kept is no language: the device's then.
+    if (asked === "auto" || isLanguage(asked)) storage?.setItem(LANGUAGE_STORAGE_KEY, asked);
   } catch {
     // A page without storage (private mode, a locked-down WebView) still takes the address's choice.
   }
-  if (asked !== null && isLanguage(asked)) return asked;
-  return keptLanguage(storage) ?? chooseLanguage(preferred);
+  return isLanguage(asked) ? asked : (keptLanguage(storage) ?? chooseLanguage(preferred));
 }
 
 /** The language the user chose and the page keeps, if any. */
 export function keptLanguage(storage: Storage | undefined): Language | undefined {
-  try {
-    const kept = storage?.getItem(LANGUAGE_STORAGE_KEY) ?? null;
-    return kept !== null && isLanguage(kept) ? kept : undefined;
-  } catch {
-    return undefined;
-  }
+  // Storage the browser withholds is none (`pageStorage`); storage it gives reads without throwing.
+  const kept = storage?.getItem(LANGUAGE_STORAGE_KEY) ?? "";
+  return isLanguage(kept) ? kept : undefined;
 }
 
 /** The page's storage, or none where the browser or WebView withholds it. */
@@ -37,52 +33,33 @@ export function pageStorage(): Storage | undefined {
   }
 }
 
-const CATALOG_WAIT_MS = 4_000;
-
 /**
- * The user's choice of language from the app's own setting: kept (or, for
- * "auto", forgotten) like an address's `?lang=`, and the address to open
- * the app at again to speak it, without a `?lang=` that would overrule it.
+ * The address to open the app at again in the language of the app's own
+ * setting (a language, or "auto" for the device's): its `?lang=`, which
+ * `pageLanguage` keeps for the opens after it, as it does any address's.
  */
-export function chooseLanguageSetting(storage: Storage | undefined, choice: Language | "auto", href: string): string {
-  try {
-    if (choice === "auto") storage?.removeItem(LANGUAGE_STORAGE_KEY);
-    else storage?.setItem(LANGUAGE_STORAGE_KEY, choice);
-  } catch {
-    // Without storage the choice holds for this open alone, through the address.
-  }
+export function chooseLanguageSetting(choice: string, href: string): string {
   const url = new URL(href);
-  url.searchParams.delete(LANGUAGE_PARAM);
-  if (storage === undefined && choice !== "auto") url.searchParams.set(LANGUAGE_PARAM, choice);
+  url.searchParams.set(LANGUAGE_PARAM, choice);
   return url.href;
 }
 
-/** Reads a catalog fetched from `url`: its text-to-text entries, nothing else. */
-export async function fetchCatalog(url: string): Promise<Map<string, string>> {
-  // Checked with the server each time, so a new version's texts are not read from an old copy; and not waited
-  // for long, since the app starts only after it (in English, if need be).
-  const response = await fetch(url, { cache: "no-cache", signal: AbortSignal.timeout(CATALOG_WAIT_MS) });
-  if (!response.ok) throw new Error(`catalog ${url}: ${response.status}`);
-  return catalogOf(await response.json(), url);
-}
-
 /**
- * Puts the page in `language`: its catalog, the document's lang and
- * direction. A catalog that cannot be had leaves the page in English rather
- * than not starting.
+ * Puts the page in `language`. English is the page's own: its texts are the
+ * script's, and the page's HTML says lang="en", so it loads nothing more. Any
+ * other loads `speakIn`, which brings its catalog; a catalog that cannot be
+ * had leaves the page in English rather than not starting.
  */
 export async function speak<Message extends string>(
   texts: Texts<Message>,
   page: "app" | "console",
   language: Language,
 ): Promise<void> {
-  if (language !== "en") {
-    try {
-      texts.use(language, await fetchCatalog(catalogPath(page, language)));
-    } catch (error) {
-      console.error(error);
-    }
+  if (language === "en") return;
+  try {
+    const { speakIn }: typeof import("./speakIn.ts") = await import(/* @vite-ignore */ speakInChunk);
+    await speakIn(texts, page, language);
+  } catch (error) {
+    console.error(error);
   }
-  document.documentElement.lang = texts.language;
-  document.documentElement.dir = texts.rightToLeft ? "rtl" : "ltr";
 }

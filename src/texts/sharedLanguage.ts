@@ -14,7 +14,8 @@ function keyOf(scope: string): string {
 
 export async function shareLanguage(caches: CacheStorage, scope: string, language: Language): Promise<void> {
   const cache = await caches.open(CACHE);
-  await cache.put(keyOf(scope), new Response(language, { headers: { "content-type": "text/plain" } }));
+  // A string's Response is text/plain of itself.
+  await cache.put(keyOf(scope), new Response(language));
 }
 
 /** The language the page last spoke, or undefined when none has spoken yet or the entry is not one of ours. */

@@ -38,15 +38,17 @@ describe("the language of a page", () => {
     expect(pageLanguage("", storage, ["de-DE"])).toBe("de");
   });
 
-  it("follows the app's own setting, which drops the address's ?lang= that would overrule it", () => {
+  it("follows the app's own setting, whose address overrules an earlier ?lang= and is kept like one", () => {
     const storage = memoryStorage();
-    const opened = chooseLanguageSetting(storage, "tr", "https://lift.lan/?lift=a1&lang=de");
-    expect(opened).toBe("https://lift.lan/?lift=a1");
+    const opened = chooseLanguageSetting("tr", "https://lift.lan/?lift=a1&lang=de");
+    expect(opened).toBe("https://lift.lan/?lift=a1&lang=tr");
     expect(pageLanguage(new URL(opened).search, storage, ["de-DE"])).toBe("tr");
-    chooseLanguageSetting(storage, "auto", opened);
+    expect(pageLanguage("", storage, ["de-DE"])).toBe("tr");
+    const phone = chooseLanguageSetting("auto", opened);
+    expect(pageLanguage(new URL(phone).search, storage, ["de-DE"])).toBe("de");
     expect(pageLanguage("", storage, ["de-DE"])).toBe("de");
-    // Without storage the choice rides on the address.
-    expect(chooseLanguageSetting(undefined, "pl", "https://lift.lan/")).toBe("https://lift.lan/?lang=pl");
+    // Without storage the choice rides on the address alone.
+    expect(pageLanguage(new URL(chooseLanguageSetting("pl", "https://lift.lan/")).search, undefined, [])).toBe("pl");
   });
 
   it("ignores a ?lang= it does not speak, and works without storage", () => {
@@ -60,6 +62,8 @@ describe("a page's texts", () => {
   it("fill placeholders, numbers in the language's digits, and keep English for what a catalog lacks", () => {
     const texts = new Texts<"Hello {name}" | "{rank} of {count}" | "Ok">();
     expect(texts.t("Hello {name}", { name: "Ana" })).toBe("Hello Ana");
+    expect(texts.around("Hello {name}", "name")).toEqual(["Hello ", ""]);
+    expect(texts.around("Ok", "name")).toEqual(["Ok", ""]);
     texts.use("ar", new Map([["{rank} of {count}", "{rank} من {count}"]]));
     // Right to left, each value set apart in its own direction.
     const [one, twelve] = [1, 12].map((n) => `\u2068${new Intl.NumberFormat("ar").format(n)}\u2069`);
@@ -67,6 +71,8 @@ describe("a page's texts", () => {
     expect(texts.t("Ok")).toBe("Ok");
     expect(texts.rightToLeft).toBe(true);
     expect(texts.t("Hello {name}", { name: "lift-01" })).toBe("Hello \u2068lift-01\u2069");
+    // The words round a value the page sets itself keep it apart as well.
+    expect(texts.around("{rank} of {count}", "count")).toEqual(["{rank} من \u2068", "\u2069"]);
     texts.use("de", new Map());
     expect(texts.t("{rank} of {count}", { rank: 1, count: 1200 })).toBe("1 of 1.200");
     // A value is put in as given: a lift's name with braces is not read as a placeholder.

@@ -9,11 +9,14 @@ export type Values = Readonly<Record<string, string | number>>;
  * language's catalog, and whatever that catalog lacks.
  */
 export class Texts<Message extends string> {
-  #language: Language = "en";
-  #catalog = new Map<string, string>();
+  #language!: Language;
+  #catalog!: ReadonlyMap<string, string>;
   // Made on first use: making one loads locale data, which a slow phone's first screen would wait for.
-  #numbers: Intl.NumberFormat | undefined;
   #relative: Intl.RelativeTimeFormat | undefined;
+
+  constructor() {
+    this.use("en", new Map());
+  }
 
   get language(): Language {
     return this.#language;
@@ -25,8 +28,7 @@ export class Texts<Message extends string> {
 
   use(language: Language, catalog: ReadonlyMap<string, string>): void {
     this.#language = language;
-    this.#catalog = new Map(catalog);
-    this.#numbers = undefined;
+    this.#catalog = catalog;
     this.#relative = undefined;
   }
 
@@ -38,19 +40,14 @@ export class Texts<Message extends string> {
 
   /**
    * The words of `text` before and after its `{name}`, for a value that the
-   * page sets in an element of its own (a `<time>`); the whole text when it has none.
+   * page sets in an element of its own (a `<time>`), set apart as `t` sets a
+   * value on a right-to-left page; the whole text when it has none.
    */
   readonly around = (text: Message, name: string): [string, string] => {
-    const template = this.#catalog.get(text) ?? text;
-    const at = template.indexOf(`{${name}}`);
-    return at < 0 ? [template, ""] : [template.slice(0, at), template.slice(at + name.length + 2)];
+    const [before = "", after = ""] = this.t(text, { [name]: "\0" }).split("\0");
+    return [before, after];
   };
 
   readonly t = (text: Message, values?: Values): string =>
-    fill(this.#catalog.get(text) ?? text, values, this.#number, this.rightToLeft);
-
-  readonly #number = (value: number): string => {
-    this.#numbers ??= new Intl.NumberFormat(this.#language);
-    return this.#numbers.format(value);
-  };
+    fill(this.#catalog.get(text) ?? text, values, this.#language, this.rightToLeft);
 }

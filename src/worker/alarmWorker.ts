@@ -7,6 +7,7 @@ import { PATHS, readWebPushPayload, type WebPushReceipt } from "../../contract/w
 import {
   type AlarmTap,
   type AlertWords,
+  ENGLISH_ALERT,
   readTrayAlarm,
   type TrayRecord,
   tapUrl,
@@ -41,7 +42,8 @@ export async function onPush(deps: WorkerDeps, data: unknown): Promise<"shown" |
   if (payload === undefined) return "unreadable";
   if (payload.expiresAt <= deps.now()) return "expired";
   const alarm = trayAlarmOf(payload.id, payload.message, payload.expiresAt);
-  const { title, options } = trayNotificationOf(alarm, await deps.alert?.().catch(() => undefined));
+  const words = await deps.alert?.().catch(() => undefined);
+  const { title, options } = trayNotificationOf(alarm, words ?? ENGLISH_ALERT);
   // The tray first: what the person on duty sees should wait for nothing of the worker's own.
   await deps.showNotification(title, options);
   await Promise.all([

@@ -1,5 +1,5 @@
 import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
-import type { AlertWords } from "../adapters/webPush/alarmTray.ts";
+import { type AlertWords, ENGLISH_ALERT } from "../adapters/webPush/alarmTray.ts";
 import { catalogOf, catalogPath } from "../texts/catalog.ts";
 import { chooseLanguage } from "../texts/language.ts";
 import { sharedLanguage } from "../texts/sharedLanguage.ts";
@@ -19,7 +19,7 @@ export interface WordsDeps {
  * the tray says it as the open app would. English when that catalog cannot be read.
  */
 export async function alertWords(deps: WordsDeps): Promise<AlertWords> {
-  const english = { title: LIFT_ALERT_TITLE, body: LIFT_ALERT_BODY };
+  const english = ENGLISH_ALERT;
   const language = (await sharedLanguage(deps.caches, deps.scope)) ?? chooseLanguage(deps.languages);
   if (language === "en") return english;
   const url = new URL(catalogPath("app", language), deps.scope).href;

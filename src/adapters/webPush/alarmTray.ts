@@ -29,10 +29,11 @@ export interface AlertWords {
   body: string;
 }
 
-const ENGLISH_ALERT: AlertWords = { title: LIFT_ALERT_TITLE, body: LIFT_ALERT_BODY };
+/** The fixed alert in English, for a worker that has no other language's words at hand. */
+export const ENGLISH_ALERT: AlertWords = { title: LIFT_ALERT_TITLE, body: LIFT_ALERT_BODY };
 
-/** The fixed alert, its body followed by the message's own when it has one. */
-export function trayNotificationOf(alarm: TrayAlarm, alert: AlertWords = ENGLISH_ALERT): TrayNotification {
+/** The fixed alert in the words given, its body followed by the message's own when it has one. */
+export function trayNotificationOf(alarm: TrayAlarm, alert: AlertWords): TrayNotification {
   const own = alarm.text === NO_BODY || alarm.text === "" ? "" : `\n${alarm.text}`;
   return {
     title: alert.title,

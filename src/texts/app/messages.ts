@@ -10,6 +10,8 @@ import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../../contract/alert.ts";
 export const APP_MESSAGES = [
   LIFT_ALERT_TITLE,
   LIFT_ALERT_BODY,
+  // The lift alert channel's name, which Android's resources say in each language as these catalogs do
+  // (android/app/src/main/res/values-<code>/strings.xml).
   "basic notification2",
   "Kivolo could not start: {reason}",
   "Kivolo could not start: {reason}. Trying again in {seconds} s",

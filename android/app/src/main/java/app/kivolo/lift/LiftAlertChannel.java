@@ -18,17 +18,23 @@ final class LiftAlertChannel {
     /** contract/alert.ts ALERT_CHANNEL_ID; push messages name it too. */
     static final String ID = "id 0";
 
-    /** The name the app's start-up gives the channel (src/alerts/LocalNotificationService.ts). */
-    static final String NAME = "basic notification2";
-
     private LiftAlertChannel() {}
 
     static void create(Context context) {
         // Channels exist from Android 8 on; before that the notification's own settings apply.
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
         NotificationManager manager = context.getSystemService(NotificationManager.class);
-        if (manager == null || manager.getNotificationChannel(ID) != null) return;
-        NotificationChannel channel = new NotificationChannel(ID, NAME, NotificationManager.IMPORTANCE_HIGH);
+        if (manager == null) return;
+        // In the phone's language (res/values-<code>/strings.xml), as the phone's settings list the app's channels.
+        String name = context.getString(R.string.lift_alert_channel);
+        NotificationChannel made = manager.getNotificationChannel(ID);
+        if (made != null) {
+            // Android keeps the rest as first made, and as the user set it; the name follows a change of language.
+            made.setName(name);
+            manager.createNotificationChannel(made);
+            return;
+        }
+        NotificationChannel channel = new NotificationChannel(ID, name, NotificationManager.IMPORTANCE_HIGH);
         AudioAttributes alarm = new AudioAttributes.Builder()
             .setUsage(AudioAttributes.USAGE_ALARM)
             .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)

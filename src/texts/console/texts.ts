@@ -1,0 +1,17 @@
+import { Texts } from "../texts.ts";
+import type { ConsoleMessage } from "./messages.ts";
+
+/** The operator console's texts; English until the start-up puts the page in the operator's language. */
+export const consoleTexts = new Texts<ConsoleMessage>();
+
+export const t = consoleTexts.t;
+
+/** A moment, as the console's language writes a date and time. */
+export const dateTime = (iso: string): string => new Date(iso).toLocaleString(consoleTexts.language);
+
+/** A count, in the console's language's digits and marks. */
+export const count = (value: number): string => value.toLocaleString(consoleTexts.language);
+
+/** "1 hour", "30 days", in the console's language. */
+export const duration = (value: number, unit: "hour" | "day" | "week"): string =>
+  new Intl.NumberFormat(consoleTexts.language, { style: "unit", unit, unitDisplay: "long" }).format(value);
