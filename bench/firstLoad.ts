@@ -1,19 +1,27 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
+import { liftPath } from "../contract/wire.ts";
 import type { RunningLiftServer } from "../server/server.ts";
 import { figure, quantile, versus } from "./stats.ts";
 
 const LOADS = 7;
 export const CPU_SLOWDOWN = 4;
 
-/** A page with no framework that reads the lift and writes its name: the floor of any first load. */
+/**
+ * A page with no framework that reads the lift as the app does, from the first signal on its watch
+ * socket, and writes its name: the floor of any first load.
+ */
 export const BARE_PAGE = "bare-load.html";
 
 /** The bare page and its script, as files: the server's security policy runs no inline script. */
 export function barePageFiles(liftId: string): Record<string, string> {
+  const watch = JSON.stringify(liftPath(liftId, "/watch"));
   return {
     [BARE_PAGE]: '<!doctype html><meta charset="utf-8"><body><script src="bare-load.js"></script>',
-    "bare-load.js": `fetch("/api/lifts/${liftId}").then((r) => r.json()).then((d) => { document.body.textContent = d.name; });`,
+    "bare-load.js": `new WebSocket(location.origin.replace(/^http/, "ws") + ${watch}).onmessage = (event) => {
+  const { document: lift } = JSON.parse(event.data);
+  if (lift) document.body.textContent = lift.name;
+};`,
   };
 }
 
@@ -26,19 +34,30 @@ interface Load {
   scriptBytes: number;
 }
 
-/** Marks, on every page of the context, when the lift's name first shows: the phone is linked to `liftId`. */
+/** The page's call that says the lift's name is on the screen, with the time it showed. */
+const NAMED_BINDING = "__kivoloNamed";
+/** For each page opened to its name, what takes the time the name showed. */
+const namedWaiters = new WeakMap<Page, (at: number) => void>();
+const NAME_WAIT_MS = 30_000;
+
+/**
+ * Marks, on every page of the context, when the lift's name first shows: the phone is linked to `liftId`.
+ * The page says so itself, through a binding: a wait that polls the page would run the driver's own
+ * script in it while it loads, and land on the slower page's time only.
+ */
 export async function markLiftName(context: BrowserContext, liftId: string, name: string): Promise<void> {
+  await context.exposeBinding(NAMED_BINDING, ({ page }, at: number) => namedWaiters.get(page)?.(at));
   await context.addInitScript(
-    ({ key, id, wanted }) => {
+    ({ key, id, wanted, binding }) => {
       localStorage.setItem(key, id);
       const observer = new MutationObserver(() => {
         if (!document.body?.textContent?.includes(wanted)) return;
-        Object.assign(window, { __namedAt: performance.now() });
+        (window as unknown as Record<string, (at: number) => void>)[binding]?.(performance.now());
         observer.disconnect();
       });
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     },
-    { key: webStorageKey(LIFT_ID_KEY), id: liftId, wanted: name },
+    { key: webStorageKey(LIFT_ID_KEY), id: liftId, wanted: name, binding: NAMED_BINDING },
   );
 }
 
@@ -52,14 +71,20 @@ export async function openToName(
   before: (cdp: CDPSession) => Promise<void> = async () => {},
 ): Promise<{ tab: Page; namedMs: number }> {
   const tab = await context.newPage();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const named = new Promise<number>((resolve, reject) => {
+    namedWaiters.set(tab, resolve);
+    timer = setTimeout(() => reject(new Error(`the lift's name did not show on ${path}`)), NAME_WAIT_MS);
+  });
   const cdp = await context.newCDPSession(tab);
   await before(cdp);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await tab.goto(path);
-  const named = await tab.waitForFunction(() => (window as unknown as { __namedAt?: number }).__namedAt, undefined, {
-    polling: 10,
-  });
-  return { tab, namedMs: (await named.jsonValue()) as number };
+  try {
+    return { tab, namedMs: await named };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -111,7 +136,7 @@ export async function benchFirstLoad(browser: Browser, server: RunningLiftServer
     `first load to the lift name, CPU ${CPU_SLOWDOWN}x slower, median of ${LOADS}`,
     median(app, (load) => load.namedMs),
     "ms",
-    "a bare page that only reads and shows it",
+    "a bare page that reads it on the watch socket and shows it",
     median(bare, (load) => load.namedMs),
     "target ≤ 2.5x",
   );

@@ -34,7 +34,7 @@ export function recordMarks() {
   };
   document.addEventListener("DOMContentLoaded", () => {
     new MutationObserver((records) => {
-      if (marks.panel.length === 0 && document.querySelector(".floor-locks input")) marks.panel.push(at());
+      if (marks.panel.length === 0 && document.querySelector(".lock-cell input")) marks.panel.push(at());
       for (const record of records) {
         if (record.target instanceof HTMLDialogElement && record.target.open) marks.shown.push(at());
       }

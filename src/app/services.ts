@@ -13,6 +13,10 @@ import { workerTray } from "../adapters/webPush/workerTray.ts";
 import type { Services } from "../ports.ts";
 import { builtPollMs, runtimeConfigOrLast } from "./runtimeConfig.ts";
 
+/** Longest the first render waits for the stored lift's document, which it would otherwise show a pace later. */
+const AHEAD_WAIT_MS = 500;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export interface StartedServices {
   services: Services;
   pollMs: number;
@@ -55,13 +59,14 @@ export async function createServices(): Promise<StartedServices> {
   // The lift server serves the app too (in the Android app as well, see capacitor.config.ts): same origin.
   const base = new URL(window.location.origin);
   const documents = new LiftServerDocumentStore(base, undefined, (token) => push.proofOf(token));
-  // The stored lift's socket opens beside the configuration's request, not after the app is up.
+  // The stored lift's socket opens beside the configuration's request, not after the app is up; its first
+  // document is waited for a little, so that the home screen's first render shows the lift, not a wait.
   const [{ config, offline }] = await Promise.all([
     runtimeConfigOrLast(httpUrl(base, PATHS.config), preferences),
     // Only a head start: the home screen opens it anyway, so a failure here stops nothing.
     preferences
       .get(LIFT_ID_KEY)
-      .then((id) => id !== null && documents.openAhead(id))
+      .then((id) => (id ? Promise.race([documents.openAhead(id), delay(AHEAD_WAIT_MS)]) : undefined))
       .catch(() => undefined),
   ]);
   // In a browser, Kivolo's service worker brings alarms while it is closed and posts them to the tray.

@@ -71,8 +71,11 @@ function apply(span: HTMLSpanElement, fit: TextFit): void {
 
 /** Groups due for a fit: all of them are measured first, then all written, in one task. */
 const due = new Set<FitGroup>();
+let frame = 0;
 
 function fitDue(): void {
+  cancelAnimationFrame(frame);
+  frame = 0;
   const groups = [...due];
   due.clear();
   const measured = groups.map((group) => group.measure());
@@ -90,7 +93,7 @@ export class FitGroup {
 
   add(member: Member): () => void {
     this.#members.add(member);
-    this.#resized ??= new ResizeObserver(() => this.schedule());
+    this.#resized ??= new ResizeObserver(() => this.schedule(true));
     if (member.span.parentElement) this.#resized.observe(member.span.parentElement);
     this.schedule();
     return () => {
@@ -100,10 +103,15 @@ export class FitGroup {
     };
   }
 
-  /** Fits before the next frame is painted: microtasks run first. */
-  schedule(): void {
-    if (due.size === 0) queueMicrotask(fitDue);
+  /**
+   * Fits before the next frame is painted: in its animation callbacks, once every render of the task
+   * is in, so that a screen rendered twice in a task is measured once. A resize, which the browser
+   * reports after the frame's layout, is fitted `atOnce`, still before that frame's paint.
+   */
+  schedule(atOnce = false): void {
     due.add(this);
+    if (atOnce) queueMicrotask(fitDue);
+    else if (frame === 0) frame = requestAnimationFrame(fitDue);
   }
 
   measure(): [HTMLSpanElement, TextMeasure][] {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { textForm } from "../../contract/liftFields.ts";
 import { messagingPermission, permissionAtStart, turnOnAlarms } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
@@ -185,6 +185,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   const state = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
   const [polling, setPolling] = useState(false);
   const [restored, setRestored] = useState(false);
+  const [begun, setBegun] = useState(false);
   const cycle = useRef<HomeCycle | undefined>(undefined);
   const [commands] = useState(() => new Commands(() => cycle.current?.written()));
   const status = useSyncExternalStore(commands.status.subscribe, commands.status.get);
@@ -192,7 +193,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   const panelStatus = useSyncExternalStore(panel.status.subscribe, panel.status.get);
   const [callLabels] = useState(() => new FitGroup());
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     let shown = true;
     const warnings = { dialogs: app.dialogs, alerts: app.alerts, liftName: () => lift.state.liftName };
     const unsubscribe = messagingPermission(
@@ -215,7 +216,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
     });
     cycle.current = started;
     panel.load(services.preferences).catch((error: unknown) => console.error(error));
-    started.start();
+    void started.start().then(() => shown && setBegun(true));
     lift.publish();
     return () => {
       shown = false;
@@ -239,6 +240,8 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       push: services.push,
       written: () => cycle.current?.written(),
     });
+  // Drawn once its cycle has begun, which often brings the lift with it: one render of the panel, not a wait and then the lift.
+  if (!begun) return <main className="home" />;
   const link = { state: lift.state, preferences: services.preferences, replaceWith };
   const answering = state.statusImage === "on.png";
   const gone = panelStatus.gone;

@@ -16,14 +16,24 @@ export function ScrollList({ className, label, children }: { className: string; 
         const next = scrollCue(list);
         return next.above === last.above && next.below === last.below ? last : next;
       });
-    update();
+    // Read once a frame, when the page is laid out anyway: a read right after each change would lay it out again.
+    let frame = 0;
+    const later = () => {
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          update();
+        });
+    };
+    // Its first call, after the first layout, gives the first cue.
     const resized = new ResizeObserver(update);
     resized.observe(list);
-    const changed = new MutationObserver(update);
+    const changed = new MutationObserver(later);
     // Rows come and go, and their texts are refitted: either can change how much the list holds.
     changed.observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
     list.addEventListener("scroll", update, { passive: true });
     return () => {
+      cancelAnimationFrame(frame);
       resized.disconnect();
       changed.disconnect();
       list.removeEventListener("scroll", update);

@@ -49,10 +49,11 @@ export class HomeCycle {
     return this.#polling;
   }
 
-  start(): void {
+  /** Settles once the stored lift is found and watched and the last one seen restored: often with the lift read. */
+  start(): Promise<void> {
     // While waiting the box shows one floor entry: absent on first launch, so it reads "null".
     this.deps.state.hh.length = 1;
-    this.getshared().catch((error: unknown) => this.#report(error));
+    return this.getshared().catch((error: unknown) => this.#report(error));
   }
 
   stop(): void {

@@ -113,6 +113,24 @@ describe("the phone's enrolment", () => {
     expect(panel.status.get()).toMatchObject({ unenrolled: true, enrolling: false, enrolProblem: problem });
   });
 
+  it("hands the views a new status only when a read changes it", () => {
+    const state = liftState({ indicator: 1 });
+    const panel = new Panel(state);
+    let told = 0;
+    panel.status.subscribe(() => {
+      told += 1;
+    });
+    panel.called(4);
+    const read = { exists: true, fromCache: false, data: { token: [] } };
+    panel.read(read);
+    panel.read(read);
+    expect(told).toBe(1);
+    state.indicator = 2;
+    panel.read(read);
+    expect(told).toBe(2);
+    expect(panel.status.get().call).toEqual({ position: 4, distance: 2 });
+  });
+
   it("takes a lift whose document is gone as gone, and ends the call", () => {
     const state = liftState({ indicator: 1 });
     const panel = new Panel(state);

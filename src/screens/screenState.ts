@@ -16,7 +16,10 @@ export class ScreenState<T extends object> {
     this.subscribe = this.#store.subscribe;
   }
 
+  /** Hands the views a new snapshot, unless every value given is the one they have: a screen that polls re-renders only on a change. */
   set(changes: Partial<T>): void {
-    this.#store.set(Object.freeze({ ...this.#store.get(), ...changes }));
+    const current = this.#store.get();
+    if (Object.entries(changes).every(([key, value]) => Object.is(current[key as keyof T], value))) return;
+    this.#store.set(Object.freeze({ ...current, ...changes }));
   }
 }

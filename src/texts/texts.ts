@@ -11,7 +11,8 @@ export type Values = Readonly<Record<string, string | number>>;
 export class Texts<Message extends string> {
   #language!: Language;
   #catalog!: ReadonlyMap<string, string>;
-  #relative!: Intl.RelativeTimeFormat;
+  // Made on first use: making one loads locale data, which a slow phone's first screen would wait for.
+  #relative: Intl.RelativeTimeFormat | undefined;
 
   constructor() {
     this.use("en", new Map());
@@ -28,11 +29,14 @@ export class Texts<Message extends string> {
   use(language: Language, catalog: ReadonlyMap<string, string>): void {
     this.#language = language;
     this.#catalog = catalog;
-    this.#relative = new Intl.RelativeTimeFormat(language, { numeric: "auto" });
+    this.#relative = undefined;
   }
 
   /** "2 minutes ago", "yesterday", in the language in use. */
-  readonly relative = (value: number, unit: Intl.RelativeTimeFormatUnit): string => this.#relative.format(value, unit);
+  readonly relative = (value: number, unit: Intl.RelativeTimeFormatUnit): string => {
+    this.#relative ??= new Intl.RelativeTimeFormat(this.#language, { numeric: "auto" });
+    return this.#relative.format(value, unit);
+  };
 
   /**
    * The words of `text` before and after its `{name}`, for a value that the

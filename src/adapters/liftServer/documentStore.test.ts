@@ -94,9 +94,8 @@ describe("reads of a watched lift", () => {
         }
       }
       const store = new LiftServerDocumentStore(new URL(server.url), CountedSocket as unknown as SocketConstructor);
-      store.openAhead("ahead-lift-01");
-      // Long enough for the socket to open and its first signal to arrive before anyone watches.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Settles once the socket's first signal is in, before anyone watches.
+      await store.openAhead("ahead-lift-01");
       const fetches = vi.spyOn(globalThis, "fetch");
       const stop = await new Promise<() => void>((resolve) => {
         const unwatch = store.watchDocument("ahead-lift-01", () => resolve(unwatch));

@@ -138,13 +138,14 @@ export class LiftServerDocumentStore implements DocumentStore {
   /**
    * Opens the lift's watch socket before anyone watches it: at start, beside the other requests,
    * so that the home screen finds it open with its first signal (and document) already in.
-   * Closed again when nobody watches it in time.
+   * Closed again when nobody watches it in time. Settles with that first signal, or when the socket closes first.
    */
-  openAhead(id: string): void {
+  openAhead(id: string): Promise<void> {
     const channel = this.#channel(id);
     setTimeout(() => {
       if (!channel.watched) this.#drop(id, channel);
     }, AHEAD_MS);
+    return channel.signalled;
   }
 
   #channel(id: string): LiftChannel {

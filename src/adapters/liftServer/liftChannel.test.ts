@@ -35,6 +35,25 @@ describe("a lift channel whose connection hangs", () => {
   });
 });
 
+describe("a lift channel's first signal", () => {
+  it.each([
+    ["comes", (socket: FakeSocket) => socket.receive({ type: "changed" })],
+    ["cannot come: the connection closed", (socket: FakeSocket) => socket.onclose?.({ code: 1006 })],
+  ])("is waited for until it %s", async (_case, happen) => {
+    const channel = new LiftChannel("ws://127.0.0.1:1/api/lifts/x/watch", SilentSocket as unknown as SocketConstructor);
+    let settled = false;
+    void channel.signalled.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    happen(FakeSocket.made[0] as FakeSocket);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    channel.close();
+  });
+});
+
 describe("a lift channel's reads", () => {
   async function openChannel() {
     const channel = new LiftChannel("ws://127.0.0.1:1/api/lifts/x/watch", SilentSocket as unknown as SocketConstructor);

@@ -46,6 +46,14 @@ export class LiftChannel {
   #fresh: LiftSnapshot | undefined;
   /** A change signal came while nobody watched: the first watcher hears of it. */
   #unheard = false;
+  #signalled!: () => void;
+  /**
+   * Settles with the first change signal (the document is then in, or known to be missing), or
+   * when the first connection closes without one: nothing is worth waiting for then.
+   */
+  readonly signalled = new Promise<void>((resolve) => {
+    this.#signalled = resolve;
+  });
 
   constructor(url: string, Socket?: SocketConstructor) {
     this.#kept = reconnectingSocket(
@@ -56,6 +64,7 @@ export class LiftChannel {
         },
         onMessage: (data) => this.#receive(data),
         onClose: () => {
+          this.#signalled();
           this.#socket = undefined;
           this.#fresh = undefined;
           this.#failPending(new Error("the connection to the lift server closed"));
@@ -123,6 +132,7 @@ export class LiftChannel {
       const { document } = message;
       const carried = typeof document === "object" && document !== null && !Array.isArray(document);
       this.#fresh = carried ? { exists: true, fromCache: false, data: document as Record<string, unknown> } : undefined;
+      this.#signalled();
       if (this.#watchers.size === 0) this.#unheard = true;
       for (const watcher of this.#watchers) watcher();
       return;
