@@ -1,12 +1,18 @@
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { t } from "../texts/app/texts.ts";
 
 /**
  * The gear of the top bar and the small menu it opens. Its entries are the
  * children, so each part of the app adds its own without touching the menu.
+ * They are drawn only while it is open: the first screen does not wait for them.
  */
 export function GearMenu({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const [open, setOpen] = useState(false);
+  // Shown once its entries are drawn, so that its first entry, not "Close", takes the focus.
+  useLayoutEffect(() => {
+    if (open && !ref.current?.open) ref.current?.showModal();
+  }, [open]);
   return (
     <>
       <button
@@ -14,7 +20,7 @@ export function GearMenu({ children }: { children: ReactNode }) {
         className="gear"
         aria-label={t("Settings")}
         aria-haspopup="dialog"
-        onClick={() => ref.current?.showModal()}
+        onClick={() => setOpen(true)}
       >
         <img src="images/set.png" width={50} height={50} alt="" />
       </button>
@@ -24,12 +30,13 @@ export function GearMenu({ children }: { children: ReactNode }) {
         ref={ref}
         className="menu-dialog"
         aria-label={t("Settings")}
+        onClose={() => setOpen(false)}
         onClick={(event) => {
           if (event.target === event.currentTarget) event.currentTarget.close();
         }}
       >
         <div className="menu-items">
-          {children}
+          {open && children}
           <button type="button" className="menu-close" onClick={() => ref.current?.close()}>
             {t("Close")}
           </button>

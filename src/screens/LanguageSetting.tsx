@@ -1,7 +1,13 @@
 import { useId } from "react";
 import { t } from "../texts/app/texts.ts";
-import { LANGUAGES, OWN_NAMES } from "../texts/language.ts";
+import { LANGUAGES, type Language } from "../texts/language.ts";
 import { chooseLanguageSetting, keptLanguage, pageStorage } from "../texts/page.ts";
+
+/** Each language by its own name, as its speakers look for it in a list: "Deutsch", "العربية". */
+function ownName(language: Language): string {
+  const name = new Intl.DisplayNames([language], { type: "language" }).of(language) ?? language;
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
 
 /** The app's language: the phone's, or one chosen here; a choice opens the app again in it. */
 export function LanguageSetting() {
@@ -19,7 +25,7 @@ export function LanguageSetting() {
         <option value="auto">{t("The phone's language")}</option>
         {LANGUAGES.map((language) => (
           <option key={language} value={language} lang={language}>
-            {OWN_NAMES[language]}
+            {ownName(language)}
           </option>
         ))}
       </select>

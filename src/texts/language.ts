@@ -3,23 +3,6 @@ export const LANGUAGES = ["en", "de", "fr", "es", "it", "nl", "pl", "pt", "tr", 
 
 export type Language = (typeof LANGUAGES)[number];
 
-/**
- * Each language by its own name, as its speakers look for it in a list. Written out rather than
- * asked of Intl.DisplayNames, which loads ten locales' data that a slow phone's first screen waits for.
- */
-export const OWN_NAMES: Readonly<Record<Language, string>> = {
-  en: "English",
-  de: "Deutsch",
-  fr: "Français",
-  es: "Español",
-  it: "Italiano",
-  nl: "Nederlands",
-  pl: "Polski",
-  pt: "Português",
-  tr: "Türkçe",
-  ar: "العربية",
-};
-
 /** The address's `?lang=` that overrides the device's languages, for one page and the pages after it. */
 export const LANGUAGE_PARAM = "lang";
 
