@@ -1,12 +1,4 @@
 /**
- * Every text the operator console shows, in English, as the console's code
- * says it; each other language's catalog (public/texts/console/<language>.json)
- * maps these very texts to its own, `{name}` marking a value filled in. Of
- * this list only the type and the check texts reach the console's script.
- * Not here: the lift's own data (names, floor labels, alarm texts), ids and
- * tokens, and the server's own words in a refusal.
- */
-/**
  * The problems the new-lift form's checks (shared with the admin API and the lift tool) say in English,
  * values filled in: the console finds which one a sentence is, and says it in the operator's language.
  */
@@ -26,6 +18,14 @@ export const CHECK_TEXTS = [
   "Give the number of token slots, such as {count}.",
 ] as const;
 
+/**
+ * Every text the operator console shows, in English, as the console's code
+ * says it; each other language's catalog (public/texts/console/<language>.json)
+ * maps these very texts to its own, `{name}` marking a value filled in. Of
+ * this list only the type and the check texts reach the console's script.
+ * Not here: the lift's own data (names, floor labels, alarm texts), ids and
+ * tokens, and the server's own words in a refusal.
+ */
 export const CONSOLE_MESSAGES = [
   // The page and its bar.
   "Kivolo console",
