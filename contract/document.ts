@@ -62,6 +62,30 @@ export function parsePatch(
   return { ok: true, field, value: parsed.data };
 }
 
+/**
+ * Whether the body is a well-formed phone patch, told by plain code: the schema's verdict on the
+ * patches phones send all day, at a fraction of its cost. False leaves the verdict, and the words
+ * of the refusal, to the schema.
+ */
+export function isPhonePatch(body: unknown): boolean {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return false;
+  const keys = Object.keys(body);
+  if (keys.length !== 1) return false;
+  const value = (body as Record<string, unknown>)[keys[0] as string];
+  switch (keys[0]) {
+    case "lock":
+      return typeof value === "boolean";
+    case "btkm":
+      return Number.isSafeInteger(value);
+    case "lockf":
+      return Array.isArray(value) && value.every((entry) => typeof entry === "boolean");
+    case "token":
+      return Array.isArray(value) && value.every((entry) => typeof entry === "string");
+    default:
+      return false;
+  }
+}
+
 /** A phone's one-field write, for the route schema: `parsePatch` words the refusal. */
 export const phonePatchSchema = z.union(
   [

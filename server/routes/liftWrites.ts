@@ -1,5 +1,9 @@
+import type { FastifyReply, FastifySchemaCompiler } from "fastify";
+import type { FastifyRouteSchemaDef } from "fastify/types/schema.js";
+import { validatorCompiler } from "fastify-type-provider-zod";
+import type { $ZodType } from "zod/v4/core";
 import type { LiftDocument } from "../../contract/document.ts";
-import { NO_SUCH_LIFT, STALE_VERSION } from "../http/replies.ts";
+import { entityTag, NO_SUCH_LIFT, STALE_VERSION } from "../http/replies.ts";
 import type { LiftStore } from "../lifts/store.ts";
 
 /** Tries of a read-modify-write that other writers keep beating, before it gives up. */
@@ -39,4 +43,28 @@ export function writeFromCurrent(
 
 function stale(): CheckedWrite {
   return { ok: false, status: 412, error: STALE_VERSION };
+}
+
+/** Tests by plain code that a part of a request is sound; false when only its schema can tell. */
+export type QuickCheck = (data: unknown) => boolean;
+
+/**
+ * A route's validators: each part with a quick check passes on it, as the part stands; the rest,
+ * and every part the quick check doubts, go to the zod schema, which words each refusal.
+ */
+export function quickValidators<Schema>(checks: Partial<Record<string, QuickCheck>>): FastifySchemaCompiler<Schema> {
+  // Fastify hands the compiler one part's schema at a time, though its type names the route's whole schema.
+  return (route) => {
+    const bySchema = validatorCompiler(route as unknown as FastifyRouteSchemaDef<$ZodType>);
+    const quick = route.httpPart === undefined ? undefined : checks[route.httpPart];
+    return quick === undefined ? bySchema : (data) => quick(data) || bySchema(data);
+  };
+}
+
+/** Answers a write with the version it made, in text built by hand: a write's answer is that one number. */
+export function sendVersion(reply: FastifyReply, version: number): FastifyReply {
+  return reply
+    .header("ETag", entityTag(version))
+    .type("application/json; charset=utf-8")
+    .send(`{"version":${version}}`);
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
-import { type LiftDocument, phonePatchSchema, type WritableField } from "../../contract/document.ts";
+import { isPhonePatch, type LiftDocument, phonePatchSchema, type WritableField } from "../../contract/document.ts";
 import { checkPhoneWrite, type TokenAuthority } from "../../contract/phoneRules.ts";
 import {
   CLOSE,
@@ -12,7 +12,6 @@ import {
   READ_REQUEST_HINT,
 } from "../../contract/protocol.ts";
 import {
-  entityTag,
   liftIdProblem,
   MALFORMED_IF_MATCH,
   NO_SUCH_LIFT,
@@ -30,6 +29,7 @@ import { DAMAGED_LIFT, DamagedLiftError } from "../lifts/storedDocument.ts";
 import type { LiftWatchers } from "../lifts/watchers.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
 import { PHONE_WATCH_DOC, schemas, withExample } from "./docs.ts";
+import { quickValidators, sendVersion } from "./liftWrites.ts";
 import { sendRefusal } from "./slots.ts";
 
 /** What a phone may do with one lift, addressed by its id; there is no listing. */
@@ -77,6 +77,17 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         body: withExample(phonePatchSchema, { lock: true }),
         response: schemas.version,
       },
+      // Phones write all day: their sound writes pass by plain code, the schemas word what is wrong.
+      validatorCompiler: quickValidators({
+        params: (params) => liftIdProblem((params as { id: string }).id) === undefined,
+        headers: (headers) => {
+          const { "if-match": ifMatch, [PUSH_SECRET_HEADER]: proof } = headers as Record<string, unknown>;
+          return (
+            (ifMatch === undefined || typeof ifMatch === "string") && (proof === undefined || typeof proof === "string")
+          );
+        },
+        body: isPhonePatch,
+      }),
       // A write behind the lift's version is refused before its body is read and checked: racing
       // phones send many of those, each with the whole token list.
       preParsing: (request, reply, payload, done) => {
@@ -119,7 +130,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         if (written.reason === "refused") return sendError(reply, 403, written.error);
         return sendError(reply, 412, STALE_VERSION);
       }
-      return reply.header("ETag", entityTag(written.version)).send({ version: written.version });
+      return sendVersion(reply, written.version);
     },
   );
 
