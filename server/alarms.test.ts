@@ -102,6 +102,17 @@ describe("push messages kept for phones", () => {
     ]);
   });
 
+  it("does not offer again a copy acknowledged just before the phone came back, its commit still gathering", async () => {
+    const { server, tokens } = await liftWithPhones(1);
+    const [token = ""] = tokens;
+    await push(server, "taken");
+    const phone = await connect(server, token);
+    expect(body(await take(phone))).toBe("taken");
+    phone.socket.close();
+    const back = await connect(server, token);
+    expect(await nextAfterMarker(server, back)).toBe("marker");
+  });
+
   it("offers an unacknowledged message again on the open channel, and on the next hello", async () => {
     const { server, tokens } = await liftWithPhones(1);
     const [token = ""] = tokens;

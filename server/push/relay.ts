@@ -115,8 +115,12 @@ export class PushRelay {
     open.add(offers);
     this.#connections.set(key, open);
     connection.send(PUSH_READY_TEXT);
-    this.#commitAcks();
-    for (const message of this.#queue.waitingFor(hash)) offers.offer(message, true);
+    // Taken in the last moments, its commit still gathering: not offered again. Committing here instead
+    // would make one commit per hello of a building's phones reconnecting at once.
+    const taken = this.#acks.filter((ack) => ack.key === key);
+    for (const message of this.#queue.waitingFor(hash)) {
+      if (!taken.some((ack) => ack.id === message.id)) offers.offer(message, true);
+    }
     return {
       acknowledge: (id) => this.#acknowledge(key, hash, id),
       detach: () => {
