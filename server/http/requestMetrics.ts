@@ -32,21 +32,30 @@ interface Tally {
  * series are made at each scrape.
  */
 class RequestTallies {
-  readonly #tallies = new Map<string, Tally>();
+  readonly #tallies: Tally[] = [];
+  /** The tallies by route, method and status: no key is built for a request. */
+  readonly #byRoute = new Map<string, Map<string, Map<number, Tally>>>();
 
   record(method: string, route: string, status: number, seconds: number): void {
-    const key = `${method} ${status} ${route}`;
-    let tally = this.#tallies.get(key);
+    const byMethod = this.#byRoute.get(route) ?? added(this.#byRoute, route, new Map<string, Map<number, Tally>>());
+    const byStatus = byMethod.get(method) ?? added(byMethod, method, new Map<number, Tally>());
+    let tally = byStatus.get(status);
     if (tally === undefined) {
-      tally = { labels: { method, route, status: String(status) }, count: 0, sum: 0, inBucket: BUCKETS.map(() => 0) };
-      tally.inBucket.push(0);
-      this.#tallies.set(key, tally);
+      const inBucket = [...BUCKETS.map(() => 0), 0];
+      tally = { labels: { method, route, status: String(status) }, count: 0, sum: 0, inBucket };
+      byStatus.set(status, tally);
+      this.#tallies.push(tally);
     }
     tally.count += 1;
     tally.sum += seconds;
     let bucket = 0;
     while (bucket < BUCKETS.length && seconds > (BUCKETS[bucket] ?? 0)) bucket += 1;
     tally.inBucket[bucket] = (tally.inBucket[bucket] ?? 0) + 1;
+  }
+
+  #reset(): void {
+    this.#tallies.length = 0;
+    this.#byRoute.clear();
   }
 
   /** A metric for prom-client's registry, whose series `values` makes from the tallies. */
@@ -57,10 +66,15 @@ class RequestTallies {
       help,
       type,
       aggregator: "sum",
-      get: async () => ({ name, help, type, aggregator: "sum", values: [...tallies.values()].flatMap(values) }),
-      reset: () => tallies.clear(),
+      get: async () => ({ name, help, type, aggregator: "sum", values: tallies.flatMap(values) }),
+      reset: () => this.#reset(),
     } as unknown as Metric;
   }
+}
+
+function added<K, V>(map: Map<K, V>, key: K, value: V): V {
+  map.set(key, value);
+  return value;
 }
 
 function histogramSeries(name: string, tally: Tally): object[] {
