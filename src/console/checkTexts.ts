@@ -1,28 +1,6 @@
-import type { ConsoleMessage } from "../texts/console/messages.ts";
+import { CHECK_TEXTS, type ConsoleMessage } from "../texts/console/messages.ts";
 import { t } from "../texts/console/texts.ts";
 import type { Values } from "../texts/texts.ts";
-
-/**
- * The checks the form shares with the admin API and the lift tool say their
- * problems in English, values filled in, as sentences once the form has made
- * them so. These are those sentences as console texts, so that the form can
- * say them in the operator's language.
- */
-const CHECK_TEXTS: readonly ConsoleMessage[] = [
-  "Not a lift id.",
-  "A lift id has at least {count} characters.",
-  "A lift id has at most {count} characters.",
-  "A lift id cannot hold a /.",
-  "A lift id cannot hold control characters.",
-  "A lift needs a name, as its phones show it.",
-  "A lift needs at least one floor.",
-  "A floor label cannot be empty.",
-  'Floor "{label}" is given twice.',
-  "A lift has from 1 to {count} token slots.",
-  "A lift needs at least one token slot.",
-  '"{floors}" would be one floor of that name: give one label per line, or a count.',
-  "Give the number of token slots, such as {count}.",
-];
 
 /** Each check text as a pattern that finds its values in the English sentence. */
 const PATTERNS = CHECK_TEXTS.map((text) => {

@@ -1,8 +1,28 @@
 /**
+ * The problems the new-lift form's checks (shared with the admin API and the lift tool) say in English,
+ * values filled in: the console finds which one a sentence is, and says it in the operator's language.
+ */
+export const CHECK_TEXTS = [
+  "Not a lift id.",
+  "A lift id has at least {count} characters.",
+  "A lift id has at most {count} characters.",
+  "A lift id cannot hold a /.",
+  "A lift id cannot hold control characters.",
+  "A lift needs a name, as its phones show it.",
+  "A lift needs at least one floor.",
+  "A floor label cannot be empty.",
+  'Floor "{label}" is given twice.',
+  "A lift has from 1 to {count} token slots.",
+  "A lift needs at least one token slot.",
+  '"{floors}" would be one floor of that name: give one label per line, or a count.',
+  "Give the number of token slots, such as {count}.",
+] as const;
+
+/**
  * Every text the operator console shows, in English, as the console's code
  * says it; each other language's catalog (public/texts/console/<language>.json)
- * maps these very texts to its own, `{name}` marking a value filled in. Only
- * the type reaches the console's script: this list is for the catalog check.
+ * maps these very texts to its own, `{name}` marking a value filled in. Of
+ * this list only the type and the check texts reach the console's script.
  * Not here: the lift's own data (names, floor labels, alarm texts), ids and
  * tokens, and the server's own words in a refusal.
  */
@@ -142,19 +162,7 @@ export const CONSOLE_MESSAGES = [
   "How many phones can be enrolled on the lift.",
   "Create",
   "A lift with this id exists already.",
-  "Not a lift id.",
-  "A lift id has at least {count} characters.",
-  "A lift id has at most {count} characters.",
-  "A lift id cannot hold a /.",
-  "A lift id cannot hold control characters.",
-  "A lift needs a name, as its phones show it.",
-  "A lift needs at least one floor.",
-  "A floor label cannot be empty.",
-  'Floor "{label}" is given twice.',
-  "A lift has from 1 to {count} token slots.",
-  "A lift needs at least one token slot.",
-  '"{floors}" would be one floor of that name: give one label per line, or a count.',
-  "Give the number of token slots, such as {count}.",
+  ...CHECK_TEXTS,
   // The admin API's replies the console cannot read.
   "the server's answer is not what the console expects",
   "HTTP {status}",
