@@ -58,7 +58,11 @@ class RequestTallies {
     this.#byRoute.clear();
   }
 
-  /** A metric for prom-client's registry, whose series `values` makes from the tallies. */
+  /**
+   * A metric for prom-client's registry, whose series `values` makes from the tallies. The registry
+   * reads any object with these members, though its types name only prom-client's own classes.
+   * Both metrics show the one set of tallies, so resetting either resets both.
+   */
   metric(name: string, help: string, type: "counter" | "histogram", values: (tally: Tally) => object[]): Metric {
     const tallies = this.#tallies;
     return {
