@@ -10,6 +10,8 @@ describe("lift ids", () => {
     ["letters beyond ASCII and a no-break space", "lift één\u00a0😀", undefined],
     ["9 emoji, 18 UTF-16 units", "🛗".repeat(9), undefined],
     ["128 emoji", "🛗".repeat(128), undefined],
+    ["lone surrogates, one character each", "\ud800\ud800\udc00\udc00abcde", "a lift id has at least 9 characters"],
+    ["lone surrogates making up 9", "\udc00\ud800\udc00\ud800abcdef", undefined],
     ["8 characters", "abcdefgh", "a lift id has at least 9 characters"],
     ["8 emoji, 16 UTF-16 units", "🛗".repeat(8), "a lift id has at least 9 characters"],
     ["129 emoji", "🛗".repeat(129), "a lift id has at most 128 characters"],

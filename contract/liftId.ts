@@ -4,25 +4,24 @@ export const LIFT_ID_LENGTH = { min: 9, max: 128 } as const;
 
 /** Why a text is no lift id, or undefined when it is one. Its length is counted in characters, as a user sees them. */
 export function liftIdProblem(id: string): string | undefined {
-  const length = characterCount(id);
+  // One pass over the UTF-16 units, as each phone read checks its id: a unit that ends a surrogate
+  // pair is the same character as the one before it.
+  let length = 0;
+  let slash = false;
+  let control = false;
+  for (let i = 0; i < id.length; i += 1) {
+    const code = id.charCodeAt(i);
+    if (isLowSurrogate(code) && i > 0 && isHighSurrogate(id.charCodeAt(i - 1))) continue;
+    length += 1;
+    if (code === 0x2f) slash = true;
+    else if (code < 0x20 || (code >= 0x7f && code < 0xa0)) control = true;
+  }
   if (length < LIFT_ID_LENGTH.min) return `a lift id has at least ${LIFT_ID_LENGTH.min} characters`;
   if (length > LIFT_ID_LENGTH.max) return `a lift id has at most ${LIFT_ID_LENGTH.max} characters`;
-  if (id.includes("/")) return "a lift id cannot hold a /";
-  if (hasControlCharacter(id)) return "a lift id cannot hold control characters";
+  if (slash) return "a lift id cannot hold a /";
+  if (control) return "a lift id cannot hold control characters";
   return undefined;
 }
 
-/** Code points, not UTF-16 units: an emoji is one character, though two units. */
-function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-}
-
-function hasControlCharacter(text: string): boolean {
-  for (const ch of text) {
-    const code = ch.codePointAt(0) ?? 0;
-    if (code < 0x20 || (code >= 0x7f && code < 0xa0)) return true;
-  }
-  return false;
-}
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;

@@ -249,12 +249,11 @@ export async function startLiftServer(
         socket.terminate();
       },
     });
-    await security(app, { https: tls !== undefined, hosts });
-    // Counted as a WebSocket from here: refused before the upgrade when the sockets' share or the address's is full.
-    app.addHook("onRequest", (request, reply, done) => {
-      const refusal = request.ws ? guard.admitSocket(request.raw.socket, request.ip) : undefined;
-      if (refusal === undefined) done();
-      else sendError(reply.header("Retry-After", "10"), refusal.status, refusal.error);
+    await security(app, {
+      https: tls !== undefined,
+      hosts,
+      // Counted as a WebSocket from here: refused before the upgrade when the sockets' share or the address's is full.
+      admitSocket: (request) => guard.admitSocket(request.raw.socket, request.ip),
     });
     await applyRouteSchemas(app, { version: releaseVersion(), serverUrl: () => listeningUrl });
     measureRequests(app, metrics.registry);

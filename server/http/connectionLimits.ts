@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import type { Server } from "node:http";
+import type { Server, ServerResponse } from "node:http";
 import { BlockList, isIPv6, type Socket } from "node:net";
 import { StartupError } from "../startup/startupError.ts";
 
@@ -103,9 +103,14 @@ export class ConnectionGuard {
     this.#limits = limits;
     this.#report = report;
     server.on("connection", (socket: Socket) => this.#connected(socket));
+    const guard = this;
+    // One listener for every answer, on `on`: a response finishes once, and `once` wrapped each.
+    const answered = function (this: ServerResponse) {
+      guard.#touch(this.req.socket);
+    };
     server.on("request", (request, response) => {
       this.#touch(request.socket);
-      response.once("finish", () => this.#touch(request.socket));
+      response.on("finish", answered);
     });
     server.on("upgrade", (request, socket) => {
       this.#quiet.delete(request.socket);

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, FastifySchemaCompiler } from "fastify";
 import { liftIdProblem } from "../../contract/liftId.ts";
 
 export { liftIdProblem };
@@ -15,6 +15,13 @@ export function rejectBadLiftId(request: FastifyRequest, reply: FastifyReply, do
   if (problem === undefined) done();
   else sendError(reply, 400, problem);
 }
+
+/**
+ * The validator of a route whose only parameter is the :id that `rejectBadLiftId` has checked:
+ * zod would refuse no id the hook let through, and checking it again cost each read more than its
+ * handler's own work. The schema still documents the parameter.
+ */
+export const checkedByHook: FastifySchemaCompiler<unknown> = () => (value) => ({ value });
 
 export function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ error });

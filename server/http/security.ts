@@ -3,6 +3,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest, onSendHookHandler, RouteShorthandOptions } from "fastify";
 import helmet, { type HelmetOptions } from "helmet";
 import { ADMIN_PATHS } from "../../contract/admin.ts";
+import type { SocketRefusal } from "./connectionLimits.ts";
 import { type HostNames, MISDIRECTED } from "./hostNames.ts";
 import { sendError } from "./replies.ts";
 
@@ -38,22 +39,33 @@ export function limitedPerMinute(max: number): RouteShorthandOptions {
 
 export const FOREIGN_ORIGIN = "WebSockets are accepted only from this server's own pages and the Kivolo app";
 
+export interface SecurityOptions {
+  https: boolean;
+  hosts: HostNames;
+  /** Counts an upgrade from here as a WebSocket, or says why the connection limits refuse it one. */
+  admitSocket: (request: FastifyRequest) => SocketRefusal | undefined;
+}
+
 /**
  * Headers that keep the app's pages from being framed, sniffed or given
  * foreign code, and API replies from being cached; the host name check of
  * every request and upgrade (421 for a name not this server's); the origin
- * check of WebSocket upgrades; and the limiter of the routes given
+ * check of WebSocket upgrades, then their admission within the connection limits; and the limiter of the routes given
  * `limitedPerMinute`. All in one hook, as it runs before every one of many reads a second.
  */
-export async function security(app: FastifyInstance, options: { https: boolean; hosts: HostNames }): Promise<void> {
+export async function security(app: FastifyInstance, options: SecurityOptions): Promise<void> {
   const headers = helmetHeaders(helmetOptions(options));
   const apiHeaders = dataHeaders(headers);
-  const { hosts } = options;
+  const { hosts, admitSocket } = options;
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(isDataPath(request.url) ? apiHeaders : headers);
     if (!hosts.allows(request.host)) sendError(reply, 421, MISDIRECTED);
     else if (isForeignSocket(request)) sendError(reply, 403, FOREIGN_ORIGIN);
-    else done();
+    else {
+      const refusal = request.ws ? admitSocket(request) : undefined;
+      if (refusal === undefined) done();
+      else sendError(reply.header("Retry-After", "10"), refusal.status, refusal.error);
+    }
   });
   await app.register(rateLimit, {
     global: false,

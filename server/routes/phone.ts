@@ -12,6 +12,7 @@ import {
   READ_REQUEST_HINT,
 } from "../../contract/protocol.ts";
 import {
+  checkedByHook,
   liftIdProblem,
   MALFORMED_IF_MATCH,
   NO_SUCH_LIFT,
@@ -57,7 +58,10 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
 
   app.get(
     LIFT_ROUTE,
-    { schema: { tags: ["app"], summary: "Read a lift", params: schemas.liftParams, response: schemas.document } },
+    {
+      schema: { tags: ["app"], summary: "Read a lift", params: schemas.liftParams, response: schemas.document },
+      validatorCompiler: checkedByHook,
+    },
     async (request, reply) => {
       const { id } = request.params;
       const stored = store.servedLift(id);
