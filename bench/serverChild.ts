@@ -1,5 +1,6 @@
 // A server under load in a process of its own, so that its memory is its own.
-// `lift`: the lift server with the demo lift; `bare`: one fastify route with the same JSON.
+// `lift`: the lift server with the demo lift; `bare`: fastify with the same JSON on a read route and
+// a PATCH of "btkm" committed by raw better-sqlite3 as the store keeps lifts, each synced as it commits.
 // Tells its parent the demo lift's URL and the admin token over IPC, answers "usage" with its
 // memory and CPU time and "pushTokens" with the tokens it keeps, ends on "stop". A second
 // argument sets the limits of new tokens per client address and of new phones per lift (the
@@ -8,6 +9,7 @@ import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import Fastify from "fastify";
 import { DEMO_LIFT_ID, demoLift, seedDemoLift } from "../server/lifts/seed.ts";
 import { startLiftServer } from "../server/server.ts";
@@ -61,9 +63,35 @@ async function startBare(): Promise<Served> {
   const app = Fastify();
   const json = JSON.stringify(demoLift);
   app.get("/api/lifts/:id", async (_request, reply) => reply.type("application/json; charset=utf-8").send(json));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivolo-bench-bare-"));
+  const db = new Database(path.join(dataDir, "bare.db"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec("CREATE TABLE lifts (id TEXT PRIMARY KEY, document TEXT NOT NULL, version INTEGER NOT NULL)");
+  db.prepare("INSERT INTO lifts VALUES (?, ?, 1)").run(DEMO_LIFT_ID, json);
+  const update = db.prepare<[string, string], { version: number }>(
+    "UPDATE lifts SET document = ?, version = version + 1 WHERE id = ? RETURNING version",
+  );
+  let version = 1;
+  app.patch<{ Params: { id: string }; Body: { btkm?: unknown } }>("/api/lifts/:id", async (request, reply) => {
+    const ifMatch = request.headers["if-match"];
+    if (ifMatch !== undefined && ifMatch !== `"${version}"`) return reply.code(412).send({ error: "stale" });
+    const { btkm } = request.body;
+    if (typeof btkm !== "number") return reply.code(400).send({ error: "btkm" });
+    version = update.get(JSON.stringify({ ...demoLift, btkm }), request.params.id)?.version ?? version;
+    return reply.type("application/json; charset=utf-8").send(`{"version":${version}}`);
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, pushTokens: () => 0, close: () => app.close() };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pushTokens: () => 0,
+    close: async () => {
+      await app.close();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 const limit = process.argv[3] === undefined ? undefined : Number(process.argv[3]);

@@ -56,19 +56,23 @@ async function serverWrites(url: string, clients: number, stale: boolean) {
 }
 
 /**
- * Durable PATCHes of "btkm" at 1, 10 and 100 clients, beside raw SQLite and beside refused PATCHes.
+ * Durable PATCHes of "btkm" at 1, 10 and 100 clients, beside raw SQLite, refused PATCHes, and a bare
+ * fastify route that commits each PATCH with a synced transaction: what a server with no more to do allows.
  * Returns the durable writes per second at each count of clients.
  */
 export async function benchWrites(): Promise<Map<number, number>> {
   const child = await startServerChild("lift", 100_000);
+  const bare = await startServerChild("bare");
   const rates = new Map<number, number>();
   try {
     // Unmeasured, so that the first count of clients meets a server as warm as the others do:
     // compiled hot paths, and a WAL file grown to its working size.
     await serverWrites(child.url, 10, false);
+    await serverWrites(bare.url, 10, false);
     for (const clients of CLIENTS) {
       const written = await serverWrites(child.url, clients, false);
       const refused = await serverWrites(child.url, clients, true);
+      const bareWritten = await serverWrites(bare.url, clients, false);
       const raw = rawWrites(clients);
       rates.set(clients, written.throughput);
       const label = `${clients} client${clients === 1 ? "" : "s"}`;
@@ -87,8 +91,16 @@ export async function benchWrites(): Promise<Map<number, number>> {
         refused.throughput,
         clients === 10 ? "target ≥ 0.7x" : "",
       );
+      versus(
+        `durable writes/s, ${label}`,
+        written.throughput,
+        "/s",
+        "bare fastify PATCH, each committed and synced by raw better-sqlite3",
+        bareWritten.throughput,
+      );
       if (clients === 1) {
         // What HTTP allows one client: each write's round trip, then its commit, one after the other.
+        // The bare route's share of it says how much of the gap no server's own work can close.
         const bound = 1 / (1 / refused.throughput + 1 / raw);
         versus(
           "durable writes/s, 1 client",
@@ -96,17 +108,18 @@ export async function benchWrites(): Promise<Map<number, number>> {
           "/s",
           "refused round trip + raw commit",
           bound,
-          "target ≥ 0.8x",
+          `target ≥ 0.8x; the bare route: ${(bareWritten.throughput / bound).toFixed(2)}x`,
         );
       }
       figure(
         `  write p99, ${label}`,
         `${written.p99.toFixed(2)} ms`,
-        `refused: ${refused.p99.toFixed(2)} ms; ${written.errors + refused.errors} unexpected answers`,
+        `refused: ${refused.p99.toFixed(2)} ms; ${written.errors + refused.errors + bareWritten.errors} unexpected answers`,
       );
     }
   } finally {
     child.stop();
+    bare.stop();
   }
   return rates;
 }
