@@ -8,9 +8,9 @@ import { LiftServerDocumentStore } from "../src/adapters/liftServer/documentStor
 import { LiftServerPushService } from "../src/adapters/liftServer/pushService.ts";
 import type { SocketConstructor } from "../src/adapters/liftServer/socket.ts";
 import { createAppState } from "../src/lift/state.ts";
-import type { NotificationService } from "../src/ports.ts";
 import { entryStatus, onIdChanged, onSave } from "../src/screens/entry.ts";
 import { HomeCycle } from "../src/screens/homeCycle.ts";
+import { fakeNotifications } from "../testing/fakeNotifications.ts";
 import { memoryPreferences } from "../testing/memoryPreferences.ts";
 
 export interface EnrolPlan {
@@ -53,12 +53,7 @@ globalThis.fetch = (input, init) => {
   return plainFetch(input, init);
 };
 const Socket = WebSocket as unknown as SocketConstructor;
-const allowing: NotificationService = {
-  ensureChannel: async () => {},
-  requestPermission: async () => true,
-  permission: async () => "granted",
-  post: async () => {},
-};
+const allowing = fakeNotifications();
 
 async function phone(plan: EnrolPlan, errors: string[], requests: SaveRequests): Promise<number | undefined> {
   const base = new URL(plan.origin);

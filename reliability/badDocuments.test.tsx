@@ -10,9 +10,10 @@ import { LIFT_ID_KEY } from "../contract/storageKeys.ts";
 import { composeApp } from "../src/app/compose.ts";
 import { MyApp } from "../src/app/MyApp.tsx";
 import { type AppState, copyDocument, createAppState, MalformedDocumentError } from "../src/lift/state.ts";
-import type { LiftSnapshot, NotificationService, Services } from "../src/ports.ts";
+import type { LiftSnapshot, Services } from "../src/ports.ts";
 import { MyHomePage } from "../src/screens/MyHomePage.tsx";
 import { FakeDocumentStore } from "../testing/fakeDocumentStore.ts";
+import { fakeNotifications } from "../testing/fakeNotifications.ts";
 import { FakePushService } from "../testing/fakePushService.ts";
 import { reportFigures, scaled } from "./scale.ts";
 
@@ -180,12 +181,7 @@ function feedStore(feed: readonly LiftSnapshot[]) {
     signalsOnWatch: true,
   });
 }
-const noNotifications: NotificationService = {
-  ensureChannel: async () => {},
-  requestPermission: async () => true,
-  permission: async () => "granted",
-  post: async () => {},
-};
+const noNotifications = fakeNotifications();
 
 /** What the home screen must show for the last document it copied whole. */
 interface Shown {

@@ -8,6 +8,7 @@ import type { SocketConstructor } from "../src/adapters/liftServer/socket.ts";
 import { createAppState } from "../src/lift/state.ts";
 import { entryStatus, onIdChanged, onSave } from "../src/screens/entry.ts";
 import { eventually } from "../testing/eventually.ts";
+import { fakeNotifications } from "../testing/fakeNotifications.ts";
 import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 import { memoryPreferences } from "../testing/memoryPreferences.ts";
 import { reportFigures } from "./scale.ts";
@@ -108,13 +109,7 @@ async function realPhone(server: TestServer, liftId: string) {
   const base = new URL(server.url);
   const preferences = memoryPreferences();
   const Socket = WebSocket as unknown as SocketConstructor;
-  const notifications = {
-    ensureChannel: async () => {},
-    permission: async () => "granted" as const,
-    requestPermission: async () => true,
-    post: async () => {},
-  };
-  const push = new LiftServerPushService({ base, preferences, notifications, Socket });
+  const push = new LiftServerPushService({ base, preferences, notifications: fakeNotifications(), Socket });
   const documents = new LiftServerDocumentStore(base, Socket, (token) => push.proofOf(token));
   const state = createAppState();
   const routes: string[] = [];

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeNotifications } from "../../testing/fakeNotifications.ts";
 import { FakePushService } from "../../testing/fakePushService.ts";
-import type { LocalNotification, NotificationService, PushMessage } from "../ports.ts";
+import type { PushMessage } from "../ports.ts";
 import { DialogStore } from "./dialogs.ts";
 import { LIFT_ALERT, LocalNotificationService } from "./LocalNotificationService.ts";
 import { messagingPermission, PERMISSION_FLAGS, permissionAtStart, turnOnAlarms } from "./messaging.ts";
@@ -11,15 +12,8 @@ function fakePush() {
   return { push, send: (message: PushMessage) => push.send(message), handlers: push.handlers };
 }
 
-const posted: LocalNotification[] = [];
-const notifications: NotificationService = {
-  ensureChannel: async () => {},
-  requestPermission: async () => true,
-  permission: async () => "granted",
-  post: async (notification) => {
-    posted.push(notification);
-  },
-};
+const notifications = fakeNotifications();
+const { posted } = notifications;
 
 let warnings: { dialogs: DialogStore; alerts: LocalNotificationService };
 const openTexts = () => warnings.dialogs.openDialogs().map((dialog) => dialog.text);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY, PUSH_SECRET_KEY, PUSH_TOKEN_KEY } from "../../../contract/storageKeys.ts";
+import { fakeNotifications } from "../../../testing/fakeNotifications.ts";
 import { addLegacyToken, sampleLift, startTestServer } from "../../../testing/liftServer.ts";
 import { memoryPreferences } from "../../../testing/memoryPreferences.ts";
 import { followTokenChange } from "../../lift/enrolment.ts";
@@ -31,12 +32,7 @@ describe("a phone holding a token from before secrets", () => {
     const push = new LiftServerPushService({
       base: new URL(server.url),
       preferences,
-      notifications: {
-        ensureChannel: async () => {},
-        requestPermission: async () => true,
-        permission: async () => "granted",
-        post: async () => {},
-      },
+      notifications: fakeNotifications(),
       Socket,
       onError: (error) => errors.push(error),
     });

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Alarm, IssuedToken, PushResult } from "../../../contract/protocol.ts";
 import { PUSH_SECRET_KEY, PUSH_TOKEN_KEY } from "../../../contract/storageKeys.ts";
+import { fakeNotifications } from "../../../testing/fakeNotifications.ts";
 import { sampleLift, startTestServer, type TestServer } from "../../../testing/liftServer.ts";
 import { memoryPreferences } from "../../../testing/memoryPreferences.ts";
 import { DialogStore } from "../../alerts/dialogs.ts";
 import { LocalNotificationService } from "../../alerts/LocalNotificationService.ts";
 import { messagingPermission } from "../../alerts/messaging.ts";
-import type { LocalNotification, NotificationService } from "../../ports.ts";
 import { LiftServerPushService } from "./pushService.ts";
 import type { SocketConstructor } from "./socket.ts";
 
@@ -31,13 +31,8 @@ function startPhone(server: TestServer, { token, secret }: IssuedToken) {
   const preferences = memoryPreferences();
   void preferences.set(PUSH_TOKEN_KEY, token);
   void preferences.set(PUSH_SECRET_KEY, secret);
-  const posted: LocalNotification[] = [];
-  const notifications: NotificationService = {
-    ensureChannel: async () => {},
-    requestPermission: async () => true,
-    permission: async () => "granted",
-    post: async (notification) => void posted.push(notification),
-  };
+  const notifications = fakeNotifications();
+  const { posted } = notifications;
   const push = new LiftServerPushService({
     base: new URL(server.url),
     preferences,

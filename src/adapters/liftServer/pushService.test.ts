@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { fakeNotifications } from "../../../testing/fakeNotifications.ts";
 import { sampleLift, startTestServer } from "../../../testing/liftServer.ts";
 import { memoryPreferences } from "../../../testing/memoryPreferences.ts";
 import type { NotificationService, PushMessage } from "../../ports.ts";
@@ -9,12 +10,7 @@ import type { SocketConstructor } from "./socket.ts";
 const LIFT_ID = "push-lift-001";
 
 function notificationsAnswering(answer: () => Promise<boolean>): NotificationService {
-  return {
-    ensureChannel: async () => {},
-    requestPermission: vi.fn(answer),
-    permission: async () => "prompt",
-    post: async () => {},
-  };
+  return fakeNotifications({ requestPermission: vi.fn(answer), permission: async () => "prompt" });
 }
 
 describe("the lift server's push channel", () => {

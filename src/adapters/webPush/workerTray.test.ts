@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { fakeNotifications } from "../../../testing/fakeNotifications.ts";
 import { memoryCaches } from "../../../testing/memoryCaches.ts";
-import type { LocalNotification, NotificationService } from "../../ports.ts";
+import type { LocalNotification } from "../../ports.ts";
 import { TrayRecord } from "./alarmTray.ts";
 import { workerTray } from "./workerTray.ts";
 
@@ -21,12 +22,7 @@ const notification = (changes: Partial<LocalNotification> = {}): LocalNotificati
 });
 
 function tray(now = () => NOW) {
-  const platform: NotificationService = {
-    ensureChannel: async () => {},
-    requestPermission: async () => true,
-    permission: async () => "granted",
-    post: vi.fn(async () => {}),
-  };
+  const platform = fakeNotifications();
   const shown: { title: string; tag: string; closed: boolean }[] = [];
   const registration = {
     showNotification: vi.fn(async (title: string, options: NotificationOptions) => {
@@ -52,7 +48,7 @@ describe("the tray shared with the service worker", () => {
     await posted.post(notification({ alarm }));
     expect(shown).toEqual([{ title: "⚠️ Elevator alert ⚠️", tag: "alarm-1", closed: false }]);
     expect(registration.showNotification).toHaveBeenCalledTimes(1);
-    expect(platform.post).not.toHaveBeenCalled();
+    expect(platform.posted).toEqual([]);
   });
 
   it("posts nothing for an alarm the worker put there already", async () => {
@@ -73,7 +69,7 @@ describe("the tray shared with the service worker", () => {
   it("leaves a notification of no alarm to the platform", async () => {
     const { tray: posted, platform, shown } = tray();
     await posted.post(notification());
-    expect(platform.post).toHaveBeenCalledTimes(1);
+    expect(platform.posted).toHaveLength(1);
     expect(shown).toEqual([]);
   });
 });
