@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type Database from "better-sqlite3";
 
 /** The store takes no writes: a sync to disk failed (until the restart), or it is closed. */
 export class StoreUnwritableError extends Error {
@@ -10,6 +11,26 @@ export class StoreUnwritableError extends Error {
  * concurrent syncs in about the time of one, and a thread stays free for other file work.
  */
 export const MAX_SYNCS = 3;
+
+/** Runs a commit that does not wait for the disk; the connection's other commits each sync as they are made. */
+export type UnsyncedCommit = <T>(commit: () => T) => T;
+
+/**
+ * Commits on `db` that leave their sync to disk to a LogSync, or to the next commit that syncs: the
+ * log is written in order, so that sync takes these too.
+ */
+export function unsyncedCommits(db: Database.Database): UnsyncedCommit {
+  const later = db.prepare("PRAGMA synchronous = NORMAL");
+  const now = db.prepare("PRAGMA synchronous = FULL");
+  return (commit) => {
+    later.run();
+    try {
+      return commit();
+    } finally {
+      now.run();
+    }
+  };
+}
 
 interface Unsynced {
   readonly onSynced: () => void;

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { type UnsyncedCommit, unsyncedCommits } from "./logSync.ts";
 
 /** What is kept of an issued push token: its hash, and its secret's (none for a token issued before secrets). */
 export interface IssuedTokenHashes {
@@ -32,6 +33,7 @@ export class PushTokenTable {
   readonly #db: Database.Database;
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #writable: () => boolean;
+  readonly #unsynced: UnsyncedCommit;
 
   /** `writable`: false once the store takes no writes; the bookkeeping below then writes nothing. */
   constructor(db: Database.Database, writable: () => boolean) {
@@ -45,6 +47,7 @@ export class PushTokenTable {
       }
     }
     this.#sql = prepareStatements(db);
+    this.#unsynced = unsyncedCommits(db);
   }
 
   /** Keeps newly issued tokens; the caller runs it inside the commit that makes them durable. */
@@ -68,14 +71,11 @@ export class PushTokenTable {
    */
   markUsed(hashes: readonly Buffer[]): void {
     if (!this.#writable()) return;
-    this.#sql.syncLater.run();
-    try {
+    this.#unsynced(() =>
       this.#db.transaction(() => {
         for (const hash of hashes) this.#sql.markUsed.run(hash);
-      })();
-    } finally {
-      this.#sql.syncNow.run();
-    }
+      })(),
+    );
   }
 
   /**
@@ -104,8 +104,6 @@ function prepareStatements(db: Database.Database) {
       "INSERT OR IGNORE INTO push_tokens (hash, issued_at, secret_hash) VALUES (?, ?, ?)",
     ),
     markUsed: db.prepare<[Buffer]>("UPDATE push_tokens SET used = 1 WHERE hash = ? AND used = 0"),
-    syncLater: db.prepare("PRAGMA synchronous = NORMAL"),
-    syncNow: db.prepare("PRAGMA synchronous = FULL"),
     pruneUnused: db.prepare<[number]>("DELETE FROM push_tokens WHERE used = 0 AND issued_at < ?"),
     count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens"),
     has: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ?"),

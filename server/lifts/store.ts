@@ -2,7 +2,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { DATA_FILES } from "../../contract/dataFolder.ts";
 import type { LiftDocument } from "../../contract/document.ts";
-import { LogSync } from "./logSync.ts";
+import { LogSync, type UnsyncedCommit, unsyncedCommits } from "./logSync.ts";
 import { type IssuedTokenHashes, PushTokenTable } from "./pushTokens.ts";
 import { migrateStore } from "./schemaVersion.ts";
 import { DamagedLiftError, parseStoredDocument } from "./storedDocument.ts";
@@ -130,6 +130,7 @@ export class LiftStore {
   readonly #onListenerError: (error: unknown) => void;
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #logSync: LogSync;
+  readonly #unsynced: UnsyncedCommit;
   /** The transaction of a batch, made once: better-sqlite3 builds new wrappers on each `transaction` call. */
   readonly #writeBatch: Database.Transaction<ApplyBatch>;
   /** The issued push tokens, kept in this store's file and committed with its batches. */
@@ -153,6 +154,7 @@ export class LiftStore {
     this.#sql = prepareStatements(db);
     this.#writeBatch = db.transaction<ApplyBatch>((...args) => this.#applyBatch(...args));
     this.#logSync = new LogSync(`${db.name}-wal`);
+    this.#unsynced = unsyncedCommits(db);
   }
 
   /** Why the store takes no more writes (a failed sync, or it is closed); undefined while it takes them. */
@@ -279,14 +281,7 @@ export class LiftStore {
    * the batch is on disk, and only then are its writes served and told to listeners.
    */
   commit(batch: Batch): CommittedBatch {
-    this.#sql.syncLater.run();
-    let committed: Committed;
-    try {
-      committed = this.#commit(batch);
-    } finally {
-      this.#sql.syncNow.run();
-    }
-    const { outcomes, written } = committed;
+    const { outcomes, written } = this.#unsynced(() => this.#commit(batch));
     return { outcomes, durable: this.#logSync.afterSync(() => this.#publish(written)) };
   }
 
@@ -462,9 +457,6 @@ function addDestinationColumn(db: Database.Database): void {
 function prepareStatements(db: Database.Database) {
   return {
     versionOf: db.prepare<[string], { version: number }>("SELECT version FROM lifts WHERE id = ?"),
-    // The commits of the write queue are synced apart, off the thread; every other write syncs as it commits.
-    syncLater: db.prepare("PRAGMA synchronous = NORMAL"),
-    syncNow: db.prepare("PRAGMA synchronous = FULL"),
     read: db.prepare<[string], { document: string; version: number; answering: number; destination: number | null }>(
       "SELECT document, version, answering, destination FROM lifts WHERE id = ?",
     ),

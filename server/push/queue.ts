@@ -3,7 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { DATA_FILES } from "../../contract/dataFolder.ts";
 import type { Alarm, PushMessage } from "../../contract/protocol.ts";
-import { LogSync } from "../lifts/logSync.ts";
+import { LogSync, type UnsyncedCommit, unsyncedCommits } from "../lifts/logSync.ts";
 import { migrateStore } from "../lifts/schemaVersion.ts";
 import { steadyNow } from "./steadyClock.ts";
 import { WEB_PUSH_COUNTS, WEB_PUSH_SCHEMA, WebPushRecords } from "./webPushRecords.ts";
@@ -128,6 +128,7 @@ export class PushQueue {
   >;
   /** Syncs the acknowledgements' commits, which do not wait for the disk themselves. */
   readonly #ackSync: LogSync;
+  readonly #unsynced: UnsyncedCommit;
   /** Subscriptions and the copies for push services, in the same file and commits. */
   readonly webPush: WebPushRecords;
 
@@ -165,6 +166,7 @@ export class PushQueue {
     this.#acknowledgeAll = db.transaction((acks: readonly { tokenHash: Buffer; id: string }[], at: number) =>
       acks.reduce((marked, ack) => marked + sql.ack.run(at, ack.tokenHash, ack.id).changes, 0),
     );
+    this.#unsynced = unsyncedCommits(db);
   }
 
   /** The alarms kept, and their copies by what became of them, for the server's metrics. */
@@ -244,12 +246,7 @@ export class PushQueue {
   acknowledge(acks: readonly { tokenHash: Buffer; id: string }[]): number {
     if (acks.length === 0) return 0;
     const at = this.#now();
-    this.#sql.syncLater.run();
-    try {
-      return this.#acknowledgeAll.immediate(acks, at);
-    } finally {
-      this.#sql.syncNow.run();
-    }
+    return this.#unsynced(() => this.#acknowledgeAll.immediate(acks, at));
   }
 
   /** Ends an alarm of the lift: its copies not yet delivered are dropped. Undefined when the lift has no such alarm. */
@@ -340,8 +337,6 @@ const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, 
 function prepareStatements(db: Database.Database) {
   return {
     countAlarms: db.prepare("SELECT count(*) AS n FROM alarms"),
-    syncLater: db.prepare("PRAGMA synchronous = NORMAL"),
-    syncNow: db.prepare("PRAGMA synchronous = FULL"),
     // total() gives 0 on no rows, where sum() would give null.
     copyCounts: db.prepare<[number, number]>(
       `SELECT total(c.delivered_at IS NOT NULL) AS delivered,
