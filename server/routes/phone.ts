@@ -29,9 +29,10 @@ import type { LiftStore } from "../lifts/store.ts";
 import { DAMAGED_LIFT, DamagedLiftError } from "../lifts/storedDocument.ts";
 import type { LiftWatchers } from "../lifts/watchers.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
-import { PHONE_WATCH_DOC, schemas, withExample } from "./docs.ts";
 import { quickValidators, sendVersion } from "./liftWrites.ts";
+import { schemas, withExample } from "./schemas.ts";
 import { sendRefusal } from "./slots.ts";
+import { PHONE_WATCH_DOC } from "./socketDocs.ts";
 
 /** What a phone may do with one lift, addressed by its id; there is no listing. */
 export interface PhoneRoutesOptions {

@@ -6,7 +6,7 @@ import { limitedPerMinute } from "../http/security.ts";
 import { answerPing, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
 import type { PushRelay, PushSubscription } from "../push/relay.ts";
 import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
-import { PUSH_CHANNEL_DOC } from "./docs.ts";
+import { PUSH_CHANNEL_DOC } from "./socketDocs.ts";
 
 // Plain readers, not the schemas: every phone of a building reconnecting at once sends a hello and an ack.
 const HELLO = checkWith(readPushHello);

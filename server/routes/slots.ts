@@ -18,7 +18,7 @@ import type { LiftStore } from "../lifts/store.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
 import type { PushRelay } from "../push/relay.ts";
 import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
-import { schemas, withExample } from "./docs.ts";
+import { schemas, withExample } from "./schemas.ts";
 
 export const NOT_HELD = "the token to replace holds no slot of this lift";
 const LEGACY_TOKEN =

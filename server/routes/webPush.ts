@@ -11,7 +11,7 @@ import { sendError } from "../http/replies.ts";
 import { limitedPerMinute } from "../http/security.ts";
 import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
 import type { WebPush } from "../push/webPush.ts";
-import { schemas, withExample } from "./docs.ts";
+import { schemas, withExample } from "./schemas.ts";
 
 /** A phone subscribes once per link, and again when its browser renews the subscription. */
 const SUBSCRIPTIONS_PER_MINUTE = 30;

@@ -1,4 +1,4 @@
-import { PerKeyQueue } from "../lift/changeOrder.ts";
+import { PerKeyQueue } from "../lift/perKeyQueue.ts";
 import { t } from "../texts/app/texts.ts";
 import { ScreenState } from "./screenState.ts";
 

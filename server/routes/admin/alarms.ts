@@ -16,7 +16,7 @@ import { audit } from "../../http/audit.ts";
 import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
 import type { LiftStore } from "../../lifts/store.ts";
 import { KeyReusedError, type PushRelay } from "../../push/relay.ts";
-import { schemas, withAuth, withExample } from "../docs.ts";
+import { schemas, withAuth, withExample } from "../schemas.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
 
 const alarmParams = z.object({

@@ -16,8 +16,8 @@ import {
 } from "../../http/replies.ts";
 import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
-import { EXAMPLE_LIFT, schemas, withAuth, withExample } from "../docs.ts";
 import { type CheckedWrite, writeFromCurrent } from "../liftWrites.ts";
+import { EXAMPLE_LIFT, schemas, withAuth, withExample } from "../schemas.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
 
 /** Answers a checked write with the document and its version, or with the refusal. */

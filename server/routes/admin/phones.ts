@@ -10,8 +10,8 @@ import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
 import type { PushRelay } from "../../push/relay.ts";
 import type { WebPush } from "../../push/webPush.ts";
-import { schemas, withAuth } from "../docs.ts";
 import { writeFromCurrent } from "../liftWrites.ts";
+import { schemas, withAuth } from "../schemas.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
 
 const slotParams = z.object({

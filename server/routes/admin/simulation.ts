@@ -4,7 +4,7 @@ import { z } from "zod";
 import { audit } from "../../http/audit.ts";
 import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
 import type { LiftStore } from "../../lifts/store.ts";
-import { schemas, withAuth, withExample } from "../docs.ts";
+import { schemas, withAuth, withExample } from "../schemas.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
 
 const simulationSchema = withExample(z.strictObject({ answering: z.boolean() }), { answering: true });

@@ -8,7 +8,7 @@ import type { SlotClaims } from "../../lifts/slotClaims.ts";
 import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
 import type { PushRelay } from "../../push/relay.ts";
-import { schemas, withAuth, withExample } from "../docs.ts";
+import { schemas, withAuth, withExample } from "../schemas.ts";
 import { ADMIN_SECURITY as security } from "./auth.ts";
 
 /** The operator's say over a lift's slots as a whole: closed to new phones, and slots of phones long gone freed. Inside the admin routes. */

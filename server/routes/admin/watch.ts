@@ -6,7 +6,8 @@ import { audit } from "../../http/audit.ts";
 import type { FailedSignIns } from "../../http/failedSignIns.ts";
 import { liftIdProblem } from "../../http/replies.ts";
 import { tokensMatch } from "../../startup/adminToken.ts";
-import { ADMIN_WATCH_DOC, withAuth } from "../docs.ts";
+import { withAuth } from "../schemas.ts";
+import { ADMIN_WATCH_DOC } from "../socketDocs.ts";
 
 const HELLO_TIMEOUT_MS = 10_000;
 

@@ -18,7 +18,7 @@ import {
   parsePatch,
 } from "../../../contract/document.ts";
 import { slotChange } from "../../../contract/slots.ts";
-import { PerKeyQueue } from "../../lift/changeOrder.ts";
+import { PerKeyQueue } from "../../lift/perKeyQueue.ts";
 import type { DocumentStore, LiftSnapshot, ListChange } from "../../ports.ts";
 import { type FirebaseWebConfig, parseHostPort } from "./cloudApp.ts";
 

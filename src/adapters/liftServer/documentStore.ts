@@ -7,7 +7,7 @@ import {
   type SlotRequest,
   socketUrl,
 } from "../../../contract/wire.ts";
-import { PerKeyQueue } from "../../lift/changeOrder.ts";
+import { PerKeyQueue } from "../../lift/perKeyQueue.ts";
 import type { DocumentStore, LiftSnapshot, ListChange } from "../../ports.ts";
 import { failure, httpUrl, timeout } from "./http.ts";
 import { LiftChannel } from "./liftChannel.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PerKeyQueue } from "./changeOrder.ts";
+import { PerKeyQueue } from "./perKeyQueue.ts";
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
