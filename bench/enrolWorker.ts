@@ -2,6 +2,7 @@
 // a push token from the server and its channel, the lift looked up, its token into a free slot,
 // then the home screen's cycle, which keeps polling until the bench ends the thread.
 import { AsyncLocalStorage } from "node:async_hooks";
+import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 import { LiftServerDocumentStore } from "../src/adapters/liftServer/documentStore.ts";
@@ -35,6 +36,8 @@ export interface EnrolResult {
   saveMs: (number | undefined)[];
   requests: SaveRequests[];
   errors: string[];
+  /** Share of the time from the press to this thread's last phone enrolled that its event loop was busy. */
+  busy: number;
 }
 
 const now = () => performance.timeOrigin + performance.now();
@@ -96,5 +99,10 @@ async function phone(plan: EnrolPlan, errors: string[], requests: SaveRequests):
 const plan = workerData as EnrolPlan;
 const errors: string[] = [];
 const requests = Array.from({ length: plan.phones }, () => ({ lift: 0, all: 0 }));
-const saveMs = await Promise.all(requests.map((counted) => phone(plan, errors, counted)));
-parentPort?.postMessage({ saveMs, requests, errors } satisfies EnrolResult);
+const pressed = new Promise((resolve) => setTimeout(resolve, plan.startAt - now()));
+const enrolling = Promise.all(requests.map((counted) => phone(plan, errors, counted)));
+await pressed;
+const loopAtPress = performance.eventLoopUtilization();
+const saveMs = await enrolling;
+const busy = performance.eventLoopUtilization(loopAtPress).utilization;
+parentPort?.postMessage({ saveMs, requests, errors, busy } satisfies EnrolResult);

@@ -7,7 +7,12 @@ import { figure, quantile, versus } from "./stats.ts";
 
 const ENROL_WORKER = new URL("./enrolWorker.js", import.meta.url);
 const PHONES = 500;
-const WORKERS = 4;
+/**
+ * Each thread runs the app's code for its phones, and those on the home screen poll while the rest
+ * enrol: four threads were 82–89 % busy through the burst, so that the phones pressed "Save" as fast
+ * as their threads let them rather than at once. Ten keep each below half.
+ */
+const WORKERS = 10;
 const LIFT_ID = "bench-crowd-01";
 /** Time for the threads to load the app's code before the phones press "Save" together. */
 const LEAD_MS = 2_000;
@@ -77,6 +82,14 @@ export async function benchEnrolment(): Promise<void> {
       "  phones enrolled",
       `${done.length} of ${PHONES} on the home screen, ${slots.size} distinct tokens in the lift's slots`,
       `${errors.length} errors; plain PATCHes: ${plainErrors} failed`,
+    );
+    const busiest = Math.max(...results.map((result) => result.busy));
+    figure(
+      "  phones' threads, busiest, press to last enrolled",
+      `${(busiest * 100).toFixed(0)} %`,
+      busiest < 0.8
+        ? "below 80 %: the server, not the phones' threads, sets the time"
+        : "SATURATED: the time is the threads'",
     );
     figure(
       '  "Save" to home screen, p50 / p99',
