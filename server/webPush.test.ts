@@ -1,4 +1,5 @@
 import { createECDH, randomBytes } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -11,8 +12,9 @@ import {
   type WebPushSubscription,
 } from "../contract/protocol.ts";
 import { eventually } from "../testing/eventually.ts";
-import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
+import { sampleLift, startTestServer, type TestServer, tempDir } from "../testing/liftServer.ts";
 import { startScriptedPushService, startWebPushTesting } from "../testing/pushServices.ts";
+import { VAPID_KEY_FILE } from "./startup/vapidKeys.ts";
 
 const LIFT_ID = "web-push-lift";
 
@@ -23,8 +25,11 @@ async function webPushKey(server: TestServer): Promise<string> {
 }
 
 /** A server whose lift has one enrolled phone, and that phone's token pair. */
-async function liftWithPhone(allowedOrigin?: string) {
-  const server = await startTestServer(allowedOrigin ? { webPushAllowedOrigins: allowedOrigin } : {});
+async function liftWithPhone(allowedOrigin?: string, dataDir?: string) {
+  const server = await startTestServer({
+    ...(allowedOrigin ? { webPushAllowedOrigins: allowedOrigin } : {}),
+    ...(dataDir ? { dataDir } : {}),
+  });
   const phone = await server.issuePair();
   await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [phone.token, ""] }));
   const subscribe = (subscription: WebPushSubscription, secret = phone.secret) =>
@@ -85,6 +90,26 @@ describe("Web Push through web-push-testing", () => {
     expect((await server.call("POST", PATHS.webPushReceipts, receipt)).status).toBe(204);
     // Shown in the tray is not taken by the app: delivered keeps its meaning.
     expect(await alarm(sent.id)).toMatchObject({ pushed: 1, shown: 1, delivered: 0 });
+  });
+
+  it("signs with a kept private key that lacks its leading zero byte, as this server once wrote one in 256", async () => {
+    const dataDir = tempDir();
+    const ecdh = createECDH("prime256v1");
+    ecdh.setPrivateKey(Buffer.concat([Buffer.alloc(1), randomBytes(31)]));
+    const kept = `${JSON.stringify({
+      publicKey: ecdh.getPublicKey().toString("base64url"),
+      privateKey: ecdh.getPrivateKey().toString("base64url"),
+    })}\n`;
+    expect(ecdh.getPrivateKey()).toHaveLength(31);
+    writeFileSync(path.join(dataDir, VAPID_KEY_FILE), kept);
+    const standIn = await startWebPushTesting();
+    const { server, subscribe, push } = await liftWithPhone(standIn.origin, dataDir);
+    const { clientHash, ...subscription } = await standIn.subscribe(await webPushKey(server));
+    await subscribe(subscription);
+
+    await push("Person trapped, car 3");
+    await eventually(async () => expect(await standIn.notifications(clientHash)).toHaveLength(1));
+    expect(readFileSync(path.join(dataDir, VAPID_KEY_FILE), "utf8")).toBe(kept);
   });
 
   it("deletes a subscription whose push service answers 410; the phone still gets the alarm on its channel", async () => {

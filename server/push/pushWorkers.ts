@@ -85,6 +85,18 @@ interface PoolWorker {
   busy: number;
 }
 
+/**
+ * The private key in the 32 bytes web-push signs with. This server once kept the scalar as Node's ECDH
+ * gives it, without its leading zero bytes (one key file in 256): the same key, and the one that seals the
+ * tokens kept with it, so only the signer sees it padded.
+ */
+function fullScalar(privateKey: string): string {
+  const scalar = Buffer.from(privateKey, "base64url");
+  return scalar.length >= 32
+    ? privateKey
+    : Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]).toString("base64url");
+}
+
 /** A few worker threads that build push requests with web-push and send them; started on the first job. */
 export class PushWorkers {
   readonly #vapid: VapidDetails;
@@ -94,7 +106,7 @@ export class PushWorkers {
   #nextId = 0;
 
   constructor(vapid: VapidDetails, size = Math.max(1, Math.min(4, availableParallelism() - 1))) {
-    this.#vapid = vapid;
+    this.#vapid = { ...vapid, privateKey: fullScalar(vapid.privateKey) };
     this.#size = size;
   }
 

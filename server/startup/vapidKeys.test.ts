@@ -15,6 +15,14 @@ describe("the VAPID key pair", () => {
     expect(fs.readdirSync(dir)).toEqual([VAPID_KEY_FILE]);
   });
 
+  it("is made with its private key in all 32 bytes, which the push signer requires", () => {
+    // One scalar in 256 has a leading zero byte: in a thousand pairs, all but surely some.
+    const lengths = new Set(
+      Array.from({ length: 1_000 }, () => Buffer.from(makeVapidKeys().privateKey, "base64url").length),
+    );
+    expect([...lengths]).toEqual([32]);
+  });
+
   it("takes a configured pair and writes nothing", () => {
     const dir = tempDir();
     const given = makeVapidKeys();

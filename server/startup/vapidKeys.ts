@@ -1,4 +1,4 @@
-import { createECDH } from "node:crypto";
+import { createECDH, generateKeyPairSync } from "node:crypto";
 import path from "node:path";
 import { readFileIfPresent, writeFileAtomically } from "./atomicFile.ts";
 import { StartupError } from "./startupError.ts";
@@ -33,11 +33,13 @@ export function resolveVapidKeys(dataDir: string, configured: Partial<VapidKeys>
 }
 
 export function makeVapidKeys(): VapidKeys {
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
+  // A JWK holds the scalar and the point's coordinates in their full 32 bytes; Node's ECDH drops the
+  // scalar's leading zero bytes (one key in 256), which the push signer then refuses.
+  const jwk = generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey.export({ format: "jwk" });
+  const coordinate = (value: string | undefined) => Buffer.from(value ?? "", "base64url");
   return {
-    publicKey: ecdh.getPublicKey().toString("base64url"),
-    privateKey: ecdh.getPrivateKey().toString("base64url"),
+    publicKey: Buffer.concat([Buffer.from([4]), coordinate(jwk.x), coordinate(jwk.y)]).toString("base64url"),
+    privateKey: jwk.d ?? "",
   };
 }
 
@@ -72,13 +74,14 @@ function pairProblem(keys: VapidKeys): string | undefined {
   const privateKey = Buffer.from(keys.privateKey, "base64url");
   if (publicKey.length !== 65 || publicKey[0] !== 4)
     return "the public key must be an uncompressed P-256 point (65 bytes)";
-  if (privateKey.length !== 32) return "the private key must be 32 bytes";
+  // Shorter is a key without its leading zero bytes, as this server once wrote one in 256: the pair check proves it.
+  if (privateKey.length === 0 || privateKey.length > 32) return "the private key must be 32 bytes";
   try {
     const ecdh = createECDH("prime256v1");
     ecdh.setPrivateKey(privateKey);
-    if (!ecdh.getPublicKey().equals(publicKey)) return "the public key is not the private key's";
+    if (ecdh.getPublicKey().equals(publicKey)) return undefined;
+    return privateKey.length < 32 ? "the private key must be 32 bytes" : "the public key is not the private key's";
   } catch {
     return "the private key is no P-256 key";
   }
-  return undefined;
 }
