@@ -34,6 +34,8 @@ export class PushTokenTable {
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #writable: () => boolean;
   readonly #unsynced: UnsyncedCommit;
+  /** Made once: better-sqlite3 builds new wrappers on each `transaction` call. */
+  readonly #markAll: Database.Transaction<(hashes: readonly Buffer[]) => void>;
 
   /** `writable`: false once the store takes no writes; the bookkeeping below then writes nothing. */
   constructor(db: Database.Database, writable: () => boolean) {
@@ -48,6 +50,9 @@ export class PushTokenTable {
     }
     this.#sql = prepareStatements(db);
     this.#unsynced = unsyncedCommits(db);
+    this.#markAll = db.transaction((hashes: readonly Buffer[]) => {
+      for (const hash of hashes) this.#sql.markUsed.run(hash);
+    });
   }
 
   /** Keeps newly issued tokens; the caller runs it inside the commit that makes them durable. */
@@ -71,11 +76,7 @@ export class PushTokenTable {
    */
   markUsed(hashes: readonly Buffer[]): void {
     if (!this.#writable()) return;
-    this.#unsynced(() =>
-      this.#db.transaction(() => {
-        for (const hash of hashes) this.#sql.markUsed.run(hash);
-      })(),
-    );
+    this.#unsynced(() => this.#markAll(hashes));
   }
 
   /**
