@@ -32,7 +32,6 @@ interface Tally {
  * series are made at each scrape.
  */
 class RequestTallies {
-  readonly #tallies: Tally[] = [];
   /** The tallies by route, method and status: no key is built for a request. */
   readonly #byRoute = new Map<string, Map<string, Map<number, Tally>>>();
 
@@ -44,7 +43,6 @@ class RequestTallies {
       const inBucket = [...BUCKETS.map(() => 0), 0];
       tally = { labels: { method, route, status: String(status) }, count: 0, sum: 0, inBucket };
       byStatus.set(status, tally);
-      this.#tallies.push(tally);
     }
     tally.count += 1;
     tally.sum += seconds;
@@ -53,9 +51,8 @@ class RequestTallies {
     tally.inBucket[bucket] = (tally.inBucket[bucket] ?? 0) + 1;
   }
 
-  #reset(): void {
-    this.#tallies.length = 0;
-    this.#byRoute.clear();
+  *#all(): Iterable<Tally> {
+    for (const byMethod of this.#byRoute.values()) for (const byStatus of byMethod.values()) yield* byStatus.values();
   }
 
   /**
@@ -64,14 +61,13 @@ class RequestTallies {
    * Both metrics show the one set of tallies, so resetting either resets both.
    */
   metric(name: string, help: string, type: "counter" | "histogram", values: (tally: Tally) => object[]): Metric {
-    const tallies = this.#tallies;
     return {
       name,
       help,
       type,
       aggregator: "sum",
-      get: async () => ({ name, help, type, aggregator: "sum", values: tallies.flatMap(values) }),
-      reset: () => this.#reset(),
+      get: async () => ({ name, help, type, aggregator: "sum", values: [...this.#all()].flatMap(values) }),
+      reset: () => this.#byRoute.clear(),
     } as unknown as Metric;
   }
 }
