@@ -1,10 +1,19 @@
 import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { chunkAddress } from "./scripts/chunkAddress.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { preactInPlaceOfReact } from "./scripts/uiRuntime.ts";
+
+/**
+ * Browser test files at once. Each runs a Chromium (several processes, a GPU-less compositor) and often a lift
+ * server, so a worker per core loaded a 15-core machine past a load of 90 and timed tests out; a quarter of the
+ * cores keeps every file's Chromium on a core of its own, also while other work shares the machine.
+ */
+const BROWSER_WORKERS =
+  Number(process.env.KIVOLO_BROWSER_WORKERS) || Math.max(1, Math.floor(availableParallelism() / 4));
 
 /** Checks of the built app and the Android project. */
 const PACKAGING_TESTS = ["scripts/android.test.ts", "scripts/bundles.test.ts"];
@@ -95,7 +104,7 @@ export default defineConfig(({ mode }) => {
         {
           extends: true,
           // In Chromium, and the packaging checks: both need `npm run build` first.
-          test: { name: "e2e", include: ["e2e/**/*.test.ts", ...PACKAGING_TESTS] },
+          test: { name: "e2e", include: ["e2e/**/*.test.ts", ...PACKAGING_TESTS], maxWorkers: BROWSER_WORKERS },
         },
       ],
     },

@@ -156,7 +156,7 @@ export class PushRelay {
     }
     const ttl = ttlSeconds ?? this.#ttlSeconds;
     const keep = ttl > 0;
-    const id = randomBytes(16).toString("base64url");
+    const id = newAlarmId();
     const sentAt = this.#now();
     const expiresAt = sentAt + ttl * 1000;
     const tokenHashes = [...addressed.values()];
@@ -317,5 +317,13 @@ export class KeyReusedError extends Error {
   override name = "KeyReusedError";
   constructor() {
     super("this Idempotency-Key was used for another alarm of this lift: send a new key for a new alarm");
+  }
+}
+
+/** A random alarm id; never one that starts with "-", which a command line would read as an option. */
+function newAlarmId(): string {
+  for (;;) {
+    const id = randomBytes(16).toString("base64url");
+    if (!id.startsWith("-")) return id;
   }
 }
