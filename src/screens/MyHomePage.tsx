@@ -253,7 +253,8 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
         onTurnOn={() => void turnOnAlarms(services.push, app.notice.answered)}
       />
       {app.startedOffline && !polling && (
-        <p className="lift-unreachable" role="status">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a narrow screen shows its first lines, all on a tap
+        <p className="lift-unreachable notice-line" role="status" tabIndex={0}>
           {t(UNREACHABLE_TEXT)}
         </p>
       )}
