@@ -28,6 +28,7 @@ import { startPushTokenPruning } from "./push/tokenPruning.ts";
 import { WebPush } from "./push/webPush.ts";
 import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
+import { liftsWatchRoutes } from "./routes/liftsWatch.ts";
 import { type OpsSources, opsRoutes, serverMetrics, versionRoute } from "./routes/ops.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
@@ -261,6 +262,7 @@ export async function startLiftServer(
     if (opsApp === undefined) await app.register(opsRoutes, { sources, metrics });
     await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door });
     await app.register(slotRoutes, { writes, store, relay, tokens, claims, door });
+    await app.register(liftsWatchRoutes, { store, watchers, silent });
     await app.register(pushRoutes, {
       relay,
       tokens,
