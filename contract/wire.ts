@@ -38,7 +38,7 @@ export interface FollowRequest {
 }
 
 export function followRequestText(ids: readonly string[]): string {
-  return JSON.stringify({ type: "follow", ids } satisfies FollowRequest);
+  return JSON.stringify({ type: "follow", ids: [...ids] } satisfies FollowRequest);
 }
 
 export const FOLLOW_REQUEST_HINT = `expected {"type":"follow","ids":[<up to ${MAX_FOLLOWED_LIFTS} distinct lift ids>]}`;

@@ -81,13 +81,13 @@ describe("changing the list", () => {
     expect(withAdded(full, C, "")).toBe(full);
   });
 
+  const one: LiftList = { lifts: two.lifts.slice(0, 1), current: A };
   it.each([
-    ["another lift", B, [A], A],
-    ["the lift that opens: the first one left opens", A, [B], B],
-    ["the last lift", A, [], ""],
-    ["a lift it does not follow", C, [A, B], A],
-  ])("removes %s", (_, id, left, current) => {
-    const list = id === A && current === "" ? { lifts: [two.lifts[0]!], current: A } : two;
+    ["another lift", two, B, [A], A],
+    ["the lift that opens: the first one left opens", two, A, [B], B],
+    ["the last lift", one, A, [], ""],
+    ["a lift it does not follow", two, C, [A, B], A],
+  ])("removes %s", (_, list, id, left, current) => {
     const removed = withRemoved(list, id);
     expect([ids(removed), removed.current]).toEqual([left, current]);
   });
