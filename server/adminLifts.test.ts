@@ -150,6 +150,7 @@ describe("the lift list with detail", () => {
           slotsUsed: 1,
           slotsFree: 2,
           connected: 0,
+          tooManyFloors: false,
         },
         {
           id: "other-lift-3",
@@ -161,6 +162,7 @@ describe("the lift list with detail", () => {
           slotsUsed: 0,
           slotsFree: 4,
           connected: 0,
+          tooManyFloors: false,
         },
       ],
     });
