@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { LiftDocument } from "../contract/document.ts";
-import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
+import { buildTestApp, sampleLift, type TestApp } from "../testing/liftServer.ts";
 
 const LIFT_ID = "app-lift-001";
 
-async function serverWithLift(lift: LiftDocument = sampleLift()): Promise<TestServer> {
-  const server = await startTestServer();
+async function serverWithLift(lift: LiftDocument = sampleLift()): Promise<TestApp> {
+  const server = await buildTestApp();
   expect((await server.admin("PUT", `/lifts/${LIFT_ID}`, lift)).status).toBe(200);
   // These tests read back what the phone wrote: the simulated lift side would take a call at once.
   server.store.setAnswering(LIFT_ID, false);
   return server;
 }
 
-async function readLift(server: TestServer): Promise<{ document: LiftDocument; etag: string | null }> {
+async function readLift(server: TestApp): Promise<{ document: LiftDocument; etag: string | null }> {
   const response = await server.call("GET", `/api/lifts/${LIFT_ID}`);
   expect(response.status).toBe(200);
   return { document: (await response.json()) as LiftDocument, etag: response.headers.get("etag") };

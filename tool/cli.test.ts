@@ -50,6 +50,10 @@ describe("lift tool command line", () => {
     [["create", ID, "--name", "N", "--floors", "G,1,G"], /floor "G" is given twice/],
     [["create", ID, "--name", "N", "--floors", "G,1", "--unlockable", "7"], /floor "7", which is not in --floors/],
     [["create", ID, "--name", "N", "--floors", "G", "--slots", "501"], /--slots must be a whole number from 1 to 500/],
+    [
+      ["create", ID, "--name", "N", "--floors", Array.from({ length: 101 }, (_, i) => i).join(",")],
+      /a lift has at most 100 floors: btkm 100 is the lift side's answer/,
+    ],
     [["simulate", ID, "--floor-ms", "fast", "--firestore"], /--floor-ms must be a whole number/],
     [["simulate", ID, "--floor-ms", "10"], /--floor-ms applies to --firestore/],
     [["simulate", ID, "--off", "--firestore"], /--off applies to the lift server/],
@@ -351,7 +355,7 @@ describe("lift tool on the lift server: the operator's day", () => {
     expect((await lift(createArgs, env())).code).toBe(0);
     server.store.changeLift(ID, { token: ["phone-a", "", ""] });
     expect((await lift(["list"], env())).out.split("\n")).toEqual([
-      "ID            NAME         FLOOR  LOCK  BTKM  ANSWERING  SLOTS USED/FREE  CONNECTED",
+      "ID            NAME         FLOOR  LOCK  BTKM  ANSWERING  SLOTS USED/FREE  CONNECTED  NOTES",
       "tool-lift-01  North Tower  G      -     100   yes        1/2              0",
     ]);
     const renamed = await lift(["rename-floor", ID, "2", "Roof garden"], env());

@@ -1,5 +1,5 @@
 import { z } from "zod/mini";
-import { liftDocumentSchema } from "../contract/document.ts";
+import { liftDocumentSchema, MAX_FLOORS } from "../contract/document.ts";
 import { DATA_USAGE, isDataCommand, runDataCommand } from "./dataCommands.ts";
 import { type Backend, type Command, parseInvocation, USAGE } from "./invocation.ts";
 import { type LiftAdmin, LiftToolError, type ListedLift, noSuchLift, type SlotLine } from "./liftAdmin.ts";
@@ -162,7 +162,13 @@ const LIFT_COLUMNS: Column<ListedLift>[] = [
   ["ANSWERING", (lift) => known(lift.answering, yesNo)],
   ["SLOTS USED/FREE", (lift) => `${lift.slotsUsed}/${lift.slotsFree}`],
   ["CONNECTED", (lift) => known(lift.connected, String)],
+  ["NOTES", liftNotes],
 ];
+
+/** What an operator must see to of a lift, in a few words. */
+function liftNotes(lift: ListedLift): string {
+  return lift.tooManyFloors ? `more than ${MAX_FLOORS} floors: fix the lift` : "";
+}
 
 const SLOT_COLUMNS: Column<SlotLine>[] = [
   ["SLOT", (slot) => String(slot.slot)],

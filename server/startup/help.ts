@@ -29,6 +29,8 @@ const SETTING_HELP: Record<keyof Settings, string> = {
   vapidPrivateKey: "Web Push: the VAPID private key of KIVOLO_VAPID_PUBLIC_KEY",
   vapidSubject: "Web Push: the contact push services may write to (mailto: or https:)",
   webPushAllowedOrigins: "Web Push endpoint origins allowed beside public HTTPS ones, comma-separated (for tests)",
+  dropUnusableSubscriptions:
+    "true: drop the push subscriptions the VAPID key does not open, and start (else such a start is refused)",
   opsHost: "Address of /healthz, /readyz and /metrics when KIVOLO_OPS_PORT is set",
   opsPort: "A port of their own for /healthz, /readyz and /metrics (plain HTTP); unset: on PORT",
   logFormat: "json (a JSON object a line, for a log collector), pretty (for a person), auto: pretty on a terminal",

@@ -58,6 +58,8 @@ export interface Settings {
   vapidPrivateKey: string | undefined;
   vapidSubject: string;
   webPushAllowedOrigins: string | undefined;
+  /** Start over when the VAPID key does not open push.db's subscriptions: they are dropped, else the start is refused. */
+  dropUnusableSubscriptions: boolean;
   /** Connections the kernel queues before the server accepts them (capped by net.core.somaxconn). */
   listenBacklog: number;
 }
@@ -102,6 +104,7 @@ export const DEFAULTS: Settings = {
   vapidPrivateKey: undefined,
   vapidSubject: DEFAULT_VAPID_SUBJECT,
   webPushAllowedOrigins: undefined,
+  dropUnusableSubscriptions: false,
   // A building's phones reconnecting at once after a network outage: Node's own 511 turned many away.
   listenBacklog: 4096,
 };
@@ -139,6 +142,7 @@ export const ENV_NAMES: Record<keyof Settings, string> = {
   vapidPrivateKey: "KIVOLO_VAPID_PRIVATE_KEY",
   vapidSubject: "KIVOLO_VAPID_SUBJECT",
   webPushAllowedOrigins: "KIVOLO_WEB_PUSH_ALLOWED_ORIGINS",
+  dropUnusableSubscriptions: "KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS",
   listenBacklog: "KIVOLO_LISTEN_BACKLOG",
 };
 
@@ -159,12 +163,20 @@ const NUMBER_SETTINGS = new Set<keyof Settings>([
   "listenBacklog",
 ]);
 
+const BOOLEAN_SETTINGS = new Set<keyof Settings>(["dropUnusableSubscriptions"]);
+
 /** Reads the settings from the environment; an empty variable counts as unset. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const partial: Record<string, string | number> = {};
+  const partial: Record<string, string | number | boolean> = {};
   for (const [key, name] of Object.entries(ENV_NAMES) as [keyof Settings, string][]) {
     const value = env[name];
     if (value === undefined || value === "") continue;
+    if (BOOLEAN_SETTINGS.has(key)) {
+      if (value !== "true" && value !== "false")
+        throw new SettingsError(`${name} must be true or false, got "${value}"`);
+      partial[key] = value === "true";
+      continue;
+    }
     if (NUMBER_SETTINGS.has(key) && !/^\d+$/.test(value)) {
       throw new SettingsError(`${name} must be a whole number, got "${value}"`);
     }
