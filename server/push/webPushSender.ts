@@ -1,4 +1,4 @@
-import type { PushMessage } from "../../contract/protocol.ts";
+import type { AlarmLift, PushMessage } from "../../contract/protocol.ts";
 import { type PushAnswer, PushWorkers, type VapidDetails } from "./pushWorkers.ts";
 import { steadyNow } from "./steadyClock.ts";
 import { endpointProblem, type Resolve, resolveAll } from "./subscriptionCheck.ts";
@@ -43,6 +43,8 @@ export interface WebPushSenderOptions {
   onError: (error: unknown) => void;
   now?: () => number;
   resolve?: Resolve;
+  /** The lift an alarm is of, as the tray of a phone that follows several names it; undefined for any other phone. */
+  liftOf?: (liftId: string, tokenHash: Buffer) => AlarmLift | undefined;
 }
 
 /**
@@ -58,6 +60,7 @@ export class WebPushSender {
   readonly #onError: (error: unknown) => void;
   readonly #now: () => number;
   readonly #resolve: Resolve;
+  readonly #liftOf: (liftId: string, tokenHash: Buffer) => AlarmLift | undefined;
   readonly #workers: PushWorkers;
   /** Copies being sent, or answered and not yet recorded: not to be picked again meanwhile. */
   readonly #busy = new Set<string>();
@@ -79,6 +82,7 @@ export class WebPushSender {
     this.#onError = options.onError;
     this.#now = options.now ?? steadyNow;
     this.#resolve = options.resolve ?? resolveAll;
+    this.#liftOf = options.liftOf ?? (() => undefined);
     this.#workers = new PushWorkers(options.vapid);
   }
 
@@ -159,6 +163,7 @@ export class WebPushSender {
         this.#log.warn({ origin, problem }, "a push endpoint is not allowed now: its copy is not sent");
         return result({ kind: "refused" });
       }
+      const lift = this.#liftOf(copy.liftId, copy.tokenHash);
       const payload = webPushPayloadText(
         {
           type: "alarm",
@@ -166,6 +171,7 @@ export class WebPushSender {
           token,
           receipt: this.#keys.receipt(token, copy.alarmId),
           expiresAt: copy.expiresAt,
+          ...(lift === undefined ? {} : { lift }),
         },
         JSON.parse(copy.message) as PushMessage,
       );
