@@ -76,11 +76,7 @@ export async function buildLiftServer(
       // Counted as a WebSocket from here: refused before the upgrade when the sockets' share or the address's is full.
       admitSocket: (request) => guard.admitSocket(request.raw.socket, request.ip),
     });
-    const scheme = tls ? "https" : "http";
-    await applyRouteSchemas(app, {
-      version: releaseVersion(),
-      serverUrl: () => (app.server.listening ? addressUrl(scheme, settings.host, app.server) : undefined),
-    });
+    await applyRouteSchemas(app, { version: releaseVersion(), publicUrl: settings.publicUrl });
     await registerRoutes(app, settings, stores, parts, ops === undefined);
     if (ops !== undefined) {
       applyZodSchemas(ops);
