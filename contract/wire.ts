@@ -253,8 +253,8 @@ export const PUSH_SECRET_HEADER = "kivolo-push-secret";
 
 /** The app's poll pace when nothing else sets it: shortest time between the starts of two reads. */
 export const DEFAULT_POLL_MS = 100;
-/** The slowest poll pace the server may set. */
-export const MAX_POLL_MS = 60_000;
+/** The poll paces the server may set and the app keeps, in ms: the setting's range and the phone's check alike. */
+export const POLL_MS_RANGE = { min: 1, max: 60_000 } as const;
 
 /** What the lift server tells the app at start-up. */
 export interface RuntimeConfig {
@@ -266,9 +266,11 @@ export interface RuntimeConfig {
   publicUrl?: string;
 }
 
-/** A poll pace the app can keep: whole milliseconds from 0 to MAX_POLL_MS. */
+/** A poll pace the app can keep: whole milliseconds in POLL_MS_RANGE. */
 export function isPollMs(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_POLL_MS;
+  return (
+    Number.isSafeInteger(value) && (value as number) >= POLL_MS_RANGE.min && (value as number) <= POLL_MS_RANGE.max
+  );
 }
 
 /** The runtime configuration in a reply, or undefined when the reply is not one. */
