@@ -111,10 +111,20 @@ export const slotRequestSchema = z.strictObject({
   token: z.string().check(z.minLength(1), z.maxLength(512)),
   secret: z.string().check(z.minLength(1), z.maxLength(512)),
   replaces: z.optional(z.string().check(z.minLength(1), z.maxLength(512))),
+  keepOthers: z.optional(z.literal(true)),
 });
 
 /** The reply when the token holds a slot (`SlotTaken`). */
 export const slotTakenSchema = z.object({ slot: z.int().check(z.minimum(0)), version: z.int() });
+
+/** The body of a slot release (`SlotRelease`): the token whose slot goes, and its secret. */
+export const slotReleaseSchema = z.strictObject({
+  token: z.string().check(z.minLength(1), z.maxLength(512)),
+  secret: z.string().check(z.minLength(1), z.maxLength(512)),
+});
+
+/** The reply to a slot release (`SlotReleased`). */
+export const slotReleasedSchema = z.object({ freed: z.int().check(z.minimum(0)), version: z.int() });
 
 /** The longest push endpoint taken: real ones are a few hundred characters. */
 export const MAX_ENDPOINT_LENGTH = 2048;

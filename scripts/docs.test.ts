@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { SECRET_FILES, STORE_SCHEMAS } from "../contract/dataFolder.ts";
 import { SETTING_ENTRIES } from "../server/startup/settings.ts";
 
 /** The pages: the README and everything under docs/. */
@@ -165,6 +166,30 @@ function settingsTable(): string[][] {
         .map((cell) => cell.trim()),
     );
 }
+
+describe("the two lists of what to back up", () => {
+  /** Each row's first cell, each item's words before its colon: what the row or item is about. */
+  const backupTable = readFileSync("docs/operators/backup.md", "utf8")
+    .split("\n")
+    .filter((line) => line.startsWith("| ") && !line.startsWith("| File"))
+    .map((line) => line.split("|")[1] ?? "");
+  const operations = readFileSync("docs/operations.md", "utf8");
+  const whatToBackUp = operations
+    .slice(operations.indexOf("What to back up"), operations.indexOf("`server.lock` and"))
+    .split("\n")
+    .filter((line) => line.startsWith("- "))
+    .map((line) => line.split(":")[0] ?? "");
+  const carried = [...Object.keys(STORE_SCHEMAS), ...SECRET_FILES].map((file) => `\`${file}\``);
+
+  it.each([...carried, "TLS files"])("both name %s, which a backup carries", (name) => {
+    expect(backupTable.filter((head) => head.includes(name))).toHaveLength(1);
+    expect(whatToBackUp.filter((head) => head.includes(name))).toHaveLength(1);
+  });
+
+  it("name nothing else a backup carries", () => {
+    expect(whatToBackUp).toHaveLength(carried.length + 1);
+  });
+});
 
 describe("the docs check", () => {
   it("finds a path, a command, a vitest filter and a link that do not exist", () => {

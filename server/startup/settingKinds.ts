@@ -56,6 +56,16 @@ export function oneOf<const C extends readonly [string, ...string[]], D extends 
   };
 }
 
+/** true or false, as the variable's text says it. */
+export function trueOrFalse<D extends boolean | undefined>(spec: Spec<boolean, D>): Setting<boolean, D> {
+  return {
+    ...spec,
+    range: "true, false",
+    value: z.boolean({ error: "must be true or false" }),
+    fromText: (text) => ({ true: true, false: false })[text] ?? text,
+  };
+}
+
 /**
  * Text that `check` takes, read as `normalise` returns it; `problem` says what it must be, or
  * `problemOf` what is wrong with this one.

@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import { DEFAULT_POLL_MS, MAX_PUSH_TTL_S, POLL_MS_RANGE } from "../../contract/protocol.ts";
-import { filePath, oneOf, type SettingValue, text, wholeNumber } from "./settingKinds.ts";
+import { filePath, oneOf, type SettingValue, text, trueOrFalse, wholeNumber } from "./settingKinds.ts";
 import { allowedOrigins, DEFAULT_VAPID_SUBJECT } from "./webPushSettings.ts";
 
 export const LOG_FORMATS = ["auto", "json", "pretty"] as const;
@@ -185,6 +185,11 @@ export const SETTINGS = {
     unsetText: "generated",
     secret: true,
     help: "Web Push: the VAPID private key of KIVOLO_VAPID_PUBLIC_KEY",
+  }),
+  dropUnusableSubscriptions: trueOrFalse({
+    env: "KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS",
+    default: false,
+    help: "true: drop the push subscriptions the VAPID key does not open, and start (else such a start is refused)",
   }),
   vapidSubject: text({
     env: "KIVOLO_VAPID_SUBJECT",

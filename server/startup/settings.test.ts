@@ -34,6 +34,7 @@ describe("settings", () => {
       vapidPrivateKey: undefined,
       vapidSubject: "mailto:operator@kivolo.invalid",
       webPushAllowedOrigins: undefined,
+      dropUnusableSubscriptions: false,
       listenBacklog: 4096,
     });
   });
@@ -70,6 +71,7 @@ describe("settings", () => {
       KIVOLO_VAPID_SUBJECT: "https://lifts.example.com/contact",
       KIVOLO_WEB_PUSH_ALLOWED_ORIGINS: "http://127.0.0.1:8090, https://push.test:8443",
       KIVOLO_LISTEN_BACKLOG: "1024",
+      KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS: "true",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -101,6 +103,7 @@ describe("settings", () => {
       vapidPrivateKey: "private",
       vapidSubject: "https://lifts.example.com/contact",
       webPushAllowedOrigins: "http://127.0.0.1:8090, https://push.test:8443",
+      dropUnusableSubscriptions: true,
       listenBacklog: 1024,
     });
   });
@@ -112,6 +115,7 @@ describe("settings", () => {
     ["KIVOLO_FLOOR_MS", "0"],
     ["KIVOLO_FLOOR_MS", "1.5"],
     ["KIVOLO_POLL_MS", "100ms"],
+    ["KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS", "yes"],
     ["KIVOLO_POLL_MS", "0"],
     ["KIVOLO_LOG_LEVEL", "loud"],
     ["KIVOLO_LOG_FORMAT", "xml"],
