@@ -65,6 +65,7 @@ beforeAll(async () => {
   };
   issuedBodies = {
     "POST /api/lifts/{id}/slots": () => server.issuePair(),
+    "DELETE /api/lifts/{id}/slots": async () => phone,
     "PUT /api/push/subscription": async () => ({ ...phone, subscription: { endpoint: `${pushService}/p/1`, keys } }),
     "DELETE /api/push/subscription": async () => phone,
     "POST /api/push/receipts": async () => ({

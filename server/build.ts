@@ -12,6 +12,7 @@ import { appFiles } from "./http/static.ts";
 import { type LiftParts, makeLiftParts } from "./parts.ts";
 import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
+import { liftsWatchRoutes } from "./routes/liftsWatch.ts";
 import { opsRoutes, versionRoute } from "./routes/ops.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
@@ -105,6 +106,7 @@ async function registerRoutes(
   if (withOps) await app.register(opsRoutes, { sources: parts.sources, metrics: parts.metrics });
   await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door });
   await app.register(slotRoutes, { writes, store, relay, tokens, claims, door });
+  await app.register(liftsWatchRoutes, { store, watchers, silent });
   await app.register(pushRoutes, {
     relay,
     tokens,
