@@ -6,6 +6,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyServerF
 import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
 import { releaseVersion } from "../contract/release.ts";
 import { AdminFeed } from "./admin/feed.ts";
+import { auditLine } from "./http/audit.ts";
 import { ConnectionGuard, connectionLimit, openFileLimit, proxyList } from "./http/connectionLimits.ts";
 import { HostNames } from "./http/hostNames.ts";
 import { applyRouteSchemas, applyZodSchemas } from "./http/openapi.ts";
@@ -14,6 +15,8 @@ import { measureRequests } from "./http/requestMetrics.ts";
 import { security } from "./http/security.ts";
 import { closeConnections, SilentSockets, startHeartbeat } from "./http/sockets.ts";
 import { appFiles } from "./http/static.ts";
+import { LiftSideLiveness } from "./liftSide/liveness.ts";
+import { LiftSideSockets } from "./liftSide/sideSockets.ts";
 import { EnrolmentDoor } from "./lifts/enrolmentDoor.ts";
 import { LiftSimulator } from "./lifts/simulator.ts";
 import { SLOT_CLAIMS_FILE, SlotClaims } from "./lifts/slotClaims.ts";
@@ -28,6 +31,7 @@ import { startPushTokenPruning } from "./push/tokenPruning.ts";
 import { WebPush } from "./push/webPush.ts";
 import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
+import { liftSideRoutes } from "./routes/liftSide.ts";
 import { type OpsSources, opsRoutes, serverMetrics, versionRoute } from "./routes/ops.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
@@ -197,7 +201,21 @@ export async function startLiftServer(
   });
   const door = new EnrolmentDoor(claims, settings.enrolmentsPerMinute);
   const feed = new AdminFeed(store, presence);
-  const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
+  const liveness = new LiftSideLiveness({ store, keys: store.liftKeys, timeoutMs: settings.liftSideTimeoutS * 1000 });
+  const sideSockets = new LiftSideSockets(store);
+  liveness.onChange((id, state) =>
+    auditLine(app.log, state.answering ? "lift side answering" : "lift side silent", {
+      lift: id,
+      by: state.by,
+      since: new Date(state.since).toISOString(),
+    }),
+  );
+  const simulator = new LiftSimulator(
+    store,
+    settings.floorMs,
+    (error) => app.log.error(error, "the simulator failed"),
+    (id) => liveness.simulated(id),
+  );
   const replyToFault = faultReplies((message) => app.log.warn(message));
   let listeningUrl: string | undefined;
   let stopHeartbeat = () => {};
@@ -220,6 +238,8 @@ export async function startLiftServer(
     queue.close();
     await writes.close();
     watchers.close();
+    sideSockets.close();
+    liveness.close();
     feed.close();
     claims.close();
     data.close();
@@ -259,7 +279,16 @@ export async function startLiftServer(
     measureRequests(app, metrics.registry);
     await app.register(versionRoute, { version: releaseVersion(), schemas: STORE_SCHEMAS });
     if (opsApp === undefined) await app.register(opsRoutes, { sources, metrics });
-    await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door });
+    await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door, liveness });
+    await app.register(liftSideRoutes, {
+      store,
+      writes,
+      relay,
+      feed,
+      liveness,
+      sockets: sideSockets,
+      failuresPerMinute: settings.adminFailuresPerMinute,
+    });
     await app.register(slotRoutes, { writes, store, relay, tokens, claims, door });
     await app.register(pushRoutes, {
       relay,
@@ -277,6 +306,8 @@ export async function startLiftServer(
       webPush,
       claims,
       feed,
+      liveness,
+      sideSockets,
       adminToken,
       failuresPerMinute: settings.adminFailuresPerMinute,
     });

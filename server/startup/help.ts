@@ -33,6 +33,8 @@ const SETTING_HELP: Record<keyof Settings, string> = {
   opsPort: "A port of their own for /healthz, /readyz and /metrics (plain HTTP); unset: on PORT",
   logFormat: "json (a JSON object a line, for a log collector), pretty (for a person), auto: pretty on a terminal",
   publicUrl: "The address phones open the app at, for the console's phone links and QR codes",
+  liftSideTimeoutS: "Seconds without a word from a lift side before its phones show the lift not answering",
+  testAlarmMaxAgeH: 'Hours after its last test alarm that a lift is marked "alarm not tested"',
 };
 
 export function helpText(version: string): string {

@@ -31,6 +31,8 @@ describe("settings", () => {
       vapidSubject: "mailto:operator@kivolo.invalid",
       webPushAllowedOrigins: undefined,
       listenBacklog: 4096,
+      liftSideTimeoutS: 30,
+      testAlarmMaxAgeH: 72,
     });
   });
 
@@ -66,6 +68,8 @@ describe("settings", () => {
       KIVOLO_VAPID_SUBJECT: "https://lifts.example.com/contact",
       KIVOLO_WEB_PUSH_ALLOWED_ORIGINS: "http://127.0.0.1:8090, https://push.test:8443",
       KIVOLO_LISTEN_BACKLOG: "1024",
+      KIVOLO_LIFT_SIDE_TIMEOUT_S: "10",
+      KIVOLO_TEST_ALARM_MAX_AGE_H: "24",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -98,6 +102,8 @@ describe("settings", () => {
       vapidSubject: "https://lifts.example.com/contact",
       webPushAllowedOrigins: "http://127.0.0.1:8090, https://push.test:8443",
       listenBacklog: 1024,
+      liftSideTimeoutS: 10,
+      testAlarmMaxAgeH: 24,
     });
   });
 
@@ -118,6 +124,8 @@ describe("settings", () => {
     ["KIVOLO_ADMIN_TOKEN", "short"],
     ["KIVOLO_MAX_CONNECTIONS_PER_ADDRESS", "0"],
     ["KIVOLO_SOCKET_IDLE_MS", "10"],
+    ["KIVOLO_LIFT_SIDE_TIMEOUT_S", "0"],
+    ["KIVOLO_TEST_ALARM_MAX_AGE_H", "0"],
     ["KIVOLO_ALLOWED_HOSTS", "lift.lan,evil test"],
     ["KIVOLO_ALLOWED_HOSTS", "http://lift.lan"],
     ["KIVOLO_ADMIN_FAILURES_PER_MINUTE", "0"],

@@ -60,6 +60,10 @@ export interface Settings {
   webPushAllowedOrigins: string | undefined;
   /** Connections the kernel queues before the server accepts them (capped by net.core.somaxconn). */
   listenBacklog: number;
+  /** A lift side that has not spoken (a write, a heartbeat) for this long is silent: phones show the lift not answering. */
+  liftSideTimeoutS: number;
+  /** A lift whose last test alarm is older than this is marked "alarm not tested". */
+  testAlarmMaxAgeH: number;
 }
 
 export const LOG_FORMATS = ["auto", "json", "pretty"] as const;
@@ -104,6 +108,9 @@ export const DEFAULTS: Settings = {
   webPushAllowedOrigins: undefined,
   // A building's phones reconnecting at once after a network outage: Node's own 511 turned many away.
   listenBacklog: 4096,
+  liftSideTimeoutS: 30,
+  // Lift alarm equipment tests itself at least every three days.
+  testAlarmMaxAgeH: 72,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -140,6 +147,8 @@ export const ENV_NAMES: Record<keyof Settings, string> = {
   vapidSubject: "KIVOLO_VAPID_SUBJECT",
   webPushAllowedOrigins: "KIVOLO_WEB_PUSH_ALLOWED_ORIGINS",
   listenBacklog: "KIVOLO_LISTEN_BACKLOG",
+  liftSideTimeoutS: "KIVOLO_LIFT_SIDE_TIMEOUT_S",
+  testAlarmMaxAgeH: "KIVOLO_TEST_ALARM_MAX_AGE_H",
 };
 
 const NUMBER_SETTINGS = new Set<keyof Settings>([
@@ -157,6 +166,8 @@ const NUMBER_SETTINGS = new Set<keyof Settings>([
   "enrolmentsPerMinute",
   "opsPort",
   "listenBacklog",
+  "liftSideTimeoutS",
+  "testAlarmMaxAgeH",
 ]);
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
@@ -212,6 +223,8 @@ export function completeSettings(partial: Partial<Settings>): Settings {
   if (!(LOG_FORMATS as readonly string[]).includes(settings.logFormat))
     fail("logFormat", `must be one of ${LOG_FORMATS.join(", ")}`);
   if (!isIntegerIn(settings.listenBacklog, 1, 65_535)) fail("listenBacklog", "must be from 1 to 65535");
+  if (!isIntegerIn(settings.liftSideTimeoutS, 1, 86_400)) fail("liftSideTimeoutS", "must be from 1 to 86400 seconds");
+  if (!isIntegerIn(settings.testAlarmMaxAgeH, 1, 8_760)) fail("testAlarmMaxAgeH", "must be from 1 to 8760 hours");
   if (settings.dataDir.trim() === "") fail("dataDir", "must name a folder");
   if (settings.staticDir.trim() === "") fail("staticDir", "must name a folder");
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel))
