@@ -9,6 +9,8 @@ import { WebPushSender, type WebPushSenderOptions } from "./webPushSender.ts";
 /** The sender's options, less what the facade makes itself from the queue and the VAPID pair. */
 export interface WebPushOptions extends Omit<WebPushSenderOptions, "records" | "keys"> {
   queue: PushQueue;
+  /** How a subscription's host is looked up when it is made (the push workers look it up again as they connect). */
+  resolve?: Resolve;
 }
 
 /**
@@ -40,7 +42,6 @@ export class WebPush {
       log: options.log,
       onError: options.onError,
       now: this.#now,
-      ...(options.resolve ? { resolve: options.resolve } : {}),
     });
     // Copies a stop left unsent.
     this.#sender.wake();

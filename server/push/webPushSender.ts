@@ -1,7 +1,6 @@
 import type { PushMessage } from "../../contract/protocol.ts";
 import { type PushAnswer, PushWorkers, type VapidDetails } from "./pushWorkers.ts";
 import { steadyNow } from "./steadyClock.ts";
-import { endpointProblem, type Resolve, resolveAll } from "./subscriptionCheck.ts";
 import type { WebPushKeys } from "./webPushKeys.ts";
 import { webPushPayloadText } from "./webPushPayload.ts";
 import type { DueWebPush, WebPushOutcome, WebPushRecords, WebPushResult } from "./webPushRecords.ts";
@@ -23,9 +22,6 @@ const REFILL_BELOW = CONCURRENCY / 2;
 const RECORD_EVERY_MS = 100;
 /** ...and at most this many in one commit, which is then short. */
 const RECORD_AT_MOST = 64;
-/** How long the check of a push service's origin holds. */
-const ORIGIN_CHECK_MS = 60_000;
-const MAX_ORIGIN_CHECKS = 1_000;
 const FIRST_RETRY_MS = 1_000;
 const LONGEST_RETRY_MS = 60_000;
 
@@ -42,7 +38,6 @@ export interface WebPushSenderOptions {
   log: WebPushLog;
   onError: (error: unknown) => void;
   now?: () => number;
-  resolve?: Resolve;
 }
 
 /**
@@ -53,11 +48,9 @@ export interface WebPushSenderOptions {
 export class WebPushSender {
   readonly #records: WebPushRecords;
   readonly #keys: WebPushKeys;
-  readonly #allowedOrigins: ReadonlySet<string>;
   readonly #log: WebPushLog;
   readonly #onError: (error: unknown) => void;
   readonly #now: () => number;
-  readonly #resolve: Resolve;
   readonly #workers: PushWorkers;
   /** Copies being sent, or answered and not yet recorded: not to be picked again meanwhile. */
   readonly #busy = new Set<string>();
@@ -68,18 +61,15 @@ export class WebPushSender {
   #wakeTimer: ReturnType<typeof setTimeout> | undefined;
   #sending = 0;
   #nextTurn: NodeJS.Immediate | undefined;
-  readonly #originChecks = new Map<string, { problem: Promise<string | undefined>; until: number }>();
   #closed = false;
 
   constructor(options: WebPushSenderOptions) {
     this.#records = options.records;
     this.#keys = options.keys;
-    this.#allowedOrigins = options.allowedOrigins;
     this.#log = options.log;
     this.#onError = options.onError;
     this.#now = options.now ?? steadyNow;
-    this.#resolve = options.resolve ?? resolveAll;
-    this.#workers = new PushWorkers(options.vapid);
+    this.#workers = new PushWorkers(options.vapid, options.allowedOrigins);
   }
 
   /** Looks for copies due now: after an alarm was committed, and once at start for those a stop left. */
@@ -154,11 +144,6 @@ export class WebPushSender {
     if (token === undefined) return result({ kind: "gone" });
     const origin = new URL(endpoint).origin;
     try {
-      const problem = await this.#endpointProblem(endpoint);
-      if (problem !== undefined) {
-        this.#log.warn({ origin, problem }, "a push endpoint is not allowed now: its copy is not sent");
-        return result({ kind: "refused" });
-      }
       const payload = webPushPayloadText(
         {
           type: "alarm",
@@ -181,23 +166,11 @@ export class WebPushSender {
     }
   }
 
-  /**
-   * Checked again before sending, as the name may point elsewhere by now; once a minute per origin, so a
-   * fan-out to one push service looks its name up once rather than once per copy.
-   */
-  #endpointProblem(endpoint: string): Promise<string | undefined> {
-    const { origin } = new URL(endpoint);
-    const now = this.#now();
-    const kept = this.#originChecks.get(origin);
-    if (kept !== undefined && kept.until > now) return kept.problem;
-    // Push services are few; many origins are subscriptions someone made up, not worth remembering each.
-    if (this.#originChecks.size >= MAX_ORIGIN_CHECKS) this.#originChecks.clear();
-    const problem = endpointProblem(endpoint, this.#allowedOrigins, this.#resolve);
-    this.#originChecks.set(origin, { problem, until: now + ORIGIN_CHECK_MS });
-    return problem;
-  }
-
   #outcome(answer: PushAnswer, attempts: number, origin: string): WebPushOutcome {
+    if ("refused" in answer) {
+      this.#log.warn({ origin, problem: answer.refused }, "a push endpoint is not allowed now: its copy is not sent");
+      return { kind: "refused" };
+    }
     if ("error" in answer) {
       if (!this.#closed)
         this.#log.warn({ origin, error: answer.error }, "a push service could not be reached: trying again");
