@@ -7,7 +7,7 @@ import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
 import { releaseVersion } from "../contract/release.ts";
 import { AdminFeed } from "./admin/feed.ts";
 import { ConnectionGuard, connectionLimit, openFileLimit, proxyList } from "./http/connectionLimits.ts";
-import { HostNames } from "./http/hostNames.ts";
+import { HostNames, MISDIRECTED } from "./http/hostNames.ts";
 import { applyRouteSchemas, applyZodSchemas } from "./http/openapi.ts";
 import { sendError } from "./http/replies.ts";
 import { measureRequests } from "./http/requestMetrics.ts";
@@ -155,18 +155,6 @@ export async function startLiftServer(
   const { store, adminToken } = data;
   const queue = PushQueue.open(data.startup.dataDir);
   const dataDir = data.startup.dataDir;
-  const sources: OpsSources = {
-    store,
-    queue,
-    dataDir,
-    storeFiles: Object.keys(STORE_SCHEMAS).map((file) => path.join(dataDir, file)),
-  };
-  const metrics = serverMetrics(sources);
-  const writes = new WriteQueue(store, metrics.onBatch);
-  // Health and metrics on a port of their own, when set, so they need not face the phones.
-  const opsApp = settings.opsPort === undefined ? undefined : Fastify({ logger: false });
-  const tokens = new PushTokenAuthority(store.pushTokens, writes);
-  const presence = new Presence();
   const webPush = new WebPush({
     queue,
     vapid: { subject: settings.vapidSubject, ...data.vapidKeys },
@@ -176,6 +164,19 @@ export async function startLiftServer(
     log: app.log,
     onError: (error) => app.log.error(error, "sending Web Push failed"),
   });
+  const sources: OpsSources = {
+    store,
+    queue,
+    dataDir,
+    storeFiles: Object.keys(STORE_SCHEMAS).map((file) => path.join(dataDir, file)),
+    webPush,
+  };
+  const metrics = serverMetrics(sources);
+  const writes = new WriteQueue(store, metrics.onBatch);
+  // Health and metrics on a port of their own, when set, so they need not face the phones.
+  const opsApp = settings.opsPort === undefined ? undefined : Fastify({ logger: false });
+  const tokens = new PushTokenAuthority(store.pushTokens, writes);
+  const presence = new Presence();
   const relay = new PushRelay({
     store,
     tokens,
@@ -258,7 +259,8 @@ export async function startLiftServer(
     await applyRouteSchemas(app, { version: releaseVersion(), serverUrl: () => listeningUrl });
     measureRequests(app, metrics.registry);
     await app.register(versionRoute, { version: releaseVersion(), schemas: STORE_SCHEMAS });
-    if (opsApp === undefined) await app.register(opsRoutes, { sources, metrics });
+    const metricsTokens = [adminToken, ...(settings.metricsToken === undefined ? [] : [settings.metricsToken])];
+    if (opsApp === undefined) await app.register(opsRoutes, { sources, metrics, metricsTokens });
     await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door });
     await app.register(slotRoutes, { writes, store, relay, tokens, claims, door });
     await app.register(pushRoutes, {
@@ -296,7 +298,12 @@ export async function startLiftServer(
     });
     if (opsApp !== undefined) {
       applyZodSchemas(opsApp);
-      await opsApp.register(opsRoutes, { sources, metrics });
+      // Its own names (KIVOLO_OPS_HOST, and KIVOLO_ALLOWED_HOSTS): a page of another name must not read it either.
+      const opsHosts = new HostNames({ host: settings.opsHost, allowedHosts: settings.allowedHosts });
+      opsApp.addHook("onRequest", async (request, reply) => {
+        if (!opsHosts.allows(request.host)) return sendError(reply, 421, MISDIRECTED);
+      });
+      await opsApp.register(opsRoutes, { sources, metrics, metricsTokens: undefined });
       await opsApp.listen({ host: settings.opsHost, port: settings.opsPort });
     }
     stopHeartbeat = startHeartbeat(app.websocketServer, HEARTBEAT_MS);

@@ -6,6 +6,7 @@ const SETTING_HELP: Record<keyof Settings, string> = {
   port: "Port of the app, the API and the sockets",
   dataDir: "Folder of the stores, the admin token and the lock",
   adminToken: "The admin token; when unset, one is made at first start and kept in the data folder",
+  metricsToken: "A bearer token /metrics takes on PORT besides the admin token (the ops port needs none)",
   floorMs: "Time the simulated lift takes to pass one floor, in ms",
   pollMs: "How often the app reads its lift, in ms (handed to it in /config.json)",
   staticDir: "Folder of the built app",

@@ -60,6 +60,8 @@ export interface Settings {
   webPushAllowedOrigins: string | undefined;
   /** Connections the kernel queues before the server accepts them (capped by net.core.somaxconn). */
   listenBacklog: number;
+  /** A bearer token for /metrics on the API's port besides the admin token, for a Prometheus that needs no more. */
+  metricsToken: string | undefined;
 }
 
 export const LOG_FORMATS = ["auto", "json", "pretty"] as const;
@@ -104,6 +106,7 @@ export const DEFAULTS: Settings = {
   webPushAllowedOrigins: undefined,
   // A building's phones reconnecting at once after a network outage: Node's own 511 turned many away.
   listenBacklog: 4096,
+  metricsToken: undefined,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -140,6 +143,7 @@ export const ENV_NAMES: Record<keyof Settings, string> = {
   vapidSubject: "KIVOLO_VAPID_SUBJECT",
   webPushAllowedOrigins: "KIVOLO_WEB_PUSH_ALLOWED_ORIGINS",
   listenBacklog: "KIVOLO_LISTEN_BACKLOG",
+  metricsToken: "KIVOLO_METRICS_TOKEN",
 };
 
 const NUMBER_SETTINGS = new Set<keyof Settings>([
@@ -218,6 +222,8 @@ export function completeSettings(partial: Partial<Settings>): Settings {
     fail("logLevel", `must be one of ${LOG_LEVELS.join(", ")}`);
   const tokenProblem = settings.adminToken === undefined ? undefined : adminTokenProblem(settings.adminToken);
   if (tokenProblem !== undefined) fail("adminToken", tokenProblem);
+  const metricsTokenProblem = settings.metricsToken === undefined ? undefined : adminTokenProblem(settings.metricsToken);
+  if (metricsTokenProblem !== undefined) fail("metricsToken", metricsTokenProblem);
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
     const [missing, given] =
       settings.tlsCert === undefined ? (["tlsCert", "tlsKey"] as const) : (["tlsKey", "tlsCert"] as const);
