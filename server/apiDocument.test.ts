@@ -3,7 +3,7 @@ import OpenAPIResponseValidator from "openapi-response-validator";
 import { beforeAll, describe, expect, it } from "vitest";
 import webPush from "web-push";
 import { WebSocket } from "ws";
-import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
+import { buildTestApp, sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 import { WebPushKeys } from "./push/webPushKeys.ts";
 
 /** The parts of the served OpenAPI document that this test reads. */
@@ -65,6 +65,7 @@ beforeAll(async () => {
   };
   issuedBodies = {
     "POST /api/lifts/{id}/slots": () => server.issuePair(),
+    "DELETE /api/lifts/{id}/slots": async () => phone,
     "PUT /api/push/subscription": async () => ({ ...phone, subscription: { endpoint: `${pushService}/p/1`, keys } }),
     "DELETE /api/push/subscription": async () => phone,
     "POST /api/push/receipts": async () => ({
@@ -134,7 +135,8 @@ describe("the API document", () => {
     expect(new Set(ids).size).toBe(ids.length);
     for (const { path, operation } of operations()) {
       const admin = path.startsWith("/api/admin/") && !path.endsWith("/watch");
-      expect(operation.security, path).toEqual(admin ? [{ adminToken: [] }] : []);
+      const metrics = [{ adminToken: [] }, { metricsToken: [] }];
+      expect(operation.security, path).toEqual(path === "/metrics" ? metrics : admin ? [{ adminToken: [] }] : []);
     }
     expect(doc.servers).toEqual([{ url: server.url, description: "This server" }]);
     expect(Object.keys(doc.paths)).toEqual(
@@ -148,6 +150,20 @@ describe("the API document", () => {
         "/api/push/tokens",
       ]),
     );
+  });
+
+  it.each([
+    {
+      case: "KIVOLO_PUBLIC_URL",
+      settings: { publicUrl: "https://lift.example.org/kivolo/" },
+      host: "127.0.0.1:8080",
+      url: "https://lift.example.org/kivolo",
+    },
+    { case: "the address the request came in on", settings: {}, host: "127.0.0.1:8099", url: "http://127.0.0.1:8099" },
+  ])("names as its server $case, not the listen address", async ({ settings, host, url }) => {
+    const app = await buildTestApp(settings);
+    const served = (await (await app.call("GET", "/api/docs/json", undefined, { host })).json()) as ApiDocument;
+    expect(served.servers).toEqual([{ url, description: "This server" }]);
   });
 
   it("tells the sockets' messages, with no text that Swagger UI would take for HTML", async () => {

@@ -1,6 +1,6 @@
 import fastifySwagger from "@fastify/swagger";
 import fastifySwaggerUi from "@fastify/swagger-ui";
-import type { FastifyInstance, FastifySchemaValidationError } from "fastify";
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from "fastify";
 import { jsonSchemaTransform, serializerCompiler, validatorCompiler } from "fastify-type-provider-zod";
 import { ADMIN_PATHS } from "../../contract/admin.ts";
 import { completeOperation, type OperationSchema } from "./apiDocument.ts";
@@ -13,8 +13,8 @@ and the operator's admin API ("admin", with \`Authorization: Bearer <admin token
 export interface ApiDocumentOptions {
   /** The release, as /api/version gives it. */
   version: string;
-  /** Where the server listens, known once it does: the document's `servers`. */
-  serverUrl: () => string | undefined;
+  /** The address phones and operators reach the server at (KIVOLO_PUBLIC_URL), for the document's `servers`. */
+  publicUrl: string | undefined;
 }
 
 /**
@@ -63,13 +63,25 @@ export async function applyRouteSchemas(app: FastifyInstance, options: ApiDocume
       };
       return { schema: completeOperation(schema as OperationSchema, facts), url };
     },
-    transformObject: (document) => {
-      const openapi = "openapiObject" in document ? document.openapiObject : document.swaggerObject;
-      const url = options.serverUrl();
-      return url === undefined ? openapi : { ...openapi, servers: [{ url, description: "This server" }] };
-    },
   });
-  await app.register(fastifySwaggerUi, { routePrefix: ADMIN_PATHS.docs });
+  // Per request, and never the listen address: behind a proxy that is not where "Try it out" must send.
+  await app.register(fastifySwaggerUi, {
+    routePrefix: ADMIN_PATHS.docs,
+    transformSpecificationClone: false,
+    transformSpecification: (document, request) => ({
+      ...document,
+      servers: [{ url: serverUrl(options.publicUrl, request as FastifyRequest), description: "This server" }],
+    }),
+  });
+}
+
+/**
+ * KIVOLO_PUBLIC_URL without its final "/" (the document's paths start with one), else the address
+ * the request came in on: its Host, which the host check has let through, and its scheme, both as
+ * a trusted proxy forwards them.
+ */
+export function serverUrl(publicUrl: string | undefined, request: Pick<FastifyRequest, "protocol" | "host">): string {
+  return publicUrl === undefined ? `${request.protocol}://${request.host}` : publicUrl.replace(/\/$/, "");
 }
 
 /** Routes validate and shape with their zod schemas; a refusal names the field. */

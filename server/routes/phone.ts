@@ -13,6 +13,8 @@ import {
 } from "../../contract/protocol.ts";
 import {
   checkedByHook,
+  entityTag,
+  isCurrentCopy,
   liftIdProblem,
   MALFORMED_IF_MATCH,
   NO_SUCH_LIFT,
@@ -60,13 +62,22 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
   app.get(
     LIFT_ROUTE,
     {
-      schema: { tags: ["app"], summary: "Read a lift", params: schemas.liftParams, response: schemas.document },
+      schema: {
+        tags: ["app"],
+        summary: "Read a lift",
+        params: schemas.liftParams,
+        headers: schemas.ifNoneMatchHeaders,
+        response: schemas.readDocument,
+      },
       validatorCompiler: checkedByHook,
     },
     async (request, reply) => {
       const { id } = request.params;
       const stored = store.servedLift(id);
       if (!stored) return sendError(reply, 404, NO_SUCH_LIFT);
+      if (isCurrentCopy(request.headers["if-none-match"], stored.version)) {
+        return reply.code(304).header("ETag", entityTag(stored.version)).send();
+      }
       return sendStoredDocument(reply, stored);
     },
   );

@@ -1,6 +1,6 @@
 /** The words of the API docs for what a schema cannot say: the sockets' protocols and close codes. */
 import { WATCH_CLOSE } from "../../contract/admin.ts";
-import { CLOSE, READ_REQUEST_HINT } from "../../contract/protocol.ts";
+import { CLOSE, FOLLOW_REQUEST_HINT, READ_REQUEST_HINT } from "../../contract/protocol.ts";
 
 // Markdown, as Swagger UI shows it: messages in code spans, where <id> is not taken for an HTML tag.
 export const PHONE_WATCH_DOC = `WebSocket. The server sends \`{"type":"changed","version":v,"document":{...}}\` on connecting (the
@@ -31,3 +31,11 @@ removed; and \`{"type":"alarm","id","at","body","alarmId","sent","delivered","qu
 POST .../push ("alarmId" as the alarm log names it). Close codes: ${WATCH_CLOSE.badHello} the first message is not
 \`{"token":"..."}\`; ${WATCH_CLOSE.wrongToken} a wrong admin token; ${WATCH_CLOSE.noHello} no first message within
 10 s; ${WATCH_CLOSE.tooSlow} the client read too slowly; 1001 the server is stopping.`;
+
+export const LIFTS_WATCH_DOC = `WebSocket, for a phone that follows several lifts. The phone sends
+\`${FOLLOW_REQUEST_HINT.replace("expected ", "")}\` (again at any time: it replaces the lifts followed before). For each
+lift the server sends \`{"type":"lift","id":"...","version":v,"document":{...}}\` at once and after each change of it;
+\`{"type":"lift","id":"...","missing":true}\` while there is no such lift, \`{"type":"lift","id":"...","error":"damaged"}\`
+for a damaged one. \`{"type":"ping"}\` is answered with \`{"type":"pong"}\`; anything else with
+\`{"type":"error","error":"..."}\`. Close codes: ${CLOSE.silent} nothing was sent for KIVOLO_SOCKET_IDLE_MS;
+${CLOSE.brokeLimit} too much left unread; 1001 the server is stopping.`;
