@@ -53,7 +53,7 @@ export function makeLiftParts(settings: Settings, stores: LiftStores, log: Fasti
   const metrics = serverMetrics(sources);
   const writes = new WriteQueue(store, metrics.onBatch);
   const tokens = new PushTokenAuthority(store.pushTokens, writes);
-  const presence = new Presence();
+  const presence = new Presence(store.pushTokens);
   const webPush = new WebPush({
     queue,
     vapid: { subject: settings.vapidSubject, ...stores.vapidKeys },
