@@ -13,6 +13,7 @@ import { appFiles } from "./http/static.ts";
 import { type LiftParts, makeLiftParts } from "./parts.ts";
 import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
+import { liftSideRoutes } from "./routes/liftSide.ts";
 import { liftsWatchRoutes } from "./routes/liftsWatch.ts";
 import { opsRoutes, versionRoute } from "./routes/ops.ts";
 import { phoneRoutes } from "./routes/phone.ts";
@@ -106,14 +107,24 @@ async function registerRoutes(
   withOps: boolean,
 ): Promise<void> {
   const { store, adminToken } = stores;
-  const { writes, watchers, tokens, silent, claims, door, relay, presence, webPush, feed } = parts;
+  const { writes, watchers, tokens, silent, claims, door, relay, presence, webPush, feed, liveness, sideSockets } =
+    parts;
   measureRequests(app, parts.metrics.registry);
   await app.register(versionRoute, { version: releaseVersion(), schemas: STORE_SCHEMAS });
   if (withOps) {
     const metricsTokens = [adminToken, ...(settings.metricsToken === undefined ? [] : [settings.metricsToken])];
     await app.register(opsRoutes, { sources: parts.sources, metrics: parts.metrics, metricsTokens });
   }
-  await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door });
+  await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door, liveness });
+  await app.register(liftSideRoutes, {
+    store,
+    writes,
+    relay,
+    feed,
+    liveness,
+    sockets: sideSockets,
+    failuresPerMinute: settings.adminFailuresPerMinute,
+  });
   await app.register(slotRoutes, { writes, store, relay, tokens, claims, door });
   await app.register(liftsWatchRoutes, { store, watchers, silent });
   await app.register(pushRoutes, {
@@ -132,6 +143,8 @@ async function registerRoutes(
     webPush,
     claims,
     feed,
+    liveness,
+    sideSockets,
     adminToken,
     failuresPerMinute: settings.adminFailuresPerMinute,
   });

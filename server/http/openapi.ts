@@ -7,7 +7,8 @@ import { completeOperation, type OperationSchema } from "./apiDocument.ts";
 
 // Markdown: Swagger UI would take <admin token> outside a code span for an HTML tag and drop it.
 const DESCRIPTION = `The lift server's API: what a phone may do with one lift (tag "app"), its push channel ("push"),
-and the operator's admin API ("admin", with \`Authorization: Bearer <admin token>\`). Errors come as
+the operator's admin API ("admin", with \`Authorization: Bearer <admin token>\`), and a lift's own lift side ("lift side",
+with \`Authorization: Bearer <lift key>\`). Errors come as
 \`{"error": "..."}\`.`;
 
 export interface ApiDocumentOptions {
@@ -36,12 +37,18 @@ export async function applyRouteSchemas(app: FastifyInstance, options: ApiDocume
         securitySchemes: {
           adminToken: { type: "http", scheme: "bearer", description: "The admin token, shown once at first start" },
           metricsToken: { type: "http", scheme: "bearer", description: "KIVOLO_METRICS_TOKEN, for /metrics only" },
+          liftKey: {
+            type: "http",
+            scheme: "bearer",
+            description: "One lift's lift-side key, shown once when it is made",
+          },
         },
       },
       tags: [
         { name: "app", description: "A phone and its lift" },
         { name: "push", description: "A phone's push token and channel" },
         { name: "admin", description: "The operator's side" },
+        { name: "lift side", description: "A lift's own lift side: its controller or gateway, with the lift's key" },
         { name: "ops", description: "Health, metrics and version, for a supervisor and a monitoring system" },
       ],
     },
