@@ -174,6 +174,25 @@ export function firstChangedText(stored: { version: number; json: string } | und
   return stored ? `{"type":"changed","version":${stored.version},"document":${stored.json}}` : CHANGED_TEXT;
 }
 
+/**
+ * Watch socket, server to phone: whether the lift side answers, as the lift server hears it: sent
+ * at each change, and on connecting when it is silent (a new connection is answering until told). A silent lift side takes no call, lock or floor lock: the
+ * phone says so at once rather than after its own count of unanswered reads.
+ */
+export interface LiftSideStatus {
+  type: "liftSide";
+  answering: boolean;
+}
+
+export function liftSideStatusText(answering: boolean): string {
+  return answering ? '{"type":"liftSide","answering":true}' : '{"type":"liftSide","answering":false}';
+}
+
+/** Whether the lift side answers, from a watch socket message; undefined for any other message. */
+export function readLiftSideStatus(data: unknown): boolean | undefined {
+  return isRecord(data) && data.type === "liftSide" && typeof data.answering === "boolean" ? data.answering : undefined;
+}
+
 /** Watch socket, phone to server: read the document now; the answer carries the same `seq`. */
 export interface ReadRequest {
   type: "get";

@@ -14,7 +14,14 @@ interface Layer {
   mayImport: string[];
 }
 
-const SERVER_SERVICES = ["server-lifts", "server-push", "server-startup", "server-http", "server-admin"];
+const SERVER_SERVICES = [
+  "server-lifts",
+  "server-push",
+  "server-startup",
+  "server-http",
+  "server-admin",
+  "server-liftside",
+];
 
 export const LAYERS: Layer[] = [
   { name: "contract", holds: ["contract/"], mayImport: [] },
@@ -41,6 +48,12 @@ export const LAYERS: Layer[] = [
   { name: "server-startup", holds: ["server/startup/"], mayImport: ["contract", "server-lifts"] },
   { name: "server-http", holds: ["server/http/"], mayImport: ["contract", "server-startup"] },
   { name: "server-admin", holds: ["server/admin/"], mayImport: ["contract", "server-lifts", "server-push"] },
+  // A lift's own lift side: its keys' guard, its liveness, its sockets and its writes.
+  {
+    name: "server-liftside",
+    holds: ["server/liftSide/"],
+    mayImport: ["contract", "server-lifts", "server-startup", "server-http"],
+  },
   { name: "server-routes", holds: ["server/routes/"], mayImport: ["contract", ...SERVER_SERVICES] },
   { name: "server", holds: ["server/"], mayImport: ["contract", ...SERVER_SERVICES, "server-routes"] },
   // The operator's tool speaks to a lift server or Firestore through the contract alone.

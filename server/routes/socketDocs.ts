@@ -1,6 +1,7 @@
 /** The words of the API docs for what a schema cannot say: the sockets' protocols and close codes. */
 import type { z } from "zod/mini";
 import { WATCH_CLOSE, watchAlarmSchema, watchDeletedSchema, watchLiftSchema } from "../../contract/admin.ts";
+import { LIFT_SIDE_CLOSE } from "../../contract/liftSideApi.ts";
 import { CLOSE, FOLLOW_REQUEST_HINT, READ_REQUEST_HINT } from "../../contract/protocol.ts";
 
 /**
@@ -43,6 +44,16 @@ when a lift is removed; and \`${outline(watchAlarmSchema)}\` for each alarm sent
 the alarm log names it). Close codes: ${WATCH_CLOSE.badHello} the first message is not
 \`{"token":"..."}\`; ${WATCH_CLOSE.wrongToken} a wrong admin token; ${WATCH_CLOSE.noHello} no first message within
 10 s; ${WATCH_CLOSE.tooSlow} the client read too slowly; 1001 the server is stopping.`;
+
+export const LIFT_SIDE_SOCKET_DOC = `WebSocket, opened with the lift's key as \`Authorization: Bearer <key>\` (401 or 403
+before the upgrade otherwise). The server sends \`{"type":"lift","version":v,"document":{...}}\` on connecting and
+after every change of the lift: a call in "btkm", a lock, a floor lock. The lift side sends
+\`{"type":"write","seq":n,"changes":{...},"ifVersion":v}\` (changes as PATCH takes them, ifVersion optional), answered
+with \`{"type":"written","seq":n,"version":v}\` once on disk or \`{"type":"refused","seq":n,"status":s,"error":"..."}\`
+with the status PATCH would answer; and \`{"type":"ping"}\`, its heartbeat, answered with \`{"type":"pong"}\`. Any
+message keeps the lift answering for KIVOLO_LIFT_SIDE_TIMEOUT_S: send a ping at least every third of it. Anything else
+is answered with \`{"type":"error","error":"..."}\`. Close codes: ${LIFT_SIDE_CLOSE.revoked} the key was revoked;
+${LIFT_SIDE_CLOSE.noSuchLift} the lift was removed; 1008 too many messages left unread; 1001 the server is stopping.`;
 
 export const LIFTS_WATCH_DOC = `WebSocket, for a phone that follows several lifts. The phone sends
 \`${FOLLOW_REQUEST_HINT.replace("expected ", "")}\` (again at any time: it replaces the lifts followed before). For each

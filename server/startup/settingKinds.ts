@@ -31,7 +31,7 @@ type Spec<T, D extends T | undefined> = Omit<Setting<T, D>, "value" | "fromText"
 
 /** Whole numbers from `min` to `max`, of `unit` when it has one. */
 export function wholeNumber<D extends number | undefined>(
-  spec: Spec<number, D> & { min: number; max: number; unit?: "ms" | "s" },
+  spec: Spec<number, D> & { min: number; max: number; unit?: "ms" | "s" | "h" },
 ): Setting<number, D> {
   const { min, max, unit, ...rest } = spec;
   const range = `${min} to ${max}${unit === undefined ? "" : ` ${unit}`}`;

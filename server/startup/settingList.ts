@@ -48,6 +48,13 @@ export const SETTINGS = {
     problemOf: adminTokenProblem,
     help: "The admin token; when unset, one is made at first start and kept in the data folder",
   }),
+  metricsToken: text({
+    env: "KIVOLO_METRICS_TOKEN",
+    default: undefined,
+    secret: true,
+    problemOf: adminTokenProblem,
+    help: "A bearer token /metrics takes on PORT besides the admin token (the ops port needs none)",
+  }),
   floorMs: wholeNumber({
     env: "KIVOLO_FLOOR_MS",
     default: 1000,
@@ -220,6 +227,23 @@ export const SETTINGS = {
     normalise: (url) => appAddress(url) ?? url,
     problem: "must be the http:// or https:// address phones open the app at, such as http://192.168.1.20:8080/",
     help: "The address phones open the app at, for the console's phone links and QR codes",
+  }),
+  liftSideTimeoutS: wholeNumber({
+    env: "KIVOLO_LIFT_SIDE_TIMEOUT_S",
+    default: 30,
+    min: 1,
+    max: 86_400,
+    unit: "s",
+    help: "Time without a word from a lift side before its phones show the lift not answering",
+  }),
+  testAlarmMaxAgeH: wholeNumber({
+    env: "KIVOLO_TEST_ALARM_MAX_AGE_H",
+    // Lift alarm equipment tests itself at least every three days.
+    default: 72,
+    min: 1,
+    max: 8_760,
+    unit: "h",
+    help: 'Age of a lift\'s last test alarm past which it is marked "alarm not tested"',
   }),
 };
 

@@ -36,6 +36,8 @@ describe("settings", () => {
       webPushAllowedOrigins: undefined,
       dropUnusableSubscriptions: false,
       listenBacklog: 4096,
+      liftSideTimeoutS: 30,
+      testAlarmMaxAgeH: 72,
     });
   });
 
@@ -71,6 +73,8 @@ describe("settings", () => {
       KIVOLO_VAPID_SUBJECT: "https://lifts.example.com/contact",
       KIVOLO_WEB_PUSH_ALLOWED_ORIGINS: "http://127.0.0.1:8090, https://push.test:8443",
       KIVOLO_LISTEN_BACKLOG: "1024",
+      KIVOLO_LIFT_SIDE_TIMEOUT_S: "10",
+      KIVOLO_TEST_ALARM_MAX_AGE_H: "24",
       KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS: "true",
     });
     expect(settings).toEqual({
@@ -105,6 +109,8 @@ describe("settings", () => {
       webPushAllowedOrigins: "http://127.0.0.1:8090, https://push.test:8443",
       dropUnusableSubscriptions: true,
       listenBacklog: 1024,
+      liftSideTimeoutS: 10,
+      testAlarmMaxAgeH: 24,
     });
   });
 
@@ -153,6 +159,8 @@ describe("settings", () => {
     ["KIVOLO_ENROLMENTS_PER_MINUTE", "0"],
     ["KIVOLO_LISTEN_BACKLOG", "0"],
     ["KIVOLO_LISTEN_BACKLOG", "70000"],
+    ["KIVOLO_LIFT_SIDE_TIMEOUT_S", "0"],
+    ["KIVOLO_TEST_ALARM_MAX_AGE_H", "0"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
