@@ -18,7 +18,7 @@ export const DATA_FILES = {
  * raised by one with each change of its tables. A store at 0 was made before versions were kept.
  */
 export const STORE_SCHEMAS: Readonly<Record<string, number>> = {
-  [DATA_FILES.lifts]: 2,
+  [DATA_FILES.lifts]: 3,
   [DATA_FILES.push]: 1,
   [DATA_FILES.slotClaims]: 1,
 };

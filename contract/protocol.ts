@@ -3,7 +3,7 @@
  * routes with, and the operator's push: its request, reply and alarm log.
  */
 import { z } from "zod/mini";
-import { MAX_POLL_MS, MESSAGE_ID_PATTERN } from "./wire.ts";
+import { MESSAGE_ID_PATTERN, POLL_MS_RANGE } from "./wire.ts";
 
 // The plain parts live apart so that the phone, which needs no schema, loads no zod.
 export * from "./wire.ts";
@@ -101,7 +101,7 @@ export const issuedTokenSchema = z.object({
 /** What the lift server tells the app at start-up, as documented; the app reads it with `readRuntimeConfig`. */
 export const runtimeConfigSchema = z.object({
   backend: z.literal("lift-server"),
-  pollMs: z.int().check(z.minimum(0), z.maximum(MAX_POLL_MS)),
+  pollMs: z.int().check(z.minimum(POLL_MS_RANGE.min), z.maximum(POLL_MS_RANGE.max)),
   webPushKey: z.optional(z.string().check(z.regex(/^[A-Za-z0-9_-]+$/))),
   publicUrl: z.optional(z.string()),
 });

@@ -174,6 +174,25 @@ export function firstChangedText(stored: { version: number; json: string } | und
   return stored ? `{"type":"changed","version":${stored.version},"document":${stored.json}}` : CHANGED_TEXT;
 }
 
+/**
+ * Watch socket, server to phone: whether the lift side answers, as the lift server hears it: sent
+ * at each change, and on connecting when it is silent (a new connection is answering until told). A silent lift side takes no call, lock or floor lock: the
+ * phone says so at once rather than after its own count of unanswered reads.
+ */
+export interface LiftSideStatus {
+  type: "liftSide";
+  answering: boolean;
+}
+
+export function liftSideStatusText(answering: boolean): string {
+  return answering ? '{"type":"liftSide","answering":true}' : '{"type":"liftSide","answering":false}';
+}
+
+/** Whether the lift side answers, from a watch socket message; undefined for any other message. */
+export function readLiftSideStatus(data: unknown): boolean | undefined {
+  return isRecord(data) && data.type === "liftSide" && typeof data.answering === "boolean" ? data.answering : undefined;
+}
+
 /** Watch socket, phone to server: read the document now; the answer carries the same `seq`. */
 export interface ReadRequest {
   type: "get";
@@ -346,8 +365,8 @@ export const PUSH_SECRET_HEADER = "kivolo-push-secret";
 
 /** The app's poll pace when nothing else sets it: shortest time between the starts of two reads. */
 export const DEFAULT_POLL_MS = 100;
-/** The slowest poll pace the server may set. */
-export const MAX_POLL_MS = 60_000;
+/** The poll paces the server may set and the app keeps, in ms: the setting's range and the phone's check alike. */
+export const POLL_MS_RANGE = { min: 1, max: 60_000 } as const;
 
 /** What the lift server tells the app at start-up. */
 export interface RuntimeConfig {
@@ -359,9 +378,11 @@ export interface RuntimeConfig {
   publicUrl?: string;
 }
 
-/** A poll pace the app can keep: whole milliseconds from 0 to MAX_POLL_MS. */
+/** A poll pace the app can keep: whole milliseconds in POLL_MS_RANGE. */
 export function isPollMs(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_POLL_MS;
+  return (
+    Number.isSafeInteger(value) && (value as number) >= POLL_MS_RANGE.min && (value as number) <= POLL_MS_RANGE.max
+  );
 }
 
 /** The runtime configuration in a reply, or undefined when the reply is not one. */

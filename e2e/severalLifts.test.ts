@@ -72,7 +72,10 @@ describe("a phone that follows several lifts", () => {
     await eventually(async () => expect(await rows.nth(1).innerText()).toMatch(/Floor 4/));
 
     // A's panel open, an alarm of B: its dialog and its tray entry name B.
-    await rows.nth(0).getByRole("button", { name: /Home Tower/ }).click();
+    await rows
+      .nth(0)
+      .getByRole("button", { name: /Home Tower/ })
+      .click();
     await eventually(async () => expect(await welcome(phone)).toContain("Home Tower"));
     const sent = await push(b, "Trapped at the depot");
     const dialog = phone.page.getByRole("dialog", { name: "Warning" });

@@ -28,6 +28,32 @@ describe("app API", () => {
     expect(await response.json()).toStrictEqual(sampleLift());
   });
 
+  it("answers 304 with no body while If-None-Match names the current version, as HTTP caches expect", async () => {
+    const server = await serverWithLift();
+    const { etag } = await readLift(server);
+    const version = Number(JSON.parse(etag ?? ""));
+    const cases = [
+      { ifNoneMatch: etag ?? "", status: 304 },
+      { ifNoneMatch: `W/${etag}`, status: 304 },
+      { ifNoneMatch: `"${version - 1}", ${etag}`, status: 304 },
+      { ifNoneMatch: "*", status: 304 },
+      { ifNoneMatch: `"${version - 1}"`, status: 200 },
+      { ifNoneMatch: "nonsense", status: 200 },
+    ];
+    for (const { ifNoneMatch, status } of cases) {
+      const response = await server.call("GET", `/api/lifts/${LIFT_ID}`, undefined, { "if-none-match": ifNoneMatch });
+      expect({ ifNoneMatch, status: response.status, etag: response.headers.get("etag") }).toEqual({
+        ifNoneMatch,
+        status,
+        etag,
+      });
+      expect(await response.text()).toBe(status === 304 ? "" : JSON.stringify(sampleLift()));
+    }
+    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true });
+    const moved = await server.call("GET", `/api/lifts/${LIFT_ID}`, undefined, { "if-none-match": etag ?? "" });
+    expect(moved.status).toBe(200);
+  });
+
   it.each([
     ["an unknown lift", 404, "/api/lifts/nowhere-lift", "no lift with this id"],
     ["a bad id", 400, "/api/lifts/short", "a lift id has at least 9 characters"],

@@ -4,14 +4,16 @@ import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
 import { releaseVersion } from "../contract/release.ts";
 import { ConnectionGuard, connectionLimit, openFileLimit, proxyList } from "./http/connectionLimits.ts";
 import { fastifyApp } from "./http/fastifyApp.ts";
-import { HostNames } from "./http/hostNames.ts";
+import { HostNames, MISDIRECTED } from "./http/hostNames.ts";
 import { applyRouteSchemas, applyZodSchemas } from "./http/openapi.ts";
+import { sendError } from "./http/replies.ts";
 import { measureRequests } from "./http/requestMetrics.ts";
 import { security } from "./http/security.ts";
 import { appFiles } from "./http/static.ts";
 import { type LiftParts, makeLiftParts } from "./parts.ts";
 import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
+import { liftSideRoutes } from "./routes/liftSide.ts";
 import { liftsWatchRoutes } from "./routes/liftsWatch.ts";
 import { opsRoutes, versionRoute } from "./routes/ops.ts";
 import { phoneRoutes } from "./routes/phone.ts";
@@ -77,15 +79,16 @@ export async function buildLiftServer(
       // Counted as a WebSocket from here: refused before the upgrade when the sockets' share or the address's is full.
       admitSocket: (request) => guard.admitSocket(request.raw.socket, request.ip),
     });
-    const scheme = tls ? "https" : "http";
-    await applyRouteSchemas(app, {
-      version: releaseVersion(),
-      serverUrl: () => (app.server.listening ? addressUrl(scheme, settings.host, app.server) : undefined),
-    });
+    await applyRouteSchemas(app, { version: releaseVersion(), publicUrl: settings.publicUrl });
     await registerRoutes(app, settings, stores, parts, ops === undefined);
     if (ops !== undefined) {
       applyZodSchemas(ops);
-      await ops.register(opsRoutes, { sources: parts.sources, metrics: parts.metrics });
+      // Its own names (KIVOLO_OPS_HOST, and KIVOLO_ALLOWED_HOSTS): a page of another name must not read it either.
+      const opsHosts = new HostNames({ host: settings.opsHost, allowedHosts: settings.allowedHosts });
+      ops.addHook("onRequest", async (request, reply) => {
+        if (!opsHosts.allows(request.host)) return sendError(reply, 421, MISDIRECTED);
+      });
+      await ops.register(opsRoutes, { sources: parts.sources, metrics: parts.metrics, metricsTokens: undefined });
       await ops.ready();
     }
     await app.ready();
@@ -104,11 +107,24 @@ async function registerRoutes(
   withOps: boolean,
 ): Promise<void> {
   const { store, adminToken } = stores;
-  const { writes, watchers, tokens, silent, claims, door, relay, presence, webPush, feed } = parts;
+  const { writes, watchers, tokens, silent, claims, door, relay, presence, webPush, feed, liveness, sideSockets } =
+    parts;
   measureRequests(app, parts.metrics.registry);
   await app.register(versionRoute, { version: releaseVersion(), schemas: STORE_SCHEMAS });
-  if (withOps) await app.register(opsRoutes, { sources: parts.sources, metrics: parts.metrics });
-  await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door });
+  if (withOps) {
+    const metricsTokens = [adminToken, ...(settings.metricsToken === undefined ? [] : [settings.metricsToken])];
+    await app.register(opsRoutes, { sources: parts.sources, metrics: parts.metrics, metricsTokens });
+  }
+  await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door, liveness });
+  await app.register(liftSideRoutes, {
+    store,
+    writes,
+    relay,
+    feed,
+    liveness,
+    sockets: sideSockets,
+    failuresPerMinute: settings.adminFailuresPerMinute,
+  });
   await app.register(slotRoutes, { writes, store, relay, tokens, claims, door });
   await app.register(liftsWatchRoutes, { store, watchers, silent });
   await app.register(pushRoutes, {
@@ -127,6 +143,8 @@ async function registerRoutes(
     webPush,
     claims,
     feed,
+    liveness,
+    sideSockets,
     adminToken,
     failuresPerMinute: settings.adminFailuresPerMinute,
   });

@@ -2,7 +2,10 @@ import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
 import { AdminFeed } from "./admin/feed.ts";
+import { auditLine } from "./http/audit.ts";
 import { SilentSockets } from "./http/sockets.ts";
+import { LiftSideLiveness } from "./liftSide/liveness.ts";
+import { LiftSideSockets } from "./liftSide/sideSockets.ts";
 import { EnrolmentDoor } from "./lifts/enrolmentDoor.ts";
 import { SlotClaims } from "./lifts/slotClaims.ts";
 import { LiftWatchers } from "./lifts/watchers.ts";
@@ -30,6 +33,10 @@ export interface LiftParts {
   door: EnrolmentDoor;
   feed: AdminFeed;
   silent: SilentSockets;
+  /** Whether each lift's side answers, as the server hears it. */
+  liveness: LiftSideLiveness;
+  /** The lift sides' own sockets. */
+  sideSockets: LiftSideSockets;
   /** Stops them, the writes in flight landed; the stores stay open. */
   close(): Promise<void>;
 }
@@ -37,16 +44,6 @@ export interface LiftParts {
 export function makeLiftParts(settings: Settings, stores: LiftStores, log: FastifyBaseLogger): LiftParts {
   const { store, queue } = stores;
   const dataDir = stores.startup.dataDir;
-  const sources: OpsSources = {
-    store,
-    queue,
-    dataDir,
-    storeFiles: Object.keys(STORE_SCHEMAS).map((file) => path.join(dataDir, file)),
-  };
-  const metrics = serverMetrics(sources);
-  const writes = new WriteQueue(store, metrics.onBatch);
-  const tokens = new PushTokenAuthority(store.pushTokens, writes);
-  const presence = new Presence();
   const webPush = new WebPush({
     queue,
     vapid: { subject: settings.vapidSubject, ...stores.vapidKeys },
@@ -58,6 +55,17 @@ export function makeLiftParts(settings: Settings, stores: LiftStores, log: Fasti
     // Read when a copy goes out, long after the claims below are made.
     liftOf: (liftId, tokenHash) => (claims.holdsSeveral(tokenHash) ? alarmLiftOf(store, liftId) : undefined),
   });
+  const sources: OpsSources = {
+    store,
+    queue,
+    dataDir,
+    storeFiles: Object.keys(STORE_SCHEMAS).map((file) => path.join(dataDir, file)),
+    webPush,
+  };
+  const metrics = serverMetrics(sources);
+  const writes = new WriteQueue(store, metrics.onBatch);
+  const tokens = new PushTokenAuthority(store.pushTokens, writes);
+  const presence = new Presence(store.pushTokens);
   const relay = new PushRelay({
     store,
     tokens,
@@ -81,6 +89,15 @@ export function makeLiftParts(settings: Settings, stores: LiftStores, log: Fasti
   const door = new EnrolmentDoor(claims, settings.enrolmentsPerMinute);
   const feed = new AdminFeed(store, presence);
   const silent = new SilentSockets(settings.socketIdleMs);
+  const liveness = new LiftSideLiveness({ store, keys: store.liftKeys, timeoutMs: settings.liftSideTimeoutS * 1000 });
+  liveness.onChange((id, state) =>
+    auditLine(log, state.answering ? "lift side answering" : "lift side silent", {
+      lift: id,
+      by: state.by,
+      since: new Date(state.since).toISOString(),
+    }),
+  );
+  const sideSockets = new LiftSideSockets(store);
   return {
     sources,
     metrics,
@@ -94,12 +111,16 @@ export function makeLiftParts(settings: Settings, stores: LiftStores, log: Fasti
     door,
     feed,
     silent,
+    liveness,
+    sideSockets,
     async close() {
       silent.close();
       relay.close();
       await webPush.close();
       await writes.close();
       watchers.close();
+      sideSockets.close();
+      liveness.close();
       feed.close();
       claims.close();
     },

@@ -66,7 +66,13 @@ export async function startLiftServer(
     throw error;
   }
   const { app, ops } = built;
-  const simulator = new LiftSimulator(store, settings.floorMs, (error) => app.log.error(error, "the simulator failed"));
+  const simulator = new LiftSimulator(
+    store,
+    settings.floorMs,
+    (error) => app.log.error(error, "the simulator failed"),
+    // A lift with a key has a lift side of its own, which the built-in one leaves it to.
+    (id) => !store.liftKeys.hasKeys(id),
+  );
   let stopHeartbeat = () => {};
   let stopPruning = () => {};
   const close = async () => {
