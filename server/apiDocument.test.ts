@@ -152,7 +152,9 @@ describe("the API document", () => {
     for (const { path, operation } of operations()) {
       const admin = path.startsWith("/api/admin/") && !path.endsWith("/watch");
       const liftSide = path.startsWith("/api/lift-side/");
-      expect(operation.security, path).toEqual(admin ? [{ adminToken: [] }] : liftSide ? [{ liftKey: [] }] : []);
+      const metrics = [{ adminToken: [] }, { metricsToken: [] }];
+      const expected = path === "/metrics" ? metrics : admin ? [{ adminToken: [] }] : liftSide ? [{ liftKey: [] }] : [];
+      expect(operation.security, path).toEqual(expected);
     }
     expect(doc.servers).toEqual([{ url: server.url, description: "This server" }]);
     expect(Object.keys(doc.paths)).toEqual(

@@ -4,8 +4,9 @@ import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
 import { releaseVersion } from "../contract/release.ts";
 import { ConnectionGuard, connectionLimit, openFileLimit, proxyList } from "./http/connectionLimits.ts";
 import { fastifyApp } from "./http/fastifyApp.ts";
-import { HostNames } from "./http/hostNames.ts";
+import { HostNames, MISDIRECTED } from "./http/hostNames.ts";
 import { applyRouteSchemas, applyZodSchemas } from "./http/openapi.ts";
+import { sendError } from "./http/replies.ts";
 import { measureRequests } from "./http/requestMetrics.ts";
 import { security } from "./http/security.ts";
 import { appFiles } from "./http/static.ts";
@@ -82,7 +83,12 @@ export async function buildLiftServer(
     await registerRoutes(app, settings, stores, parts, ops === undefined);
     if (ops !== undefined) {
       applyZodSchemas(ops);
-      await ops.register(opsRoutes, { sources: parts.sources, metrics: parts.metrics });
+      // Its own names (KIVOLO_OPS_HOST, and KIVOLO_ALLOWED_HOSTS): a page of another name must not read it either.
+      const opsHosts = new HostNames({ host: settings.opsHost, allowedHosts: settings.allowedHosts });
+      ops.addHook("onRequest", async (request, reply) => {
+        if (!opsHosts.allows(request.host)) return sendError(reply, 421, MISDIRECTED);
+      });
+      await ops.register(opsRoutes, { sources: parts.sources, metrics: parts.metrics, metricsTokens: undefined });
       await ops.ready();
     }
     await app.ready();
@@ -105,7 +111,10 @@ async function registerRoutes(
     parts;
   measureRequests(app, parts.metrics.registry);
   await app.register(versionRoute, { version: releaseVersion(), schemas: STORE_SCHEMAS });
-  if (withOps) await app.register(opsRoutes, { sources: parts.sources, metrics: parts.metrics });
+  if (withOps) {
+    const metricsTokens = [adminToken, ...(settings.metricsToken === undefined ? [] : [settings.metricsToken])];
+    await app.register(opsRoutes, { sources: parts.sources, metrics: parts.metrics, metricsTokens });
+  }
   await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door, liveness });
   await app.register(liftSideRoutes, {
     store,

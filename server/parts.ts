@@ -44,16 +44,6 @@ export interface LiftParts {
 export function makeLiftParts(settings: Settings, stores: LiftStores, log: FastifyBaseLogger): LiftParts {
   const { store, queue } = stores;
   const dataDir = stores.startup.dataDir;
-  const sources: OpsSources = {
-    store,
-    queue,
-    dataDir,
-    storeFiles: Object.keys(STORE_SCHEMAS).map((file) => path.join(dataDir, file)),
-  };
-  const metrics = serverMetrics(sources);
-  const writes = new WriteQueue(store, metrics.onBatch);
-  const tokens = new PushTokenAuthority(store.pushTokens, writes);
-  const presence = new Presence();
   const webPush = new WebPush({
     queue,
     vapid: { subject: settings.vapidSubject, ...stores.vapidKeys },
@@ -63,6 +53,17 @@ export function makeLiftParts(settings: Settings, stores: LiftStores, log: Fasti
     log,
     onError: (error) => log.error(error, "sending Web Push failed"),
   });
+  const sources: OpsSources = {
+    store,
+    queue,
+    dataDir,
+    storeFiles: Object.keys(STORE_SCHEMAS).map((file) => path.join(dataDir, file)),
+    webPush,
+  };
+  const metrics = serverMetrics(sources);
+  const writes = new WriteQueue(store, metrics.onBatch);
+  const tokens = new PushTokenAuthority(store.pushTokens, writes);
+  const presence = new Presence(store.pushTokens);
   const relay = new PushRelay({
     store,
     tokens,

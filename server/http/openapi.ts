@@ -36,6 +36,7 @@ export async function applyRouteSchemas(app: FastifyInstance, options: ApiDocume
       components: {
         securitySchemes: {
           adminToken: { type: "http", scheme: "bearer", description: "The admin token, shown once at first start" },
+          metricsToken: { type: "http", scheme: "bearer", description: "KIVOLO_METRICS_TOKEN, for /metrics only" },
           liftKey: {
             type: "http",
             scheme: "bearer",

@@ -48,6 +48,13 @@ export const SETTINGS = {
     problemOf: adminTokenProblem,
     help: "The admin token; when unset, one is made at first start and kept in the data folder",
   }),
+  metricsToken: text({
+    env: "KIVOLO_METRICS_TOKEN",
+    default: undefined,
+    secret: true,
+    problemOf: adminTokenProblem,
+    help: "A bearer token /metrics takes on PORT besides the admin token (the ops port needs none)",
+  }),
   floorMs: wholeNumber({
     env: "KIVOLO_FLOOR_MS",
     default: 1000,
