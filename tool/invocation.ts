@@ -38,7 +38,8 @@ Commands:
 
 Backend (the lift server unless --firestore is given):
   --server URL          the lift server (default KIVOLO_SERVER, else ${DEFAULT_SERVER}); admin token from
-                        KIVOLO_ADMIN_TOKEN or --token-file FILE (the server keeps it in <data dir>/admin-token);
+                        --token-file FILE, KIVOLO_ADMIN_TOKEN or KIVOLO_ADMIN_TOKEN_FILE (the server keeps
+                        it in <data dir>/admin-token);
                         --off makes its simulated lift stop answering; --ca FILE trusts the certificate
                         authority in FILE (PEM) for a server whose certificate it signed
   --firestore           Firestore and FCM through firebase-admin: GOOGLE_APPLICATION_CREDENTIALS names the
@@ -239,17 +240,28 @@ function serverOption(values: Values): string {
   return values.server === undefined ? "KIVOLO_SERVER" : "--server";
 }
 
+/** The admin token: --token-file, else KIVOLO_ADMIN_TOKEN, else the file KIVOLO_ADMIN_TOKEN_FILE names, as the server reads it. */
 function adminToken(file: string | undefined, env: NodeJS.ProcessEnv): string {
-  let token = env.KIVOLO_ADMIN_TOKEN?.trim();
-  if (file !== undefined) {
-    try {
-      token = fs.readFileSync(file, "utf8").trim();
-    } catch (error) {
-      throw new LiftToolError(`cannot read --token-file ${file}: ${(error as Error).message}`);
-    }
-  }
+  const token =
+    file !== undefined
+      ? readSecret(file, "--token-file")
+      : env.KIVOLO_ADMIN_TOKEN?.trim() || secretFromFile(env, "KIVOLO_ADMIN_TOKEN");
   if (!token) throw new LiftToolError("give the lift server's admin token: KIVOLO_ADMIN_TOKEN or --token-file FILE");
   return token;
+}
+
+/** The secret in the file that `<variable>_FILE` names; undefined when it names none. */
+export function secretFromFile(env: NodeJS.ProcessEnv, variable: string): string | undefined {
+  const file = env[`${variable}_FILE`];
+  return file ? readSecret(file, `${variable}_FILE`) : undefined;
+}
+
+function readSecret(file: string, source: string): string {
+  try {
+    return fs.readFileSync(file, "utf8").trim();
+  } catch (error) {
+    throw new LiftToolError(`cannot read ${source} ${file}: ${(error as Error).message}`);
+  }
 }
 
 function parseCommand(name: Exclude<CommandName, "list">, id: string, extra: string[], values: Values): Command {
