@@ -96,7 +96,7 @@ describe("Web Push through web-push-testing", () => {
     const dataDir = tempDir();
     const ecdh = createECDH("prime256v1");
     const rest = randomBytes(31);
-    rest[0] |= 1; // a second zero byte would make the key 30 bytes, not 31
+    rest[0] = (rest[0] ?? 0) | 1; // a second zero byte would make the key 30 bytes, not 31
     ecdh.setPrivateKey(Buffer.concat([Buffer.alloc(1), rest]));
     const kept = `${JSON.stringify({
       publicKey: ecdh.getPublicKey().toString("base64url"),
