@@ -32,12 +32,13 @@ export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean
               <th scope="col">{t("Name")}</th>
               <th scope="col">{t("Floor")}</th>
               <th scope="col">{t("Lift side")}</th>
+              <th scope="col">{t("Open alarms")}</th>
               <th scope="col">{t("Slots used / free")}</th>
               <th scope="col">{t("Phones connected")}</th>
             </tr>
           </thead>
           <tbody>
-            {lifts.map(({ id, document, answering, connected }) => {
+            {lifts.map(({ id, document, answering, connected, openAlarms }) => {
               const used = document.token.filter((token) => token !== "").length;
               const floor = document.floor[document.indcator];
               return (
@@ -55,6 +56,9 @@ export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean
                   </td>
                   <td>
                     <AnsweringLamp answering={answering} />
+                  </td>
+                  <td className={openAlarms ? "number open-alarms" : "number"}>
+                    {openAlarms === undefined ? "–" : count(openAlarms)}
                   </td>
                   <td className="number">
                     {count(used)} / {count(document.token.length - used)}

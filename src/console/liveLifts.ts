@@ -12,7 +12,8 @@ import { socketUrl } from "../../contract/wire.ts";
 import { SnapshotStore } from "../kit/snapshotStore.ts";
 
 export type LiveStatus = "connecting" | "live" | "wrong-token" | "offline";
-export type LiveLift = Omit<WatchLift, "type">;
+/** A lift as the watch socket reports it, with its open alarms from the latest summary, once there was one. */
+export type LiveLift = Omit<WatchLift, "type"> & { openAlarms?: number };
 
 export interface LiveState {
   status: LiveStatus;
@@ -33,7 +34,8 @@ export function applyWatchMessage(state: LiveState, message: WatchMessage): Live
       return { ...state, status: "live", lifts: new Map() };
     case "lift": {
       const { type: _type, ...lift } = message;
-      const lifts = new Map(state.lifts).set(lift.id, lift);
+      const openAlarms = state.lifts.get(lift.id)?.openAlarms;
+      const lifts = new Map(state.lifts).set(lift.id, openAlarms === undefined ? lift : { ...lift, openAlarms });
       return { ...state, lifts: new Map([...lifts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) };
     }
     case "deleted": {
@@ -46,12 +48,16 @@ export function applyWatchMessage(state: LiveState, message: WatchMessage): Live
   }
 }
 
-/** Phones connect and leave without changing their lift: a summary's counts bring the table up to date. */
+/**
+ * Phones connect and leave, and alarms end and expire, without changing their lift: a summary's counts
+ * bring the table up to date.
+ */
 export function applySummaries(state: LiveState, summaries: readonly LiftSummary[]): LiveState {
   const lifts = new Map(state.lifts);
-  for (const { id, connected } of summaries) {
+  for (const { id, connected, openAlarms } of summaries) {
     const lift = lifts.get(id);
-    if (lift !== undefined && lift.connected !== connected) lifts.set(id, { ...lift, connected });
+    if (lift !== undefined && (lift.connected !== connected || lift.openAlarms !== openAlarms))
+      lifts.set(id, { ...lift, connected, openAlarms });
   }
   return { ...state, lifts };
 }

@@ -16,6 +16,7 @@ import {
 } from "../../http/replies.ts";
 import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
+import type { PushRelay } from "../../push/relay.ts";
 import { type CheckedWrite, writeFromCurrent } from "../liftWrites.ts";
 import { EXAMPLE_LIFT, schemas, withAuth, withExample } from "../schemas.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
@@ -27,9 +28,12 @@ const sendWritten = (reply: FastifyReply, written: CheckedWrite) =>
     : sendError(reply, written.status, written.error);
 
 /** The lifts themselves: list, create or replace, change the lift side, read, remove. */
-export async function adminLiftRoutes(untyped: FastifyInstance, options: { store: LiftStore; presence: Presence }) {
+export async function adminLiftRoutes(
+  untyped: FastifyInstance,
+  options: { store: LiftStore; presence: Presence; relay: Pick<PushRelay, "openAlarmCounts"> },
+) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { store, presence } = options;
+  const { store, presence, relay } = options;
 
   app.get(
     "/lifts",
@@ -44,10 +48,11 @@ export async function adminLiftRoutes(untyped: FastifyInstance, options: { store
     },
     async (request) => {
       if (request.query.detail !== "1") return { ids: store.ids() };
+      const open = relay.openAlarmCounts();
       const lifts = store.ids().flatMap((id) => {
         // As phones are served it: a write still waiting for its sync to disk is not shown yet.
         const lift = store.servedState(id);
-        return lift === undefined ? [] : [liftSummary(id, lift, presence)];
+        return lift === undefined ? [] : [liftSummary(id, lift, presence, open.get(id) ?? 0)];
       });
       return { lifts };
     },
