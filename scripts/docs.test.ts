@@ -167,6 +167,14 @@ function settingsTable(): string[][] {
     );
 }
 
+describe("the operations page", () => {
+  it("shows /api/version as this release answers it", () => {
+    const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
+    const answer = JSON.stringify({ version, schemas: STORE_SCHEMAS });
+    expect(readFileSync("docs/operations.md", "utf8")).toContain(`| \`GET /api/version\` | \`${answer}\` |`);
+  });
+});
+
 describe("the two lists of what to back up", () => {
   /** Each row's first cell, each item's words before its colon: what the row or item is about. */
   const backupTable = readFileSync("docs/operators/backup.md", "utf8")

@@ -4,6 +4,7 @@
  * each other. Test code (test files and the kit under testing/) may reach anything.
  */
 import path from "node:path";
+import ts from "typescript";
 
 interface Layer {
   name: string;
@@ -90,9 +91,10 @@ export function importProblem(file: string, specifier: string): string | undefin
   }`;
 }
 
-const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\s*\(\s*["']([^"']+)["']\s*\)/g;
-
-/** The module specifiers of a source text's static imports, re-exports and dynamic imports. */
+/**
+ * The module specifiers of a source text's imports: static, side-effect, type-only, re-exported and dynamic, as
+ * TypeScript's own scanner reads them, so an import in a comment or a string is none and no form is missed.
+ */
 export function importsOf(source: string): string[] {
-  return [...source.matchAll(IMPORT)].map((match) => match[1] ?? match[2] ?? "");
+  return ts.preProcessFile(source, true, true).importedFiles.map((imported) => imported.fileName);
 }

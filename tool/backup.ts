@@ -8,6 +8,7 @@ import {
   SECRET_FILES,
   STORE_SCHEMAS,
 } from "../contract/dataFolder.ts";
+import { type FolderLock, takeFolderLock } from "../contract/folderLock.ts";
 import { releaseVersion } from "../contract/release.ts";
 import { tokenSealKey, unsealToken } from "../contract/tokenSeal.ts";
 import { LiftToolError } from "./liftAdmin.ts";
@@ -127,7 +128,7 @@ export function restore(
     syncFile(dataDir);
     return { manifest, movedAside };
   } finally {
-    lock.close();
+    lock.release();
   }
 }
 
@@ -237,17 +238,10 @@ function readManifest(source: string): BackupManifest {
  * The server holds its data folder's lock for as long as it runs; holding it here keeps one from
  * starting on a half-restored folder. The system drops it when this process ends, however it ends.
  */
-function holdDataFolder(dataDir: string): Database.Database {
-  const lock = new Database(path.join(dataDir, DATA_FILES.lock), { timeout: 0 });
-  try {
-    lock.pragma("locking_mode = EXCLUSIVE");
-    lock.exec("BEGIN EXCLUSIVE; ROLLBACK");
-    return lock;
-  } catch (error) {
-    lock.close();
-    if ((error as { code?: string }).code !== "SQLITE_BUSY") throw error;
-    throw new LiftToolError(`a lift server is running on ${dataDir}: stop it, then restore`);
-  }
+function holdDataFolder(dataDir: string): FolderLock {
+  const lock = takeFolderLock(dataDir);
+  if (lock === undefined) throw new LiftToolError(`a lift server is running on ${dataDir}: stop it, then restore`);
+  return lock;
 }
 
 /** A path that stays inside the folder it is joined to. */

@@ -51,12 +51,12 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
     // The build wrote brotli and gzip copies: the best one the browser takes goes out as it is.
     preCompressed: true,
     cacheControl: false,
-    setHeaders(response, filePath) {
+    setHeaders(reply, filePath) {
       // Files under assets/ carry a content hash in their name, so a name never changes its content.
       const immutable = filePath.startsWith(assets);
-      response.setHeader("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
       // What comes back depends on what the browser accepts: caches between must keep them apart.
-      response.setHeader("Vary", "Accept-Encoding");
+      reply.header("Vary", "Accept-Encoding");
     },
   });
 }

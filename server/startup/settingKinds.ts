@@ -62,7 +62,7 @@ export function trueOrFalse<D extends boolean | undefined>(spec: Spec<boolean, D
     ...spec,
     range: "true, false",
     value: z.boolean({ error: "must be true or false" }),
-    fromText: (text) => ({ true: true, false: false })[text] ?? text,
+    fromText: (text) => (text === "true" ? true : text === "false" ? false : text),
   };
 }
 
