@@ -12,7 +12,7 @@ import type { FullDisk } from "./lifts/storageFull.ts";
 import { LiftWatchers } from "./lifts/watchers.ts";
 import { WriteQueue } from "./lifts/writeQueue.ts";
 import { Presence } from "./push/presence.ts";
-import { PushRelay } from "./push/relay.ts";
+import { alarmLiftOf, PushRelay } from "./push/relay.ts";
 import { PushTokenAuthority } from "./push/tokenAuthority.ts";
 import { WebPush } from "./push/webPush.ts";
 import { type OpsSources, type ServerMetrics, serverMetrics } from "./routes/ops.ts";
@@ -58,6 +58,8 @@ export function makeLiftParts(
     ),
     log,
     onError: (error) => log.error(error, "sending Web Push failed"),
+    // Read when a copy goes out, long after the claims below are made.
+    liftOf: (liftId, tokenHash) => (claims.holdsSeveral(tokenHash) ? alarmLiftOf(store, liftId) : undefined),
   });
   const sources: OpsSources = {
     store,
@@ -77,6 +79,7 @@ export function makeLiftParts(
     presence,
     queue,
     webPush,
+    followsSeveral: (hash) => claims.holdsSeveral(hash),
     ttlSeconds: settings.pushTtlS,
     onError: (error) => log.error(error, "the push queue failed"),
   });
