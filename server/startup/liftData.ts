@@ -45,6 +45,7 @@ export function openLiftData(
       publicKey: settings.vapidPublicKey,
       privateKey: settings.vapidPrivateKey,
     });
+    if (found?.warning !== undefined) log.warn(found.warning);
     const dropped = matchSubscriptions(folder.path, found, settings.dropUnusableSubscriptions);
     if (dropped > 0) {
       log.warn(

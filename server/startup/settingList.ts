@@ -199,6 +199,11 @@ export const SETTINGS = {
     secret: true,
     help: "Web Push: the VAPID private key of KIVOLO_VAPID_PUBLIC_KEY",
   }),
+  exitOnFailedSync: trueOrFalse({
+    env: "KIVOLO_EXIT_ON_FAILED_SYNC",
+    default: true,
+    help: "true: exit with 1 after a failed sync to disk, for the supervisor to restart; false: stay up refusing writes",
+  }),
   dropUnusableSubscriptions: trueOrFalse({
     env: "KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS",
     default: false,
