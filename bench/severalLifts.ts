@@ -82,12 +82,10 @@ async function serverCost(kind: "many" | "one"): Promise<Cost> {
     const mover = setInterval(() => {
       floor = (floor + 1) % demoLift.floor.length;
       // Spread over the second, as lifts move each on its own.
-      liftIds.forEach((id, at) =>
-        setTimeout(
-          () => void admin("PATCH", `/lifts/${id}`, { indcator: floor }).catch(() => undefined),
-          (at * MOVE_EVERY_MS) / LIFTS,
-        ),
-      );
+      for (const [at, id] of liftIds.entries()) {
+        const move = () => void admin("PATCH", `/lifts/${id}`, { indcator: floor }).catch(() => undefined);
+        setTimeout(move, (at * MOVE_EVERY_MS) / LIFTS);
+      }
     }, MOVE_EVERY_MS);
     await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
     clearInterval(mover);
