@@ -1,5 +1,12 @@
-import { isIP } from "node:net";
 import { DEFAULT_POLL_MS, MAX_PUSH_TTL_S, POLL_MS_RANGE } from "../../contract/protocol.ts";
+import {
+  adminTokenProblem,
+  appAddress,
+  hostList,
+  isAddressOrRange,
+  isHostName,
+  proxyAddresses,
+} from "./settingChecks.ts";
 import { filePath, oneOf, type SettingValue, text, trueOrFalse, wholeNumber } from "./settingKinds.ts";
 import { allowedOrigins, DEFAULT_VAPID_SUBJECT } from "./webPushSettings.ts";
 
@@ -9,7 +16,6 @@ export type LogFormat = (typeof LOG_FORMATS)[number];
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-const MIN_ADMIN_TOKEN_LENGTH = 16;
 /** Open connections no machine reaches: the bound of the connection settings. */
 const MANY_CONNECTIONS = 10_000_000;
 
@@ -262,49 +268,3 @@ export const SETTINGS = {
 
 export type SettingKey = keyof typeof SETTINGS;
 export type Settings = { [K in SettingKey]: SettingValue<(typeof SETTINGS)[K]> };
-
-/** What is wrong with an admin token, from the variable or the file alike; undefined when nothing. */
-export function adminTokenProblem(token: string): string | undefined {
-  if (!/^[\x21-\x7e]+$/.test(token)) return "may hold only visible ASCII characters (it travels in an HTTP header)";
-  if (token.length < MIN_ADMIN_TOKEN_LENGTH) return `must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters`;
-  return undefined;
-}
-
-/** An app address as phones open it, ending in "/" and with no query or fragment; undefined when it is none. */
-function appAddress(value: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return undefined;
-  }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search !== "" || url.hash !== "") return undefined;
-  if (url.username !== "" || url.password !== "") return undefined;
-  if (!url.pathname.endsWith("/")) url.pathname += "/";
-  return url.href;
-}
-
-/** The names of KIVOLO_ALLOWED_HOSTS, lower case, an IPv6 address without its brackets. */
-export function hostList(list: string): string[] {
-  return list.split(",").map((item) =>
-    item
-      .trim()
-      .toLowerCase()
-      .replace(/^\[(.*)\]$/, "$1"),
-  );
-}
-
-function isHostName(name: string): boolean {
-  return isIP(name) !== 0 || /^(?=.{1,253}$)[a-z0-9_]([a-z0-9_-]{0,62})(\.[a-z0-9_]([a-z0-9_-]{0,62}))*\.?$/.test(name);
-}
-
-export function proxyAddresses(list: string): string[] {
-  return list.split(",").map((item) => item.trim());
-}
-
-function isAddressOrRange(item: string): boolean {
-  const [address = "", bits, ...rest] = item.split("/");
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
-}
