@@ -71,7 +71,7 @@ export function makeLiftParts(
   };
   const metrics = serverMetrics(sources);
   const writes = new WriteQueue(store, metrics.onBatch);
-  const tokens = new PushTokenAuthority(store.pushTokens, writes);
+  const tokens = new PushTokenAuthority(store.pushTokens, writes, stores.legacyTokensUntil);
   const presence = new Presence(store.pushTokens);
   const relay = new PushRelay({
     store,

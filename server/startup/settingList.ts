@@ -199,6 +199,14 @@ export const SETTINGS = {
     secret: true,
     help: "Web Push: the VAPID private key of KIVOLO_VAPID_PUBLIC_KEY",
   }),
+  legacyTokensUntil: text({
+    env: "KIVOLO_LEGACY_TOKENS_UNTIL",
+    default: undefined,
+    unsetText: "first start + 30 days",
+    check: (date) => !Number.isNaN(Date.parse(date)),
+    problem: "must be a date, such as 2027-03-01 or 2027-03-01T12:00:00Z",
+    help: "When push tokens from before secrets stop opening anything; unset: 30 days after the first start that had some",
+  }),
   exitOnFailedSync: trueOrFalse({
     env: "KIVOLO_EXIT_ON_FAILED_SYNC",
     default: true,
