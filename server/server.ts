@@ -25,6 +25,7 @@ import { PushQueue, QUEUE_FILE } from "./push/queue.ts";
 import { PushRelay } from "./push/relay.ts";
 import { PushTokenAuthority } from "./push/tokenAuthority.ts";
 import { startPushTokenPruning } from "./push/tokenPruning.ts";
+import { WebhookSender } from "./push/webhooks.ts";
 import { WebPush } from "./push/webPush.ts";
 import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
@@ -35,7 +36,7 @@ import { slotRoutes } from "./routes/slots.ts";
 import { webPushRoutes } from "./routes/webPush.ts";
 import { openLiftData } from "./startup/liftData.ts";
 import { makeLogger } from "./startup/logger.ts";
-import { completeSettings, proxyAddresses, type Settings } from "./startup/settings.ts";
+import { completeSettings, proxyAddresses, type Settings, webhookUrls } from "./startup/settings.ts";
 import type { StartupReport } from "./startup/startupReport.ts";
 import { readTlsFiles, type TlsFiles } from "./startup/tls.ts";
 import { allowedOrigins } from "./startup/webPushSettings.ts";
@@ -153,7 +154,15 @@ export async function startLiftServer(
 
   const data = openLiftData(settings, app.log, COMPANION_FILES, options.onAdminTokenMade);
   const { store, adminToken } = data;
-  const queue = PushQueue.open(data.startup.dataDir);
+  const queue = PushQueue.open(data.startup.dataDir, undefined, webhookUrls(settings.alarmWebhookUrls));
+  const dropped = queue.webhooks.dropOthers();
+  if (dropped > 0)
+    app.log.warn({ dropped }, "alarm events for receivers no longer in KIVOLO_ALARM_WEBHOOK_URLS dropped");
+  const webhooks = new WebhookSender({
+    records: queue.webhooks,
+    secret: settings.alarmWebhookSecret ?? "",
+    onError: (error) => app.log.error(error, "sending alarm events failed"),
+  });
   const dataDir = data.startup.dataDir;
   const sources: OpsSources = {
     store,
@@ -182,7 +191,9 @@ export async function startLiftServer(
     presence,
     queue,
     webPush,
+    webhooks,
     ttlSeconds: settings.pushTtlS,
+    answerSeconds: settings.alarmAnswerS,
     onError: (error) => app.log.error(error, "the push queue failed"),
   });
   const watchers = new LiftWatchers(store);
@@ -217,6 +228,7 @@ export async function startLiftServer(
     clearTimeout(cutOff);
     relay.close();
     await webPush.close();
+    await webhooks.close();
     queue.close();
     await writes.close();
     watchers.close();

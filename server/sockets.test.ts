@@ -96,7 +96,7 @@ describe("push", () => {
     const { token, secret } = (await issued.json()) as { token: string; secret: string };
     const phone = await server.socket("/api/push");
     phone.socket.send(JSON.stringify({ token, secret }));
-    expect(await phone.next()).toEqual({ type: "ready" });
+    expect(await phone.next()).toMatchObject({ type: "ready" });
     return { token, secret, phone };
   }
 
@@ -117,7 +117,7 @@ describe("push", () => {
     const second = await connectPhone(server);
     const sameTokenAgain = await server.socket("/api/push");
     sameTokenAgain.socket.send(JSON.stringify({ token: first.token, secret: first.secret }));
-    expect(await sameTokenAgain.next()).toEqual({ type: "ready" });
+    expect(await sameTokenAgain.next()).toMatchObject({ type: "ready" });
     const notEnrolled = await connectPhone(server);
     await server.admin(
       "PUT",
@@ -142,6 +142,8 @@ describe("push", () => {
         id: result.id,
         expiresInMs: expect.any(Number),
         sentMsAgo: expect.any(Number),
+        liftId: LIFT_ID,
+        liftName: expect.any(String),
         message: withText,
       });
     }

@@ -33,6 +33,9 @@ const SETTING_HELP: Record<keyof Settings, string> = {
   opsPort: "A port of their own for /healthz, /readyz and /metrics (plain HTTP); unset: on PORT",
   logFormat: "json (a JSON object a line, for a log collector), pretty (for a person), auto: pretty on a terminal",
   publicUrl: "The address phones open the app at, for the console's phone links and QR codes",
+  alarmAnswerS: 'Seconds an alarm waits for "I\'m on my way" before it is sent again and reported; 0: never',
+  alarmWebhookUrls: "Addresses that get each alarm's events as signed JSON POSTs, comma-separated",
+  alarmWebhookSecret: "The key the events' Kivolo-Signature is made with (16 characters at least)",
 };
 
 export function helpText(version: string): string {

@@ -31,6 +31,9 @@ describe("settings", () => {
       vapidSubject: "mailto:operator@kivolo.invalid",
       webPushAllowedOrigins: undefined,
       listenBacklog: 4096,
+      alarmAnswerS: 120,
+      alarmWebhookUrls: undefined,
+      alarmWebhookSecret: undefined,
     });
   });
 
@@ -66,6 +69,9 @@ describe("settings", () => {
       KIVOLO_VAPID_SUBJECT: "https://lifts.example.com/contact",
       KIVOLO_WEB_PUSH_ALLOWED_ORIGINS: "http://127.0.0.1:8090, https://push.test:8443",
       KIVOLO_LISTEN_BACKLOG: "1024",
+      KIVOLO_ALARM_ANSWER_S: "0",
+      KIVOLO_ALARM_WEBHOOK_URLS: "https://ops.example/kivolo, http://127.0.0.1:9000/hook",
+      KIVOLO_ALARM_WEBHOOK_SECRET: "sixteen-chars-ok",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -98,6 +104,9 @@ describe("settings", () => {
       vapidSubject: "https://lifts.example.com/contact",
       webPushAllowedOrigins: "http://127.0.0.1:8090, https://push.test:8443",
       listenBacklog: 1024,
+      alarmAnswerS: 0,
+      alarmWebhookUrls: "https://ops.example/kivolo, http://127.0.0.1:9000/hook",
+      alarmWebhookSecret: "sixteen-chars-ok",
     });
   });
 
@@ -145,9 +154,20 @@ describe("settings", () => {
     ["KIVOLO_ENROLMENTS_PER_MINUTE", "0"],
     ["KIVOLO_LISTEN_BACKLOG", "0"],
     ["KIVOLO_LISTEN_BACKLOG", "70000"],
+    ["KIVOLO_ALARM_ANSWER_S", "86401"],
+    ["KIVOLO_ALARM_WEBHOOK_URLS", "ops.example/kivolo"],
+    ["KIVOLO_ALARM_WEBHOOK_URLS", "ftp://ops.example/"],
+    ["KIVOLO_ALARM_WEBHOOK_URLS", "https://user:secret@ops.example/"],
+    ["KIVOLO_ALARM_WEBHOOK_SECRET", "short"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it("refuses receivers of alarm events without the secret that signs them", () => {
+    expect(() => readSettings({ KIVOLO_ALARM_WEBHOOK_URLS: "https://ops.example/kivolo" })).toThrow(
+      "KIVOLO_ALARM_WEBHOOK_SECRET must be set too when KIVOLO_ALARM_WEBHOOK_URLS is",
+    );
   });
 
   it.each([

@@ -60,6 +60,13 @@ export interface Settings {
   webPushAllowedOrigins: string | undefined;
   /** Connections the kernel queues before the server accepts them (capped by net.core.somaxconn). */
   listenBacklog: number;
+  // An alarm nobody answers: when it is sent again, and the operators' receivers of its events.
+  /** Seconds an alarm waits for "I'm on my way" before it is sent again and reported; 0: never. */
+  alarmAnswerS: number;
+  /** The receivers' addresses, comma-separated. */
+  alarmWebhookUrls: string | undefined;
+  /** The key each event's signature is made with. */
+  alarmWebhookSecret: string | undefined;
 }
 
 export const LOG_FORMATS = ["auto", "json", "pretty"] as const;
@@ -104,6 +111,9 @@ export const DEFAULTS: Settings = {
   webPushAllowedOrigins: undefined,
   // A building's phones reconnecting at once after a network outage: Node's own 511 turned many away.
   listenBacklog: 4096,
+  alarmAnswerS: 120,
+  alarmWebhookUrls: undefined,
+  alarmWebhookSecret: undefined,
 };
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -140,6 +150,9 @@ export const ENV_NAMES: Record<keyof Settings, string> = {
   vapidSubject: "KIVOLO_VAPID_SUBJECT",
   webPushAllowedOrigins: "KIVOLO_WEB_PUSH_ALLOWED_ORIGINS",
   listenBacklog: "KIVOLO_LISTEN_BACKLOG",
+  alarmAnswerS: "KIVOLO_ALARM_ANSWER_S",
+  alarmWebhookUrls: "KIVOLO_ALARM_WEBHOOK_URLS",
+  alarmWebhookSecret: "KIVOLO_ALARM_WEBHOOK_SECRET",
 };
 
 const NUMBER_SETTINGS = new Set<keyof Settings>([
@@ -157,6 +170,7 @@ const NUMBER_SETTINGS = new Set<keyof Settings>([
   "enrolmentsPerMinute",
   "opsPort",
   "listenBacklog",
+  "alarmAnswerS",
 ]);
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
@@ -234,6 +248,7 @@ export function completeSettings(partial: Partial<Settings>): Settings {
     );
   }
   checkWebPushSettings(settings, fail);
+  checkAlarmSettings(settings, fail);
   return {
     ...settings,
     ...(publicUrl ? { publicUrl } : {}),
@@ -306,4 +321,41 @@ export function isLoopback(host: string): boolean {
 
 function isIntegerIn(value: number, min: number, max: number): boolean {
   return Number.isInteger(value) && value >= min && value <= max;
+}
+
+/** The shortest webhook secret taken: a guessable key would let anyone forge the operators' alarms. */
+const MIN_WEBHOOK_SECRET_LENGTH = 16;
+
+/** The receivers' addresses of a KIVOLO_ALARM_WEBHOOK_URLS value. */
+export function webhookUrls(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function checkAlarmSettings(settings: Settings, fail: (key: keyof Settings, problem: string) => never): void {
+  if (!isIntegerIn(settings.alarmAnswerS, 0, 86_400)) fail("alarmAnswerS", "must be from 0 to 86400 seconds");
+  const urls = webhookUrls(settings.alarmWebhookUrls);
+  for (const url of urls) {
+    if (!isHttpUrl(url))
+      fail("alarmWebhookUrls", `must be http:// or https:// addresses, comma-separated; got "${url}"`);
+  }
+  const secret = settings.alarmWebhookSecret;
+  if (urls.length > 0 && secret === undefined) {
+    fail("alarmWebhookSecret", "must be set too when KIVOLO_ALARM_WEBHOOK_URLS is: every event is signed with it");
+  }
+  if (secret !== undefined && secret.length < MIN_WEBHOOK_SECRET_LENGTH) {
+    fail("alarmWebhookSecret", `must be at least ${MIN_WEBHOOK_SECRET_LENGTH} characters`);
+  }
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.username === "" && url.password === "";
+  } catch {
+    return false;
+  }
 }

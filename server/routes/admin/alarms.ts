@@ -84,7 +84,7 @@ for nobody (ttlSeconds 0) keeps no key.`,
         audit(request, "alarm sent again", { lift: id, alarm: earlier.id });
         return earlier;
       }
-      const result = await relay.send(id, lift.document.token, message, ttlSeconds, key);
+      const result = await relay.send(id, lift.document.token, message, ttlSeconds, key, lift.document.name);
       audit(request, "alarm sent", { lift: id, ...result });
       feed.alarm(id, message.notification?.body, result);
       return result;
