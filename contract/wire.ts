@@ -56,6 +56,9 @@ export interface SlotTaken {
 /** The error of a slot request refused with 409 because no slot of the lift is free. */
 export const LIFT_FULL_ERROR = "full";
 
+/** The error of a slot request refused with 403 because the lift's operator closed it to new phones. */
+export const LIFT_CLOSED_ERROR = "this lift takes no new phones now: ask the lift's operator";
+
 /** The slot of a slot reply, or undefined when it holds none. */
 export function readSlotTaken(reply: unknown): SlotTaken | undefined {
   if (!isRecord(reply) || !Number.isSafeInteger(reply.slot) || !Number.isSafeInteger(reply.version)) return undefined;
@@ -412,6 +415,12 @@ export interface WebPushPayload {
   token: string;
   receipt: string;
   expiresAt: number;
+  /** Wall-clock milliseconds; absent from servers that predate it, as the lift's id and name are. */
+  sentAt?: number;
+  liftId?: string;
+  liftName?: string;
+  /** Sent again because nobody answered it in time. */
+  escalated?: true;
   message: PushEnvelope["message"];
   truncated?: true;
 }
@@ -427,6 +436,8 @@ export interface WebPushReceipt {
 export function readWebPushPayload(data: unknown): WebPushPayload | undefined {
   if (!isRecord(data) || data.type !== "alarm" || !isMessageId(data.id)) return undefined;
   if (!isFilled(data.token) || !isFilled(data.receipt) || !Number.isSafeInteger(data.expiresAt)) return undefined;
+  if (data.sentAt !== undefined && !Number.isSafeInteger(data.sentAt)) return undefined;
+  if (!optional(data.liftId, isString) || !optional(data.liftName, isString)) return undefined;
   const envelope = readPushEnvelope({ type: "message", id: data.id, expiresInMs: 0, message: data.message });
   return envelope === undefined ? undefined : (data as unknown as WebPushPayload);
 }

@@ -16,6 +16,10 @@ export interface DueWebPush {
   alarmId: string;
   message: string;
   expiresAt: number;
+  sentAt: number;
+  liftId: string;
+  liftName: string | null;
+  escalated: boolean;
   attempts: number;
   subscription: StoredSubscription;
 }
@@ -111,6 +115,10 @@ export class WebPushRecords {
       alarmId: row.id,
       message: row.message,
       expiresAt: row.expires_at,
+      sentAt: row.sent_at,
+      liftId: row.lift_id,
+      liftName: row.lift_name,
+      escalated: row.escalated_at !== null,
       attempts: row.attempts,
       subscription: subscriptionOf(row),
     }));
@@ -183,6 +191,10 @@ interface DueRow extends SubscriptionRow {
   id: string;
   message: string;
   expires_at: number;
+  sent_at: number;
+  lift_id: string;
+  lift_name: string | null;
+  escalated_at: number | null;
   attempts: number;
 }
 
@@ -206,7 +218,8 @@ function prepareStatements(db: Database.Database) {
     ),
     // A copy whose token has no subscription now waits: a phone that subscribes again before the alarm ends gets it.
     due: db.prepare<[number, number, number], DueRow>(
-      `SELECT w.alarm_seq, w.token_hash, a.id, a.message, a.expires_at, w.attempts,
+      `SELECT w.alarm_seq, w.token_hash, a.id, a.message, a.expires_at, a.sent_at, a.lift_id, a.lift_name,
+         a.escalated_at, w.attempts,
          s.sealed_token, s.endpoint, s.p256dh, s.auth
        FROM web_pushes w
        JOIN alarms a ON a.seq = w.alarm_seq

@@ -166,6 +166,10 @@ export class WebPushSender {
           token,
           receipt: this.#keys.receipt(token, copy.alarmId),
           expiresAt: copy.expiresAt,
+          sentAt: copy.sentAt,
+          liftId: copy.liftId,
+          ...(copy.liftName === null ? {} : { liftName: copy.liftName }),
+          ...(copy.escalated ? { escalated: true as const } : {}),
         },
         JSON.parse(copy.message) as PushMessage,
       );

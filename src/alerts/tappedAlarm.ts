@@ -6,16 +6,17 @@ export interface TappedAlarmDeps {
   recall(id: string): Promise<TrayAlarm | undefined>;
   dialogs: DialogStore;
   /** The channel's copy of the alarm is taken: it opens no second dialog. */
-  taken(id: string, expiresAt: number): void;
+  taken(id: string): void;
 }
 
 /**
- * A tap on an alarm in the tray opened Kivolo, or brought it to the front: that alarm's dialog,
- * once, unless it has ended or expired meanwhile.
+ * A tap on an alarm in the tray opened Kivolo, or brought it to the front: that alarm's dialog, on
+ * top, with its lift and the time it was sent, unless it has ended or expired meanwhile.
  */
 export async function openTappedAlarm(deps: TappedAlarmDeps, id: string): Promise<void> {
   const alarm = await deps.recall(id);
   if (alarm === undefined) return;
-  deps.dialogs.show(alarm.text, { alarm: alarm.id });
-  deps.taken(alarm.id, alarm.expiresAt);
+  const { sentAt, liftId, liftName, expiresAt, escalated } = alarm;
+  deps.dialogs.show(alarm.text, { alarm: alarm.id, sentAt, liftId, liftName, expiresAt, escalated, raise: true });
+  deps.taken(alarm.id);
 }

@@ -23,7 +23,7 @@ export function MyApp({ app }: { app: AppContext }) {
       ) : (
         <M0Enter key={screen.visit} app={app} replaceWith={replaceWith} />
       )}
-      <WarningDialogs dialogs={app.dialogs} />
+      <WarningDialogs dialogs={app.dialogs} responses={app.responses} />
     </>
   );
 }

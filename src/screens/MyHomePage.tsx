@@ -1,10 +1,12 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { textForm } from "../../contract/liftFields.ts";
+import { AlarmNewsLine } from "../alerts/AlarmNewsLine.tsx";
 import { messagingPermission, permissionAtStart, turnOnAlarms } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
 import type { AppState } from "../lift/state.ts";
 import { t } from "../texts/app/texts.ts";
 import { AboutLine } from "./AboutLine.tsx";
+import { AnswerNameSetting } from "./AnswerNameSetting.tsx";
 import type { AppContext } from "./appContext.ts";
 import { type CommandStatus, Commands, type Control } from "./commands.ts";
 import { FitGroup, FitText } from "./FitText.tsx";
@@ -195,7 +197,12 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
 
   useLayoutEffect(() => {
     let shown = true;
-    const warnings = { dialogs: app.dialogs, alerts: app.alerts, liftName: () => lift.state.liftName };
+    const warnings = {
+      dialogs: app.dialogs,
+      alerts: app.alerts,
+      live: app.live,
+      liftName: () => lift.state.liftName,
+    };
     const unsubscribe = messagingPermission(
       services.push,
       warnings,
@@ -252,6 +259,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
         notice={app.notice}
         onTurnOn={() => void turnOnAlarms(services.push, app.notice.answered)}
       />
+      <AlarmNewsLine live={app.live} liftId={state.liftId} />
       {app.startedOffline && !polling && (
         <p className="lift-unreachable" role="status">
           {t(UNREACHABLE_TEXT)}
@@ -261,6 +269,9 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
         <GearMenu>
           <MenuEntry>
             <LinkAnotherLift {...link} confirm />
+          </MenuEntry>
+          <MenuEntry>
+            <AnswerNameSetting preferences={services.preferences} />
           </MenuEntry>
           <MenuEntry>
             <LanguageSetting />

@@ -1,5 +1,7 @@
+import type { LiveAlarms } from "../alerts/liveAlarms.ts";
 import type { Warnings } from "../alerts/messaging.ts";
 import type { NotificationNotice, NotificationPlace } from "../alerts/notificationsOff.ts";
+import type { AlarmResponses } from "../alerts/responses.ts";
 import type { AppStateStore } from "../lift/appStateStore.ts";
 import type { Services } from "../ports.ts";
 
@@ -7,6 +9,9 @@ import type { Services } from "../ports.ts";
 export interface AppContext extends Warnings {
   services: Services;
   lift: AppStateStore;
+  live: LiveAlarms;
+  /** What the warning dialogs' buttons do. */
+  responses: AlarmResponses;
   /** Shortest time from the start of one fetch of the lift document to the start of the next. */
   pollMs: number;
   /** Where the user allows notifications: it decides the words of the texts that ask them to. */

@@ -1,4 +1,5 @@
 import { LIFT_ID_LENGTH, liftIdProblem } from "../../contract/liftId.ts";
+import { LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
 import { type NotificationPlace, noTokenText } from "../alerts/notificationsOff.ts";
 import { listtokenget, saveshared } from "../lift/enrolment.ts";
 import type { AppState } from "../lift/state.ts";
@@ -16,6 +17,7 @@ export const TOKEN_LIMITED =
 export const LOOKUP_FAILED = "Could not reach the lift service: check the connection, then press Save again";
 export const ENROL_FAILED = "Could not register this phone for the lift's alarms: press Save again";
 export const STORE_FAILED = "Could not keep the lift id on this phone: press Save again";
+export const LIFT_CLOSED = "This lift takes no new phones just now: ask the people who run it";
 export const LIFT_FULL =
   "This lift has no free place for alarms: this phone will not be warned. Ask the lift's operator to free one.";
 
@@ -81,6 +83,11 @@ export function onNoticeOk(deps: Pick<EntryDeps, "status" | "replaceWith">): voi
   deps.replaceWith("myhome");
 }
 
+/** The lift's operator closed it to new phones: pressing again cannot help, only they can. */
+export function isLiftClosed(error: unknown): boolean {
+  return error instanceof RefusedError && error.status === 403 && error.reason === LIFT_CLOSED_ERROR;
+}
+
 /** A refused token request is no fault of the connection: the server limits how many one address gets a minute. */
 function tokenFailure(error: unknown): string {
   return t(error instanceof RefusedError && error.status === 429 ? TOKEN_LIMITED : TOKEN_FAILED);
@@ -125,7 +132,10 @@ async function save(deps: EntryDeps): Promise<void> {
 
   // Enrolled first and awaited, so a failure leaves the phone as it was and says so; the
   // stored id must be in place before the home screen looks for it.
-  const enrolled = await step(() => listtokenget(state, deps.documents, deps.preferences), ENROL_FAILED);
+  const enrolled = await step(
+    () => listtokenget(state, deps.documents, deps.preferences),
+    (error) => t(isLiftClosed(error) ? LIFT_CLOSED : ENROL_FAILED),
+  );
   if (enrolled === undefined) return;
   if ((await step(() => saveshared(state, deps.preferences), STORE_FAILED)) === undefined) return;
   // Linked all the same, so the panel works; but the user must know that no alarm will reach this phone.

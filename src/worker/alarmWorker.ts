@@ -41,7 +41,8 @@ export async function onPush(deps: WorkerDeps, data: unknown): Promise<"shown" |
   const payload = readWebPushPayload(data);
   if (payload === undefined) return "unreadable";
   if (payload.expiresAt <= deps.now()) return "expired";
-  const alarm = trayAlarmOf(payload.id, payload.message, payload.expiresAt);
+  const { sentAt, liftId, liftName, escalated } = payload;
+  const alarm = trayAlarmOf(payload.id, payload.message, payload.expiresAt, { sentAt, liftId, liftName, escalated });
   const words = await deps.alert?.().catch(() => undefined);
   const { title, options } = trayNotificationOf(alarm, words ?? ENGLISH_ALERT);
   // The tray first: what the person on duty sees should wait for nothing of the worker's own.
