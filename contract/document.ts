@@ -1,5 +1,5 @@
 import { z } from "zod/mini";
-import { BTKM_ANSWERING, type LiftField } from "./liftFields.ts";
+import { BTKM_ANSWERING, type LiftField, MAX_FLOORS, TOO_MANY_FLOORS } from "./liftFields.ts";
 import { LIFT_ID_LENGTH, liftIdProblem } from "./liftId.ts";
 
 // The plain parts live apart so that the phone, which needs no schema, loads no zod.
@@ -128,8 +128,8 @@ export type SenseProblems = Partial<Record<LiftField, string>>;
 
 /**
  * Checks a whole document for sense: the car and a call are at floors the lift
- * has, and the per-floor lists cover every floor. A lift with no token slot
- * could never raise an alarm on a phone.
+ * has, the per-floor lists cover every floor, and no floor position reaches the
+ * lift side's answer. A lift with no token slot could never raise an alarm on a phone.
  */
 export function liftSenseProblems(document: LiftDocument): SenseProblems {
   const floors = document.floor.length;
@@ -137,6 +137,7 @@ export function liftSenseProblems(document: LiftDocument): SenseProblems {
   const range = floors > 0 ? `from 0 to ${floors - 1}` : "(there is none)";
   const problems: SenseProblems = {};
   if (floors === 0) problems.floor = "a lift needs at least one floor";
+  if (floors > MAX_FLOORS) problems.floor = TOO_MANY_FLOORS;
   if (!isFloor(document.indcator)) problems.indcator = `must be a floor position ${range}`;
   if (document.lockfloor.length !== floors) {
     problems.lockfloor = `must have one entry per floor (${floors}), not ${document.lockfloor.length}`;

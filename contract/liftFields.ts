@@ -9,6 +9,15 @@ export const LIFT_COLLECTION = "ruvo";
 /** The "btkm" value with which the lift side says it is answering. */
 export const BTKM_ANSWERING = 100;
 
+/** Floor positions stop below the lift side's answer, so no floor can be mistaken for it. */
+export const MAX_FLOORS = BTKM_ANSWERING;
+export const TOO_MANY_FLOORS = `a lift has at most ${MAX_FLOORS} floors: btkm ${BTKM_ANSWERING} is the lift side's answer`;
+
+/** Whether a lift has more floors than "btkm" can call. */
+export function hasTooManyFloors(document: { floor: readonly unknown[] }): boolean {
+  return document.floor.length > MAX_FLOORS;
+}
+
 /** Field names as the lift side knows them; "indcator" is spelled as stored. */
 export const LIFT_FIELDS = ["floor", "name", "indcator", "lock", "lockfloor", "lockf", "btkm", "token"] as const;
 export type LiftField = (typeof LIFT_FIELDS)[number];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { sampleLift } from "../testing/sampleLift.ts";
+import { liftOfFloors, sampleLift } from "../testing/sampleLift.ts";
 import type { LiftDocument } from "./document.ts";
-import { liftSideStep } from "./liftSide.ts";
+import { callWaiting, liftSideStep } from "./liftSide.ts";
 
 const LOCKED_3 = [false, false, false, true, false];
 
@@ -48,5 +48,22 @@ describe("one step of the lift side", () => {
     ],
   ])("%s", (_case, changes, destination, step) => {
     expect(liftSideStep(sampleLift(changes), destination)).toEqual(step);
+  });
+
+  it.each<[string, Partial<LiftDocument>, number | undefined]>([
+    ["100 answers, it calls no floor, in a lift of 120", liftOfFloors(120, { btkm: 100 }), undefined],
+    ["a lift of 120 floors takes no call", liftOfFloors(120, { btkm: 3 }), undefined],
+    ["a lift of 120 floors does not move", liftOfFloors(120, { indcator: 1 }), 4],
+  ])("%s", (_case, changes, destination) => {
+    const lift = sampleLift(changes);
+    expect(liftSideStep(lift, destination)).toBeUndefined();
+    expect(callWaiting(lift)).toBe(false);
+  });
+
+  it("takes a call to the top floor of a lift of 100", () => {
+    expect(liftSideStep(liftOfFloors(100, { btkm: 99 }), undefined)).toEqual({
+      changes: { btkm: 100 },
+      destination: 99,
+    });
   });
 });

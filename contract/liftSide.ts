@@ -1,9 +1,9 @@
 /** How the simulated lift side behaves: one step, shared by the lift server's simulator and the operator tool's. */
-import { BTKM_ANSWERING, type LiftDocument } from "./document.ts";
+import { BTKM_ANSWERING, hasTooManyFloors, type LiftDocument } from "./document.ts";
 
-/** The floor position a phone has called, if "btkm" holds one. */
+/** The floor position a phone has called, if "btkm" holds one: 100 is the lift side's answer, never a call. */
 export function calledFloor({ btkm, floor }: LiftDocument): number | undefined {
-  return btkm >= 0 && btkm < floor.length ? btkm : undefined;
+  return btkm >= 0 && btkm < floor.length && btkm !== BTKM_ANSWERING ? btkm : undefined;
 }
 
 /** One floor closer to the target; an indicator off the floor list first comes back onto it. */
@@ -27,7 +27,7 @@ export interface LiftStep {
 
 /** Whether a call waits in "btkm": the lift side takes it at once, and moves only at its pace. */
 export function callWaiting(document: LiftDocument): boolean {
-  return calledFloor(document) !== undefined;
+  return !hasTooManyFloors(document) && calledFloor(document) !== undefined;
 }
 
 /**
@@ -37,9 +37,11 @@ export function callWaiting(document: LiftDocument): boolean {
  * replaces an earlier one; a call it does not serve changes nothing). Without
  * a call the car moves one floor towards its destination, which it forgets on
  * arrival, or when the lift or that floor is locked. Undefined when there is
- * nothing to do.
+ * nothing to do, and always for a lift of more floors than "btkm" can call,
+ * which waits for its operator to fix it.
  */
 export function liftSideStep(document: LiftDocument, destination: number | undefined): LiftStep | undefined {
+  if (hasTooManyFloors(document)) return undefined;
   const call = calledFloor(document);
   if (call !== undefined) {
     const next = serves(document, call) ? call : document.lock ? undefined : destination;

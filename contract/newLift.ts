@@ -1,4 +1,4 @@
-import { BTKM_ANSWERING, type LiftDocument, liftDocumentSchema } from "./document.ts";
+import { BTKM_ANSWERING, type LiftDocument, liftDocumentSchema, MAX_FLOORS, TOO_MANY_FLOORS } from "./document.ts";
 
 /** FCM reaches at most this many phones with one multicast, so no lift gets more slots. */
 export const MAX_TOKEN_SLOTS = 500;
@@ -20,6 +20,7 @@ export function newLiftProblems({ name, floors, slots }: NewLift): NewLiftProble
   if (name.trim() === "") problems.name = "a lift needs a name, as its phones show it";
   const duplicate = floors.find((label, i) => floors.indexOf(label) !== i);
   if (floors.length === 0) problems.floors = "a lift needs at least one floor";
+  else if (floors.length > MAX_FLOORS) problems.floors = TOO_MANY_FLOORS;
   else if (floors.some((label) => label.trim() === "")) problems.floors = "a floor label cannot be empty";
   else if (duplicate !== undefined) problems.floors = `floor "${duplicate}" is given twice`;
   if (!Number.isInteger(slots) || slots < 1 || slots > MAX_TOKEN_SLOTS) {

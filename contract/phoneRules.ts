@@ -4,7 +4,7 @@
  * off from its alarms, fake the lift side's answer, or lock a floor that may
  * not be locked. The lift side and operators are not bound by these rules.
  */
-import { type FieldValueOf, type LiftDocument, textForm, type WritableField } from "./document.ts";
+import { BTKM_ANSWERING, type FieldValueOf, type LiftDocument, textForm, type WritableField } from "./document.ts";
 
 export type PhoneWriteVerdict = { ok: true } | { ok: false; error: string };
 
@@ -43,7 +43,7 @@ export function checkPhoneWrite<F extends WritableField>(
 }
 
 function checkCall(stored: LiftDocument, floor: number): PhoneWriteVerdict {
-  if (floor >= 0 && floor < stored.floor.length) return ALLOWED;
+  if (floor >= 0 && floor < stored.floor.length && floor !== BTKM_ANSWERING) return ALLOWED;
   return refused(
     `"btkm" calls a floor: 0 to ${stored.floor.length - 1} on this lift (100 is the lift side's answer, not a phone's)`,
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sampleLift } from "../testing/sampleLift.ts";
+import { liftOfFloors, sampleLift } from "../testing/sampleLift.ts";
 import { type LiftDocument, liftSenseProblems, liftSidePatchSchema, senseError } from "./document.ts";
 import { floorLabels, looksLikeRange, newLiftDocument, newLiftProblems } from "./newLift.ts";
 
@@ -15,6 +15,7 @@ describe("a lift document's sense", () => {
     expect(liftSenseProblems(sampleLift({ btkm: 4, indcator: 4 }))).toEqual({});
     expect(liftSenseProblems(sampleLift({ lockf: [false, false, false, false, false, true] }))).toEqual({});
     expect(senseError(sampleLift())).toBeUndefined();
+    expect(liftSenseProblems(liftOfFloors(100, { btkm: 99 }))).toEqual({});
   });
 
   it.each<[string, Partial<LiftDocument>, Partial<Record<keyof LiftDocument, RegExp>>]>([
@@ -32,6 +33,11 @@ describe("a lift document's sense", () => {
       { floor: /at least one floor/, indcator: /there is none/ },
     ],
     ["indcator 12 on 8 floors", { ...eightFloors, indcator: 12 }, { indcator: /0 to 7/ }],
+    [
+      "101 floors, where btkm 100 would be a floor",
+      liftOfFloors(101),
+      { floor: /^a lift has at most 100 floors: btkm 100 is the lift side's answer$/ },
+    ],
   ])("names the field at fault: %s", (_case, changes, wanted) => {
     const lift = sampleLift(changes);
     const problems = liftSenseProblems(lift);
@@ -90,6 +96,7 @@ describe("a new lift", () => {
     [{ floors: ["G", "1", "G"] }, { floors: /"G" is given twice/ }],
     [{ slots: 0 }, { slots: /from 1 to 500/ }],
     [{ slots: 501 }, { slots: /from 1 to 500/ }],
+    [{ floors: floorLabels("101") }, { floors: /at most 100 floors/ }],
   ])("refuses %j", (changes, wanted) => {
     const lift = { name: "North", floors: ["G", "1"], unlockable: [], slots: 22, ...changes };
     const problems = newLiftProblems(lift);

@@ -31,3 +31,9 @@ export const LAST_LIFT_KEY = "kivolo.lastLift";
 
 /** The name the user gave for their answers to alarms ("I'm on my way"): sent only with an answer. */
 export const ANSWER_NAME_KEY = "kivolo.answerName";
+/**
+ * The lifts this phone follows besides the one under LIFT_ID_KEY (the one whose panel opens), as
+ * JSON `[{"id": "...", "name": "..."}]`: written only once a second lift is added, so a phone with
+ * one lift keeps what it kept before.
+ */
+export const LINKED_LIFTS_KEY = "kivolo.linkedLifts";

@@ -35,7 +35,7 @@ describe("the phone's reading of push frames", () => {
     ["an empty message", envelope({ message: {} })],
     ["a notification with neither part", envelope({}, { notification: {} })],
     ["an id of 64 characters", envelope({ id: "a".repeat(64) })],
-    ["its lift, and that it was sent again", envelope({ liftId: "lift-1", liftName: "Harbour", escalated: true })],
+    ["that it was sent again", envelope({ escalated: true })],
     [
       "fields it does not know, at every level",
       envelope({ extra: 1 }, { notification: { body: "x", icon: 2 }, more: true }),
@@ -66,8 +66,6 @@ describe("the phone's reading of push frames", () => {
     ["a numeric title", envelope({}, { notification: { title: 3 } })],
     ["a null body", envelope({}, { notification: { body: null } })],
     ["data as a list", envelope({}, { data: ["2"] })],
-    ["a numeric lift id", envelope({ liftId: 3 })],
-    ["a null lift name", envelope({ liftName: null })],
     ["escalated as false", envelope({ escalated: false })],
     ["a numeric data value", envelope({}, { data: { floor: 2 } })],
   ])("refuses an envelope with %s", (_case, frame) => {
@@ -155,7 +153,8 @@ describe("the service worker's reading of a Web Push", () => {
 describe("the phone's readers and the server's schemas", () => {
   it.each<[string, unknown, boolean]>([
     ["the configuration", { backend: "lift-server", pollMs: 100 }, true],
-    ["the fastest pace", { backend: "lift-server", pollMs: 0 }, true],
+    ["the fastest pace", { backend: "lift-server", pollMs: 1 }, true],
+    ["no pace at all", { backend: "lift-server", pollMs: 0 }, false],
     ["the slowest pace", { backend: "lift-server", pollMs: 60_000 }, true],
     ["a field it does not know", { backend: "lift-server", pollMs: 100, colour: "red" }, true],
     ["a pace too slow", { backend: "lift-server", pollMs: 60_001 }, false],

@@ -142,8 +142,6 @@ describe("push", () => {
         id: result.id,
         expiresInMs: expect.any(Number),
         sentMsAgo: expect.any(Number),
-        liftId: LIFT_ID,
-        liftName: expect.any(String),
         message: withText,
       });
     }

@@ -5,8 +5,9 @@
  */
 import type { FieldValueOf, LiftPatch, ListField } from "../contract/document.ts";
 import type { PushMessage } from "../contract/protocol.ts";
+import type { AlarmLift } from "../contract/wire.ts";
 
-export type { PushMessage };
+export type { AlarmLift, PushMessage };
 
 /**
  * A backend answered and refused: `status` as HTTP counts it (429: too many requests from this
@@ -56,11 +57,29 @@ export interface DocumentStore {
    * Puts `token` into the lift's first free token slot, or with `replaces` into the slot that
    * token holds (a refresh), in one atomic change; a token that holds a slot keeps it. Resolves
    * with the token's slot, or null when it got none: no slot is free, or `replaces` holds none.
-   * Fails when the document is missing or the backend refuses.
+   * Fails when the document is missing or the backend refuses. With `keepOthers` (a phone that
+   * follows several lifts) the token keeps its slots of other lifts, which a backend that moves a
+   * token with its phone would free.
    */
-  takeSlot(id: string, token: string, replaces?: string): Promise<number | null>;
+  takeSlot(id: string, token: string, replaces?: string, keepOthers?: boolean): Promise<number | null>;
   /** Calls `onChange` soon after subscribing and after every change of the document. */
   watchDocument(id: string, onChange: () => void): () => void;
+}
+
+// ---- A phone that follows several lifts
+
+/** A lift as last heard of; undefined while the backend cannot be reached. */
+export type FollowedLift = (id: string, snapshot: LiftSnapshot | undefined) => void;
+
+/** What a phone that follows several lifts needs beyond one lift's document. */
+export interface FollowedLifts {
+  /** Gives this phone's slot of the lift back: `token` leaves its token list. Resolves when it holds none there. */
+  releaseSlot(id: string, token: string): Promise<void>;
+  /**
+   * Hears each lift soon after following and after every change, over one connection where the
+   * backend allows, with no polling. The returned function stops it.
+   */
+  followLifts(ids: readonly string[], onLift: FollowedLift): () => void;
 }
 
 // ---- The phone's key-value store
@@ -93,9 +112,8 @@ export interface PushMeta {
   readonly id?: string;
   readonly expiresAt?: number;
   readonly sentAt?: number;
-  /** The lift it is of, and its name then. */
-  readonly liftId?: string;
-  readonly liftName?: string;
+  /** The lift the alarm is of, where the backend tells. */
+  readonly lift?: AlarmLift;
   /** Sent again because nobody answered it in time. */
   readonly escalated?: boolean;
 }
@@ -159,10 +177,10 @@ export interface TrayAlarm {
   text: string;
   /** Wall-clock milliseconds. */
   expiresAt: number;
+  /** Its lift, on a phone that follows several: the entry names it, and a tap opens its panel. */
+  lift?: AlarmLift;
   /** When it was sent, wall-clock milliseconds, where known. */
   sentAt?: number;
-  liftId?: string;
-  liftName?: string;
   /** Sent again because nobody answered: a new, louder alert. */
   escalated?: boolean;
   /** A line under the alert's body: who is on the way, or that nobody has answered. */
@@ -217,6 +235,8 @@ export interface BackgroundPush {
 export interface BackendServices {
   documents: DocumentStore;
   push: PushService;
+  /** Present where the phone may follow several lifts. */
+  lifts?: FollowedLifts;
 }
 
 /** Every platform service the app reaches, chosen once at start-up. */

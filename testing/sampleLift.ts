@@ -14,3 +14,13 @@ export function sampleLift(changes: Partial<LiftDocument> = {}): LiftDocument {
     ...changes,
   };
 }
+
+/** The sample lift with `count` floors named by their position, every floor lockable and unlocked. */
+export function liftOfFloors(count: number, changes: Partial<LiftDocument> = {}): LiftDocument {
+  return sampleLift({
+    floor: Array.from({ length: count }, (_, i) => String(i)),
+    lockfloor: Array<boolean>(count).fill(true),
+    lockf: Array<boolean>(count).fill(false),
+    ...changes,
+  });
+}

@@ -1,9 +1,14 @@
 import { z } from "zod/mini";
-import { liftDocumentSchema } from "../contract/document.ts";
+import type { LiftKey } from "../contract/admin.ts";
+import { liftDocumentSchema, MAX_FLOORS } from "../contract/document.ts";
+import { packageFolder, releaseVersion } from "../contract/release.ts";
 import { DATA_USAGE, isDataCommand, runDataCommand } from "./dataCommands.ts";
+import { runExternalSide } from "./externalSide.ts";
 import { type Backend, type Command, parseInvocation, USAGE } from "./invocation.ts";
 import { type LiftAdmin, LiftToolError, type ListedLift, noSuchLift, type SlotLine } from "./liftAdmin.ts";
-import { alarmLine, LiftServerAdmin } from "./serverAdmin.ts";
+import { sendSideAlarm } from "./liftSideCalls.ts";
+import { alarmLine, alarmOutcome, LiftServerAdmin } from "./serverAdmin.ts";
+import { trustedFetch } from "./trustedFetch.ts";
 
 export interface ToolIo {
   env: NodeJS.ProcessEnv;
@@ -35,9 +40,22 @@ export async function runLiftTool(argv: string[], io: ToolIo): Promise<number> {
     io.out(USAGE + DATA_USAGE);
     return 0;
   }
+  if ("version" in invocation) {
+    io.out(invocation.json ? JSON.stringify({ version: releaseVersion() }) : `kivolo-lift ${releaseVersion()}`);
+    return 0;
+  }
+  const { backend } = invocation;
+  if (backend.kind === "liftSide") {
+    try {
+      return await runAsLiftSide(invocation.command, backend, invocation.json ? { ...io, json: true } : io);
+    } catch (error) {
+      io.err(error instanceof LiftToolError ? `lift: ${error.message}` : `lift: ${String(error)}`);
+      return 1;
+    }
+  }
   let admin: LiftAdmin | undefined;
   try {
-    admin = await openAdmin(invocation.backend, io.env);
+    admin = await openAdmin(backend, io.env);
     return await run(invocation.command, admin, invocation.json ? { ...io, json: true } : io);
   } catch (error) {
     io.err(error instanceof LiftToolError ? `lift: ${error.message}` : `lift: ${String(error)}`);
@@ -47,17 +65,68 @@ export async function runLiftTool(argv: string[], io: ToolIo): Promise<number> {
   }
 }
 
+/** The commands that speak as the lift's own lift side, with its key alone. */
+async function runAsLiftSide(
+  command: Command,
+  backend: Extract<Backend, { kind: "liftSide" }>,
+  io: ToolIo & { json?: boolean },
+): Promise<number> {
+  const trusted = backend.ca === undefined ? undefined : trustedFetch(backend.ca);
+  try {
+    if (command.name === "side") {
+      await runExternalSide({
+        base: backend.url,
+        id: command.id,
+        key: backend.key,
+        floorMs: command.floorMs,
+        ca: trusted?.ca,
+        signal: io.signal,
+        log: (line) => io.out(io.json ? JSON.stringify({ id: command.id, event: line }) : line),
+      });
+      return 0;
+    }
+    if (command.name !== "alarm") throw new LiftToolError(`${command.name} needs the admin token, not a lift key`);
+    const { id, title, body, ttlSeconds, test } = command;
+    const alarm = { notification: { title, body }, data: { liftId: id }, ttlSeconds, ...(test ? { test } : {}) };
+    const result = await sendSideAlarm({ base: backend.url, key: backend.key, fetch: trusted?.fetch }, id, alarm);
+    const outcome = alarmOutcome(id, result, test ? "test alarm" : "alarm");
+    if (io.json) io.out(JSON.stringify(outcome.reply));
+    if (outcome.reached === 0) {
+      io.err(`lift: ${outcome.text}`);
+      return 1;
+    }
+    if (!io.json) io.out(outcome.text);
+    return 0;
+  } finally {
+    await trusted?.close();
+  }
+}
+
 /** The alarm log is the lift server's own; the command line refuses these commands on Firestore. */
 function serverOnly(admin: LiftAdmin): LiftServerAdmin {
   if (!(admin instanceof LiftServerAdmin)) throw new LiftToolError("this command applies to the lift server");
   return admin;
 }
 
-async function openAdmin(backend: Backend, env: NodeJS.ProcessEnv): Promise<LiftAdmin> {
+async function openAdmin(backend: Exclude<Backend, { kind: "liftSide" }>, env: NodeJS.ProcessEnv): Promise<LiftAdmin> {
   if (backend.kind === "server") return new LiftServerAdmin(backend.url, backend.token, backend.ca);
-  // firebase-admin takes longer to load than the lift server's commands take to run: only --firestore loads it.
-  const { CloudAdmin } = await import("./cloudAdmin.ts");
-  return new CloudAdmin(env, backend.projectId);
+  // firebase-admin takes longer to load than the lift server's commands take to run: only --firestore loads
+  // it, and a lift server's install leaves it out.
+  let cloud: typeof import("./cloudAdmin.ts");
+  try {
+    cloud = await import("./cloudAdmin.ts");
+  } catch (error) {
+    if (!isMissingPackage(error, "firebase-admin")) throw error;
+    throw new LiftToolError(
+      `--firestore needs firebase-admin, an optional part this install left out: in ${packageFolder()}, run npm ci --omit=dev (without --omit=optional)`,
+    );
+  }
+  return cloud.CloudAdmin.open(env, backend.projectId, backend.timeoutMs);
+}
+
+function isMissingPackage(error: unknown, name: string): boolean {
+  const { code, message } = error as NodeJS.ErrnoException;
+  return (code === "ERR_MODULE_NOT_FOUND" || code === "MODULE_NOT_FOUND") && message.includes(`'${name}`);
 }
 
 async function run(command: Command, admin: LiftAdmin, io: ToolIo & { json?: boolean }): Promise<number> {
@@ -71,8 +140,10 @@ async function run(command: Command, admin: LiftAdmin, io: ToolIo & { json?: boo
     }
     case "create":
       await admin.create(command.id, command.document, command.replace);
-      io.out(
-        `lift ${command.id} stored: ${command.document.floor.length} floors, ${command.document.token.length} token slots`,
+      print(
+        { id: command.id, document: command.document },
+        () =>
+          `lift ${command.id} stored: ${command.document.floor.length} floors, ${command.document.token.length} token slots`,
       );
       return 0;
     case "show": {
@@ -86,7 +157,10 @@ async function run(command: Command, admin: LiftAdmin, io: ToolIo & { json?: boo
     }
     case "rename-floor": {
       const floors = await admin.renameFloor(command.id, command.position, command.label);
-      io.out(`lift ${command.id}: floor ${command.position} is now "${command.label}" (floors ${floors.join(", ")})`);
+      print(
+        { id: command.id, position: command.position, label: command.label, floors },
+        () => `lift ${command.id}: floor ${command.position} is now "${command.label}" (floors ${floors.join(", ")})`,
+      );
       return 0;
     }
     case "phones": {
@@ -133,17 +207,44 @@ async function run(command: Command, admin: LiftAdmin, io: ToolIo & { json?: boo
         floorMs: command.floorMs,
         answering: command.answering,
         signal: io.signal,
-        log: io.out,
+        log: (line) => print({ id: command.id, event: line }, () => line),
       });
       return 0;
     case "watch":
-      await admin.watch(command.id, io.signal, ({ version, indcator, floor, btkm }) =>
-        io.out(`version ${version}  floor ${indcator} (${floor ?? "none"})  btkm ${btkm}`),
+      await admin.watch(command.id, io.signal, (change) =>
+        print(
+          change,
+          () => `version ${change.version}  floor ${change.indcator} (${change.floor ?? "none"})  btkm ${change.btkm}`,
+        ),
       );
       return 0;
+    case "key": {
+      const made = await serverOnly(admin).makeKey(command.id, command.label);
+      print(
+        made,
+        () =>
+          `lift ${command.id}: lift-side key ${made.id} made. It is shown this once; keep it where the lift side reads it:\n${made.key}`,
+      );
+      return 0;
+    }
+    case "keys": {
+      const keys = await serverOnly(admin).keys(command.id);
+      print(keys, () => (keys.length === 0 ? `lift ${command.id} has no lift-side key` : table(KEY_COLUMNS, keys)));
+      return 0;
+    }
+    case "revoke-key":
+      await serverOnly(admin).revokeKey(command.id, command.keyId);
+      print(
+        { id: command.id, key: command.keyId, revoked: true },
+        () =>
+          `lift ${command.id}: key ${command.keyId} revoked; its requests and its open socket are refused from now on`,
+      );
+      return 0;
+    case "side":
+      throw new LiftToolError("side plays the lift side with the lift's key: KIVOLO_LIFT_KEY or --key-file FILE");
     case "delete":
       await admin.delete(command.id);
-      io.out(`lift ${command.id} removed`);
+      print({ id: command.id, removed: true }, () => `lift ${command.id} removed`);
       return 0;
   }
 }
@@ -162,6 +263,18 @@ const LIFT_COLUMNS: Column<ListedLift>[] = [
   ["ANSWERING", (lift) => known(lift.answering, yesNo)],
   ["SLOTS USED/FREE", (lift) => `${lift.slotsUsed}/${lift.slotsFree}`],
   ["CONNECTED", (lift) => known(lift.connected, String)],
+  ["NOTES", liftNotes],
+];
+
+/** What an operator must see to of a lift, in a few words. */
+function liftNotes(lift: ListedLift): string {
+  return lift.tooManyFloors ? `more than ${MAX_FLOORS} floors: fix the lift` : "";
+}
+
+const KEY_COLUMNS: Column<LiftKey>[] = [
+  ["KEY ID", (key) => key.id],
+  ["MADE", (key) => key.madeAt],
+  ["LABEL", (key) => key.label],
 ];
 
 const SLOT_COLUMNS: Column<SlotLine>[] = [

@@ -11,6 +11,7 @@ const DEFAULT_FLOOR_MS = 1000;
 const MAX_FLOOR_MS = 3_600_000;
 export const DEFAULT_ALARM_TITLE = LIFT_ALERT_TITLE;
 export const DEFAULT_ALARM_BODY = LIFT_ALERT_BODY;
+export const DEFAULT_FIRESTORE_TIMEOUT_S = 10;
 
 export const USAGE = `Usage: kivolo-lift <command> [<lift id>] [options]   (or npm run lift -- <command> ...)
 
@@ -23,28 +24,45 @@ Commands:
                                               enrolled phones stay enrolled
   phones <id>                                 the lift's token slots: enrolled since when, connected
   free-slot <id> <slot>                       empty a token slot: its phone (lost, or gone) is no longer enrolled
-  alarm <id> [--title T] [--body B] [--ttl S] push a message to every phone enrolled on the lift, kept for
-                                              phones not reachable now for S seconds (0 to ${MAX_PUSH_TTL_S}; 0: now only)
+  alarm <id> [--title T] [--body B] [--ttl S] [--test]
+                                              push a message to every phone enrolled on the lift, kept for
+                                              phones not reachable now for S seconds (0 to ${MAX_PUSH_TTL_S}; 0: now only);
+                                              with the lift's key and no admin token, as its lift side;
+                                              --test: the alarm equipment's test alarm (lift side only)
   alarms <id>                                 the lift's alarm log, newest first (lift server)
   end <id> <alarm id>                         end an alarm: phones that have not got it yet never will (lift server)
   simulate <id> [--floor-ms ${DEFAULT_FLOOR_MS}] [--off]      answer the lift's calls as its lift side
   watch <id>                                  print a line for each change: version, floor, btkm (Ctrl-C ends)
+  key <id> [--label L]                        make a lift-side key for the lift: printed this once
+  keys <id>                                   the lift's lift-side keys: id, label, made when (never the key)
+  revoke-key <id> <key id>                    revoke a key at once: its requests and open socket are refused
+  side <id> [--floor-ms ${DEFAULT_FLOOR_MS}]                  play the lift's side as a process of its own, through the
+                                              lift-side API with the lift's key alone (Ctrl-C ends)
   delete <id>                                 remove the lift
-  --json                                      list, show, phones, alarm, alarms, end and free-slot print JSON
+  --json                                      print JSON instead of text: one value, or for watch and simulate
+                                              one object a line
+  --version                                   print the tool's release
   An alarm that reaches no phone (none enrolled, or none connected with --ttl 0) fails with exit code 1.
 
 Backend (the lift server unless --firestore is given):
   --server URL          the lift server (default KIVOLO_SERVER, else ${DEFAULT_SERVER}); admin token from
                         KIVOLO_ADMIN_TOKEN or --token-file FILE (the server keeps it in <data dir>/admin-token);
+                        a lift-side key (for side, and alarm without an admin token) from KIVOLO_LIFT_KEY
+                        or --key-file FILE;
                         --off makes its simulated lift stop answering; --ca FILE trusts the certificate
                         authority in FILE (PEM) for a server whose certificate it signed
   --firestore           Firestore and FCM through firebase-admin: GOOGLE_APPLICATION_CREDENTIALS names the
                         service account key; FIRESTORE_EMULATOR_HOST, with --project ID, uses an emulator;
-                        simulate runs here until Ctrl-C, one floor per --floor-ms`;
+                        simulate runs here until Ctrl-C, one floor per --floor-ms; --timeout S (default
+                        ${DEFAULT_FIRESTORE_TIMEOUT_S}) ends it when Firestore does not answer within S seconds
+  Through npm, put -- before the command, or npm takes the options for its own: npm run lift -- create ...`;
 
 const OPTIONS = {
   server: { type: "string" },
   "token-file": { type: "string" },
+  "key-file": { type: "string" },
+  label: { type: "string" },
+  test: { type: "boolean" },
   firestore: { type: "boolean" },
   project: { type: "string" },
   name: { type: "string" },
@@ -59,25 +77,32 @@ const OPTIONS = {
   off: { type: "boolean" },
   json: { type: "boolean" },
   ca: { type: "string" },
+  timeout: { type: "string" },
   help: { type: "boolean", short: "h" },
+  version: { type: "boolean" },
 } as const satisfies ParseArgsConfig["options"];
 type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]["type"] extends "string" ? string : boolean };
 
 const COMMAND_OPTIONS = {
-  list: ["json"],
+  list: [],
   create: ["name", "floors", "unlockable", "slots", "replace"],
-  show: ["json"],
+  show: [],
   "rename-floor": [],
-  phones: ["json"],
-  "free-slot": ["json"],
-  alarm: ["title", "body", "ttl", "json"],
-  alarms: ["json"],
-  end: ["json"],
+  phones: [],
+  "free-slot": [],
+  alarm: ["title", "body", "ttl", "test", "key-file"],
+  alarms: [],
+  end: [],
   simulate: ["floor-ms", "off"],
   watch: [],
   delete: [],
+  key: ["label"],
+  keys: [],
+  "revoke-key": [],
+  side: ["floor-ms", "key-file"],
 } as const satisfies Record<string, readonly (keyof typeof OPTIONS)[]>;
 type CommandName = keyof typeof COMMAND_OPTIONS;
+export const COMMAND_NAMES = Object.keys(COMMAND_OPTIONS) as CommandName[];
 const ID = ["a lift id"];
 /** What each command takes after its name. */
 const ARGUMENTS: Record<CommandName, readonly string[]> = {
@@ -93,12 +118,29 @@ const ARGUMENTS: Record<CommandName, readonly string[]> = {
   simulate: ID,
   watch: ID,
   delete: ID,
+  key: ID,
+  keys: ID,
+  "revoke-key": [...ID, "the id of the key to revoke"],
+  side: ID,
 };
-const BACKEND_OPTIONS: readonly string[] = ["server", "token-file", "ca", "firestore", "project", "help"];
+/** Options that apply to every command: the backend's, and how to print. */
+const COMMON_OPTIONS: readonly string[] = [
+  "server",
+  "token-file",
+  "ca",
+  "firestore",
+  "project",
+  "timeout",
+  "json",
+  "help",
+  "version",
+];
 
 export type Backend =
   | { kind: "server"; url: URL; token: string; ca: string | undefined }
-  | { kind: "firestore"; projectId: string | undefined };
+  /** The lift-side API, with one lift's key and no admin token. */
+  | { kind: "liftSide"; url: URL; key: string; ca: string | undefined }
+  | { kind: "firestore"; projectId: string | undefined; timeoutMs: number };
 
 export type Command =
   | { name: "list" }
@@ -106,15 +148,44 @@ export type Command =
   | { name: "show" | "phones" | "watch" | "delete"; id: string }
   | { name: "rename-floor"; id: string; position: number; label: string }
   | { name: "free-slot"; id: string; slot: number }
-  | { name: "alarm"; id: string; title: string; body: string; ttlSeconds: number | undefined }
+  | { name: "alarm"; id: string; title: string; body: string; ttlSeconds: number | undefined; test: boolean }
+  | { name: "key"; id: string; label: string | undefined }
+  | { name: "keys"; id: string }
+  | { name: "revoke-key"; id: string; keyId: string }
+  | { name: "side"; id: string; floorMs: number }
   | { name: "alarms"; id: string }
   | { name: "end"; id: string; alarmId: string }
   | { name: "simulate"; id: string; floorMs: number; answering: boolean };
 
-export type Invocation = "help" | { backend: Backend; command: Command; json: boolean };
+export type Invocation =
+  "help" | { version: true; json: boolean } | { backend: Backend; command: Command; json: boolean };
 
-/** Reads the command line; every mistake is a LiftToolError that says what to change. */
+/**
+ * Reads the command line; every mistake is a LiftToolError that says what to change. Run through
+ * npm without "--", the options went to npm, which passes them on only as npm_config_* variables:
+ * the mistake then says so.
+ */
 export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv): Invocation {
+  try {
+    return parseCommandLine(argv, env);
+  } catch (error) {
+    const takenByNpm = optionsTakenByNpm(env);
+    if (!(error instanceof LiftToolError) || takenByNpm.length === 0) throw error;
+    const [command = "<command>"] = argv;
+    throw new LiftToolError(
+      `${error.message}\nnpm passes options to npm (it took ${takenByNpm.map((option) => `--${option}`).join(", ")}): ` +
+        `write npm run ${env.npm_lifecycle_event} -- ${command} …`,
+    );
+  }
+}
+
+/** The tool's options that npm, running the tool as a script, kept for itself. */
+function optionsTakenByNpm(env: NodeJS.ProcessEnv): string[] {
+  if (!env.npm_lifecycle_event) return [];
+  return Object.keys(OPTIONS).filter((option) => env[`npm_config_${option.replaceAll("-", "_")}`] !== undefined);
+}
+
+function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Invocation {
   let parsed: { values: Values; positionals: string[] };
   try {
     parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
@@ -123,6 +194,7 @@ export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv): Invocat
   }
   const { values, positionals } = parsed;
   if (values.help) return "help";
+  if (values.version) return { version: true, json: values.json === true };
   const [name, ...args] = positionals;
   if (name === undefined) throw new LiftToolError(`name a command: ${Object.keys(COMMAND_OPTIONS).join(", ")}`);
   if (!isCommandName(name)) throw new LiftToolError(`unknown command "${name}"`);
@@ -130,20 +202,24 @@ export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv): Invocat
   if (args.length > wanted.length) throw new LiftToolError(`unexpected argument "${args[wanted.length]}"`);
   if (args.length < wanted.length) throw new LiftToolError(`${name} needs ${wanted.slice(args.length).join(" and ")}`);
   const allowed: readonly string[] = COMMAND_OPTIONS[name];
-  const stray = Object.keys(values).find((option) => !allowed.includes(option) && !BACKEND_OPTIONS.includes(option));
+  const stray = Object.keys(values).find((option) => !allowed.includes(option) && !COMMON_OPTIONS.includes(option));
   if (stray !== undefined) throw new LiftToolError(`--${stray} does not apply to ${name}`);
 
   const command = name === "list" ? { name } : parseCommand(name, liftId(args[0] ?? ""), args.slice(1), values);
-  if (!values.firestore && values["floor-ms"] !== undefined) {
+  if (!values.firestore && values["floor-ms"] !== undefined && name !== "side") {
     throw new LiftToolError("--floor-ms applies to --firestore: the lift server's pace is its KIVOLO_FLOOR_MS");
   }
   if (values.firestore && (name === "alarms" || name === "end")) {
     throw new LiftToolError(`${name} applies to the lift server: FCM keeps no alarm log that could be read or ended`);
   }
+  if (values.firestore && LIFT_SERVER_ONLY.includes(name)) {
+    throw new LiftToolError(`${name} applies to the lift server: lift-side keys are its own`);
+  }
   if (values.firestore && values.off) {
     throw new LiftToolError("--off applies to the lift server: on Firestore the lift answers while simulate runs");
   }
-  return { backend: parseBackend(values, env), command, json: values.json === true };
+  const asLiftSide = !values.firestore && speaksAsLiftSide(name, values, env);
+  return { backend: parseBackend(values, env, asLiftSide), command, json: values.json === true };
 }
 
 function liftId(text: string): string {
@@ -156,14 +232,30 @@ function isCommandName(name: string): name is CommandName {
   return Object.hasOwn(COMMAND_OPTIONS, name);
 }
 
-function parseBackend(values: Values, env: NodeJS.ProcessEnv): Backend {
+/** Commands of the lift server's lift-side keys and API, which Firestore has no such thing as. */
+const LIFT_SERVER_ONLY: readonly string[] = ["key", "keys", "revoke-key", "side"];
+
+/** Whether the command speaks as the lift's own lift side: `side` always, an alarm when it has a key and no admin token. */
+function speaksAsLiftSide(name: CommandName, values: Values, env: NodeJS.ProcessEnv): boolean {
+  if (name === "side") return true;
+  if (name !== "alarm") return false;
+  const hasKey = values["key-file"] !== undefined || (env.KIVOLO_LIFT_KEY ?? "").trim() !== "";
+  const hasToken = values["token-file"] !== undefined || (env.KIVOLO_ADMIN_TOKEN ?? "").trim() !== "";
+  if (values.test === true && !hasKey)
+    throw new LiftToolError("--test is the lift side's: give the lift's key (KIVOLO_LIFT_KEY or --key-file FILE)");
+  return hasKey && (!hasToken || values.test === true);
+}
+
+function parseBackend(values: Values, env: NodeJS.ProcessEnv, asLiftSide: boolean): Backend {
   if (values.firestore) {
     if (values.server !== undefined || values["token-file"] !== undefined || values.ca !== undefined) {
       throw new LiftToolError("--firestore cannot be combined with --server, --token-file or --ca");
     }
-    return { kind: "firestore", projectId: values.project };
+    const timeoutS = wholeNumber(values.timeout, "--timeout", DEFAULT_FIRESTORE_TIMEOUT_S, 1, 3600);
+    return { kind: "firestore", projectId: values.project, timeoutMs: timeoutS * 1000 };
   }
   if (values.project !== undefined) throw new LiftToolError("--project applies to --firestore");
+  if (values.timeout !== undefined) throw new LiftToolError("--timeout applies to --firestore");
   let url: URL;
   try {
     url = new URL(values.server ?? (env.KIVOLO_SERVER || DEFAULT_SERVER));
@@ -173,6 +265,9 @@ function parseBackend(values: Values, env: NodeJS.ProcessEnv): Backend {
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new LiftToolError(`${serverOption(values)} must be an http(s) URL`);
   }
+  if (asLiftSide) return { kind: "liftSide", url, key: liftKey(values["key-file"], env), ca: authority(values.ca) };
+  if (values["key-file"] !== undefined)
+    throw new LiftToolError("--key-file applies to side, and to alarm as the lift side");
   return { kind: "server", url, token: adminToken(values["token-file"], env), ca: authority(values.ca) };
 }
 
@@ -205,6 +300,22 @@ function adminToken(file: string | undefined, env: NodeJS.ProcessEnv): string {
   return token;
 }
 
+function liftKey(file: string | undefined, env: NodeJS.ProcessEnv): string {
+  let key = env.KIVOLO_LIFT_KEY?.trim();
+  if (file !== undefined) {
+    try {
+      key = fs.readFileSync(file, "utf8").trim();
+    } catch (error) {
+      throw new LiftToolError(`cannot read --key-file ${file}: ${(error as Error).message}`);
+    }
+  }
+  if (!key)
+    throw new LiftToolError(
+      "give the lift's lift-side key: KIVOLO_LIFT_KEY or --key-file FILE (kivolo-lift key <id> makes one)",
+    );
+  return key;
+}
+
 function parseCommand(name: Exclude<CommandName, "list">, id: string, extra: string[], values: Values): Command {
   switch (name) {
     case "create":
@@ -231,7 +342,20 @@ function parseCommand(name: Exclude<CommandName, "list">, id: string, extra: str
         title: values.title ?? DEFAULT_ALARM_TITLE,
         body: values.body ?? DEFAULT_ALARM_BODY,
         ttlSeconds: values.ttl === undefined ? undefined : wholeNumber(values.ttl, "--ttl", 0, 0, MAX_PUSH_TTL_S),
+        test: values.test === true,
       };
+    case "key":
+      return { name, id, label: values.label };
+    case "keys":
+      return { name, id };
+    case "revoke-key": {
+      const [keyId = ""] = extra;
+      if (!/^[\w-]{1,64}$/.test(keyId))
+        throw new LiftToolError(`"${keyId}" is not a key id: \`keys ${id}\` lists them`);
+      return { name, id, keyId };
+    }
+    case "side":
+      return { name, id, floorMs: wholeNumber(values["floor-ms"], "--floor-ms", DEFAULT_FLOOR_MS, 1, MAX_FLOOR_MS) };
     case "alarms":
       return { name, id };
     case "free-slot": {

@@ -21,6 +21,7 @@ export interface ListedLift {
   slotsUsed: number;
   slotsFree: number;
   connected?: number;
+  tooManyFloors?: boolean;
 }
 
 /** One token slot; the lift server also knows since when and whether its phone is connected. */

@@ -1,5 +1,5 @@
 import type { LiftSummary, PhoneSlot } from "../../contract/admin.ts";
-import { textForm } from "../../contract/document.ts";
+import { hasTooManyFloors, textForm } from "../../contract/document.ts";
 import type { SlotClaim } from "../lifts/slotClaims.ts";
 import type { LiftState } from "../lifts/store.ts";
 import type { Presence } from "../push/presence.ts";
@@ -25,6 +25,7 @@ export function liftSummary(id: string, lift: LiftState, presence: Presence): Li
     slotsUsed: used,
     slotsFree: document.token.length - used,
     connected: connectedPhones(document.token, presence),
+    tooManyFloors: hasTooManyFloors(document),
   };
 }
 

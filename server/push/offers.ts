@@ -64,7 +64,14 @@ export class PushOffers {
   #send(message: QueuedMessage): void {
     const now = this.#now();
     this.#connection.send(
-      pushEnvelopeText(message.id, message.expiresAt - now, message.json, now - message.sentAt, message),
+      pushEnvelopeText(
+        message.id,
+        message.expiresAt - now,
+        message.json,
+        now - message.sentAt,
+        message.lift,
+        message.escalated,
+      ),
     );
     pushCopies.inc({ channel: "socket", outcome: "handed" });
   }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { DATA_FILES } from "../../contract/dataFolder.ts";
-import type { Alarm, PushMessage } from "../../contract/protocol.ts";
+import type { Alarm, AlarmLift, PushMessage } from "../../contract/protocol.ts";
 import { LogSync, type UnsyncedCommit, unsyncedCommits } from "../lifts/logSync.ts";
 import { migrateStore } from "../lifts/schemaVersion.ts";
 import {
@@ -35,10 +35,15 @@ export interface QueuedMessage {
   readonly json: string;
   readonly sentAt: number;
   readonly expiresAt: number;
-  readonly liftId: string;
-  readonly liftName: string | undefined;
+  /** The lift as the phone is told it, its name as the lift document gives it now. */
+  readonly lift?: AlarmLift;
   /** Sent again because nobody answered it in time. */
-  readonly escalated: boolean;
+  readonly escalated?: boolean;
+}
+
+/** A copy kept for a token, with the lift whose alarm it is. */
+export interface WaitingMessage extends QueuedMessage {
+  readonly liftId: string;
 }
 
 export interface NewMessage {
@@ -220,6 +225,7 @@ export class PushQueue {
     this.webPush = new WebPushRecords(db);
     this.answers = new AlarmAnswers(db);
     this.webhooks = new WebhookRecords(db, receivers);
+    db.exec(COPY_COUNTS);
     const sql = prepareStatements(db);
     this.#sql = sql;
     // Made once: a reconnect storm commits acknowledgements many times a second.
@@ -234,12 +240,10 @@ export class PushQueue {
     this.#unsynced = unsyncedCommits(db);
   }
 
-  /** The alarms kept, and their copies by what became of them, for the server's metrics. */
+  /** The alarms kept, and their copies by what became of them, for the server's metrics: a row per alarm read. */
   counts(): QueueCounts {
     const now = this.#now();
-    const copies = this.#sql.copyCounts.get(now, now) as Omit<QueueCounts, "alarms">;
-    const { n } = this.#sql.countAlarms.get() as { n: number };
-    return { alarms: n, ...copies };
+    return this.#sql.copyCounts.get(now, now) as QueueCounts;
   }
 
   /**
@@ -298,14 +302,13 @@ export class PushQueue {
    * The copies a token is offered on its hello, oldest first: of alarms that live and have not ended,
    * not yet taken, or taken and its Ok not yet pressed (so that the dialog comes back).
    */
-  waitingFor(tokenHash: Buffer): QueuedMessage[] {
+  waitingFor(tokenHash: Buffer): WaitingMessage[] {
     return this.#sql.waiting.all(tokenHash, this.#now()).map((row) => ({
       id: row.id,
       json: row.message,
       sentAt: row.sent_at,
       expiresAt: row.expires_at,
       liftId: row.lift_id,
-      liftName: row.lift_name ?? undefined,
       escalated: row.escalated_at !== null,
     }));
   }
@@ -489,6 +492,42 @@ export class PushQueue {
   }
 }
 
+/**
+ * Each alarm's copies counted as they are added, taken and dropped, by triggers that see every change
+ * (trims, cascades), so the metrics read a row per alarm rather than every copy. Temporary, of this
+ * connection: counted afresh at each open, never in the file.
+ */
+const COPY_COUNTS = `
+  CREATE TEMP TABLE copy_counts (
+    seq INTEGER PRIMARY KEY,
+    delivered INTEGER NOT NULL,
+    undelivered INTEGER NOT NULL
+  );
+  INSERT INTO copy_counts
+    SELECT a.seq,
+      (SELECT count(*) FROM main.copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NOT NULL),
+      (SELECT count(*) FROM main.copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NULL)
+    FROM main.alarms a;
+  CREATE TEMP TRIGGER alarm_counted AFTER INSERT ON main.alarms BEGIN
+    INSERT INTO copy_counts VALUES (NEW.seq, 0, 0);
+  END;
+  CREATE TEMP TRIGGER alarm_uncounted AFTER DELETE ON main.alarms BEGIN
+    DELETE FROM copy_counts WHERE seq = OLD.seq;
+  END;
+  CREATE TEMP TRIGGER copy_counted AFTER INSERT ON main.copies BEGIN
+    UPDATE copy_counts SET delivered = delivered + (NEW.delivered_at IS NOT NULL),
+      undelivered = undelivered + (NEW.delivered_at IS NULL) WHERE seq = NEW.alarm_seq;
+  END;
+  CREATE TEMP TRIGGER copy_uncounted AFTER DELETE ON main.copies BEGIN
+    UPDATE copy_counts SET delivered = delivered - (OLD.delivered_at IS NOT NULL),
+      undelivered = undelivered - (OLD.delivered_at IS NULL) WHERE seq = OLD.alarm_seq;
+  END;
+  CREATE TEMP TRIGGER copy_taken AFTER UPDATE OF delivered_at ON main.copies BEGIN
+    UPDATE copy_counts SET delivered = delivered + (NEW.delivered_at IS NOT NULL) - (OLD.delivered_at IS NOT NULL),
+      undelivered = undelivered + (NEW.delivered_at IS NULL) - (OLD.delivered_at IS NULL) WHERE seq = NEW.alarm_seq;
+  END;
+`;
+
 const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, a.ended_at, a.dropped, a.displaced,
   (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NOT NULL) AS delivered,
   (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NULL) AS undelivered,
@@ -496,14 +535,13 @@ const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, 
 
 function prepareStatements(db: Database.Database) {
   return {
-    countAlarms: db.prepare("SELECT count(*) AS n FROM alarms"),
     // total() gives 0 on no rows, where sum() would give null.
     copyCounts: db.prepare<[number, number]>(
-      `SELECT total(c.delivered_at IS NOT NULL) AS delivered,
-         total(c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at > ?) AS pending,
-         total(c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at <= ?) AS expired,
-         total(c.delivered_at IS NULL AND a.ended_at IS NOT NULL) AS ended
-       FROM copies c JOIN alarms a ON a.seq = c.alarm_seq`,
+      `SELECT count(*) AS alarms, total(c.delivered) AS delivered,
+         total(iif(a.ended_at IS NULL AND a.expires_at > ?, c.undelivered, 0)) AS pending,
+         total(iif(a.ended_at IS NULL AND a.expires_at <= ?, c.undelivered, 0)) AS expired,
+         total(iif(a.ended_at IS NOT NULL, c.undelivered, 0)) AS ended
+       FROM alarms a JOIN copy_counts c ON c.seq = a.seq`,
     ),
     insertAlarm: db.prepare<
       [string, string, string, number, number, number, string | null, string | null, number | null]
@@ -530,17 +568,9 @@ function prepareStatements(db: Database.Database) {
     dropAlarmsBefore: db.prepare<[string, number]>("DELETE FROM alarms WHERE lift_id = ? AND seq < ?"),
     waiting: db.prepare<
       [Buffer, number],
-      {
-        id: string;
-        message: string;
-        sent_at: number;
-        expires_at: number;
-        lift_id: string;
-        lift_name: string | null;
-        escalated_at: number | null;
-      }
+      { id: string; message: string; sent_at: number; expires_at: number; lift_id: string; escalated_at: number | null }
     >(
-      `SELECT a.id, a.message, a.sent_at, a.expires_at, a.lift_id, a.lift_name, a.escalated_at
+      `SELECT a.id, a.message, a.sent_at, a.expires_at, a.lift_id, a.escalated_at
        FROM copies c JOIN alarms a ON a.seq = c.alarm_seq
        WHERE c.token_hash = ? AND c.seen_at IS NULL AND a.ended_at IS NULL AND a.expires_at > ?
        ORDER BY c.alarm_seq`,

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import {
   type Alarm,
+  type AlarmLift,
   type PushMessage,
   type PushResult,
   pushAnsweredText,
@@ -65,6 +66,8 @@ export interface PushRelayOptions {
   webhooks?: { wake(): void };
   /** Told when an alarm's commit made copies for push services (Web Push), so it sends them. */
   webPush?: { wake(): void };
+  /** Whether the token with this hash follows several lifts: its alarms then name their lift. */
+  followsSeveral?: (hash: Buffer) => boolean;
   onError: (error: unknown) => void;
   now?: () => number;
 }
@@ -92,6 +95,7 @@ export class PushRelay {
   readonly #webPush: { wake(): void } | undefined;
   readonly #webhooks: { wake(): void } | undefined;
   readonly #news = new Set<(news: AlarmNews) => void>();
+  readonly #followsSeveral: (hash: Buffer) => boolean;
   readonly #onError: (error: unknown) => void;
   readonly #now: () => number;
   readonly #connections = new Map<string, Set<PushOffers>>();
@@ -116,6 +120,7 @@ export class PushRelay {
     this.#answerMs = (options.answerSeconds ?? 0) * 1000;
     this.#webPush = options.webPush;
     this.#webhooks = options.webhooks;
+    this.#followsSeveral = options.followsSeveral ?? (() => false);
     this.#onError = options.onError;
     this.#now = options.now ?? steadyNow;
     this.#stopWatchingLifts = this.#store.onChange((event) => {
@@ -161,8 +166,12 @@ export class PushRelay {
     const seen = this.#acks.filter((ack) => ack.key === key && ack.seen);
     const waiting = this.#queue.waitingFor(hash).filter((message) => !seen.some((ack) => ack.id === message.id));
     connection.send(pushReadyText(waiting.map((message) => message.id)));
+    const several = waiting.length > 0 && this.#followsSeveral(hash);
+    const lifts = new Map<string, AlarmLift | undefined>();
     for (const message of waiting) {
-      offers.offer(message, true);
+      if (several && !lifts.has(message.liftId)) lifts.set(message.liftId, this.#liftOf(message.liftId));
+      const lift = lifts.get(message.liftId);
+      offers.offer(lift === undefined ? message : { ...message, lift }, true);
       const answers = this.#queue.answersOf(message.id);
       if (answers.length > 0) offers.tell(answeredText(message.id, answers, this.#now()));
     }
@@ -191,7 +200,6 @@ export class PushRelay {
     message: PushMessage,
     ttlSeconds?: number,
     idempotencyKey?: string,
-    liftName?: string,
   ): Promise<PushResult> {
     const json = JSON.stringify(message);
     const addressed = new Map<string, Buffer>();
@@ -207,6 +215,8 @@ export class PushRelay {
     const sentAt = this.#now();
     const expiresAt = sentAt + ttl * 1000;
     const tokenHashes = [...addressed.values()];
+    // Kept with it for the receivers of its events, which may outlive the lift's document.
+    const liftName = this.#store.soundLift(liftId)?.document.name;
     // An alarm kept for nobody is never sent again: nobody could answer it.
     const answerBy = keep && this.#answerMs > 0 ? sentAt + this.#answerMs : undefined;
     const kept = keep
@@ -214,10 +224,15 @@ export class PushRelay {
       : undefined;
     const dropped = kept?.dropped ?? 0;
     if (kept !== undefined && kept.forPushServices > 0) this.#webPush?.wake();
-    const queued: QueuedMessage = { id, json, sentAt, expiresAt, liftId, liftName, escalated: false };
+    const queued: QueuedMessage = { id, json, sentAt, expiresAt };
     const connected = new Set([...addressed.keys()].filter((key) => this.#connections.has(key)));
     const delivered = this.#waitForAcks(id, new Set(addressed.keys()), connected);
-    for (const key of connected) for (const offers of this.#connections.get(key) ?? []) offers.offer(queued, keep);
+    const lift = connected.size > 0 ? this.#liftOf(liftId) : undefined;
+    const named = lift === undefined ? queued : { ...queued, lift };
+    for (const key of connected) {
+      const copy = this.#followsSeveral(addressed.get(key) as Buffer) ? named : queued;
+      for (const offers of this.#connections.get(key) ?? []) offers.offer(copy, keep);
+    }
     const count = await delivered;
     return { id, sent: addressed.size, delivered: count, queued: keep ? addressed.size - count : 0, dropped };
   }
@@ -253,6 +268,10 @@ export class PushRelay {
     this.#commitAcks();
     const hash = hashToken(token);
     for (const id of this.#queue.dropCopiesOf(liftId, hash)) this.#withdraw(id, [hash]);
+  }
+
+  #liftOf(liftId: string): AlarmLift | undefined {
+    return alarmLiftOf(this.#store, liftId);
   }
 
   /** The lift's alarm log, newest first. */
@@ -325,12 +344,12 @@ export class PushRelay {
           json: alarm.message,
           sentAt: alarm.sentAt,
           expiresAt: alarm.expiresAt,
-          liftId: alarm.liftId,
-          liftName: alarm.liftName ?? undefined,
           escalated: true,
         };
+        const lift = this.#liftOf(alarm.liftId);
         for (const token of tokens) {
-          for (const offers of this.#connections.get(token.toString("hex")) ?? []) offers.offer(message, true);
+          const copy = lift !== undefined && this.#followsSeveral(token) ? { ...message, lift } : message;
+          for (const offers of this.#connections.get(token.toString("hex")) ?? []) offers.offer(copy, true);
         }
         this.#tellNews("unanswered", alarm.liftId, alarm.id, 0);
       }
@@ -450,4 +469,10 @@ function newAlarmId(): string {
     const id = randomBytes(16).toString("base64url");
     if (!id.startsWith("-")) return id;
   }
+}
+
+/** The lift as its alarms name it to a phone that follows several, which tells them apart by it. */
+export function alarmLiftOf(store: LiftStore, liftId: string): AlarmLift | undefined {
+  const lift = store.soundLift(liftId);
+  return lift === undefined ? undefined : { id: liftId, name: lift.document.name };
 }

@@ -1,3 +1,4 @@
+import { hasTooManyFloors, MAX_FLOORS } from "../../contract/document.ts";
 import type { LiftStore } from "../lifts/store.ts";
 import { DamagedLiftError } from "../lifts/storedDocument.ts";
 
@@ -12,21 +13,27 @@ export interface StartupReport {
   lifts: number;
   /** The lifts whose stored document is not sound: they are out of service until replaced. */
   damaged: DamagedLiftError[];
+  /** The ids of lifts with more floors than a call can name: served, but their lift side does nothing. */
+  tooManyFloors: string[];
 }
 
-/** Reads every stored document once, so that each damaged one is known, and told, at start. */
-export function surveyStore(store: LiftStore): { lifts: number; damaged: DamagedLiftError[] } {
+type Survey = Pick<StartupReport, "lifts" | "damaged" | "tooManyFloors">;
+
+/** Reads every stored document once, so that each damaged or unservable one is known, and told, at start. */
+export function surveyStore(store: LiftStore): Survey {
   const ids = store.ids();
   const damaged: DamagedLiftError[] = [];
+  const tooManyFloors: string[] = [];
   for (const id of ids) {
     try {
-      store.lift(id);
+      const lift = store.lift(id);
+      if (lift !== undefined && hasTooManyFloors(lift.document)) tooManyFloors.push(id);
     } catch (error) {
       if (!(error instanceof DamagedLiftError)) throw error;
       damaged.push(error);
     }
   }
-  return { lifts: ids.length, damaged };
+  return { lifts: ids.length, damaged, tooManyFloors };
 }
 
 /** The lines a start prints for its operator. */
@@ -37,6 +44,10 @@ export function startupLines(report: StartupReport): string[] {
     report.damaged.length === 0
       ? ""
       : `; ${report.damaged.length} damaged, out of service until replaced: ${report.damaged.map((lift) => lift.id).join(", ")}`;
-  const store = report.newStore ? "a new store, made just now" : `holds ${count}${damaged}`;
+  const tall =
+    report.tooManyFloors.length === 0
+      ? ""
+      : `; ${report.tooManyFloors.length} with more than ${MAX_FLOORS} floors, not served by a lift side until fixed: ${report.tooManyFloors.join(", ")}`;
+  const store = report.newStore ? "a new store, made just now" : `holds ${count}${damaged}${tall}`;
   return [folder, `Store: ${report.storeFile}: ${store}`];
 }

@@ -61,7 +61,15 @@ export class DialogStore {
     const open = this.#open.get();
     const existing = alarm === undefined ? undefined : open.find((dialog) => dialog.alarm === alarm);
     if (existing !== undefined) {
-      if (!raise && !escalated) return;
+      // The channel's copy may name the lift that a tray entry did not.
+      if (!raise && !escalated) {
+        if (existing.liftName === undefined && known(details).liftName !== undefined) {
+          this.#set(
+            open.map((dialog) => (dialog === existing ? { ...dialog, ...known(details), ...keep(dialog) } : dialog)),
+          );
+        }
+        return;
+      }
       const raised: OpenDialog = {
         ...existing,
         ...known(details),
@@ -109,6 +117,11 @@ export class DialogStore {
     for (const dialog of this.#open.get()) if (dialog.alarm === alarm) this.close(dialog.id);
   }
 
+  /** The phone no longer follows the lift: its warnings go. */
+  closeLift(liftId: string): void {
+    for (const dialog of this.#open.get()) if (dialog.liftId === liftId) this.close(dialog.id);
+  }
+
   /** Closes the dialog on top; false when none was open. */
   closeTop(): boolean {
     const top = this.#open.get().at(-1);
@@ -125,6 +138,11 @@ export class DialogStore {
   #set(dialogs: readonly OpenDialog[]): void {
     this.#open.set([...dialogs].sort((a, b) => a.rank - b.rank));
   }
+}
+
+/** What a later copy of an alarm does not change in its open dialog. */
+function keep(dialog: OpenDialog): Partial<OpenDialog> {
+  return { sentAt: dialog.sentAt, rank: dialog.rank };
 }
 
 /** The details given, without those left out or empty. */

@@ -50,7 +50,7 @@ export class LiveAlarms {
     const now = this.#now();
     const alarm: LiveAlarm = {
       id,
-      ...(meta.liftId === undefined ? {} : { liftId: meta.liftId }),
+      ...(meta.lift === undefined ? {} : { liftId: meta.lift.id }),
       expiresAt,
       escalated,
       answers: [],

@@ -33,7 +33,10 @@ describe("foreground push messages", () => {
       await vi.waitFor(() => expect(push.handlers.size).toBe(1));
       for (const handler of push.handlers) void handler({ notification: { body: "Stuck" } }, { sentAt: 1_000 });
       for (const handler of push.handlers) {
-        void handler({ notification: { body: "Named" } }, { sentAt: 2_000, liftName: "Its own", id: "a2" });
+        void handler(
+          { notification: { body: "Named" } },
+          { sentAt: 2_000, lift: { id: "own-lift", name: "Its own" }, id: "a2" },
+        );
       }
       expect(warnings.dialogs.openDialogs()).toMatchObject([
         { id: 1, text: "Stuck", liftName: "North Tower", sentAt: 1_000, escalated: false, answers: [] },

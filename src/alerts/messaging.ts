@@ -1,3 +1,4 @@
+import { alarmLiftOfData } from "../../contract/alert.ts";
 import { textForm } from "../../contract/liftFields.ts";
 import type {
   NotificationService,
@@ -34,6 +35,8 @@ export interface Warnings {
   live?: LiveAlarms;
   /** The name of the lift the warnings are of, where the screen knows it and the message does not say. */
   liftName?: () => string;
+  /** The phone follows several lifts: each tray entry names its lift. */
+  severalLifts?: () => boolean;
 }
 
 /** An alarm's pattern: three long pulses, where the platform lets a page vibrate. */
@@ -48,11 +51,14 @@ const ESCALATED_VIBRATION = [1000, 200, 1000, 200, 1000, 200, 1000];
  */
 export function warnOf(warnings: Warnings, message: PushMessage, meta: PushMeta = {}): void {
   const text = textForm(message.notification?.body);
-  const liftName = meta.liftName ?? warnings.liftName?.();
+  // The alarm's own lift where the backend names it: another lift than the one on the screen may ring.
+  const lift = meta.lift ?? alarmLiftOfData(message.data);
+  const liftName = lift === undefined ? warnings.liftName?.() : lift.name || lift.id;
   const escalated = meta.escalated === true;
-  const { id, expiresAt, sentAt, liftId } = meta;
-  warnings.dialogs.show(text, { liftName, liftId, sentAt, alarm: id, expiresAt, escalated });
+  const { id, expiresAt, sentAt } = meta;
+  warnings.dialogs.show(text, { liftName, liftId: lift?.id, sentAt, alarm: id, expiresAt, escalated });
   warnings.live?.heard(meta);
+  const named = lift !== undefined && warnings.severalLifts?.() === true ? { lift } : {};
   const alarm =
     id === undefined || expiresAt === undefined
       ? undefined
@@ -61,9 +67,8 @@ export function warnOf(warnings: Warnings, message: PushMessage, meta: PushMeta 
           text,
           expiresAt,
           ...(sentAt === undefined ? {} : { sentAt }),
-          ...(liftId === undefined ? {} : { liftId }),
-          ...(liftName === undefined || liftName === "" ? {} : { liftName }),
           ...(escalated ? { escalated } : {}),
+          ...named,
         };
   warnings.alerts.showBasicNotification2(alarm).catch((error: unknown) => console.error(error));
   // Refused without a tap on the page first, or where there is no vibrator: the dialog and tray still warn.

@@ -20,7 +20,7 @@ describe("a tap on an alarm in the tray", () => {
   it("puts it on top, with its lift and the time it was sent, above the older ones the channel brings after it", async () => {
     const now = 1_800_000_000_000;
     const dialogs = new DialogStore(() => now);
-    const tapped = { ...alarm, sentAt: now - 90_000, liftName: "Harbour House", liftId: "harbour-01" };
+    const tapped = { ...alarm, sentAt: now - 90_000, lift: { id: "harbour-01", name: "Harbour House" } };
     dialogs.show("older, open already", { alarm: "a0", sentAt: now - 200_000 });
     dialogs.show("newer, open already", { alarm: "a2", sentAt: now - 10_000 });
     await openTappedAlarm({ recall: async () => tapped, dialogs, taken: vi.fn() }, "alarm-1");

@@ -7,6 +7,8 @@ export interface TappedAlarmDeps {
   dialogs: DialogStore;
   /** The channel's copy of the alarm is taken: it opens no second dialog. */
   taken(id: string): void;
+  /** Opens the panel of the alarm's lift, on a phone that follows several. */
+  openLift?(id: string): void;
 }
 
 /**
@@ -16,7 +18,15 @@ export interface TappedAlarmDeps {
 export async function openTappedAlarm(deps: TappedAlarmDeps, id: string): Promise<void> {
   const alarm = await deps.recall(id);
   if (alarm === undefined) return;
-  const { sentAt, liftId, liftName, expiresAt, escalated } = alarm;
-  deps.dialogs.show(alarm.text, { alarm: alarm.id, sentAt, liftId, liftName, expiresAt, escalated, raise: true });
+  const { lift, sentAt, expiresAt, escalated } = alarm;
+  deps.dialogs.show(alarm.text, {
+    alarm: alarm.id,
+    sentAt,
+    expiresAt,
+    escalated,
+    raise: true,
+    ...(lift === undefined ? {} : { liftName: lift.name || lift.id, liftId: lift.id }),
+  });
   deps.taken(alarm.id);
+  if (lift !== undefined) deps.openLift?.(lift.id);
 }

@@ -5,8 +5,10 @@ import { LiveAlarms } from "../alerts/liveAlarms.ts";
 import { NotificationNotice, type NotificationPlace } from "../alerts/notificationsOff.ts";
 import { AlarmResponses } from "../alerts/responses.ts";
 import { AppStateStore } from "../lift/appStateStore.ts";
+import { LinkedLifts } from "../lift/linkedLifts.ts";
 import type { Services } from "../ports.ts";
 import type { AppContext } from "../screens/appContext.ts";
+import { PanelSwitch } from "../screens/panelSwitch.ts";
 import { builtAboutLine } from "./about.ts";
 
 /** Makes the app's state, dialogs and alert service around the chosen services. */
@@ -22,6 +24,8 @@ export function composeApp(
   return {
     services,
     lift: new AppStateStore(),
+    lifts: new LinkedLifts(services.preferences),
+    panels: new PanelSwitch(),
     dialogs,
     live,
     responses: new AlarmResponses({

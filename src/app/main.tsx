@@ -15,6 +15,7 @@ import { MyApp } from "./MyApp.tsx";
 import { createServices, type WebTray } from "./services.ts";
 import { startWithRetries } from "./startup.ts";
 import "./styles.css";
+import "./lifts.css";
 
 const START_LINE = "start-line";
 
@@ -35,8 +36,8 @@ function startLine(text: string, kind: "waiting" | "failed"): void {
  * The tray's side of the alarms: a tap that opened Kivolo (its address names the alarm) or that
  * reaches it open (the worker says so) shows that alarm's dialog.
  */
-async function followTray(tray: WebTray, dialogs: DialogStore): Promise<void> {
-  const deps = { recall: (id: string) => tray.record.get(id), dialogs, taken: tray.taken };
+async function followTray(tray: WebTray, dialogs: DialogStore, openLift: (id: string) => void): Promise<void> {
+  const deps = { recall: (id: string) => tray.record.get(id), dialogs, taken: tray.taken, openLift };
   const tapped = tappedAlarmId(window.location.search);
   if (tapped !== undefined) {
     // Before the home screen takes the channel's copies, so the same alarm opens one dialog.
@@ -67,9 +68,11 @@ async function main(): Promise<void> {
   document.getElementById(START_LINE)?.remove();
   const app = composeApp(services, pollMs, Capacitor.isNativePlatform() ? "android" : "browser", offline, tray);
   await app.alerts.init();
+  // The lift that opens, and those besides it, before the first screen decides what it shows.
+  await app.lifts.load().catch((error: unknown) => console.error(error));
   // Before the first alarm can arrive: an end or an answer told right after it is then not missed.
   if (services.replies !== undefined) followAlarmNews(services.replies, { dialogs: app.dialogs, live: app.live, tray });
-  if (tray !== undefined) await followTray(tray, app.dialogs);
+  if (tray !== undefined) await followTray(tray, app.dialogs, (id) => app.panels.request(id));
   services.push.setBackgroundHandler(firmessagin);
   services.push.onTokenChange((token) => {
     followTokenChange(services.documents, services.preferences, token).catch((error: unknown) => console.error(error));

@@ -92,6 +92,7 @@ export async function createServices(): Promise<StartedServices> {
     services: {
       documents,
       push,
+      lifts: documents,
       preferences,
       notifications: tray ?? notifications,
       replies: push,

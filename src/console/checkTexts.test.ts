@@ -19,6 +19,7 @@ describe("the shared checks, said in the console's language", () => {
     { floors: "G,,2" },
     { floors: "G\n007\n007" },
     { floors: "1-8" },
+    { floors: "101" },
     { slots: "0" },
     { slots: "many" },
   ])("know every problem the form can meet: %j", (changes) => {

@@ -21,6 +21,7 @@ describe("the new-lift form", () => {
     ["a floor twice", { floors: "G\n1\nG" }, { floors: /"G" is given twice/ }],
     ["a range", { floors: "1-8" }, { floors: /one floor of that name/ }],
     ["no slots", { slots: "0" }, { slots: /from 1 to 500/ }],
+    ["101 floors", { floors: "101" }, { floors: /at most 100 floors/ }],
     ["slots that are no number", { slots: "many" }, { slots: /number of token slots/ }],
     [
       "everything wrong at once",

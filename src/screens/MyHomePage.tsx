@@ -181,6 +181,13 @@ function LiftGone({ link }: { link: Omit<LinkProps, "confirm"> }) {
   );
 }
 
+/** Keeps the name of the lift shown, for "Your lifts" and the alarms of a phone that follows several. */
+function keepName(app: AppContext, id: string, name: unknown): void {
+  const kept = app.lifts.get().lifts.find((lift) => lift.id === id);
+  if (typeof name !== "string" || kept === undefined || kept.name === name || !app.lifts.several) return;
+  app.lifts.named(id, name).catch((error: unknown) => console.error(error));
+}
+
 /** The lift's panel: its state, and the controls that call it, lock it and lock floors. */
 export function MyHomePage({ app, replaceWith }: HomeProps) {
   const { services, lift, pollMs } = app;
@@ -194,6 +201,8 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   const [panel] = useState(() => new Panel(lift.state));
   const panelStatus = useSyncExternalStore(panel.status.subscribe, panel.status.get);
   const [callLabels] = useState(() => new FitGroup());
+  const lifts = useSyncExternalStore(app.lifts.subscribe, app.lifts.get);
+  const several = lifts.lifts.length > 1;
 
   useLayoutEffect(() => {
     let shown = true;
@@ -202,6 +211,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       alerts: app.alerts,
       live: app.live,
       liftName: () => lift.state.liftName,
+      severalLifts: () => app.lifts.several,
     };
     const unsubscribe = messagingPermission(
       services.push,
@@ -217,7 +227,10 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       pollMs,
       rebuild: lift.publish,
       onPolling: () => setPolling(true),
-      onRead: (snapshot) => panel.read(snapshot),
+      onRead: (snapshot) => {
+        panel.read(snapshot);
+        keepName(app, lift.state.liftId, snapshot.data?.name);
+      },
       onRestored: () => setRestored(true),
       replaceWith,
     });
@@ -246,10 +259,16 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       preferences: services.preferences,
       push: services.push,
       written: () => cycle.current?.written(),
+      keepOthers: () => app.lifts.several,
     });
   // Drawn once its cycle has begun, which often brings the lift with it: one render of the panel, not a wait and then the lift.
   if (!begun) return <main className="home" />;
-  const link = { state: lift.state, preferences: services.preferences, replaceWith };
+  const link = {
+    state: lift.state,
+    preferences: services.preferences,
+    replaceWith,
+    ...(several && services.lifts !== undefined ? { replacing: { lifts: app.lifts, backend: services.lifts } } : {}),
+  };
   const answering = state.statusImage === "on.png";
   const gone = panelStatus.gone;
   const silent = notAnswering(state) && !gone;
@@ -267,6 +286,20 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       )}
       <header className="top-bar">
         <GearMenu>
+          {several && (
+            <MenuEntry>
+              <button type="button" className="action-button" onClick={() => replaceWith("mylifts")}>
+                {t("Your lifts")}
+              </button>
+            </MenuEntry>
+          )}
+          {services.lifts !== undefined && (
+            <MenuEntry>
+              <button type="button" className="action-button" onClick={() => replaceWith("addlift")}>
+                {t("Add a lift")}
+              </button>
+            </MenuEntry>
+          )}
           <MenuEntry>
             <LinkAnotherLift {...link} confirm />
           </MenuEntry>

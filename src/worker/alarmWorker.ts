@@ -3,6 +3,7 @@
  * tests: a push is shown in the tray and reported to the lift server; a tap opens Kivolo, or brings
  * an open one to the front, on that alarm's dialog.
  */
+import { namedAlert } from "../../contract/alert.ts";
 import { PATHS, readWebPushPayload, type WebPushReceipt } from "../../contract/wire.ts";
 import {
   type AlarmTap,
@@ -34,19 +35,25 @@ const RECEIPT_RETRY_MS = 1_000;
 /**
  * A push: an alarm that still lives goes to the tray, tagged by its id (a copy of one shown
  * already takes its place), then into the record for a tap, and the server hears that the copy
- * reached the phone. Anything else,
- * or an alarm that expired while it waited in the push service, shows nothing.
+ * reached the phone. Anything else, or an alarm that expired while it waited in the push service,
+ * shows nothing; a tray that refused the entry ("failed") sends no receipt, so the alarm log never
+ * counts a phone as shown that showed nothing.
  */
-export async function onPush(deps: WorkerDeps, data: unknown): Promise<"shown" | "expired" | "unreadable"> {
+export async function onPush(deps: WorkerDeps, data: unknown): Promise<"shown" | "expired" | "unreadable" | "failed"> {
   const payload = readWebPushPayload(data);
   if (payload === undefined) return "unreadable";
   if (payload.expiresAt <= deps.now()) return "expired";
-  const { sentAt, liftId, liftName, escalated } = payload;
-  const alarm = trayAlarmOf(payload.id, payload.message, payload.expiresAt, { sentAt, liftId, liftName, escalated });
+  // The server names the lift to a phone that follows several.
+  const { sentAt, lift, escalated } = payload;
+  const alarm = trayAlarmOf(payload.id, payload.message, payload.expiresAt, { sentAt, lift, escalated });
   const words = await deps.alert?.().catch(() => undefined);
-  const { title, options } = trayNotificationOf(alarm, words ?? ENGLISH_ALERT);
+  const { title, options } = trayNotificationOf(alarm, namedAlert(words ?? ENGLISH_ALERT, alarm.lift));
   // The tray first: what the person on duty sees should wait for nothing of the worker's own.
-  await deps.showNotification(title, options);
+  try {
+    await deps.showNotification(title, options);
+  } catch {
+    return "failed";
+  }
   await Promise.all([
     deps.record.add(alarm),
     sendReceipt(deps, { token: payload.token, id: payload.id, receipt: payload.receipt }),

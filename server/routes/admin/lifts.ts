@@ -59,9 +59,9 @@ export async function adminLiftRoutes(untyped: FastifyInstance, options: { store
       schema: {
         tags: ["admin"],
         summary: "Create or replace a whole lift document",
-        description: `Refused with 400 when the document makes no sense for a lift: "indcator" outside "floor",
-"lockfloor" not as long as "floor", "lockf" shorter than "floor", "btkm" neither 100 nor a floor position, or no
-token slot. With If-Match, replaces only that version (412 otherwise, or when there is no such lift); with
+        description: `Refused with 400 when the document makes no sense for a lift: more than 100 floors (a floor at
+position 100 could not be told from the lift side's answer), "indcator" outside "floor", "lockfloor" not as long as
+"floor", "lockf" shorter than "floor", "btkm" neither 100 nor a floor position, or no token slot. With If-Match, replaces only that version (412 otherwise, or when there is no such lift); with
 If-None-Match: *, only creates (412 when the lift exists).`,
         security: ADMIN_SECURITY,
         params: schemas.liftParams,

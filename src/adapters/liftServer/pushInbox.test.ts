@@ -167,11 +167,11 @@ describe("the push inbox", () => {
     const heard: unknown[] = [];
     inbox.subscribe((_message, meta) => void heard.push(meta));
     inbox.receive(envelope("a", 5_000));
-    inbox.receive({ ...envelope("b", 5_000), liftId: "harbour-01", liftName: "Harbour", escalated: true });
+    inbox.receive({ ...envelope("b", 5_000), lift: { id: "harbour-01", name: "Harbour" }, escalated: true });
     await settled();
     expect(heard).toEqual([
       { id: "a", expiresAt: 1_005_000 },
-      { id: "b", expiresAt: 1_005_000, liftId: "harbour-01", liftName: "Harbour", escalated: true },
+      { id: "b", expiresAt: 1_005_000, lift: { id: "harbour-01", name: "Harbour" }, escalated: true },
     ]);
   });
 

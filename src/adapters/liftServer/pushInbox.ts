@@ -18,8 +18,7 @@ interface Received {
   expiresAt: number;
   /** On this phone's clock too. */
   sentAt: number | undefined;
-  liftId: string | undefined;
-  liftName: string | undefined;
+  lift: PushEnvelope["lift"];
   escalated: boolean;
 }
 
@@ -65,8 +64,7 @@ export class PushInbox {
       message: envelope.message,
       expiresAt: now + envelope.expiresInMs,
       sentAt: envelope.sentMsAgo === undefined ? undefined : now - envelope.sentMsAgo,
-      liftId: envelope.liftId,
-      liftName: envelope.liftName,
+      lift: envelope.lift,
       escalated: envelope.escalated === true,
     };
     this.#step((seen) => this.#take(seen, received, false));
@@ -122,13 +120,12 @@ export class PushInbox {
       return;
     }
     this.#handed.add(round);
-    const { expiresAt, sentAt, liftId, liftName, escalated } = received;
+    const { expiresAt, sentAt, lift, escalated } = received;
     const meta = {
       id,
       expiresAt,
       sentAt,
-      ...(liftId === undefined ? {} : { liftId }),
-      ...(liftName === undefined ? {} : { liftName }),
+      ...(lift === undefined ? {} : { lift }),
       ...(escalated ? { escalated } : {}),
     };
     for (const handler of this.#handlers) {

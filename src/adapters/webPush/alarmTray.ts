@@ -6,7 +6,7 @@
  */
 import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../../contract/alert.ts";
 import { textForm } from "../../../contract/liftFields.ts";
-import type { PushEnvelope } from "../../../contract/wire.ts";
+import { type AlarmLift, type PushEnvelope, readAlarmLift } from "../../../contract/wire.ts";
 import type { TrayAlarm } from "../../ports.ts";
 
 export type { TrayAlarm };
@@ -28,8 +28,8 @@ export interface TrayNotification {
 /** What a push says of its alarm beside the message. */
 export interface PushedAlarm {
   sentAt?: number | undefined;
-  liftId?: string | undefined;
-  liftName?: string | undefined;
+  /** Named to a phone that follows several lifts. */
+  lift?: AlarmLift | undefined;
   escalated?: boolean | undefined;
 }
 
@@ -43,9 +43,8 @@ export function trayAlarmOf(
     id,
     text: textForm(message.notification?.body),
     expiresAt,
+    ...(pushed.lift === undefined ? {} : { lift: pushed.lift }),
     ...(pushed.sentAt === undefined ? {} : { sentAt: pushed.sentAt }),
-    ...(pushed.liftId === undefined ? {} : { liftId: pushed.liftId }),
-    ...(pushed.liftName === undefined ? {} : { liftName: pushed.liftName }),
     ...(pushed.escalated === true ? { escalated: true } : {}),
   };
 }
@@ -85,15 +84,15 @@ export function trayNotificationOf(alarm: TrayAlarm, alert: AlertWords): TrayNot
 /** A tray alarm read back from a notification's data or the record, or undefined for anything else. */
 export function readTrayAlarm(value: unknown): TrayAlarm | undefined {
   if (typeof value !== "object" || value === null) return undefined;
-  const { id, text, expiresAt, sentAt, liftId, liftName, escalated, news } = value as Record<string, unknown>;
+  const { id, text, expiresAt, lift, sentAt, escalated, news } = value as Record<string, unknown>;
   if (typeof id !== "string" || typeof text !== "string" || !Number.isSafeInteger(expiresAt)) return undefined;
+  const of = readAlarmLift(lift);
   return {
     id,
     text,
     expiresAt: expiresAt as number,
+    ...(of === undefined ? {} : { lift: of }),
     ...(Number.isSafeInteger(sentAt) ? { sentAt: sentAt as number } : {}),
-    ...(typeof liftId === "string" ? { liftId } : {}),
-    ...(typeof liftName === "string" ? { liftName } : {}),
     ...(escalated === true ? { escalated } : {}),
     ...(typeof news === "string" ? { news } : {}),
   };

@@ -10,6 +10,7 @@ export const CHECK_TEXTS = [
   "A lift id cannot hold control characters.",
   "A lift needs a name, as its phones show it.",
   "A lift needs at least one floor.",
+  "A lift has at most 100 floors: btkm 100 is the lift side's answer.",
   "A floor label cannot be empty.",
   'Floor "{label}" is given twice.',
   "A lift has from 1 to {count} token slots.",
