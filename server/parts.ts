@@ -8,6 +8,7 @@ import { LiftSideLiveness } from "./liftSide/liveness.ts";
 import { LiftSideSockets } from "./liftSide/sideSockets.ts";
 import { EnrolmentDoor } from "./lifts/enrolmentDoor.ts";
 import { SlotClaims } from "./lifts/slotClaims.ts";
+import type { FullDisk } from "./lifts/storageFull.ts";
 import { LiftWatchers } from "./lifts/watchers.ts";
 import { WriteQueue } from "./lifts/writeQueue.ts";
 import { Presence } from "./push/presence.ts";
@@ -42,7 +43,12 @@ export interface LiftParts {
   close(): Promise<void>;
 }
 
-export function makeLiftParts(settings: Settings, stores: LiftStores, log: FastifyBaseLogger): LiftParts {
+export function makeLiftParts(
+  settings: Settings,
+  stores: LiftStores,
+  log: FastifyBaseLogger,
+  fullDisk: FullDisk,
+): LiftParts {
   const { store, queue } = stores;
   const dataDir = stores.startup.dataDir;
   const webPush = new WebPush({
@@ -61,11 +67,12 @@ export function makeLiftParts(settings: Settings, stores: LiftStores, log: Fasti
     queue,
     dataDir,
     storeFiles: Object.keys(STORE_SCHEMAS).map((file) => path.join(dataDir, file)),
+    fullDisk,
     webPush,
   };
   const metrics = serverMetrics(sources);
   const writes = new WriteQueue(store, metrics.onBatch);
-  const tokens = new PushTokenAuthority(store.pushTokens, writes);
+  const tokens = new PushTokenAuthority(store.pushTokens, writes, stores.legacyTokensUntil);
   const presence = new Presence(store.pushTokens);
   const webhooks = new WebhookSender({
     records: queue.webhooks,

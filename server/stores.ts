@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { SLOT_CLAIMS_FILE } from "./lifts/slotClaims.ts";
 import { PushQueue, QUEUE_FILE } from "./push/queue.ts";
 import { type LiftData, openLiftData } from "./startup/liftData.ts";
-import { webhookUrls } from "./startup/settingList.ts";
+import { webhookUrls } from "./startup/settingChecks.ts";
 import type { Settings } from "./startup/settings.ts";
 
 /** The stores beside the lift store, checked with it at start. */

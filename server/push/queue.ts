@@ -424,6 +424,11 @@ export class PushQueue {
     return this.#sql.prune.run(this.#now()).changes;
   }
 
+  /** Told once, when a sync of the acknowledgements' commits fails. */
+  onWriteFailure(listener: (failure: Error) => void): () => void {
+    return this.#ackSync.onFailure(listener);
+  }
+
   /** Resolves once every commit made so far is on disk, synced off the thread; rejects when the sync fails. */
   synced(): Promise<void> {
     return this.#ackSync.afterSync(() => {});

@@ -29,6 +29,9 @@ export interface HomeProps {
 /** While an installed Kivolo started without the lift server, until it answers. */
 export const UNREACHABLE_TEXT = "The lift server cannot be reached: the lift is shown as last seen, not answering";
 
+/** How often a Kivolo started without the lift server reads for it: the panel is live within a second of its return. */
+const UNREACHABLE_PROBE_MS = 500;
+
 /** Type sizes of the panel, in px. */
 const PT = 4 / 3;
 const WELCOME = { max: 12 * PT, min: 12, lines: 8 };
@@ -225,6 +228,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       documents: services.documents,
       preferences: services.preferences,
       pollMs,
+      ...(app.startedOffline ? { probeMs: UNREACHABLE_PROBE_MS } : {}),
       rebuild: lift.publish,
       onPolling: () => setPolling(true),
       onRead: (snapshot) => {
@@ -246,12 +250,15 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
     };
   }, [app, services, lift, pollMs, replaceWith, commands, panel]);
 
+  // Started without the lift server and not reached since: the panel shows the lift as last seen.
+  const unreachable = app.startedOffline && !polling;
   const controls: ControlDeps = {
     state: lift.state,
     documents: services.documents,
     commands,
     rebuild: lift.publish,
     panel,
+    offline: () => unreachable,
   };
   const enrolAgain = () =>
     void panel.enrolAgain({
@@ -271,7 +278,9 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   };
   const answering = state.statusImage === "on.png";
   const gone = panelStatus.gone;
-  const silent = notAnswering(state) && !gone;
+  // Not reached looks as not answering does; its own line says why, so the lamp has none beside it.
+  const lampLine = notAnswering(state) && !gone && !unreachable;
+  const silent = lampLine || (unreachable && !gone);
   return (
     <main className={silent ? "home not-answering" : "home"}>
       <NotificationNoticeLine
@@ -279,12 +288,15 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
         onTurnOn={() => void turnOnAlarms(services.push, app.notice.answered)}
       />
       <AlarmNewsLine live={app.live} liftId={state.liftId} />
-      {app.startedOffline && !polling && (
-        <p className="lift-unreachable" role="status">
-          {t(UNREACHABLE_TEXT)}
-        </p>
+      {unreachable && (
+        <div className="lift-unreachable">
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a narrow screen shows its first lines, all on a tap */}
+          <p className="notice-line" role="status" tabIndex={0}>
+            {t(UNREACHABLE_TEXT)}
+          </p>
+        </div>
       )}
-      <header className="top-bar">
+      <header className={lampLine ? "top-bar with-line" : "top-bar"}>
         <GearMenu>
           {several && (
             <MenuEntry>
@@ -326,7 +338,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
             height={30}
             alt={answering ? t("Lift answering") : t("Lift not answering")}
           />
-          {silent && <p className="status-line">{t(NOT_ANSWERING)}</p>}
+          {lampLine && <p className="status-line">{t(NOT_ANSWERING)}</p>}
         </div>
       </header>
       {panelStatus.unenrolled && !gone && <NotEnrolledLine status={panelStatus} onEnrol={enrolAgain} />}
