@@ -5,7 +5,10 @@ import {
   hostList,
   isAddressOrRange,
   isHostName,
+  isReceiverUrl,
+  MIN_WEBHOOK_SECRET_LENGTH,
   proxyAddresses,
+  webhookUrls,
 } from "./settingChecks.ts";
 import { filePath, oneOf, type SettingValue, text, trueOrFalse, wholeNumber } from "./settingKinds.ts";
 import { allowedOrigins, DEFAULT_VAPID_SUBJECT } from "./webPushSettings.ts";
@@ -199,6 +202,14 @@ export const SETTINGS = {
     secret: true,
     help: "Web Push: the VAPID private key of KIVOLO_VAPID_PUBLIC_KEY",
   }),
+  legacyTokensUntil: text({
+    env: "KIVOLO_LEGACY_TOKENS_UNTIL",
+    default: undefined,
+    unsetText: "first start + 30 days",
+    check: (date) => !Number.isNaN(Date.parse(date)),
+    problem: "must be a date, such as 2027-03-01 or 2027-03-01T12:00:00Z",
+    help: "When push tokens from before secrets stop opening anything; unset: 30 days after the first start that had some",
+  }),
   exitOnFailedSync: trueOrFalse({
     env: "KIVOLO_EXIT_ON_FAILED_SYNC",
     default: true,
@@ -255,6 +266,29 @@ export const SETTINGS = {
     max: 8_760,
     unit: "h",
     help: 'Age of a lift\'s last test alarm past which it is marked "alarm not tested"',
+  }),
+  alarmAnswerS: wholeNumber({
+    env: "KIVOLO_ALARM_ANSWER_S",
+    default: 120,
+    min: 0,
+    max: 86_400,
+    unit: "s",
+    help: 'Time an alarm waits for "I\'m on my way" before it is sent again and reported; 0: never',
+  }),
+  alarmWebhookUrls: text({
+    env: "KIVOLO_ALARM_WEBHOOK_URLS",
+    default: undefined,
+    check: (list) => webhookUrls(list).every(isReceiverUrl),
+    problem: "must be http:// or https:// addresses, comma-separated, with no user name in them",
+    help: "Addresses that get each alarm's events as signed JSON POSTs, comma-separated",
+  }),
+  alarmWebhookSecret: text({
+    env: "KIVOLO_ALARM_WEBHOOK_SECRET",
+    default: undefined,
+    secret: true,
+    check: (secret) => secret.length >= MIN_WEBHOOK_SECRET_LENGTH,
+    problem: `must have at least ${MIN_WEBHOOK_SECRET_LENGTH} characters`,
+    help: "The key the events' Kivolo-Signature is made with",
   }),
 };
 
