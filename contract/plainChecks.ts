@@ -13,6 +13,10 @@ export function hasOnly(record: Record<string, unknown>, fields: ReadonlySet<str
   return true;
 }
 
+export function optional<T>(value: unknown, check: (value: unknown) => value is T): boolean {
+  return value === undefined || check(value);
+}
+
 export function isString(value: unknown): value is string {
   return typeof value === "string";
 }

@@ -132,6 +132,9 @@ export interface SlotTaken {
 /** The error of a slot request refused with 409 because no slot of the lift is free. */
 export const LIFT_FULL_ERROR = "full";
 
+/** The error of a slot request refused with 403 because the lift's operator closed it to new phones. */
+export const LIFT_CLOSED_ERROR = "this lift takes no new phones now: ask the lift's operator";
+
 /** The slot of a slot reply, or undefined when it holds none. */
 export function readSlotTaken(reply: unknown): SlotTaken | undefined {
   if (!isRecord(reply) || !Number.isSafeInteger(reply.slot) || !Number.isSafeInteger(reply.version)) return undefined;
