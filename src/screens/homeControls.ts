@@ -9,7 +9,7 @@ export interface ControlDeps {
   commands: Commands;
   rebuild: () => void;
   /** Marks this phone's call until it ends. */
-  panel?: Pick<Panel, "called" | "callFailed">;
+  panel?: Pick<Panel, "called" | "callSent" | "callFailed">;
 }
 
 /**
@@ -48,7 +48,7 @@ export function onFloorCall(deps: ControlDeps, position: number): void {
   const liftId = state.liftId;
   commands.send(`call-${position}`, {
     write: () => deps.documents.update(liftId, { btkm: position }).then(() => true),
-    done: () => {},
+    done: () => deps.panel?.callSent(position),
     failed: () => deps.panel?.callFailed(position),
   });
   deps.panel?.called(position);
