@@ -1,7 +1,8 @@
 /**
  * Takes the screenshots in docs/screens/ (npm run screens, after a build): the
  * home screen of three lifts at three phone sizes, a few screens more, and the
- * operator console; and the home, entry and warning screens in each other language (docs/screens/languages/).
+ * operator console; and the home, entry and warning screens in each other language (docs/screens/languages/);
+ * and "Your lifts" of a phone that follows several (liftsScreens.ts).
  */
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -12,6 +13,7 @@ import { shootBackgroundAlarms } from "./backgroundScreens.ts";
 import { shootConsole } from "./consoleScreens.ts";
 import { shootLiftSide } from "./liftSideScreens.ts";
 import { DEMO_LIFT_ID, LIFTS } from "./lifts.ts";
+import { shootYourLifts } from "./liftsScreens.ts";
 
 const OUT = path.resolve("docs/screens");
 const SIZES = [
@@ -209,6 +211,7 @@ async function main(): Promise<void> {
     await shootPanelStates(kivolo);
     await shootLiftSide(kivolo, OUT);
     await shootLanguages(kivolo, IDS.labels);
+    await shootYourLifts(kivolo, shoot);
   } finally {
     await kivolo.close();
   }

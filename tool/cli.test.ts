@@ -437,9 +437,11 @@ describe("lift tool on the lift server", () => {
     expect(server.store.lift(ID)?.answering).toBe(true);
   });
 
-  it("reads the admin token from --token-file and reports a wrong one", async () => {
+  it("reads the admin token from --token-file or KIVOLO_ADMIN_TOKEN_FILE and reports a wrong one", async () => {
     const tokenFile = path.join(dataDir, "admin-token");
     expect((await lift(["show", ID, "--server", server.url, "--token-file", tokenFile])).err).toMatch(/no lift/);
+    const fromSetting = await lift(["show", ID, "--server", server.url], { KIVOLO_ADMIN_TOKEN_FILE: tokenFile });
+    expect(fromSetting.err).toMatch(/no lift/);
     const wrong = await lift(["show", ID, "--server", server.url], { KIVOLO_ADMIN_TOKEN: "not-the-token-at-all" });
     expect(wrong).toMatchObject({ code: 1, err: expect.stringMatching(/HTTP 401: wrong admin token/) });
   });

@@ -46,7 +46,8 @@ Commands:
 
 Backend (the lift server unless --firestore is given):
   --server URL          the lift server (default KIVOLO_SERVER, else ${DEFAULT_SERVER}); admin token from
-                        KIVOLO_ADMIN_TOKEN or --token-file FILE (the server keeps it in <data dir>/admin-token);
+                        --token-file FILE, KIVOLO_ADMIN_TOKEN or KIVOLO_ADMIN_TOKEN_FILE (the server keeps
+                        it in <data dir>/admin-token);
                         a lift-side key (for side, and alarm without an admin token) from KIVOLO_LIFT_KEY
                         or --key-file FILE;
                         --off makes its simulated lift stop answering; --ca FILE trusts the certificate
@@ -287,28 +288,32 @@ function serverOption(values: Values): string {
   return values.server === undefined ? "KIVOLO_SERVER" : "--server";
 }
 
+/** The admin token: --token-file, else KIVOLO_ADMIN_TOKEN, else the file KIVOLO_ADMIN_TOKEN_FILE names, as the server reads it. */
 function adminToken(file: string | undefined, env: NodeJS.ProcessEnv): string {
-  let token = env.KIVOLO_ADMIN_TOKEN?.trim();
-  if (file !== undefined) {
-    try {
-      token = fs.readFileSync(file, "utf8").trim();
-    } catch (error) {
-      throw new LiftToolError(`cannot read --token-file ${file}: ${(error as Error).message}`);
-    }
-  }
+  const token =
+    file !== undefined
+      ? readSecret(file, "--token-file")
+      : env.KIVOLO_ADMIN_TOKEN?.trim() || secretFromFile(env, "KIVOLO_ADMIN_TOKEN");
   if (!token) throw new LiftToolError("give the lift server's admin token: KIVOLO_ADMIN_TOKEN or --token-file FILE");
   return token;
 }
 
-function liftKey(file: string | undefined, env: NodeJS.ProcessEnv): string {
-  let key = env.KIVOLO_LIFT_KEY?.trim();
-  if (file !== undefined) {
-    try {
-      key = fs.readFileSync(file, "utf8").trim();
-    } catch (error) {
-      throw new LiftToolError(`cannot read --key-file ${file}: ${(error as Error).message}`);
-    }
+/** The secret in the file that `<variable>_FILE` names; undefined when it names none. */
+export function secretFromFile(env: NodeJS.ProcessEnv, variable: string): string | undefined {
+  const file = env[`${variable}_FILE`];
+  return file ? readSecret(file, `${variable}_FILE`) : undefined;
+}
+
+function readSecret(file: string, source: string): string {
+  try {
+    return fs.readFileSync(file, "utf8").trim();
+  } catch (error) {
+    throw new LiftToolError(`cannot read ${source} ${file}: ${(error as Error).message}`);
   }
+}
+
+function liftKey(file: string | undefined, env: NodeJS.ProcessEnv): string {
+  const key = file !== undefined ? readSecret(file, "--key-file") : env.KIVOLO_LIFT_KEY?.trim();
   if (!key)
     throw new LiftToolError(
       "give the lift's lift-side key: KIVOLO_LIFT_KEY or --key-file FILE (kivolo-lift key <id> makes one)",
