@@ -169,6 +169,8 @@ export interface KivoloOptions {
   tls?: TestCertificate;
   /** Push service origins allowed beside public HTTPS ones: a stand-in on loopback. */
   webPushAllowedOrigins?: string;
+  /** When an unanswered alarm is sent again, and the receivers of its events. */
+  alarms?: Pick<Settings, "alarmAnswerS"> & Partial<Pick<Settings, "alarmWebhookUrls" | "alarmWebhookSecret">>;
 }
 
 /** A lift server on a fresh data folder, serving the built app, and a headless Chromium to use it. */
@@ -188,6 +190,9 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
     ...(options.hostNames?.length ? { allowedHosts: options.hostNames.join(",") } : {}),
     ...(options.tls ? { tlsCert: options.tls.certFile, tlsKey: options.tls.keyFile } : {}),
     ...(options.webPushAllowedOrigins ? { webPushAllowedOrigins: options.webPushAllowedOrigins } : {}),
+    // Never sent again unless a test asks: the browser tests would otherwise race the deadline.
+    alarmAnswerS: 0,
+    ...options.alarms,
   } satisfies Partial<Settings>;
   let server = await startLiftServer(settings);
   let running = true;

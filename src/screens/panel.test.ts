@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { LiftPatch } from "../../contract/document.ts";
 import { ENROLLED_TOKEN_KEY } from "../../contract/storageKeys.ts";
+import { LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
 import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { memoryPreferences } from "../../testing/memoryPreferences.ts";
 import { type AppState, createAppState } from "../lift/state.ts";
-import type { DocumentStore, PushService } from "../ports.ts";
-import { LIFT_FULL } from "./entry.ts";
+import { type DocumentStore, type PushService, RefusedError } from "../ports.ts";
+import { LIFT_CLOSED, LIFT_FULL } from "./entry.ts";
 import {
   type Call,
   callRefusal,
@@ -104,8 +105,12 @@ describe("the phone's enrolment", () => {
     expect(stillEnrolled("not a list", "mine")).toBe(true);
   });
 
-  function documentsWith(tokens: string[], fail = false): { documents: DocumentStore; writes: LiftPatch[] } {
-    const documents = new FakeDocumentStore({ list: tokens, ...(fail ? { writeFails: new Error("offline") } : {}) });
+  function documentsWith(
+    tokens: string[],
+    fail: boolean | Error = false,
+  ): { documents: DocumentStore; writes: LiftPatch[] } {
+    const failure = fail instanceof Error ? fail : new Error("offline");
+    const documents = new FakeDocumentStore({ list: tokens, ...(fail ? { writeFails: failure } : {}) });
     return { documents, writes: documents.writes };
   }
   const push = (token: string | null) => ({ getToken: async () => token }) as unknown as PushService;
@@ -131,6 +136,12 @@ describe("the phone's enrolment", () => {
     ["the lift is full", documentsWith(["a", "b"]).documents, push("new-token"), LIFT_FULL],
     ["the push service gives no token", documentsWith([""]).documents, push(null), NO_TOKEN_TO_ENROL],
     ["the write fails", documentsWith([""], true).documents, push("new-token"), ENROL_AGAIN_FAILED],
+    [
+      "the lift is closed to new phones",
+      documentsWith([""], new RefusedError("slot: 403", 403, LIFT_CLOSED_ERROR)).documents,
+      push("new-token"),
+      LIFT_CLOSED,
+    ],
   ])("says so when %s", async (_case, documents, pushService, problem) => {
     const panel = new Panel(liftState());
     await panel.enrolAgain({ documents, preferences: memoryPreferences(), push: pushService, onError: () => {} });

@@ -11,7 +11,7 @@ import {
 } from "../ports.ts";
 import type { AppMessage } from "../texts/app/messages.ts";
 import { t } from "../texts/app/texts.ts";
-import { LIFT_FULL } from "./entry.ts";
+import { isLiftClosed, LIFT_CLOSED, LIFT_FULL } from "./entry.ts";
 import { ScreenState } from "./screenState.ts";
 
 export const LIFT_OFF_CALL = "Lift is off: calls are not served. Turn the lift lock off first.";
@@ -193,7 +193,11 @@ export class Panel {
       }
     } catch (error) {
       (deps.onError ?? console.error)(error);
-      problem = error instanceof RefusedError && error.status === 429 ? ENROL_AGAIN_LIMITED : ENROL_AGAIN_FAILED;
+      problem = isLiftClosed(error)
+        ? LIFT_CLOSED
+        : error instanceof RefusedError && error.status === 429
+          ? ENROL_AGAIN_LIMITED
+          : ENROL_AGAIN_FAILED;
     }
     this.status.set({
       enrolling: false,
