@@ -1,7 +1,8 @@
 /**
  * Takes the screenshots in docs/screens/ (npm run screens, after a build): the
  * home screen of three lifts at three phone sizes, a few screens more, and the
- * operator console; and the home, entry and warning screens in each other language (docs/screens/languages/).
+ * operator console; and the home, entry and warning screens in each other language (docs/screens/languages/);
+ * and "Your lifts" of a phone that follows several (liftsScreens.ts).
  */
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -10,7 +11,9 @@ import { LANGUAGES } from "../src/texts/language.ts";
 import { type Kivolo, type Phone, startKivolo } from "../testing/browser.ts";
 import { shootBackgroundAlarms } from "./backgroundScreens.ts";
 import { shootConsole } from "./consoleScreens.ts";
+import { shootLiftSide } from "./liftSideScreens.ts";
 import { DEMO_LIFT_ID, LIFTS } from "./lifts.ts";
+import { shootYourLifts } from "./liftsScreens.ts";
 
 const OUT = path.resolve("docs/screens");
 const SIZES = [
@@ -104,8 +107,7 @@ async function shootPanelStates(kivolo: Kivolo): Promise<void> {
   await kivolo.putLift("silent-lift-01", LIFTS.demo);
   const silent = await homeScreen(kivolo, "silent-lift-01", { viewport: PHONE_390 });
   await kivolo.admin("PUT", "/api/admin/lifts/silent-lift-01/simulation", { answering: false });
-  await silent.page.getByRole("button", { name: "Call 3", exact: true }).click();
-  await silent.page.getByText("Lift not answering: calls and locks are not sent").waitFor({ timeout: 30_000 });
+  await silent.page.getByText("Lift not answering: calls and locks are not sent").waitFor({ timeout: 5_000 });
   await shoot(silent, "not-answering-390x844");
 
   const gone = await kivolo.phone({ liftId: "removed-lift-01", viewport: PHONE_390 });
@@ -207,7 +209,9 @@ async function main(): Promise<void> {
     await shoot(failing, "command-failed-360x640");
 
     await shootPanelStates(kivolo);
+    await shootLiftSide(kivolo, OUT);
     await shootLanguages(kivolo, IDS.labels);
+    await shootYourLifts(kivolo, shoot);
   } finally {
     await kivolo.close();
   }

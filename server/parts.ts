@@ -8,11 +8,13 @@ import { LiftSideLiveness } from "./liftSide/liveness.ts";
 import { LiftSideSockets } from "./liftSide/sideSockets.ts";
 import { EnrolmentDoor } from "./lifts/enrolmentDoor.ts";
 import { SlotClaims } from "./lifts/slotClaims.ts";
+import type { FullDisk } from "./lifts/storageFull.ts";
 import { LiftWatchers } from "./lifts/watchers.ts";
 import { WriteQueue } from "./lifts/writeQueue.ts";
 import { Presence } from "./push/presence.ts";
 import { alarmLiftOf, PushRelay } from "./push/relay.ts";
 import { PushTokenAuthority } from "./push/tokenAuthority.ts";
+import { WebhookSender } from "./push/webhooks.ts";
 import { WebPush } from "./push/webPush.ts";
 import { type OpsSources, type ServerMetrics, serverMetrics } from "./routes/ops.ts";
 import type { Settings } from "./startup/settings.ts";
@@ -41,7 +43,12 @@ export interface LiftParts {
   close(): Promise<void>;
 }
 
-export function makeLiftParts(settings: Settings, stores: LiftStores, log: FastifyBaseLogger): LiftParts {
+export function makeLiftParts(
+  settings: Settings,
+  stores: LiftStores,
+  log: FastifyBaseLogger,
+  fullDisk: FullDisk,
+): LiftParts {
   const { store, queue } = stores;
   const dataDir = stores.startup.dataDir;
   const webPush = new WebPush({
@@ -60,20 +67,28 @@ export function makeLiftParts(settings: Settings, stores: LiftStores, log: Fasti
     queue,
     dataDir,
     storeFiles: Object.keys(STORE_SCHEMAS).map((file) => path.join(dataDir, file)),
+    fullDisk,
     webPush,
   };
   const metrics = serverMetrics(sources);
   const writes = new WriteQueue(store, metrics.onBatch);
-  const tokens = new PushTokenAuthority(store.pushTokens, writes);
+  const tokens = new PushTokenAuthority(store.pushTokens, writes, stores.legacyTokensUntil);
   const presence = new Presence(store.pushTokens);
+  const webhooks = new WebhookSender({
+    records: queue.webhooks,
+    secret: settings.alarmWebhookSecret ?? "",
+    onError: (error) => log.error(error, "sending alarm events failed"),
+  });
   const relay = new PushRelay({
     store,
     tokens,
     presence,
     queue,
     webPush,
+    webhooks,
     followsSeveral: (hash) => claims.holdsSeveral(hash),
     ttlSeconds: settings.pushTtlS,
+    answerSeconds: settings.alarmAnswerS,
     onError: (error) => log.error(error, "the push queue failed"),
   });
   const watchers = new LiftWatchers(store);
@@ -117,6 +132,7 @@ export function makeLiftParts(settings: Settings, stores: LiftStores, log: Fasti
       silent.close();
       relay.close();
       await webPush.close();
+      await webhooks.close();
       await writes.close();
       watchers.close();
       sideSockets.close();

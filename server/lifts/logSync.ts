@@ -61,6 +61,7 @@ export class LogSync {
   #started: Sync[] = [];
   #running = 0;
   #failure: Error | undefined;
+  readonly #failureListeners = new Set<(failure: Error) => void>();
 
   /** `walPath`: the store's write-ahead log, which holds every commit until a checkpoint; `store` names it in errors. */
   constructor(walPath: string, store = "the lift store") {
@@ -81,6 +82,12 @@ export class LogSync {
     const durable = new Promise<void>((resolve, reject) => this.#unsynced.push({ onSynced, resolve, reject }));
     this.#syncNext();
     return durable;
+  }
+
+  /** Told once, when a sync fails (not when the store closes). */
+  onFailure(listener: (failure: Error) => void): () => void {
+    this.#failureListeners.add(listener);
+    return () => this.#failureListeners.delete(listener);
   }
 
   /** A sync still running reports to writers that are answered no more; the write queue waits for it first. */
@@ -106,10 +113,15 @@ export class LogSync {
   #synced(sync: Sync, error: Error | null): void {
     this.#running -= 1;
     sync.done = true;
-    if (error) {
-      this.#failure ??= new StoreUnwritableError(
+    if (error && this.#failure === undefined) {
+      const failure = new StoreUnwritableError(
         `${this.#store} could not sync to disk (${error.message}): it takes no more writes until the server is restarted`,
       );
+      this.#failure = failure;
+      // After the writers waiting have been answered.
+      setImmediate(() => {
+        for (const listener of this.#failureListeners) listener(failure);
+      });
     }
     const failure = this.#failure;
     if (failure !== undefined) {

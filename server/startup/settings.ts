@@ -3,14 +3,12 @@ import { isIP } from "node:net";
 import type { Setting } from "./settingKinds.ts";
 import { SETTINGS, type SettingKey, type Settings } from "./settingList.ts";
 
+export { adminTokenProblem, hostList, proxyAddresses } from "./settingChecks.ts";
 export {
-  adminTokenProblem,
-  hostList,
   LOG_FORMATS,
   LOG_LEVELS,
   type LogFormat,
   type LogLevel,
-  proxyAddresses,
   type SettingKey,
   type Settings,
 } from "./settingList.ts";
@@ -34,6 +32,7 @@ export const ENV_NAMES = Object.fromEntries(SETTING_ENTRIES.map(([key, entry]) =
 const PAIRS = [
   ["tlsCert", "tlsKey", "HTTPS needs both the certificate and its key"],
   ["vapidPublicKey", "vapidPrivateKey", "a VAPID key pair is given whole, or not at all (then one is made)"],
+  ["alarmWebhookUrls", "alarmWebhookSecret", "every alarm event is signed with the secret, and it is kept for them"],
 ] as const satisfies readonly (readonly [SettingKey, SettingKey, string])[];
 
 /** Reads the settings from the environment; an empty variable counts as unset. */
