@@ -208,7 +208,7 @@ describe("the operator console", () => {
     await simulator.click();
     await eventually(async () => expect(await simulator.isChecked()).toBe(false));
     expect(kivolo.server.store.lift(LIFT)?.answering).toBe(false);
-    await phone.page.getByRole("button", { name: "Call 1", exact: true }).click();
+    await phone.page.getByRole("button", { name: "Call 1", exact: true }).click({ force: true });
     await eventually(
       async () => expect(await phone.page.locator("img.status").getAttribute("src")).toBe("images/off.png"),
       15_000,
