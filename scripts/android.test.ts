@@ -54,7 +54,9 @@ describe("the Android project synced for a lift server on the LAN", () => {
     // Never server.url: the app's files come from the APK, not from whoever answers for that address.
     expect(syncedConfig().server).toEqual({ androidScheme: "http", cleartext: true });
     expect(read("app/src/main/assets/public/index.html")).toBe(readFileSync(join(ROOT, "dist/index.html"), "utf8"));
-    expect(JSON.parse(read("app/src/main/assets/public/lift-server.json"))).toEqual({ url: "http://192.168.1.20:8080" });
+    expect(JSON.parse(read("app/src/main/assets/public/lift-server.json"))).toEqual({
+      url: "http://192.168.1.20:8080",
+    });
     expect(cordovaManifest()).toContain(CLEARTEXT);
     // The network security config rules over usesCleartextTraffic from Android 7 (the app's minimum) on.
     expect(cleartextDomains()).toEqual(['<domain includeSubdomains="false">192.168.1.20</domain>']);
