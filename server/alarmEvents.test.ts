@@ -188,14 +188,14 @@ describe("I'm on my way", () => {
     });
     const pairs = [await server.issuePair(), await server.issuePair()];
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [...pairs.map((pair) => pair.token), ""] }));
-    const [anna, other] = await Promise.all(
-      pairs.map(async ({ token, secret }) => {
-        const phone = await server.socket("/api/push");
-        phone.socket.send(JSON.stringify({ token, secret }));
-        expect(await phone.next()).toMatchObject({ type: "ready" });
-        return phone;
-      }),
-    );
+    const connect = async ({ token, secret }: { token: string; secret: string }) => {
+      const phone = await server.socket("/api/push");
+      phone.socket.send(JSON.stringify({ token, secret }));
+      expect(await phone.next()).toMatchObject({ type: "ready" });
+      return phone;
+    };
+    const anna = await connect(pairs[0] as { token: string; secret: string });
+    const other = await connect(pairs[1] as { token: string; secret: string });
     const made = (await (await server.admin("POST", `/lifts/${LIFT_ID}/keys`, {})).json()) as { key: string };
     const side = await socketInbox(socketUrl(server.url, liftSidePath(LIFT_ID, "/socket")), {
       headers: { authorization: `Bearer ${made.key}` },
@@ -204,16 +204,16 @@ describe("I'm on my way", () => {
     const sending = push(server, "Trapped");
     const ids: string[] = [];
     for (const phone of [anna, other]) {
-      const { id } = (await phone?.next()) as { id: string };
-      phone?.socket.send(JSON.stringify({ type: "ack", id }));
+      const { id } = (await phone.next()) as { id: string };
+      phone.socket.send(JSON.stringify({ type: "ack", id }));
       ids.push(id);
     }
     const { id } = await sending;
     expect(ids).toEqual([id, id]);
 
-    const answer = (name?: string) => anna?.socket.send(JSON.stringify({ type: "answer", id, name }));
+    const answer = (name?: string) => anna.socket.send(JSON.stringify({ type: "answer", id, name }));
     answer("Anna");
-    expect(await other?.next()).toEqual({
+    expect(await other.next()).toEqual({
       type: "answered",
       id,
       answers: [{ name: "Anna", msAgo: expect.any(Number) }],
@@ -221,9 +221,9 @@ describe("I'm on my way", () => {
     expect(await side.next()).toEqual({ type: "acknowledged", alarm: id, at: expect.any(String), answers: 1 });
     // A second press of the same phone is no second answer; a bad name is refused and changes nothing.
     answer("Anna");
-    anna?.socket.send(JSON.stringify({ type: "answer", id, name: "x".repeat(41) }));
-    expect(await anna?.next()).toMatchObject({ type: "answered", id });
-    expect(await anna?.next()).toMatchObject({ type: "error" });
+    anna.socket.send(JSON.stringify({ type: "answer", id, name: "x".repeat(41) }));
+    expect(await anna.next()).toMatchObject({ type: "answered", id });
+    expect(await anna.next()).toMatchObject({ type: "error" });
     await eventually(() => expect(receiver.received.map(({ event }) => event.event)).toEqual(["answered"]));
     expect(receiver.received[0]?.event).toMatchObject({ name: "Anna", answers: 1, alarm: id });
     expect(await alarmOf(server, id)).toMatchObject({ seen: 1, answered: [{ name: "Anna" }] });
