@@ -33,6 +33,8 @@ export interface LiftSnapshot {
   readonly fromCache: boolean;
   /** The stored fields, unchecked: readers validate what they take. */
   readonly data: Readonly<Record<string, unknown>> | undefined;
+  /** The server hears the lift side no more; absent where the backend cannot tell. */
+  readonly liftSideSilent?: boolean;
 }
 
 /**

@@ -72,11 +72,13 @@ function NotEnrolledLine({ status, onEnrol }: { status: PanelStatus; onEnrol: ()
   );
 }
 
-/** Where the car goes on this phone's call, beside the floor it is at. */
+/** Where the car goes on this phone's call, beside the floor it is at: sent, until the lift side takes it. */
 function tripText(panel: PanelStatus, state: Readonly<AppState>): string {
-  const going = movement(panel.call, state);
-  if (going === undefined || panel.call === undefined) return "";
+  if (panel.call === undefined) return "";
   const floor = textForm(state.hh[panel.call.position]);
+  if (!panel.call.taken) return t("Call sent to {floor}: waiting for the lift", { floor });
+  const going = movement(panel.call, state);
+  if (going === undefined) return "";
   return going === "up" ? t("▲ Going up to {floor}", { floor }) : t("▼ Going down to {floor}", { floor });
 }
 

@@ -84,6 +84,7 @@ export const APP_MESSAGES = [
   "This lift is no longer on the server",
   "This phone no longer gets this lift's alarms",
   "just now",
+  "Call sent to {floor}: waiting for the lift",
   "▲ Going up to {floor}",
   "▼ Going down to {floor}",
   "Could not get this phone's push token: allow notifications for Kivolo, then press Enrol again",
