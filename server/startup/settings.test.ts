@@ -22,6 +22,7 @@ describe("settings", () => {
       maxConnections: undefined,
       pushTtlS: 3600,
       maxConnectionsPerAddress: 1_000,
+      addressSharePercent: 3,
       socketIdleMs: 300_000,
       allowedHosts: undefined,
       adminFailuresPerMinute: 10,
@@ -78,6 +79,7 @@ describe("settings", () => {
       KIVOLO_TEST_ALARM_MAX_AGE_H: "24",
       KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS: "true",
       KIVOLO_EXIT_ON_FAILED_SYNC: "false",
+      KIVOLO_ADDRESS_SHARE_PERCENT: "10",
       KIVOLO_METRICS_TOKEN: "a-long-enough-metrics-token",
     });
     expect(settings).toEqual({
@@ -112,6 +114,7 @@ describe("settings", () => {
       webPushAllowedOrigins: "http://127.0.0.1:8090, https://push.test:8443",
       dropUnusableSubscriptions: true,
       exitOnFailedSync: false,
+      addressSharePercent: 10,
       metricsToken: "a-long-enough-metrics-token",
       listenBacklog: 1024,
       liftSideTimeoutS: 10,
