@@ -5,6 +5,10 @@
  * no schema library: the phone's script carries it whole.
  */
 import { liftIdProblem } from "./liftId.ts";
+import { isBase64Url, isFilled, isRecord, isString } from "./plainChecks.ts";
+
+// The push channel's part of the wire, in a module of its own; importers of the wire see it here too.
+export * from "./pushWire.ts";
 
 /** The WebSocket address of `path` on the server at `base`: ws: beside http:, wss: beside https:. */
 export function socketUrl(base: string | URL, path: string): string {
@@ -128,6 +132,9 @@ export interface SlotTaken {
 /** The error of a slot request refused with 409 because no slot of the lift is free. */
 export const LIFT_FULL_ERROR = "full";
 
+/** The error of a slot request refused with 403 because the lift's operator closed it to new phones. */
+export const LIFT_CLOSED_ERROR = "this lift takes no new phones now: ask the lift's operator";
+
 /** The slot of a slot reply, or undefined when it holds none. */
 export function readSlotTaken(reply: unknown): SlotTaken | undefined {
   if (!isRecord(reply) || !Number.isSafeInteger(reply.slot) || !Number.isSafeInteger(reply.version)) return undefined;
@@ -229,140 +236,6 @@ export function documentErrorText(seq: number, error: string): string {
 
 export const READ_REQUEST_HINT = 'expected {"type":"get","seq":<integer>}';
 
-/** A message id as the server gives them: opaque, never reused. */
-export const MESSAGE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** Push channel, server to phone: the hello was accepted; what is kept for the token follows, oldest first. */
-export const PUSH_READY_TEXT = JSON.stringify({ type: "ready" });
-
-/**
- * Push channel, server to phone: one message, with its id, the time it has left to live, and how
- * long ago the lift side sent it (times, not clock readings, so the two clocks need not agree).
- */
-export interface PushEnvelope {
-  type: "message";
-  id: string;
-  expiresInMs: number;
-  /** Absent from servers that predate it. */
-  sentMsAgo?: number;
-  /** The lift the alarm is of, as its document names it; absent from servers that predate it. */
-  lift?: AlarmLift;
-  message: {
-    notification?: { title?: string; body?: string };
-    data?: Record<string, string>;
-  };
-}
-
-/** The lift an alarm is of: a phone that follows several names it, and opens its panel on a tap. */
-export interface AlarmLift {
-  id: string;
-  name: string;
-}
-
-/** The envelope around a message kept as JSON text, which goes out as it was stored. */
-export function pushEnvelopeText(
-  id: string,
-  expiresInMs: number,
-  messageJson: string,
-  sentMsAgo = 0,
-  lift?: AlarmLift,
-): string {
-  const ms = (value: number) => Math.max(0, Math.round(value));
-  const of = lift === undefined ? "" : `,"lift":${JSON.stringify({ id: lift.id, name: lift.name })}`;
-  return `{"type":"message","id":${JSON.stringify(id)},"expiresInMs":${ms(expiresInMs)},"sentMsAgo":${ms(sentMsAgo)}${of},"message":${messageJson}}`;
-}
-
-/** The lift of an alarm as the phone reads it, or undefined for anything else. */
-export function readAlarmLift(value: unknown): AlarmLift | undefined {
-  return isRecord(value) && isFilled(value.id) && isString(value.name) ? { id: value.id, name: value.name } : undefined;
-}
-
-/**
- * A push envelope as the phone reads it, or undefined for anything else. Fields it does not
- * know are let through, so a server that adds one breaks no phone.
- */
-export function readPushEnvelope(data: unknown): PushEnvelope | undefined {
-  if (!isRecord(data) || data.type !== "message" || !isMessageId(data.id)) return undefined;
-  const { expiresInMs, message } = data;
-  if (!Number.isSafeInteger(expiresInMs) || (expiresInMs as number) < 0 || !isRecord(message)) return undefined;
-  if (data.sentMsAgo !== undefined && !(Number.isSafeInteger(data.sentMsAgo) && (data.sentMsAgo as number) >= 0)) {
-    return undefined;
-  }
-  const { notification, data: values } = message;
-  if (notification !== undefined && !isNotification(notification)) return undefined;
-  if (values !== undefined && !(isRecord(values) && Object.values(values).every(isString))) return undefined;
-  if (data.lift !== undefined && readAlarmLift(data.lift) === undefined) return undefined;
-  return data as unknown as PushEnvelope;
-}
-
-/** Push channel, server to phone: the alarm ended; a copy not yet taken is dropped, never shown. */
-export interface PushEnded {
-  type: "ended";
-  id: string;
-}
-
-export function pushEndedText(id: string): string {
-  return JSON.stringify({ type: "ended", id } satisfies PushEnded);
-}
-
-/** An ended alarm's frame as the phone reads it (leniently, as an envelope), or undefined for anything else. */
-export function readPushEnded(data: unknown): PushEnded | undefined {
-  return isRecord(data) && data.type === "ended" && isMessageId(data.id) ? (data as unknown as PushEnded) : undefined;
-}
-
-/** Push channel, phone to server: the app has taken this message; until then the server offers it again. */
-export function pushAckText(id: string): string {
-  return JSON.stringify({ type: "ack", id });
-}
-
-export const PUSH_ACK_HINT = 'expected {"type":"ack","id":"<message id>"}';
-
-/** The first message of a push channel: the token it listens for, with its secret (none for a token issued before secrets). */
-export interface PushHello {
-  token: string;
-  secret?: string;
-}
-
-/**
- * A hello as `pushHelloSchema` takes it (no field beside these two), or undefined. Plain code: the
- * server reads one from each phone of a building reconnecting at once.
- */
-export function readPushHello(data: unknown): PushHello | undefined {
-  if (!isRecord(data) || !isFilled(data.token) || !hasOnly(data, HELLO_FIELDS)) return undefined;
-  if (data.secret === undefined) return { token: data.token };
-  return isFilled(data.secret) ? { token: data.token, secret: data.secret } : undefined;
-}
-
-/** The id of an acknowledgement as `pushAckSchema` takes it, or undefined. */
-export function readPushAck(data: unknown): { type: "ack"; id: string } | undefined {
-  if (!isRecord(data) || data.type !== "ack" || !isMessageId(data.id) || !hasOnly(data, ACK_FIELDS)) return undefined;
-  return { type: "ack", id: data.id };
-}
-
-const HELLO_FIELDS: ReadonlySet<string> = new Set(["token", "secret"]);
-const ACK_FIELDS: ReadonlySet<string> = new Set(["type", "id"]);
-
-/**
- * The reply to `POST /api/push/tokens`: the token, which goes into the lift document where anyone
- * with the lift id reads it, and the secret, which only the phone keeps.
- */
-export interface IssuedToken {
-  token: string;
-  secret: string;
-}
-
-/** The token and secret of an issued-token reply, or undefined when it holds no such pair. */
-export function readIssuedToken(reply: unknown): IssuedToken | undefined {
-  if (!isRecord(reply) || !isFilled(reply.token) || !isFilled(reply.secret)) return undefined;
-  return { token: reply.token, secret: reply.secret };
-}
-
-/**
- * Request header of a phone's write that hands its slot to a new token: the secret of the token it
- * replaces (for a token issued before secrets, that token itself).
- */
-export const PUSH_SECRET_HEADER = "kivolo-push-secret";
-
 /** The app's poll pace when nothing else sets it: shortest time between the starts of two reads. */
 export const DEFAULT_POLL_MS = 100;
 /** The poll paces the server may set and the app keeps, in ms: the setting's range and the phone's check alike. */
@@ -391,84 +264,4 @@ export function readRuntimeConfig(reply: unknown): RuntimeConfig | undefined {
   const { webPushKey } = reply;
   if (webPushKey !== undefined && !isBase64Url(webPushKey)) return undefined;
   return { backend: reply.backend, pollMs: reply.pollMs, ...(webPushKey === undefined ? {} : { webPushKey }) };
-}
-
-/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
-export interface WebPushSubscription {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
-/** A phone's request to get its token's alarms through its browser's push service. */
-export interface WebPushEnrolment {
-  token: string;
-  secret: string;
-  subscription: WebPushSubscription;
-}
-
-/**
- * What a Web Push carries to the phone's service worker (JSON text, encrypted by the push
- * service's rules). `receipt` proves the copy when the worker reports it shown, so the worker
- * needs no secret of the phone's; `expiresAt` is wall-clock milliseconds, since the push may
- * wait in the push service; `truncated` says the body was cut to fit the push service's limit.
- */
-export interface WebPushPayload {
-  type: "alarm";
-  id: string;
-  token: string;
-  receipt: string;
-  expiresAt: number;
-  message: PushEnvelope["message"];
-  truncated?: true;
-  /** The lift the alarm is of; absent from servers that predate it. */
-  lift?: AlarmLift;
-}
-
-/** The body of a receipt: the service worker showed copy `id` of `token`. */
-export interface WebPushReceipt {
-  token: string;
-  id: string;
-  receipt: string;
-}
-
-/** A Web Push payload as the service worker reads it, or undefined for anything else. */
-export function readWebPushPayload(data: unknown): WebPushPayload | undefined {
-  if (!isRecord(data) || data.type !== "alarm" || !isMessageId(data.id)) return undefined;
-  if (!isFilled(data.token) || !isFilled(data.receipt) || !Number.isSafeInteger(data.expiresAt)) return undefined;
-  const envelope = readPushEnvelope({ type: "message", id: data.id, expiresInMs: 0, message: data.message });
-  if (data.lift !== undefined && readAlarmLift(data.lift) === undefined) return undefined;
-  return envelope === undefined ? undefined : (data as unknown as WebPushPayload);
-}
-
-function isBase64Url(value: unknown): value is string {
-  return isString(value) && /^[A-Za-z0-9_-]+$/.test(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasOnly(record: Record<string, unknown>, fields: ReadonlySet<string>): boolean {
-  for (const key in record) if (Object.hasOwn(record, key) && !fields.has(key)) return false;
-  return true;
-}
-
-function isString(value: unknown): value is string {
-  return typeof value === "string";
-}
-
-function isFilled(value: unknown): value is string {
-  return isString(value) && value !== "";
-}
-
-function isMessageId(value: unknown): value is string {
-  return isString(value) && MESSAGE_ID_PATTERN.test(value);
-}
-
-function isNotification(value: unknown): boolean {
-  return (
-    isRecord(value) &&
-    (value.title === undefined || isString(value.title)) &&
-    (value.body === undefined || isString(value.body))
-  );
 }
