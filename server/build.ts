@@ -151,6 +151,7 @@ async function registerRoutes(
     feed,
     liveness,
     sideSockets,
+    sideReport: parts.sideReport,
     adminToken,
     failuresPerMinute: settings.adminFailuresPerMinute,
   });
