@@ -17,6 +17,7 @@ import { benchEnrolment } from "./enrolment.ts";
 import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
 import { benchScripts } from "./scripts.ts";
+import { benchSeveralLifts } from "./severalLifts.ts";
 import { benchReconnectStorm } from "./storm.ts";
 import { benchWebPushFanOut } from "./webPushFanOut.ts";
 import { benchWrites } from "./writes.ts";
@@ -65,6 +66,7 @@ const PARTS: Record<string, () => Promise<void>> = {
   flood: benchTokenFlood,
   storm: () => benchReconnectStorm(completeSettings({}).listenBacklog),
   webpush: benchWebPushFanOut,
+  lifts: benchSeveralLifts,
 };
 
 const asked = process.argv.slice(2);
