@@ -150,6 +150,7 @@ async function registerRoutes(
     feed,
     liveness,
     sideSockets,
+    sideReport: parts.sideReport,
     adminToken,
     failuresPerMinute: settings.adminFailuresPerMinute,
   });
