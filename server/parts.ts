@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
+import { liftSideAcknowledgedText } from "../contract/liftSideApi.ts";
 import { AdminFeed } from "./admin/feed.ts";
 import { auditLine } from "./http/audit.ts";
 import { SilentSockets } from "./http/sockets.ts";
@@ -113,6 +114,12 @@ export function makeLiftParts(
     }),
   );
   const sideSockets = new LiftSideSockets(store);
+  // The car's side of the loop: its alarm is acknowledged once someone is on the way.
+  relay.onNews((news) => {
+    if (news.kind === "answered") {
+      sideSockets.tell(news.liftId, liftSideAcknowledgedText(news.alarmId, news.at, news.answers));
+    }
+  });
   return {
     sources,
     metrics,

@@ -55,7 +55,9 @@ after every change of the lift: a call in "btkm", a lock, a floor lock. The lift
 \`{"type":"write","seq":n,"changes":{...},"ifVersion":v}\` (changes as PATCH takes them, ifVersion optional), answered
 with \`{"type":"written","seq":n,"version":v}\` once on disk or \`{"type":"refused","seq":n,"status":s,"error":"..."}\`
 with the status PATCH would answer; and \`{"type":"ping"}\`, its heartbeat, answered with \`{"type":"pong"}\`. Any
-message keeps the lift answering for KIVOLO_LIFT_SIDE_TIMEOUT_S: send a ping at least every third of it. Anything else
+message keeps the lift answering for KIVOLO_LIFT_SIDE_TIMEOUT_S: send a ping at least every third of it. When a phone
+says "I'm on my way" to one of the lift's alarms, the server sends \`{"type":"acknowledged","alarm":"...","at":"...","answers":n}\`
+(when, and how many have answered it so far): the car may light its green pictogram. Anything else
 is answered with \`{"type":"error","error":"..."}\`. Close codes: ${LIFT_SIDE_CLOSE.revoked} the key was revoked;
 ${LIFT_SIDE_CLOSE.noSuchLift} the lift was removed; 1008 too many messages left unread; 1001 the server is stopping.`;
 
