@@ -33,10 +33,11 @@ export class PushOffers {
     this.#now = now;
   }
 
-  /** Sends a message; with `keep`, it is offered again until taken. */
+  /** Sends a message; with `keep`, it is offered again until taken. One offered already waits for its resend. */
   offer(message: QueuedMessage, keep: boolean): void {
+    if (keep && this.#offers.has(message.id)) return;
     this.#send(message);
-    if (!keep || this.#offers.has(message.id)) return;
+    if (!keep) return;
     this.#offers.set(message.id, { message, delayMs: FIRST_RESEND_MS, dueAt: this.#now() + FIRST_RESEND_MS });
     this.#schedule();
   }

@@ -27,8 +27,10 @@ export class PushTokenAuthority {
     return { token, secret };
   }
 
-  isIssued(token: string): boolean {
-    return this.#table.has(hashToken(token));
+  /** The token's hash when this server issued it; undefined otherwise. */
+  issuedHash(token: string): Buffer | undefined {
+    const hash = hashToken(token);
+    return this.#table.has(hash) ? hash : undefined;
   }
 
   /**
