@@ -66,6 +66,22 @@ export type Enrolment = z.infer<typeof enrolmentSchema>;
 export const freeUnseenSchema = z.strictObject({ unseenForS: z.int().check(z.minimum(0), z.maximum(31_536_000)) });
 export const freedSlotsSchema = z.object({ freed: z.array(count) });
 
+/** A lift-side key as listed: never the key, which only its making shows. Times are ISO texts. */
+export const liftKeySchema = z.object({
+  id: z.string(),
+  label: z.string(),
+  madeAt: z.string(),
+});
+export type LiftKey = z.infer<typeof liftKeySchema>;
+export const liftKeyListSchema = z.object({ keys: z.array(liftKeySchema) });
+
+/** The body of `POST /api/admin/lifts/{id}/keys`: a label to tell the key by, such as where it is used. */
+export const newLiftKeySchema = z.strictObject({ label: z.optional(z.string().check(z.maxLength(200))) });
+
+/** A key just made: `key` is shown this once and kept by the server only as a hash. */
+export const madeLiftKeySchema = z.object({ ...liftKeySchema.shape, lift: z.string(), key: z.string() });
+export type MadeLiftKey = z.infer<typeof madeLiftKeySchema>;
+
 /** Watch socket, client to server, first message: the admin token, and optionally the one lift to follow. */
 export const watchHelloSchema = z.strictObject({
   token: z.string().check(z.minLength(1)),

@@ -9,8 +9,12 @@ import {
   type Enrolment,
   enrolmentSchema,
   freedSlotsSchema,
+  type LiftKey,
   type LiftSummary,
   liftDetailListSchema,
+  liftKeyListSchema,
+  type MadeLiftKey,
+  madeLiftKeySchema,
   type PhoneSlot,
   phoneSlotListSchema,
 } from "./admin.ts";
@@ -54,6 +58,7 @@ const LIFT_LIST = listed(liftDetailListSchema, "lifts");
 const PHONE_LIST = listed(phoneSlotListSchema, "phones");
 const ALARM_LOG = listed(alarmLogSchema, "alarms");
 const FREED = listed(freedSlotsSchema, "freed");
+const KEY_LIST = listed(liftKeyListSchema, "keys");
 
 export interface AdminClientOptions {
   /** The server's address, which may hold a path prefix; none: the page's own origin. */
@@ -146,6 +151,20 @@ export class AdminClient {
   /** Ends an alarm: the copies not yet taken are dropped. */
   endAlarm(id: string, alarmId: string): Promise<AdminReply<Alarm>> {
     return this.#call("POST", alarmsPath(id, alarmId), alarmSchema);
+  }
+
+  /** Makes a lift-side key for the lift: the answer is the one time the key is shown. */
+  makeKey(id: string, label?: string): Promise<AdminReply<MadeLiftKey>> {
+    return this.#call("POST", adminLiftPath(id, "/keys"), madeLiftKeySchema, label === undefined ? {} : { label });
+  }
+
+  keys(id: string): Promise<AdminReply<LiftKey[]>> {
+    return this.#call("GET", adminLiftPath(id, "/keys"), KEY_LIST);
+  }
+
+  /** Revokes a key at once: its requests are refused and its open socket closed. */
+  revokeKey(id: string, keyId: string): Promise<AdminReply<undefined>> {
+    return this.#call("DELETE", adminLiftPath(id, `/keys/${encodeURIComponent(keyId)}`), NONE);
   }
 
   /** The watch socket's address; `origin` stands in for a client made without a base. */

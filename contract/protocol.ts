@@ -3,7 +3,7 @@
  * routes with, and the operator's push: its request, reply and alarm log.
  */
 import { z } from "zod/mini";
-import { MAX_POLL_MS, MESSAGE_ID_PATTERN } from "./wire.ts";
+import { MESSAGE_ID_PATTERN, POLL_MS_RANGE } from "./wire.ts";
 
 // The plain parts live apart so that the phone, which needs no schema, loads no zod.
 export * from "./wire.ts";
@@ -101,7 +101,7 @@ export const issuedTokenSchema = z.object({
 /** What the lift server tells the app at start-up, as documented; the app reads it with `readRuntimeConfig`. */
 export const runtimeConfigSchema = z.object({
   backend: z.literal("lift-server"),
-  pollMs: z.int().check(z.minimum(0), z.maximum(MAX_POLL_MS)),
+  pollMs: z.int().check(z.minimum(POLL_MS_RANGE.min), z.maximum(POLL_MS_RANGE.max)),
   webPushKey: z.optional(z.string().check(z.regex(/^[A-Za-z0-9_-]+$/))),
   publicUrl: z.optional(z.string()),
 });
@@ -111,10 +111,20 @@ export const slotRequestSchema = z.strictObject({
   token: z.string().check(z.minLength(1), z.maxLength(512)),
   secret: z.string().check(z.minLength(1), z.maxLength(512)),
   replaces: z.optional(z.string().check(z.minLength(1), z.maxLength(512))),
+  keepOthers: z.optional(z.literal(true)),
 });
 
 /** The reply when the token holds a slot (`SlotTaken`). */
 export const slotTakenSchema = z.object({ slot: z.int().check(z.minimum(0)), version: z.int() });
+
+/** The body of a slot release (`SlotRelease`): the token whose slot goes, and its secret. */
+export const slotReleaseSchema = z.strictObject({
+  token: z.string().check(z.minLength(1), z.maxLength(512)),
+  secret: z.string().check(z.minLength(1), z.maxLength(512)),
+});
+
+/** The reply to a slot release (`SlotReleased`). */
+export const slotReleasedSchema = z.object({ freed: z.int().check(z.minimum(0)), version: z.int() });
 
 /** The longest push endpoint taken: real ones are a few hundred characters. */
 export const MAX_ENDPOINT_LENGTH = 2048;

@@ -28,3 +28,10 @@ export const RUNTIME_CONFIG_KEY = "kivolo.runtimeConfig";
 
 /** The lift document as last read, shown as not answering while the lift server cannot be reached. */
 export const LAST_LIFT_KEY = "kivolo.lastLift";
+
+/**
+ * The lifts this phone follows besides the one under LIFT_ID_KEY (the one whose panel opens), as
+ * JSON `[{"id": "...", "name": "..."}]`: written only once a second lift is added, so a phone with
+ * one lift keeps what it kept before.
+ */
+export const LINKED_LIFTS_KEY = "kivolo.linkedLifts";

@@ -120,7 +120,8 @@ describe("the service worker's reading of a Web Push", () => {
 describe("the phone's readers and the server's schemas", () => {
   it.each<[string, unknown, boolean]>([
     ["the configuration", { backend: "lift-server", pollMs: 100 }, true],
-    ["the fastest pace", { backend: "lift-server", pollMs: 0 }, true],
+    ["the fastest pace", { backend: "lift-server", pollMs: 1 }, true],
+    ["no pace at all", { backend: "lift-server", pollMs: 0 }, false],
     ["the slowest pace", { backend: "lift-server", pollMs: 60_000 }, true],
     ["a field it does not know", { backend: "lift-server", pollMs: 100, colour: "red" }, true],
     ["a pace too slow", { backend: "lift-server", pollMs: 60_001 }, false],

@@ -4,6 +4,7 @@
  * Both ends import these, so none of them can mean two things. Plain code with
  * no schema library: the phone's script carries it whole.
  */
+import { liftIdProblem } from "./liftId.ts";
 
 /** The WebSocket address of `path` on the server at `base`: ws: beside http:, wss: beside https:. */
 export function socketUrl(base: string | URL, path: string): string {
@@ -23,7 +24,61 @@ export const PATHS = {
   webPushSubscription: "/api/push/subscription",
   /** POST `WebPushReceipt`: the phone's service worker showed a copy in the tray. */
   webPushReceipts: "/api/push/receipts",
+  /** WebSocket: several lifts over one connection, each with its document at every change ("Your lifts"). */
+  liftsWatch: "/api/watch",
 } as const;
+
+/** The most lifts one phone follows, and one socket of `PATHS.liftsWatch` watches. */
+export const MAX_FOLLOWED_LIFTS = 50;
+
+/** Lifts socket, phone to server: the lifts to watch from now on, in place of those watched before. */
+export interface FollowRequest {
+  type: "follow";
+  ids: string[];
+}
+
+export function followRequestText(ids: readonly string[]): string {
+  return JSON.stringify({ type: "follow", ids: [...ids] } satisfies FollowRequest);
+}
+
+export const FOLLOW_REQUEST_HINT = `expected {"type":"follow","ids":[<up to ${MAX_FOLLOWED_LIFTS} distinct lift ids>]}`;
+
+/** The ids of a follow request, or undefined for anything else. Plain code, as each phone sends one at each connect. */
+export function readFollowRequest(text: string): string[] | undefined {
+  let request: unknown;
+  try {
+    request = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(request) || request.type !== "follow" || !Array.isArray(request.ids)) return undefined;
+  const ids: unknown[] = request.ids;
+  if (ids.length > MAX_FOLLOWED_LIFTS || new Set(ids).size !== ids.length) return undefined;
+  return ids.every((id) => isString(id) && liftIdProblem(id) === undefined) ? (ids as string[]) : undefined;
+}
+
+/**
+ * Lifts socket, server to phone: one lift as it is now, sent when it is followed and after each
+ * change; `missing` for a lift not made yet or removed, `error` for one whose document is damaged.
+ */
+export function liftFrameText(id: string, stored: { version: number; json: string } | undefined | "damaged"): string {
+  const lift = JSON.stringify(id);
+  if (stored === "damaged") return `{"type":"lift","id":${lift},"error":"damaged"}`;
+  return stored
+    ? `{"type":"lift","id":${lift},"version":${stored.version},"document":${stored.json}}`
+    : `{"type":"lift","id":${lift},"missing":true}`;
+}
+
+/** A lift frame as the phone reads it: the lift's id, and its document or why there is none. */
+export type LiftFrame =
+  { id: string; document: Record<string, unknown> } | { id: string; document: undefined; error?: string };
+
+export function readLiftFrame(data: unknown): LiftFrame | undefined {
+  if (!isRecord(data) || data.type !== "lift" || !isFilled(data.id)) return undefined;
+  if (isRecord(data.document)) return { id: data.id, document: data.document };
+  if (data.missing === true) return { id: data.id, document: undefined };
+  return isString(data.error) ? { id: data.id, document: undefined, error: data.error } : undefined;
+}
 
 /** `/api/lifts/{id}` and the paths below it, with the id encoded. */
 export function liftPath(id: string, rest = ""): string {
@@ -45,6 +100,23 @@ export interface SlotRequest {
   secret: string;
   /** A refresh: the phone's previous token, whose slot passes to `token`. */
   replaces?: string;
+  /**
+   * The phone follows several lifts: its token keeps its slots of the others. Without it, linking
+   * here frees them, as a phone with one lift expects.
+   */
+  keepOthers?: true;
+}
+
+/** The body of `DELETE` on a lift's slots: this phone gives its slot back, proven by the token's secret. */
+export interface SlotRelease {
+  token: string;
+  secret: string;
+}
+
+/** The answer to a slot release: how many slots the token gave up (0 when it held none), and the lift's version. */
+export interface SlotReleased {
+  freed: number;
+  version: number;
 }
 
 /** The answer when the token holds a slot: the slot, and the lift's version after the request. */
@@ -102,6 +174,25 @@ export function firstChangedText(stored: { version: number; json: string } | und
   return stored ? `{"type":"changed","version":${stored.version},"document":${stored.json}}` : CHANGED_TEXT;
 }
 
+/**
+ * Watch socket, server to phone: whether the lift side answers, as the lift server hears it: sent
+ * at each change, and on connecting when it is silent (a new connection is answering until told). A silent lift side takes no call, lock or floor lock: the
+ * phone says so at once rather than after its own count of unanswered reads.
+ */
+export interface LiftSideStatus {
+  type: "liftSide";
+  answering: boolean;
+}
+
+export function liftSideStatusText(answering: boolean): string {
+  return answering ? '{"type":"liftSide","answering":true}' : '{"type":"liftSide","answering":false}';
+}
+
+/** Whether the lift side answers, from a watch socket message; undefined for any other message. */
+export function readLiftSideStatus(data: unknown): boolean | undefined {
+  return isRecord(data) && data.type === "liftSide" && typeof data.answering === "boolean" ? data.answering : undefined;
+}
+
 /** Watch socket, phone to server: read the document now; the answer carries the same `seq`. */
 export interface ReadRequest {
   type: "get";
@@ -154,16 +245,36 @@ export interface PushEnvelope {
   expiresInMs: number;
   /** Absent from servers that predate it. */
   sentMsAgo?: number;
+  /** The lift the alarm is of, as its document names it; absent from servers that predate it. */
+  lift?: AlarmLift;
   message: {
     notification?: { title?: string; body?: string };
     data?: Record<string, string>;
   };
 }
 
+/** The lift an alarm is of: a phone that follows several names it, and opens its panel on a tap. */
+export interface AlarmLift {
+  id: string;
+  name: string;
+}
+
 /** The envelope around a message kept as JSON text, which goes out as it was stored. */
-export function pushEnvelopeText(id: string, expiresInMs: number, messageJson: string, sentMsAgo = 0): string {
+export function pushEnvelopeText(
+  id: string,
+  expiresInMs: number,
+  messageJson: string,
+  sentMsAgo = 0,
+  lift?: AlarmLift,
+): string {
   const ms = (value: number) => Math.max(0, Math.round(value));
-  return `{"type":"message","id":${JSON.stringify(id)},"expiresInMs":${ms(expiresInMs)},"sentMsAgo":${ms(sentMsAgo)},"message":${messageJson}}`;
+  const of = lift === undefined ? "" : `,"lift":${JSON.stringify({ id: lift.id, name: lift.name })}`;
+  return `{"type":"message","id":${JSON.stringify(id)},"expiresInMs":${ms(expiresInMs)},"sentMsAgo":${ms(sentMsAgo)}${of},"message":${messageJson}}`;
+}
+
+/** The lift of an alarm as the phone reads it, or undefined for anything else. */
+export function readAlarmLift(value: unknown): AlarmLift | undefined {
+  return isRecord(value) && isFilled(value.id) && isString(value.name) ? { id: value.id, name: value.name } : undefined;
 }
 
 /**
@@ -180,6 +291,7 @@ export function readPushEnvelope(data: unknown): PushEnvelope | undefined {
   const { notification, data: values } = message;
   if (notification !== undefined && !isNotification(notification)) return undefined;
   if (values !== undefined && !(isRecord(values) && Object.values(values).every(isString))) return undefined;
+  if (data.lift !== undefined && readAlarmLift(data.lift) === undefined) return undefined;
   return data as unknown as PushEnvelope;
 }
 
@@ -253,8 +365,8 @@ export const PUSH_SECRET_HEADER = "kivolo-push-secret";
 
 /** The app's poll pace when nothing else sets it: shortest time between the starts of two reads. */
 export const DEFAULT_POLL_MS = 100;
-/** The slowest poll pace the server may set. */
-export const MAX_POLL_MS = 60_000;
+/** The poll paces the server may set and the app keeps, in ms: the setting's range and the phone's check alike. */
+export const POLL_MS_RANGE = { min: 1, max: 60_000 } as const;
 
 /** What the lift server tells the app at start-up. */
 export interface RuntimeConfig {
@@ -266,9 +378,11 @@ export interface RuntimeConfig {
   publicUrl?: string;
 }
 
-/** A poll pace the app can keep: whole milliseconds from 0 to MAX_POLL_MS. */
+/** A poll pace the app can keep: whole milliseconds in POLL_MS_RANGE. */
 export function isPollMs(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_POLL_MS;
+  return (
+    Number.isSafeInteger(value) && (value as number) >= POLL_MS_RANGE.min && (value as number) <= POLL_MS_RANGE.max
+  );
 }
 
 /** The runtime configuration in a reply, or undefined when the reply is not one. */
@@ -306,6 +420,8 @@ export interface WebPushPayload {
   expiresAt: number;
   message: PushEnvelope["message"];
   truncated?: true;
+  /** The lift the alarm is of; absent from servers that predate it. */
+  lift?: AlarmLift;
 }
 
 /** The body of a receipt: the service worker showed copy `id` of `token`. */
@@ -320,6 +436,7 @@ export function readWebPushPayload(data: unknown): WebPushPayload | undefined {
   if (!isRecord(data) || data.type !== "alarm" || !isMessageId(data.id)) return undefined;
   if (!isFilled(data.token) || !isFilled(data.receipt) || !Number.isSafeInteger(data.expiresAt)) return undefined;
   const envelope = readPushEnvelope({ type: "message", id: data.id, expiresInMs: 0, message: data.message });
+  if (data.lift !== undefined && readAlarmLift(data.lift) === undefined) return undefined;
   return envelope === undefined ? undefined : (data as unknown as WebPushPayload);
 }
 

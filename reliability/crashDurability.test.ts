@@ -28,8 +28,12 @@ const TOKEN_SLOTS = 300;
 const TOKEN_LIST_LIMIT = 100;
 /** Push tokens issued per lane, once: a phone may enrol only a token the server issued. */
 const TOKEN_POOL = 800;
-/** Floors of a btkm lift: a phone may call only a floor, and every value written in a round must be new. */
-const BTKM_FLOORS = 1000;
+/**
+ * Floors of a btkm lift, as many as a lift may have: a phone may call only a floor. Values come round again
+ * within a round; the check still holds, since only the one write cut by the kill may land unanswered, and its
+ * value differs from the acknowledged one before it.
+ */
+const BTKM_FLOORS = 100;
 const READY_WITHIN_MS = 30_000;
 const ADMIN_TOKEN = "crash-durability-admin-token";
 /** Set KIVOLO_CRASH_SEED to replay the kill moments of a failed run. */

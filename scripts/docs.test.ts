@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { SECRET_FILES, STORE_SCHEMAS } from "../contract/dataFolder.ts";
+import { SETTING_ENTRIES } from "../server/startup/settings.ts";
 
 /** The pages: the README and everything under docs/. */
 const PAGES = ["README.md", ...markdownUnder("docs")];
@@ -125,24 +127,75 @@ describe("the docs", () => {
     expect(problemsOf(page)).toEqual([]);
   });
 
-  const settingsSource = readFileSync("server/startup/settings.ts", "utf8");
-  const settings = [...new Set([...settingsSource.matchAll(/"(HOST|PORT|KIVOLO_[A-Z0-9_]+)"/g)].map((m) => m[1]))];
-
-  it("find every setting the lift server reads", () => {
-    expect(settings).toEqual(expect.arrayContaining(["HOST", "PORT", "KIVOLO_DATA_DIR"]));
-  });
+  const settings = SETTING_ENTRIES.map(([, entry]) => entry.env);
+  const fileForms = SETTING_ENTRIES.filter(([, entry]) => entry.secret).map(([, entry]) => `${entry.env}_FILE`);
 
   it.each(settings)("document the setting %s exactly once", (setting) => {
-    expect(rowsNaming(setting ?? "")).toHaveLength(1);
+    expect(rowsNaming(setting)).toHaveLength(1);
   });
 
+  it.each(SETTING_ENTRIES)(
+    "give %s's default, range and file form in the settings table as the settings say",
+    (_key, entry) => {
+      const row = settingsTable().find((cells) => cells[0]?.includes(`\`${entry.env}\``));
+      expect(row?.[1]).toBe(entry.default === undefined ? (entry.unsetText ?? "unset") : `\`${entry.default}\``);
+      expect(row?.[2]).toBe(entry.range ?? "");
+      expect(row?.[0]?.includes(`\`${entry.env}_FILE\``)).toBe(entry.secret === true);
+    },
+  );
+
   it("document no setting the lift server does not read", () => {
-    const documented = readFileSync("docs/operators/settings.md", "utf8")
-      .split("\n")
-      .filter((line) => line.startsWith("|"))
-      .flatMap((line) => [...(line.split("|")[1] ?? "").matchAll(/`(KIVOLO_[A-Z0-9_]+|HOST|PORT)`/g)])
-      .map((match) => match[1]);
-    expect(documented.filter((setting) => !settings.includes(setting))).toEqual([]);
+    const documented = settingsTable().flatMap((cells) =>
+      [...(cells[0] ?? "").matchAll(/`(KIVOLO_[A-Z0-9_]+|HOST|PORT)`/g)].map((match) => match[1]),
+    );
+    expect(
+      documented.filter((setting) => !settings.includes(setting ?? "") && !fileForms.includes(setting ?? "")),
+    ).toEqual([]);
+  });
+});
+
+/** The rows of the settings table, each as its trimmed cells. */
+function settingsTable(): string[][] {
+  return readFileSync("docs/operators/settings.md", "utf8")
+    .split("\n")
+    .filter((line) => line.startsWith("| `"))
+    .map((line) =>
+      line
+        .split("|")
+        .slice(1, -1)
+        .map((cell) => cell.trim()),
+    );
+}
+
+describe("the operations page", () => {
+  it("shows /api/version as this release answers it", () => {
+    const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
+    const answer = JSON.stringify({ version, schemas: STORE_SCHEMAS });
+    expect(readFileSync("docs/operations.md", "utf8")).toContain(`| \`GET /api/version\` | \`${answer}\` |`);
+  });
+});
+
+describe("the two lists of what to back up", () => {
+  /** Each row's first cell, each item's words before its colon: what the row or item is about. */
+  const backupTable = readFileSync("docs/operators/backup.md", "utf8")
+    .split("\n")
+    .filter((line) => line.startsWith("| ") && !line.startsWith("| File"))
+    .map((line) => line.split("|")[1] ?? "");
+  const operations = readFileSync("docs/operations.md", "utf8");
+  const whatToBackUp = operations
+    .slice(operations.indexOf("What to back up"), operations.indexOf("`server.lock` and"))
+    .split("\n")
+    .filter((line) => line.startsWith("- "))
+    .map((line) => line.split(":")[0] ?? "");
+  const carried = [...Object.keys(STORE_SCHEMAS), ...SECRET_FILES].map((file) => `\`${file}\``);
+
+  it.each([...carried, "TLS files"])("both name %s, which a backup carries", (name) => {
+    expect(backupTable.filter((head) => head.includes(name))).toHaveLength(1);
+    expect(whatToBackUp.filter((head) => head.includes(name))).toHaveLength(1);
+  });
+
+  it("name nothing else a backup carries", () => {
+    expect(whatToBackUp).toHaveLength(carried.length + 1);
   });
 });
 

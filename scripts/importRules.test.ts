@@ -35,8 +35,19 @@ describe("import layers", () => {
     expect(importProblem(file, specifier)).toBeUndefined();
   });
 
-  it("finds static, type-only, re-exported and dynamic imports", () => {
-    const source = `import a from "./a.ts";\nimport type { B } from "../b.ts";\nexport { c } from "./c.ts";\nconst d = await import("./d.ts");`;
-    expect(importsOf(source)).toEqual(["./a.ts", "../b.ts", "./c.ts", "./d.ts"]);
+  it("finds static, type-only, re-exported, side-effect and dynamic imports, and none in comments or texts", () => {
+    const source = [
+      'import a from "./a.ts";',
+      'import type { B } from "../b.ts";',
+      'export { c } from "./c.ts";',
+      'import "./styles.css";',
+      "import {",
+      "  e,",
+      '} from "./e.ts";',
+      '// import f from "./f.ts";',
+      'const g = `import g from "./g.ts"`;',
+      'const d = await import("./d.ts");',
+    ].join("\n");
+    expect(importsOf(source)).toEqual(["./a.ts", "../b.ts", "./c.ts", "./styles.css", "./e.ts", "./d.ts"]);
   });
 });

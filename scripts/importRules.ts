@@ -4,6 +4,7 @@
  * each other. Test code (test files and the kit under testing/) may reach anything.
  */
 import path from "node:path";
+import ts from "typescript";
 
 interface Layer {
   name: string;
@@ -13,7 +14,14 @@ interface Layer {
   mayImport: string[];
 }
 
-const SERVER_SERVICES = ["server-lifts", "server-push", "server-startup", "server-http", "server-admin"];
+const SERVER_SERVICES = [
+  "server-lifts",
+  "server-push",
+  "server-startup",
+  "server-http",
+  "server-admin",
+  "server-liftside",
+];
 
 export const LAYERS: Layer[] = [
   { name: "contract", holds: ["contract/"], mayImport: [] },
@@ -40,6 +48,12 @@ export const LAYERS: Layer[] = [
   { name: "server-startup", holds: ["server/startup/"], mayImport: ["contract", "server-lifts"] },
   { name: "server-http", holds: ["server/http/"], mayImport: ["contract", "server-startup"] },
   { name: "server-admin", holds: ["server/admin/"], mayImport: ["contract", "server-lifts", "server-push"] },
+  // A lift's own lift side: its keys' guard, its liveness, its sockets and its writes.
+  {
+    name: "server-liftside",
+    holds: ["server/liftSide/"],
+    mayImport: ["contract", "server-lifts", "server-startup", "server-http"],
+  },
   { name: "server-routes", holds: ["server/routes/"], mayImport: ["contract", ...SERVER_SERVICES] },
   { name: "server", holds: ["server/"], mayImport: ["contract", ...SERVER_SERVICES, "server-routes"] },
   // The operator's tool speaks to a lift server or Firestore through the contract alone.
@@ -77,9 +91,10 @@ export function importProblem(file: string, specifier: string): string | undefin
   }`;
 }
 
-const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\s*\(\s*["']([^"']+)["']\s*\)/g;
-
-/** The module specifiers of a source text's static imports, re-exports and dynamic imports. */
+/**
+ * The module specifiers of a source text's imports: static, side-effect, type-only, re-exported and dynamic, as
+ * TypeScript's own scanner reads them, so an import in a comment or a string is none and no form is missed.
+ */
 export function importsOf(source: string): string[] {
-  return [...source.matchAll(IMPORT)].map((match) => match[1] ?? match[2] ?? "");
+  return ts.preProcessFile(source, true, true).importedFiles.map((imported) => imported.fileName);
 }

@@ -1,22 +1,22 @@
 import { describe, expect, it } from "vitest";
 import type { LiftDocument } from "../contract/document.ts";
-import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
+import { buildTestApp, sampleLift, type TestApp } from "../testing/liftServer.ts";
 
 const LIFT_ID = "admin-lift-02";
 const path = `/lifts/${LIFT_ID}`;
 
 async function serverWithLift(lift: LiftDocument = sampleLift()) {
-  const server = await startTestServer();
+  const server = await buildTestApp();
   expect((await server.admin("PUT", path, lift)).status).toBe(200);
   return server;
 }
 
-async function read(server: TestServer) {
+async function read(server: TestApp) {
   const response = await server.admin("GET", path);
   return { document: (await response.json()) as LiftDocument, etag: response.headers.get("etag") ?? "" };
 }
 
-function adminWith(server: TestServer, method: string, body: unknown, headers: Record<string, string>) {
+function adminWith(server: TestApp, method: string, body: unknown, headers: Record<string, string>) {
   return server.call(method, `/api/admin${path}`, body, { authorization: `Bearer ${server.adminToken}`, ...headers });
 }
 
@@ -28,7 +28,7 @@ describe("PUT checks the lift for sense", () => {
     ["btkm -5", { btkm: -5 }, /btkm: must be 100 \(answering\) or a floor position/],
     ["no token slots", { token: [] }, /token: a lift needs at least one token slot/],
   ])("%s: 400 with the reason, nothing written", async (_case, changes, reason) => {
-    const server = await startTestServer();
+    const server = await buildTestApp();
     const response = await server.admin("PUT", path, sampleLift(changes));
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: string }).error).toMatch(reason);
@@ -74,7 +74,7 @@ describe("If-Match on PUT", () => {
 
 describe("If-None-Match: * on PUT", () => {
   it("creates a lift, and refuses to replace one that exists", async () => {
-    const server = await startTestServer();
+    const server = await buildTestApp();
     expect((await adminWith(server, "PUT", sampleLift(), { "if-none-match": "*" })).status).toBe(200);
     const again = await adminWith(server, "PUT", sampleLift({ name: "Other" }), { "if-none-match": "*" });
     expect(again.status).toBe(412);
@@ -125,7 +125,7 @@ describe("PATCH of lift-side fields", () => {
   });
 
   it("answers 404 for an unknown lift", async () => {
-    const server = await startTestServer();
+    const server = await buildTestApp();
     expect((await server.admin("PATCH", "/lifts/missing-lift-9", { name: "x" })).status).toBe(404);
   });
 });

@@ -74,6 +74,19 @@ describe("a lift's phones", () => {
     expect(listed[0]).toMatchObject({ enrolled: true, claimedAt: expect.any(String) });
   });
 
+  it("keeps when each phone was last connected across a restart", async () => {
+    const first = await startTestServer();
+    await first.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: ["", "", "", ""] }));
+    await enrolPhone(first, 1);
+    const beforeStop = Date.now();
+    await first.close();
+    const again = await startTestServer({ dataDir: first.dataDir });
+    const [slot] = (await phones(again)).filter((phone) => phone.enrolled);
+    expect(slot).toMatchObject({ slot: 1, connected: false });
+    // Connected until the stop: that is when it was last seen.
+    expect(Date.parse(slot?.lastConnectedAt ?? "")).toBeGreaterThanOrEqual(beforeStop - 1);
+  });
+
   it("frees one slot, keeping the others and stopping that phone's alarms", async () => {
     const server = await startTestServer();
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: ["", "", "", ""] }));

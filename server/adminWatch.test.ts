@@ -106,6 +106,8 @@ describe("the audit log", () => {
       ["lift created", LIFT_ID],
       ["lift replaced", LIFT_ID],
       ["lift changed", LIFT_ID],
+      // Its simulation off, its lift side is silent: a line of its own, told as it happens.
+      ["lift side silent", LIFT_ID],
       ["simulation set", LIFT_ID],
       ["alarm sent", LIFT_ID],
       ["alarm ended", LIFT_ID],

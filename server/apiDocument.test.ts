@@ -3,7 +3,7 @@ import OpenAPIResponseValidator from "openapi-response-validator";
 import { beforeAll, describe, expect, it } from "vitest";
 import webPush from "web-push";
 import { WebSocket } from "ws";
-import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
+import { buildTestApp, sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 import { WebPushKeys } from "./push/webPushKeys.ts";
 
 /** The parts of the served OpenAPI document that this test reads. */
@@ -30,6 +30,7 @@ interface ApiDocument {
 interface Call {
   method: string;
   path: string;
+  /** The credential the operation's security names: the admin token or the lift's key. */
   token?: boolean;
   /** A string goes as text/plain, anything else as JSON. */
   body?: unknown;
@@ -46,6 +47,8 @@ let doc: ApiDocument;
 let values: Record<string, string>;
 /** Request bodies no static example can give: they carry credentials this server issued. */
 let issuedBodies: Record<string, () => Promise<unknown>>;
+/** The lift-side key of LIFT, for the lift side's operations. */
+let liftKey: string;
 
 beforeAll(async () => {
   const vapid = webPush.generateVAPIDKeys();
@@ -58,13 +61,17 @@ beforeAll(async () => {
   expect((await server.admin("PUT", `/lifts/${LIFT}`, sampleLift({ token: [phone.token, "", ""] }))).status).toBe(200);
   const sent = await server.admin("POST", `/lifts/${LIFT}/push`, { notification: { body: "Stuck" } });
   const { id: alarmId } = (await sent.json()) as { id: string };
-  values = { id: LIFT, slot: "0", alarmId };
+  const makeKey = async () =>
+    (await (await server.admin("POST", `/lifts/${LIFT}/keys`, {})).json()) as { key: string; id: string };
+  liftKey = (await makeKey()).key;
+  values = { id: LIFT, slot: "0", alarmId, keyId: (await makeKey()).id };
   const keys = {
     p256dh: createECDH("prime256v1").generateKeys("base64url"),
     auth: randomBytes(16).toString("base64url"),
   };
   issuedBodies = {
     "POST /api/lifts/{id}/slots": () => server.issuePair(),
+    "DELETE /api/lifts/{id}/slots": async () => phone,
     "PUT /api/push/subscription": async () => ({ ...phone, subscription: { endpoint: `${pushService}/p/1`, keys } }),
     "DELETE /api/push/subscription": async () => phone,
     "POST /api/push/receipts": async () => ({
@@ -90,8 +97,13 @@ function fillPath(path: string, given: Record<string, string> = {}): string {
   });
 }
 
+/** The credential of a path: lift-side routes take the lift's key, the others the admin token. */
+function credential(path: string): string {
+  return path.startsWith("/api/lift-side/") ? liftKey : server.adminToken;
+}
+
 async function send(call: Call): Promise<{ status: number; body: unknown }> {
-  const headers: Record<string, string> = call.token ? { authorization: `Bearer ${server.adminToken}` } : {};
+  const headers: Record<string, string> = call.token ? { authorization: `Bearer ${credential(call.path)}` } : {};
   if (call.body !== undefined)
     headers["content-type"] = typeof call.body === "string" ? "text/plain" : "application/json";
   const response = await fetch(`${server.url}${call.path}`, {
@@ -104,17 +116,22 @@ async function send(call: Call): Promise<{ status: number; body: unknown }> {
   return { status: response.status, body: json ? JSON.parse(text) : text === "" ? undefined : text };
 }
 
-/** The upgrade's status: 101 when the socket opened. */
-function upgrade(path: string): Promise<number> {
+/** The upgrade's status, 101 when the socket opened, and the body of a refusal. */
+function upgrade(path: string, token: boolean): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${server.url.replace("http", "ws")}${path}`);
+    const headers: Record<string, string> = token ? { authorization: `Bearer ${credential(path)}` } : {};
+    const socket = new WebSocket(`${server.url.replace("http", "ws")}${path}`, { headers });
     socket.once("open", () => {
       socket.terminate();
-      resolve(101);
+      resolve({ status: 101, body: undefined });
     });
     socket.once("unexpected-response", (_request, response) => {
-      socket.terminate();
-      resolve(response.statusCode ?? 0);
+      let text = "";
+      response.on("data", (chunk) => (text += String(chunk)));
+      response.on("end", () => {
+        socket.terminate();
+        resolve({ status: response.statusCode ?? 0, body: text === "" ? undefined : JSON.parse(text) });
+      });
     });
     socket.once("error", reject);
   });
@@ -134,7 +151,10 @@ describe("the API document", () => {
     expect(new Set(ids).size).toBe(ids.length);
     for (const { path, operation } of operations()) {
       const admin = path.startsWith("/api/admin/") && !path.endsWith("/watch");
-      expect(operation.security, path).toEqual(admin ? [{ adminToken: [] }] : []);
+      const liftSide = path.startsWith("/api/lift-side/");
+      const metrics = [{ adminToken: [] }, { metricsToken: [] }];
+      const expected = path === "/metrics" ? metrics : admin ? [{ adminToken: [] }] : liftSide ? [{ liftKey: [] }] : [];
+      expect(operation.security, path).toEqual(expected);
     }
     expect(doc.servers).toEqual([{ url: server.url, description: "This server" }]);
     expect(Object.keys(doc.paths)).toEqual(
@@ -148,6 +168,20 @@ describe("the API document", () => {
         "/api/push/tokens",
       ]),
     );
+  });
+
+  it.each([
+    {
+      case: "KIVOLO_PUBLIC_URL",
+      settings: { publicUrl: "https://lift.example.org/kivolo/" },
+      host: "127.0.0.1:8080",
+      url: "https://lift.example.org/kivolo",
+    },
+    { case: "the address the request came in on", settings: {}, host: "127.0.0.1:8099", url: "http://127.0.0.1:8099" },
+  ])("names as its server $case, not the listen address", async ({ settings, host, url }) => {
+    const app = await buildTestApp(settings);
+    const served = (await (await app.call("GET", "/api/docs/json", undefined, { host })).json()) as ApiDocument;
+    expect(served.servers).toEqual([{ url, description: "This server" }]);
   });
 
   it("tells the sockets' messages, with no text that Swagger UI would take for HTML", async () => {
@@ -176,8 +210,13 @@ describe("the API document", () => {
         if (failed !== undefined) problems.push(`${where} (${what}): ${failed}`);
       };
       if (operation.responses["101"] !== undefined) {
-        check("upgrade", await upgrade(fillPath(path)), undefined);
-        const plain = await send({ method, path: fillPath(path) });
+        const opened = await upgrade(fillPath(path), secured);
+        check("upgrade", opened.status, opened.body);
+        if (secured) {
+          const refused = await upgrade(fillPath(path), false);
+          check("no credential", refused.status, refused.body);
+        }
+        const plain = await send({ method, path: fillPath(path), token: secured });
         check("not an upgrade", plain.status, plain.body);
         continue;
       }
@@ -189,7 +228,7 @@ describe("the API document", () => {
       const body = (await issuedBodies[where]?.()) ?? json?.schema.example;
       const good = { method, path: fillPath(path), token: secured, body };
       const variants: [string, Call][] = [];
-      if (secured) variants.push(["no admin token", { ...good, token: false }]);
+      if (secured) variants.push(["no credential", { ...good, token: false }]);
       if (path.includes("{id}")) {
         variants.push(["an unknown lift", { ...good, path: fillPath(path, { id: UNKNOWN_LIFT }) }]);
         variants.push(["a malformed lift id", { ...good, path: fillPath(path, { id: "x" }) }]);

@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { LiftDocument } from "../contract/document.ts";
-import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
+import { buildTestApp, sampleLift, type TestApp } from "../testing/liftServer.ts";
 
 const LIFT_ID = "app-lift-001";
 
-async function serverWithLift(lift: LiftDocument = sampleLift()): Promise<TestServer> {
-  const server = await startTestServer();
+async function serverWithLift(lift: LiftDocument = sampleLift()): Promise<TestApp> {
+  const server = await buildTestApp();
   expect((await server.admin("PUT", `/lifts/${LIFT_ID}`, lift)).status).toBe(200);
   // These tests read back what the phone wrote: the simulated lift side would take a call at once.
   server.store.setAnswering(LIFT_ID, false);
   return server;
 }
 
-async function readLift(server: TestServer): Promise<{ document: LiftDocument; etag: string | null }> {
+async function readLift(server: TestApp): Promise<{ document: LiftDocument; etag: string | null }> {
   const response = await server.call("GET", `/api/lifts/${LIFT_ID}`);
   expect(response.status).toBe(200);
   return { document: (await response.json()) as LiftDocument, etag: response.headers.get("etag") };
@@ -26,6 +26,32 @@ describe("app API", () => {
     expect(response.headers.get("cache-control")).toBe("no-store");
     expect(response.headers.get("etag")).toMatch(/^"\d+"$/);
     expect(await response.json()).toStrictEqual(sampleLift());
+  });
+
+  it("answers 304 with no body while If-None-Match names the current version, as HTTP caches expect", async () => {
+    const server = await serverWithLift();
+    const { etag } = await readLift(server);
+    const version = Number(JSON.parse(etag ?? ""));
+    const cases = [
+      { ifNoneMatch: etag ?? "", status: 304 },
+      { ifNoneMatch: `W/${etag}`, status: 304 },
+      { ifNoneMatch: `"${version - 1}", ${etag}`, status: 304 },
+      { ifNoneMatch: "*", status: 304 },
+      { ifNoneMatch: `"${version - 1}"`, status: 200 },
+      { ifNoneMatch: "nonsense", status: 200 },
+    ];
+    for (const { ifNoneMatch, status } of cases) {
+      const response = await server.call("GET", `/api/lifts/${LIFT_ID}`, undefined, { "if-none-match": ifNoneMatch });
+      expect({ ifNoneMatch, status: response.status, etag: response.headers.get("etag") }).toEqual({
+        ifNoneMatch,
+        status,
+        etag,
+      });
+      expect(await response.text()).toBe(status === 304 ? "" : JSON.stringify(sampleLift()));
+    }
+    await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true });
+    const moved = await server.call("GET", `/api/lifts/${LIFT_ID}`, undefined, { "if-none-match": etag ?? "" });
+    expect(moved.status).toBe(200);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { DEMO_LIFT_ID, seedDemoLift } from "./lifts/seed.ts";
 import { startLiftServer } from "./server.ts";
 import { helpText } from "./startup/help.ts";
 import { makeLogger, writesForPerson } from "./startup/logger.ts";
-import { readSettings, SettingsError, travelsInClear } from "./startup/settings.ts";
+import { givenSettings, readSettings, SettingsError, travelsInClear } from "./startup/settings.ts";
 import { describeStartupFailure } from "./startup/startupError.ts";
 import { startupLines } from "./startup/startupReport.ts";
 
@@ -77,6 +77,8 @@ async function main(): Promise<void> {
   }
 
   for (const line of startupLines(server.startup)) log.info(line);
+  const given = givenSettings(settings);
+  log.info({ settings: given }, `Settings other than their defaults: ${given.length > 0 ? given.join(", ") : "none"}`);
   // Before the address line, which whoever waits for the server takes as the sign it is up.
   log.info(
     { hostNames: server.hostNames },

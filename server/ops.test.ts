@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import tls from "node:tls";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -15,10 +16,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function text(url: string): Promise<{ status: number; body: string }> {
-  const response = await fetch(url);
+async function text(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  const response = await fetch(url, { headers });
   return { status: response.status, body: await response.text() };
 }
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** The value of one series in a Prometheus text exposition. */
 function series(metrics: string, name: string): number | undefined {
@@ -27,7 +30,7 @@ function series(metrics: string, name: string): number | undefined {
 }
 
 describe("health and metrics", () => {
-  it("answer without a token and count requests by route, writes, sockets and alarms", async () => {
+  it("answer health without a token, metrics with one, counting requests by route, writes, sockets and alarms", async () => {
     const server = await startTestServer();
     const token = await server.issueToken();
     await server.admin("PUT", `/lifts/${LIFT}`, sampleLift({ token: [token, "", "", ""] }));
@@ -38,7 +41,7 @@ describe("health and metrics", () => {
 
     expect(await text(`${server.url}/healthz`)).toEqual({ status: 200, body: '{"ok":true}' });
     expect(await text(`${server.url}/readyz`)).toEqual({ status: 200, body: '{"ready":true}' });
-    const { status, body } = await text(`${server.url}/metrics`);
+    const { status, body } = await text(`${server.url}/metrics`, bearer(server.adminToken));
     expect(status).toBe(200);
     expect(series(body, 'kivolo_http_requests_total{method="PATCH",route="/api/lifts/:id",status="200"}')).toBe(1);
     const patched = 'method="PATCH",route="/api/lifts/:id",status="200"';
@@ -73,8 +76,22 @@ describe("health and metrics", () => {
       ready: false,
       reason: expect.stringMatching(/could not sync to disk \(EIO.*no more writes until the server is restarted/),
     });
-    expect(series((await text(`${server.url}/metrics`)).body, "kivolo_store_write_failed")).toBe(1);
+    expect(
+      series((await text(`${server.url}/metrics`, bearer(server.adminToken))).body, "kivolo_store_write_failed"),
+    ).toBe(1);
     expect((await text(`${server.url}/healthz`)).status).toBe(200);
+  });
+
+  it.each([
+    { case: "no token", headers: {}, status: 401 },
+    { case: "a wrong token", headers: bearer("not-the-metrics-token"), status: 401 },
+    { case: "the admin token as Basic", headers: { authorization: "Basic bWV0cmljcw==" }, status: 401 },
+    { case: "KIVOLO_METRICS_TOKEN", headers: bearer("metrics-token-of-the-prometheus"), status: 200 },
+  ])("take /metrics on the API's port with $case: $status", async ({ headers, status }) => {
+    const server = await startTestServer({ metricsToken: "metrics-token-of-the-prometheus" });
+    const answer = await text(`${server.url}/metrics`, headers);
+    expect(answer.status).toBe(status);
+    if (status === 401) expect(answer.body).not.toContain("kivolo_");
   });
 
   it("move to a port of their own when one is set, and leave the API's", async () => {
@@ -91,6 +108,23 @@ describe("health and metrics", () => {
       expect(series((await text(`${server.opsUrl}/metrics`)).body, 'kivolo_open_sockets{kind="push"}')).toBe(1),
     );
     socket.terminate();
+  });
+
+  it("answer on their own port only for its host names", async () => {
+    const server = await startTestServer({ opsPort: 0 });
+    const port = new URL(server.opsUrl).port;
+    const asked = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: "127.0.0.1", port, path: "/metrics", headers: { host } }, (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          })
+          .once("error", reject);
+      });
+    expect(await asked(`127.0.0.1:${port}`)).toBe(200);
+    expect(await asked(`localhost:${port}`)).toBe(200);
+    expect(await asked("attacker.example")).toBe(421);
   });
 });
 
@@ -133,7 +167,7 @@ describe("the version", () => {
     const run = promisify(execFile);
     const node = ["--import", "./testing/registerTypescript.mjs", "server/main.ts"];
     const { stdout } = await run(process.execPath, [...node, "--version"]);
-    expect(stdout).toBe(`kivolo-lift-server ${version} (store schemas: lifts.db 2, push.db 1, slot-claims.db 1)\n`);
+    expect(stdout).toBe(`kivolo-lift-server ${version} (store schemas: lifts.db 3, push.db 1, slot-claims.db 1)\n`);
     const help = (await run(process.execPath, [...node, "--help"])).stdout;
     for (const name of ["KIVOLO_DATA_DIR", "KIVOLO_OPS_PORT", "KIVOLO_LOG_FORMAT", "KIVOLO_TLS_CERT"]) {
       expect(help).toContain(name);

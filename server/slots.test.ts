@@ -135,6 +135,79 @@ describe("one lift per token", () => {
   });
 });
 
+describe("a phone that follows several lifts", () => {
+  const release = (server: TestServer, body: unknown, id = OTHER_ID) =>
+    server.call("DELETE", `/api/lifts/${id}/slots`, body);
+
+  it("keeps its slots of the others when it says so, and a refresh with it keeps them too", async () => {
+    const server = await serverWithLift(free(3));
+    await server.admin("PUT", `/lifts/${OTHER_ID}`, sampleLift({ token: free(3) }));
+    const phone = await server.issuePair();
+    expect((await takeSlot(server, phone)).status).toBe(200);
+    expect((await takeSlot(server, { ...phone, keepOthers: true }, {}, OTHER_ID)).status).toBe(200);
+    expect([slots(server), slots(server, OTHER_ID)]).toEqual([
+      [phone.token, "", ""],
+      [phone.token, "", ""],
+    ]);
+    const next = await server.issuePair();
+    for (const id of [LIFT_ID, OTHER_ID]) {
+      const body = { ...next, replaces: phone.token, keepOthers: true };
+      expect((await takeSlot(server, body, { [PUSH_SECRET_HEADER]: phone.secret }, id)).status).toBe(200);
+    }
+    expect([slots(server), slots(server, OTHER_ID)]).toEqual([
+      [next.token, "", ""],
+      [next.token, "", ""],
+    ]);
+    expect((await takeSlot(server, { ...phone, keepOthers: false })).status).toBe(400);
+  });
+
+  it("gives its slot of one lift back, proven by the secret, withdrawing that lift's alarms only", async () => {
+    const server = await serverWithLift(free(2));
+    const [phone, other] = [await server.issuePair(), await server.issuePair()];
+    await server.admin("PUT", `/lifts/${OTHER_ID}`, sampleLift({ token: [other.token, phone.token, ""] }));
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [phone.token, ""] }));
+    const channel = await hello(server, phone);
+    for (const id of [OTHER_ID, LIFT_ID]) {
+      await server.admin("POST", `/lifts/${id}/push`, { notification: { body: id }, ttlSeconds: 60 });
+    }
+    const offered = [(await channel.next()) as { id: string }, (await channel.next()) as { id: string }];
+
+    type Case = [unknown, number, unknown];
+    const refusals: Case[] = [
+      [{ token: phone.token, secret: other.secret }, 403, { error: expect.stringMatching(/not the secret/) }],
+      [{ token: phone.token }, 400, { error: expect.stringMatching(/secret/) }],
+      [{ token: "made-up", secret: phone.secret }, 403, { error: expect.stringMatching(/not issued/) }],
+    ];
+    for (const [body, status, reply] of refusals) {
+      const response = await release(server, body);
+      expect([response.status, await response.json()]).toEqual([status, reply]);
+    }
+    expect(slots(server, OTHER_ID)).toEqual([other.token, phone.token, ""]);
+    const missing = await release(server, phone, "nowhere-lift-1");
+    expect(missing.status).toBe(404);
+
+    const freed = await release(server, phone);
+    expect([freed.status, await freed.json()]).toEqual([
+      200,
+      { freed: 1, version: server.store.lift(OTHER_ID)?.version },
+    ]);
+    expect([slots(server, OTHER_ID), slots(server)]).toEqual([
+      [other.token, "", ""],
+      [phone.token, ""],
+    ]);
+    // Offers of the other lift's alarm may come again before it.
+    let ended: unknown;
+    for (let read = 0; read < 10 && ended === undefined; read += 1) {
+      const message = (await channel.next()) as { type: string };
+      if (message.type === "ended") ended = message;
+    }
+    expect(ended).toEqual({ type: "ended", id: offered[0]?.id });
+    // A retry frees nothing and writes nothing.
+    const version = server.store.lift(OTHER_ID)?.version;
+    expect(await (await release(server, phone)).json()).toEqual({ freed: 0, version });
+  });
+});
+
 describe("the door of a lift", () => {
   it("takes new phones at its rate, answering 429 with Retry-After, and refreshes and retries at any rate", async () => {
     const server = await serverWithLift(free(5), { enrolmentsPerMinute: 2 });

@@ -52,11 +52,29 @@ export interface DocumentStore {
    * Puts `token` into the lift's first free token slot, or with `replaces` into the slot that
    * token holds (a refresh), in one atomic change; a token that holds a slot keeps it. Resolves
    * with the token's slot, or null when it got none: no slot is free, or `replaces` holds none.
-   * Fails when the document is missing or the backend refuses.
+   * Fails when the document is missing or the backend refuses. With `keepOthers` (a phone that
+   * follows several lifts) the token keeps its slots of other lifts, which a backend that moves a
+   * token with its phone would free.
    */
-  takeSlot(id: string, token: string, replaces?: string): Promise<number | null>;
+  takeSlot(id: string, token: string, replaces?: string, keepOthers?: boolean): Promise<number | null>;
   /** Calls `onChange` soon after subscribing and after every change of the document. */
   watchDocument(id: string, onChange: () => void): () => void;
+}
+
+// ---- A phone that follows several lifts
+
+/** A lift as last heard of; undefined while the backend cannot be reached. */
+export type FollowedLift = (id: string, snapshot: LiftSnapshot | undefined) => void;
+
+/** What a phone that follows several lifts needs beyond one lift's document. */
+export interface FollowedLifts {
+  /** Gives this phone's slot of the lift back: `token` leaves its token list. Resolves when it holds none there. */
+  releaseSlot(id: string, token: string): Promise<void>;
+  /**
+   * Hears each lift soon after following and after every change, over one connection where the
+   * backend allows, with no polling. The returned function stops it.
+   */
+  followLifts(ids: readonly string[], onLift: FollowedLift): () => void;
 }
 
 // ---- The phone's key-value store
@@ -176,6 +194,8 @@ export interface BackgroundPush {
 export interface BackendServices {
   documents: DocumentStore;
   push: PushService;
+  /** Present where the phone may follow several lifts. */
+  lifts?: FollowedLifts;
 }
 
 /** Every platform service the app reaches, chosen once at start-up. */

@@ -40,6 +40,8 @@ export interface SpawnOptions {
   openFileLimit?: number;
   /** A module loaded before the server's own, as `node --import` loads it. */
   preload?: string;
+  /** A CommonJS module loaded in every thread of the process (its workers too), as `node --require` loads it. */
+  require?: string;
 }
 
 /** Runs server/main.ts in a process of its own, on 127.0.0.1 and a free port, with `env` added. */
@@ -47,7 +49,10 @@ export function spawnLiftServer(env: Record<string, string>, options: SpawnOptio
   if (options.built && !fs.existsSync(BUILT_MAIN)) {
     return Promise.reject(new Error(`${BUILT_MAIN} is missing: run npm run build first`));
   }
-  const preload = options.preload === undefined ? [] : ["--import", options.preload];
+  const preload = [
+    ...(options.require === undefined ? [] : ["--require", options.require]),
+    ...(options.preload === undefined ? [] : ["--import", options.preload]),
+  ];
   const args = options.built ? [...preload, BUILT_MAIN] : [...preload, "--import", REGISTER_TYPESCRIPT, MAIN];
   const command: [string, string[]] =
     options.openFileLimit === undefined

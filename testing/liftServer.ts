@@ -1,12 +1,22 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  InjectOptions,
+  LightMyRequestResponse as LightResponse,
+} from "fastify";
 import { afterAll, afterEach } from "vitest";
 import { type ClientOptions, WebSocket } from "ws";
 import { type IssuedToken, issuedTokenSchema, socketUrl } from "../contract/protocol.ts";
+import { buildLiftServer } from "../server/build.ts";
+import type { LiftStore } from "../server/lifts/store.ts";
 import { hashToken } from "../server/push/tokenAuthority.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
-import type { LogLevel, Settings } from "../server/startup/settings.ts";
+import { makeLogger } from "../server/startup/logger.ts";
+import { completeSettings, type LogLevel, type Settings } from "../server/startup/settings.ts";
+import { openLiftStores } from "../server/stores.ts";
 
 export { sampleLift } from "./sampleLift.ts";
 
@@ -58,16 +68,9 @@ export function tempDir(lifetime: Lifetime = "test"): string {
   return dir;
 }
 
-/**
- * A real lift server on 127.0.0.1 with a port of its own, closed after the
- * running test, or with `lifetime` "file" after the file's last one.
- */
-export async function startTestServer(
-  settings: Partial<Settings> = {},
-  lifetime: Lifetime = "test",
-): Promise<TestServer> {
-  const dataDir = settings.dataDir ?? tempDir(lifetime);
-  const server = await startLiftServer({
+/** The settings every test server starts from: quiet, and with the per-address limits out of the way. */
+function testSettings(dataDir: string, settings: Partial<Settings>): Partial<Settings> {
+  return {
     host: "127.0.0.1",
     port: 0,
     staticDir: path.join(dataDir, "no-app-here"),
@@ -79,7 +82,19 @@ export async function startTestServer(
     enrolmentsPerMinute: 100_000,
     ...settings,
     dataDir,
-  });
+  };
+}
+
+/**
+ * A real lift server on 127.0.0.1 with a port of its own, closed after the
+ * running test, or with `lifetime` "file" after the file's last one.
+ */
+export async function startTestServer(
+  settings: Partial<Settings> = {},
+  lifetime: Lifetime = "test",
+): Promise<TestServer> {
+  const dataDir = settings.dataDir ?? tempDir(lifetime);
+  const server = await startLiftServer(testSettings(dataDir, settings));
   cleanups[lifetime].push(() => server.close());
   const call = (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) =>
     fetch(`${server.url}${route}`, {
@@ -97,6 +112,76 @@ export async function startTestServer(
       call(method, `/api/admin${route}`, body, { authorization: `Bearer ${server.adminToken}` }),
     socket: (route) => socketInbox(socketUrl(server.url, route)),
   };
+}
+
+/** A lift server built on its stores but not listening: its routes answer through fastify's `inject`. */
+export interface TestApp {
+  app: FastifyInstance;
+  store: LiftStore;
+  adminToken: string;
+  dataDir: string;
+  /** As `TestServer.call`, answered in-process. */
+  call(method: string, route: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
+  /** As `TestServer.admin`, answered in-process. */
+  admin(method: string, route: string, body?: unknown): Promise<Response>;
+  issuePair(): Promise<IssuedToken>;
+  issueToken(): Promise<string>;
+}
+
+/**
+ * A lift server for tests of routes that need no socket: built on stores in a temp folder (or
+ * `settings.dataDir`), never listening, closed with its stores after the running test, or with
+ * `lifetime` "file" after the file's last one. No port, no timers, no connection to wait for.
+ */
+export async function buildTestApp(settings: Partial<Settings> = {}, lifetime: Lifetime = "test"): Promise<TestApp> {
+  const dataDir = settings.dataDir ?? tempDir(lifetime);
+  const complete = completeSettings(testSettings(dataDir, settings));
+  const logger = makeLogger({ level: complete.logLevel, format: complete.logFormat }) as FastifyBaseLogger;
+  const stores = openLiftStores(complete, logger);
+  const built = await buildLiftServer(complete, stores, { logger }).catch((error: unknown) => {
+    stores.close();
+    throw error;
+  });
+  cleanups[lifetime].push(async () => {
+    await built.app.close();
+    stores.close();
+  });
+  const call = async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) =>
+    fetchLike(
+      await built.app.inject({
+        method: method as InjectOptions["method"],
+        url: route,
+        headers: body === undefined ? headers : { "content-type": "application/json", ...headers },
+        ...(body === undefined ? {} : { payload: typeof body === "string" ? body : JSON.stringify(body) }),
+      }),
+    );
+  const issue = async () => {
+    const response = await call("POST", "/api/push/tokens");
+    if (response.status !== 201) throw new Error(`issuing a push token answered ${response.status}`);
+    return issuedTokenSchema.parse(await response.json());
+  };
+  return {
+    app: built.app,
+    store: stores.store,
+    adminToken: stores.adminToken,
+    dataDir,
+    call,
+    admin: (method, route, body) =>
+      call(method, `/api/admin${route}`, body, { authorization: `Bearer ${stores.adminToken}` }),
+    issuePair: issue,
+    issueToken: async () => (await issue()).token,
+  };
+}
+
+/** An injected reply as `fetch` would have answered it, so a test reads both alike. */
+function fetchLike(reply: LightResponse): Response {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(reply.headers)) {
+    for (const each of Array.isArray(value) ? value : [value])
+      if (each !== undefined) headers.append(name, String(each));
+  }
+  const empty = [101, 204, 205, 304].includes(reply.statusCode);
+  return new Response(empty ? null : new Uint8Array(reply.rawPayload), { status: reply.statusCode, headers });
 }
 
 /** A socket whose messages are queued, so none is missed between two awaits. */

@@ -125,3 +125,29 @@ export async function startScriptedPushService(): Promise<ScriptedPushService> {
     close: closer(server),
   };
 }
+
+export interface SilentPushService {
+  origin: string;
+  endpoint(name: string): string;
+  /** Pushes it took in and never answered. */
+  readonly held: number;
+  close(): Promise<void>;
+}
+
+/** A push service that takes every push in and never answers, as one that hangs would. */
+export async function startSilentPushService(): Promise<SilentPushService> {
+  let held = 0;
+  const server = http.createServer((request) => {
+    held++;
+    request.resume();
+  });
+  const origin = await listenOnLoopback(server);
+  return {
+    origin,
+    endpoint: (name) => `${origin}/push/${name}`,
+    get held() {
+      return held;
+    },
+    close: closer(server),
+  };
+}

@@ -1,8 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { BACKUP_MANIFEST, type BackupManifest, DATA_FILES, STORE_SCHEMAS } from "../contract/dataFolder.ts";
+import {
+  BACKUP_MANIFEST,
+  type BackupManifest,
+  DATA_FILES,
+  SECRET_FILES,
+  STORE_SCHEMAS,
+} from "../contract/dataFolder.ts";
+import { type FolderLock, takeFolderLock } from "../contract/folderLock.ts";
 import { releaseVersion } from "../contract/release.ts";
+import { tokenSealKey, unsealToken } from "../contract/tokenSeal.ts";
 import { LiftToolError } from "./liftAdmin.ts";
 
 /** Pages per step of SQLite's online backup: all of them, so each copy is one snapshot taken in one read. */
@@ -11,10 +19,16 @@ const ALL_PAGES = 1_000_000_000;
 /**
  * Copies every store of a data folder into `target`, a new or empty folder,
  * with SQLite's online backup: a consistent copy while a server writes, as it
- * runs beside that server and reads the files; then the admin token's file
- * and a manifest with each store's schema version and row counts.
+ * runs beside that server and reads the files; then the secrets the folder
+ * keeps (the admin token, the VAPID keys, and `moreSecrets`, such as TLS files kept
+ * there, by their path in the folder) and a manifest with each store's schema
+ * version and row counts.
  */
-export async function backUp(dataDir: string, target: string): Promise<BackupManifest> {
+export async function backUp(
+  dataDir: string,
+  target: string,
+  moreSecrets: readonly string[] = [],
+): Promise<BackupManifest> {
   const stores = Object.keys(STORE_SCHEMAS).filter((file) => fs.existsSync(path.join(dataDir, file)));
   if (!stores.includes(DATA_FILES.lifts)) {
     throw new LiftToolError(`${dataDir} holds no ${DATA_FILES.lifts}: name the server's data folder (--data-dir)`);
@@ -28,7 +42,7 @@ export async function backUp(dataDir: string, target: string): Promise<BackupMan
     release: releaseVersion(),
     madeAt: new Date().toISOString(),
     stores: {},
-    adminToken: false,
+    secrets: [],
   };
   for (const file of stores) {
     const copy = path.join(target, file);
@@ -41,22 +55,35 @@ export async function backUp(dataDir: string, target: string): Promise<BackupMan
     fs.chmodSync(copy, 0o600);
     manifest.stores[file] = { ...checkedStore(copy), bytes: fs.statSync(copy).size };
   }
-  const token = path.join(dataDir, DATA_FILES.adminToken);
-  if (fs.existsSync(token)) {
-    fs.copyFileSync(token, path.join(target, DATA_FILES.adminToken));
-    fs.chmodSync(path.join(target, DATA_FILES.adminToken), 0o600);
-    manifest.adminToken = true;
+  for (const secret of new Set([...SECRET_FILES, ...moreSecrets])) {
+    if (!fs.existsSync(path.join(dataDir, secret))) continue;
+    const copy = path.join(target, secret);
+    fs.mkdirSync(path.dirname(copy), { recursive: true, mode: 0o700 });
+    fs.copyFileSync(path.join(dataDir, secret), copy);
+    fs.chmodSync(copy, 0o600);
+    manifest.secrets.push(secret);
   }
   writeDurably(path.join(target, BACKUP_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
   return manifest;
 }
 
+export interface RestoreOptions {
+  /** The VAPID private key of a server that takes its pair from its settings, not from a file. */
+  vapidPrivateKey?: string | undefined;
+  /** Restore even when no key opens push.db's subscriptions: the server then starts over without them. */
+  withoutPushKey?: boolean;
+}
+
 /**
- * Checks a backup against its manifest and puts it in place of the stores of
- * `dataDir`, whose server must be stopped: the files there are moved into a
- * folder beside them first, so a restore loses nothing.
+ * Checks a backup against its manifest, and its VAPID key against its push.db, and puts it in place
+ * of the stores of `dataDir`, whose server must be stopped: the files there are moved into a folder
+ * beside them first, so a restore loses nothing.
  */
-export function restore(source: string, dataDir: string): { manifest: BackupManifest; movedAside: string } {
+export function restore(
+  source: string,
+  dataDir: string,
+  options: RestoreOptions = {},
+): { manifest: BackupManifest; movedAside: string } {
   const manifest = readManifest(source);
   for (const [file, expected] of Object.entries(manifest.stores)) {
     const found = checkedStore(path.join(source, file));
@@ -71,18 +98,27 @@ export function restore(source: string, dataDir: string): { manifest: BackupMani
       throw new LiftToolError(`${file} in the backup does not match its manifest: the backup is damaged`);
     }
   }
+  // The key file is checked against push.db below: without subscriptions, or told so, a restore goes on without it.
+  const missing = manifest.secrets.filter((secret) => !fs.existsSync(path.join(source, secret)));
+  const lost = missing.find((secret) => secret !== DATA_FILES.vapidKeys);
+  if (lost !== undefined) throw new LiftToolError(`${path.join(source, lost)} is missing: the backup is damaged`);
+  if (!options.withoutPushKey) checkPushKey(source, manifest, options.vapidPrivateKey);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lock = holdDataFolder(dataDir);
   try {
     const movedAside = path.join(dataDir, `before-restore-${new Date().toISOString().replace(/[:.]/g, "-")}`);
     fs.mkdirSync(movedAside, { mode: 0o700 });
-    const restored = [...Object.keys(manifest.stores), ...(manifest.adminToken ? [DATA_FILES.adminToken] : [])];
+    const restored = [
+      ...Object.keys(manifest.stores),
+      ...manifest.secrets.filter((secret) => !missing.includes(secret)),
+    ];
     // A write-ahead log left beside a restored store would be replayed into it.
     const replaced = [...Object.keys(STORE_SCHEMAS).flatMap((file) => [file, `${file}-wal`, `${file}-shm`])];
     for (const file of new Set([...replaced, ...restored])) {
       if (fs.existsSync(path.join(dataDir, file))) fs.renameSync(path.join(dataDir, file), path.join(movedAside, file));
     }
     for (const file of restored) {
+      fs.mkdirSync(path.dirname(path.join(dataDir, file)), { recursive: true, mode: 0o700 });
       const incoming = path.join(dataDir, `${file}.restoring`);
       fs.copyFileSync(path.join(source, file), incoming);
       fs.chmodSync(incoming, 0o600);
@@ -92,8 +128,62 @@ export function restore(source: string, dataDir: string): { manifest: BackupMani
     syncFile(dataDir);
     return { manifest, movedAside };
   } finally {
-    lock.close();
+    lock.release();
   }
+}
+
+/**
+ * A push.db restored without the key its subscriptions were made with would have the server make a
+ * new pair: every phone's background alarms would stop without a word. The seal of each
+ * subscription's token opens only with that key, so it tells whether the two belong together.
+ */
+function checkPushKey(source: string, manifest: BackupManifest, configuredKey: string | undefined): void {
+  if (manifest.stores[DATA_FILES.push] === undefined) return;
+  const db = new Database(path.join(source, DATA_FILES.push), { readonly: true, fileMustExist: true });
+  let sealed: Buffer[];
+  try {
+    const hasTable = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'web_push_subscriptions'")
+      .get();
+    sealed =
+      hasTable === undefined
+        ? []
+        : db
+            .prepare<[], { sealed_token: Buffer }>("SELECT sealed_token FROM web_push_subscriptions")
+            .all()
+            .map((row) => row.sealed_token);
+  } finally {
+    db.close();
+  }
+  if (sealed.length === 0) return;
+  const kept = path.join(source, DATA_FILES.vapidKeys);
+  const keyFile = fs.existsSync(kept) ? kept : undefined;
+  const privateKey = keyFile === undefined ? configuredKey : keptPrivateKey(keyFile);
+  const way = `or give --without-push-key to restore without them (the server then starts only with KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS=true)`;
+  if (privateKey === undefined) {
+    throw new LiftToolError(
+      `the backup's push.db holds ${sealed.length} push subscription(s) but the backup has no ${DATA_FILES.vapidKeys}: ` +
+        `put the one kept with it into ${source}, set KIVOLO_VAPID_PRIVATE_KEY if the server takes its key from there, ${way}`,
+    );
+  }
+  const key = tokenSealKey(privateKey);
+  const unusable = sealed.filter((seal) => unsealToken(key, seal) === undefined).length;
+  if (unusable > 0) {
+    throw new LiftToolError(
+      `the VAPID key from ${keyFile ?? "KIVOLO_VAPID_PRIVATE_KEY"} does not open ${unusable} of the ${sealed.length} ` +
+        `push subscription(s) in the backup's push.db: they were made with another key; ${way}`,
+    );
+  }
+}
+
+function keptPrivateKey(file: string): string {
+  try {
+    const { privateKey } = JSON.parse(fs.readFileSync(file, "utf8")) as { privateKey?: unknown };
+    if (typeof privateKey === "string" && privateKey !== "") return privateKey;
+  } catch {
+    // Said below.
+  }
+  throw new LiftToolError(`${file} holds no VAPID key pair: the backup is damaged`);
 }
 
 /** Its schema version and the rows of each table, after SQLite's own check of every page. */
@@ -132,24 +222,31 @@ function readManifest(source: string): BackupManifest {
   }
   if (manifest.stores[DATA_FILES.lifts] === undefined)
     throw new LiftToolError(`the backup holds no ${DATA_FILES.lifts}`);
-  return manifest;
+  // A backup made before secrets were listed names only whether it holds the admin token.
+  const secrets = Array.isArray(manifest.secrets)
+    ? manifest.secrets
+    : manifest.adminToken
+      ? [DATA_FILES.adminToken]
+      : [];
+  const outside = secrets.find((secret) => typeof secret !== "string" || !isInside(secret));
+  if (outside !== undefined)
+    throw new LiftToolError(`${file} names a secret outside the data folder: ${String(outside)}`);
+  return { ...manifest, secrets };
 }
 
 /**
  * The server holds its data folder's lock for as long as it runs; holding it here keeps one from
  * starting on a half-restored folder. The system drops it when this process ends, however it ends.
  */
-function holdDataFolder(dataDir: string): Database.Database {
-  const lock = new Database(path.join(dataDir, DATA_FILES.lock), { timeout: 0 });
-  try {
-    lock.pragma("locking_mode = EXCLUSIVE");
-    lock.exec("BEGIN EXCLUSIVE; ROLLBACK");
-    return lock;
-  } catch (error) {
-    lock.close();
-    if ((error as { code?: string }).code !== "SQLITE_BUSY") throw error;
-    throw new LiftToolError(`a lift server is running on ${dataDir}: stop it, then restore`);
-  }
+function holdDataFolder(dataDir: string): FolderLock {
+  const lock = takeFolderLock(dataDir);
+  if (lock === undefined) throw new LiftToolError(`a lift server is running on ${dataDir}: stop it, then restore`);
+  return lock;
+}
+
+/** A path that stays inside the folder it is joined to. */
+export function isInside(relative: string): boolean {
+  return relative !== "" && !path.isAbsolute(relative) && !relative.split(/[\\/]/).includes("..");
 }
 
 function writeDurably(file: string, text: string): void {

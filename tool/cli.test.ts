@@ -1,16 +1,20 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LIFT_COLLECTION, type LiftDocument } from "../contract/document.ts";
+import { releaseVersion } from "../contract/release.ts";
 import { startLiftServer } from "../server/server.ts";
 import { openAdminFirestore } from "../testing/adminFirestore.ts";
 import { makeCertificate } from "../testing/certificate.ts";
 import { type FirestorePeer, startFirestorePeer } from "../testing/firestorePeer.ts";
 import { issueToken } from "../testing/liftServer.ts";
 import { runLiftTool } from "./cli.ts";
+import { COMMAND_NAMES } from "./invocation.ts";
 
 const PROJECT_ID = "kivolo-tool-test";
 const ID = "tool-lift-01";
@@ -73,10 +77,22 @@ describe("lift tool command line", () => {
     [["alarms", ID, "extra"], /unexpected argument "extra"/],
     [["alarms", ID, "--firestore"], /alarms applies to the lift server/],
     [["end", ID, "abc", "--firestore"], /end applies to the lift server/],
+    [["list", "--timeout", "5"], /--timeout applies to --firestore/],
+    [["list", "--firestore", "--timeout", "0"], /--timeout must be a whole number from 1/],
   ])("refuses %j", async (argv, message) => {
     const { code, err } = await lift(argv, {});
     expect(code).toBe(2);
     expect(err).toMatch(message);
+  });
+
+  it("says to put -- after npm run lift when npm took the options for its own", async () => {
+    // What npm hands the script for `npm run lift create tool-lift-01 --name N --floors G,1`.
+    const npm = { npm_lifecycle_event: "lift", npm_config_name: "N", npm_config_floors: "true" };
+    const { code, err } = await lift(["create", ID, "G,1"], npm);
+    expect(code).toBe(2);
+    expect(err).toContain('unexpected argument "G,1"');
+    expect(err).toContain("npm passes options to npm (it took --name, --floors): write npm run lift -- create …");
+    expect((await lift(["create", ID, "G,1"], {})).err).not.toContain("npm passes");
   });
 });
 
@@ -158,6 +174,63 @@ describe("lift tool on Firestore (the Firestore-protocol peer)", () => {
       " floor 0 (G)  btkm 100",
       " floor 0 (G)  btkm 2",
     ]);
+  });
+
+  it("sends nothing off the machine with an emulator named: no probe of the cloud's metadata server", async () => {
+    await admin.db.collection(LIFT_COLLECTION).doc(ID).set(created);
+    const probes: string[] = [];
+    const metadata = http.createServer((request, response) => {
+      probes.push(request.url ?? "");
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => metadata.listen(0, "127.0.0.1", resolve));
+    const { METADATA_SERVER_DETECTION: _, ...env } = process.env;
+    const args = ["--import", "./testing/registerTypescript.mjs", "tool/lift.ts", "list", "--firestore", "--json"];
+    try {
+      const { stdout } = await promisify(execFile)(process.execPath, args, {
+        env: {
+          ...env,
+          FIRESTORE_EMULATOR_HOST: peer.host,
+          GOOGLE_CLOUD_PROJECT: PROJECT_ID,
+          // Where the Google libraries look for the metadata server, here on loopback to count the probes.
+          GCE_METADATA_HOST: `127.0.0.1:${(metadata.address() as AddressInfo).port}`,
+        },
+        timeout: 20_000,
+      });
+      expect(JSON.parse(stdout)).toMatchObject([{ id: ID }]);
+    } finally {
+      metadata.close();
+    }
+    expect(probes).toEqual([]);
+  });
+
+  it("gives up on an emulator that does not answer, saying so", async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    vi.stubEnv("FIRESTORE_EMULATOR_HOST", `127.0.0.1:${(silent.address() as AddressInfo).port}`);
+    try {
+      const started = Date.now();
+      const { code, err } = await lift(["list", "--firestore", "--project", PROJECT_ID, "--timeout", "1"]);
+      expect(code).toBe(1);
+      expect(err).toMatch(
+        /the Firestore emulator at 127\.0\.0\.1:\d+ \(FIRESTORE_EMULATOR_HOST\) did not answer within 1 s/,
+      );
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      vi.stubEnv("FIRESTORE_EMULATOR_HOST", peer.host);
+      silent.close();
+    }
+  });
+
+  it("sends no alarm through FCM with an emulator named: FCM has none", async () => {
+    await admin.db
+      .collection(LIFT_COLLECTION)
+      .doc(ID)
+      .set({ ...created, token: ["phone-a", "", ""] });
+    expect(await firestore("alarm", ID)).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/FCM, which has no emulator/),
+    });
   });
 
   it("says when there is no such lift", async () => {
@@ -290,6 +363,54 @@ describe("lift tool on the lift server", () => {
       err: expect.stringMatching(/^lift: no phone is enrolled on lift tool-lift-01/),
     });
     expect(await onServer("free-slot", "no-such-lift", "0")).toMatchObject({ code: 1, err: /no lift/ });
+  });
+
+  it("prints JSON with --json from every command, watch's and simulate's one object a line", async () => {
+    const phone = await issueToken(server.url);
+    const runs: [string, string[]][] = [
+      ["create", [...createArgs]],
+      ["list", ["list"]],
+      ["show", ["show", ID]],
+      ["rename-floor", ["rename-floor", ID, "3", "Roof"]],
+      ["phones", ["phones", ID]],
+      ["alarm", ["alarm", ID, "--ttl", "600"]],
+      ["alarms", ["alarms", ID]],
+      ["simulate", ["simulate", ID, "--off"]],
+      ["free-slot", ["free-slot", ID, "0"]],
+    ];
+    const printed = new Map<string, unknown[]>();
+    for (const [name, argv] of runs) {
+      if (name === "alarm") server.store.changeLift(ID, { token: [phone, "", ""] });
+      const { code, out, err } = await onServer(...argv, "--json");
+      expect({ name, code, err }).toEqual({ name, code: 0, err: "" });
+      printed.set(
+        name,
+        out.split("\n").map((line) => JSON.parse(line)),
+      );
+    }
+    const [{ id: alarmId } = { id: "" }] = printed.get("alarm") as { id: string }[];
+    const end = await onServer("end", ID, alarmId, "--json");
+    printed.set("end", [JSON.parse(end.out)]);
+    const stop = new AbortController();
+    const env = { KIVOLO_ADMIN_TOKEN: server.adminToken };
+    const watch = runTool(["watch", ID, "--json", "--server", server.url], env, stop.signal);
+    await vi.waitFor(() => expect(watch.out).toHaveLength(1));
+    stop.abort();
+    await watch.done;
+    printed.set(
+      "watch",
+      watch.out.map((line) => JSON.parse(line)),
+    );
+    printed.set("delete", [JSON.parse((await onServer("delete", ID, "--json")).out)]);
+
+    expect([...printed.keys()].sort()).toEqual([...COMMAND_NAMES].sort());
+    expect(printed.get("create")).toEqual([{ id: ID, document: created }]);
+    expect(printed.get("rename-floor")).toMatchObject([{ id: ID, position: 3, floors: ["G", "1", "2", "Roof"] }]);
+    expect(printed.get("simulate")).toMatchObject([{ id: ID, event: expect.stringMatching(/no longer answers/) }]);
+    expect(printed.get("watch")).toMatchObject([{ indcator: 0, floor: "G", btkm: 100 }]);
+    expect(printed.get("delete")).toEqual([{ id: ID, removed: true }]);
+    expect(JSON.parse((await lift(["--version", "--json"], {})).out)).toEqual({ version: releaseVersion() });
+    expect(await lift(["--version"], {})).toMatchObject({ code: 0, out: `kivolo-lift ${releaseVersion()}` });
   });
 
   it("switches the simulated lift's answering", async () => {

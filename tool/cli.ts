@@ -1,5 +1,6 @@
 import { z } from "zod/mini";
 import { liftDocumentSchema, MAX_FLOORS } from "../contract/document.ts";
+import { packageFolder, releaseVersion } from "../contract/release.ts";
 import { DATA_USAGE, isDataCommand, runDataCommand } from "./dataCommands.ts";
 import { type Backend, type Command, parseInvocation, USAGE } from "./invocation.ts";
 import { type LiftAdmin, LiftToolError, type ListedLift, noSuchLift, type SlotLine } from "./liftAdmin.ts";
@@ -35,6 +36,10 @@ export async function runLiftTool(argv: string[], io: ToolIo): Promise<number> {
     io.out(USAGE + DATA_USAGE);
     return 0;
   }
+  if ("version" in invocation) {
+    io.out(invocation.json ? JSON.stringify({ version: releaseVersion() }) : `kivolo-lift ${releaseVersion()}`);
+    return 0;
+  }
   let admin: LiftAdmin | undefined;
   try {
     admin = await openAdmin(invocation.backend, io.env);
@@ -55,9 +60,23 @@ function serverOnly(admin: LiftAdmin): LiftServerAdmin {
 
 async function openAdmin(backend: Backend, env: NodeJS.ProcessEnv): Promise<LiftAdmin> {
   if (backend.kind === "server") return new LiftServerAdmin(backend.url, backend.token, backend.ca);
-  // firebase-admin takes longer to load than the lift server's commands take to run: only --firestore loads it.
-  const { CloudAdmin } = await import("./cloudAdmin.ts");
-  return new CloudAdmin(env, backend.projectId);
+  // firebase-admin takes longer to load than the lift server's commands take to run: only --firestore loads
+  // it, and a lift server's install leaves it out.
+  let cloud: typeof import("./cloudAdmin.ts");
+  try {
+    cloud = await import("./cloudAdmin.ts");
+  } catch (error) {
+    if (!isMissingPackage(error, "firebase-admin")) throw error;
+    throw new LiftToolError(
+      `--firestore needs firebase-admin, an optional part this install left out: in ${packageFolder()}, run npm ci --omit=dev (without --omit=optional)`,
+    );
+  }
+  return cloud.CloudAdmin.open(env, backend.projectId, backend.timeoutMs);
+}
+
+function isMissingPackage(error: unknown, name: string): boolean {
+  const { code, message } = error as NodeJS.ErrnoException;
+  return (code === "ERR_MODULE_NOT_FOUND" || code === "MODULE_NOT_FOUND") && message.includes(`'${name}`);
 }
 
 async function run(command: Command, admin: LiftAdmin, io: ToolIo & { json?: boolean }): Promise<number> {
@@ -71,8 +90,10 @@ async function run(command: Command, admin: LiftAdmin, io: ToolIo & { json?: boo
     }
     case "create":
       await admin.create(command.id, command.document, command.replace);
-      io.out(
-        `lift ${command.id} stored: ${command.document.floor.length} floors, ${command.document.token.length} token slots`,
+      print(
+        { id: command.id, document: command.document },
+        () =>
+          `lift ${command.id} stored: ${command.document.floor.length} floors, ${command.document.token.length} token slots`,
       );
       return 0;
     case "show": {
@@ -86,7 +107,10 @@ async function run(command: Command, admin: LiftAdmin, io: ToolIo & { json?: boo
     }
     case "rename-floor": {
       const floors = await admin.renameFloor(command.id, command.position, command.label);
-      io.out(`lift ${command.id}: floor ${command.position} is now "${command.label}" (floors ${floors.join(", ")})`);
+      print(
+        { id: command.id, position: command.position, label: command.label, floors },
+        () => `lift ${command.id}: floor ${command.position} is now "${command.label}" (floors ${floors.join(", ")})`,
+      );
       return 0;
     }
     case "phones": {
@@ -133,17 +157,20 @@ async function run(command: Command, admin: LiftAdmin, io: ToolIo & { json?: boo
         floorMs: command.floorMs,
         answering: command.answering,
         signal: io.signal,
-        log: io.out,
+        log: (line) => print({ id: command.id, event: line }, () => line),
       });
       return 0;
     case "watch":
-      await admin.watch(command.id, io.signal, ({ version, indcator, floor, btkm }) =>
-        io.out(`version ${version}  floor ${indcator} (${floor ?? "none"})  btkm ${btkm}`),
+      await admin.watch(command.id, io.signal, (change) =>
+        print(
+          change,
+          () => `version ${change.version}  floor ${change.indcator} (${change.floor ?? "none"})  btkm ${change.btkm}`,
+        ),
       );
       return 0;
     case "delete":
       await admin.delete(command.id);
-      io.out(`lift ${command.id} removed`);
+      print({ id: command.id, removed: true }, () => `lift ${command.id} removed`);
       return 0;
   }
 }

@@ -27,18 +27,45 @@ let opened = 0;
  */
 export class CloudAdmin implements LiftAdmin {
   readonly #app: App;
+  readonly #emulator: string | undefined;
 
-  constructor(env: NodeJS.ProcessEnv, projectId: string | undefined) {
+  /**
+   * Opened once Firestore has answered a first read within `timeoutMs`: its client retries a
+   * connection that nothing answers for as long as it is left to, so a wrong address would hang.
+   */
+  static async open(env: NodeJS.ProcessEnv, projectId: string | undefined, timeoutMs: number): Promise<CloudAdmin> {
+    const admin = new CloudAdmin(env, projectId);
+    let timer: NodeJS.Timeout | undefined;
+    const silence = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(admin.#unanswered(timeoutMs)), timeoutMs);
+    });
+    try {
+      await Promise.race([getFirestore(admin.#app).collection(LIFT_COLLECTION).limit(1).get(), silence]);
+      return admin;
+    } catch (error) {
+      await admin.close();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private constructor(env: NodeJS.ProcessEnv, projectId: string | undefined) {
     const emulated = Boolean(env.FIRESTORE_EMULATOR_HOST);
+    this.#emulator = env.FIRESTORE_EMULATOR_HOST || undefined;
     if (!emulated && !env.GOOGLE_APPLICATION_CREDENTIALS) {
       throw new LiftToolError(
         "--firestore needs GOOGLE_APPLICATION_CREDENTIALS: the path of a service account key file",
       );
     }
-    if (emulated && !(projectId ?? env.GOOGLE_CLOUD_PROJECT ?? env.GCLOUD_PROJECT)) {
+    const project = projectId ?? (env.GOOGLE_CLOUD_PROJECT || env.GCLOUD_PROJECT || undefined);
+    if (emulated && project === undefined) {
       throw new LiftToolError("with FIRESTORE_EMULATOR_HOST, give the project with --project or GOOGLE_CLOUD_PROJECT");
     }
-    this.#app = initializeApp(projectId === undefined ? {} : { projectId }, `lift-tool-${++opened}`);
+    // Google's libraries otherwise ask the cloud's metadata server whether they run there, a request
+    // off this machine that an emulator needs no answer to. They read this from the process itself.
+    if (emulated) process.env.METADATA_SERVER_DETECTION = "none";
+    this.#app = initializeApp(project === undefined ? {} : { projectId: project }, `lift-tool-${++opened}`);
   }
 
   async list(): Promise<ListedLift[]> {
@@ -130,6 +157,11 @@ export class CloudAdmin implements LiftAdmin {
   }
 
   async alarm(id: string, title: string, body: string, ttlSeconds: number | undefined): Promise<AlarmOutcome> {
+    if (this.#emulator !== undefined) {
+      throw new LiftToolError(
+        "alarm sends through FCM, which has no emulator: with FIRESTORE_EMULATOR_HOST set it would still go to Google's servers; unset it to send for real",
+      );
+    }
     const lift = this.#valid(id, await this.read(id));
     const message = buildAlarmMessage(lift.token, title, body, ttlSeconds);
     if (message.tokens.length === 0) {
@@ -163,6 +195,15 @@ export class CloudAdmin implements LiftAdmin {
 
   close(): Promise<void> {
     return deleteApp(this.#app);
+  }
+
+  #unanswered(timeoutMs: number): LiftToolError {
+    const seconds = `${timeoutMs / 1000} s`;
+    return new LiftToolError(
+      this.#emulator === undefined
+        ? `Firestore did not answer within ${seconds}: check the network, and the service account in GOOGLE_APPLICATION_CREDENTIALS (--timeout S waits longer)`
+        : `the Firestore emulator at ${this.#emulator} (FIRESTORE_EMULATOR_HOST) did not answer within ${seconds}: is it running there? (--timeout S waits longer)`,
+    );
   }
 
   #valid(id: string, stored: unknown): LiftDocument {

@@ -8,8 +8,12 @@ export const DATA_COMMANDS = ["backup", "restore"] as const;
 export const DATA_USAGE = `
 Data folder (run on the server's machine; --data-dir D, default KIVOLO_DATA_DIR, else ./data):
   backup <folder> [--json]                    a consistent copy of every store, also of a running server,
-                                              with the admin token's file and a manifest (manifest.json)
-  restore <folder> [--json]                   check a backup and put it in place; the server must be stopped,
+                                              with the secrets kept in the data folder (admin-token,
+                                              vapid-keys.json, KIVOLO_TLS_CERT and _KEY when there) and a
+                                              manifest (manifest.json)
+  restore <folder> [--json] [--without-push-key]
+                                              check a backup (and that its VAPID key opens its push
+                                              subscriptions) and put it in place; the server must be stopped,
                                               and what it replaces is moved to <data dir>/before-restore-...`;
 
 export function isDataCommand(name: string | undefined): boolean {
@@ -35,12 +39,19 @@ export async function runDataCommand(
   const dataDir = path.resolve(values["data-dir"] ?? (env.KIVOLO_DATA_DIR || "./data"));
   const target = path.resolve(folder);
   // Loaded here: SQLite is for these two commands only.
-  const { backUp, restore } = await import("./backup.ts");
+  const { backUp, isInside, restore } = await import("./backup.ts");
   if (name === "backup") {
-    const manifest = await backUp(dataDir, target);
+    if (values["without-push-key"]) throw new LiftToolError("--without-push-key applies to restore");
+    const tls = [env.KIVOLO_TLS_CERT, env.KIVOLO_TLS_KEY].flatMap((file) =>
+      file ? [path.relative(dataDir, path.resolve(file))] : [],
+    );
+    const manifest = await backUp(dataDir, target, tls.filter(isInside));
     out(values.json ? JSON.stringify(manifest) : `backed up ${dataDir} into ${target}:\n${summary(manifest)}`);
   } else {
-    const { manifest, movedAside } = restore(target, dataDir);
+    const { manifest, movedAside } = restore(target, dataDir, {
+      vapidPrivateKey: env.KIVOLO_VAPID_PRIVATE_KEY || undefined,
+      withoutPushKey: values["without-push-key"] === true,
+    });
     out(
       values.json
         ? JSON.stringify({ ...manifest, movedAside })
@@ -53,17 +64,17 @@ export async function runDataCommand(
 function parse(argv: string[]) {
   return parseArgs({
     args: argv,
-    options: { "data-dir": { type: "string" }, json: { type: "boolean" } },
+    options: { "data-dir": { type: "string" }, json: { type: "boolean" }, "without-push-key": { type: "boolean" } },
     allowPositionals: true,
     strict: true,
   });
 }
 
 function summary(manifest: BackupManifest): string {
-  return Object.entries(manifest.stores)
-    .map(([file, { schema, rows }]) => {
-      const counts = Object.entries(rows).map(([table, count]) => `${count} ${table}`);
-      return `  ${file} (schema ${schema}): ${counts.join(", ")}`;
-    })
-    .join("\n");
+  const stores = Object.entries(manifest.stores).map(([file, { schema, rows }]) => {
+    const counts = Object.entries(rows).map(([table, count]) => `${count} ${table}`);
+    return `  ${file} (schema ${schema}): ${counts.join(", ")}`;
+  });
+  const secrets = manifest.secrets.length === 0 ? "none" : manifest.secrets.join(", ");
+  return [...stores, `  secrets: ${secrets}`].join("\n");
 }

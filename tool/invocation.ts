@@ -11,6 +11,7 @@ const DEFAULT_FLOOR_MS = 1000;
 const MAX_FLOOR_MS = 3_600_000;
 export const DEFAULT_ALARM_TITLE = LIFT_ALERT_TITLE;
 export const DEFAULT_ALARM_BODY = LIFT_ALERT_BODY;
+export const DEFAULT_FIRESTORE_TIMEOUT_S = 10;
 
 export const USAGE = `Usage: kivolo-lift <command> [<lift id>] [options]   (or npm run lift -- <command> ...)
 
@@ -30,7 +31,9 @@ Commands:
   simulate <id> [--floor-ms ${DEFAULT_FLOOR_MS}] [--off]      answer the lift's calls as its lift side
   watch <id>                                  print a line for each change: version, floor, btkm (Ctrl-C ends)
   delete <id>                                 remove the lift
-  --json                                      list, show, phones, alarm, alarms, end and free-slot print JSON
+  --json                                      print JSON instead of text: one value, or for watch and simulate
+                                              one object a line
+  --version                                   print the tool's release
   An alarm that reaches no phone (none enrolled, or none connected with --ttl 0) fails with exit code 1.
 
 Backend (the lift server unless --firestore is given):
@@ -40,7 +43,9 @@ Backend (the lift server unless --firestore is given):
                         authority in FILE (PEM) for a server whose certificate it signed
   --firestore           Firestore and FCM through firebase-admin: GOOGLE_APPLICATION_CREDENTIALS names the
                         service account key; FIRESTORE_EMULATOR_HOST, with --project ID, uses an emulator;
-                        simulate runs here until Ctrl-C, one floor per --floor-ms`;
+                        simulate runs here until Ctrl-C, one floor per --floor-ms; --timeout S (default
+                        ${DEFAULT_FIRESTORE_TIMEOUT_S}) ends it when Firestore does not answer within S seconds
+  Through npm, put -- before the command, or npm takes the options for its own: npm run lift -- create ...`;
 
 const OPTIONS = {
   server: { type: "string" },
@@ -59,25 +64,28 @@ const OPTIONS = {
   off: { type: "boolean" },
   json: { type: "boolean" },
   ca: { type: "string" },
+  timeout: { type: "string" },
   help: { type: "boolean", short: "h" },
+  version: { type: "boolean" },
 } as const satisfies ParseArgsConfig["options"];
 type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]["type"] extends "string" ? string : boolean };
 
 const COMMAND_OPTIONS = {
-  list: ["json"],
+  list: [],
   create: ["name", "floors", "unlockable", "slots", "replace"],
-  show: ["json"],
+  show: [],
   "rename-floor": [],
-  phones: ["json"],
-  "free-slot": ["json"],
-  alarm: ["title", "body", "ttl", "json"],
-  alarms: ["json"],
-  end: ["json"],
+  phones: [],
+  "free-slot": [],
+  alarm: ["title", "body", "ttl"],
+  alarms: [],
+  end: [],
   simulate: ["floor-ms", "off"],
   watch: [],
   delete: [],
 } as const satisfies Record<string, readonly (keyof typeof OPTIONS)[]>;
 type CommandName = keyof typeof COMMAND_OPTIONS;
+export const COMMAND_NAMES = Object.keys(COMMAND_OPTIONS) as CommandName[];
 const ID = ["a lift id"];
 /** What each command takes after its name. */
 const ARGUMENTS: Record<CommandName, readonly string[]> = {
@@ -94,11 +102,22 @@ const ARGUMENTS: Record<CommandName, readonly string[]> = {
   watch: ID,
   delete: ID,
 };
-const BACKEND_OPTIONS: readonly string[] = ["server", "token-file", "ca", "firestore", "project", "help"];
+/** Options that apply to every command: the backend's, and how to print. */
+const COMMON_OPTIONS: readonly string[] = [
+  "server",
+  "token-file",
+  "ca",
+  "firestore",
+  "project",
+  "timeout",
+  "json",
+  "help",
+  "version",
+];
 
 export type Backend =
   | { kind: "server"; url: URL; token: string; ca: string | undefined }
-  | { kind: "firestore"; projectId: string | undefined };
+  | { kind: "firestore"; projectId: string | undefined; timeoutMs: number };
 
 export type Command =
   | { name: "list" }
@@ -111,10 +130,35 @@ export type Command =
   | { name: "end"; id: string; alarmId: string }
   | { name: "simulate"; id: string; floorMs: number; answering: boolean };
 
-export type Invocation = "help" | { backend: Backend; command: Command; json: boolean };
+export type Invocation =
+  "help" | { version: true; json: boolean } | { backend: Backend; command: Command; json: boolean };
 
-/** Reads the command line; every mistake is a LiftToolError that says what to change. */
+/**
+ * Reads the command line; every mistake is a LiftToolError that says what to change. Run through
+ * npm without "--", the options went to npm, which passes them on only as npm_config_* variables:
+ * the mistake then says so.
+ */
 export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv): Invocation {
+  try {
+    return parseCommandLine(argv, env);
+  } catch (error) {
+    const takenByNpm = optionsTakenByNpm(env);
+    if (!(error instanceof LiftToolError) || takenByNpm.length === 0) throw error;
+    const [command = "<command>"] = argv;
+    throw new LiftToolError(
+      `${error.message}\nnpm passes options to npm (it took ${takenByNpm.map((option) => `--${option}`).join(", ")}): ` +
+        `write npm run ${env.npm_lifecycle_event} -- ${command} …`,
+    );
+  }
+}
+
+/** The tool's options that npm, running the tool as a script, kept for itself. */
+function optionsTakenByNpm(env: NodeJS.ProcessEnv): string[] {
+  if (!env.npm_lifecycle_event) return [];
+  return Object.keys(OPTIONS).filter((option) => env[`npm_config_${option.replaceAll("-", "_")}`] !== undefined);
+}
+
+function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Invocation {
   let parsed: { values: Values; positionals: string[] };
   try {
     parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
@@ -123,6 +167,7 @@ export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv): Invocat
   }
   const { values, positionals } = parsed;
   if (values.help) return "help";
+  if (values.version) return { version: true, json: values.json === true };
   const [name, ...args] = positionals;
   if (name === undefined) throw new LiftToolError(`name a command: ${Object.keys(COMMAND_OPTIONS).join(", ")}`);
   if (!isCommandName(name)) throw new LiftToolError(`unknown command "${name}"`);
@@ -130,7 +175,7 @@ export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv): Invocat
   if (args.length > wanted.length) throw new LiftToolError(`unexpected argument "${args[wanted.length]}"`);
   if (args.length < wanted.length) throw new LiftToolError(`${name} needs ${wanted.slice(args.length).join(" and ")}`);
   const allowed: readonly string[] = COMMAND_OPTIONS[name];
-  const stray = Object.keys(values).find((option) => !allowed.includes(option) && !BACKEND_OPTIONS.includes(option));
+  const stray = Object.keys(values).find((option) => !allowed.includes(option) && !COMMON_OPTIONS.includes(option));
   if (stray !== undefined) throw new LiftToolError(`--${stray} does not apply to ${name}`);
 
   const command = name === "list" ? { name } : parseCommand(name, liftId(args[0] ?? ""), args.slice(1), values);
@@ -161,9 +206,11 @@ function parseBackend(values: Values, env: NodeJS.ProcessEnv): Backend {
     if (values.server !== undefined || values["token-file"] !== undefined || values.ca !== undefined) {
       throw new LiftToolError("--firestore cannot be combined with --server, --token-file or --ca");
     }
-    return { kind: "firestore", projectId: values.project };
+    const timeoutS = wholeNumber(values.timeout, "--timeout", DEFAULT_FIRESTORE_TIMEOUT_S, 1, 3600);
+    return { kind: "firestore", projectId: values.project, timeoutMs: timeoutS * 1000 };
   }
   if (values.project !== undefined) throw new LiftToolError("--project applies to --firestore");
+  if (values.timeout !== undefined) throw new LiftToolError("--timeout applies to --firestore");
   let url: URL;
   try {
     url = new URL(values.server ?? (env.KIVOLO_SERVER || DEFAULT_SERVER));

@@ -1,20 +1,21 @@
 import fastifySwagger from "@fastify/swagger";
 import fastifySwaggerUi from "@fastify/swagger-ui";
-import type { FastifyInstance, FastifySchemaValidationError } from "fastify";
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from "fastify";
 import { jsonSchemaTransform, serializerCompiler, validatorCompiler } from "fastify-type-provider-zod";
 import { ADMIN_PATHS } from "../../contract/admin.ts";
 import { completeOperation, type OperationSchema } from "./apiDocument.ts";
 
 // Markdown: Swagger UI would take <admin token> outside a code span for an HTML tag and drop it.
 const DESCRIPTION = `The lift server's API: what a phone may do with one lift (tag "app"), its push channel ("push"),
-and the operator's admin API ("admin", with \`Authorization: Bearer <admin token>\`). Errors come as
+the operator's admin API ("admin", with \`Authorization: Bearer <admin token>\`), and a lift's own lift side ("lift side",
+with \`Authorization: Bearer <lift key>\`). Errors come as
 \`{"error": "..."}\`.`;
 
 export interface ApiDocumentOptions {
   /** The release, as /api/version gives it. */
   version: string;
-  /** Where the server listens, known once it does: the document's `servers`. */
-  serverUrl: () => string | undefined;
+  /** The address phones and operators reach the server at (KIVOLO_PUBLIC_URL), for the document's `servers`. */
+  publicUrl: string | undefined;
 }
 
 /**
@@ -35,12 +36,19 @@ export async function applyRouteSchemas(app: FastifyInstance, options: ApiDocume
       components: {
         securitySchemes: {
           adminToken: { type: "http", scheme: "bearer", description: "The admin token, shown once at first start" },
+          metricsToken: { type: "http", scheme: "bearer", description: "KIVOLO_METRICS_TOKEN, for /metrics only" },
+          liftKey: {
+            type: "http",
+            scheme: "bearer",
+            description: "One lift's lift-side key, shown once when it is made",
+          },
         },
       },
       tags: [
         { name: "app", description: "A phone and its lift" },
         { name: "push", description: "A phone's push token and channel" },
         { name: "admin", description: "The operator's side" },
+        { name: "lift side", description: "A lift's own lift side: its controller or gateway, with the lift's key" },
         { name: "ops", description: "Health, metrics and version, for a supervisor and a monitoring system" },
       ],
     },
@@ -62,13 +70,25 @@ export async function applyRouteSchemas(app: FastifyInstance, options: ApiDocume
       };
       return { schema: completeOperation(schema as OperationSchema, facts), url };
     },
-    transformObject: (document) => {
-      const openapi = "openapiObject" in document ? document.openapiObject : document.swaggerObject;
-      const url = options.serverUrl();
-      return url === undefined ? openapi : { ...openapi, servers: [{ url, description: "This server" }] };
-    },
   });
-  await app.register(fastifySwaggerUi, { routePrefix: ADMIN_PATHS.docs });
+  // Per request, and never the listen address: behind a proxy that is not where "Try it out" must send.
+  await app.register(fastifySwaggerUi, {
+    routePrefix: ADMIN_PATHS.docs,
+    transformSpecificationClone: false,
+    transformSpecification: (document, request) => ({
+      ...document,
+      servers: [{ url: serverUrl(options.publicUrl, request as FastifyRequest), description: "This server" }],
+    }),
+  });
+}
+
+/**
+ * KIVOLO_PUBLIC_URL without its final "/" (the document's paths start with one), else the address
+ * the request came in on: its Host, which the host check has let through, and its scheme, both as
+ * a trusted proxy forwards them.
+ */
+export function serverUrl(publicUrl: string | undefined, request: Pick<FastifyRequest, "protocol" | "host">): string {
+  return publicUrl === undefined ? `${request.protocol}://${request.host}` : publicUrl.replace(/\/$/, "");
 }
 
 /** Routes validate and shape with their zod schemas; a refusal names the field. */

@@ -36,6 +36,19 @@ export function sendStoredDocument(reply: FastifyReply, stored: { version: numbe
   return reply.header("ETag", entityTag(stored.version)).type("application/json; charset=utf-8").send(stored.json);
 }
 
+/**
+ * Whether an If-None-Match header names this version (RFC 9110 13.1.2: "*", or any tag of its list
+ * by weak comparison): then the reader's copy is current, and a GET answers 304 without the body.
+ */
+export function isCurrentCopy(header: string | undefined, version: number): boolean {
+  if (header === undefined) return false;
+  const tag = entityTag(version);
+  return header.split(",").some((item) => {
+    const trimmed = item.trim();
+    return trimmed === "*" || trimmed === tag || trimmed === `W/${tag}`;
+  });
+}
+
 /** The version an If-Match header asks for; undefined when there is none or it is "*" (any version). */
 export function parseIfMatch(header: string | undefined): number | undefined | "malformed" {
   if (header === undefined || header.trim() === "*") return undefined;

@@ -23,6 +23,8 @@ const ADDED_COLUMNS = [
   { column: "used", definition: "INTEGER NOT NULL DEFAULT 0" },
   // The hash of the secret a phone shows on its push channel; null for tokens issued before secrets.
   { column: "secret_hash", definition: "BLOB" },
+  // When a phone was last seen on the push channel under the token (ms), to the minute: null when never.
+  { column: "last_seen_at", definition: "INTEGER" },
 ];
 
 /**
@@ -36,6 +38,7 @@ export class PushTokenTable {
   readonly #unsynced: UnsyncedCommit;
   /** Made once: better-sqlite3 builds new wrappers on each `transaction` call. */
   readonly #markAll: Database.Transaction<(hashes: readonly Buffer[]) => void>;
+  readonly #seenAll: Database.Transaction<(seen: readonly { hash: Buffer; at: number }[]) => void>;
 
   /** `writable`: false once the store takes no writes; the bookkeeping below then writes nothing. */
   constructor(db: Database.Database, writable: () => boolean) {
@@ -53,6 +56,20 @@ export class PushTokenTable {
     this.#markAll = db.transaction((hashes: readonly Buffer[]) => {
       for (const hash of hashes) this.#sql.markUsed.run(hash);
     });
+    this.#seenAll = db.transaction((seen: readonly { hash: Buffer; at: number }[]) => {
+      for (const { hash, at } of seen) this.#sql.seen.run(at, hash);
+    });
+  }
+
+  /** When a phone was last seen under the token, as last kept. */
+  lastSeen(hash: Buffer): number | undefined {
+    return this.#sql.lastSeen.get(hash)?.last_seen_at ?? undefined;
+  }
+
+  /** Keeps when phones were last seen, in one commit not synced of its own, as `markUsed`. */
+  keepSeen(seen: readonly { hash: Buffer; at: number }[]): void {
+    if (!this.#writable() || seen.length === 0) return;
+    this.#unsynced(() => this.#seenAll(seen));
   }
 
   /** Keeps newly issued tokens; the caller runs it inside the commit that makes them durable. */
@@ -105,6 +122,10 @@ function prepareStatements(db: Database.Database) {
       "INSERT OR IGNORE INTO push_tokens (hash, issued_at, secret_hash) VALUES (?, ?, ?)",
     ),
     markUsed: db.prepare<[Buffer]>("UPDATE push_tokens SET used = 1 WHERE hash = ? AND used = 0"),
+    seen: db.prepare<[number, Buffer]>("UPDATE push_tokens SET last_seen_at = ? WHERE hash = ?"),
+    lastSeen: db.prepare<[Buffer], { last_seen_at: number | null }>(
+      "SELECT last_seen_at FROM push_tokens WHERE hash = ?",
+    ),
     pruneUnused: db.prepare<[number]>("DELETE FROM push_tokens WHERE used = 0 AND issued_at < ?"),
     count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens"),
     has: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ?"),

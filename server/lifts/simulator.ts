@@ -23,13 +23,21 @@ export class LiftSimulator {
   readonly #steps = new Map<string, { timer: NodeJS.Timeout; takes: boolean }>();
   /** Failed steps in a row, per lift. */
   readonly #failures = new Map<string, number>();
+  /** Whether the lift is this simulator's to play: one with a lift side of its own is not. */
+  readonly #plays: (id: string) => boolean;
   #unsubscribe: (() => void) | undefined;
   #running = false;
 
-  constructor(store: LiftStore, floorMs: number, onError: (error: unknown) => void) {
+  constructor(
+    store: LiftStore,
+    floorMs: number,
+    onError: (error: unknown) => void,
+    plays: (id: string) => boolean = () => true,
+  ) {
     this.#store = store;
     this.#floorMs = floorMs;
     this.#onError = onError;
+    this.#plays = plays;
   }
 
   start(): void {
@@ -97,8 +105,9 @@ export class LiftSimulator {
     }
   }
 
-  /** The lift, or undefined when there is none or its stored document is damaged (which the start has logged). */
+  /** The lift while it is this simulator's to play; undefined when there is none or its stored document is damaged (which the start has logged). */
   #read(id: string): LiftState | undefined {
+    if (!this.#plays(id)) return undefined;
     try {
       return this.#store.lift(id);
     } catch (error) {

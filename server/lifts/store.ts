@@ -2,6 +2,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { DATA_FILES } from "../../contract/dataFolder.ts";
 import type { LiftDocument } from "../../contract/document.ts";
+import { LIFT_KEYS_SCHEMA, LiftKeyTable } from "./liftKeys.ts";
 import { LogSync, type UnsyncedCommit, unsyncedCommits } from "./logSync.ts";
 import { type IssuedTokenHashes, PushTokenTable } from "./pushTokens.ts";
 import { migrateStore } from "./schemaVersion.ts";
@@ -140,6 +141,8 @@ export class LiftStore {
   readonly #writeBatch: Database.Transaction<ApplyBatch>;
   /** The issued push tokens, kept in this store's file and committed with its batches. */
   readonly pushTokens: PushTokenTable;
+  /** The lift-side keys, each of one lift, removed with it. */
+  readonly liftKeys: LiftKeyTable;
 
   /** Opens the store file in `dataDir`, a folder that exists. */
   static open(dataDir: string, onListenerError?: (error: unknown) => void): LiftStore {
@@ -153,9 +156,10 @@ export class LiftStore {
     // Every acknowledged write must survive a crash or power loss, not only a killed process.
     db.pragma("synchronous = FULL");
     db.pragma("busy_timeout = 5000");
-    // Version 1: the tables as the first release made them; 2: where the simulated car is going.
-    migrateStore(db, [(db) => db.exec(SCHEMA), addDestinationColumn]);
+    // Version 1: the tables as the first release made them; 2: where the simulated car is going; 3: lift-side keys.
+    migrateStore(db, [(db) => db.exec(SCHEMA), addDestinationColumn, (db) => db.exec(LIFT_KEYS_SCHEMA)]);
     this.pushTokens = new PushTokenTable(db, () => this.health().writable);
+    this.liftKeys = new LiftKeyTable(db, () => this.#refuseIfUnwritable());
     this.#sql = prepareStatements(db);
     this.#writeBatch = db.transaction<ApplyBatch>((...args) => this.#applyBatch(...args));
     this.#logSync = new LogSync(`${db.name}-wal`);
@@ -404,10 +408,13 @@ export class LiftStore {
     return kept;
   }
 
-  /** Removes the lift with its simulation setting. False when there was none. */
+  /** Removes the lift with its simulation setting and its lift-side keys. False when there was none. */
   delete(id: string): boolean {
     this.#refuseIfUnwritable();
-    const deleted = this.#sql.delete.run(id).changes > 0;
+    const deleted = this.#db.transaction(() => {
+      this.liftKeys.forgetLift(id);
+      return this.#sql.delete.run(id).changes > 0;
+    })();
     this.#served.delete(id);
     this.#parsed.delete(id);
     this.#kept.delete(id);

@@ -99,4 +99,26 @@ describe("the push queue", () => {
     expect(waiting).toHaveLength(TOKEN_QUEUE_LIMIT);
     expect([waiting[0], waiting.at(-1)]).toEqual(["m1", `m${TOKEN_QUEUE_LIMIT}`]);
   });
+
+  it("counts copies by state as they are taken, dropped, trimmed and ended, and afresh after a reopen", () => {
+    const { clock, dataDir, queue, add } = queueAt();
+    add("short", 1_000);
+    add("long", HOUR, [phone(1), phone(2), phone(3)]);
+    queue.acknowledge([{ tokenHash: phone(1), id: "long" }]);
+    queue.dropCopiesOf("queue-lift-01", phone(3));
+    expect(queue.counts()).toEqual({ alarms: 2, delivered: 1, pending: 3, expired: 0, ended: 0 });
+    clock.now += 2_000;
+    expect(queue.counts()).toEqual({ alarms: 2, delivered: 1, pending: 1, expired: 2, ended: 0 });
+    queue.end("queue-lift-01", "long");
+    queue.prune();
+    expect(queue.counts()).toEqual({ alarms: 2, delivered: 1, pending: 0, expired: 0, ended: 0 });
+    // The per-phone bound drops the oldest copies of a phone's queue.
+    for (let i = 0; i < TOKEN_QUEUE_LIMIT + 1; i++) add(`flood-${i}`, HOUR, [phone(4)]);
+    const counted = queue.counts();
+    expect(counted.pending).toBe(TOKEN_QUEUE_LIMIT);
+    queue.close();
+    const reopened = PushQueue.open(dataDir, () => clock.now);
+    expect(reopened.counts()).toEqual(counted);
+    reopened.close();
+  });
 });

@@ -163,6 +163,7 @@ export class PushQueue {
       },
     ]);
     this.webPush = new WebPushRecords(db);
+    db.exec(COPY_COUNTS);
     const sql = prepareStatements(db);
     this.#sql = sql;
     // Made once: a reconnect storm commits acknowledgements many times a second.
@@ -173,12 +174,10 @@ export class PushQueue {
     this.#addMessage = db.transaction((entry: NewMessage) => this.#insertMessage(entry));
   }
 
-  /** The alarms kept, and their copies by what became of them, for the server's metrics. */
+  /** The alarms kept, and their copies by what became of them, for the server's metrics: a row per alarm read. */
   counts(): QueueCounts {
     const now = this.#now();
-    const copies = this.#sql.copyCounts.get(now, now) as Omit<QueueCounts, "alarms">;
-    const { n } = this.#sql.countAlarms.get() as { n: number };
-    return { alarms: n, ...copies };
+    return this.#sql.copyCounts.get(now, now) as QueueCounts;
   }
 
   /**
@@ -350,6 +349,42 @@ export class PushQueue {
   }
 }
 
+/**
+ * Each alarm's copies counted as they are added, taken and dropped, by triggers that see every change
+ * (trims, cascades), so the metrics read a row per alarm rather than every copy. Temporary, of this
+ * connection: counted afresh at each open, never in the file.
+ */
+const COPY_COUNTS = `
+  CREATE TEMP TABLE copy_counts (
+    seq INTEGER PRIMARY KEY,
+    delivered INTEGER NOT NULL,
+    undelivered INTEGER NOT NULL
+  );
+  INSERT INTO copy_counts
+    SELECT a.seq,
+      (SELECT count(*) FROM main.copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NOT NULL),
+      (SELECT count(*) FROM main.copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NULL)
+    FROM main.alarms a;
+  CREATE TEMP TRIGGER alarm_counted AFTER INSERT ON main.alarms BEGIN
+    INSERT INTO copy_counts VALUES (NEW.seq, 0, 0);
+  END;
+  CREATE TEMP TRIGGER alarm_uncounted AFTER DELETE ON main.alarms BEGIN
+    DELETE FROM copy_counts WHERE seq = OLD.seq;
+  END;
+  CREATE TEMP TRIGGER copy_counted AFTER INSERT ON main.copies BEGIN
+    UPDATE copy_counts SET delivered = delivered + (NEW.delivered_at IS NOT NULL),
+      undelivered = undelivered + (NEW.delivered_at IS NULL) WHERE seq = NEW.alarm_seq;
+  END;
+  CREATE TEMP TRIGGER copy_uncounted AFTER DELETE ON main.copies BEGIN
+    UPDATE copy_counts SET delivered = delivered - (OLD.delivered_at IS NOT NULL),
+      undelivered = undelivered - (OLD.delivered_at IS NULL) WHERE seq = OLD.alarm_seq;
+  END;
+  CREATE TEMP TRIGGER copy_taken AFTER UPDATE OF delivered_at ON main.copies BEGIN
+    UPDATE copy_counts SET delivered = delivered + (NEW.delivered_at IS NOT NULL) - (OLD.delivered_at IS NOT NULL),
+      undelivered = undelivered + (NEW.delivered_at IS NULL) - (OLD.delivered_at IS NULL) WHERE seq = NEW.alarm_seq;
+  END;
+`;
+
 const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, a.ended_at, a.dropped, a.displaced,
   (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NOT NULL) AS delivered,
   (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NULL) AS undelivered,
@@ -357,14 +392,13 @@ const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, 
 
 function prepareStatements(db: Database.Database) {
   return {
-    countAlarms: db.prepare("SELECT count(*) AS n FROM alarms"),
     // total() gives 0 on no rows, where sum() would give null.
     copyCounts: db.prepare<[number, number]>(
-      `SELECT total(c.delivered_at IS NOT NULL) AS delivered,
-         total(c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at > ?) AS pending,
-         total(c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at <= ?) AS expired,
-         total(c.delivered_at IS NULL AND a.ended_at IS NOT NULL) AS ended
-       FROM copies c JOIN alarms a ON a.seq = c.alarm_seq`,
+      `SELECT count(*) AS alarms, total(c.delivered) AS delivered,
+         total(iif(a.ended_at IS NULL AND a.expires_at > ?, c.undelivered, 0)) AS pending,
+         total(iif(a.ended_at IS NULL AND a.expires_at <= ?, c.undelivered, 0)) AS expired,
+         total(iif(a.ended_at IS NOT NULL, c.undelivered, 0)) AS ended
+       FROM alarms a JOIN copy_counts c ON c.seq = a.seq`,
     ),
     insertAlarm: db.prepare<[string, string, string, number, number, number, string | null]>(
       `INSERT INTO alarms (id, lift_id, message, sent_at, expires_at, sent, idempotency_key)

@@ -11,33 +11,28 @@ export const resolveAll: Resolve = async (hostname) =>
 
 /**
  * Addresses a push service never has: the server would otherwise post to its own network, or to
- * its cloud's metadata service, on a phone's say-so.
+ * its cloud's metadata service, on a phone's say-so. Data, so the push workers build the same list.
  */
+export const NOT_PUBLIC_NETWORKS: readonly (readonly [string, number, "ipv4" | "ipv6"])[] = [
+  ["0.0.0.0", 8, "ipv4"],
+  ["10.0.0.0", 8, "ipv4"],
+  ["100.64.0.0", 10, "ipv4"],
+  ["127.0.0.0", 8, "ipv4"],
+  ["169.254.0.0", 16, "ipv4"],
+  ["172.16.0.0", 12, "ipv4"],
+  ["192.0.0.0", 24, "ipv4"],
+  ["192.168.0.0", 16, "ipv4"],
+  ["198.18.0.0", 15, "ipv4"],
+  ["224.0.0.0", 3, "ipv4"],
+  ["::", 127, "ipv6"],
+  ["64:ff9b::", 96, "ipv6"],
+  ["fc00::", 7, "ipv6"],
+  ["fe80::", 10, "ipv6"],
+  ["fec0::", 10, "ipv6"],
+  ["ff00::", 8, "ipv6"],
+];
 const NOT_PUBLIC = new BlockList();
-for (const [network, bits] of [
-  ["0.0.0.0", 8],
-  ["10.0.0.0", 8],
-  ["100.64.0.0", 10],
-  ["127.0.0.0", 8],
-  ["169.254.0.0", 16],
-  ["172.16.0.0", 12],
-  ["192.0.0.0", 24],
-  ["192.168.0.0", 16],
-  ["198.18.0.0", 15],
-  ["224.0.0.0", 3],
-] as const) {
-  NOT_PUBLIC.addSubnet(network, bits, "ipv4");
-}
-for (const [network, bits] of [
-  ["::", 127],
-  ["64:ff9b::", 96],
-  ["fc00::", 7],
-  ["fe80::", 10],
-  ["fec0::", 10],
-  ["ff00::", 8],
-] as const) {
-  NOT_PUBLIC.addSubnet(network, bits, "ipv6");
-}
+for (const [network, bits, family] of NOT_PUBLIC_NETWORKS) NOT_PUBLIC.addSubnet(network, bits, family);
 
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
@@ -83,7 +78,10 @@ function isCurvePoint(key: Buffer): boolean {
   }
 }
 
-/** Why the server may not post to this endpoint, or undefined when it may. Checked again before each push. */
+/**
+ * Why the server may not post to this endpoint, or undefined when it may. The push workers check the
+ * addresses again as they connect, and connect only to those they checked.
+ */
 export async function endpointProblem(
   endpoint: string,
   allowedOrigins: ReadonlySet<string>,

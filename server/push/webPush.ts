@@ -9,6 +9,8 @@ import { WebPushSender, type WebPushSenderOptions } from "./webPushSender.ts";
 /** The sender's options, less what the facade makes itself from the queue and the VAPID pair. */
 export interface WebPushOptions extends Omit<WebPushSenderOptions, "records" | "keys"> {
   queue: PushQueue;
+  /** How a subscription's host is looked up when it is made (the push workers look it up again as they connect). */
+  resolve?: Resolve;
 }
 
 /**
@@ -40,7 +42,6 @@ export class WebPush {
       log: options.log,
       onError: options.onError,
       now: this.#now,
-      ...(options.resolve ? { resolve: options.resolve } : {}),
     });
     // Copies a stop left unsent.
     this.#sender.wake();
@@ -50,7 +51,9 @@ export class WebPush {
   async subscribe(token: string, subscription: WebPushSubscription): Promise<string | undefined> {
     const problem = await subscriptionProblem(subscription, this.#allowedOrigins, this.#resolve);
     if (problem !== undefined) return problem;
-    const { endpoint, keys } = subscription;
+    const { keys } = subscription;
+    // As URL writes it, so that its push service's origin begins it.
+    const endpoint = new URL(subscription.endpoint).href;
     this.#queue.webPush.subscribe(
       hashToken(token),
       { sealedToken: this.#keys.seal(token), endpoint, p256dh: keys.p256dh, auth: keys.auth },
@@ -76,6 +79,12 @@ export class WebPush {
   background(token: string): { subscribed: boolean; lastPushedAt: number | undefined } {
     const found = this.#queue.webPush.subscription(hashToken(token));
     return { subscribed: found !== undefined, lastPushedAt: found?.lastPushedAt ?? undefined };
+  }
+
+  /** The subscriptions kept, by state: parked ones failed over and over, and wait before each try. */
+  subscriptionStates(): { active: number; parked: number } {
+    const { parked } = this.#sender;
+    return { active: this.#queue.webPush.subscriptions - parked, parked };
   }
 
   /** New copies were committed: send them. */

@@ -1,4 +1,5 @@
-import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, timingSafeEqual } from "node:crypto";
+import { deriveFromVapidKey, sealToken, tokenSealKey, unsealToken } from "../../contract/tokenSeal.ts";
 
 /**
  * Keys derived from the server's VAPID private key, so that they last as long as the pair (across
@@ -10,10 +11,8 @@ export class WebPushKeys {
   readonly #sealKey: Buffer;
 
   constructor(vapidPrivateKey: string) {
-    const secret = Buffer.from(vapidPrivateKey, "base64url");
-    const derive = (info: string) => Buffer.from(hkdfSync("sha256", secret, "kivolo", info, 32));
-    this.#receiptKey = derive("web push receipt");
-    this.#sealKey = derive("web push token");
+    this.#receiptKey = deriveFromVapidKey(vapidPrivateKey, "web push receipt");
+    this.#sealKey = tokenSealKey(vapidPrivateKey);
   }
 
   /** Proof that this server pushed copy `id` to `token`: the service worker hands it back in its receipt. */
@@ -28,20 +27,11 @@ export class WebPushKeys {
   }
 
   seal(token: string): Buffer {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", this.#sealKey, iv);
-    const text = Buffer.concat([cipher.update(token, "utf8"), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), text]);
+    return sealToken(this.#sealKey, token);
   }
 
   /** The sealed token, or undefined when it was sealed under another key pair. */
   unseal(sealed: Buffer): string | undefined {
-    try {
-      const decipher = createDecipheriv("aes-256-gcm", this.#sealKey, sealed.subarray(0, 12));
-      decipher.setAuthTag(sealed.subarray(12, 28));
-      return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString("utf8");
-    } catch {
-      return undefined;
-    }
+    return unsealToken(this.#sealKey, sealed);
   }
 }

@@ -23,8 +23,8 @@ export interface DueWebPush {
 /** What became of one attempt to hand a copy over. */
 export type WebPushOutcome =
   | { kind: "handed"; at: number }
-  /** Tried again at `nextAt`. */
-  | { kind: "retry"; nextAt: number }
+  /** Tried again at `nextAt`; `park`: the subscription's other copies wait until then too. */
+  | { kind: "retry"; nextAt: number; park?: boolean }
   /** The push service will never take it: not tried again. */
   | { kind: "refused" }
   /** The subscription is gone (404/410): it is deleted, unless a new one replaced it meanwhile. */
@@ -75,10 +75,18 @@ export const WEB_PUSH_COUNTS = `
 export class WebPushRecords {
   readonly #db: Database.Database;
   readonly #sql: ReturnType<typeof prepareStatements>;
+  /** Kept as subscriptions come and go, so the metrics count none at a scrape. */
+  #subscriptions: number;
 
   constructor(db: Database.Database) {
     this.#db = db;
     this.#sql = prepareStatements(db);
+    this.#subscriptions = this.#sql.countSubscriptions.get()?.n ?? 0;
+  }
+
+  /** The subscriptions kept. */
+  get subscriptions(): number {
+    return this.#subscriptions;
   }
 
   /**
@@ -91,11 +99,15 @@ export class WebPushRecords {
 
   subscribe(tokenHash: Buffer, subscription: StoredSubscription, at: number): void {
     const { sealedToken, endpoint, p256dh, auth } = subscription;
+    const replaces = this.#sql.subscription.get(tokenHash) !== undefined;
     this.#sql.subscribe.run(tokenHash, sealedToken, endpoint, p256dh, auth, at);
+    if (!replaces) this.#subscriptions++;
   }
 
   unsubscribe(tokenHash: Buffer): boolean {
-    return this.#sql.unsubscribe.run(tokenHash).changes > 0;
+    const removed = this.#sql.unsubscribe.run(tokenHash).changes > 0;
+    if (removed) this.#subscriptions--;
+    return removed;
   }
 
   subscription(tokenHash: Buffer): (StoredSubscription & { lastPushedAt: number | null }) | undefined {
@@ -103,9 +115,10 @@ export class WebPushRecords {
     return row && { ...subscriptionOf(row), lastPushedAt: row.last_pushed_at };
   }
 
-  /** Copies due by `now` of alarms still open, soonest first. */
-  due(now: number, limit: number): DueWebPush[] {
-    return this.#sql.due.all(now, now, limit).map((row) => ({
+  /** Copies due by `now` of alarms still open, soonest first; none of push services at the origins `passOver`. */
+  due(now: number, limit: number, passOver: readonly string[] = []): DueWebPush[] {
+    const prefixes = JSON.stringify(passOver.map((origin) => `${origin}/`));
+    return this.#sql.due.all(now, now, prefixes, limit).map((row) => ({
       alarmSeq: row.alarm_seq,
       tokenHash: row.token_hash,
       alarmId: row.id,
@@ -137,6 +150,7 @@ export class WebPushRecords {
   }
 
   #recordAll(results: readonly WebPushResult[]): void {
+    let deleted = 0;
     this.#db
       .transaction(() => {
         for (const { copy, endpoint, outcome } of results) {
@@ -146,13 +160,15 @@ export class WebPushRecords {
             this.#sql.lastPushed.run(outcome.at, copy.tokenHash);
           } else if (outcome.kind === "retry") {
             this.#sql.retry.run(outcome.nextAt, ...key);
+            if (outcome.park) this.#sql.park.run(outcome.nextAt, copy.tokenHash);
           } else {
             this.#sql.close.run(...key);
-            if (outcome.kind === "gone") this.#sql.dropGone.run(copy.tokenHash, endpoint);
+            if (outcome.kind === "gone") deleted += this.#sql.dropGone.run(copy.tokenHash, endpoint).changes;
           }
         }
       })
       .immediate();
+    this.#subscriptions -= deleted;
   }
 
   /** The token's phone left the lift: its copies of the lift's alarms not handed over yet are not sent. */
@@ -200,18 +216,20 @@ function prepareStatements(db: Database.Database) {
          p256dh = excluded.p256dh,
          auth = excluded.auth, subscribed_at = excluded.subscribed_at`,
     ),
+    countSubscriptions: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM web_push_subscriptions"),
     unsubscribe: db.prepare<[Buffer]>("DELETE FROM web_push_subscriptions WHERE token_hash = ?"),
     subscription: db.prepare<[Buffer], SubscriptionRow & { last_pushed_at: number | null }>(
       "SELECT sealed_token, endpoint, p256dh, auth, last_pushed_at FROM web_push_subscriptions WHERE token_hash = ?",
     ),
     // A copy whose token has no subscription now waits: a phone that subscribes again before the alarm ends gets it.
-    due: db.prepare<[number, number, number], DueRow>(
+    due: db.prepare<[number, number, string, number], DueRow>(
       `SELECT w.alarm_seq, w.token_hash, a.id, a.message, a.expires_at, w.attempts,
          s.sealed_token, s.endpoint, s.p256dh, s.auth
        FROM web_pushes w
        JOIN alarms a ON a.seq = w.alarm_seq
        JOIN web_push_subscriptions s ON s.token_hash = w.token_hash
        WHERE w.pushed_at IS NULL AND w.closed = 0 AND w.next_at <= ? AND a.ended_at IS NULL AND a.expires_at > ?
+         AND NOT EXISTS (SELECT 1 FROM json_each(?) p WHERE substr(s.endpoint, 1, length(p.value)) = p.value)
        ORDER BY w.next_at LIMIT ?`,
     ),
     nextDue: db.prepare<[number], { next_at: number | null }>(
@@ -225,6 +243,9 @@ function prepareStatements(db: Database.Database) {
     ),
     lastPushed: db.prepare<[number, Buffer]>(
       "UPDATE web_push_subscriptions SET last_pushed_at = ? WHERE token_hash = ?",
+    ),
+    park: db.prepare<[number, Buffer]>(
+      "UPDATE web_pushes SET next_at = max(next_at, ?) WHERE token_hash = ? AND pushed_at IS NULL AND closed = 0",
     ),
     retry: db.prepare<[number, number, Buffer]>(
       "UPDATE web_pushes SET next_at = ?, attempts = attempts + 1 WHERE alarm_seq = ? AND token_hash = ?",

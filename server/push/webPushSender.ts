@@ -1,21 +1,27 @@
 import type { PushMessage } from "../../contract/protocol.ts";
 import { type PushAnswer, PushWorkers, type VapidDetails } from "./pushWorkers.ts";
 import { steadyNow } from "./steadyClock.ts";
-import { endpointProblem, type Resolve, resolveAll } from "./subscriptionCheck.ts";
 import type { WebPushKeys } from "./webPushKeys.ts";
+import { originLabel, webPushCopies, webPushParked } from "./webPushMetrics.ts";
 import { webPushPayloadText } from "./webPushPayload.ts";
 import type { DueWebPush, WebPushOutcome, WebPushRecords, WebPushResult } from "./webPushRecords.ts";
 
-/** Pushes in flight at once: enough to fan out to a building in a second, few enough for the connections. */
-const CONCURRENCY = 64;
+/** Pushes in flight at once, to all push services together: few enough for the connections. */
+const CONCURRENCY = 256;
 /**
- * Copies read from push.db at a time: a fan-out reads it a few times rather than once per answer,
- * and each read is short, as it holds the event loop that serves the phones.
+ * Pushes in flight at once to one push service (an endpoint origin): enough to fan out to a building in a
+ * second, and a share, so that a service that is slow or never answers (each push held up to its time-out)
+ * leaves the others' copies their own.
+ */
+const PER_ORIGIN = 64;
+/**
+ * Copies read from push.db at a time, and held ready per push service: a fan-out reads it a few times
+ * rather than once per answer, and each read is short, as it holds the event loop that serves the phones.
  */
 const BATCH = 64;
 const STARTS_PER_TURN = 8;
-/** More are read once all those read are under way and this few are in flight. */
-const REFILL_BELOW = CONCURRENCY / 2;
+/** After a read that found nothing more, the next waits this long, unless new copies were committed. */
+const QUIET_MS = 1_000;
 /**
  * Answers are committed together, at most this long after they arrive: one flush to disk for many, as
  * each flush holds the event loop. A crash in between sends those copies again, which the phone shows once.
@@ -23,13 +29,21 @@ const REFILL_BELOW = CONCURRENCY / 2;
 const RECORD_EVERY_MS = 100;
 /** ...and at most this many in one commit, which is then short. */
 const RECORD_AT_MOST = 64;
-/** How long the check of a push service's origin holds. */
-const ORIGIN_CHECK_MS = 60_000;
-const MAX_ORIGIN_CHECKS = 1_000;
+/** Retries: at least this long after a failure, doubling with each failure of the copy... */
 const FIRST_RETRY_MS = 1_000;
-const LONGEST_RETRY_MS = 60_000;
+/** ...up to this, whatever a push service's `Retry-After` says (0, a past date) or if it says nothing... */
+const LONGEST_BACK_OFF_MS = 60_000;
+/** ...and a longer `Retry-After` is honoured up to this. */
+const LONGEST_RETRY_MS = 10 * 60_000;
+/**
+ * A subscription whose pushes failed this often in a row (no answer, 429, 5xx), whichever copies they
+ * were, is parked: none of its copies is tried again before PARK_MS have passed, then one at a time.
+ */
+const PARK_AFTER = 5;
+const PARK_MS = 10 * 60_000;
 
 export interface WebPushLog {
+  info(details: Record<string, unknown>, message: string): void;
   warn(details: Record<string, unknown>, message: string): void;
 }
 
@@ -42,7 +56,6 @@ export interface WebPushSenderOptions {
   log: WebPushLog;
   onError: (error: unknown) => void;
   now?: () => number;
-  resolve?: Resolve;
 }
 
 /**
@@ -53,37 +66,49 @@ export interface WebPushSenderOptions {
 export class WebPushSender {
   readonly #records: WebPushRecords;
   readonly #keys: WebPushKeys;
-  readonly #allowedOrigins: ReadonlySet<string>;
   readonly #log: WebPushLog;
   readonly #onError: (error: unknown) => void;
   readonly #now: () => number;
-  readonly #resolve: Resolve;
   readonly #workers: PushWorkers;
   /** Copies being sent, or answered and not yet recorded: not to be picked again meanwhile. */
   readonly #busy = new Set<string>();
   /** Copies read and not yet sent, oldest due first. */
-  #waiting: { key: string; copy: DueWebPush }[] = [];
+  #waiting: Waiting[] = [];
+  /** Pushes in flight and copies waiting, by push service origin; an origin with neither is not kept. */
+  readonly #origins = new Map<string, { sending: number; waiting: number }>();
+  /** Subscriptions whose last pushes failed, by token hash, with how often in a row; parked once PARK_AFTER. */
+  readonly #failing = new Map<string, { failures: number; parked: boolean }>();
+  #parked = 0;
+  /** No read before this: the last one found nothing more to send. */
+  #quietUntil = 0;
   #answers: { key: string; result: WebPushResult }[] = [];
   #recordTimer: ReturnType<typeof setTimeout> | undefined;
   #wakeTimer: ReturnType<typeof setTimeout> | undefined;
   #sending = 0;
   #nextTurn: NodeJS.Immediate | undefined;
-  readonly #originChecks = new Map<string, { problem: Promise<string | undefined>; until: number }>();
   #closed = false;
 
   constructor(options: WebPushSenderOptions) {
     this.#records = options.records;
     this.#keys = options.keys;
-    this.#allowedOrigins = options.allowedOrigins;
     this.#log = options.log;
     this.#onError = options.onError;
     this.#now = options.now ?? steadyNow;
-    this.#resolve = options.resolve ?? resolveAll;
-    this.#workers = new PushWorkers(options.vapid);
+    this.#workers = new PushWorkers(options.vapid, options.allowedOrigins);
   }
 
   /** Looks for copies due now: after an alarm was committed, and once at start for those a stop left. */
   wake(): void {
+    this.#quietUntil = 0;
+    this.#run();
+  }
+
+  /** Subscriptions parked for failing over and over. */
+  get parked(): number {
+    return this.#parked;
+  }
+
+  #run(): void {
     if (this.#closed) return;
     clearTimeout(this.#wakeTimer);
     this.#wakeTimer = undefined;
@@ -106,37 +131,85 @@ export class WebPushSender {
   }
 
   #fill(): void {
-    if (this.#waiting.length === 0 && this.#sending < REFILL_BELOW) {
-      // Answered copies come back from push.db until recorded: recorded first, they are not read for nothing.
-      this.#commitAnswers(false);
-      // Copies in flight come back too, and are passed over.
-      for (const copy of this.#records.due(this.#now(), BATCH + this.#busy.size)) {
-        const key = copyKey(copy);
-        if (this.#busy.has(key)) continue;
-        this.#busy.add(key);
-        this.#waiting.push({ key, copy });
+    let startable = this.#waiting.some((entry) => this.#hasRoom(entry.origin));
+    if (!startable && this.#sending < CONCURRENCY && this.#now() >= this.#quietUntil) {
+      this.#read();
+      startable = this.#waiting.some((entry) => this.#hasRoom(entry.origin));
+    }
+    // A few per turn of the event loop, so that the phones' reads between them wait for little. Copies of a
+    // push service at its share wait, and those of others pass them.
+    let started = 0;
+    for (let i = 0; i < this.#waiting.length && this.#sending < CONCURRENCY && started < STARTS_PER_TURN; ) {
+      const entry = this.#waiting[i] as Waiting;
+      if (!this.#hasRoom(entry.origin)) {
+        i++;
+        continue;
       }
-    }
-    // A few per turn of the event loop, so that the phones' reads between them wait for little.
-    for (let started = 0; this.#sending < CONCURRENCY && started < STARTS_PER_TURN; started++) {
-      const next = this.#waiting.shift();
-      if (next === undefined) break;
+      this.#waiting.splice(i, 1);
+      started++;
       this.#sending++;
-      void this.#send(next.copy).then((result) => this.#answered(next.key, result));
+      const origin = this.#originOf(entry.origin);
+      origin.waiting--;
+      origin.sending++;
+      // A push service's copies all under way: the next read may bring more of them.
+      if (origin.waiting === 0) this.#quietUntil = 0;
+      void this.#send(entry.copy).then((result) => this.#answered(entry, result));
     }
-    if (this.#sending < CONCURRENCY && this.#waiting.length > 0) this.#nextTurn ??= setImmediate(() => this.#turn());
+    if (started > 0 && this.#sending < CONCURRENCY && this.#waiting.some((entry) => this.#hasRoom(entry.origin))) {
+      this.#nextTurn ??= setImmediate(() => this.#turn());
+    }
     if (this.#busy.size === 0) this.#sleepUntilDue();
+    else if (!startable && this.#quietUntil > 0) this.#wakeTimer = setTimeout(() => this.#run(), QUIET_MS);
+  }
+
+  /**
+   * Reads the copies due, passing over those of push services that have a batch waiting already, so that
+   * a service with many copies (or one that never answers) does not keep the others' from being read.
+   */
+  #read(): void {
+    // Answered copies come back from push.db until recorded: recorded first, they are not read for nothing.
+    this.#commitAnswers(false);
+    const full = [...this.#origins].filter(([, counts]) => counts.waiting >= BATCH).map(([origin]) => origin);
+    const limit = BATCH + this.#busy.size;
+    const due = this.#records.due(this.#now(), limit, full);
+    let added = 0;
+    for (const copy of due) {
+      const key = copyKey(copy);
+      // Copies in flight come back too, and are passed over.
+      if (this.#busy.has(key)) continue;
+      const originName = originOf(copy.subscription.endpoint);
+      const origin = this.#originOf(originName);
+      if (origin.waiting >= BATCH) continue;
+      origin.waiting++;
+      this.#busy.add(key);
+      this.#waiting.push({ key, copy, origin: originName });
+      added++;
+    }
+    if (added === 0 || due.length < limit) this.#quietUntil = this.#now() + QUIET_MS;
+  }
+
+  #hasRoom(origin: string): boolean {
+    return (this.#origins.get(origin)?.sending ?? 0) < PER_ORIGIN;
+  }
+
+  #originOf(origin: string): { sending: number; waiting: number } {
+    let counts = this.#origins.get(origin);
+    if (counts === undefined) {
+      counts = { sending: 0, waiting: 0 };
+      this.#origins.set(origin, counts);
+    }
+    return counts;
   }
 
   #turn(): void {
     this.#nextTurn = undefined;
-    this.wake();
+    this.#run();
   }
 
   #sleepUntilDue(): void {
     const next = this.#records.nextDueAt(this.#now());
     if (next === undefined) return;
-    const wait = Math.min(Math.max(0, next - this.#now()), LONGEST_RETRY_MS);
+    const wait = Math.min(Math.max(0, next - this.#now()), LONGEST_BACK_OFF_MS);
     this.#wakeTimer = setTimeout(() => this.wake(), wait);
   }
 
@@ -154,11 +227,6 @@ export class WebPushSender {
     if (token === undefined) return result({ kind: "gone" });
     const origin = new URL(endpoint).origin;
     try {
-      const problem = await this.#endpointProblem(endpoint);
-      if (problem !== undefined) {
-        this.#log.warn({ origin, problem }, "a push endpoint is not allowed now: its copy is not sent");
-        return result({ kind: "refused" });
-      }
       const payload = webPushPayloadText(
         {
           type: "alarm",
@@ -177,49 +245,72 @@ export class WebPushSender {
       return result(this.#outcome(answer, copy.attempts, origin));
     } catch (error) {
       this.#onError(error);
-      return result({ kind: "retry", nextAt: this.#now() + backOff(copy.attempts) });
+      return result({ kind: "retry", nextAt: retryAt(this.#now(), copy.attempts, undefined) });
     }
   }
 
-  /**
-   * Checked again before sending, as the name may point elsewhere by now; once a minute per origin, so a
-   * fan-out to one push service looks its name up once rather than once per copy.
-   */
-  #endpointProblem(endpoint: string): Promise<string | undefined> {
-    const { origin } = new URL(endpoint);
-    const now = this.#now();
-    const kept = this.#originChecks.get(origin);
-    if (kept !== undefined && kept.until > now) return kept.problem;
-    // Push services are few; many origins are subscriptions someone made up, not worth remembering each.
-    if (this.#originChecks.size >= MAX_ORIGIN_CHECKS) this.#originChecks.clear();
-    const problem = endpointProblem(endpoint, this.#allowedOrigins, this.#resolve);
-    this.#originChecks.set(origin, { problem, until: now + ORIGIN_CHECK_MS });
-    return problem;
-  }
-
   #outcome(answer: PushAnswer, attempts: number, origin: string): WebPushOutcome {
+    if ("refused" in answer) {
+      this.#log.warn({ origin, problem: answer.refused }, "a push endpoint is not allowed now: its copy is not sent");
+      return { kind: "refused" };
+    }
     if ("error" in answer) {
       if (!this.#closed)
         this.#log.warn({ origin, error: answer.error }, "a push service could not be reached: trying again");
-      return { kind: "retry", nextAt: this.#now() + (this.#closed ? 0 : backOff(attempts)) };
+      return { kind: "retry", nextAt: this.#closed ? this.#now() : retryAt(this.#now(), attempts, undefined) };
     }
     const { status } = answer;
     if (status >= 200 && status < 300) return { kind: "handed", at: this.#now() };
     if (status === 404 || status === 410) return { kind: "gone" };
     if (status === 429 || status >= 500) {
-      const asked = retryAfterMs(answer.retryAfter, this.#now());
-      return { kind: "retry", nextAt: this.#now() + (asked ?? backOff(attempts)) };
+      return { kind: "retry", nextAt: retryAt(this.#now(), attempts, retryAfterMs(answer.retryAfter, this.#now())) };
     }
     this.#log.warn({ origin, status }, "a push service refused a copy: it is not tried again");
     return { kind: "refused" };
   }
 
-  #answered(key: string, result: WebPushResult): void {
+  #answered(entry: Waiting, result: WebPushResult): void {
     this.#sending--;
-    this.#answers.push({ key, result });
+    const origin = this.#originOf(entry.origin);
+    origin.sending--;
+    if (origin.sending === 0 && origin.waiting === 0) this.#origins.delete(entry.origin);
+    if (!this.#closed) this.#countFailures(entry.origin, result);
+    if (result.outcome.kind === "gone") {
+      this.#log.info({ origin: entry.origin }, "a push service says a subscription is gone (404, 410): it is deleted");
+    }
+    webPushCopies.inc({ origin: originLabel(entry.origin), outcome: outcomeName[result.outcome.kind] });
+    this.#answers.push({ key: entry.key, result });
     if (this.#answers.length >= RECORD_AT_MOST) this.#commitAnswers();
     else this.#recordTimer ??= setTimeout(() => this.#commitAnswers(), RECORD_EVERY_MS);
-    if (!this.#closed) this.wake();
+    if (!this.#closed) this.#run();
+  }
+
+  /** Parks a subscription that keeps failing: its copies then wait PARK_MS, and each failure after parks it again. */
+  #countFailures(origin: string, result: WebPushResult): void {
+    const { outcome } = result;
+    const key = result.copy.tokenHash.toString("hex");
+    const failing = this.#failing.get(key);
+    if (outcome.kind !== "retry") {
+      if (outcome.kind !== "refused" && failing !== undefined) {
+        this.#failing.delete(key);
+        if (failing.parked) this.#parked--;
+      }
+      return;
+    }
+    const counts = failing ?? { failures: 0, parked: false };
+    this.#failing.set(key, counts);
+    counts.failures++;
+    if (counts.failures < PARK_AFTER) return;
+    outcome.nextAt = Math.max(outcome.nextAt, this.#now() + PARK_MS);
+    outcome.park = true;
+    if (counts.parked) return;
+    counts.parked = true;
+    this.#parked++;
+    webPushParked.inc({ origin: originLabel(origin) });
+    this.#log.warn(
+      { origin, failures: counts.failures, minutes: PARK_MS / 60_000 },
+      "a push subscription keeps failing: parked, its copies wait",
+    );
   }
 
   #commitAnswers(thenWake = true): void {
@@ -240,14 +331,36 @@ export class WebPushSender {
   }
 }
 
+interface Waiting {
+  key: string;
+  copy: DueWebPush;
+  /** The push service's origin. */
+  origin: string;
+}
+
+const outcomeName = { handed: "handed", retry: "retried", refused: "refused", gone: "gone" } as const;
+
+function originOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return "";
+  }
+}
+
 function copyKey(copy: { alarmSeq: number; tokenHash: Buffer }): string {
   return `${copy.alarmSeq}:${copy.tokenHash.toString("hex")}`;
 }
 
-/** 1 s, 2 s, 4 s ... up to a minute, each a little shorter at random so that retries spread out. */
-function backOff(attempts: number): number {
-  const full = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(attempts, 16));
-  return Math.round(full * (0.8 + Math.random() * 0.2));
+/**
+ * When a copy is tried again: after 1 s, 2 s, 4 s ... up to a minute (each a little shorter at random, so
+ * that retries spread out), or after the push service's `Retry-After` when that is longer, up to 10 minutes.
+ * A `Retry-After` of 0 or a past date waits the back-off: a push service cannot have the server retry at once.
+ */
+export function retryAt(now: number, attempts: number, asked: number | undefined): number {
+  const full = Math.min(LONGEST_BACK_OFF_MS, FIRST_RETRY_MS * 2 ** Math.min(attempts, 16));
+  const backOff = Math.round(full * (0.8 + Math.random() * 0.2));
+  return now + Math.min(LONGEST_RETRY_MS, Math.max(backOff, asked ?? 0));
 }
 
 /** `Retry-After` in ms from now: seconds, or an HTTP date; undefined when absent or unreadable. */

@@ -4,10 +4,13 @@ import type { FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { z } from "zod";
+import { sendError } from "../http/replies.ts";
 import type { LiftStore } from "../lifts/store.ts";
 import type { BatchObserver } from "../lifts/writeQueue.ts";
 import { pushCopies } from "../push/pushMetrics.ts";
 import type { PushQueue } from "../push/queue.ts";
+import { webPushCopies, webPushParked } from "../push/webPushMetrics.ts";
+import { tokensMatch } from "../startup/adminToken.ts";
 
 /** What the health routes and the metrics read. */
 export interface OpsSources {
@@ -16,6 +19,8 @@ export interface OpsSources {
   dataDir: string;
   /** The store files of the data folder, each checked for being writable. */
   storeFiles: readonly string[];
+  /** The Web Push subscriptions by state, kept as they change. */
+  webPush: { subscriptionStates(): { active: number; parked: number } };
 }
 
 export interface ServerMetrics {
@@ -29,6 +34,17 @@ export function serverMetrics(sources: OpsSources): ServerMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   registry.registerMetric(pushCopies);
+  registry.registerMetric(webPushCopies);
+  registry.registerMetric(webPushParked);
+  new Gauge({
+    name: "kivolo_web_push_subscriptions",
+    help: "Web Push subscriptions kept, by state: active, or parked for failing over and over",
+    labelNames: ["state"] as const,
+    registers: [registry],
+    collect() {
+      for (const [state, count] of Object.entries(sources.webPush.subscriptionStates())) this.set({ state }, count);
+    },
+  });
   const batchWrites = new Histogram({
     name: "kivolo_write_batch_size",
     help: "Writes carried by each batch (one transaction and one sync) of the phones' write queue",
@@ -58,12 +74,15 @@ export function serverMetrics(sources: OpsSources): ServerMetrics {
       for (const file of sources.storeFiles) this.set({ file: path.basename(file) }, fileBytes(file));
     },
   });
+  // Both from one reading, counted per alarm as the copies change: a scrape costs the same however many are kept.
+  let counts: ReturnType<PushQueue["counts"]> | undefined;
   new Gauge({
     name: "kivolo_alarms",
     help: "Alarms in the lifts' alarm logs",
     registers: [registry],
     collect() {
-      this.set(sources.queue.counts().alarms);
+      counts = sources.queue.counts();
+      this.set(counts.alarms);
     },
   });
   new Gauge({
@@ -72,7 +91,8 @@ export function serverMetrics(sources: OpsSources): ServerMetrics {
     labelNames: ["state"] as const,
     registers: [registry],
     collect() {
-      const { alarms: _, ...states } = sources.queue.counts();
+      const { alarms: _, ...states } = counts ?? sources.queue.counts();
+      counts = undefined;
       for (const [state, count] of Object.entries(states)) this.set({ state }, count);
     },
   });
@@ -114,13 +134,24 @@ export function notReadyReason(sources: OpsSources): string | undefined {
 
 const readySchema = z.object({ ready: z.boolean(), reason: z.optional(z.string()) });
 
+export interface OpsRouteOptions {
+  sources: OpsSources;
+  metrics: ServerMetrics;
+  /**
+   * The bearer tokens /metrics takes (the admin token, KIVOLO_METRICS_TOKEN); undefined on the ops port
+   * of its own, which serves it to anyone who reaches that port.
+   */
+  metricsTokens: readonly string[] | undefined;
+}
+
 /**
- * Health and metrics for a supervisor and a Prometheus, without the admin token: they tell
- * nothing of a lift. Served on the API's port, or on a port of their own (KIVOLO_OPS_PORT).
+ * Health and metrics for a supervisor and a Prometheus. Health tells nothing of a lift and takes no
+ * token. Metrics take a bearer token on the API's port, whoever may reach it: a scrape costs more than
+ * a read. Served on the API's port, or on a port of their own (KIVOLO_OPS_PORT).
  */
-export async function opsRoutes(untyped: FastifyInstance, options: { sources: OpsSources; metrics: ServerMetrics }) {
+export async function opsRoutes(untyped: FastifyInstance, options: OpsRouteOptions) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { sources, metrics } = options;
+  const { sources, metrics, metricsTokens } = options;
   const tags = ["ops"];
 
   app.get(
@@ -157,12 +188,31 @@ export async function opsRoutes(untyped: FastifyInstance, options: { sources: Op
       schema: {
         tags,
         summary: "The server's metrics, in the Prometheus text format",
+        description:
+          "On the API's port it takes `Authorization: Bearer` with the admin token or KIVOLO_METRICS_TOKEN (401 " +
+          "without); on the ops port of its own (KIVOLO_OPS_PORT) it takes none.",
         produces: ["text/plain"],
-        response: { 200: z.string().describe("Prometheus text exposition format 0.0.4") },
+        ...(metricsTokens === undefined ? {} : { security: [{ adminToken: [] }, { metricsToken: [] }] }),
+        response: {
+          200: z.string().describe("Prometheus text exposition format 0.0.4"),
+          ...(metricsTokens === undefined ? {} : { 401: z.object({ error: z.string() }) }),
+        },
       },
     },
-    async (_request, reply) => reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
+    async (request, reply) => {
+      if (metricsTokens !== undefined && !bearerMatches(request.headers.authorization, metricsTokens)) {
+        reply.header("www-authenticate", 'Bearer realm="metrics"');
+        return sendError(reply, 401, "metrics need Authorization: Bearer with the admin token or KIVOLO_METRICS_TOKEN");
+      }
+      return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    },
   );
+}
+
+function bearerMatches(header: string | undefined, tokens: readonly string[]): boolean {
+  const given = /^Bearer (\S+)$/i.exec(header ?? "")?.[1];
+  // Every token compared, so the time does not tell which one was close.
+  return given !== undefined && tokens.map((token) => tokensMatch(given, token)).includes(true);
 }
 
 const versionSchema = z.object({

@@ -13,6 +13,8 @@ import {
 } from "../../contract/protocol.ts";
 import {
   checkedByHook,
+  entityTag,
+  isCurrentCopy,
   liftIdProblem,
   MALFORMED_IF_MATCH,
   NO_SUCH_LIFT,
@@ -23,6 +25,7 @@ import {
   sendStoredDocument,
 } from "../http/replies.ts";
 import { answerPing, oneReadAtATime, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
+import type { LiftSideLiveness } from "../liftSide/liveness.ts";
 import type { EnrolmentDoor } from "../lifts/enrolmentDoor.ts";
 import type { SlotClaims } from "../lifts/slotClaims.ts";
 import type { LiftStore } from "../lifts/store.ts";
@@ -44,6 +47,8 @@ export interface PhoneRoutesOptions {
   silent: SilentSockets;
   claims: SlotClaims;
   door: EnrolmentDoor;
+  /** Whether each lift's side answers, told on the watch socket. */
+  liveness: LiftSideLiveness;
 }
 
 /**
@@ -54,19 +59,28 @@ export const MISSING_LIFT_GRACE_MS = 10_000;
 
 export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutesOptions) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { store, writes, watchers, tokens, silent, claims, door } = options;
+  const { store, writes, watchers, tokens, silent, claims, door, liveness } = options;
   app.addHook("onRequest", rejectBadLiftId);
 
   app.get(
     LIFT_ROUTE,
     {
-      schema: { tags: ["app"], summary: "Read a lift", params: schemas.liftParams, response: schemas.document },
+      schema: {
+        tags: ["app"],
+        summary: "Read a lift",
+        params: schemas.liftParams,
+        headers: schemas.ifNoneMatchHeaders,
+        response: schemas.readDocument,
+      },
       validatorCompiler: checkedByHook,
     },
     async (request, reply) => {
       const { id } = request.params;
       const stored = store.servedLift(id);
       if (!stored) return sendError(reply, 404, NO_SUCH_LIFT);
+      if (isCurrentCopy(request.headers["if-none-match"], stored.version)) {
+        return reply.code(304).header("ETag", entityTag(stored.version)).send();
+      }
       return sendStoredDocument(reply, stored);
     },
   );
@@ -152,6 +166,8 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       }
       silent.track(socket);
       let detach = watchers.watch(id, socket);
+      // Told to a phone that reads too: a lift side gone silent changes nothing in the document.
+      const detachLiveness = liveness.watch(id, (text) => sendWithinLimit(socket, text));
       const missingTimer = store.has(id)
         ? undefined
         : setTimeout(() => {
@@ -160,6 +176,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       socket.on("close", () => {
         clearTimeout(missingTimer);
         detach();
+        detachLiveness();
       });
       const answer = oneReadAtATime(socket);
       // Reads over the open socket cost a polling phone far less than one HTTP request each.

@@ -27,6 +27,16 @@ export const schemas = {
   }),
   errorReply,
   document: { 200: liftDocumentSchema, ...errors },
+  readDocument: {
+    200: liftDocumentSchema,
+    304: z.void().describe("Not modified: If-None-Match names the lift's current version"),
+    ...errors,
+  },
+  ifNoneMatchHeaders: z.object({
+    "if-none-match": z.optional(
+      z.string().describe('The entity tag of the copy held ("12"): 304 without a body while it is current'),
+    ),
+  }),
   version: { 200: z.object({ version: z.int() }), 403: errorReply, ...errors },
   noContent: { 204: z.void().describe("Done"), ...errors },
 };

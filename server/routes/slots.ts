@@ -6,6 +6,8 @@ import {
   LIFT_ROUTE,
   PUSH_SECRET_HEADER,
   SLOTS_PATH,
+  slotReleasedSchema,
+  slotReleaseSchema,
   slotRequestSchema,
   slotTakenSchema,
 } from "../../contract/protocol.ts";
@@ -56,7 +58,8 @@ export async function slotRoutes(untyped: FastifyInstance, options: SlotRoutesOp
         tags: ["app"],
         summary: "Take a token slot of the lift for this phone",
         description: `The token takes the first free slot; a token that holds a slot of this lift keeps it (so a
-retry changes nothing), and one that holds a slot of another lift gives that up. With "replaces" (a refresh), the
+retry changes nothing), and one that holds a slot of another lift gives that up, unless "keepOthers" says the
+phone follows several lifts. With "replaces" (a refresh), the
 token takes the slot of that token instead, proven by the ${PUSH_SECRET_HEADER} header as for PATCH. The slot holds
 only once the token has said hello on the push channel, within KIVOLO_SLOT_PROOF_S of taking it; a lift takes at
 most KIVOLO_ENROLMENTS_PER_MINUTE new phones a minute. 409 {"error":"${LIFT_FULL_ERROR}"}: no slot is free.`,
@@ -77,12 +80,9 @@ most KIVOLO_ENROLMENTS_PER_MINUTE new phones a minute. 409 {"error":"${LIFT_FULL
     },
     async (request, reply) => {
       const { id } = request.params;
-      const { token, secret, replaces } = request.body;
-      // The token is in lift documents for anyone to read: only its secret shows the phone holds it.
-      if (secret === token) return sendError(reply, 403, LEGACY_TOKEN);
-      const proof = tokens.proves(token, secret);
-      if (proof === "unknown") return sendError(reply, 403, "this token was not issued by this lift server");
-      if (proof === "unproven") return sendError(reply, 403, "this is not the secret issued with the token");
+      const { token, secret, replaces, keepOthers } = request.body;
+      const unproven = proofProblem(tokens, token, secret);
+      if (unproven !== undefined) return sendError(reply, 403, unproven);
       const header = request.headers[PUSH_SECRET_HEADER];
       const authority = {
         ...tokens.authorityFor(typeof header === "string" && header !== "" ? header : undefined),
@@ -114,11 +114,61 @@ most KIVOLO_ENROLMENTS_PER_MINUTE new phones a minute. 409 {"error":"${LIFT_FULL
         const conflict = written.error === LIFT_FULL_ERROR || written.error === NOT_HELD;
         return sendError(reply, conflict ? 409 : 403, written.error);
       }
-      // One lift per token: the phone linked here, so its slots of other lifts go.
+      // A phone that follows one lift moves with its token: its slots of other lifts go.
+      if (keepOthers) return { slot: slot as number, version: written.version };
       for (const other of claims.liftsHolding(token, id)) {
         if (freeSlots(store, other, (held) => held === token).length > 0) relay.forgetCopies(other, token);
       }
       return { slot: slot as number, version: written.version };
     },
   );
+
+  app.delete(
+    `${LIFT_ROUTE}${SLOTS_PATH}`,
+    {
+      schema: {
+        tags: ["app"],
+        summary: "Give this phone's slot of the lift back",
+        description: `The phone stops following the lift: every slot its token holds becomes free ("") in one write,
+and the lift's alarms it has not taken are withdrawn from it. Proven by the token's secret, so a phone frees only its
+own slot. A token that holds no slot of the lift (a retry) frees nothing: {"freed": 0}.`,
+        params: schemas.liftParams,
+        body: withExample(slotReleaseSchema, { token: "k7Qe2v0xYf9sLpN1", secret: "c3VwZXItc2VjcmV0LXZhbHVl" }),
+        response: {
+          200: slotReleasedSchema,
+          400: errorReply,
+          403: errorReply.describe("A wrong secret, or a token this server did not issue"),
+          404: errorReply,
+          500: errorReply,
+          507: errorReply,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const { token, secret } = request.body;
+      const unproven = proofProblem(tokens, token, secret);
+      if (unproven !== undefined) return sendError(reply, 403, unproven);
+      let freed = 0;
+      const written = await writes.change({
+        id,
+        derive: (current) => {
+          freed = current.token.filter((held) => held === token).length;
+          return freed === 0 ? null : { token: current.token.map((held) => (held === token ? "" : held)) };
+        },
+      });
+      if (!written.ok) return sendError(reply, 404, NO_SUCH_LIFT);
+      if (freed > 0) relay.forgetCopies(id, token);
+      return { freed, version: written.version };
+    },
+  );
+}
+
+/** Why the secret does not prove the token, or undefined when it does: the token alone is in lift documents for anyone to read. */
+function proofProblem(tokens: PushTokenAuthority, token: string, secret: string): string | undefined {
+  if (secret === token) return LEGACY_TOKEN;
+  const proof = tokens.proves(token, secret);
+  if (proof === "unknown") return "this token was not issued by this lift server";
+  if (proof === "unproven") return "this is not the secret issued with the token";
+  return undefined;
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { DATA_FILES } from "../../contract/dataFolder.ts";
+import { type FolderLock, takeFolderLock } from "../../contract/folderLock.ts";
 import { isStorageFull } from "../lifts/storageFull.ts";
 import { writeFileAtomically } from "./atomicFile.ts";
 import { StartupError } from "./startupError.ts";
@@ -34,18 +34,20 @@ export function claimDataFolder(dir: string): DataFolder {
   try {
     recordOwner(folder);
   } catch (error) {
-    lock.close();
+    lock.release();
     throw error;
   }
+  let held = true;
   return {
     path: folder,
     made,
     release() {
-      if (!lock.open) return;
+      if (!held) return;
+      held = false;
       try {
         fs.rmSync(path.join(folder, PID_FILE), { force: true });
       } finally {
-        lock.close();
+        lock.release();
       }
     },
   };
@@ -75,31 +77,20 @@ function makeFolder(folder: string): boolean {
   }
 }
 
-function lockFolder(folder: string): Database.Database {
-  const file = path.join(folder, LOCK_FILE);
+function lockFolder(folder: string): FolderLock {
+  let lock: FolderLock | undefined;
   try {
-    // Made here rather than by SQLite, whose refusal would not say why.
-    fs.closeSync(fs.openSync(file, "a", 0o600));
+    lock = takeFolderLock(folder);
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
     if (code !== undefined && CANNOT_WRITE.has(code)) throw cannotWrite(folder, error);
     throw error;
   }
-  // SQLite's lock is one the system drops when the process ends, even by SIGKILL, so no stale lock stays behind.
-  const lock = new Database(file, { timeout: 0 });
-  try {
-    lock.pragma("locking_mode = EXCLUSIVE");
-    // In exclusive mode the lock is kept after the transaction; nothing is written, so the file stays empty.
-    lock.exec("BEGIN EXCLUSIVE; ROLLBACK");
-    return lock;
-  } catch (error) {
-    lock.close();
-    if ((error as { code?: string }).code !== "SQLITE_BUSY") throw error;
-    throw new StartupError(
-      `the data folder ${folder} is in use by another lift server (${ownerOf(folder)}): ` +
-        "stop that one first, or give this one a data folder of its own with KIVOLO_DATA_DIR",
-    );
-  }
+  if (lock !== undefined) return lock;
+  throw new StartupError(
+    `the data folder ${folder} is in use by another lift server (${ownerOf(folder)}): ` +
+      "stop that one first, or give this one a data folder of its own with KIVOLO_DATA_DIR",
+  );
 }
 
 /** The owner's id is only there to name it: a full disk must not stop a start that can still serve reads. */

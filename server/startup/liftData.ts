@@ -6,7 +6,8 @@ import { claimDataFolder } from "./dataFolder.ts";
 import type { Settings } from "./settings.ts";
 import { type StartupReport, surveyStore } from "./startupReport.ts";
 import { type CompanionFile, prepareCompanionFiles, prepareStoreFile } from "./storeFiles.ts";
-import { resolveVapidKeys, type VapidKeys } from "./vapidKeys.ts";
+import { DROP_SETTING, matchSubscriptions } from "./subscriptionKeys.ts";
+import { findVapidKeys, keepNewVapidKeys, type VapidKeys } from "./vapidKeys.ts";
 
 /** What a server keeps in its data folder, open and checked. */
 export interface LiftData {
@@ -20,8 +21,9 @@ export interface LiftData {
 
 /**
  * Takes the data folder for this process, checks its store files, reads or
- * makes the admin token (calling `onAdminTokenMade` for a new one) and the VAPID keys, opens the
- * store and reads every lift once, logging each damaged one: the one time it is logged.
+ * makes the admin token (calling `onAdminTokenMade` for a new one), opens the store, reads or makes
+ * the VAPID keys once they are known to open push.db's subscriptions, and reads every lift once,
+ * logging each damaged one: the one time it is logged.
  */
 export function openLiftData(
   settings: Settings,
@@ -37,12 +39,21 @@ export function openLiftData(
     const admin = resolveAdminToken(folder.path, settings.adminToken);
     if (admin.generated) onAdminTokenMade?.(admin.token, path.join(folder.path, ADMIN_TOKEN_FILE));
     if (admin.warning !== undefined) log.warn(admin.warning);
-    const vapidKeys = resolveVapidKeys(folder.path, {
+    store = LiftStore.open(folder.path, (error) => log.error(error, "a lift change listener failed"));
+    prepareCompanionFiles(folder.path, store, companions);
+    const found = findVapidKeys(folder.path, {
       publicKey: settings.vapidPublicKey,
       privateKey: settings.vapidPrivateKey,
     });
-    store = LiftStore.open(folder.path, (error) => log.error(error, "a lift change listener failed"));
-    prepareCompanionFiles(folder.path, store, companions);
+    const dropped = matchSubscriptions(folder.path, found, settings.dropUnusableSubscriptions);
+    if (dropped > 0) {
+      log.warn(
+        { dropped },
+        `${DROP_SETTING}: dropped ${dropped} push subscription(s) the VAPID key does not open; ` +
+          "those phones get background alarms again once they open Kivolo",
+      );
+    }
+    const vapidKeys = found?.keys ?? keepNewVapidKeys(folder.path);
     const survey = surveyStore(store);
     for (const damaged of survey.damaged) {
       log.error({ lift: damaged.id }, `${damaged.message}: it is out of service until it is replaced`);

@@ -1,6 +1,10 @@
+import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { readSettings, SettingsError, travelsInClear } from "./settings.ts";
+import { tempDir } from "../../testing/liftServer.ts";
+import { givenSettings, readSettings, SettingsError, travelsInClear } from "./settings.ts";
+
+const TOKEN = "a-long-enough-admin-token";
 
 describe("settings", () => {
   it("has defaults for everything, and takes an empty variable as unset", () => {
@@ -30,7 +34,10 @@ describe("settings", () => {
       vapidPrivateKey: undefined,
       vapidSubject: "mailto:operator@kivolo.invalid",
       webPushAllowedOrigins: undefined,
+      dropUnusableSubscriptions: false,
       listenBacklog: 4096,
+      liftSideTimeoutS: 30,
+      testAlarmMaxAgeH: 72,
     });
   });
 
@@ -66,6 +73,9 @@ describe("settings", () => {
       KIVOLO_VAPID_SUBJECT: "https://lifts.example.com/contact",
       KIVOLO_WEB_PUSH_ALLOWED_ORIGINS: "http://127.0.0.1:8090, https://push.test:8443",
       KIVOLO_LISTEN_BACKLOG: "1024",
+      KIVOLO_LIFT_SIDE_TIMEOUT_S: "10",
+      KIVOLO_TEST_ALARM_MAX_AGE_H: "24",
+      KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS: "true",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -97,7 +107,10 @@ describe("settings", () => {
       vapidPrivateKey: "private",
       vapidSubject: "https://lifts.example.com/contact",
       webPushAllowedOrigins: "http://127.0.0.1:8090, https://push.test:8443",
+      dropUnusableSubscriptions: true,
       listenBacklog: 1024,
+      liftSideTimeoutS: 10,
+      testAlarmMaxAgeH: 24,
     });
   });
 
@@ -108,6 +121,7 @@ describe("settings", () => {
     ["KIVOLO_FLOOR_MS", "0"],
     ["KIVOLO_FLOOR_MS", "1.5"],
     ["KIVOLO_POLL_MS", "100ms"],
+    ["KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS", "yes"],
     ["KIVOLO_POLL_MS", "0"],
     ["KIVOLO_LOG_LEVEL", "loud"],
     ["KIVOLO_LOG_FORMAT", "xml"],
@@ -145,6 +159,8 @@ describe("settings", () => {
     ["KIVOLO_ENROLMENTS_PER_MINUTE", "0"],
     ["KIVOLO_LISTEN_BACKLOG", "0"],
     ["KIVOLO_LISTEN_BACKLOG", "70000"],
+    ["KIVOLO_LIFT_SIDE_TIMEOUT_S", "0"],
+    ["KIVOLO_TEST_ALARM_MAX_AGE_H", "0"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
@@ -162,5 +178,46 @@ describe("settings", () => {
     ["0.0.0.0", "a certificate", false, "/etc/kivolo/lift.crt"],
   ])("with HOST %s and %s, says traffic travels in clear: %s", (host, _certificate, inClear, tlsCert) => {
     expect(travelsInClear({ host, tlsCert })).toBe(inClear);
+  });
+
+  describe("a secret in a file", () => {
+    const fileWith = (content: string) => {
+      const file = path.join(tempDir(), "secret");
+      fs.writeFileSync(file, content);
+      return file;
+    };
+
+    it.each([
+      ["with its line break", `${TOKEN}\n`],
+      ["without one", TOKEN],
+    ])("is read from <variable>_FILE %s", (_case, content) => {
+      expect(readSettings({ KIVOLO_ADMIN_TOKEN_FILE: fileWith(content) }).adminToken).toBe(TOKEN);
+    });
+
+    it.each([
+      ["both forms set", () => ({ KIVOLO_ADMIN_TOKEN: TOKEN, KIVOLO_ADMIN_TOKEN_FILE: fileWith(TOKEN) }), "set one"],
+      ["a file that is not there", () => ({ KIVOLO_ADMIN_TOKEN_FILE: "/nowhere/secret" }), "ENOENT"],
+      ["a secret too short", () => ({ KIVOLO_ADMIN_TOKEN_FILE: fileWith("short-secret") }), "at least 16"],
+    ])("is refused with %s, naming the variable and never the secret", (_case, env, reason) => {
+      const read = () => readSettings(env());
+      expect(read).toThrow(SettingsError);
+      expect(read).toThrow(reason);
+      expect(read).toThrow("KIVOLO_ADMIN_TOKEN");
+      expect(read).not.toThrow(/short-secret|a-long-enough/);
+    });
+
+    it("is no form of a setting that is not a secret", () => {
+      expect(readSettings({ PORT_FILE: fileWith("9000") }).port).toBe(8080);
+    });
+  });
+
+  it("names the settings given other than their defaults, hiding the secrets", () => {
+    const settings = readSettings({
+      PORT: "0",
+      KIVOLO_DATA_DIR: "./data",
+      KIVOLO_ADMIN_TOKEN: TOKEN,
+      KIVOLO_POLL_MS: "100",
+    });
+    expect(givenSettings(settings)).toEqual(["PORT=0", "KIVOLO_ADMIN_TOKEN=(secret)"]);
   });
 });

@@ -3,7 +3,11 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../testing/liftServer.ts";
 import { StartupError } from "./startupError.ts";
-import { makeVapidKeys, resolveVapidKeys, VAPID_KEY_FILE } from "./vapidKeys.ts";
+import { findVapidKeys, keepNewVapidKeys, makeVapidKeys, VAPID_KEY_FILE, type VapidKeys } from "./vapidKeys.ts";
+
+/** The keys a start serves with: found, else made and kept. */
+const resolveVapidKeys = (dir: string, configured: Partial<VapidKeys>) =>
+  findVapidKeys(dir, configured)?.keys ?? keepNewVapidKeys(dir);
 
 describe("the VAPID key pair", () => {
   it("is made once, kept readable by the owner only, and the same after a restart", () => {

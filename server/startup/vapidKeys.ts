@@ -1,9 +1,10 @@
 import { createECDH, generateKeyPairSync } from "node:crypto";
 import path from "node:path";
+import { DATA_FILES } from "../../contract/dataFolder.ts";
 import { readFileIfPresent, writeFileAtomically } from "./atomicFile.ts";
 import { StartupError } from "./startupError.ts";
 
-export const VAPID_KEY_FILE = "vapid-keys.json";
+export const VAPID_KEY_FILE = DATA_FILES.vapidKeys;
 
 /** The server's VAPID key pair (RFC 8292), base64url: the raw P-256 public point and private scalar. */
 export interface VapidKeys {
@@ -11,24 +12,34 @@ export interface VapidKeys {
   privateKey: string;
 }
 
+/** A VAPID pair found, and where: the settings' names or the file's path, as a refusal names it. */
+export interface FoundVapidKeys {
+  keys: VapidKeys;
+  from: string;
+}
+
 /**
- * The configured pair, else the one kept in the data folder, else a new one written there readable
- * by the owner only. Phones subscribe with the public key, so it must outlive restarts: a new pair
- * would leave every subscription unusable.
+ * The configured pair, else the one kept in the data folder; undefined when there is neither, and
+ * `keepNewVapidKeys` makes one. Phones subscribe with the public key, so it must outlive restarts: a
+ * new pair would leave every subscription unusable.
  */
-export function resolveVapidKeys(dataDir: string, configured: Partial<VapidKeys>): VapidKeys {
+export function findVapidKeys(dataDir: string, configured: Partial<VapidKeys>): FoundVapidKeys | undefined {
   const { publicKey, privateKey } = configured;
   if (publicKey !== undefined && privateKey !== undefined) {
     const problem = pairProblem({ publicKey, privateKey });
     if (problem !== undefined)
       throw new StartupError(`KIVOLO_VAPID_PUBLIC_KEY and KIVOLO_VAPID_PRIVATE_KEY: ${problem}`);
-    return { publicKey, privateKey };
+    return { keys: { publicKey, privateKey }, from: "KIVOLO_VAPID_PRIVATE_KEY" };
   }
   const file = path.join(dataDir, VAPID_KEY_FILE);
   const kept = readKeptKeys(file);
-  if (kept !== undefined) return kept;
+  return kept && { keys: kept, from: file };
+}
+
+/** A new pair, written into the data folder readable by the owner only. */
+export function keepNewVapidKeys(dataDir: string): VapidKeys {
   const made = makeVapidKeys();
-  writeFileAtomically(file, `${JSON.stringify(made)}\n`, 0o600);
+  writeFileAtomically(path.join(dataDir, VAPID_KEY_FILE), `${JSON.stringify(made)}\n`, 0o600);
   return made;
 }
 
@@ -50,8 +61,8 @@ function readKeptKeys(file: string): VapidKeys | undefined {
   // background alarms, so someone should look first.
   const damaged = (why: string) =>
     new StartupError(
-      `the VAPID key file ${file} is damaged (${why}): restore it from a backup, or delete it to have a new pair made ` +
-        "(phones then subscribe again when they next open Kivolo)",
+      `the VAPID key file ${file} is damaged (${why}): restore it from a backup, or delete it to have ` +
+        "a new pair made (beside push subscriptions, with KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS=true; phones then subscribe again when they next open Kivolo)",
     );
   let parsed: unknown;
   try {

@@ -1,5 +1,11 @@
 import { RUNTIME_CONFIG_KEY } from "../../contract/storageKeys.ts";
-import { DEFAULT_POLL_MS, isPollMs, MAX_POLL_MS, type RuntimeConfig, readRuntimeConfig } from "../../contract/wire.ts";
+import {
+  DEFAULT_POLL_MS,
+  isPollMs,
+  POLL_MS_RANGE,
+  type RuntimeConfig,
+  readRuntimeConfig,
+} from "../../contract/wire.ts";
 import type { PreferenceStore } from "../ports.ts";
 import { t } from "../texts/app/texts.ts";
 import { UnreachableError } from "./startup.ts";
@@ -63,6 +69,8 @@ export function builtPollMs(value: string | undefined): number {
   if (value === undefined || value === "") return DEFAULT_POLL_MS;
   const pollMs = Number(value);
   if (!isPollMs(pollMs))
-    throw new Error(`VITE_POLL_MS must be whole milliseconds from 0 to ${MAX_POLL_MS}, not "${value}"`);
+    throw new Error(
+      `VITE_POLL_MS must be whole milliseconds from ${POLL_MS_RANGE.min} to ${POLL_MS_RANGE.max}, not "${value}"`,
+    );
   return pollMs;
 }

@@ -91,6 +91,7 @@ export async function createServices(): Promise<StartedServices> {
     services: {
       documents,
       push,
+      lifts: documents,
       preferences,
       notifications: tray ?? notifications,
       ...(background === undefined ? {} : { background }),

@@ -17,7 +17,7 @@ const payload = (changes: Partial<WebPushPayload> = {}): WebPushPayload => ({
   ...changes,
 });
 
-function worker(answers: (number | Error)[] = [204]) {
+function worker(answers: (number | Error)[] = [204], tray: "shows" | "refuses" = "shows") {
   const record = new TrayRecord(memoryCaches(), SCOPE, () => NOW);
   const shown: { title: string; options: NotificationOptions }[] = [];
   const sent: { url: string; body: unknown }[] = [];
@@ -25,6 +25,8 @@ function worker(answers: (number | Error)[] = [204]) {
     scope: SCOPE,
     record,
     showNotification: async (title, options) => {
+      // As the browser refuses it: notifications turned off for the site since the subscription was made.
+      if (tray === "refuses") throw new TypeError("No notification permission has been granted for this origin.");
       shown.push({ title, options });
     },
     fetch: async (url, init) => {
@@ -66,6 +68,14 @@ describe("the service worker, on a push", () => {
     const { deps, shown, sent } = worker();
     expect(await onPush(deps, data)).toBe(outcome);
     expect([shown, sent]).toEqual([[], []]);
+  });
+
+  it("sends no receipt and keeps nothing for a tap when the tray refuses the entry", async () => {
+    const { deps, record, shown, sent } = worker([204], "refuses");
+    expect(await onPush(deps, payload())).toBe("failed");
+    expect(shown).toEqual([]);
+    expect(sent).toEqual([]);
+    expect(await record.get("alarm-1")).toBeUndefined();
   });
 
   it("shows the fixed alert alone for a message without a body", async () => {

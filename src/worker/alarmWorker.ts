@@ -34,10 +34,11 @@ const RECEIPT_RETRY_MS = 1_000;
 /**
  * A push: an alarm that still lives goes to the tray, tagged by its id (a copy of one shown
  * already takes its place), then into the record for a tap, and the server hears that the copy
- * reached the phone. Anything else,
- * or an alarm that expired while it waited in the push service, shows nothing.
+ * reached the phone. Anything else, or an alarm that expired while it waited in the push service,
+ * shows nothing; a tray that refused the entry ("failed") sends no receipt, so the alarm log never
+ * counts a phone as shown that showed nothing.
  */
-export async function onPush(deps: WorkerDeps, data: unknown): Promise<"shown" | "expired" | "unreadable"> {
+export async function onPush(deps: WorkerDeps, data: unknown): Promise<"shown" | "expired" | "unreadable" | "failed"> {
   const payload = readWebPushPayload(data);
   if (payload === undefined) return "unreadable";
   if (payload.expiresAt <= deps.now()) return "expired";
@@ -45,7 +46,11 @@ export async function onPush(deps: WorkerDeps, data: unknown): Promise<"shown" |
   const words = await deps.alert?.().catch(() => undefined);
   const { title, options } = trayNotificationOf(alarm, words ?? ENGLISH_ALERT);
   // The tray first: what the person on duty sees should wait for nothing of the worker's own.
-  await deps.showNotification(title, options);
+  try {
+    await deps.showNotification(title, options);
+  } catch {
+    return "failed";
+  }
   await Promise.all([
     deps.record.add(alarm),
     sendReceipt(deps, { token: payload.token, id: payload.id, receipt: payload.receipt }),

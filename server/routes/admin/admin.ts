@@ -3,6 +3,8 @@ import type { AdminFeed } from "../../admin/feed.ts";
 import { FailedSignIns } from "../../http/failedSignIns.ts";
 import { rejectBadLiftId } from "../../http/replies.ts";
 import { holdRefusal } from "../../http/security.ts";
+import type { LiftSideLiveness } from "../../liftSide/liveness.ts";
+import type { LiftSideSockets } from "../../liftSide/sideSockets.ts";
 import type { SlotClaims } from "../../lifts/slotClaims.ts";
 import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
@@ -10,6 +12,7 @@ import type { PushRelay } from "../../push/relay.ts";
 import type { WebPush } from "../../push/webPush.ts";
 import { adminAlarmRoutes } from "./alarms.ts";
 import { requireAdminToken } from "./auth.ts";
+import { adminKeyRoutes } from "./keys.ts";
 import { adminLiftRoutes } from "./lifts.ts";
 import { adminPhoneRoutes } from "./phones.ts";
 import { adminSimulationRoutes } from "./simulation.ts";
@@ -23,6 +26,8 @@ export interface AdminOptions {
   webPush: WebPush;
   claims: SlotClaims;
   feed: AdminFeed;
+  liveness: LiftSideLiveness;
+  sideSockets: LiftSideSockets;
   adminToken: string;
   /** Wrong admin tokens one client address may send in a minute. */
   failuresPerMinute: number;
@@ -31,8 +36,8 @@ export interface AdminOptions {
 /** The operator's side: lifts, their phones, alarms, the simulation setting, and the watch socket. */
 export async function adminRoutes(app: FastifyInstance, options: AdminOptions) {
   // Handed on without this plugin's own options (its prefix), which the parts would apply again.
-  const { store, relay, presence, webPush, claims, feed, adminToken } = options;
-  const parts = { store, relay, presence, webPush, claims, feed };
+  const { store, relay, presence, webPush, claims, feed, liveness, sideSockets, adminToken } = options;
+  const parts = { store, relay, presence, webPush, claims, feed, liveness, sideSockets };
   const failures = new FailedSignIns(options.failuresPerMinute);
   app.addHook("onRequest", requireAdminToken(adminToken, failures));
   app.addHook("onSend", holdRefusal);
@@ -42,5 +47,6 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions) {
   await app.register(adminAlarmRoutes, parts);
   await app.register(adminSimulationRoutes, parts);
   await app.register(adminSlotRoutes, parts);
+  await app.register(adminKeyRoutes, parts);
   adminWatchRoute(app, { feed, adminToken, failures });
 }

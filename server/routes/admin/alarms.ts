@@ -5,9 +5,7 @@ import {
   alarmLogSchema,
   alarmSchema,
   IDEMPOTENCY_KEY_HEADER,
-  IDEMPOTENCY_KEY_PATTERN,
   messageIdSchema,
-  type PushResult,
   pushRequestSchema,
   pushResultSchema,
 } from "../../../contract/protocol.ts";
@@ -15,7 +13,8 @@ import type { AdminFeed } from "../../admin/feed.ts";
 import { audit } from "../../http/audit.ts";
 import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
 import type { LiftStore } from "../../lifts/store.ts";
-import { KeyReusedError, type PushRelay } from "../../push/relay.ts";
+import type { PushRelay } from "../../push/relay.ts";
+import { pushAlarm } from "../pushAlarm.ts";
 import { schemas, withAuth, withExample } from "../schemas.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
 
@@ -65,29 +64,8 @@ for nobody (ttlSeconds 0) keeps no key.`,
       },
     },
     async (request, reply) => {
-      const { id } = request.params;
-      const key = request.headers[IDEMPOTENCY_KEY_HEADER];
-      if (key !== undefined && !IDEMPOTENCY_KEY_PATTERN.test(key)) {
-        return sendError(reply, 400, "the Idempotency-Key must be 1 to 128 visible ASCII characters");
-      }
-      const lift = store.lift(id);
-      if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
-      const { ttlSeconds, ...message } = request.body;
-      let earlier: PushResult | undefined;
-      try {
-        earlier = key === undefined ? undefined : relay.earlierPush(id, key, message);
-      } catch (error) {
-        if (error instanceof KeyReusedError) return sendError(reply, 409, error.message);
-        throw error;
-      }
-      if (earlier !== undefined) {
-        audit(request, "alarm sent again", { lift: id, alarm: earlier.id });
-        return earlier;
-      }
-      const result = await relay.send(id, lift.document.token, message, ttlSeconds, key);
-      audit(request, "alarm sent", { lift: id, ...result });
-      feed.alarm(id, message.notification?.body, result);
-      return result;
+      const sent = await pushAlarm({ store, relay, feed }, request, request.params.id, request.body);
+      return "error" in sent ? sendError(reply, sent.status, sent.error) : sent;
     },
   );
 

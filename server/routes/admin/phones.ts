@@ -34,7 +34,7 @@ export async function adminPhoneRoutes(
         tags: ["admin"],
         summary: "The lift's token slots: enrolled or free, since when, and whether the phone is connected",
         description: `"connected": the phone's push channel is open now. "lastConnectedAt": when it last was,
-while this server runs (null before). "claimedAt": when the slot got its token (null when it was filled before the
+kept across restarts to the minute (null: never seen). "claimedAt": when the slot got its token (null when it was filled before the
 server kept track). "proofDueAt": the slot is freed then unless its phone says hello on the push channel first
 (null: it holds). "backgroundAlarms": the phone has a Web Push subscription, so alarms reach it while Kivolo is
 closed; "lastPushedAt": when its last copy was handed to its push service (null: none yet). Tokens themselves are not

@@ -15,5 +15,5 @@ export async function createFirebaseServices(config: FirebaseWebConfig): Promise
     FirebaseMessaging,
     Capacitor.isNativePlatform() ? {} : { tokenOptions: () => browserTokenOptions(config.vapidKey) },
   );
-  return { documents, push };
+  return { documents, push, lifts: documents };
 }

@@ -19,7 +19,7 @@ import {
 } from "../../../contract/document.ts";
 import { slotChange } from "../../../contract/slots.ts";
 import { PerKeyQueue } from "../../lift/perKeyQueue.ts";
-import type { DocumentStore, LiftSnapshot, ListChange } from "../../ports.ts";
+import type { DocumentStore, FollowedLift, FollowedLifts, LiftSnapshot, ListChange } from "../../ports.ts";
 import { type FirebaseWebConfig, parseHostPort } from "./cloudApp.ts";
 
 // Optimistic transactions: each conflicting commit costs the loser one attempt,
@@ -27,7 +27,7 @@ import { type FirebaseWebConfig, parseHostPort } from "./cloudApp.ts";
 const LIST_CHANGE_ATTEMPTS = 25;
 
 /** The lift documents in Cloud Firestore, through the modular web SDK. */
-export class FirestoreDocumentStore implements DocumentStore {
+export class FirestoreDocumentStore implements DocumentStore, FollowedLifts {
   private readonly listChanges = new PerKeyQueue();
 
   constructor(private readonly db: Firestore) {}
@@ -57,6 +57,34 @@ export class FirestoreDocumentStore implements DocumentStore {
       return "slot" in change ? change.next : null;
     });
     return slot;
+  }
+
+  /**
+   * Clears this phone's entries of the token list in the list's transaction; the rules let a phone
+   * free a slot this way, one token going to "" and nothing else changing.
+   */
+  async releaseSlot(id: string, token: string): Promise<void> {
+    await this.changeList(id, "token", (current) =>
+      current.includes(token) ? current.map((held) => (held === token ? "" : String(held))) : null,
+    );
+  }
+
+  /** One listener per lift: the SDK carries them all on its one connection to Firestore. */
+  followLifts(ids: readonly string[], onLift: FollowedLift): () => void {
+    const stops = ids.map((id) =>
+      onSnapshot(
+        this.lift(id),
+        (snapshot) =>
+          onLift(id, { exists: snapshot.exists(), fromCache: snapshot.metadata.fromCache, data: snapshot.data() }),
+        (error) => {
+          console.error(error);
+          onLift(id, undefined);
+        },
+      ),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
   }
 
   private transactList<F extends ListField>(

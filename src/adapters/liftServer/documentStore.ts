@@ -4,13 +4,15 @@ import {
   PUSH_SECRET_HEADER,
   readSlotTaken,
   SLOTS_PATH,
+  type SlotRelease,
   type SlotRequest,
   socketUrl,
 } from "../../../contract/wire.ts";
 import { PerKeyQueue } from "../../lift/perKeyQueue.ts";
-import type { DocumentStore, LiftSnapshot, ListChange } from "../../ports.ts";
+import type { DocumentStore, FollowedLift, FollowedLifts, LiftSnapshot, ListChange } from "../../ports.ts";
 import { failure, httpUrl, timeout } from "./http.ts";
 import { LiftChannel } from "./liftChannel.ts";
+import { LiftsFeed } from "./liftsFeed.ts";
 import type { SocketConstructor } from "./socket.ts";
 
 /** Attempts of one read-modify-write before giving up to a busier writer. */
@@ -26,10 +28,11 @@ const LONGEST_DOOR_WAIT_MS = 10_000;
 const AHEAD_MS = 10_000;
 
 /** Lift documents held by the lift server, over its HTTP and WebSocket API. */
-export class LiftServerDocumentStore implements DocumentStore {
+export class LiftServerDocumentStore implements DocumentStore, FollowedLifts {
   /** The open channel of each watched lift, which also carries its reads. */
   readonly #channels = new Map<string, LiftChannel>();
   readonly #listChanges = new PerKeyQueue();
+  readonly #feed: LiftsFeed;
 
   /**
    * `proofOf` gives what proves this phone holds a push token, sent with a write that hands the
@@ -39,7 +42,9 @@ export class LiftServerDocumentStore implements DocumentStore {
     private readonly base: URL,
     private readonly Socket?: SocketConstructor,
     private readonly proofOf?: (token: string) => string,
-  ) {}
+  ) {
+    this.#feed = new LiftsFeed(base, Socket);
+  }
 
   async getDocument(id: string): Promise<LiftSnapshot> {
     const channel = this.#channels.get(id);
@@ -87,14 +92,23 @@ export class LiftServerDocumentStore implements DocumentStore {
   }
 
   /** One request: the server puts the token into a slot in its write queue, under the phone write rules. */
-  takeSlot(id: string, token: string, replaces?: string): Promise<number | null> {
-    return this.#listChanges.run(`${id}/token`, () => this.#takeSlot(id, token, replaces));
+  takeSlot(id: string, token: string, replaces?: string, keepOthers = false): Promise<number | null> {
+    return this.#listChanges.run(`${id}/token`, () => this.#takeSlot(id, token, replaces, keepOthers));
   }
 
-  async #takeSlot(id: string, token: string, replaces: string | undefined): Promise<number | null> {
-    const { proofOf } = this;
-    if (proofOf === undefined) throw new Error("this lift store has no way to prove the phone's token");
-    const request: SlotRequest = { token, secret: proofOf(token), ...(replaces === undefined ? {} : { replaces }) };
+  async #takeSlot(
+    id: string,
+    token: string,
+    replaces: string | undefined,
+    keepOthers: boolean,
+  ): Promise<number | null> {
+    const proofOf = this.#prover();
+    const request: SlotRequest = {
+      token,
+      secret: proofOf(token),
+      ...(replaces === undefined ? {} : { replaces }),
+      ...(keepOthers ? { keepOthers: true } : {}),
+    };
     const send = () =>
       fetch(httpUrl(this.base, liftPath(id, SLOTS_PATH)), {
         method: "POST",
@@ -117,6 +131,30 @@ export class LiftServerDocumentStore implements DocumentStore {
     const taken = readSlotTaken(await response.json());
     if (taken === undefined) throw new Error(`slot of lift ${id}: the server's reply names no slot`);
     return taken.slot;
+  }
+
+  /** One request, proven by the token's secret: the server frees the token's slots of the lift. */
+  releaseSlot(id: string, token: string): Promise<void> {
+    return this.#listChanges.run(`${id}/token`, async () => {
+      const release: SlotRelease = { token, secret: this.#prover()(token) };
+      const response = await fetch(httpUrl(this.base, liftPath(id, SLOTS_PATH)), {
+        method: "DELETE",
+        headers: JSON_HEADERS,
+        body: JSON.stringify(release),
+        signal: timeout(),
+      });
+      // A lift removed meanwhile holds no slot of this phone either.
+      if (!response.ok && response.status !== 404) throw await failure(response, `release of a slot of lift ${id}`);
+    });
+  }
+
+  followLifts(ids: readonly string[], onLift: FollowedLift): () => void {
+    return this.#feed.follow(ids, onLift);
+  }
+
+  #prover(): (token: string) => string {
+    if (this.proofOf === undefined) throw new Error("this lift store has no way to prove the phone's token");
+    return this.proofOf;
   }
 
   /** For a token slot handed from one token to another, the proof that the old one is ours. */

@@ -1,0 +1,58 @@
+import { createECDH, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { PATHS } from "../contract/protocol.ts";
+import { spawnLiftServer } from "../testing/childServer.ts";
+import { eventually } from "../testing/eventually.ts";
+import { issuePair, tempDir } from "../testing/liftServer.ts";
+import { sampleLift } from "../testing/sampleLift.ts";
+
+const REBINDING_NAMES = fileURLToPath(new URL("../testing/rebindingNames.cjs", import.meta.url));
+const ADMIN_TOKEN = "push-rebinding-admin-token";
+const LIFT_ID = "push-rebinding-lift";
+
+describe("a push service's name that answers a private address once it has been checked", () => {
+  it("gets connections only to the address checked, and its copy is refused once the name turns private", async () => {
+    const names = tempDir();
+    const server = await spawnLiftServer(
+      { KIVOLO_DATA_DIR: tempDir(), KIVOLO_ADMIN_TOKEN: ADMIN_TOKEN, KIVOLO_TEST_REBIND_DIR: names },
+      { require: REBINDING_NAMES, readyWithinMs: 30_000 },
+    );
+    const admin = (method: string, route: string, body?: unknown) =>
+      fetch(`${server.url}/api/admin${route}`, {
+        method,
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}`, "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const phone = await issuePair(server.url);
+    expect((await admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [phone.token, ""] }))).status).toBe(200);
+    const browserKey = createECDH("prime256v1");
+    browserKey.generateKeys();
+    const subscription = {
+      endpoint: "https://push.rebind.test/send/phone",
+      keys: { p256dh: browserKey.getPublicKey("base64url"), auth: randomBytes(16).toString("base64url") },
+    };
+    const subscribed = await fetch(`${server.url}${PATHS.webPushSubscription}`, {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ ...phone, subscription }),
+    });
+    expect(subscribed.status).toBe(204);
+
+    expect((await admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "rebinding" } })).status).toBe(200);
+    // The first connection (to the checked, public address) is refused by the test network, so the copy is
+    // tried again; by then the name answers a private address.
+    const connects = () => {
+      const file = path.join(names, "connects");
+      return fs.existsSync(file) ? fs.readFileSync(file, "utf8").trim().split("\n") : [];
+    };
+    await eventually(() => {
+      expect(connects().length).toBeGreaterThan(0);
+      expect(/a push endpoint is not allowed now/.test(server.output()) || connects().length > 1).toBe(true);
+    }, 20_000);
+    expect(connects().every((line) => line === "203.0.113.7")).toBe(true);
+    expect(server.output()).toMatch(/a push endpoint is not allowed now/);
+  });
+});

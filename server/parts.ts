@@ -1,0 +1,125 @@
+import path from "node:path";
+import type { FastifyBaseLogger } from "fastify";
+import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
+import { AdminFeed } from "./admin/feed.ts";
+import { auditLine } from "./http/audit.ts";
+import { SilentSockets } from "./http/sockets.ts";
+import { LiftSideLiveness } from "./liftSide/liveness.ts";
+import { LiftSideSockets } from "./liftSide/sideSockets.ts";
+import { EnrolmentDoor } from "./lifts/enrolmentDoor.ts";
+import { SlotClaims } from "./lifts/slotClaims.ts";
+import { LiftWatchers } from "./lifts/watchers.ts";
+import { WriteQueue } from "./lifts/writeQueue.ts";
+import { Presence } from "./push/presence.ts";
+import { PushRelay } from "./push/relay.ts";
+import { PushTokenAuthority } from "./push/tokenAuthority.ts";
+import { WebPush } from "./push/webPush.ts";
+import { type OpsSources, type ServerMetrics, serverMetrics } from "./routes/ops.ts";
+import type { Settings } from "./startup/settings.ts";
+import { allowedOrigins } from "./startup/webPushSettings.ts";
+import type { LiftStores } from "./stores.ts";
+
+/** What the routes are handed: the server's parts, made once over its stores. */
+export interface LiftParts {
+  sources: OpsSources;
+  metrics: ServerMetrics;
+  writes: WriteQueue;
+  tokens: PushTokenAuthority;
+  presence: Presence;
+  webPush: WebPush;
+  relay: PushRelay;
+  watchers: LiftWatchers;
+  claims: SlotClaims;
+  door: EnrolmentDoor;
+  feed: AdminFeed;
+  silent: SilentSockets;
+  /** Whether each lift's side answers, as the server hears it. */
+  liveness: LiftSideLiveness;
+  /** The lift sides' own sockets. */
+  sideSockets: LiftSideSockets;
+  /** Stops them, the writes in flight landed; the stores stay open. */
+  close(): Promise<void>;
+}
+
+export function makeLiftParts(settings: Settings, stores: LiftStores, log: FastifyBaseLogger): LiftParts {
+  const { store, queue } = stores;
+  const dataDir = stores.startup.dataDir;
+  const webPush = new WebPush({
+    queue,
+    vapid: { subject: settings.vapidSubject, ...stores.vapidKeys },
+    allowedOrigins: new Set(
+      allowedOrigins(settings.webPushAllowedOrigins ?? "").filter((origin) => origin !== undefined),
+    ),
+    log,
+    onError: (error) => log.error(error, "sending Web Push failed"),
+  });
+  const sources: OpsSources = {
+    store,
+    queue,
+    dataDir,
+    storeFiles: Object.keys(STORE_SCHEMAS).map((file) => path.join(dataDir, file)),
+    webPush,
+  };
+  const metrics = serverMetrics(sources);
+  const writes = new WriteQueue(store, metrics.onBatch);
+  const tokens = new PushTokenAuthority(store.pushTokens, writes);
+  const presence = new Presence(store.pushTokens);
+  const relay = new PushRelay({
+    store,
+    tokens,
+    presence,
+    queue,
+    webPush,
+    ttlSeconds: settings.pushTtlS,
+    onError: (error) => log.error(error, "the push queue failed"),
+  });
+  const watchers = new LiftWatchers(store);
+  const claims = new SlotClaims(dataDir, store, {
+    proofMs: settings.slotProofS * 1000,
+    isConnected: (token) => presence.of(token).connected,
+    onFreed: (id, freed) => {
+      for (const token of freed) relay.forgetCopies(id, token);
+      log.info({ lift: id, slots: freed.length }, "slots freed: their tokens never said hello on the push channel");
+    },
+    onError: (error) => log.error(error, "freeing unproven slots failed"),
+  });
+  const door = new EnrolmentDoor(claims, settings.enrolmentsPerMinute);
+  const feed = new AdminFeed(store, presence);
+  const silent = new SilentSockets(settings.socketIdleMs);
+  const liveness = new LiftSideLiveness({ store, keys: store.liftKeys, timeoutMs: settings.liftSideTimeoutS * 1000 });
+  liveness.onChange((id, state) =>
+    auditLine(log, state.answering ? "lift side answering" : "lift side silent", {
+      lift: id,
+      by: state.by,
+      since: new Date(state.since).toISOString(),
+    }),
+  );
+  const sideSockets = new LiftSideSockets(store);
+  return {
+    sources,
+    metrics,
+    writes,
+    tokens,
+    presence,
+    webPush,
+    relay,
+    watchers,
+    claims,
+    door,
+    feed,
+    silent,
+    liveness,
+    sideSockets,
+    async close() {
+      silent.close();
+      relay.close();
+      await webPush.close();
+      await writes.close();
+      watchers.close();
+      sideSockets.close();
+      liveness.close();
+      feed.close();
+      claims.close();
+    },
+  };
+}

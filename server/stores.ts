@@ -1,0 +1,44 @@
+import type { FastifyBaseLogger } from "fastify";
+import { SLOT_CLAIMS_FILE } from "./lifts/slotClaims.ts";
+import { PushQueue, QUEUE_FILE } from "./push/queue.ts";
+import { type LiftData, openLiftData } from "./startup/liftData.ts";
+import type { Settings } from "./startup/settings.ts";
+
+/** The stores beside the lift store, checked with it at start. */
+const COMPANION_FILES = [
+  { name: QUEUE_FILE, holds: "alarms kept for phones" },
+  { name: SLOT_CLAIMS_FILE, holds: "slot claim times" },
+];
+
+/** The data folder's stores, open and checked: what a lift server is built on. */
+export interface LiftStores extends LiftData {
+  /** The alarms kept for phones until they acknowledge them. */
+  queue: PushQueue;
+}
+
+/**
+ * Takes the data folder and opens its stores (see `openLiftData`); `close` closes them and lets
+ * go of the folder. Whoever opens them closes them, after the server built on them has closed.
+ */
+export function openLiftStores(
+  settings: Settings,
+  log: FastifyBaseLogger,
+  onAdminTokenMade?: (token: string, file: string) => void,
+): LiftStores {
+  const data = openLiftData(settings, log, COMPANION_FILES, onAdminTokenMade);
+  let queue: PushQueue;
+  try {
+    queue = PushQueue.open(data.startup.dataDir);
+  } catch (error) {
+    data.close();
+    throw error;
+  }
+  return {
+    ...data,
+    queue,
+    close() {
+      queue.close();
+      data.close();
+    },
+  };
+}
