@@ -13,10 +13,11 @@ export class StoreUnwritableError extends Error {
 export const MAX_SYNCS = 3;
 
 /**
- * Once this many syncs in a row took no longer than INLINE_SYNC_MS on the pool, the next run on the
- * event loop itself whenever none is in flight: handing a quick sync to the pool and back costs more
- * than the sync, and a read waits for one at most about that long. One that takes longer there (a
- * slow disk, a busy moment) sends them back to the pool, where reads go on while they run.
+ * Once this many syncs in a row took no longer than INLINE_SYNC_MS, a lone commit (no other writer
+ * waiting) syncs on the event loop itself when none is in flight: handing a quick sync to the pool
+ * and back costs more than the sync, and a read waits for one at most about that long. Commits of
+ * many writers go to the pool, where up to MAX_SYNCS overlap and reads go on while they run, and a
+ * sync that takes longer (a slow disk, a busy moment) sends every commit there.
  */
 export const QUICK_SYNCS_TO_INLINE = 8;
 export const INLINE_SYNC_MS = 1;
@@ -54,8 +55,8 @@ interface Sync {
 }
 
 /**
- * Syncs the store's write-ahead log to disk: on the event loop while syncs are quick and none is in
- * flight, else off the thread, on libuv's pool. Each sync covers
+ * Syncs the store's write-ahead log to disk: a lone commit on the event loop while syncs are quick
+ * and none is in flight, else off the thread, on libuv's pool. Each sync covers
  * every commit made before it started; up to MAX_SYNCS run at once, so a commit starts a sync of
  * its own instead of waiting for the one in flight to end. Commits are served in the order they
  * were made, each once the sync covering it and every sync started before that one succeeded.
@@ -87,10 +88,11 @@ export class LogSync {
 
   /**
    * Resolves once the commit just made is on disk, after calling `onSynced`; rejects, without
-   * calling it, when the sync fails.
+   * calling it, when the sync fails. `lone`: the commit is one writer's, no other waits beside it.
    */
-  afterSync(onSynced: () => void): Promise<void> {
+  afterSync(onSynced: () => void, lone = false): Promise<void> {
     if (
+      lone &&
       this.#quickInARow >= QUICK_SYNCS_TO_INLINE &&
       this.#running === 0 &&
       this.#unsynced.length === 0 &&

@@ -299,7 +299,8 @@ export class LiftStore {
    */
   commit(batch: Batch): CommittedBatch {
     const { outcomes, written } = this.#unsynced(() => this.#commit(batch));
-    return { outcomes, durable: this.#logSync.afterSync(() => this.#publish(written)) };
+    const lone = batch.writes.length + (batch.pushTokenHashes?.length ?? 0) === 1;
+    return { outcomes, durable: this.#logSync.afterSync(() => this.#publish(written), lone) };
   }
 
   #refuseIfUnwritable(): void {

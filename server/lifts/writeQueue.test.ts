@@ -187,7 +187,7 @@ describe("the write queue", () => {
     expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
   });
 
-  it("syncs on the event loop once syncs on the pool were quick, back on the pool after a slow one", async () => {
+  it("syncs a lone write on the event loop once syncs were quick, back on the pool after a slow one", async () => {
     const { queue } = queueOnLift();
     const pooled = vi
       .spyOn(fs, "fdatasync")
@@ -204,6 +204,12 @@ describe("the write queue", () => {
     expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(20);
     expect(await write(21)).toMatchObject({ ok: true });
     expect([pooled.mock.calls.length, inline.mock.calls.length]).toEqual([QUICK_SYNCS_TO_INLINE + 1, 1]);
+    // Quick again (that last one counts): a lone write on the event loop, two writers' at once on the pool.
+    inlineMs = 0;
+    for (let i = 1; i < QUICK_SYNCS_TO_INLINE; i += 1) await write(i);
+    await write(22);
+    await Promise.all([write(23), write(24)]);
+    expect([pooled.mock.calls.length, inline.mock.calls.length]).toEqual([2 * QUICK_SYNCS_TO_INLINE + 1, 2]);
   });
 
   it("fails the writers of a sync on the event loop that failed, and every write after it", async () => {
