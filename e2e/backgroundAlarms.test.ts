@@ -234,7 +234,7 @@ describe("an alarm pushed to a phone whose Kivolo is closed", { retry: 2 }, () =
 });
 
 describe("an installed Kivolo opened while the lift server is stopped", () => {
-  it("shows the shell and the lift as last seen, not answering, within a second, and no page error", async () => {
+  it("shows the lift as last seen within a second, its controls off, and the lift again within a second of the server's return", async () => {
     const { liftId, phone } = await linkedPhone();
     await eventually(async () => expect(await phone.page.locator(".welcome").innerText()).toContain("Tower"));
     const name = await phone.page.locator(".welcome").innerText();
@@ -254,9 +254,22 @@ describe("an installed Kivolo opened while the lift server is stopped", () => {
       expect(elapsed).toBeLessThan(1_000);
       expect(await opened.page.locator(".welcome").innerText()).toBe(name);
       expect(await opened.page.getByRole("img", { name: "Lift not answering" }).count()).toBe(1);
+      // The controls look and act as while the lift does not answer: dimmed, and a tap sends nothing.
+      const call = opened.page.getByRole("button", { name: "Call 1", exact: true });
+      expect(await call.getAttribute("aria-disabled")).toBe("true");
+      expect(await opened.page.getByRole("switch", { name: "Lift lock" }).getAttribute("aria-disabled")).toBe("true");
+      await call.click({ force: true });
+      await opened.page.getByRole("alert").getByText("Not sent: lift not answering").waitFor();
       expect(errors).toEqual([]);
+      // Away long enough that the phone's retries are as far apart as they get.
+      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      await running().restartServer();
+      const back = Date.now();
+      await line.waitFor({ state: "detached", timeout: 5_000 });
+      expect(Date.now() - back).toBeLessThan(1_000);
+      expect(await call.getAttribute("aria-disabled")).toBe("false");
     } finally {
       await running().restartServer();
     }
-  });
+  }, 40_000);
 });

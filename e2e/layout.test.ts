@@ -3,10 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Kivolo, startKivolo } from "../testing/browser.ts";
 import { eventually } from "../testing/eventually.ts";
 import { DEMO_LIFT_ID, floors, LIFTS } from "./lifts.ts";
+import { overflowing } from "./overflow.ts";
 
 const NAME_60 = "Royal Harbourside Residences, North Tower, Block C, Gate 12B";
 const LABELS_12 = ["Mezzanine 12", "Penthouse 12", "WWWWWWWWWWWW"];
 const PHONE = { width: 360, height: 640 };
+const SILENT = { ...LIFTS.demo, name: "Haus Sonnenhof Aufzug Nord" };
 
 let kivolo: Kivolo;
 
@@ -16,7 +18,11 @@ beforeAll(async () => {
     kivolo.putLift("layout-long", floors(4, { name: NAME_60, floor: ["G", ...LABELS_12], indcator: 1 })),
     kivolo.putLift(DEMO_LIFT_ID, LIFTS.demo),
     kivolo.putLift("layout-tall", LIFTS.tall),
+    kivolo.putLift("layout-silent", SILENT),
   ]);
+  // Not answering: the simulator stopped, then a call waiting in "btkm" that nobody takes.
+  await kivolo.admin("PUT", "/api/admin/lifts/layout-silent/simulation", { answering: false });
+  await kivolo.putLift("layout-silent", { ...SILENT, btkm: 3 });
 });
 afterAll(async () => {
   await kivolo?.close();
@@ -54,6 +60,47 @@ async function swipeUp(page: Page, target: Locator): Promise<void> {
 }
 
 describe("layout", () => {
+  it("keeps the panel whole at 200 % zoom, not answering under the notice line, with a Call button in view", async () => {
+    // 200 % zoom on a 360x640 and a 390x844 phone; notifications not yet allowed, so the notice line shows.
+    const cases = ["en-GB", "de-DE", "ar-EG"].flatMap((locale) =>
+      [PHONE, { width: 390, height: 844 }].map((viewport) => ({ locale, viewport })),
+    );
+    const problems = await Promise.all(
+      cases.map(async ({ locale, viewport }) => {
+        const { page } = await kivolo.phone({
+          liftId: "layout-silent",
+          locale,
+          viewport,
+          zoom: 2,
+          notifications: false,
+        });
+        await page.goto("/");
+        await page.locator(".status-line").waitFor({ timeout: 30_000 });
+        await page.locator(".notifications-off").waitFor();
+        const size = page.viewportSize() ?? viewport;
+        // A text that wraps is no fault, so long as none is cut.
+        const found = (await overflowing(page)).filter((problem) => !problem.endsWith(": ellipsis"));
+        const cut = await page
+          .locator(".fit-text")
+          .evaluateAll((spans) =>
+            spans.filter((span) => span.scrollHeight > span.clientHeight + 1).map((span) => span.textContent),
+          );
+        found.push(...cut.map((text) => `"${text}": cut`));
+        const bar = await page.locator(".top-bar").boundingBox();
+        for (const part of await page.locator(".top-bar > :not(dialog), .status-region > *").all()) {
+          const box = await part.boundingBox();
+          if (box === null || bar === null || box.x < bar.x - 1 || box.x + box.width > bar.x + bar.width + 1)
+            found.push(`${await part.evaluate((element) => element.className)}: beyond the top bar`);
+        }
+        const call = await page.locator("button.floor-call").first().boundingBox();
+        if (call === null || call.y + call.height > size.height + 1)
+          found.push(`first Call button ends at ${call && Math.round(call.y + call.height)} of ${size.height}`);
+        return found.map((problem) => `${locale} ${size.width}x${size.height}: ${problem}`);
+      }),
+    );
+    expect(problems.flat()).toEqual([]);
+  }, 60_000);
+
   it.each([
     ["at 360x640", 1],
     ["at 200 % zoom", 2],

@@ -1,7 +1,8 @@
 /**
  * Takes the screenshots in docs/screens/ (npm run screens, after a build): the
  * home screen of three lifts at three phone sizes, a few screens more, and the
- * operator console; and the home, entry and warning screens in each other language (docs/screens/languages/).
+ * operator console; and the home, entry and warning screens in each other language (docs/screens/languages/);
+ * and "Your lifts" of a phone that follows several (liftsScreens.ts).
  */
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -11,6 +12,7 @@ import { type Kivolo, type Phone, startKivolo } from "../testing/browser.ts";
 import { shootBackgroundAlarms } from "./backgroundScreens.ts";
 import { shootConsole } from "./consoleScreens.ts";
 import { DEMO_LIFT_ID, LIFTS } from "./lifts.ts";
+import { shootYourLifts } from "./liftsScreens.ts";
 
 const OUT = path.resolve("docs/screens");
 const SIZES = [
@@ -208,6 +210,7 @@ async function main(): Promise<void> {
 
     await shootPanelStates(kivolo);
     await shootLanguages(kivolo, IDS.labels);
+    await shootYourLifts(kivolo, shoot);
   } finally {
     await kivolo.close();
   }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { LIFT_FIELDS, type LiftDocument } from "../contract/document.ts";
+import { readLiftSideStatus } from "../contract/wire.ts";
 import { spawnLiftServer } from "../testing/childServer.ts";
 import { sampleLift, startTestServer, type TestServer, tempDir } from "../testing/liftServer.ts";
 import { reportFigures } from "./scale.ts";
@@ -45,7 +46,9 @@ describe("what a phone can reach on the lift server", () => {
     const watch = await server.socket(`/api/lifts/${id}/watch`);
     await watch.next();
     watch.socket.send(JSON.stringify({ type: "get", seq: 1 }));
-    const socket = await watch.next();
+    // A silent lift side is said first; the answer to the read comes after it.
+    let socket = await watch.next();
+    while (readLiftSideStatus(socket) !== undefined) socket = await watch.next();
     watch.socket.close();
     tally.tried += 2;
     return { status: response.status, body: await response.text(), socket };

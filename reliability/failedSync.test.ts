@@ -1,6 +1,9 @@
 import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { sampleLift, startTestServer } from "../testing/liftServer.ts";
+import { type ChildLiftServer, spawnLiftServer } from "../testing/childServer.ts";
+import { sampleLift, startTestServer, tempDir } from "../testing/liftServer.ts";
 import { reportFigures } from "./scale.ts";
 
 const LIFT_ID = "synced-lift-01";
@@ -43,5 +46,72 @@ describe("one rule after a failed sync to disk", () => {
       writable: false,
       reason: expect.stringContaining("could not sync to disk (EIO"),
     });
+  });
+});
+
+const FAILING_SYNC = fileURLToPath(new URL("../testing/failingSync.cjs", import.meta.url));
+const ADMIN_TOKEN = "failed-sync-admin-token";
+
+describe("a failed sync to disk in a running process", () => {
+  const start = (dataDir: string, flag: string, env: Record<string, string> = {}) =>
+    spawnLiftServer(
+      { KIVOLO_DATA_DIR: dataDir, KIVOLO_ADMIN_TOKEN: ADMIN_TOKEN, KIVOLO_TEST_FAIL_SYNC_FILE: flag, ...env },
+      { require: FAILING_SYNC, readyWithinMs: 30_000 },
+    );
+  const admin = (server: ChildLiftServer, method: string, route: string, body?: unknown) =>
+    fetch(`${server.url}/api/admin${route}`, {
+      method,
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}`, "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  it("ends it with 1, and the restarted server serves every write acknowledged before", async () => {
+    const dataDir = tempDir();
+    const flag = path.join(tempDir(), "fail-syncs");
+    const server = await start(dataDir, flag);
+    const floors = [0, 1, 2, 3, 4];
+    for (const i of floors) {
+      expect((await admin(server, "PUT", `/lifts/${LIFT_ID}-${i}`, sampleLift())).status).toBe(200);
+      // A phone's write, answered once its sync is done.
+      const call = await fetch(`${server.url}/api/lifts/${LIFT_ID}-${i}`, {
+        method: "PATCH",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ btkm: i }),
+      });
+      expect(call.status).toBe(200);
+    }
+    fs.writeFileSync(flag, "");
+    const refused = await fetch(`${server.url}/api/lifts/${LIFT_ID}-0`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ lock: true }),
+    });
+    expect(refused.status).toBe(503);
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toMatch(/could not sync to disk.*exiting so that the supervisor restarts the server/);
+
+    fs.rmSync(flag);
+    const restarted = await start(dataDir, flag);
+    for (const i of floors) {
+      // The simulated lift may have taken the call since (100), never lost it for the old value.
+      const { btkm } = (await (await fetch(`${restarted.url}/api/lifts/${LIFT_ID}-${i}`)).json()) as { btkm: number };
+      expect([i, 100]).toContain(btkm);
+    }
+  });
+
+  it("leaves it up, refusing writes, with KIVOLO_EXIT_ON_FAILED_SYNC=false", async () => {
+    const flag = path.join(tempDir(), "fail-syncs");
+    const server = await start(tempDir(), flag, { KIVOLO_EXIT_ON_FAILED_SYNC: "false" });
+    expect((await admin(server, "PUT", `/lifts/${OTHER_ID}`, sampleLift())).status).toBe(200);
+    fs.writeFileSync(flag, "");
+    const refused = await fetch(`${server.url}/api/lifts/${OTHER_ID}`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ lock: true }),
+    });
+    expect(refused.status).toBe(503);
+    const ready = await fetch(`${server.url}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(server.child.exitCode).toBeNull();
   });
 });

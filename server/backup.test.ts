@@ -136,7 +136,7 @@ describe("backup and restore", () => {
     const before = (await standIn.notifications(clientHash)).length;
     await again.admin("POST", `/lifts/${LIFTS[1]}/push`, { notification: { body: "Stuck again" } });
     await eventually(async () => expect(await newestAlarm(again, LIFTS[1] ?? "")).toMatchObject({ pushed: 1 }));
-    expect(await standIn.notifications(clientHash)).toHaveLength(before + 1);
+    await eventually(async () => expect(await standIn.notifications(clientHash)).toHaveLength(before + 1));
   });
 
   it("keeps a push key and its subscriptions together: a restore or a start without the key is refused", async () => {

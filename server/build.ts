@@ -10,6 +10,7 @@ import { sendError } from "./http/replies.ts";
 import { measureRequests } from "./http/requestMetrics.ts";
 import { security } from "./http/security.ts";
 import { appFiles } from "./http/static.ts";
+import { FullDisk } from "./lifts/storageFull.ts";
 import { type LiftParts, makeLiftParts } from "./parts.ts";
 import { adminRoutes } from "./routes/admin/admin.ts";
 import { faultReplies } from "./routes/faults.ts";
@@ -49,10 +50,14 @@ export async function buildLiftServer(
   options: BuildOptions,
 ): Promise<BuiltLiftServer> {
   const { tls } = options;
+  const fullDisk = new FullDisk(stores.startup.dataDir);
   const app = await fastifyApp(settings, {
     logger: options.logger,
     tls,
-    replyToFault: faultReplies((message) => options.logger.warn(message)),
+    replyToFault: faultReplies(
+      (message) => options.logger.warn(message),
+      () => fullDisk.met(),
+    ),
   });
   const proxies = settings.trustProxy === undefined ? undefined : proxyList(proxyAddresses(settings.trustProxy));
   const guard = new ConnectionGuard(
@@ -65,7 +70,7 @@ export async function buildLiftServer(
     (message) => app.log.warn(message),
   );
   const hosts = new HostNames(settings);
-  const parts = makeLiftParts(settings, stores, app.log);
+  const parts = makeLiftParts(settings, stores, app.log, fullDisk);
   // Health and metrics on a port of their own, when set, so they need not face the phones.
   const ops = settings.opsPort === undefined ? undefined : Fastify({ logger: false });
   app.addHook("onClose", async () => {

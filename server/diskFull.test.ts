@@ -90,7 +90,7 @@ describe.skipIf(CANNOT_MOUNT !== undefined)("a lift server on a full disk", () =
     expect(fs.statSync(path.join(dir, STORE_FILE)).size).toBeGreaterThan(0);
   });
 
-  it("refuses writes with 507 while full, goes on serving reads, and recovers, moving its lifts again, without a restart", async () => {
+  it("refuses writes with 507 and is not ready while full, goes on serving reads, and recovers, moving its lifts again, without a restart", async () => {
     const dir = smallDisk(4096);
     const server = await spawnLiftServer({
       KIVOLO_DATA_DIR: dir,
@@ -114,6 +114,13 @@ describe.skipIf(CANNOT_MOUNT !== undefined)("a lift server on a full disk", () =
     expect(refused.status).toBe(507);
     expect(await refused.json()).toEqual({ error: STORAGE_FULL });
     expect((await call("POST", "/api/push/tokens")).status).toBe(507);
+    // Not ready while writes meet the full disk, and why: a balancer sends phones elsewhere meanwhile.
+    const notReady = await call("GET", "/readyz");
+    expect(notReady.status).toBe(503);
+    expect(await notReady.json()).toEqual({
+      ready: false,
+      reason: expect.stringMatching(/is full \(\d+ bytes free\)/),
+    });
     // The simulated lift side meets the full disk too, and says so once.
     await vi.waitFor(() => expect(server.output()).toContain('"msg":"the simulator failed"'), { timeout: 5_000 });
     const read = await call("GET", `/api/lifts/${LIFT_ID}`);
@@ -134,5 +141,6 @@ describe.skipIf(CANNOT_MOUNT !== undefined)("a lift server on a full disk", () =
     expect(server.output().split('"msg":"the simulator failed"')).toHaveLength(2);
     expect((await call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true })).status).toBe(200);
     expect(server.child.exitCode).toBeNull();
+    expect((await call("GET", "/readyz")).status).toBe(200);
   });
 });

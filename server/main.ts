@@ -55,6 +55,14 @@ async function main(): Promise<void> {
     );
   };
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => stop(signal));
+  // A store that failed a sync takes no writes until a restart: exiting lets a supervisor (systemd's
+  // Restart=on-failure, a container's --restart) make it, where staying up would answer 503 for ever.
+  server.onWriteFailure((failure) => {
+    if (!settings.exitOnFailedSync) return;
+    log.fatal({ err: failure }, `${failure.message}: exiting so that the supervisor restarts the server`);
+    process.exitCode = 1;
+    stop("a failed sync to disk");
+  });
   process.on("SIGHUP", () => {
     try {
       const validTo = server.reloadCertificate();

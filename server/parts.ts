@@ -8,10 +8,11 @@ import { LiftSideLiveness } from "./liftSide/liveness.ts";
 import { LiftSideSockets } from "./liftSide/sideSockets.ts";
 import { EnrolmentDoor } from "./lifts/enrolmentDoor.ts";
 import { SlotClaims } from "./lifts/slotClaims.ts";
+import type { FullDisk } from "./lifts/storageFull.ts";
 import { LiftWatchers } from "./lifts/watchers.ts";
 import { WriteQueue } from "./lifts/writeQueue.ts";
 import { Presence } from "./push/presence.ts";
-import { PushRelay } from "./push/relay.ts";
+import { alarmLiftOf, PushRelay } from "./push/relay.ts";
 import { PushTokenAuthority } from "./push/tokenAuthority.ts";
 import { WebPush } from "./push/webPush.ts";
 import { type OpsSources, type ServerMetrics, serverMetrics } from "./routes/ops.ts";
@@ -41,7 +42,12 @@ export interface LiftParts {
   close(): Promise<void>;
 }
 
-export function makeLiftParts(settings: Settings, stores: LiftStores, log: FastifyBaseLogger): LiftParts {
+export function makeLiftParts(
+  settings: Settings,
+  stores: LiftStores,
+  log: FastifyBaseLogger,
+  fullDisk: FullDisk,
+): LiftParts {
   const { store, queue } = stores;
   const dataDir = stores.startup.dataDir;
   const webPush = new WebPush({
@@ -52,17 +58,20 @@ export function makeLiftParts(settings: Settings, stores: LiftStores, log: Fasti
     ),
     log,
     onError: (error) => log.error(error, "sending Web Push failed"),
+    // Read when a copy goes out, long after the claims below are made.
+    liftOf: (liftId, tokenHash) => (claims.holdsSeveral(tokenHash) ? alarmLiftOf(store, liftId) : undefined),
   });
   const sources: OpsSources = {
     store,
     queue,
     dataDir,
     storeFiles: Object.keys(STORE_SCHEMAS).map((file) => path.join(dataDir, file)),
+    fullDisk,
     webPush,
   };
   const metrics = serverMetrics(sources);
   const writes = new WriteQueue(store, metrics.onBatch);
-  const tokens = new PushTokenAuthority(store.pushTokens, writes);
+  const tokens = new PushTokenAuthority(store.pushTokens, writes, stores.legacyTokensUntil);
   const presence = new Presence(store.pushTokens);
   const relay = new PushRelay({
     store,
@@ -70,6 +79,7 @@ export function makeLiftParts(settings: Settings, stores: LiftStores, log: Fasti
     presence,
     queue,
     webPush,
+    followsSeveral: (hash) => claims.holdsSeveral(hash),
     ttlSeconds: settings.pushTtlS,
     onError: (error) => log.error(error, "the push queue failed"),
   });

@@ -29,6 +29,8 @@ export interface RunningLiftServer {
    * the old one stays. Undefined for plain HTTP.
    */
   reloadCertificate(): Date | undefined;
+  /** Told once per store when a sync to disk fails: that store then takes no more writes until a restart. */
+  onWriteFailure(listener: (failure: Error) => void): void;
   /** Closes the connections, then the store, then lets go of the data folder. */
   close(): Promise<void>;
 }
@@ -115,6 +117,10 @@ export async function startLiftServer(
       const renewed = readTlsFiles(settings.tlsCert, settings.tlsKey);
       (app.server as https.Server).setSecureContext({ cert: renewed.cert, key: renewed.key });
       return renewed.validTo;
+    },
+    onWriteFailure: (listener) => {
+      store.onWriteFailure(listener);
+      stores.queue.onWriteFailure(listener);
     },
     close: () => {
       closing ??= close();

@@ -161,6 +161,30 @@ describe("a phone that follows several lifts", () => {
     expect((await takeSlot(server, { ...phone, keepOthers: false })).status).toBe(400);
   });
 
+  it("names the lift of each alarm to a phone that follows several, and to no other", async () => {
+    const server = await serverWithLift(free(3));
+    await server.admin("PUT", `/lifts/${OTHER_ID}`, sampleLift({ name: "Depot", token: free(3) }));
+    const [several, single] = [await server.issuePair(), await server.issuePair()];
+    for (const phone of [several, single])
+      expect((await takeSlot(server, { ...phone, keepOthers: true })).status).toBe(200);
+    expect((await takeSlot(server, { ...several, keepOthers: true }, {}, OTHER_ID)).status).toBe(200);
+    const [toSeveral, toSingle] = [await hello(server, several), await hello(server, single)];
+    await server.admin("POST", `/lifts/${OTHER_ID}/push`, { notification: { body: "stuck" } });
+    expect(await toSeveral.next()).toMatchObject({
+      message: { notification: { body: "stuck" } },
+      lift: { id: OTHER_ID, name: "Depot" },
+    });
+    await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "here" } });
+    expect(await toSingle.next()).not.toHaveProperty("lift");
+    // Kept for a phone that says hello later, it is named too.
+    toSeveral.socket.close();
+    const again = await hello(server, several);
+    const offered = [await again.next(), await again.next()];
+    expect(offered.map((message) => (message as { lift?: { id: string } }).lift?.id).sort()).toEqual(
+      [LIFT_ID, OTHER_ID].sort(),
+    );
+  });
+
   it("gives its slot of one lift back, proven by the secret, withdrawing that lift's alarms only", async () => {
     const server = await serverWithLift(free(2));
     const [phone, other] = [await server.issuePair(), await server.issuePair()];

@@ -95,7 +95,9 @@ describe("Web Push through web-push-testing", () => {
   it("signs with a kept private key that lacks its leading zero byte, as this server once wrote one in 256", async () => {
     const dataDir = tempDir();
     const ecdh = createECDH("prime256v1");
-    ecdh.setPrivateKey(Buffer.concat([Buffer.alloc(1), randomBytes(31)]));
+    const rest = randomBytes(31);
+    rest[0] = (rest[0] ?? 0) | 1; // a second zero byte would make the key 30 bytes, not 31
+    ecdh.setPrivateKey(Buffer.concat([Buffer.alloc(1), rest]));
     const kept = `${JSON.stringify({
       publicKey: ecdh.getPublicKey().toString("base64url"),
       privateKey: ecdh.getPrivateKey().toString("base64url"),

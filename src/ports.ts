@@ -5,8 +5,9 @@
  */
 import type { FieldValueOf, LiftPatch, ListField } from "../contract/document.ts";
 import type { PushMessage } from "../contract/protocol.ts";
+import type { AlarmLift } from "../contract/wire.ts";
 
-export type { PushMessage };
+export type { AlarmLift, PushMessage };
 
 /** A backend answered and refused: `status` as HTTP counts it (429: too many requests from this address). */
 export class RefusedError extends Error {
@@ -107,6 +108,8 @@ export interface PushMeta {
   readonly id?: string;
   readonly expiresAt?: number;
   readonly sentAt?: number;
+  /** The lift the alarm is of, where the backend tells. */
+  readonly lift?: AlarmLift;
 }
 
 export type PushHandler = (message: PushMessage, meta?: PushMeta) => void | Promise<void>;
@@ -144,6 +147,8 @@ export interface TrayAlarm {
   text: string;
   /** Wall-clock milliseconds. */
   expiresAt: number;
+  /** Its lift, on a phone that follows several: the entry names it, and a tap opens its panel. */
+  lift?: AlarmLift;
 }
 
 export interface LocalNotification {

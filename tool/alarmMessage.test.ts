@@ -19,6 +19,11 @@ describe("buildAlarmMessage", () => {
     });
   });
 
+  it("names its lift in the data, for a phone that follows several", () => {
+    const message = buildAlarmMessage(["phone-a"], "t", "b", undefined, { id: "lift-0007", name: "Lift 7" });
+    expect(message.data).toStrictEqual({ liftId: "lift-0007", liftName: "Lift 7" });
+  });
+
   it.each([
     ["FCM's own default when none is given", undefined, undefined],
     ["none kept with 0", 0, 0],

@@ -1,5 +1,5 @@
 import type { BatchResponse, MulticastMessage } from "firebase-admin/messaging";
-import { ALERT_CHANNEL_ID } from "../contract/alert.ts";
+import { ALARM_LIFT_DATA, ALERT_CHANNEL_ID } from "../contract/alert.ts";
 
 /** What FCM says of a token that no longer belongs to an installed app. */
 export const NOT_REGISTERED = "messaging/registration-token-not-registered";
@@ -7,16 +7,19 @@ export const NOT_REGISTERED = "messaging/registration-token-not-registered";
 /**
  * One FCM multicast to every enrolled phone: free ("") slots dropped, a phone enrolled twice reached once.
  * FCM keeps it for a phone that is off for `ttlSeconds` (its own default, four weeks, when undefined).
+ * `lift` goes in the data, so that a phone that follows several lifts names it and opens its panel.
  */
 export function buildAlarmMessage(
   tokens: readonly string[],
   title: string,
   body: string,
   ttlSeconds?: number,
+  lift?: { id: string; name: string },
 ): MulticastMessage {
   return {
     tokens: [...new Set(tokens.filter((token) => token !== ""))],
     notification: { title, body },
+    ...(lift === undefined ? {} : { data: { [ALARM_LIFT_DATA.id]: lift.id, [ALARM_LIFT_DATA.name]: lift.name } }),
     // The app's alert channel on Android, so a message that arrives in the background rings as an alarm.
     android: {
       priority: "high",

@@ -367,6 +367,7 @@ describe("lift tool on the lift server", () => {
 
   it("prints JSON with --json from every command, watch's and simulate's one object a line", async () => {
     const phone = await issueToken(server.url);
+    const stopSide = new AbortController();
     const runs: [string, string[]][] = [
       ["create", [...createArgs]],
       ["list", ["list"]],
@@ -377,6 +378,8 @@ describe("lift tool on the lift server", () => {
       ["alarms", ["alarms", ID]],
       ["simulate", ["simulate", ID, "--off"]],
       ["free-slot", ["free-slot", ID, "0"]],
+      ["key", ["key", ID, "--label", "gateway"]],
+      ["keys", ["keys", ID]],
     ];
     const printed = new Map<string, unknown[]>();
     for (const [name, argv] of runs) {
@@ -391,6 +394,16 @@ describe("lift tool on the lift server", () => {
     const [{ id: alarmId } = { id: "" }] = printed.get("alarm") as { id: string }[];
     const end = await onServer("end", ID, alarmId, "--json");
     printed.set("end", [JSON.parse(end.out)]);
+    const [{ key, id: keyId } = { key: "", id: "" }] = printed.get("key") as { key: string; id: string }[];
+    const side = runTool(["side", ID, "--json", "--server", server.url], { KIVOLO_LIFT_KEY: key }, stopSide.signal);
+    await vi.waitFor(() => expect(side.out).toHaveLength(1));
+    stopSide.abort();
+    await side.done;
+    printed.set(
+      "side",
+      side.out.map((line) => JSON.parse(line)),
+    );
+    printed.set("revoke-key", [JSON.parse((await onServer("revoke-key", ID, keyId, "--json")).out)]);
     const stop = new AbortController();
     const env = { KIVOLO_ADMIN_TOKEN: server.adminToken };
     const watch = runTool(["watch", ID, "--json", "--server", server.url], env, stop.signal);
@@ -409,6 +422,9 @@ describe("lift tool on the lift server", () => {
     expect(printed.get("simulate")).toMatchObject([{ id: ID, event: expect.stringMatching(/no longer answers/) }]);
     expect(printed.get("watch")).toMatchObject([{ indcator: 0, floor: "G", btkm: 100 }]);
     expect(printed.get("delete")).toEqual([{ id: ID, removed: true }]);
+    expect(printed.get("keys")).toEqual([[{ id: keyId, label: "gateway", madeAt: expect.any(String) }]]);
+    expect(printed.get("side")).toEqual([{ id: ID, event: expect.stringMatching(/connected as its lift side/) }]);
+    expect(printed.get("revoke-key")).toEqual([{ id: ID, key: keyId, revoked: true }]);
     expect(JSON.parse((await lift(["--version", "--json"], {})).out)).toEqual({ version: releaseVersion() });
     expect(await lift(["--version"], {})).toMatchObject({ code: 0, out: `kivolo-lift ${releaseVersion()}` });
   });
@@ -421,9 +437,11 @@ describe("lift tool on the lift server", () => {
     expect(server.store.lift(ID)?.answering).toBe(true);
   });
 
-  it("reads the admin token from --token-file and reports a wrong one", async () => {
+  it("reads the admin token from --token-file or KIVOLO_ADMIN_TOKEN_FILE and reports a wrong one", async () => {
     const tokenFile = path.join(dataDir, "admin-token");
     expect((await lift(["show", ID, "--server", server.url, "--token-file", tokenFile])).err).toMatch(/no lift/);
+    const fromSetting = await lift(["show", ID, "--server", server.url], { KIVOLO_ADMIN_TOKEN_FILE: tokenFile });
+    expect(fromSetting.err).toMatch(/no lift/);
     const wrong = await lift(["show", ID, "--server", server.url], { KIVOLO_ADMIN_TOKEN: "not-the-token-at-all" });
     expect(wrong).toMatchObject({ code: 1, err: expect.stringMatching(/HTTP 401: wrong admin token/) });
   });

@@ -1,10 +1,14 @@
 import { z } from "zod/mini";
+import type { LiftKey } from "../contract/admin.ts";
 import { liftDocumentSchema, MAX_FLOORS } from "../contract/document.ts";
 import { packageFolder, releaseVersion } from "../contract/release.ts";
 import { DATA_USAGE, isDataCommand, runDataCommand } from "./dataCommands.ts";
+import { runExternalSide } from "./externalSide.ts";
 import { type Backend, type Command, parseInvocation, USAGE } from "./invocation.ts";
 import { type LiftAdmin, LiftToolError, type ListedLift, noSuchLift, type SlotLine } from "./liftAdmin.ts";
-import { alarmLine, LiftServerAdmin } from "./serverAdmin.ts";
+import { sendSideAlarm } from "./liftSideCalls.ts";
+import { alarmLine, alarmOutcome, LiftServerAdmin } from "./serverAdmin.ts";
+import { trustedFetch } from "./trustedFetch.ts";
 
 export interface ToolIo {
   env: NodeJS.ProcessEnv;
@@ -40,9 +44,18 @@ export async function runLiftTool(argv: string[], io: ToolIo): Promise<number> {
     io.out(invocation.json ? JSON.stringify({ version: releaseVersion() }) : `kivolo-lift ${releaseVersion()}`);
     return 0;
   }
+  const { backend } = invocation;
+  if (backend.kind === "liftSide") {
+    try {
+      return await runAsLiftSide(invocation.command, backend, invocation.json ? { ...io, json: true } : io);
+    } catch (error) {
+      io.err(error instanceof LiftToolError ? `lift: ${error.message}` : `lift: ${String(error)}`);
+      return 1;
+    }
+  }
   let admin: LiftAdmin | undefined;
   try {
-    admin = await openAdmin(invocation.backend, io.env);
+    admin = await openAdmin(backend, io.env);
     return await run(invocation.command, admin, invocation.json ? { ...io, json: true } : io);
   } catch (error) {
     io.err(error instanceof LiftToolError ? `lift: ${error.message}` : `lift: ${String(error)}`);
@@ -52,13 +65,50 @@ export async function runLiftTool(argv: string[], io: ToolIo): Promise<number> {
   }
 }
 
+/** The commands that speak as the lift's own lift side, with its key alone. */
+async function runAsLiftSide(
+  command: Command,
+  backend: Extract<Backend, { kind: "liftSide" }>,
+  io: ToolIo & { json?: boolean },
+): Promise<number> {
+  const trusted = backend.ca === undefined ? undefined : trustedFetch(backend.ca);
+  try {
+    if (command.name === "side") {
+      await runExternalSide({
+        base: backend.url,
+        id: command.id,
+        key: backend.key,
+        floorMs: command.floorMs,
+        ca: trusted?.ca,
+        signal: io.signal,
+        log: (line) => io.out(io.json ? JSON.stringify({ id: command.id, event: line }) : line),
+      });
+      return 0;
+    }
+    if (command.name !== "alarm") throw new LiftToolError(`${command.name} needs the admin token, not a lift key`);
+    const { id, title, body, ttlSeconds, test } = command;
+    const alarm = { notification: { title, body }, data: { liftId: id }, ttlSeconds, ...(test ? { test } : {}) };
+    const result = await sendSideAlarm({ base: backend.url, key: backend.key, fetch: trusted?.fetch }, id, alarm);
+    const outcome = alarmOutcome(id, result, test ? "test alarm" : "alarm");
+    if (io.json) io.out(JSON.stringify(outcome.reply));
+    if (outcome.reached === 0) {
+      io.err(`lift: ${outcome.text}`);
+      return 1;
+    }
+    if (!io.json) io.out(outcome.text);
+    return 0;
+  } finally {
+    await trusted?.close();
+  }
+}
+
 /** The alarm log is the lift server's own; the command line refuses these commands on Firestore. */
 function serverOnly(admin: LiftAdmin): LiftServerAdmin {
   if (!(admin instanceof LiftServerAdmin)) throw new LiftToolError("this command applies to the lift server");
   return admin;
 }
 
-async function openAdmin(backend: Backend, env: NodeJS.ProcessEnv): Promise<LiftAdmin> {
+async function openAdmin(backend: Exclude<Backend, { kind: "liftSide" }>, env: NodeJS.ProcessEnv): Promise<LiftAdmin> {
   if (backend.kind === "server") return new LiftServerAdmin(backend.url, backend.token, backend.ca);
   // firebase-admin takes longer to load than the lift server's commands take to run: only --firestore loads
   // it, and a lift server's install leaves it out.
@@ -168,6 +218,30 @@ async function run(command: Command, admin: LiftAdmin, io: ToolIo & { json?: boo
         ),
       );
       return 0;
+    case "key": {
+      const made = await serverOnly(admin).makeKey(command.id, command.label);
+      print(
+        made,
+        () =>
+          `lift ${command.id}: lift-side key ${made.id} made. It is shown this once; keep it where the lift side reads it:\n${made.key}`,
+      );
+      return 0;
+    }
+    case "keys": {
+      const keys = await serverOnly(admin).keys(command.id);
+      print(keys, () => (keys.length === 0 ? `lift ${command.id} has no lift-side key` : table(KEY_COLUMNS, keys)));
+      return 0;
+    }
+    case "revoke-key":
+      await serverOnly(admin).revokeKey(command.id, command.keyId);
+      print(
+        { id: command.id, key: command.keyId, revoked: true },
+        () =>
+          `lift ${command.id}: key ${command.keyId} revoked; its requests and its open socket are refused from now on`,
+      );
+      return 0;
+    case "side":
+      throw new LiftToolError("side plays the lift side with the lift's key: KIVOLO_LIFT_KEY or --key-file FILE");
     case "delete":
       await admin.delete(command.id);
       print({ id: command.id, removed: true }, () => `lift ${command.id} removed`);
@@ -196,6 +270,12 @@ const LIFT_COLUMNS: Column<ListedLift>[] = [
 function liftNotes(lift: ListedLift): string {
   return lift.tooManyFloors ? `more than ${MAX_FLOORS} floors: fix the lift` : "";
 }
+
+const KEY_COLUMNS: Column<LiftKey>[] = [
+  ["KEY ID", (key) => key.id],
+  ["MADE", (key) => key.madeAt],
+  ["LABEL", (key) => key.label],
+];
 
 const SLOT_COLUMNS: Column<SlotLine>[] = [
   ["SLOT", (slot) => String(slot.slot)],

@@ -163,7 +163,7 @@ export class CloudAdmin implements LiftAdmin {
       );
     }
     const lift = this.#valid(id, await this.read(id));
-    const message = buildAlarmMessage(lift.token, title, body, ttlSeconds);
+    const message = buildAlarmMessage(lift.token, title, body, ttlSeconds, { id, name: lift.name });
     if (message.tokens.length === 0) {
       return { text: `no phone is enrolled on lift ${id}: nothing sent`, reply: { successCount: 0 }, reached: 0 };
     }

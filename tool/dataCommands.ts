@@ -1,6 +1,7 @@
 import path from "node:path";
 import { parseArgs } from "node:util";
 import type { BackupManifest } from "../contract/dataFolder.ts";
+import { secretFromFile } from "./invocation.ts";
 import { LiftToolError } from "./liftAdmin.ts";
 
 export const DATA_COMMANDS = ["backup", "restore"] as const;
@@ -49,7 +50,7 @@ export async function runDataCommand(
     out(values.json ? JSON.stringify(manifest) : `backed up ${dataDir} into ${target}:\n${summary(manifest)}`);
   } else {
     const { manifest, movedAside } = restore(target, dataDir, {
-      vapidPrivateKey: env.KIVOLO_VAPID_PRIVATE_KEY || undefined,
+      vapidPrivateKey: env.KIVOLO_VAPID_PRIVATE_KEY || secretFromFile(env, "KIVOLO_VAPID_PRIVATE_KEY"),
       withoutPushKey: values["without-push-key"] === true,
     });
     out(

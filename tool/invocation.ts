@@ -24,12 +24,20 @@ Commands:
                                               enrolled phones stay enrolled
   phones <id>                                 the lift's token slots: enrolled since when, connected
   free-slot <id> <slot>                       empty a token slot: its phone (lost, or gone) is no longer enrolled
-  alarm <id> [--title T] [--body B] [--ttl S] push a message to every phone enrolled on the lift, kept for
-                                              phones not reachable now for S seconds (0 to ${MAX_PUSH_TTL_S}; 0: now only)
+  alarm <id> [--title T] [--body B] [--ttl S] [--test]
+                                              push a message to every phone enrolled on the lift, kept for
+                                              phones not reachable now for S seconds (0 to ${MAX_PUSH_TTL_S}; 0: now only);
+                                              with the lift's key and no admin token, as its lift side;
+                                              --test: the alarm equipment's test alarm (lift side only)
   alarms <id>                                 the lift's alarm log, newest first (lift server)
   end <id> <alarm id>                         end an alarm: phones that have not got it yet never will (lift server)
   simulate <id> [--floor-ms ${DEFAULT_FLOOR_MS}] [--off]      answer the lift's calls as its lift side
   watch <id>                                  print a line for each change: version, floor, btkm (Ctrl-C ends)
+  key <id> [--label L]                        make a lift-side key for the lift: printed this once
+  keys <id>                                   the lift's lift-side keys: id, label, made when (never the key)
+  revoke-key <id> <key id>                    revoke a key at once: its requests and open socket are refused
+  side <id> [--floor-ms ${DEFAULT_FLOOR_MS}]                  play the lift's side as a process of its own, through the
+                                              lift-side API with the lift's key alone (Ctrl-C ends)
   delete <id>                                 remove the lift
   --json                                      print JSON instead of text: one value, or for watch and simulate
                                               one object a line
@@ -38,7 +46,10 @@ Commands:
 
 Backend (the lift server unless --firestore is given):
   --server URL          the lift server (default KIVOLO_SERVER, else ${DEFAULT_SERVER}); admin token from
-                        KIVOLO_ADMIN_TOKEN or --token-file FILE (the server keeps it in <data dir>/admin-token);
+                        --token-file FILE, KIVOLO_ADMIN_TOKEN or KIVOLO_ADMIN_TOKEN_FILE (the server keeps
+                        it in <data dir>/admin-token);
+                        a lift-side key (for side, and alarm without an admin token) from KIVOLO_LIFT_KEY
+                        or --key-file FILE;
                         --off makes its simulated lift stop answering; --ca FILE trusts the certificate
                         authority in FILE (PEM) for a server whose certificate it signed
   --firestore           Firestore and FCM through firebase-admin: GOOGLE_APPLICATION_CREDENTIALS names the
@@ -50,6 +61,9 @@ Backend (the lift server unless --firestore is given):
 const OPTIONS = {
   server: { type: "string" },
   "token-file": { type: "string" },
+  "key-file": { type: "string" },
+  label: { type: "string" },
+  test: { type: "boolean" },
   firestore: { type: "boolean" },
   project: { type: "string" },
   name: { type: "string" },
@@ -77,12 +91,16 @@ const COMMAND_OPTIONS = {
   "rename-floor": [],
   phones: [],
   "free-slot": [],
-  alarm: ["title", "body", "ttl"],
+  alarm: ["title", "body", "ttl", "test", "key-file"],
   alarms: [],
   end: [],
   simulate: ["floor-ms", "off"],
   watch: [],
   delete: [],
+  key: ["label"],
+  keys: [],
+  "revoke-key": [],
+  side: ["floor-ms", "key-file"],
 } as const satisfies Record<string, readonly (keyof typeof OPTIONS)[]>;
 type CommandName = keyof typeof COMMAND_OPTIONS;
 export const COMMAND_NAMES = Object.keys(COMMAND_OPTIONS) as CommandName[];
@@ -101,6 +119,10 @@ const ARGUMENTS: Record<CommandName, readonly string[]> = {
   simulate: ID,
   watch: ID,
   delete: ID,
+  key: ID,
+  keys: ID,
+  "revoke-key": [...ID, "the id of the key to revoke"],
+  side: ID,
 };
 /** Options that apply to every command: the backend's, and how to print. */
 const COMMON_OPTIONS: readonly string[] = [
@@ -117,6 +139,8 @@ const COMMON_OPTIONS: readonly string[] = [
 
 export type Backend =
   | { kind: "server"; url: URL; token: string; ca: string | undefined }
+  /** The lift-side API, with one lift's key and no admin token. */
+  | { kind: "liftSide"; url: URL; key: string; ca: string | undefined }
   | { kind: "firestore"; projectId: string | undefined; timeoutMs: number };
 
 export type Command =
@@ -125,7 +149,11 @@ export type Command =
   | { name: "show" | "phones" | "watch" | "delete"; id: string }
   | { name: "rename-floor"; id: string; position: number; label: string }
   | { name: "free-slot"; id: string; slot: number }
-  | { name: "alarm"; id: string; title: string; body: string; ttlSeconds: number | undefined }
+  | { name: "alarm"; id: string; title: string; body: string; ttlSeconds: number | undefined; test: boolean }
+  | { name: "key"; id: string; label: string | undefined }
+  | { name: "keys"; id: string }
+  | { name: "revoke-key"; id: string; keyId: string }
+  | { name: "side"; id: string; floorMs: number }
   | { name: "alarms"; id: string }
   | { name: "end"; id: string; alarmId: string }
   | { name: "simulate"; id: string; floorMs: number; answering: boolean };
@@ -179,16 +207,20 @@ function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Invocation {
   if (stray !== undefined) throw new LiftToolError(`--${stray} does not apply to ${name}`);
 
   const command = name === "list" ? { name } : parseCommand(name, liftId(args[0] ?? ""), args.slice(1), values);
-  if (!values.firestore && values["floor-ms"] !== undefined) {
+  if (!values.firestore && values["floor-ms"] !== undefined && name !== "side") {
     throw new LiftToolError("--floor-ms applies to --firestore: the lift server's pace is its KIVOLO_FLOOR_MS");
   }
   if (values.firestore && (name === "alarms" || name === "end")) {
     throw new LiftToolError(`${name} applies to the lift server: FCM keeps no alarm log that could be read or ended`);
   }
+  if (values.firestore && LIFT_SERVER_ONLY.includes(name)) {
+    throw new LiftToolError(`${name} applies to the lift server: lift-side keys are its own`);
+  }
   if (values.firestore && values.off) {
     throw new LiftToolError("--off applies to the lift server: on Firestore the lift answers while simulate runs");
   }
-  return { backend: parseBackend(values, env), command, json: values.json === true };
+  const asLiftSide = !values.firestore && speaksAsLiftSide(name, values, env);
+  return { backend: parseBackend(values, env, asLiftSide), command, json: values.json === true };
 }
 
 function liftId(text: string): string {
@@ -201,7 +233,21 @@ function isCommandName(name: string): name is CommandName {
   return Object.hasOwn(COMMAND_OPTIONS, name);
 }
 
-function parseBackend(values: Values, env: NodeJS.ProcessEnv): Backend {
+/** Commands of the lift server's lift-side keys and API, which Firestore has no such thing as. */
+const LIFT_SERVER_ONLY: readonly string[] = ["key", "keys", "revoke-key", "side"];
+
+/** Whether the command speaks as the lift's own lift side: `side` always, an alarm when it has a key and no admin token. */
+function speaksAsLiftSide(name: CommandName, values: Values, env: NodeJS.ProcessEnv): boolean {
+  if (name === "side") return true;
+  if (name !== "alarm") return false;
+  const hasKey = values["key-file"] !== undefined || (env.KIVOLO_LIFT_KEY ?? "").trim() !== "";
+  const hasToken = values["token-file"] !== undefined || (env.KIVOLO_ADMIN_TOKEN ?? "").trim() !== "";
+  if (values.test === true && !hasKey)
+    throw new LiftToolError("--test is the lift side's: give the lift's key (KIVOLO_LIFT_KEY or --key-file FILE)");
+  return hasKey && (!hasToken || values.test === true);
+}
+
+function parseBackend(values: Values, env: NodeJS.ProcessEnv, asLiftSide: boolean): Backend {
   if (values.firestore) {
     if (values.server !== undefined || values["token-file"] !== undefined || values.ca !== undefined) {
       throw new LiftToolError("--firestore cannot be combined with --server, --token-file or --ca");
@@ -220,6 +266,9 @@ function parseBackend(values: Values, env: NodeJS.ProcessEnv): Backend {
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new LiftToolError(`${serverOption(values)} must be an http(s) URL`);
   }
+  if (asLiftSide) return { kind: "liftSide", url, key: liftKey(values["key-file"], env), ca: authority(values.ca) };
+  if (values["key-file"] !== undefined)
+    throw new LiftToolError("--key-file applies to side, and to alarm as the lift side");
   return { kind: "server", url, token: adminToken(values["token-file"], env), ca: authority(values.ca) };
 }
 
@@ -239,17 +288,37 @@ function serverOption(values: Values): string {
   return values.server === undefined ? "KIVOLO_SERVER" : "--server";
 }
 
+/** The admin token: --token-file, else KIVOLO_ADMIN_TOKEN, else the file KIVOLO_ADMIN_TOKEN_FILE names, as the server reads it. */
 function adminToken(file: string | undefined, env: NodeJS.ProcessEnv): string {
-  let token = env.KIVOLO_ADMIN_TOKEN?.trim();
-  if (file !== undefined) {
-    try {
-      token = fs.readFileSync(file, "utf8").trim();
-    } catch (error) {
-      throw new LiftToolError(`cannot read --token-file ${file}: ${(error as Error).message}`);
-    }
-  }
+  const token =
+    file !== undefined
+      ? readSecret(file, "--token-file")
+      : env.KIVOLO_ADMIN_TOKEN?.trim() || secretFromFile(env, "KIVOLO_ADMIN_TOKEN");
   if (!token) throw new LiftToolError("give the lift server's admin token: KIVOLO_ADMIN_TOKEN or --token-file FILE");
   return token;
+}
+
+/** The secret in the file that `<variable>_FILE` names; undefined when it names none. */
+export function secretFromFile(env: NodeJS.ProcessEnv, variable: string): string | undefined {
+  const file = env[`${variable}_FILE`];
+  return file ? readSecret(file, `${variable}_FILE`) : undefined;
+}
+
+function readSecret(file: string, source: string): string {
+  try {
+    return fs.readFileSync(file, "utf8").trim();
+  } catch (error) {
+    throw new LiftToolError(`cannot read ${source} ${file}: ${(error as Error).message}`);
+  }
+}
+
+function liftKey(file: string | undefined, env: NodeJS.ProcessEnv): string {
+  const key = file !== undefined ? readSecret(file, "--key-file") : env.KIVOLO_LIFT_KEY?.trim();
+  if (!key)
+    throw new LiftToolError(
+      "give the lift's lift-side key: KIVOLO_LIFT_KEY or --key-file FILE (kivolo-lift key <id> makes one)",
+    );
+  return key;
 }
 
 function parseCommand(name: Exclude<CommandName, "list">, id: string, extra: string[], values: Values): Command {
@@ -278,7 +347,20 @@ function parseCommand(name: Exclude<CommandName, "list">, id: string, extra: str
         title: values.title ?? DEFAULT_ALARM_TITLE,
         body: values.body ?? DEFAULT_ALARM_BODY,
         ttlSeconds: values.ttl === undefined ? undefined : wholeNumber(values.ttl, "--ttl", 0, 0, MAX_PUSH_TTL_S),
+        test: values.test === true,
       };
+    case "key":
+      return { name, id, label: values.label };
+    case "keys":
+      return { name, id };
+    case "revoke-key": {
+      const [keyId = ""] = extra;
+      if (!/^[\w-]{1,64}$/.test(keyId))
+        throw new LiftToolError(`"${keyId}" is not a key id: \`keys ${id}\` lists them`);
+      return { name, id, keyId };
+    }
+    case "side":
+      return { name, id, floorMs: wholeNumber(values["floor-ms"], "--floor-ms", DEFAULT_FLOOR_MS, 1, MAX_FLOOR_MS) };
     case "alarms":
       return { name, id };
     case "free-slot": {

@@ -1,9 +1,7 @@
-import { rootCertificates } from "node:tls";
-import type { Agent } from "undici";
-import { WATCH_CLOSE, watchMessageSchema } from "../contract/admin.ts";
+import { type LiftKey, type MadeLiftKey, WATCH_CLOSE, watchMessageSchema } from "../contract/admin.ts";
 import { AdminClient, type AdminReply } from "../contract/adminClient.ts";
 import { type LiftDocument, textForm } from "../contract/document.ts";
-import type { Alarm } from "../contract/protocol.ts";
+import type { Alarm, PushResult } from "../contract/protocol.ts";
 import { readJson } from "../contract/readJson.ts";
 import {
   type AlarmOutcome,
@@ -17,6 +15,7 @@ import {
   type SimulationOptions,
   type SlotLine,
 } from "./liftAdmin.ts";
+import { type TrustedFetch, trustedFetch } from "./trustedFetch.ts";
 
 /** Other writers (phones, the simulated lift) may win the race this many times before a rename gives up. */
 const RENAME_TRIES = 20;
@@ -34,17 +33,12 @@ export class LiftServerAdmin implements LiftAdmin {
   readonly #client: AdminClient;
   readonly #token: string;
   /** The certificate authorities to trust for a server with an authority of its own: the system's and that one. */
-  readonly #ca: string[] | undefined;
-  /** Made at the first request: most runs name no authority, and need not load its client. */
-  #agent: Promise<{ agent: Agent; fetch: typeof import("undici").fetch }> | undefined;
+  readonly #trusted: TrustedFetch | undefined;
 
   constructor(base: URL, token: string, ca?: string) {
     this.#base = base;
-    this.#ca = ca === undefined ? undefined : [...rootCertificates, ca];
-    this.#client = new AdminClient(
-      token,
-      ca === undefined ? { base } : { base, fetch: (...args) => this.#fetch(...args) },
-    );
+    this.#trusted = ca === undefined ? undefined : trustedFetch(ca);
+    this.#client = new AdminClient(token, { base, fetch: this.#trusted?.fetch });
     this.#token = token;
   }
 
@@ -111,18 +105,7 @@ export class LiftServerAdmin implements LiftAdmin {
       `pushing to lift ${id}`,
       `pushing to lift ${id}: the server's answer is not a push result`,
     );
-    const { sent, delivered, queued, dropped } = result;
-    const text =
-      sent === 0
-        ? `no phone is enrolled on lift ${id}: the alarm ${result.id} reached no one`
-        : delivered + queued === 0
-          ? `alarm ${result.id} reached none of the ${sent} enrolled phone(s) of lift ${id}: none is connected now, and a time to live of 0 keeps it for none`
-          : [
-              `alarm ${result.id} sent to ${sent} enrolled phone(s) of lift ${id}: ${delivered} delivered`,
-              queued > 0 ? `, ${queued} kept for phones not connected now` : "",
-              dropped > 0 ? `, ${dropped} older alarm(s) dropped for phones whose queue was full` : "",
-            ].join("");
-    return { text, reply: result, reached: delivered + queued };
+    return alarmOutcome(id, result);
   }
 
   async freeSlot(id: string, slot: number): Promise<void> {
@@ -157,6 +140,29 @@ export class LiftServerAdmin implements LiftAdmin {
     return expect(reply, `ending alarm ${alarmId}`, `ending alarm ${alarmId}: the server's answer is no alarm`);
   }
 
+  /** A new lift-side key for the lift: the one time it is known. */
+  async makeKey(id: string, label: string | undefined): Promise<MadeLiftKey> {
+    const reply = await this.#ask(this.#client.makeKey(id, label));
+    if (!reply.ok && reply.status === 404) throw noSuchLift(id);
+    return expect(reply, `making a key for lift ${id}`);
+  }
+
+  async keys(id: string): Promise<LiftKey[]> {
+    const reply = await this.#ask(this.#client.keys(id));
+    if (!reply.ok && reply.status === 404) throw noSuchLift(id);
+    return expect(reply, `listing the keys of lift ${id}`);
+  }
+
+  async revokeKey(id: string, keyId: string): Promise<void> {
+    const reply = await this.#ask(this.#client.revokeKey(id, keyId));
+    if (!reply.ok && reply.status === 404) {
+      throw new LiftToolError(
+        reply.reason === "refused" && reply.error ? `lift ${id}: ${reply.error}` : `there is no lift ${id}`,
+      );
+    }
+    expect(reply, `revoking key ${keyId} of lift ${id}`);
+  }
+
   async simulate(id: string, { answering, log }: SimulationOptions): Promise<void> {
     const reply = await this.#ask(this.#client.setAnswering(id, answering));
     if (!reply.ok && reply.status === 404) throw noSuchLift(id);
@@ -170,7 +176,7 @@ export class LiftServerAdmin implements LiftAdmin {
     // Loaded here: the other commands need no socket.
     const { WebSocket } = await import("ws");
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, this.#ca === undefined ? {} : { ca: this.#ca });
+      const socket = new WebSocket(url, this.#trusted === undefined ? {} : { ca: this.#trusted.ca });
       const stop = () => socket.close(1000);
       signal.addEventListener("abort", stop, { once: true });
       socket.on("open", () => socket.send(JSON.stringify({ token: this.#token, lift: id })));
@@ -202,16 +208,7 @@ export class LiftServerAdmin implements LiftAdmin {
   }
 
   async close(): Promise<void> {
-    await (await this.#agent)?.agent.close();
-  }
-
-  /** Node's fetch has no way to name an authority; undici's own, the same client, takes an agent that does. */
-  async #fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-    const ca = this.#ca;
-    this.#agent ??= import("undici").then(({ Agent, fetch }) => ({ agent: new Agent({ connect: { ca } }), fetch }));
-    const { agent, fetch } = await this.#agent;
-    const options = { ...(init as Parameters<typeof fetch>[1]), dispatcher: agent };
-    return (await fetch(input as Parameters<typeof fetch>[0], options)) as unknown as Response;
+    await this.#trusted?.close();
   }
 
   /** The reply, or the tool's words for a server it cannot reach. */
@@ -262,4 +259,20 @@ export function alarmLine(alarm: Alarm): string {
         : `open until ${alarm.expiresAt}`;
   const text = alarm.message.notification?.body ?? alarm.message.notification?.title ?? "(no text)";
   return `${alarm.id}  ${alarm.sentAt}  ${alarm.delivered}/${alarm.sent} delivered, ${alarm.pending} pending, ${alarm.pushed} pushed, ${alarm.shown} shown  ${state}  ${JSON.stringify(text)}`;
+}
+
+/** What an alarm came to, in the operator's words, and whether it reached any phone. */
+export function alarmOutcome(id: string, result: PushResult, what = "alarm"): AlarmOutcome {
+  const { sent, delivered, queued, dropped } = result;
+  const text =
+    sent === 0
+      ? `no phone is enrolled on lift ${id}: the ${what} ${result.id} reached no one`
+      : delivered + queued === 0
+        ? `${what} ${result.id} reached none of the ${sent} enrolled phone(s) of lift ${id}: none is connected now, and a time to live of 0 keeps it for none`
+        : [
+            `${what} ${result.id} sent to ${sent} enrolled phone(s) of lift ${id}: ${delivered} delivered`,
+            queued > 0 ? `, ${queued} kept for phones not connected now` : "",
+            dropped > 0 ? `, ${dropped} older alarm(s) dropped for phones whose queue was full` : "",
+          ].join("");
+  return { text, reply: result, reached: delivered + queued };
 }

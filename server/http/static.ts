@@ -39,24 +39,27 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions) {
     return;
   }
 
-  // The operator console: a page of its own in the same build, its routes in the fragment.
-  app.get("/console", async (_request, reply) => reply.header("Cache-Control", "no-cache").sendFile("console.html"));
-  app.get("/console/", async (_request, reply) => reply.redirect("/console"));
-
-  const assets = path.join(staticDir, "assets") + path.sep;
-  await app.register(fastifyStatic, {
-    root: staticDir,
-    // A list: with a bare name the plugin finds no index for "/" when it looks for a compressed copy.
-    index: ["index.html"],
-    // The build wrote brotli and gzip copies: the best one the browser takes goes out as it is.
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders(response, filePath) {
+  // In a scope of their own, so the headers below go to the app's files only.
+  await app.register(async (files) => {
+    const assets = `/assets/`;
+    files.addHook("onSend", async (request, reply) => {
+      if (reply.statusCode !== 200 && reply.statusCode !== 304) return;
       // Files under assets/ carry a content hash in their name, so a name never changes its content.
-      const immutable = filePath.startsWith(assets);
-      response.setHeader("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      const immutable = request.url.startsWith(assets);
+      reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
       // What comes back depends on what the browser accepts: caches between must keep them apart.
-      response.setHeader("Vary", "Accept-Encoding");
-    },
+      reply.header("Vary", "Accept-Encoding");
+    });
+    // The operator console: a page of its own in the same build, its routes in the fragment.
+    files.get("/console", async (_request, reply) => reply.sendFile("console.html"));
+    files.get("/console/", async (_request, reply) => reply.redirect("/console"));
+    await files.register(fastifyStatic, {
+      root: staticDir,
+      // A list: with a bare name the plugin finds no index for "/" when it looks for a compressed copy.
+      index: ["index.html"],
+      // The build wrote brotli and gzip copies: the best one the browser takes goes out as it is.
+      preCompressed: true,
+      cacheControl: false,
+    });
   });
 }

@@ -74,6 +74,7 @@ export class LogSync {
   #failure: Error | undefined;
   /** Quick syncs in a row: from QUICK_SYNCS_TO_INLINE, the next runs on the event loop. */
   #quickInARow = 0;
+  readonly #failureListeners = new Set<(failure: Error) => void>();
 
   /** `walPath`: the store's write-ahead log, which holds every commit until a checkpoint; `store` names it in errors. */
   constructor(walPath: string, store = "the lift store") {
@@ -105,6 +106,12 @@ export class LogSync {
     return durable;
   }
 
+  /** Told once, when a sync fails (not when the store closes). */
+  onFailure(listener: (failure: Error) => void): () => void {
+    this.#failureListeners.add(listener);
+    return () => this.#failureListeners.delete(listener);
+  }
+
   /** No sync is in flight: this one covers every commit made so far, and no earlier one can fail after it. */
   #syncInline(onSynced: () => void): Promise<void> {
     const started = performance.now();
@@ -112,7 +119,7 @@ export class LogSync {
       this.#walFd ??= fs.openSync(this.#walPath, "r+");
       fs.fdatasyncSync(this.#walFd);
     } catch (error) {
-      this.#failure ??= this.#unwritable(error as Error);
+      this.#fail(error as Error);
       return Promise.reject(this.#failure);
     }
     this.#timed(started);
@@ -124,10 +131,17 @@ export class LogSync {
     this.#quickInARow = performance.now() - started <= INLINE_SYNC_MS ? this.#quickInARow + 1 : 0;
   }
 
-  #unwritable(error: Error): StoreUnwritableError {
-    return new StoreUnwritableError(
+  /** The first failed sync makes the store unwritable, and its listeners are told. */
+  #fail(error: Error): void {
+    if (this.#failure !== undefined) return;
+    const failure = new StoreUnwritableError(
       `${this.#store} could not sync to disk (${error.message}): it takes no more writes until the server is restarted`,
     );
+    this.#failure = failure;
+    // After the writers waiting have been answered.
+    setImmediate(() => {
+      for (const listener of this.#failureListeners) listener(failure);
+    });
   }
 
   /** A sync still running reports to writers that are answered no more; the write queue waits for it first. */
@@ -157,7 +171,7 @@ export class LogSync {
   #synced(sync: Sync, error: Error | null): void {
     this.#running -= 1;
     sync.done = true;
-    if (error) this.#failure ??= this.#unwritable(error);
+    if (error) this.#fail(error);
     const failure = this.#failure;
     if (failure !== undefined) {
       for (const commit of [...this.#started.flatMap((started) => started.covered), ...this.#unsynced]) {

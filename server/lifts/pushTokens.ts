@@ -114,6 +114,11 @@ export class PushTokenTable {
   count(): number {
     return this.#sql.count.get()?.n ?? 0;
   }
+
+  /** Tokens issued before secrets. */
+  legacyCount(): number {
+    return this.#sql.legacyCount.get()?.n ?? 0;
+  }
 }
 
 function prepareStatements(db: Database.Database) {
@@ -128,6 +133,7 @@ function prepareStatements(db: Database.Database) {
     ),
     pruneUnused: db.prepare<[number]>("DELETE FROM push_tokens WHERE used = 0 AND issued_at < ?"),
     count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens"),
+    legacyCount: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_tokens WHERE secret_hash IS NULL"),
     has: db.prepare<[Buffer], { found: number }>("SELECT 1 AS found FROM push_tokens WHERE hash = ?"),
     record: db.prepare<[Buffer], { secret_hash: Buffer | null; used: number }>(
       "SELECT secret_hash, used FROM push_tokens WHERE hash = ?",

@@ -120,6 +120,11 @@ export class SlotClaims {
     return [...new Set(this.#sql.holders.all(hashToken(token)).map((row) => row.lift))].filter((id) => id !== besides);
   }
 
+  /** Whether the token with this hash holds slots of more than one lift: its phone follows several. */
+  holdsSeveral(hash: Buffer): boolean {
+    return (this.#sql.liftsOf.get(hash)?.lifts ?? 0) > 1;
+  }
+
   /**
    * A phone is about to write `token` into a slot of the lift: the slot it fills must be proven.
    * Call the returned function once the write is answered.
@@ -228,6 +233,9 @@ function prepareStatements(db: Database.Database) {
       { slot: number; token_hash: Buffer; claimed_at: number | null; proof_due: number | null }
     >("SELECT slot, token_hash, claimed_at, proof_due FROM claims WHERE lift = ?"),
     holders: db.prepare<[Buffer], { lift: string }>("SELECT lift FROM claims WHERE token_hash = ?"),
+    liftsOf: db.prepare<[Buffer], { lifts: number }>(
+      "SELECT count(DISTINCT lift) AS lifts FROM claims WHERE token_hash = ?",
+    ),
     due: db.prepare<[number], { lift: string; slot: number; token_hash: Buffer }>(
       "SELECT lift, slot, token_hash FROM claims WHERE proof_due <= ?",
     ),

@@ -166,6 +166,11 @@ export class LiftStore {
     this.#unsynced = unsyncedCommits(db);
   }
 
+  /** Told once, when a sync of the store fails: it then takes no more writes. */
+  onWriteFailure(listener: (failure: Error) => void): () => void {
+    return this.#logSync.onFailure(listener);
+  }
+
   /** Why the store takes no more writes (a failed sync, or it is closed); undefined while it takes them. */
   get writeFailure(): Error | undefined {
     return this.#logSync.failure;

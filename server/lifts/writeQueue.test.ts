@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { holdSyncs } from "../../testing/heldSyncs.ts";
 import { sampleLift, tempDir } from "../../testing/liftServer.ts";
 import { INLINE_SYNC_MS, MAX_SYNCS, QUICK_SYNCS_TO_INLINE } from "./logSync.ts";
 import { type FieldWrite, LiftStore } from "./store.ts";
@@ -19,19 +20,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   store.close();
 });
-
-/** Holds each sync to disk the store starts until `finish` is called for it (the oldest by default), with an error or without. */
-function holdSyncs() {
-  const held: ((error: NodeJS.ErrnoException | null) => void)[] = [];
-  const hold = (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
-    held.push(done);
-  };
-  vi.spyOn(fs, "fdatasync").mockImplementation(hold as unknown as typeof fs.fdatasync);
-  return {
-    count: () => held.length,
-    finish: (error: NodeJS.ErrnoException | null = null, which = 0) => held.splice(which, 1)[0]?.(error),
-  };
-}
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 

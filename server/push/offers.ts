@@ -60,7 +60,9 @@ export class PushOffers {
 
   #send(message: QueuedMessage): void {
     const now = this.#now();
-    this.#connection.send(pushEnvelopeText(message.id, message.expiresAt - now, message.json, now - message.sentAt));
+    this.#connection.send(
+      pushEnvelopeText(message.id, message.expiresAt - now, message.json, now - message.sentAt, message.lift),
+    );
     pushCopies.inc({ channel: "socket", outcome: "handed" });
   }
 

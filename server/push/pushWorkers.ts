@@ -1,19 +1,10 @@
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { type PushAnswer, type PushJob, type PushWorkerData, runPushWorker } from "./pushWorker.ts";
 import { NOT_PUBLIC_NETWORKS } from "./subscriptionCheck.ts";
 
-export interface PushJob {
-  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
-  payload: string;
-  ttlSeconds: number;
-}
-
-/**
- * What the push service answered: its status and `Retry-After`; why no answer came; or why the
- * server may not post there (an address that is not public), which is not worth trying again.
- */
-export type PushAnswer = { status: number; retryAfter: string | null } | { error: string } | { refused: string };
+export type { PushAnswer, PushJob };
 
 export interface VapidDetails {
   subject: string;
@@ -27,114 +18,9 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const JWT_LIFE_S = 12 * 3600;
 const JWT_RENEW_S = 3600;
 
-// Plain JavaScript, so it runs as it is from the sources and from the build. Each push costs about a
-// millisecond of ECDH, HKDF, AES-GCM and an ECDSA signature, and its request some more: here, off the
-// event loop that serves the phones.
-const WORKER_SOURCE = `
-const dns = require("node:dns");
-const { BlockList, isIP } = require("node:net");
-const { parentPort, workerData } = require("node:worker_threads");
-const webPush = require(workerData.webPush);
-const undici = require(workerData.undici);
-const notPublic = new BlockList();
-for (const [network, bits, family] of workerData.notPublic) notPublic.addSubnet(network, bits, family);
-const allowedOrigins = new Set(workerData.allowedOrigins);
-function isPublic(address) {
-  const family = isIP(address);
-  if (family === 0) return false;
-  const mapped = /^::ffff:(\\d+\\.\\d+\\.\\d+\\.\\d+)$/i.exec(address);
-  if (mapped) return !notPublic.check(mapped[1], "ipv4");
-  return !notPublic.check(address, family === 4 ? "ipv4" : "ipv6");
-}
-class NotPublicError extends Error {}
-// Each new connection looks the push service's name up once, checks every address, and connects only to
-// those: a name that answers a public address to the check and a private one a moment later (DNS
-// rebinding) gets no connection to the private one. TLS and Host still name the host.
-function checkedLookup(hostname, options, callback) {
-  dns.lookup(hostname, { all: true, verbatim: true }, (error, found) => {
-    if (error) return callback(error);
-    if (found.length === 0 || !found.every((entry) => isPublic(entry.address))) {
-      return callback(new NotPublicError(hostname + " has an address that is not public"));
-    }
-    const usable = options.family === 4 || options.family === 6 ? found.filter((entry) => entry.family === options.family) : found;
-    if (usable.length === 0) return callback(Object.assign(new Error(hostname + " has no IPv" + options.family + " address"), { code: "ENOTFOUND" }));
-    if (options.all) callback(null, usable);
-    else callback(null, usable[0].address, usable[0].family);
-  });
-}
-function lookupChecked(hostname) {
-  return new Promise((resolve, reject) => checkedLookup(hostname, { all: true }, (error) => (error ? reject(error) : resolve())));
-}
-// Through HTTPS_PROXY when it is set (NO_PROXY honoured), which then picks the address itself; straight to
-// the checked addresses otherwise. Allowed origins (stand-ins on loopback, in tests) are taken as they are.
-const proxied = Boolean(process.env.https_proxy || process.env.HTTPS_PROXY);
-const checked = proxied
-  ? new undici.EnvHttpProxyAgent({ connect: { lookup: checkedLookup } })
-  : new undici.Agent({ connect: { lookup: checkedLookup } });
-const trusted = new undici.Agent();
-// The VAPID signature (an ES256 JWT) names only the push service's origin and an expiry, so one serves every
-// push to that service for a while: signing each would cost more than the encryption.
-const signed = new Map();
-function authorization(endpoint) {
-  const audience = new URL(endpoint).origin;
-  const now = Math.floor(Date.now() / 1000);
-  let kept = signed.get(audience);
-  if (kept === undefined || kept.renewAt <= now) {
-    const { subject, publicKey, privateKey } = workerData.vapid;
-    const expiresAt = now + workerData.jwtLifeS;
-    const headers = webPush.getVapidHeaders(audience, subject, publicKey, privateKey, "aes128gcm", expiresAt);
-    kept = { value: headers.Authorization, renewAt: now + workerData.jwtRenewS };
-    signed.set(audience, kept);
-  }
-  return kept.value;
-}
-async function push(job) {
-  const url = new URL(job.subscription.endpoint);
-  const trust = allowedOrigins.has(url.origin);
-  if (!trust) {
-    if (url.protocol !== "https:") return { refused: "the endpoint is not an https: URL" };
-    const host = url.hostname.replace(/^\\[(.*)\\]$/, "$1");
-    if (isIP(host) !== 0 && !isPublic(host)) return { refused: "the endpoint names an address that is not public" };
-    // A proxy looks the name up itself: checked here too, so a private name is not even asked for.
-    if (proxied && isIP(host) === 0) await lookupChecked(host);
-  }
-  const details = webPush.generateRequestDetails(job.subscription, job.payload, {
-    // Signed above; null keeps web-push from signing again.
-    vapidDetails: null,
-    headers: { Authorization: authorization(job.subscription.endpoint) },
-    TTL: job.ttlSeconds,
-    urgency: "high",
-    contentEncoding: "aes128gcm",
-  });
-  const headers = {};
-  for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
-  // undici's request follows no redirect: a push service answers, it does not send the server elsewhere.
-  const response = await undici.request(details.endpoint, {
-    method: details.method,
-    headers,
-    body: details.body,
-    dispatcher: trust ? trusted : checked,
-    signal: AbortSignal.timeout(workerData.timeoutMs),
-  });
-  await response.body.dump();
-  const retryAfter = response.headers["retry-after"];
-  return { status: response.statusCode, retryAfter: typeof retryAfter === "string" ? retryAfter : null };
-}
-function notPublicIn(error) {
-  for (let cause = error; cause; cause = cause.cause) if (cause instanceof NotPublicError) return cause.message;
-  return undefined;
-}
-parentPort.on("message", ({ id, job }) => {
-  push(job).then(
-    (answer) => parentPort.postMessage({ id, answer }),
-    (error) => {
-      const refused = notPublicIn(error);
-      const answer = refused ? { refused } : { error: String(error && error.message ? error.message : error) };
-      parentPort.postMessage({ id, answer });
-    },
-  );
-});
-`;
+/** Each worker runs the typed body from its text, with its own `require`: alike from the sources and the build. */
+const WORKER_SOURCE = `const { parentPort, workerData } = require("node:worker_threads");
+(${runPushWorker.toString()})(parentPort, workerData, require);`;
 
 interface Pending {
   resolve(answer: PushAnswer): void;
@@ -200,7 +86,7 @@ export class PushWorkers {
 
   #start(): void {
     const require = createRequire(import.meta.url);
-    const workerData = {
+    const workerData: PushWorkerData = {
       webPush: require.resolve("web-push"),
       undici: require.resolve("undici"),
       notPublic: NOT_PUBLIC_NETWORKS,

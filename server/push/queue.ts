@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { DATA_FILES } from "../../contract/dataFolder.ts";
-import type { Alarm, PushMessage } from "../../contract/protocol.ts";
+import type { Alarm, AlarmLift, PushMessage } from "../../contract/protocol.ts";
 import { LogSync, type UnsyncedCommit, unsyncedCommits } from "../lifts/logSync.ts";
 import { migrateStore } from "../lifts/schemaVersion.ts";
 import { steadyNow } from "./steadyClock.ts";
@@ -28,6 +28,13 @@ export interface QueuedMessage {
   readonly json: string;
   readonly sentAt: number;
   readonly expiresAt: number;
+  /** The lift as the phone is told it, its name as the lift document gives it now. */
+  readonly lift?: AlarmLift;
+}
+
+/** A copy kept for a token, with the lift whose alarm it is. */
+export interface WaitingMessage extends QueuedMessage {
+  readonly liftId: string;
 }
 
 export interface NewMessage {
@@ -248,12 +255,13 @@ export class PushQueue {
   }
 
   /** The copies a token has still to take, oldest first: unexpired, unacknowledged, of alarms not ended. */
-  waitingFor(tokenHash: Buffer): QueuedMessage[] {
+  waitingFor(tokenHash: Buffer): WaitingMessage[] {
     return this.#sql.waiting.all(tokenHash, this.#now()).map((row) => ({
       id: row.id,
       json: row.message,
       sentAt: row.sent_at,
       expiresAt: row.expires_at,
+      liftId: row.lift_id,
     }));
   }
 
@@ -312,6 +320,11 @@ export class PushQueue {
   /** Drops the copies no phone will be given any more: those of expired or ended alarms. */
   prune(): number {
     return this.#sql.prune.run(this.#now()).changes;
+  }
+
+  /** Told once, when a sync of the acknowledgements' commits fails. */
+  onWriteFailure(listener: (failure: Error) => void): () => void {
+    return this.#ackSync.onFailure(listener);
   }
 
   /** Resolves once every commit made so far is on disk, synced off the thread; rejects when the sync fails. */
@@ -427,8 +440,11 @@ function prepareStatements(db: Database.Database) {
       "SELECT seq FROM alarms WHERE lift_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?",
     ),
     dropAlarmsBefore: db.prepare<[string, number]>("DELETE FROM alarms WHERE lift_id = ? AND seq < ?"),
-    waiting: db.prepare<[Buffer, number], { id: string; message: string; sent_at: number; expires_at: number }>(
-      `SELECT a.id, a.message, a.sent_at, a.expires_at FROM copies c JOIN alarms a ON a.seq = c.alarm_seq
+    waiting: db.prepare<
+      [Buffer, number],
+      { id: string; message: string; sent_at: number; expires_at: number; lift_id: string }
+    >(
+      `SELECT a.id, a.message, a.sent_at, a.expires_at, a.lift_id FROM copies c JOIN alarms a ON a.seq = c.alarm_seq
        WHERE c.token_hash = ? AND c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at > ?
        ORDER BY c.alarm_seq`,
     ),

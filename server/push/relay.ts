@@ -1,5 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { type Alarm, PUSH_READY_TEXT, type PushMessage, type PushResult } from "../../contract/protocol.ts";
+import {
+  type Alarm,
+  type AlarmLift,
+  PUSH_READY_TEXT,
+  type PushMessage,
+  type PushResult,
+} from "../../contract/protocol.ts";
 import type { LiftStore } from "../lifts/store.ts";
 import { type PushConnection, PushOffers } from "./offers.ts";
 import type { Presence } from "./presence.ts";
@@ -43,6 +49,8 @@ export interface PushRelayOptions {
   ttlSeconds: number;
   /** Told when an alarm's commit made copies for push services (Web Push), so it sends them. */
   webPush?: { wake(): void };
+  /** Whether the token with this hash follows several lifts: its alarms then name their lift. */
+  followsSeveral?: (hash: Buffer) => boolean;
   onError: (error: unknown) => void;
   now?: () => number;
 }
@@ -67,6 +75,7 @@ export class PushRelay {
   readonly #queue: PushQueue;
   readonly #ttlSeconds: number;
   readonly #webPush: { wake(): void } | undefined;
+  readonly #followsSeveral: (hash: Buffer) => boolean;
   readonly #onError: (error: unknown) => void;
   readonly #now: () => number;
   readonly #connections = new Map<string, Set<PushOffers>>();
@@ -90,6 +99,7 @@ export class PushRelay {
     this.#queue = options.queue;
     this.#ttlSeconds = options.ttlSeconds;
     this.#webPush = options.webPush;
+    this.#followsSeveral = options.followsSeveral ?? (() => false);
     this.#onError = options.onError;
     this.#now = options.now ?? steadyNow;
     this.#stopWatchingLifts = this.#store.onChange((event) => {
@@ -124,8 +134,14 @@ export class PushRelay {
     // Taken in the last moments, its commit still gathering: not offered again. Committing here instead
     // would make one commit per hello of a building's phones reconnecting at once.
     const taken = this.#acks.filter((ack) => ack.key === key);
-    for (const message of this.#queue.waitingFor(hash)) {
-      if (!taken.some((ack) => ack.id === message.id)) offers.offer(message, true);
+    const waiting = this.#queue.waitingFor(hash);
+    const several = waiting.length > 0 && this.#followsSeveral(hash);
+    const lifts = new Map<string, AlarmLift | undefined>();
+    for (const message of waiting) {
+      if (taken.some((ack) => ack.id === message.id)) continue;
+      if (several && !lifts.has(message.liftId)) lifts.set(message.liftId, this.#liftOf(message.liftId));
+      const lift = lifts.get(message.liftId);
+      offers.offer(lift === undefined ? message : { ...message, lift }, true);
     }
     return {
       acknowledge: (id) => this.#acknowledge(key, hash, id),
@@ -178,6 +194,8 @@ export class PushRelay {
     const queued = { id, json, sentAt, expiresAt };
     const connected = [...addressed.keys()].filter((key) => this.#connections.has(key));
     const delivered = this.#waitForAcks(id, new Set(addressed.keys()), new Set(connected));
+    const lift = connected.length > 0 ? this.#liftOf(liftId) : undefined;
+    const named = lift === undefined ? queued : { ...queued, lift };
     // A slice at a time, so other phones' reads are served between them. A phone that connects
     // meanwhile is offered the alarm by its hello; one whose copy is withdrawn meanwhile is left out.
     const offering = new Set(connected);
@@ -187,7 +205,8 @@ export class PushRelay {
         if (first > 0) await nextTurn();
         for (const key of connected.slice(first, first + FAN_OUT_SLICE)) {
           if (!offering.has(key)) continue;
-          for (const offers of this.#connections.get(key) ?? []) offers.offer(queued, keep);
+          const copy = this.#followsSeveral(addressed.get(key) as Buffer) ? named : queued;
+          for (const offers of this.#connections.get(key) ?? []) offers.offer(copy, keep);
         }
       }
     } finally {
@@ -224,6 +243,10 @@ export class PushRelay {
     this.#commitAcks();
     const hash = hashToken(token);
     for (const id of this.#queue.dropCopiesOf(liftId, hash)) this.#withdraw(id, [hash]);
+  }
+
+  #liftOf(liftId: string): AlarmLift | undefined {
+    return alarmLiftOf(this.#store, liftId);
   }
 
   /** The lift's alarm log, newest first. */
@@ -354,4 +377,10 @@ function newAlarmId(): string {
     const id = randomBytes(16).toString("base64url");
     if (!id.startsWith("-")) return id;
   }
+}
+
+/** The lift as its alarms name it to a phone that follows several, which tells them apart by it. */
+export function alarmLiftOf(store: LiftStore, liftId: string): AlarmLift | undefined {
+  const lift = store.soundLift(liftId);
+  return lift === undefined ? undefined : { id: liftId, name: lift.document.name };
 }

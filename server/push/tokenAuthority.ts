@@ -1,7 +1,7 @@
 import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { TokenAuthority } from "../../contract/phoneRules.ts";
 import type { IssuedToken } from "../../contract/protocol.ts";
-import type { PushTokenTable } from "../lifts/pushTokens.ts";
+import type { PushTokenTable, TokenRecord } from "../lifts/pushTokens.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
 
 /**
@@ -12,11 +12,16 @@ import type { WriteQueue } from "../lifts/writeQueue.ts";
 export class PushTokenAuthority {
   readonly #table: PushTokenTable;
   readonly #writes: WriteQueue;
+  readonly #legacyUntil: number;
 
-  /** New token hashes are committed through `writes`, with the writes that arrive beside them. */
-  constructor(table: PushTokenTable, writes: WriteQueue) {
+  /**
+   * New token hashes are committed through `writes`, with the writes that arrive beside them. Tokens issued
+   * before secrets count as this server's until `legacyUntil` (ms since the epoch), and as unknown after.
+   */
+  constructor(table: PushTokenTable, writes: WriteQueue, legacyUntil = Number.POSITIVE_INFINITY) {
     this.#table = table;
     this.#writes = writes;
+    this.#legacyUntil = legacyUntil;
   }
 
   /** A new token and its secret, once their hashes are committed: tokens asked for together share one commit. */
@@ -27,10 +32,10 @@ export class PushTokenAuthority {
     return { token, secret };
   }
 
-  /** The token's hash when this server issued it; undefined otherwise. */
+  /** The token's hash when this server issued it (and still takes it); undefined otherwise. */
   issuedHash(token: string): Buffer | undefined {
     const hash = hashToken(token);
-    return this.#table.has(hash) ? hash : undefined;
+    return this.#record(hash) === undefined ? undefined : hash;
   }
 
   /**
@@ -44,7 +49,7 @@ export class PushTokenAuthority {
   /** The same, with the token's hash and whether it was used before, for the push channel to go on with. */
   check(token: string, proof: string | undefined): TokenCheck {
     const tokenHash = hashToken(token);
-    const record = this.#table.record(tokenHash);
+    const record = this.#record(tokenHash);
     if (record === undefined) return { verdict: "unknown", hash: tokenHash, used: false };
     const proven = proof !== undefined && timingSafeEqual(hashToken(proof), record.secretHash ?? tokenHash);
     return { verdict: proven ? "proven" : "unproven", hash: tokenHash, used: record.used };
@@ -61,6 +66,13 @@ export class PushTokenAuthority {
       isIssued: (token) => Buffer.isBuffer(this.#table.record(hashToken(token))?.secretHash),
       mayReplace: (previous) => this.proves(previous, proof) !== "unproven",
     };
+  }
+
+  /** A token from before secrets, past its cut-off, opens nothing: as if this server had not issued it. */
+  #record(tokenHash: Buffer): TokenRecord | undefined {
+    const record = this.#table.record(tokenHash);
+    if (record?.secretHash === null && Date.now() >= this.#legacyUntil) return undefined;
+    return record;
   }
 
   /** Connected once, a token is a phone's: pruning keeps it. */

@@ -14,6 +14,7 @@ export interface DueWebPush {
   alarmSeq: number;
   tokenHash: Buffer;
   alarmId: string;
+  liftId: string;
   message: string;
   expiresAt: number;
   attempts: number;
@@ -122,6 +123,7 @@ export class WebPushRecords {
       alarmSeq: row.alarm_seq,
       tokenHash: row.token_hash,
       alarmId: row.id,
+      liftId: row.lift_id,
       message: row.message,
       expiresAt: row.expires_at,
       attempts: row.attempts,
@@ -197,6 +199,7 @@ interface DueRow extends SubscriptionRow {
   alarm_seq: number;
   token_hash: Buffer;
   id: string;
+  lift_id: string;
   message: string;
   expires_at: number;
   attempts: number;
@@ -223,7 +226,7 @@ function prepareStatements(db: Database.Database) {
     ),
     // A copy whose token has no subscription now waits: a phone that subscribes again before the alarm ends gets it.
     due: db.prepare<[number, number, string, number], DueRow>(
-      `SELECT w.alarm_seq, w.token_hash, a.id, a.message, a.expires_at, w.attempts,
+      `SELECT w.alarm_seq, w.token_hash, a.id, a.lift_id, a.message, a.expires_at, w.attempts,
          s.sealed_token, s.endpoint, s.p256dh, s.auth
        FROM web_pushes w
        JOIN alarms a ON a.seq = w.alarm_seq

@@ -1,4 +1,4 @@
-import type { PushMessage } from "../../contract/protocol.ts";
+import type { AlarmLift, PushMessage } from "../../contract/protocol.ts";
 import { type PushAnswer, PushWorkers, type VapidDetails } from "./pushWorkers.ts";
 import { steadyNow } from "./steadyClock.ts";
 import type { WebPushKeys } from "./webPushKeys.ts";
@@ -56,6 +56,8 @@ export interface WebPushSenderOptions {
   log: WebPushLog;
   onError: (error: unknown) => void;
   now?: () => number;
+  /** The lift an alarm is of, as the tray of a phone that follows several names it; undefined for any other phone. */
+  liftOf?: (liftId: string, tokenHash: Buffer) => AlarmLift | undefined;
 }
 
 /**
@@ -69,6 +71,7 @@ export class WebPushSender {
   readonly #log: WebPushLog;
   readonly #onError: (error: unknown) => void;
   readonly #now: () => number;
+  readonly #liftOf: (liftId: string, tokenHash: Buffer) => AlarmLift | undefined;
   readonly #workers: PushWorkers;
   /** Copies being sent, or answered and not yet recorded: not to be picked again meanwhile. */
   readonly #busy = new Set<string>();
@@ -94,6 +97,7 @@ export class WebPushSender {
     this.#log = options.log;
     this.#onError = options.onError;
     this.#now = options.now ?? steadyNow;
+    this.#liftOf = options.liftOf ?? (() => undefined);
     this.#workers = new PushWorkers(options.vapid, options.allowedOrigins);
   }
 
@@ -227,6 +231,7 @@ export class WebPushSender {
     if (token === undefined) return result({ kind: "gone" });
     const origin = new URL(endpoint).origin;
     try {
+      const lift = this.#liftOf(copy.liftId, copy.tokenHash);
       const payload = webPushPayloadText(
         {
           type: "alarm",
@@ -234,6 +239,7 @@ export class WebPushSender {
           token,
           receipt: this.#keys.receipt(token, copy.alarmId),
           expiresAt: copy.expiresAt,
+          ...(lift === undefined ? {} : { lift }),
         },
         JSON.parse(copy.message) as PushMessage,
       );

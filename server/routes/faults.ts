@@ -13,12 +13,13 @@ const FULL_REPORT_EVERY_MS = 60_000;
  * (503 until the restart, and reads go on) and a lift whose stored document is
  * damaged (500 for that lift only, already logged at start). Undefined for any other error.
  */
-export function faultReplies(report: (message: string) => void) {
+export function faultReplies(report: (message: string) => void, onFull: () => void = () => {}) {
   let reportedAt = Number.NEGATIVE_INFINITY;
   return (error: unknown, reply: FastifyReply): FastifyReply | undefined => {
     if (error instanceof DamagedLiftError) return sendError(reply, 500, DAMAGED_LIFT);
     if (error instanceof StoreUnwritableError) return sendError(reply, 503, error.message);
     if (!isStorageFull(error)) return undefined;
+    onFull();
     const now = performance.now();
     if (now - reportedAt >= FULL_REPORT_EVERY_MS) {
       reportedAt = now;

@@ -5,6 +5,7 @@ import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { z } from "zod";
 import { sendError } from "../http/replies.ts";
+import type { FullDisk } from "../lifts/storageFull.ts";
 import type { LiftStore } from "../lifts/store.ts";
 import type { BatchObserver } from "../lifts/writeQueue.ts";
 import { pushCopies } from "../push/pushMetrics.ts";
@@ -19,6 +20,8 @@ export interface OpsSources {
   dataDir: string;
   /** The store files of the data folder, each checked for being writable. */
   storeFiles: readonly string[];
+  /** Whether writes meet a full disk. */
+  fullDisk: FullDisk;
   /** The Web Push subscriptions by state, kept as they change. */
   webPush: { subscriptionStates(): { active: number; parked: number } };
 }
@@ -122,6 +125,8 @@ function fileBytes(file: string): number {
 export function notReadyReason(sources: OpsSources): string | undefined {
   const failure = sources.store.writeFailure;
   if (failure !== undefined) return failure.message;
+  const full = sources.fullDisk.reason();
+  if (full !== undefined) return full;
   for (const target of [sources.dataDir, ...sources.storeFiles]) {
     try {
       fs.accessSync(target, fs.constants.W_OK);
@@ -171,7 +176,8 @@ export async function opsRoutes(untyped: FastifyInstance, options: OpsRouteOptio
     {
       schema: {
         tags,
-        summary: "Whether the server takes writes: its stores are open and writable and the last sync succeeded",
+        summary:
+          "Whether the server takes writes: its stores are open and writable, the last sync succeeded and the disk has room",
         description: "503 with the reason otherwise; a failed sync stays until the server is restarted.",
         response: { 200: readySchema, 503: readySchema },
       },

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
 import { DATA_FILES } from "../../contract/dataFolder.ts";
 import { readFileIfPresent, writeFileAtomically } from "./atomicFile.ts";
+import { readableByOthers } from "./ownerOnly.ts";
 import { adminTokenProblem } from "./settings.ts";
 import { StartupError } from "./startupError.ts";
 
@@ -25,7 +25,7 @@ export function resolveAdminToken(dataDir: string, configured: string | undefine
   if (configured !== undefined) return { token: configured, generated: false };
   const file = path.join(dataDir, ADMIN_TOKEN_FILE);
   const kept = readKeptToken(file);
-  if (kept !== undefined) return { token: kept, generated: false, ...readableByOthers(file) };
+  if (kept !== undefined) return { token: kept, generated: false, ...readableByOthers(file, "admin token") };
   const token = randomBytes(32).toString("base64url");
   // A failed write (a full disk) leaves no file, so the next start makes a token again.
   writeFileAtomically(file, `${token}\n`, 0o600);
@@ -49,14 +49,6 @@ function readKeptToken(file: string): string | undefined {
     );
   }
   return token;
-}
-
-function readableByOthers(file: string): { warning?: string } {
-  const mode = fs.statSync(file).mode & 0o777;
-  if ((mode & 0o077) === 0) return {};
-  return {
-    warning: `the admin token file ${file} can be read by other users (mode ${mode.toString(8)}): chmod 600 it`,
-  };
 }
 
 /** Compares in time that does not depend on where the texts differ, nor on their lengths. */

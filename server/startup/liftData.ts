@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { LiftStore, STORE_FILE } from "../lifts/store.ts";
 import { ADMIN_TOKEN_FILE, resolveAdminToken } from "./adminToken.ts";
 import { claimDataFolder } from "./dataFolder.ts";
+import { legacyTokensUntil } from "./legacyTokens.ts";
 import type { Settings } from "./settings.ts";
 import { type StartupReport, surveyStore } from "./startupReport.ts";
 import { type CompanionFile, prepareCompanionFiles, prepareStoreFile } from "./storeFiles.ts";
@@ -14,6 +15,8 @@ export interface LiftData {
   store: LiftStore;
   adminToken: string;
   vapidKeys: VapidKeys;
+  /** When tokens issued before secrets stop opening anything (ms since the epoch). */
+  legacyTokensUntil: number;
   startup: StartupReport;
   /** Closes the store, then lets go of the folder. */
   close(): void;
@@ -45,6 +48,7 @@ export function openLiftData(
       publicKey: settings.vapidPublicKey,
       privateKey: settings.vapidPrivateKey,
     });
+    if (found?.warning !== undefined) log.warn(found.warning);
     const dropped = matchSubscriptions(folder.path, found, settings.dropUnusableSubscriptions);
     if (dropped > 0) {
       log.warn(
@@ -54,6 +58,17 @@ export function openLiftData(
       );
     }
     const vapidKeys = found?.keys ?? keepNewVapidKeys(folder.path);
+    const legacy = store.pushTokens.legacyCount();
+    const legacyUntil = legacyTokensUntil(folder.path, settings.legacyTokensUntil, legacy);
+    if (legacy > 0) {
+      const date = new Date(legacyUntil).toISOString();
+      log.warn(
+        { tokens: legacy, until: date },
+        legacyUntil > Date.now()
+          ? `${legacy} push token(s) from before secrets open the push channel until ${date} (KIVOLO_LEGACY_TOKENS_UNTIL); their phones trade them for new ones when Kivolo starts`
+          : `${legacy} push token(s) from before secrets open nothing since ${date} (KIVOLO_LEGACY_TOKENS_UNTIL)`,
+      );
+    }
     const survey = surveyStore(store);
     for (const damaged of survey.damaged) {
       log.error({ lift: damaged.id }, `${damaged.message}: it is out of service until it is replaced`);
@@ -63,6 +78,7 @@ export function openLiftData(
       store: opened,
       adminToken: admin.token,
       vapidKeys,
+      legacyTokensUntil: legacyUntil,
       startup: { dataDir: folder.path, madeDataDir: folder.made, storeFile, newStore, ...survey },
       close() {
         opened.close();

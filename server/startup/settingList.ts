@@ -1,5 +1,12 @@
-import { isIP } from "node:net";
 import { DEFAULT_POLL_MS, MAX_PUSH_TTL_S, POLL_MS_RANGE } from "../../contract/protocol.ts";
+import {
+  adminTokenProblem,
+  appAddress,
+  hostList,
+  isAddressOrRange,
+  isHostName,
+  proxyAddresses,
+} from "./settingChecks.ts";
 import { filePath, oneOf, type SettingValue, text, trueOrFalse, wholeNumber } from "./settingKinds.ts";
 import { allowedOrigins, DEFAULT_VAPID_SUBJECT } from "./webPushSettings.ts";
 
@@ -9,7 +16,6 @@ export type LogFormat = (typeof LOG_FORMATS)[number];
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-const MIN_ADMIN_TOKEN_LENGTH = 16;
 /** Open connections no machine reaches: the bound of the connection settings. */
 const MANY_CONNECTIONS = 10_000_000;
 
@@ -193,6 +199,19 @@ export const SETTINGS = {
     secret: true,
     help: "Web Push: the VAPID private key of KIVOLO_VAPID_PUBLIC_KEY",
   }),
+  legacyTokensUntil: text({
+    env: "KIVOLO_LEGACY_TOKENS_UNTIL",
+    default: undefined,
+    unsetText: "first start + 30 days",
+    check: (date) => !Number.isNaN(Date.parse(date)),
+    problem: "must be a date, such as 2027-03-01 or 2027-03-01T12:00:00Z",
+    help: "When push tokens from before secrets stop opening anything; unset: 30 days after the first start that had some",
+  }),
+  exitOnFailedSync: trueOrFalse({
+    env: "KIVOLO_EXIT_ON_FAILED_SYNC",
+    default: true,
+    help: "true: exit with 1 after a failed sync to disk, for the supervisor to restart; false: stay up refusing writes",
+  }),
   dropUnusableSubscriptions: trueOrFalse({
     env: "KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS",
     default: false,
@@ -249,49 +268,3 @@ export const SETTINGS = {
 
 export type SettingKey = keyof typeof SETTINGS;
 export type Settings = { [K in SettingKey]: SettingValue<(typeof SETTINGS)[K]> };
-
-/** What is wrong with an admin token, from the variable or the file alike; undefined when nothing. */
-export function adminTokenProblem(token: string): string | undefined {
-  if (!/^[\x21-\x7e]+$/.test(token)) return "may hold only visible ASCII characters (it travels in an HTTP header)";
-  if (token.length < MIN_ADMIN_TOKEN_LENGTH) return `must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters`;
-  return undefined;
-}
-
-/** An app address as phones open it, ending in "/" and with no query or fragment; undefined when it is none. */
-function appAddress(value: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return undefined;
-  }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search !== "" || url.hash !== "") return undefined;
-  if (url.username !== "" || url.password !== "") return undefined;
-  if (!url.pathname.endsWith("/")) url.pathname += "/";
-  return url.href;
-}
-
-/** The names of KIVOLO_ALLOWED_HOSTS, lower case, an IPv6 address without its brackets. */
-export function hostList(list: string): string[] {
-  return list.split(",").map((item) =>
-    item
-      .trim()
-      .toLowerCase()
-      .replace(/^\[(.*)\]$/, "$1"),
-  );
-}
-
-function isHostName(name: string): boolean {
-  return isIP(name) !== 0 || /^(?=.{1,253}$)[a-z0-9_]([a-z0-9_-]{0,62})(\.[a-z0-9_]([a-z0-9_-]{0,62}))*\.?$/.test(name);
-}
-
-export function proxyAddresses(list: string): string[] {
-  return list.split(",").map((item) => item.trim());
-}
-
-function isAddressOrRange(item: string): boolean {
-  const [address = "", bits, ...rest] = item.split("/");
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
-}

@@ -35,6 +35,7 @@ describe("settings", () => {
       vapidSubject: "mailto:operator@kivolo.invalid",
       webPushAllowedOrigins: undefined,
       dropUnusableSubscriptions: false,
+      exitOnFailedSync: true,
       listenBacklog: 4096,
       liftSideTimeoutS: 30,
       testAlarmMaxAgeH: 72,
@@ -76,6 +77,8 @@ describe("settings", () => {
       KIVOLO_LIFT_SIDE_TIMEOUT_S: "10",
       KIVOLO_TEST_ALARM_MAX_AGE_H: "24",
       KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS: "true",
+      KIVOLO_EXIT_ON_FAILED_SYNC: "false",
+      KIVOLO_METRICS_TOKEN: "a-long-enough-metrics-token",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -108,6 +111,8 @@ describe("settings", () => {
       vapidSubject: "https://lifts.example.com/contact",
       webPushAllowedOrigins: "http://127.0.0.1:8090, https://push.test:8443",
       dropUnusableSubscriptions: true,
+      exitOnFailedSync: false,
+      metricsToken: "a-long-enough-metrics-token",
       listenBacklog: 1024,
       liftSideTimeoutS: 10,
       testAlarmMaxAgeH: 24,

@@ -3,14 +3,12 @@ import { isIP } from "node:net";
 import type { Setting } from "./settingKinds.ts";
 import { SETTINGS, type SettingKey, type Settings } from "./settingList.ts";
 
+export { adminTokenProblem, hostList, proxyAddresses } from "./settingChecks.ts";
 export {
-  adminTokenProblem,
-  hostList,
   LOG_FORMATS,
   LOG_LEVELS,
   type LogFormat,
   type LogLevel,
-  proxyAddresses,
   type SettingKey,
   type Settings,
 } from "./settingList.ts";

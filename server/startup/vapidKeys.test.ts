@@ -19,6 +19,19 @@ describe("the VAPID key pair", () => {
     expect(fs.readdirSync(dir)).toEqual([VAPID_KEY_FILE]);
   });
 
+  it.each([
+    { mode: 0o600, warning: undefined },
+    { mode: 0o640, warning: /VAPID key file .* can be read by other users \(mode 640\): chmod 600 it/ },
+    { mode: 0o644, warning: /mode 644/ },
+  ])("kept with mode $mode, is taken with a warning when others may read it: $warning", ({ mode, warning }) => {
+    const dir = tempDir();
+    keepNewVapidKeys(dir);
+    fs.chmodSync(path.join(dir, VAPID_KEY_FILE), mode);
+    const found = findVapidKeys(dir, {});
+    if (warning === undefined) expect(found?.warning).toBeUndefined();
+    else expect(found?.warning).toMatch(warning);
+  });
+
   it("is made with its private key in all 32 bytes, which the push signer requires", () => {
     // One scalar in 256 has a leading zero byte: in a thousand pairs, all but surely some.
     const lengths = new Set(

@@ -2,6 +2,7 @@ import { createECDH, generateKeyPairSync } from "node:crypto";
 import path from "node:path";
 import { DATA_FILES } from "../../contract/dataFolder.ts";
 import { readFileIfPresent, writeFileAtomically } from "./atomicFile.ts";
+import { readableByOthers } from "./ownerOnly.ts";
 import { StartupError } from "./startupError.ts";
 
 export const VAPID_KEY_FILE = DATA_FILES.vapidKeys;
@@ -16,6 +17,8 @@ export interface VapidKeys {
 export interface FoundVapidKeys {
   keys: VapidKeys;
   from: string;
+  /** Said at start when the kept file is readable by others than its owner: the private key signs every push. */
+  warning?: string;
 }
 
 /**
@@ -33,7 +36,7 @@ export function findVapidKeys(dataDir: string, configured: Partial<VapidKeys>): 
   }
   const file = path.join(dataDir, VAPID_KEY_FILE);
   const kept = readKeptKeys(file);
-  return kept && { keys: kept, from: file };
+  return kept && { keys: kept, from: file, ...readableByOthers(file, "VAPID key") };
 }
 
 /** A new pair, written into the data folder readable by the owner only. */

@@ -1,4 +1,4 @@
-import { ALERT_CHANNEL_ID, LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
+import { ALERT_CHANNEL_ID, LIFT_ALERT_BODY, LIFT_ALERT_TITLE, namedAlert } from "../../contract/alert.ts";
 import type { LocalNotification, NotificationChannel, NotificationService, TrayAlarm } from "../ports.ts";
 import { t } from "../texts/app/texts.ts";
 
@@ -53,7 +53,8 @@ export class LocalNotificationService {
   async showBasicNotification2(alarm?: TrayAlarm): Promise<void> {
     await this.#ensureChannel();
     // In the language in use; the fixed English one where that is English.
-    const alert = { ...LIFT_ALERT, title: t(LIFT_ALERT_TITLE), body: t(LIFT_ALERT_BODY) };
+    const words = namedAlert({ title: t(LIFT_ALERT_TITLE), body: t(LIFT_ALERT_BODY) }, alarm?.lift);
+    const alert = { ...LIFT_ALERT, ...words };
     await this.#service.post(alarm === undefined ? alert : { ...alert, alarm });
   }
 

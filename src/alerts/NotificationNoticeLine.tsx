@@ -11,7 +11,11 @@ export function NotificationNoticeLine({ notice, onTurnOn }: { notice: Notificat
   if (text === "") return null;
   return (
     <div className="notifications-off">
-      <p role="status">{text}</p>
+      {/* Focusable: a narrow screen shows its first lines, and all of it on a tap (styles.css). */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: see above */}
+      <p role="status" className="notice-line" tabIndex={0}>
+        {text}
+      </p>
       {turnOn && (
         <button type="button" className="turn-on-alarms" onClick={onTurnOn}>
           {t("Turn on alarms")}

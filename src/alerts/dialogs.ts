@@ -6,6 +6,8 @@ export interface OpenDialog {
   readonly text: string;
   /** The lift it warns of, when known. */
   readonly liftName?: string;
+  /** That lift's id, where the alarm tells it. */
+  readonly liftId?: string;
   /** When the lift side sent it, on this phone's clock: when it arrived, where the push service does not tell. */
   readonly sentAt: number;
   /** The alarm it warns of, where known: one dialog per alarm. */
@@ -14,6 +16,7 @@ export interface OpenDialog {
 
 export interface DialogDetails {
   liftName?: string;
+  liftId?: string;
   sentAt?: number;
   alarm?: string;
 }
@@ -24,19 +27,25 @@ export class DialogStore {
   #nextId = 1;
 
   /** Opens a dialog, unless one of the same alarm is open already. */
-  show(text: string, { liftName, sentAt = Date.now(), alarm }: DialogDetails = {}): void {
+  show(text: string, { liftName, liftId, sentAt = Date.now(), alarm }: DialogDetails = {}): void {
     const open = this.#open.get();
     if (alarm !== undefined && open.some((dialog) => dialog.alarm === alarm)) return;
     const details = {
       sentAt,
       ...(liftName === undefined || liftName === "" ? {} : { liftName }),
       ...(alarm === undefined ? {} : { alarm }),
+      ...(liftId === undefined ? {} : { liftId }),
     };
     this.#open.set([...open, { id: this.#nextId++, text, ...details }]);
   }
 
   close(id: number): void {
     this.#open.set(this.#open.get().filter((dialog) => dialog.id !== id));
+  }
+
+  /** The phone no longer follows the lift: its warnings go. */
+  closeLift(liftId: string): void {
+    this.#open.set(this.#open.get().filter((dialog) => dialog.liftId !== liftId));
   }
 
   /** Closes the dialog on top; false when none was open. */

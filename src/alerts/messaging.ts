@@ -1,3 +1,4 @@
+import { alarmLiftOfData } from "../../contract/alert.ts";
 import { textForm } from "../../contract/liftFields.ts";
 import type {
   NotificationService,
@@ -31,6 +32,8 @@ export interface Warnings {
   alerts: LocalNotificationService;
   /** The name of the lift the warnings are of, where the screen knows it. */
   liftName?: () => string;
+  /** The phone follows several lifts: each tray entry names its lift. */
+  severalLifts?: () => boolean;
 }
 
 /** An alarm's pattern: three long pulses, where the platform lets a page vibrate. */
@@ -43,11 +46,15 @@ const ALARM_VIBRATION = [600, 200, 600, 200, 600];
  */
 export function warnOf(warnings: Warnings, message: PushMessage, meta: PushMeta = {}): void {
   const text = textForm(message.notification?.body);
-  warnings.dialogs.show(text, { liftName: warnings.liftName?.(), sentAt: meta.sentAt, alarm: meta.id });
+  // The alarm's own lift where the backend names it: another lift than the one on the screen may ring.
+  const lift = meta.lift ?? alarmLiftOfData(message.data);
+  const liftName = lift === undefined ? warnings.liftName?.() : lift.name || lift.id;
+  warnings.dialogs.show(text, { liftName, liftId: lift?.id, sentAt: meta.sentAt, alarm: meta.id });
+  const named = lift !== undefined && warnings.severalLifts?.() === true ? { lift } : {};
   const alarm =
     meta.id === undefined || meta.expiresAt === undefined
       ? undefined
-      : { id: meta.id, text, expiresAt: meta.expiresAt };
+      : { id: meta.id, text, expiresAt: meta.expiresAt, ...named };
   warnings.alerts.showBasicNotification2(alarm).catch((error: unknown) => console.error(error));
   // Refused without a tap on the page first, or where there is no vibrator: the dialog and tray still warn.
   if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(ALARM_VIBRATION);

@@ -7,6 +7,8 @@ export interface TappedAlarmDeps {
   dialogs: DialogStore;
   /** The channel's copy of the alarm is taken: it opens no second dialog. */
   taken(id: string, expiresAt: number): void;
+  /** Opens the panel of the alarm's lift, on a phone that follows several. */
+  openLift?(id: string): void;
 }
 
 /**
@@ -16,6 +18,11 @@ export interface TappedAlarmDeps {
 export async function openTappedAlarm(deps: TappedAlarmDeps, id: string): Promise<void> {
   const alarm = await deps.recall(id);
   if (alarm === undefined) return;
-  deps.dialogs.show(alarm.text, { alarm: alarm.id });
+  const { lift } = alarm;
+  deps.dialogs.show(alarm.text, {
+    alarm: alarm.id,
+    ...(lift === undefined ? {} : { liftName: lift.name || lift.id, liftId: lift.id }),
+  });
   deps.taken(alarm.id, alarm.expiresAt);
+  if (lift !== undefined) deps.openLift?.(lift.id);
 }

@@ -2,8 +2,10 @@ import { DialogStore } from "../alerts/dialogs.ts";
 import { LocalNotificationService } from "../alerts/LocalNotificationService.ts";
 import { NotificationNotice, type NotificationPlace } from "../alerts/notificationsOff.ts";
 import { AppStateStore } from "../lift/appStateStore.ts";
+import { LinkedLifts } from "../lift/linkedLifts.ts";
 import type { Services } from "../ports.ts";
 import type { AppContext } from "../screens/appContext.ts";
+import { PanelSwitch } from "../screens/panelSwitch.ts";
 import { builtAboutLine } from "./about.ts";
 
 /** Makes the app's state, dialogs and alert service around the chosen services. */
@@ -16,6 +18,8 @@ export function composeApp(
   return {
     services,
     lift: new AppStateStore(),
+    lifts: new LinkedLifts(services.preferences),
+    panels: new PanelSwitch(),
     dialogs: new DialogStore(),
     alerts: new LocalNotificationService(services.notifications),
     pollMs,

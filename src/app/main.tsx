@@ -14,6 +14,7 @@ import { MyApp } from "./MyApp.tsx";
 import { createServices, type WebTray } from "./services.ts";
 import { startWithRetries } from "./startup.ts";
 import "./styles.css";
+import "./lifts.css";
 
 const START_LINE = "start-line";
 
@@ -34,8 +35,8 @@ function startLine(text: string, kind: "waiting" | "failed"): void {
  * The tray's side of the alarms: a tap that opened Kivolo (its address names the alarm) or that
  * reaches it open (the worker says so) shows that alarm's dialog; an ended alarm leaves the tray.
  */
-async function followTray(tray: WebTray, dialogs: DialogStore): Promise<void> {
-  const deps = { recall: (id: string) => tray.record.get(id), dialogs, taken: tray.taken };
+async function followTray(tray: WebTray, dialogs: DialogStore, openLift: (id: string) => void): Promise<void> {
+  const deps = { recall: (id: string) => tray.record.get(id), dialogs, taken: tray.taken, openLift };
   const tapped = tappedAlarmId(window.location.search);
   if (tapped !== undefined) {
     // Before the home screen takes the channel's copies, so the same alarm opens one dialog.
@@ -67,7 +68,9 @@ async function main(): Promise<void> {
   document.getElementById(START_LINE)?.remove();
   const app = composeApp(services, pollMs, Capacitor.isNativePlatform() ? "android" : "browser", offline);
   await app.alerts.init();
-  if (tray !== undefined) await followTray(tray, app.dialogs);
+  // The lift that opens, and those besides it, before the first screen decides what it shows.
+  await app.lifts.load().catch((error: unknown) => console.error(error));
+  if (tray !== undefined) await followTray(tray, app.dialogs, (id) => app.panels.request(id));
   services.push.setBackgroundHandler(firmessagin);
   services.push.onTokenChange((token) => {
     followTokenChange(services.documents, services.preferences, token).catch((error: unknown) => console.error(error));

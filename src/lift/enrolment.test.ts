@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
+import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY, LINKED_LIFTS_KEY } from "../../contract/storageKeys.ts";
 import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { followTokenChange } from "./enrolment.ts";
 
@@ -39,5 +39,29 @@ describe("following a token change", () => {
     const { writes, documents, preferences } = setUp(kept);
     await followTokenChange(documents, preferences, "new");
     expect(writes).toEqual([]);
+  });
+});
+
+describe("following a token change on a phone with several lifts", () => {
+  it("hands the slot over in every lift, keeping the others, and goes on past a lift that fails", async () => {
+    const prefs = new Map([
+      [LIFT_ID_KEY, "lift-b-0002"],
+      [LINKED_LIFTS_KEY, JSON.stringify([{ id: "lift-a-0001" }, { id: "lift-b-0002" }, { id: "lift-c-0003" }])],
+      [ENROLLED_TOKEN_KEY, "old"],
+    ]);
+    const asked: unknown[][] = [];
+    const documents = new FakeDocumentStore();
+    documents.takeSlot = async (...args) => {
+      asked.push(args);
+      if (args[0] === "lift-a-0001") throw new Error("unreachable");
+      return 0;
+    };
+    const preferences = {
+      get: async (key: string) => prefs.get(key) ?? null,
+      set: async (key: string, value: string) => void prefs.set(key, value),
+    };
+    await expect(followTokenChange(documents, preferences, "new")).rejects.toThrow("unreachable");
+    expect(asked).toEqual(["lift-a-0001", "lift-b-0002", "lift-c-0003"].map((id) => [id, "new", "old", true]));
+    expect(prefs.get(ENROLLED_TOKEN_KEY)).toBe("new");
   });
 });

@@ -101,8 +101,6 @@ export function withName(list: LiftList, id: string, name: string): LiftList {
 export class LinkedLifts {
   readonly #list = new SnapshotStore<LiftList>(NO_LIFTS);
   readonly #preferences: PreferenceStore;
-  /** Whether the list is kept under its own key yet: a phone with one lift never writes it. */
-  #listKept = false;
   /** One change at a time, each on the list the last one left. */
   #changes: Promise<unknown> = Promise.resolve();
 
@@ -113,11 +111,15 @@ export class LinkedLifts {
     this.#preferences = preferences;
   }
 
+  /** The list as kept now: linking and unlinking the one lift write the stored id beside it. */
   async load(): Promise<LiftList> {
-    const [id, list] = await Promise.all([this.#preferences.get(LIFT_ID_KEY), this.#preferences.get(LINKED_LIFTS_KEY)]);
-    this.#listKept = list !== null;
-    this.#list.set(readLiftList(id, list));
+    this.#list.set((await this.#kept()).list);
     return this.get();
+  }
+
+  async #kept(): Promise<{ list: LiftList; listKept: boolean }> {
+    const [id, list] = await Promise.all([this.#preferences.get(LIFT_ID_KEY), this.#preferences.get(LINKED_LIFTS_KEY)]);
+    return { list: readLiftList(id, list), listKept: list !== null };
   }
 
   /** Several lifts: the gear opens "Your lifts", and each alarm names its lift. */
@@ -149,14 +151,13 @@ export class LinkedLifts {
    */
   #change(change: (list: LiftList) => LiftList): Promise<void> {
     const run = this.#changes.then(async () => {
-      const before = this.get();
+      const { list: before, listKept } = await this.#kept();
       const next = change(before);
-      if (next === before) return;
-      if (this.#listKept || next.lifts.length > 1) {
-        await this.#preferences.set(LINKED_LIFTS_KEY, liftListText(next));
-        this.#listKept = true;
+      if (next !== before) {
+        // A phone with one lift never writes it.
+        if (listKept || next.lifts.length > 1) await this.#preferences.set(LINKED_LIFTS_KEY, liftListText(next));
+        if (next.current !== before.current) await this.#preferences.set(LIFT_ID_KEY, next.current);
       }
-      if (next.current !== before.current) await this.#preferences.set(LIFT_ID_KEY, next.current);
       this.#list.set(next);
     });
     this.#changes = run.catch(() => undefined);

@@ -134,3 +134,12 @@ export function countMiss(state: AppState): void {
   if (state.missedCount === MISSES_UNTIL_OFF) state.statusImage = "off.png";
   if (state.missedCount >= MISSES_UNTIL_STALE) state.stale = true;
 }
+
+/**
+ * Another lift's panel opens: it starts from nothing, as at start, so that no value of the lift
+ * shown before passes for this one's until its document is read.
+ */
+export function startLift(state: AppState, liftId: string): void {
+  const { entryMessage, deviceToken } = state;
+  Object.assign(state, createAppState(), { entryMessage, deviceToken, liftId, enteredId: liftId });
+}

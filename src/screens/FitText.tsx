@@ -39,8 +39,10 @@ function textWidths(font: CSSStyleDeclaration, text: string, size: number) {
 function measure({ span, props }: Member): TextMeasure | undefined {
   const box = span.parentElement;
   if (box === null) return undefined;
-  const { text, max, min, lines = 1, fixedHeight = false } = props;
+  const { text, min, lines = 1, fixedHeight = false } = props;
   const boxStyle = getComputedStyle(box);
+  // The box's `--fit-max` lowers the largest size where a narrow layout wants the room for more than this text.
+  const max = Math.max(min, Math.min(props.max, Number.parseFloat(boxStyle.getPropertyValue("--fit-max")) || Infinity));
   const style = getComputedStyle(span);
   // Line height as a share of the size; "normal" is about 1.2 in the fonts phones use.
   const lineHeight = Number.parseFloat(style.lineHeight) / Number.parseFloat(style.fontSize) || 1.2;

@@ -1,8 +1,9 @@
 import { useState } from "react";
 import { textForm } from "../../contract/liftFields.ts";
-import { unlink } from "../lift/enrolment.ts";
+import { removeLift, unlink } from "../lift/enrolment.ts";
+import type { LinkedLifts } from "../lift/linkedLifts.ts";
 import type { AppState } from "../lift/state.ts";
-import type { PreferenceStore } from "../ports.ts";
+import type { FollowedLifts, PreferenceStore } from "../ports.ts";
 import { t } from "../texts/app/texts.ts";
 import type { Route } from "./routes.ts";
 
@@ -14,15 +15,21 @@ export interface LinkProps {
   replaceWith: (route: Route) => void;
   /** Asks first, saying what the user gives up; without it the link goes at once. */
   confirm: boolean;
+  /** The phone follows several lifts: this one leaves the list, its slot given back, and another is added. */
+  replacing?: { lifts: LinkedLifts; backend: FollowedLifts };
 }
 
 /** "Link another lift": forgets the stored lift and opens "Enter id". */
-export function LinkAnotherLift({ state, preferences, replaceWith, confirm }: LinkProps) {
+export function LinkAnotherLift({ state, preferences, replaceWith, confirm, replacing }: LinkProps) {
   const [asking, setAsking] = useState(false);
   const [problem, setProblem] = useState<string | undefined>(undefined);
+  const forget =
+    replacing === undefined
+      ? () => unlink(state, preferences).then(() => "savem0" as const)
+      : () => removeLift(replacing.lifts, replacing.backend, preferences, state.liftId).then(() => "addlift" as const);
   const link = () =>
-    unlink(state, preferences).then(
-      () => replaceWith("savem0"),
+    forget().then(
+      (next) => replaceWith(next),
       (error: unknown) => {
         console.error(error);
         setProblem(t(UNLINK_FAILED));

@@ -1,4 +1,5 @@
-import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { startLift } from "../lift/state.ts";
 import { t } from "../texts/app/texts.ts";
 import { AboutLine } from "./AboutLine.tsx";
 import type { AppContext } from "./appContext.ts";
@@ -9,6 +10,17 @@ import type { Route } from "./routes.ts";
 export interface EntryProps {
   app: AppContext;
   replaceWith: (route: Route) => void;
+  /** "Add a lift": the id a lift's link brought, and whether the user asked to add it at once. */
+  adding?: { id?: string; saveAtOnce: boolean };
+}
+
+/** What fills the field: a lift link's id, typed in as the user would. */
+function startingId(app: AppContext, adding: EntryProps["adding"]): string {
+  if (adding === undefined) return idFromAddress(app.lift.state, window.location.search);
+  // The lift shown is no candidate: only what is typed or linked now is.
+  app.lift.state.enteredId = undefined;
+  if (adding.id !== undefined) onIdChanged(app.lift.state, adding.id, () => {});
+  return adding.id ?? "";
 }
 
 /** A notice over the screen that waits for "Ok"; the back key counts as "Ok". */
@@ -33,10 +45,10 @@ function Notice({ text, onOk }: { text: string; onOk: () => void }) {
 }
 
 /** Links the phone to a lift: the user types the lift's id and presses "Save". */
-export function M0Enter({ app, replaceWith }: EntryProps) {
+export function M0Enter({ app, replaceWith, adding }: EntryProps) {
   const { services, lift } = app;
   const state = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
-  const [fromAddress] = useState(() => idFromAddress(lift.state, window.location.search));
+  const [fromAddress] = useState(() => startingId(app, adding));
   const [status] = useState(entryStatus);
   const { saving, notice } = useSyncExternalStore(status.subscribe, status.get);
   const deps: EntryDeps = {
@@ -48,12 +60,19 @@ export function M0Enter({ app, replaceWith }: EntryProps) {
     status,
     rebuild: lift.publish,
     replaceWith,
+    ...(adding === undefined ? {} : { adding: app.lifts }),
   };
   const save = () => void onSave(deps);
+  const saveAtOnce = adding?.saveAtOnce === true;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the link the user agreed to add
+  useEffect(() => {
+    if (saveAtOnce) save();
+  }, [saveAtOnce]);
+  const title = adding === undefined ? t("Enter id") : t("Add a lift");
   return (
     <main className="entry">
       <header className="entry-bar">
-        <h1>{t("Enter id")}</h1>
+        <h1>{title}</h1>
       </header>
       <div className="entry-body">
         <img src="images/set.png" width={250} height={150} alt="" />
@@ -97,6 +116,20 @@ export function M0Enter({ app, replaceWith }: EntryProps) {
             t("Save")
           )}
         </button>
+        {adding !== undefined && (
+          <button
+            type="button"
+            className="plain-button"
+            onClick={() => {
+              // Back to the lift that opens, which "Link another lift" may have changed.
+              const { current } = app.lifts.get();
+              if (current !== lift.state.liftId) startLift(lift.state, current);
+              replaceWith("myhome");
+            }}
+          >
+            {t("Cancel")}
+          </button>
+        )}
       </div>
       <AboutLine text={app.about} />
       {notice !== undefined && <Notice text={notice} onOk={() => onNoticeOk(deps)} />}

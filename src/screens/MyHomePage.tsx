@@ -27,6 +27,9 @@ export interface HomeProps {
 /** While an installed Kivolo started without the lift server, until it answers. */
 export const UNREACHABLE_TEXT = "The lift server cannot be reached: the lift is shown as last seen, not answering";
 
+/** How often a Kivolo started without the lift server reads for it: the panel is live within a second of its return. */
+const UNREACHABLE_PROBE_MS = 500;
+
 /** Type sizes of the panel, in px. */
 const PT = 4 / 3;
 const WELCOME = { max: 12 * PT, min: 12, lines: 8 };
@@ -179,6 +182,13 @@ function LiftGone({ link }: { link: Omit<LinkProps, "confirm"> }) {
   );
 }
 
+/** Keeps the name of the lift shown, for "Your lifts" and the alarms of a phone that follows several. */
+function keepName(app: AppContext, id: string, name: unknown): void {
+  const kept = app.lifts.get().lifts.find((lift) => lift.id === id);
+  if (typeof name !== "string" || kept === undefined || kept.name === name || !app.lifts.several) return;
+  app.lifts.named(id, name).catch((error: unknown) => console.error(error));
+}
+
 /** The lift's panel: its state, and the controls that call it, lock it and lock floors. */
 export function MyHomePage({ app, replaceWith }: HomeProps) {
   const { services, lift, pollMs } = app;
@@ -192,10 +202,17 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
   const [panel] = useState(() => new Panel(lift.state));
   const panelStatus = useSyncExternalStore(panel.status.subscribe, panel.status.get);
   const [callLabels] = useState(() => new FitGroup());
+  const lifts = useSyncExternalStore(app.lifts.subscribe, app.lifts.get);
+  const several = lifts.lifts.length > 1;
 
   useLayoutEffect(() => {
     let shown = true;
-    const warnings = { dialogs: app.dialogs, alerts: app.alerts, liftName: () => lift.state.liftName };
+    const warnings = {
+      dialogs: app.dialogs,
+      alerts: app.alerts,
+      liftName: () => lift.state.liftName,
+      severalLifts: () => app.lifts.several,
+    };
     const unsubscribe = messagingPermission(
       services.push,
       warnings,
@@ -208,9 +225,13 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       documents: services.documents,
       preferences: services.preferences,
       pollMs,
+      ...(app.startedOffline ? { probeMs: UNREACHABLE_PROBE_MS } : {}),
       rebuild: lift.publish,
       onPolling: () => setPolling(true),
-      onRead: (snapshot) => panel.read(snapshot),
+      onRead: (snapshot) => {
+        panel.read(snapshot);
+        keepName(app, lift.state.liftId, snapshot.data?.name);
+      },
       onRestored: () => setRestored(true),
       replaceWith,
     });
@@ -226,12 +247,15 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
     };
   }, [app, services, lift, pollMs, replaceWith, commands, panel]);
 
+  // Started without the lift server and not reached since: the panel shows the lift as last seen.
+  const unreachable = app.startedOffline && !polling;
   const controls: ControlDeps = {
     state: lift.state,
     documents: services.documents,
     commands,
     rebuild: lift.publish,
     panel,
+    offline: () => unreachable,
   };
   const enrolAgain = () =>
     void panel.enrolAgain({
@@ -239,26 +263,51 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       preferences: services.preferences,
       push: services.push,
       written: () => cycle.current?.written(),
+      keepOthers: () => app.lifts.several,
     });
   // Drawn once its cycle has begun, which often brings the lift with it: one render of the panel, not a wait and then the lift.
   if (!begun) return <main className="home" />;
-  const link = { state: lift.state, preferences: services.preferences, replaceWith };
+  const link = {
+    state: lift.state,
+    preferences: services.preferences,
+    replaceWith,
+    ...(several && services.lifts !== undefined ? { replacing: { lifts: app.lifts, backend: services.lifts } } : {}),
+  };
   const answering = state.statusImage === "on.png";
   const gone = panelStatus.gone;
-  const silent = notAnswering(state) && !gone;
+  // Not reached looks as not answering does; its own line says why, so the lamp has none beside it.
+  const lampLine = notAnswering(state) && !gone && !unreachable;
+  const silent = lampLine || (unreachable && !gone);
   return (
     <main className={silent ? "home not-answering" : "home"}>
       <NotificationNoticeLine
         notice={app.notice}
         onTurnOn={() => void turnOnAlarms(services.push, app.notice.answered)}
       />
-      {app.startedOffline && !polling && (
-        <p className="lift-unreachable" role="status">
-          {t(UNREACHABLE_TEXT)}
-        </p>
+      {unreachable && (
+        <div className="lift-unreachable">
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a narrow screen shows its first lines, all on a tap */}
+          <p className="notice-line" role="status" tabIndex={0}>
+            {t(UNREACHABLE_TEXT)}
+          </p>
+        </div>
       )}
-      <header className="top-bar">
+      <header className={lampLine ? "top-bar with-line" : "top-bar"}>
         <GearMenu>
+          {several && (
+            <MenuEntry>
+              <button type="button" className="action-button" onClick={() => replaceWith("mylifts")}>
+                {t("Your lifts")}
+              </button>
+            </MenuEntry>
+          )}
+          {services.lifts !== undefined && (
+            <MenuEntry>
+              <button type="button" className="action-button" onClick={() => replaceWith("addlift")}>
+                {t("Add a lift")}
+              </button>
+            </MenuEntry>
+          )}
           <MenuEntry>
             <LinkAnotherLift {...link} confirm />
           </MenuEntry>
@@ -282,7 +331,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
             height={30}
             alt={answering ? t("Lift answering") : t("Lift not answering")}
           />
-          {silent && <p className="status-line">{t(NOT_ANSWERING)}</p>}
+          {lampLine && <p className="status-line">{t(NOT_ANSWERING)}</p>}
         </div>
       </header>
       {panelStatus.unenrolled && !gone && <NotEnrolledLine status={panelStatus} onEnrol={enrolAgain} />}

@@ -1,12 +1,18 @@
 import type { Warnings } from "../alerts/messaging.ts";
 import type { NotificationNotice, NotificationPlace } from "../alerts/notificationsOff.ts";
 import type { AppStateStore } from "../lift/appStateStore.ts";
+import type { LinkedLifts } from "../lift/linkedLifts.ts";
 import type { Services } from "../ports.ts";
+import type { PanelSwitch } from "./panelSwitch.ts";
 
 /** Everything the screens are handed: the platform's services and the process's own state. */
 export interface AppContext extends Warnings {
   services: Services;
   lift: AppStateStore;
+  /** The lifts the phone follows, and the one whose panel opens. */
+  lifts: LinkedLifts;
+  /** Where a tray alarm's tap asks for its lift's panel. */
+  panels: PanelSwitch;
   /** Shortest time from the start of one fetch of the lift document to the start of the next. */
   pollMs: number;
   /** Where the user allows notifications: it decides the words of the texts that ask them to. */

@@ -1,7 +1,8 @@
 import { LIFT_ID_LENGTH, liftIdProblem } from "../../contract/liftId.ts";
 import { type NotificationPlace, noTokenText } from "../alerts/notificationsOff.ts";
 import { listtokenget, saveshared } from "../lift/enrolment.ts";
-import type { AppState } from "../lift/state.ts";
+import { addRefusal, type LinkedLifts, MAX_LIFTS } from "../lift/linkedLifts.ts";
+import { type AppState, startLift } from "../lift/state.ts";
 import { type DocumentStore, type PreferenceStore, type PushService, RefusedError } from "../ports.ts";
 import type { AppMessage } from "../texts/app/messages.ts";
 import { t } from "../texts/app/texts.ts";
@@ -18,6 +19,14 @@ export const ENROL_FAILED = "Could not register this phone for the lift's alarms
 export const STORE_FAILED = "Could not keep the lift id on this phone: press Save again";
 export const LIFT_FULL =
   "This lift has no free place for alarms: this phone will not be warned. Ask the lift's operator to free one.";
+export const ALREADY_FOLLOWED = "This phone follows this lift already";
+export const LIFTS_FULL =
+  "This phone follows {count} lifts, the most it can: remove one in “Your lifts” to add another";
+
+/** The line that says the phone follows as many lifts as it may. */
+export function liftsFullText(): string {
+  return t(LIFTS_FULL, { count: MAX_LIFTS });
+}
 
 /** What "Enter id" is doing right now. */
 export interface EntryStatus {
@@ -39,6 +48,8 @@ export interface EntryDeps {
   status: ScreenState<EntryStatus>;
   rebuild: () => void;
   replaceWith: (route: Route) => void;
+  /** "Add a lift": the lift joins those the phone follows, whose slots its token keeps. */
+  adding?: LinkedLifts;
   onError?: (error: unknown) => void;
 }
 
@@ -122,12 +133,29 @@ async function save(deps: EntryDeps): Promise<void> {
     say(t(NOT_AVAILABLE));
     return;
   }
+  const { adding } = deps;
+  if (adding !== undefined) {
+    const refusal = addRefusal(await adding.load(), id as string);
+    if (refusal !== undefined) {
+      say(refusal === "linked" ? t(ALREADY_FOLLOWED) : liftsFullText());
+      return;
+    }
+  }
 
   // Enrolled first and awaited, so a failure leaves the phone as it was and says so; the
   // stored id must be in place before the home screen looks for it.
-  const enrolled = await step(() => listtokenget(state, deps.documents, deps.preferences), ENROL_FAILED);
+  const enrolled = await step(
+    () => listtokenget(state, deps.documents, deps.preferences, adding !== undefined),
+    ENROL_FAILED,
+  );
   if (enrolled === undefined) return;
-  if ((await step(() => saveshared(state, deps.preferences), STORE_FAILED)) === undefined) return;
+  const name = lookup.value.data?.name;
+  const kept = adding
+    ? step(() => adding.add(id as string, typeof name === "string" ? name : ""), STORE_FAILED)
+    : step(() => saveshared(state, deps.preferences), STORE_FAILED);
+  if ((await kept) === undefined) return;
+  // The panel opens on this lift: nothing of the one shown before may pass for it.
+  if (adding) startLift(state, id as string);
   // Linked all the same, so the panel works; but the user must know that no alarm will reach this phone.
   if (!enrolled.value) deps.status.set({ notice: t(LIFT_FULL) });
   else deps.replaceWith("myhome");

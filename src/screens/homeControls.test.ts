@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { type AppState, createAppState } from "../lift/state.ts";
 import { Commands, commandFailed, FAILURE_SHOWN_MS, NOT_SENT } from "./commands.ts";
-import { floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
+import { type ControlDeps, floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
 
 /** Records writes; list changes run against `stored`, as the store would; `fail` makes every write fail. */
 function recordingStore(stored: unknown[] = [], fail?: Error) {
@@ -92,14 +92,20 @@ describe("the home screen's controls", () => {
     expect(commands.status.get().pending).toEqual({});
   });
 
-  it.each([
-    ["the lift lock", (deps: ReturnType<typeof setUp>["deps"]) => onLockSwitch(deps, true), "lift-lock"],
-    ["a call", (deps: ReturnType<typeof setUp>["deps"]) => onFloorCall(deps, 1), "call-1"],
-    ["a floor lock", (deps: ReturnType<typeof setUp>["deps"]) => onFloorLockSwitch(deps, 0, true), "floor-lock-0"],
-  ])("while stale write nothing for %s and say it was not sent", async (_case, tap, control) => {
-    const state = liftState({ stale: true, lockOn: false });
+  const taps = [
+    ["the lift lock", (deps: ControlDeps) => onLockSwitch(deps, true), "lift-lock"],
+    ["a call", (deps: ControlDeps) => onFloorCall(deps, 1), "call-1"],
+    ["a floor lock", (deps: ControlDeps) => onFloorLockSwitch(deps, 0, true), "floor-lock-0"],
+  ] as const;
+  it.each(
+    taps.flatMap(([name, tap, control]) => [
+      [name, "stale", tap, control, { stale: true }, false],
+      [name, "the lift server not reached since the start", tap, control, {}, true],
+    ]),
+  )("write nothing for %s while %s, and say it was not sent", async (_name, _gate, tap, control, changes, offline) => {
+    const state = liftState({ ...changes, lockOn: false });
     const { deps, writes, status } = setUp(state);
-    tap(deps);
+    tap({ ...deps, offline: () => offline });
     await settle();
     expect(writes).toEqual([]);
     expect(state).toMatchObject({ lockOn: false, lockText: "ON", vul1: [false, false, false] });

@@ -10,6 +10,13 @@ export interface ControlDeps {
   rebuild: () => void;
   /** Marks this phone's call until it ends. */
   panel?: Pick<Panel, "called" | "callFailed">;
+  /** The lift server has not been reached since the app started: nothing could get through, so nothing is sent. */
+  offline?: () => boolean;
+}
+
+/** The write gate: closed once the lift side has not answered for too long, and while the server is not reached. */
+function closed(deps: ControlDeps): boolean {
+  return deps.state.stale || deps.offline?.() === true;
 }
 
 /**
@@ -18,7 +25,7 @@ export interface ControlDeps {
  */
 export function onLockSwitch(deps: ControlDeps, on: boolean): void {
   const { state, commands } = deps;
-  if (state.stale) {
+  if (closed(deps)) {
     commands.refuse("lift-lock");
   } else {
     const liftId = state.liftId;
@@ -41,7 +48,7 @@ export function onLockSwitch(deps: ControlDeps, on: boolean): void {
  */
 export function onFloorCall(deps: ControlDeps, position: number): void {
   const { state, commands } = deps;
-  if (state.stale) {
+  if (closed(deps)) {
     commands.refuse(`call-${position}`);
     return;
   }
@@ -68,7 +75,7 @@ export function floorLockChangeable(state: AppState, position: number): boolean 
 export function onFloorLockSwitch(deps: ControlDeps, position: number, on: boolean): void {
   const { state, commands } = deps;
   if (!floorLockChangeable(state, position)) return;
-  if (state.stale) {
+  if (closed(deps)) {
     commands.refuse(`floor-lock-${position}`);
   } else {
     const liftId = state.liftId;

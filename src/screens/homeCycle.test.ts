@@ -135,6 +135,34 @@ describe("the home screen's cycle", () => {
     expect(rebuild).toHaveBeenCalled();
   });
 
+  it("started without the server, reads the lift until a read gets through, and then polls", async () => {
+    const state = createAppState();
+    const store = new ScriptedStore();
+    const preferences = memoryPreferences();
+    await preferences.set(LIFT_ID_KEY, "lift-0001");
+    const deps = { state, documents: store, preferences, pollMs: 100, rebuild: () => {}, replaceWith: () => {} };
+    const cycle = new HomeCycle({ ...deps, probeMs: 500, onError: () => {} });
+    cycle.start();
+    await settle();
+    expect(store.reads).toEqual([]);
+    for (let refused = 1; refused <= 3; refused += 1) {
+      await vi.advanceTimersByTimeAsync(500);
+      expect(store.reads).toHaveLength(refused);
+      store.answerLast(new Error("the lift server does not answer"));
+      await settle();
+      expect(cycle.polling).toBe(false);
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    store.answerLast(found(liftDocument));
+    await settle();
+    expect(cycle.polling).toBe(true);
+    // The cycle's own first read follows at once.
+    store.answerLast(found(liftDocument));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(state).toMatchObject({ liftName: "Tower", statusImage: "on.png" });
+    cycle.stop();
+  });
+
   it("keeps one fetch in flight and starts the next no sooner than the pace after the last one started", async () => {
     const { store, cycle } = setUp("lift-0001", 100);
     cycle.start();

@@ -10,6 +10,12 @@ export interface HomeCycleDeps {
   preferences: PreferenceStore;
   /** Shortest time from the start of one fetch to the start of the next. */
   pollMs: number;
+  /**
+   * Started without the lift server: until its first change signal, the lift is also read this often,
+   * and the first read that gets through starts the cycle. The browser holds a socket back for seconds
+   * after it failed a few times; a read sees the server back as soon as it is.
+   */
+  probeMs?: number;
   /** Asks the screen to show the state as it is now. */
   rebuild: () => void;
   /** The first change signal has come: the box stops waiting and shows the floor. */
@@ -34,6 +40,7 @@ export class HomeCycle {
   #failing = false;
   #malformed = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #probeTimer: ReturnType<typeof setTimeout> | undefined;
   #overdueTimer: ReturnType<typeof setInterval> | undefined;
   /** Paces that passed, and were counted as missed, while the current fetch went unanswered. */
   #overdue = 0;
@@ -59,6 +66,7 @@ export class HomeCycle {
   stop(): void {
     this.#stopped = true;
     clearTimeout(this.#timer);
+    clearTimeout(this.#probeTimer);
     clearInterval(this.#overdueTimer);
     this.#unwatch?.();
   }
@@ -75,7 +83,20 @@ export class HomeCycle {
     }
     state.liftId = stored;
     this.#unwatch = this.deps.documents.watchDocument(stored, () => this.#onSignal());
+    this.#probe(stored);
     await this.#restore(stored);
+  }
+
+  #probe(liftId: string): void {
+    const { probeMs, documents } = this.deps;
+    if (probeMs === undefined) return;
+    this.#probeTimer = setTimeout(() => {
+      if (this.#polling || this.#stopped) return;
+      documents.getDocument(liftId).then(
+        () => this.#onSignal(),
+        () => this.#probe(liftId),
+      );
+    }, probeMs);
   }
 
   /**

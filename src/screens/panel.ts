@@ -31,6 +31,8 @@ export interface EnrolDeps {
   push: PushService;
   /** The enrolment was written: reads begun before it would show the phone not enrolled for a moment. */
   written?: () => void;
+  /** The phone follows other lifts too: their slots stay. */
+  keepOthers?: () => boolean;
   onError?: (error: unknown) => void;
 }
 
@@ -157,7 +159,7 @@ export class Panel {
       } else {
         this.state.deviceToken = token;
         this.state.enteredId = this.state.liftId;
-        if (await listtokenget(this.state, deps.documents, deps.preferences)) {
+        if (await listtokenget(this.state, deps.documents, deps.preferences, deps.keepOthers?.() ?? false)) {
           deps.written?.();
           this.enrolledToken = token;
         } else {

@@ -3,6 +3,7 @@
  * tests: a push is shown in the tray and reported to the lift server; a tap opens Kivolo, or brings
  * an open one to the front, on that alarm's dialog.
  */
+import { namedAlert } from "../../contract/alert.ts";
 import { PATHS, readWebPushPayload, type WebPushReceipt } from "../../contract/wire.ts";
 import {
   type AlarmTap,
@@ -42,9 +43,10 @@ export async function onPush(deps: WorkerDeps, data: unknown): Promise<"shown" |
   const payload = readWebPushPayload(data);
   if (payload === undefined) return "unreadable";
   if (payload.expiresAt <= deps.now()) return "expired";
-  const alarm = trayAlarmOf(payload.id, payload.message, payload.expiresAt);
+  // The server names the lift to a phone that follows several.
+  const alarm = trayAlarmOf(payload.id, payload.message, payload.expiresAt, payload.lift);
   const words = await deps.alert?.().catch(() => undefined);
-  const { title, options } = trayNotificationOf(alarm, words ?? ENGLISH_ALERT);
+  const { title, options } = trayNotificationOf(alarm, namedAlert(words ?? ENGLISH_ALERT, alarm.lift));
   // The tray first: what the person on duty sees should wait for nothing of the worker's own.
   try {
     await deps.showNotification(title, options);

@@ -17,6 +17,7 @@ interface Received {
   expiresAt: number;
   /** On this phone's clock too. */
   sentAt: number | undefined;
+  lift: PushEnvelope["lift"];
 }
 
 /**
@@ -52,6 +53,7 @@ export class PushInbox {
       message: envelope.message,
       expiresAt: now + envelope.expiresInMs,
       sentAt: envelope.sentMsAgo === undefined ? undefined : now - envelope.sentMsAgo,
+      lift: envelope.lift,
     };
     this.#step((seen) => this.#take(seen, received, false));
   }
@@ -94,7 +96,12 @@ export class PushInbox {
     for (const handler of this.#handlers) {
       try {
         Promise.resolve(
-          handler(received.message, { id, expiresAt: received.expiresAt, sentAt: received.sentAt }),
+          handler(received.message, {
+            id,
+            expiresAt: received.expiresAt,
+            sentAt: received.sentAt,
+            ...(received.lift === undefined ? {} : { lift: received.lift }),
+          }),
         ).catch(this.#deps.onError);
       } catch (error) {
         this.#deps.onError(error);

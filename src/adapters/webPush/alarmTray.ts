@@ -6,7 +6,7 @@
  */
 import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../../contract/alert.ts";
 import { textForm } from "../../../contract/liftFields.ts";
-import type { PushEnvelope } from "../../../contract/wire.ts";
+import { type AlarmLift, type PushEnvelope, readAlarmLift } from "../../../contract/wire.ts";
 import type { TrayAlarm } from "../../ports.ts";
 
 export type { TrayAlarm };
@@ -16,8 +16,13 @@ export interface TrayNotification {
   options: { body: string; tag: string; data: TrayAlarm; requireInteraction: boolean };
 }
 
-export function trayAlarmOf(id: string, message: PushEnvelope["message"], expiresAt: number): TrayAlarm {
-  return { id, text: textForm(message.notification?.body), expiresAt };
+export function trayAlarmOf(
+  id: string,
+  message: PushEnvelope["message"],
+  expiresAt: number,
+  lift?: AlarmLift,
+): TrayAlarm {
+  return { id, text: textForm(message.notification?.body), expiresAt, ...(lift === undefined ? {} : { lift }) };
 }
 
 /** What a dialog reads for a message without a body. */
@@ -50,10 +55,10 @@ export function trayNotificationOf(alarm: TrayAlarm, alert: AlertWords): TrayNot
 /** A tray alarm read back from a notification's data or the record, or undefined for anything else. */
 export function readTrayAlarm(value: unknown): TrayAlarm | undefined {
   if (typeof value !== "object" || value === null) return undefined;
-  const { id, text, expiresAt } = value as Record<string, unknown>;
-  return typeof id === "string" && typeof text === "string" && Number.isSafeInteger(expiresAt)
-    ? { id, text, expiresAt: expiresAt as number }
-    : undefined;
+  const { id, text, expiresAt, lift } = value as Record<string, unknown>;
+  if (typeof id !== "string" || typeof text !== "string" || !Number.isSafeInteger(expiresAt)) return undefined;
+  const of = readAlarmLift(lift);
+  return { id, text, expiresAt: expiresAt as number, ...(of === undefined ? {} : { lift: of }) };
 }
 
 /** The address parameter that a tap opens Kivolo with: the alarm whose dialog to show. */

@@ -88,6 +88,18 @@ export const APP_MESSAGES = [
   "Alarms will not reach Kivolo while it is closed: notifications are blocked. Allow them for this site in the browser's settings",
   "Alarms will not reach Kivolo while it is closed: this browser has no push service. Keep Kivolo open, or use another browser",
   "Alarms will not reach Kivolo while it is closed: the lift server is not set up to send them. Keep Kivolo open",
+  // A phone that follows several lifts.
+  "Add a lift",
+  "Your lifts",
+  "Back",
+  "Remove this lift",
+  "Remove {lift} from this phone? Its place for alarms is given back, and its alarms no longer reach this phone.",
+  "Could not give this lift's place back: check the connection, then try again",
+  "This phone follows this lift already",
+  "This phone follows {count} lifts, the most it can: remove one in “Your lifts” to add another",
+  "Floor {floor}",
+  "Open alarms: {count}",
+  "Add the lift {lift} to this phone? Its alarms will reach this phone too.",
 ] as const;
 
 export type AppMessage = (typeof APP_MESSAGES)[number];
