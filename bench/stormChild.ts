@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
 import { PATHS, type PushResult } from "../contract/protocol.ts";
-import { PUSH_READY_TEXT, pushEnvelopeText } from "../contract/wire.ts";
+import { pushEnvelopeText, pushReadyText } from "../contract/wire.ts";
 import { startLiftServer } from "../server/server.ts";
 import { sampleLift } from "../testing/sampleLift.ts";
 
@@ -85,7 +85,7 @@ async function startBare(
   const alarm = pushEnvelopeText("storm", 3_600_000, JSON.stringify(ALARM));
   sockets.on("connection", (socket) => {
     socket.once("message", () => {
-      socket.send(PUSH_READY_TEXT);
+      socket.send(pushReadyText(["storm"]));
       socket.send(alarm);
     });
   });

@@ -3,7 +3,7 @@
  * routes with, and the operator's push: its request, reply and alarm log.
  */
 import { z } from "zod/mini";
-import { MESSAGE_ID_PATTERN, POLL_MS_RANGE } from "./wire.ts";
+import { isAnswerName, MESSAGE_ID_PATTERN, POLL_MS_RANGE } from "./wire.ts";
 
 // The plain parts live apart so that the phone, which needs no schema, loads no zod.
 export * from "./wire.ts";
@@ -67,8 +67,28 @@ export const alarmSchema = z.object({
   shown: z.int(),
   /** Copies pushed out of full per-phone queues by newer alarms before their phones took them. */
   dropped: z.int(),
+  /** Phones whose Ok (or "I'm on my way") was pressed on it; an escalation starts this count again. */
+  seen: z.int(),
+  /** "I'm on my way", first first: the name given (null: none) and when. */
+  answered: z.array(z.object({ name: z.nullable(z.string()), at: z.string() })),
+  /** When it was sent again because nobody had answered it. */
+  escalatedAt: z.nullable(z.string()),
   expired: z.boolean(),
   endedAt: z.nullable(z.string()),
+  /** Its events' deliveries to the operators' receivers (KIVOLO_ALARM_WEBHOOK_URLS). */
+  webhooks: z.array(
+    z.object({
+      event: z.enum(["unanswered", "answered", "ended"]),
+      eventId: z.string(),
+      receiver: z.string(),
+      attempts: z.int(),
+      deliveredAt: z.nullable(z.string()),
+      /** The last attempt's HTTP status; 0 when the receiver gave none. */
+      lastStatus: z.nullable(z.int()),
+      /** Given up: the receiver never answered 2xx while the event was tried. */
+      failed: z.boolean(),
+    }),
+  ),
 });
 export type Alarm = z.infer<typeof alarmSchema>;
 export const alarmLogSchema = z.object({ alarms: z.array(alarmSchema) });
@@ -89,8 +109,18 @@ export const pushHelloSchema = z.strictObject({
   secret: z.optional(z.string().check(z.minLength(1))),
 });
 
-/** Push channel, phone to server: the app has taken this message (`pushAckText`); read with `readPushAck`. */
-export const pushAckSchema = z.strictObject({ type: z.literal("ack"), id: messageIdSchema });
+/**
+ * Push channel, phone to server, after the hello: the app has taken this message (`pushAckText`), its
+ * Ok was pressed (`pushSeenText`), or its user is on the way (`pushAnswerText`); read with `readPushReply`.
+ */
+export const pushReplySchema = z.union([
+  z.strictObject({ type: z.enum(["ack", "seen"]), id: messageIdSchema }),
+  z.strictObject({
+    type: z.literal("answer"),
+    id: messageIdSchema,
+    name: z.optional(z.string().check(z.refine(isAnswerName, "a name of 1 to 40 characters, trimmed"))),
+  }),
+]);
 
 /** The reply to `POST /api/push/tokens`, as the server documents and sends it; the phone reads it with `readIssuedToken`. */
 export const issuedTokenSchema = z.object({

@@ -12,7 +12,7 @@ export const PUSH_TOKEN_KEY = "kivolo.pushToken";
 /** The secret issued with that token, which only this install knows: the push channel asks for it. */
 export const PUSH_SECRET_KEY = "kivolo.pushSecret";
 
-/** The ids of the push messages this phone has shown, each with the time it may be forgotten. */
+/** The alarms whose Ok was pressed on this phone, each with the time it may be forgotten. */
 export const SEEN_MESSAGES_KEY = "kivolo.seenMessages";
 
 /** Where Capacitor's preferences keep a key in a browser's localStorage. */
@@ -29,6 +29,8 @@ export const RUNTIME_CONFIG_KEY = "kivolo.runtimeConfig";
 /** The lift document as last read, shown as not answering while the lift server cannot be reached. */
 export const LAST_LIFT_KEY = "kivolo.lastLift";
 
+/** The name the user gave for their answers to alarms ("I'm on my way"): sent only with an answer. */
+export const ANSWER_NAME_KEY = "kivolo.answerName";
 /**
  * The lifts this phone follows besides the one under LIFT_ID_KEY (the one whose panel opens), as
  * JSON `[{"id": "...", "name": "..."}]`: written only once a second lift is added, so a phone with

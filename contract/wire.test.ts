@@ -1,11 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { issuedTokenSchema, messageIdSchema, pushAckSchema, pushHelloSchema, runtimeConfigSchema } from "./protocol.ts";
+import {
+  issuedTokenSchema,
+  messageIdSchema,
+  pushHelloSchema,
+  pushReplySchema,
+  runtimeConfigSchema,
+} from "./protocol.ts";
 import {
   readIssuedToken,
-  readPushAck,
+  readPushAnswered,
   readPushEnded,
   readPushEnvelope,
   readPushHello,
+  readPushReady,
+  readPushReply,
   readRuntimeConfig,
   readWebPushPayload,
   socketUrl,
@@ -27,6 +35,7 @@ describe("the phone's reading of push frames", () => {
     ["an empty message", envelope({ message: {} })],
     ["a notification with neither part", envelope({}, { notification: {} })],
     ["an id of 64 characters", envelope({ id: "a".repeat(64) })],
+    ["that it was sent again", envelope({ escalated: true })],
     [
       "fields it does not know, at every level",
       envelope({ extra: 1 }, { notification: { body: "x", icon: 2 }, more: true }),
@@ -57,6 +66,7 @@ describe("the phone's reading of push frames", () => {
     ["a numeric title", envelope({}, { notification: { title: 3 } })],
     ["a null body", envelope({}, { notification: { body: null } })],
     ["data as a list", envelope({}, { data: ["2"] })],
+    ["escalated as false", envelope({ escalated: false })],
     ["a numeric data value", envelope({}, { data: { floor: 2 } })],
   ])("refuses an envelope with %s", (_case, frame) => {
     expect(readPushEnvelope(frame)).toBeUndefined();
@@ -70,6 +80,29 @@ describe("the phone's reading of push frames", () => {
     ["an ack", { type: "ack", id: "m-1" }, false],
   ])("reads %s: %s", (_case, frame, taken) => {
     expect(readPushEnded(frame)).toBe(taken ? frame : undefined);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    [
+      "answers with and without names",
+      { type: "answered", id: "m-1", answers: [{ name: "Anna", msAgo: 5 }, { msAgo: 0 }] },
+      true,
+    ],
+    ["no answers yet", { type: "answered", id: "m-1", answers: [] }, true],
+    ["a negative time", { type: "answered", id: "m-1", answers: [{ msAgo: -1 }] }, false],
+    ["an empty name", { type: "answered", id: "m-1", answers: [{ name: "", msAgo: 1 }] }, false],
+    ["no list", { type: "answered", id: "m-1" }, false],
+  ])("reads the answers of an alarm: %s", (_case, frame, taken) => {
+    expect(readPushAnswered(frame)).toBe(taken ? frame : undefined);
+  });
+
+  it.each<[string, unknown, string[] | undefined]>([
+    ["the open alarms", { type: "ready", open: ["m-1", "m-2"] }, ["m-1", "m-2"]],
+    ["none open", { type: "ready", open: [] }, []],
+    ["a server that does not tell", { type: "ready" }, undefined],
+    ["a bad id among them", { type: "ready", open: ["m 1"] }, undefined],
+  ])("reads a ready frame with %s", (_case, frame, open) => {
+    expect(readPushReady(frame)?.open).toEqual(open);
   });
 
   it.each(["a", "A-z_09", "a".repeat(64), "", "a".repeat(65), "a.b", "é"])(
@@ -174,16 +207,25 @@ describe("the phone's readers and the server's schemas", () => {
 
   it.each<[string, unknown, boolean]>([
     ["an acknowledgement", { type: "ack", id: "m-1_A" }, true],
+    ["an Ok", { type: "seen", id: "m-1_A" }, true],
+    ["an answer", { type: "answer", id: "m-1_A" }, true],
+    ["an answer with a name", { type: "answer", id: "m-1_A", name: "Anna Ş." }, true],
+    ["an answer with an empty name", { type: "answer", id: "m-1_A", name: "" }, false],
+    ["an answer with a name in spaces", { type: "answer", id: "m-1_A", name: " Anna" }, false],
+    ["an answer with a line break in its name", { type: "answer", id: "m-1_A", name: "An\nna" }, false],
+    ["an answer with a name of 41 characters", { type: "answer", id: "m-1_A", name: "a".repeat(41) }, false],
+    ["an answer with a numeric name", { type: "answer", id: "m-1_A", name: 5 }, false],
+    ["an Ok with a name", { type: "seen", id: "m-1_A", name: "Anna" }, false],
     ["another type", { type: "nack", id: "m-1_A" }, false],
     ["a field it does not know", { type: "ack", id: "m-1_A", at: 5 }, false],
     ["an id no message has", { type: "ack", id: "m 1" }, false],
     ["no id", { type: "ack" }, false],
     ["a list", [{ type: "ack", id: "m-1_A" }], false],
     ["null", null, false],
-  ])("agree on an acknowledgement: %s", (_case, ack, taken) => {
-    const schema = pushAckSchema.safeParse(ack);
+  ])("agree on a phone's word on a message: %s", (_case, reply, taken) => {
+    const schema = pushReplySchema.safeParse(reply);
     expect(schema.success).toBe(taken);
-    expect(readPushAck(ack)).toEqual(schema.data);
+    expect(readPushReply(reply)).toEqual(schema.data);
   });
 });
 

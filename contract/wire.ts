@@ -128,6 +128,9 @@ export interface SlotTaken {
 /** The error of a slot request refused with 409 because no slot of the lift is free. */
 export const LIFT_FULL_ERROR = "full";
 
+/** The error of a slot request refused with 403 because the lift's operator closed it to new phones. */
+export const LIFT_CLOSED_ERROR = "this lift takes no new phones now: ask the lift's operator";
+
 /** The slot of a slot reply, or undefined when it holds none. */
 export function readSlotTaken(reply: unknown): SlotTaken | undefined {
   if (!isRecord(reply) || !Number.isSafeInteger(reply.slot) || !Number.isSafeInteger(reply.version)) return undefined;
@@ -232,8 +235,25 @@ export const READ_REQUEST_HINT = 'expected {"type":"get","seq":<integer>}';
 /** A message id as the server gives them: opaque, never reused. */
 export const MESSAGE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** Push channel, server to phone: the hello was accepted; what is kept for the token follows, oldest first. */
-export const PUSH_READY_TEXT = JSON.stringify({ type: "ready" });
+/**
+ * Push channel, server to phone: the hello was accepted; what is kept for the token follows, oldest
+ * first. `open`: the alarms of the token that live and whose Ok it has not pressed, all of which follow;
+ * any other the phone still shows (in its tray) has ended, expired, or was answered with Ok.
+ */
+export interface PushReady {
+  type: "ready";
+  open?: readonly string[];
+}
+
+export function pushReadyText(open: readonly string[]): string {
+  return JSON.stringify({ type: "ready", open } satisfies PushReady);
+}
+
+/** The open alarms of a ready frame, or undefined for anything else (or a server that does not tell). */
+export function readPushReady(data: unknown): { open: string[] } | undefined {
+  if (!isRecord(data) || data.type !== "ready" || !Array.isArray(data.open)) return undefined;
+  return data.open.every(isMessageId) ? { open: data.open as string[] } : undefined;
+}
 
 /**
  * Push channel, server to phone: one message, with its id, the time it has left to live, and how
@@ -247,6 +267,8 @@ export interface PushEnvelope {
   sentMsAgo?: number;
   /** The lift the alarm is of, as its document names it; absent from servers that predate it. */
   lift?: AlarmLift;
+  /** Sent again because nobody answered it in time. */
+  escalated?: true;
   message: {
     notification?: { title?: string; body?: string };
     data?: Record<string, string>;
@@ -266,10 +288,12 @@ export function pushEnvelopeText(
   messageJson: string,
   sentMsAgo = 0,
   lift?: AlarmLift,
+  escalated = false,
 ): string {
   const ms = (value: number) => Math.max(0, Math.round(value));
   const of = lift === undefined ? "" : `,"lift":${JSON.stringify({ id: lift.id, name: lift.name })}`;
-  return `{"type":"message","id":${JSON.stringify(id)},"expiresInMs":${ms(expiresInMs)},"sentMsAgo":${ms(sentMsAgo)}${of},"message":${messageJson}}`;
+  const again = escalated ? `,"escalated":true` : "";
+  return `{"type":"message","id":${JSON.stringify(id)},"expiresInMs":${ms(expiresInMs)},"sentMsAgo":${ms(sentMsAgo)}${of}${again},"message":${messageJson}}`;
 }
 
 /** The lift of an alarm as the phone reads it, or undefined for anything else. */
@@ -288,6 +312,7 @@ export function readPushEnvelope(data: unknown): PushEnvelope | undefined {
   if (data.sentMsAgo !== undefined && !(Number.isSafeInteger(data.sentMsAgo) && (data.sentMsAgo as number) >= 0)) {
     return undefined;
   }
+  if (data.escalated !== undefined && data.escalated !== true) return undefined;
   const { notification, data: values } = message;
   if (notification !== undefined && !isNotification(notification)) return undefined;
   if (values !== undefined && !(isRecord(values) && Object.values(values).every(isString))) return undefined;
@@ -315,7 +340,67 @@ export function pushAckText(id: string): string {
   return JSON.stringify({ type: "ack", id });
 }
 
-export const PUSH_ACK_HINT = 'expected {"type":"ack","id":"<message id>"}';
+/**
+ * Push channel, phone to server: Ok was pressed on this alarm's dialog. Until then the server offers
+ * the alarm again on every hello, so its dialog comes back on every open of the app.
+ */
+export function pushSeenText(id: string): string {
+  return JSON.stringify({ type: "seen", id });
+}
+
+/** The longest name an answer carries. */
+export const ANSWER_NAME_MAX = 40;
+
+/** A name as an answer may carry it: trimmed, 1 to ANSWER_NAME_MAX characters, no control characters. */
+export function isAnswerName(value: unknown): value is string {
+  return (
+    isString(value) &&
+    value === value.trim() &&
+    value !== "" &&
+    [...value].length <= ANSWER_NAME_MAX &&
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it refuses
+    !/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(value)
+  );
+}
+
+/** Push channel, phone to server: "I'm on my way" on this alarm, with the name the user gave, if any. */
+export function pushAnswerText(id: string, name?: string): string {
+  return JSON.stringify(name === undefined ? { type: "answer", id } : { type: "answer", id, name });
+}
+
+export const PUSH_ACK_HINT =
+  'expected {"type":"ack"|"seen","id":"<message id>"} or {"type":"answer","id":"<message id>","name":"<1 to 40 characters>"}';
+
+/** One answer to an alarm, as the server tells the phones: who, and how long ago. */
+export interface AnswerNews {
+  /** Absent when the person gave none. */
+  name?: string;
+  msAgo: number;
+}
+
+/** Push channel, server to phone: who has answered this alarm so far, first answer first. */
+export interface PushAnswered {
+  type: "answered";
+  id: string;
+  answers: readonly AnswerNews[];
+}
+
+export function pushAnsweredText(id: string, answers: readonly AnswerNews[]): string {
+  return JSON.stringify({ type: "answered", id, answers } satisfies PushAnswered);
+}
+
+export function readPushAnswered(data: unknown): PushAnswered | undefined {
+  if (!isRecord(data) || data.type !== "answered" || !isMessageId(data.id) || !Array.isArray(data.answers)) return;
+  const answers = data.answers as unknown[];
+  const valid = answers.every(
+    (answer) =>
+      isRecord(answer) &&
+      Number.isSafeInteger(answer.msAgo) &&
+      (answer.msAgo as number) >= 0 &&
+      optional(answer.name, isAnswerName),
+  );
+  return valid ? (data as unknown as PushAnswered) : undefined;
+}
 
 /** The first message of a push channel: the token it listens for, with its secret (none for a token issued before secrets). */
 export interface PushHello {
@@ -333,14 +418,22 @@ export function readPushHello(data: unknown): PushHello | undefined {
   return isFilled(data.secret) ? { token: data.token, secret: data.secret } : undefined;
 }
 
-/** The id of an acknowledgement as `pushAckSchema` takes it, or undefined. */
-export function readPushAck(data: unknown): { type: "ack"; id: string } | undefined {
-  if (!isRecord(data) || data.type !== "ack" || !isMessageId(data.id) || !hasOnly(data, ACK_FIELDS)) return undefined;
-  return { type: "ack", id: data.id };
+/** What a phone says of one message after its hello. */
+export type PushReply = { type: "ack" | "seen"; id: string } | { type: "answer"; id: string; name?: string };
+
+/** A phone's word on a message as `pushReplySchema` takes it, or undefined. */
+export function readPushReply(data: unknown): PushReply | undefined {
+  if (!isRecord(data) || !isMessageId(data.id)) return undefined;
+  const { type, id } = data;
+  if ((type === "ack" || type === "seen") && hasOnly(data, ACK_FIELDS)) return { type, id };
+  if (type !== "answer" || !hasOnly(data, ANSWER_FIELDS)) return undefined;
+  if (data.name === undefined) return { type, id };
+  return isAnswerName(data.name) ? { type, id, name: data.name } : undefined;
 }
 
 const HELLO_FIELDS: ReadonlySet<string> = new Set(["token", "secret"]);
 const ACK_FIELDS: ReadonlySet<string> = new Set(["type", "id"]);
+const ANSWER_FIELDS: ReadonlySet<string> = new Set(["type", "id", "name"]);
 
 /**
  * The reply to `POST /api/push/tokens`: the token, which goes into the lift document where anyone
@@ -418,6 +511,10 @@ export interface WebPushPayload {
   token: string;
   receipt: string;
   expiresAt: number;
+  /** Wall-clock milliseconds; absent from servers that predate it. */
+  sentAt?: number;
+  /** Sent again because nobody answered it in time. */
+  escalated?: true;
   message: PushEnvelope["message"];
   truncated?: true;
   /** The lift the alarm is of; absent from servers that predate it. */
@@ -435,6 +532,7 @@ export interface WebPushReceipt {
 export function readWebPushPayload(data: unknown): WebPushPayload | undefined {
   if (!isRecord(data) || data.type !== "alarm" || !isMessageId(data.id)) return undefined;
   if (!isFilled(data.token) || !isFilled(data.receipt) || !Number.isSafeInteger(data.expiresAt)) return undefined;
+  if (data.sentAt !== undefined && !Number.isSafeInteger(data.sentAt)) return undefined;
   const envelope = readPushEnvelope({ type: "message", id: data.id, expiresInMs: 0, message: data.message });
   if (data.lift !== undefined && readAlarmLift(data.lift) === undefined) return undefined;
   return envelope === undefined ? undefined : (data as unknown as WebPushPayload);
@@ -451,6 +549,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function hasOnly(record: Record<string, unknown>, fields: ReadonlySet<string>): boolean {
   for (const key in record) if (Object.hasOwn(record, key) && !fields.has(key)) return false;
   return true;
+}
+
+function optional<T>(value: unknown, check: (value: unknown) => value is T): boolean {
+  return value === undefined || check(value);
 }
 
 function isString(value: unknown): value is string {

@@ -58,7 +58,7 @@ describe("push messages on the lift's panel", () => {
     await eventually(async () => expect(await dialogTexts()).toEqual([]));
   });
 
-  it("stack two dialogs for two messages, one tray entry each, and close one at a time", async () => {
+  it("stack two dialogs for two messages, one tray entry each, stay on a tap beside them, and close one at a time", async () => {
     const before = (await phone.notifications()).length;
     const first = await push({ notification: { body: "first" } });
     const second = await push({ notification: { body: "second" } });
@@ -67,7 +67,11 @@ describe("push messages on the lift's panel", () => {
       expect((await phone.notifications()).slice(before)).toEqual([alert(first, "first"), alert(second, "second")]),
     );
 
+    // A tap beside the dialog, as a hand brushing the screen: nothing closes.
     await phone.page.mouse.click(5, 5);
+    await phone.page.waitForTimeout(300);
+    expect(await dialogTexts()).toEqual(["first", "second"]);
+    await phone.page.getByRole("button", { name: "Ok" }).last().click();
     await eventually(async () => expect(await dialogTexts()).toEqual(["first"]));
     await phone.page.keyboard.press("Escape");
     await eventually(async () => expect(await dialogTexts()).toEqual([]));

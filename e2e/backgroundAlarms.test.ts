@@ -167,7 +167,7 @@ describe("an alarm pushed to a phone whose Kivolo is closed", { retry: 2 }, () =
     await cdp.detach();
   });
 
-  it("opened another way, shows its dialog once and no second tray entry; a tap then shows it again", async () => {
+  it("opened another way, shows its dialog once and no second tray entry; a tap shows it again until Ok", async () => {
     const { liftId, phone, clientHash, worker } = await linkedPhone();
     const { cdp, registrationId } = await pushDevTools(phone.context);
     await running().closeApp(phone, liftId);
@@ -186,9 +186,9 @@ describe("an alarm pushed to a phone whose Kivolo is closed", { retry: 2 }, () =
     expect(await opened.notifications()).toEqual([]);
     expect((await trayOf(worker)).map(({ tag }) => tag)).toEqual([sent.id]);
 
-    // Dismissed, then its tray entry tapped with Kivolo open: the worker brings Kivolo forward and names
-    // the alarm (the message its notificationclick posts; a script cannot click a notification).
-    await opened.page.getByRole("button", { name: "Ok" }).click();
+    // Put away with the back key, then its tray entry tapped with Kivolo open: the worker brings Kivolo forward
+    // and names the alarm (the message its notificationclick posts; a script cannot click a notification).
+    await opened.page.keyboard.press("Escape");
     await eventually(async () => expect(await dialogTexts(opened)).toEqual([]));
     await worker.evaluate(async (id) => {
       type Windows = { matchAll(options: object): Promise<{ postMessage(message: unknown): void }[]> };
@@ -196,6 +196,9 @@ describe("an alarm pushed to a phone whose Kivolo is closed", { retry: 2 }, () =
       for (const client of await clients.matchAll({ type: "window" })) client.postMessage({ type: "alarm-tap", id });
     }, sent.id);
     await eventually(async () => expect(await dialogTexts(opened)).toEqual(["Car 1 stuck"]));
+    // Ok ends it on this phone: its tray entry goes with it.
+    await opened.page.getByRole("button", { name: "Ok" }).click();
+    await eventually(async () => expect(await trayOf(worker)).toEqual([]));
     await cdp.detach();
   });
 

@@ -41,7 +41,8 @@ describe("start-up and the lift status cycle", () => {
 
   it("turns the status off, then stops writing, when a call goes unanswered", async () => {
     await kivolo.putLift("cycle-lift-2", sampleLift());
-    await kivolo.admin("PUT", "/api/admin/lifts/cycle-lift-2/simulation", { answering: false });
+    // A lift side that the server hears but that takes no call: the phone finds out by its count.
+    await kivolo.ownLiftSide("cycle-lift-2");
     const phone = await kivolo.phone({ liftId: "cycle-lift-2" });
     const { page } = phone;
     await page.goto("/");

@@ -12,10 +12,10 @@ afterAll(async () => {
 });
 
 async function openLift(id: string, overrides = {}) {
-  // The simulator would answer calls, and takes a waiting one at once: it is stopped before the
-  // lift is given its fields, since these tests watch exactly what the phone writes.
+  // The simulator would answer calls, and takes a waiting one at once: the lift gets a lift side of
+  // its own, which answers and does nothing, since these tests watch exactly what the phone writes.
   await kivolo.putLift(id, sampleLift());
-  await kivolo.admin("PUT", `/api/admin/lifts/${id}/simulation`, { answering: false });
+  await kivolo.ownLiftSide(id);
   await kivolo.putLift(id, sampleLift(overrides));
   const phone = await kivolo.phone({ liftId: id });
   await phone.page.goto("/");

@@ -75,7 +75,8 @@ describe("the panel tells the truth", () => {
     const { page } = await openLift("truth-call-1");
     await callButton(page, "4").click();
     expect(await callButton(page, "4").getAttribute("aria-pressed")).toBe("true");
-    await expect(page.locator(".trip").innerText()).resolves.toBe("▲ Going up to 4");
+    // Sent first; a trip once the lift side has taken it, at once for the simulated one.
+    await page.getByText("▲ Going up to 4").waitFor();
     await expectNoBlocking(page);
     await eventually(async () =>
       expect(await page.getByRole("status", { name: "Current floor" }).innerText()).toBe("4"),
@@ -115,9 +116,9 @@ describe("the panel tells the truth", () => {
     const id = "truth-silent-1";
     const { page } = await openLift(id);
     await kivolo.admin("PUT", `/api/admin/lifts/${id}/simulation`, { answering: false });
-    await callButton(page, "2").click();
+    // The server hears the lift side no more, and says so: no call has to go unanswered first.
     const line = page.getByRole("status").getByText("Lift not answering: calls and locks are not sent");
-    await line.waitFor({ timeout: 15_000 });
+    await line.waitFor({ timeout: 3_000 });
     expect(await callButton(page, "3").getAttribute("aria-disabled")).toBe("true");
     expect(await page.getByRole("switch", { name: "Lift lock" }).getAttribute("aria-disabled")).toBe("true");
     await expectNoBlocking(page);

@@ -11,6 +11,7 @@ import { LANGUAGES } from "../src/texts/language.ts";
 import { type Kivolo, type Phone, startKivolo } from "../testing/browser.ts";
 import { shootBackgroundAlarms } from "./backgroundScreens.ts";
 import { shootConsole } from "./consoleScreens.ts";
+import { shootLiftSide } from "./liftSideScreens.ts";
 import { DEMO_LIFT_ID, LIFTS } from "./lifts.ts";
 import { shootYourLifts } from "./liftsScreens.ts";
 
@@ -106,8 +107,7 @@ async function shootPanelStates(kivolo: Kivolo): Promise<void> {
   await kivolo.putLift("silent-lift-01", LIFTS.demo);
   const silent = await homeScreen(kivolo, "silent-lift-01", { viewport: PHONE_390 });
   await kivolo.admin("PUT", "/api/admin/lifts/silent-lift-01/simulation", { answering: false });
-  await silent.page.getByRole("button", { name: "Call 3", exact: true }).click();
-  await silent.page.getByText("Lift not answering: calls and locks are not sent").waitFor({ timeout: 30_000 });
+  await silent.page.getByText("Lift not answering: calls and locks are not sent").waitFor({ timeout: 5_000 });
   await shoot(silent, "not-answering-390x844");
 
   const gone = await kivolo.phone({ liftId: "removed-lift-01", viewport: PHONE_390 });
@@ -209,6 +209,7 @@ async function main(): Promise<void> {
     await shoot(failing, "command-failed-360x640");
 
     await shootPanelStates(kivolo);
+    await shootLiftSide(kivolo, OUT);
     await shootLanguages(kivolo, IDS.labels);
     await shootYourLifts(kivolo, shoot);
   } finally {

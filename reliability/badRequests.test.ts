@@ -423,7 +423,7 @@ describe("bad requests to every route", () => {
     };
     const push = await server.socket("/api/push");
     push.socket.send(JSON.stringify({ token, secret }));
-    expect(await push.next()).toEqual({ type: "ready" });
+    expect(await push.next()).toMatchObject({ type: "ready" });
     const badAcks = ["", "{", "null", '{"type":"ack"}', '{"type":"ack","id":7}', '{"type":"ack","id":"../x"}'];
     for (const message of [...badAcks, JSON.stringify({ token, secret })]) {
       push.socket.send(message);

@@ -15,7 +15,7 @@ async function enrolPhone(server: TestServer, slot: number) {
   await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { token: tokens.map((held, i) => (i === slot ? token : held)) });
   const channel = await server.socket("/api/push");
   channel.socket.send(JSON.stringify({ token, secret }));
-  expect(await channel.next()).toEqual({ type: "ready" });
+  expect(await channel.next()).toMatchObject({ type: "ready" });
   return { token, channel };
 }
 
@@ -124,7 +124,7 @@ describe("a lift's phones", () => {
     expect(log.alarms).toMatchObject([{ id, sent: 1, delivered: 0, pending: 0 }]);
     const channel = await server.socket("/api/push");
     channel.socket.send(JSON.stringify(phone));
-    expect(await channel.next()).toEqual({ type: "ready" });
+    expect(await channel.next()).toMatchObject({ type: "ready" });
     // Kept copies come oldest first, so the freed lift's would have come before this one.
     expect(await channel.next()).toMatchObject({ message: { notification: { body: "Other lift" } } });
   });

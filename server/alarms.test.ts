@@ -24,11 +24,13 @@ async function issueToken(server: TestServer): Promise<string> {
 async function connect(server: TestServer, token: string): Promise<SocketInbox> {
   const phone = await server.socket("/api/push");
   phone.socket.send(JSON.stringify({ token, secret: secrets.get(token) }));
-  expect(await phone.next()).toEqual({ type: "ready" });
+  expect(await phone.next()).toMatchObject({ type: "ready" });
   return phone;
 }
 
 const ack = (phone: SocketInbox, id: string) => phone.socket.send(JSON.stringify({ type: "ack", id }));
+/** Ok pressed on the alarm's dialog. */
+const ok = (phone: SocketInbox, id: string) => phone.socket.send(JSON.stringify({ type: "seen", id }));
 
 /** Takes the next message and acknowledges it, as the app does. */
 async function take(phone: SocketInbox): Promise<Envelope> {
@@ -69,7 +71,7 @@ async function nextAfterMarker(server: TestServer, phone: SocketInbox): Promise<
 }
 
 describe("push messages kept for phones", () => {
-  it("replays what a phone missed, oldest first, then live ones, and not again once acknowledged", async () => {
+  it("replays what a phone missed, oldest first, then live ones, and again until its Ok is pressed", async () => {
     const { server, tokens } = await liftWithPhones(1);
     const [token = ""] = tokens;
     const results = [await push(server, "first"), await push(server, "second")];
@@ -86,12 +88,19 @@ describe("push messages kept for phones", () => {
     ]);
     expect(replayed[0]?.expiresInMs).toBeGreaterThan(3_590_000);
     const live = push(server, "live");
-    expect(body(await take(phone))).toBe("live");
+    const liveEnvelope = await take(phone);
+    expect(body(liveEnvelope)).toBe("live");
     expect(await live).toMatchObject({ delivered: 1, queued: 0 });
+    for (const envelope of [...replayed, liveEnvelope].slice(1)) ok(phone, envelope.id);
 
     phone.socket.close();
     const again = await connect(server, token);
-    expect(await nextAfterMarker(server, again)).toBe("marker");
+    // Taken but its Ok never pressed: its dialog comes back.
+    expect(body(await take(again))).toBe("first");
+    ok(again, replayed[0]?.id ?? "");
+    again.socket.close();
+    const third = await connect(server, token);
+    expect(await nextAfterMarker(server, third)).toBe("marker");
     expect(
       (await log(server)).map((alarm) => [alarm.message.notification?.body, alarm.delivered, alarm.pending]),
     ).toEqual([
@@ -102,12 +111,14 @@ describe("push messages kept for phones", () => {
     ]);
   });
 
-  it("does not offer again a copy acknowledged just before the phone came back, its commit still gathering", async () => {
+  it("does not offer again a copy whose Ok was pressed just before the phone came back, its commit still gathering", async () => {
     const { server, tokens } = await liftWithPhones(1);
     const [token = ""] = tokens;
     await push(server, "taken");
     const phone = await connect(server, token);
-    expect(body(await take(phone))).toBe("taken");
+    const taken = await take(phone);
+    expect(body(taken)).toBe("taken");
+    ok(phone, taken.id);
     phone.socket.close();
     const back = await connect(server, token);
     expect(await nextAfterMarker(server, back)).toBe("marker");
@@ -228,8 +239,12 @@ describe("the alarm log and the end of an alarm", () => {
       pushed: 0,
       shown: 0,
       dropped: 0,
+      seen: 0,
+      answered: [],
+      escalatedAt: null,
       expired: false,
       endedAt: null,
+      webhooks: [],
     });
     expect(Date.parse(alarm?.expiresAt ?? "") - Date.parse(alarm?.sentAt ?? "")).toBe(3_600_000);
   });

@@ -3,7 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { DATA_FILES, STORE_SCHEMAS } from "../contract/dataFolder.ts";
-import { PATHS, readRuntimeConfig } from "../contract/protocol.ts";
+import { PATHS, readRuntimeConfig, readWebPushPayload } from "../contract/protocol.ts";
 import { spawnLiftServer } from "../testing/childServer.ts";
 import { eventually } from "../testing/eventually.ts";
 import { issuePair, issueToken, sampleLift, startTestServer, tempDir } from "../testing/liftServer.ts";
@@ -133,10 +133,13 @@ describe("backup and restore", () => {
     expect(alarms).toMatchObject({ alarms: [{ sent: 2, pending: 2, message: { notification: { body: "Stuck" } } }] });
 
     // The subscription made before the backup still works on the restored server.
-    const before = (await standIn.notifications(clientHash)).length;
     await again.admin("POST", `/lifts/${LIFTS[1]}/push`, { notification: { body: "Stuck again" } });
     await eventually(async () => expect(await newestAlarm(again, LIFTS[1] ?? "")).toMatchObject({ pushed: 1 }));
-    await eventually(async () => expect(await standIn.notifications(clientHash)).toHaveLength(before + 1));
+    const bodies = async () =>
+      (await standIn.notifications(clientHash)).map(
+        (text) => readWebPushPayload(JSON.parse(text))?.message.notification?.body,
+      );
+    await eventually(async () => expect(await bodies()).toContain("Stuck again"));
   });
 
   it("keeps a push key and its subscriptions together: a restore or a start without the key is refused", async () => {

@@ -19,7 +19,7 @@ describe("tokens issued before secrets", () => {
     const channel = await server.socket(PATHS.pushChannel);
     // Such a token is its own proof.
     channel.socket.send(JSON.stringify({ token: LEGACY, secret: LEGACY }));
-    if (opens) expect(await channel.next()).toEqual({ type: "ready" });
+    if (opens) expect(await channel.next()).toMatchObject({ type: "ready" });
     else expect(await channel.closed).toEqual({ code: expect.any(Number), reason: "unknown push token" });
     const pushed = (await (
       await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "Stuck" } })

@@ -14,6 +14,7 @@ import { WriteQueue } from "./lifts/writeQueue.ts";
 import { Presence } from "./push/presence.ts";
 import { alarmLiftOf, PushRelay } from "./push/relay.ts";
 import { PushTokenAuthority } from "./push/tokenAuthority.ts";
+import { WebhookSender } from "./push/webhooks.ts";
 import { WebPush } from "./push/webPush.ts";
 import { type OpsSources, type ServerMetrics, serverMetrics } from "./routes/ops.ts";
 import type { Settings } from "./startup/settings.ts";
@@ -73,14 +74,21 @@ export function makeLiftParts(
   const writes = new WriteQueue(store, metrics.onBatch);
   const tokens = new PushTokenAuthority(store.pushTokens, writes, stores.legacyTokensUntil);
   const presence = new Presence(store.pushTokens);
+  const webhooks = new WebhookSender({
+    records: queue.webhooks,
+    secret: settings.alarmWebhookSecret ?? "",
+    onError: (error) => log.error(error, "sending alarm events failed"),
+  });
   const relay = new PushRelay({
     store,
     tokens,
     presence,
     queue,
     webPush,
+    webhooks,
     followsSeveral: (hash) => claims.holdsSeveral(hash),
     ttlSeconds: settings.pushTtlS,
+    answerSeconds: settings.alarmAnswerS,
     onError: (error) => log.error(error, "the push queue failed"),
   });
   const watchers = new LiftWatchers(store);
@@ -124,6 +132,7 @@ export function makeLiftParts(
       silent.close();
       relay.close();
       await webPush.close();
+      await webhooks.close();
       await writes.close();
       watchers.close();
       sideSockets.close();

@@ -21,7 +21,7 @@ async function liftWithPhones() {
     pairs.map(async (pair) => {
       const channel = await server.socket("/api/push");
       channel.socket.send(JSON.stringify(pair));
-      expect(await channel.next()).toEqual({ type: "ready" });
+      expect(await channel.next()).toMatchObject({ type: "ready" });
       return channel;
     }),
   );

@@ -68,12 +68,14 @@ describe("the lift server process", () => {
     const connect = async () => {
       const phone = await socketInbox(`${second.url.replace("http", "ws")}/api/push`);
       phone.socket.send(JSON.stringify({ token, secret }));
-      expect(await phone.next()).toEqual({ type: "ready" });
+      expect(await phone.next()).toMatchObject({ type: "ready" });
       return phone;
     };
     const phone = await connect();
     expect(await phone.next()).toMatchObject({ type: "message", id, message: { notification: { body: "trapped" } } });
     phone.socket.send(JSON.stringify({ type: "ack", id }));
+    // Its Ok: offered again until then.
+    phone.socket.send(JSON.stringify({ type: "seen", id }));
     phone.socket.close();
     await phone.closed;
     const back = await connect();

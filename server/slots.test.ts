@@ -24,7 +24,7 @@ function takeSlot(server: TestServer, body: unknown, headers: Record<string, str
 async function hello(server: TestServer, pair: IssuedToken) {
   const channel = await server.socket("/api/push");
   channel.socket.send(JSON.stringify(pair));
-  expect(await channel.next()).toEqual({ type: "ready" });
+  expect(await channel.next()).toMatchObject({ type: "ready" });
   return channel;
 }
 

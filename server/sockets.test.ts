@@ -96,7 +96,7 @@ describe("push", () => {
     const { token, secret } = (await issued.json()) as { token: string; secret: string };
     const phone = await server.socket("/api/push");
     phone.socket.send(JSON.stringify({ token, secret }));
-    expect(await phone.next()).toEqual({ type: "ready" });
+    expect(await phone.next()).toMatchObject({ type: "ready" });
     return { token, secret, phone };
   }
 
@@ -117,7 +117,7 @@ describe("push", () => {
     const second = await connectPhone(server);
     const sameTokenAgain = await server.socket("/api/push");
     sameTokenAgain.socket.send(JSON.stringify({ token: first.token, secret: first.secret }));
-    expect(await sameTokenAgain.next()).toEqual({ type: "ready" });
+    expect(await sameTokenAgain.next()).toMatchObject({ type: "ready" });
     const notEnrolled = await connectPhone(server);
     await server.admin(
       "PUT",

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { SLOT_CLAIMS_FILE } from "./lifts/slotClaims.ts";
 import { PushQueue, QUEUE_FILE } from "./push/queue.ts";
 import { type LiftData, openLiftData } from "./startup/liftData.ts";
+import { webhookUrls } from "./startup/settingChecks.ts";
 import type { Settings } from "./startup/settings.ts";
 
 /** The stores beside the lift store, checked with it at start. */
@@ -28,7 +29,9 @@ export function openLiftStores(
   const data = openLiftData(settings, log, COMPANION_FILES, onAdminTokenMade);
   let queue: PushQueue;
   try {
-    queue = PushQueue.open(data.startup.dataDir);
+    queue = PushQueue.open(data.startup.dataDir, undefined, webhookUrls(settings.alarmWebhookUrls));
+    const dropped = queue.webhooks.dropOthers();
+    if (dropped > 0) log.warn({ dropped }, "alarm events for receivers no longer in KIVOLO_ALARM_WEBHOOK_URLS dropped");
   } catch (error) {
     data.close();
     throw error;

@@ -127,7 +127,7 @@ describe("Web Push through web-push-testing", () => {
 
     const channel = await server.socket(PATHS.pushChannel);
     channel.socket.send(JSON.stringify(phone));
-    expect(await channel.next()).toEqual({ type: "ready" });
+    expect(await channel.next()).toMatchObject({ type: "ready" });
     expect(await channel.next()).toMatchObject({ type: "message", id: sent.id });
   });
 });

@@ -9,12 +9,16 @@ import type { AlarmLift } from "../contract/wire.ts";
 
 export type { AlarmLift, PushMessage };
 
-/** A backend answered and refused: `status` as HTTP counts it (429: too many requests from this address). */
+/**
+ * A backend answered and refused: `status` as HTTP counts it (429: too many requests from this
+ * address), `reason` the backend's own word for it, where it gave one.
+ */
 export class RefusedError extends Error {
   override name = "RefusedError";
   constructor(
     message: string,
     readonly status: number,
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -29,6 +33,8 @@ export interface LiftSnapshot {
   readonly fromCache: boolean;
   /** The stored fields, unchecked: readers validate what they take. */
   readonly data: Readonly<Record<string, unknown>> | undefined;
+  /** The server hears the lift side no more; absent where the backend cannot tell. */
+  readonly liftSideSilent?: boolean;
 }
 
 /**
@@ -110,6 +116,8 @@ export interface PushMeta {
   readonly sentAt?: number;
   /** The lift the alarm is of, where the backend tells. */
   readonly lift?: AlarmLift;
+  /** Sent again because nobody answered it in time. */
+  readonly escalated?: boolean;
 }
 
 export type PushHandler = (message: PushMessage, meta?: PushMeta) => void | Promise<void>;
@@ -125,6 +133,30 @@ export interface PushService {
   setBackgroundHandler(handler: PushHandler): void;
   /** The platform replaced this phone's token. */
   onTokenChange(handler: (token: string, previous: string | null) => void): () => void;
+}
+
+// ---- Answers to alarms (the lift server)
+
+/** One "I'm on my way": the name given, if any, and when, on this phone's clock. */
+export interface AlarmAnswer {
+  readonly name?: string;
+  readonly at: number;
+}
+
+/** What the server tells of alarms beside the messages themselves. */
+export type AlarmNews =
+  | { readonly kind: "ended"; readonly id: string }
+  | { readonly kind: "answered"; readonly id: string; readonly answers: readonly AlarmAnswer[] }
+  /** On each connection: the alarms that live and whose Ok this phone has not pressed; any other has gone. */
+  | { readonly kind: "open"; readonly ids: readonly string[] };
+
+/** Where the phone says what its user did with an alarm, and hears what others did. */
+export interface AlarmReplies {
+  /** Ok was pressed: the alarm's dialog does not come back (until it is sent again, escalated). */
+  seen(id: string, escalated: boolean, expiresAt: number): void;
+  /** "I'm on my way", with the user's name if they gave one; its Ok too. */
+  answer(id: string, name: string | undefined, escalated: boolean, expiresAt: number): void;
+  onNews(handler: (news: AlarmNews) => void): () => void;
 }
 
 // ---- Local notifications
@@ -149,6 +181,12 @@ export interface TrayAlarm {
   expiresAt: number;
   /** Its lift, on a phone that follows several: the entry names it, and a tap opens its panel. */
   lift?: AlarmLift;
+  /** When it was sent, wall-clock milliseconds, where known. */
+  sentAt?: number;
+  /** Sent again because nobody answered: a new, louder alert. */
+  escalated?: boolean;
+  /** A line under the alert's body: who is on the way, or that nobody has answered. */
+  news?: string;
 }
 
 export interface LocalNotification {
@@ -209,4 +247,6 @@ export interface Services extends BackendServices {
   notifications: NotificationService;
   /** Present where alarms can come through the browser's push service while Kivolo is closed. */
   background?: BackgroundPush;
+  /** Present where a server hears Ok and "I'm on my way" and tells of others' (the lift server). */
+  replies?: AlarmReplies;
 }

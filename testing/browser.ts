@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { LiftDocument } from "../contract/document.ts";
+import { liftSidePath } from "../contract/liftSideApi.ts";
 import { LIFT_ID_KEY, webStorageKey } from "../contract/storageKeys.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
 import type { Settings } from "../server/startup/settings.ts";
@@ -58,6 +59,12 @@ export interface Kivolo {
   phone(options?: PhoneOptions): Promise<Phone>;
   admin(method: string, route: string, body?: unknown): Promise<Response>;
   putLift(id: string, document: LiftDocument): Promise<void>;
+  /**
+   * Gives the lift a lift side of its own, which has just beaten: it answers for the server's
+   * timeout and takes no call, as a lift controller that is there but does nothing. Returns a
+   * caller of the lift-side API with its key.
+   */
+  ownLiftSide(id: string): Promise<(method: string, rest?: string, body?: unknown) => Promise<Response>>;
   readLift(id: string): Promise<LiftDocument>;
   /** Stops the lift server, which closes every phone's connections, and starts it again on the same port and data. */
   restartServer(): Promise<void>;
@@ -162,6 +169,8 @@ export interface KivoloOptions {
   tls?: TestCertificate;
   /** Push service origins allowed beside public HTTPS ones: a stand-in on loopback. */
   webPushAllowedOrigins?: string;
+  /** When an unanswered alarm is sent again, and the receivers of its events. */
+  alarms?: Pick<Settings, "alarmAnswerS"> & Partial<Pick<Settings, "alarmWebhookUrls" | "alarmWebhookSecret">>;
 }
 
 /** A lift server on a fresh data folder, serving the built app, and a headless Chromium to use it. */
@@ -181,6 +190,9 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
     ...(options.hostNames?.length ? { allowedHosts: options.hostNames.join(",") } : {}),
     ...(options.tls ? { tlsCert: options.tls.certFile, tlsKey: options.tls.keyFile } : {}),
     ...(options.webPushAllowedOrigins ? { webPushAllowedOrigins: options.webPushAllowedOrigins } : {}),
+    // Never sent again unless a test asks: the browser tests would otherwise race the deadline.
+    alarmAnswerS: 0,
+    ...options.alarms,
   } satisfies Partial<Settings>;
   let server = await startLiftServer(settings);
   let running = true;
@@ -273,6 +285,23 @@ export async function startKivolo(options: KivoloOptions = {}): Promise<Kivolo> 
     async putLift(id, document) {
       const response = await admin("PUT", `/api/admin/lifts/${encodeURIComponent(id)}`, document);
       if (!response.ok) throw new Error(`PUT lift ${id}: ${response.status} ${await response.text()}`);
+    },
+    async ownLiftSide(id) {
+      const made = await admin("POST", `/api/admin/lifts/${encodeURIComponent(id)}/keys`, {});
+      if (made.status !== 201) throw new Error(`a key for lift ${id}: ${made.status}`);
+      const { key } = (await made.json()) as { key: string };
+      const side = (method: string, rest = "", body?: unknown) =>
+        fetch(`${server.url}${liftSidePath(id, rest)}`, {
+          method,
+          headers: {
+            authorization: `Bearer ${key}`,
+            ...(body === undefined ? {} : { "content-type": "application/json" }),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+      const beat = await side("POST", "/beat");
+      if (beat.status !== 204) throw new Error(`the beat of lift ${id}: ${beat.status}`);
+      return side;
     },
     async readLift(id) {
       const response = await admin("GET", `/api/admin/lifts/${encodeURIComponent(id)}`);

@@ -183,7 +183,7 @@ describe("the lift server's limits on sockets", () => {
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [token] }));
     const phone = await server.socket("/api/push");
     phone.socket.send(JSON.stringify({ token, secret }));
-    expect(await phone.next()).toEqual({ type: "ready" });
+    expect(await phone.next()).toMatchObject({ type: "ready" });
 
     phone.socket.pause();
     // Kept for nobody, so the store stays small; sent together, since each reply waits a moment for the phone.

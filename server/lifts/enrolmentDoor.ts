@@ -1,3 +1,4 @@
+import { LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
 import type { SlotClaims } from "./slotClaims.ts";
 
 /** Why a lift takes no new phone now, with the status to answer. */
@@ -15,7 +16,7 @@ export interface Passage {
   finish(took: boolean): void;
 }
 
-export const CLOSED_TO_PHONES = "this lift takes no new phones now: ask the lift's operator";
+export const CLOSED_TO_PHONES = LIFT_CLOSED_ERROR;
 
 /**
  * Whether a lift takes one more new phone now: not when its operator closed it, nor past its

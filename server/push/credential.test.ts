@@ -53,7 +53,7 @@ describe("the push channel's credential", () => {
     const [victim, intruder] = [await server.issuePair(), await server.issuePair()];
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [victim.token, intruder.token] }));
     const victimChannel = await hello(server, victim);
-    expect(await victimChannel.next()).toEqual({ type: "ready" });
+    expect(await victimChannel.next()).toMatchObject({ type: "ready" });
 
     const read = (await (await server.call("GET", `/api/lifts/${LIFT_ID}`)).json()) as LiftDocument;
     const stolen = read.token[0] as string;
@@ -94,7 +94,7 @@ describe("the push channel's credential", () => {
   ])("answers a hello with %s", async (_case, message, expected) => {
     const server = await serverWithLegacyToken();
     const channel = await hello(server, message(await server.issuePair(), await server.issuePair()));
-    if (expected === "ready") expect(await channel.next()).toEqual({ type: "ready" });
+    if (expected === "ready") expect(await channel.next()).toMatchObject({ type: "ready" });
     else expect((await channel.closed).code).toBe(expected);
   });
 });

@@ -15,7 +15,15 @@ function offersOn() {
   return { offers, sent, times: () => sent.map(({ at }) => at) };
 }
 
-const message = (id: string, expiresAt = 10 * 60_000) => ({ id, json: '{"data":{}}', sentAt: 0, expiresAt });
+const message = (id: string, expiresAt = 10 * 60_000) => ({
+  id,
+  json: '{"data":{}}',
+  sentAt: 0,
+  expiresAt,
+  liftId: "lift-0001",
+  liftName: "Harbour",
+  escalated: false,
+});
 
 describe("offers on one connection", () => {
   it("sends again after 1 s, doubling the wait each time up to 30 s", async () => {
@@ -27,7 +35,7 @@ describe("offers on one connection", () => {
     offers.close();
   });
 
-  it("stops once taken, withdrawn or expired, and says so only for a withdrawal", async () => {
+  it("stops once taken, withdrawn or expired, and tells of a withdrawal whether the phone took it or not", async () => {
     const { offers, sent } = offersOn();
     offers.offer(message("taken"), true);
     offers.offer(message("withdrawn"), true);
@@ -44,6 +52,7 @@ describe("offers on one connection", () => {
       "message expiring",
       "message live only",
       "ended withdrawn",
+      "ended never offered",
       "message expiring",
     ]);
   });

@@ -33,9 +33,8 @@ export class PushOffers {
     this.#now = now;
   }
 
-  /** Sends a message; with `keep`, it is offered again until taken. One offered already waits for its resend. */
+  /** Sends a message; with `keep`, it is offered again until taken. A second offer of one (escalated) takes its place. */
   offer(message: QueuedMessage, keep: boolean): void {
-    if (keep && this.#offers.has(message.id)) return;
     this.#send(message);
     if (!keep) return;
     this.#offers.set(message.id, { message, delayMs: FIRST_RESEND_MS, dueAt: this.#now() + FIRST_RESEND_MS });
@@ -46,11 +45,15 @@ export class PushOffers {
     if (this.#offers.delete(id)) this.#schedule();
   }
 
-  /** The message's alarm ended: tell the phone, which may hold it untaken, to drop it. */
+  /** The message's alarm ended: tell the phone, which may hold it untaken or show its dialog, to drop it. */
   withdraw(id: string): void {
-    if (!this.#offers.delete(id)) return;
     this.#connection.send(pushEndedText(id));
-    this.#schedule();
+    if (this.#offers.delete(id)) this.#schedule();
+  }
+
+  /** Anything else the phone is told of its alarms, once. */
+  tell(text: string): void {
+    this.#connection.send(text);
   }
 
   close(): void {
@@ -61,7 +64,14 @@ export class PushOffers {
   #send(message: QueuedMessage): void {
     const now = this.#now();
     this.#connection.send(
-      pushEnvelopeText(message.id, message.expiresAt - now, message.json, now - message.sentAt, message.lift),
+      pushEnvelopeText(
+        message.id,
+        message.expiresAt - now,
+        message.json,
+        now - message.sentAt,
+        message.lift,
+        message.escalated,
+      ),
     );
     pushCopies.inc({ channel: "socket", outcome: "handed" });
   }

@@ -22,16 +22,17 @@ function queueAt(start = Date.now()) {
 }
 
 describe("the push queue", () => {
-  it("keeps each copy until acknowledged, across a reopen", () => {
+  it("offers each copy until its Ok is pressed, taken or not, across a reopen", () => {
     const { dataDir, queue, add } = queueAt();
     add("m1");
     add("m2");
     expect(
       queue.acknowledge([
-        { tokenHash: phone(1), id: "m1" },
-        { tokenHash: phone(1), id: "m1" },
+        { tokenHash: phone(1), id: "m1", seen: true },
+        { tokenHash: phone(1), id: "m1", seen: true },
+        { tokenHash: phone(2), id: "m2" },
       ]),
-    ).toBe(1);
+    ).toBe(2);
     queue.close();
     const reopened = PushQueue.open(dataDir);
     expect(reopened.waitingFor(phone(1)).map((copy) => copy.id)).toEqual(["m2"]);
@@ -51,7 +52,7 @@ describe("the push queue", () => {
     add("ended");
     add("open");
     queue.acknowledge([{ tokenHash: phone(1), id: "short" }]);
-    expect(queue.end("queue-lift-01", "ended")?.dropped).toEqual([phone(1), phone(2)]);
+    expect(queue.end("queue-lift-01", "ended")?.tokens).toEqual([phone(1), phone(2)]);
     clock.now += 1_000;
     expect(queue.waitingFor(phone(2)).map((copy) => copy.id)).toEqual(["open"]);
     expect(queue.prune()).toBe(1);
@@ -71,12 +72,12 @@ describe("the push queue", () => {
     add("b", HOUR, [phone(3)]);
     expect(queue.liftsWithOpenAlarms()).toEqual(["queue-lift-01"]);
     expect(queue.endAllOf("queue-lift-01")).toEqual([
-      { id: "a", dropped: [phone(1), phone(2)] },
-      { id: "b", dropped: [phone(3)] },
+      { id: "a", tokens: [phone(1), phone(2)] },
+      { id: "b", tokens: [phone(3)] },
     ]);
     expect(queue.endAllOf("queue-lift-01")).toEqual([]);
     expect(queue.liftsWithOpenAlarms()).toEqual([]);
-    expect(queue.end("queue-lift-01", "a")?.dropped).toEqual([]);
+    expect(queue.end("queue-lift-01", "a")?.tokens).toEqual([]);
     expect(queue.end("another-lift-1", "a")).toBeUndefined();
     queue.close();
   });

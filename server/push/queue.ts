@@ -5,7 +5,16 @@ import { DATA_FILES } from "../../contract/dataFolder.ts";
 import type { Alarm, AlarmLift, PushMessage } from "../../contract/protocol.ts";
 import { LogSync, type UnsyncedCommit, unsyncedCommits } from "../lifts/logSync.ts";
 import { migrateStore } from "../lifts/schemaVersion.ts";
+import {
+  AlarmAnswers,
+  type AlarmFacts,
+  ANSWER_COLUMNS,
+  ANSWER_COUNTS,
+  ANSWER_SCHEMA,
+  type StoredAnswer,
+} from "./alarmAnswers.ts";
 import { steadyNow } from "./steadyClock.ts";
+import { WEBHOOK_SCHEMA, type WebhookEventKind, WebhookRecords } from "./webhookRecords.ts";
 import { WEB_PUSH_COUNTS, WEB_PUSH_SCHEMA, WebPushRecords } from "./webPushRecords.ts";
 
 /**
@@ -30,6 +39,8 @@ export interface QueuedMessage {
   readonly expiresAt: number;
   /** The lift as the phone is told it, its name as the lift document gives it now. */
   readonly lift?: AlarmLift;
+  /** Sent again because nobody answered it in time. */
+  readonly escalated?: boolean;
 }
 
 /** A copy kept for a token, with the lift whose alarm it is. */
@@ -42,9 +53,13 @@ export interface NewMessage {
   /** The caller's key for this alarm: a push of the lift with the same key is this alarm again. */
   idempotencyKey?: string | undefined;
   liftId: string;
+  /** The lift's name as its document has it now. */
+  liftName?: string | undefined;
   message: PushMessage;
   sentAt: number;
   expiresAt: number;
+  /** When it is sent again if nobody has answered it; undefined: never. */
+  answerBy?: number | undefined;
   /** Hashes of the distinct tokens addressed: one copy each. */
   tokenHashes: readonly Buffer[];
 }
@@ -71,8 +86,31 @@ export interface QueueCounts {
 
 export interface EndedAlarm {
   alarm: Alarm;
-  /** Tokens whose copy was dropped: a phone may hold it without having taken it. */
-  dropped: Buffer[];
+  /** Tokens with a copy of it: their phones may hold it, shown or not yet taken. */
+  tokens: Buffer[];
+  /** False when it had ended before. */
+  newly: boolean;
+}
+
+/** A phone's word on a copy: it has taken it, or (`seen`) its Ok was pressed. */
+export interface CopyAck {
+  tokenHash: Buffer;
+  id: string;
+  seen?: boolean;
+}
+
+/** An alarm that is now answered by one more phone. */
+export interface AnsweredAlarm {
+  alarm: AlarmFacts;
+  answers: StoredAnswer[];
+  /** The tokens to tell. */
+  tokens: Buffer[];
+}
+
+/** An alarm whose deadline passed with no answer, or whose lifetime is over, with the tokens to tell. */
+export interface TurnedAlarm {
+  alarm: AlarmFacts;
+  tokens: Buffer[];
 }
 
 const SCHEMA = `
@@ -100,12 +138,23 @@ const SCHEMA = `
 
 /** Columns added since the first release, made on opening a queue that lacks them. */
 const ADDED_COLUMNS = [
-  { column: "idempotency_key", definition: "TEXT" },
+  { table: "alarms", column: "idempotency_key", definition: "TEXT" },
   // Copies of this alarm dropped by the per-phone bound before they were taken.
-  { column: "dropped", definition: "INTEGER NOT NULL DEFAULT 0" },
+  { table: "alarms", column: "dropped", definition: "INTEGER NOT NULL DEFAULT 0" },
   // Copies of older alarms that this one's push dropped.
-  { column: "displaced", definition: "INTEGER NOT NULL DEFAULT 0" },
+  { table: "alarms", column: "displaced", definition: "INTEGER NOT NULL DEFAULT 0" },
 ];
+
+/** Adds those of `columns` a table lacks: a step may meet a store that has some of them already. */
+function addMissingColumns(
+  db: Database.Database,
+  columns: readonly { table: string; column: string; definition: string }[],
+) {
+  for (const { table, column, definition } of columns) {
+    const found = db.prepare<[string], { name: string }>("SELECT name FROM pragma_table_info(?)").all(table);
+    if (!found.some(({ name }) => name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
 
 interface AlarmRow {
   seq: number;
@@ -115,6 +164,8 @@ interface AlarmRow {
   expires_at: number;
   sent: number;
   ended_at: number | null;
+  escalated_at: number | null;
+  seen: number;
   dropped: number;
   displaced: number;
   delivered: number;
@@ -132,22 +183,25 @@ export class PushQueue {
   readonly #db: Database.Database;
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #now: () => number;
-  readonly #acknowledgeAll: Database.Transaction<
-    (acks: readonly { tokenHash: Buffer; id: string }[], at: number) => number
-  >;
+  readonly #acknowledgeAll: Database.Transaction<(acks: readonly CopyAck[], at: number) => number>;
   readonly #addMessage: Database.Transaction<(entry: NewMessage) => { dropped: number; forPushServices: number }>;
   /** Syncs the messages' and the acknowledgements' commits, which do not wait for the disk themselves. */
   readonly #ackSync: LogSync;
   readonly #unsynced: UnsyncedCommit;
   /** Subscriptions and the copies for push services, in the same file and commits. */
   readonly webPush: WebPushRecords;
+  /** Ok marks, answers and escalations, in the same file and commits. */
+  readonly answers: AlarmAnswers;
+  /** The events for the operators' receivers, made in the commits of what they tell. */
+  readonly webhooks: WebhookRecords;
 
-  static open(dataDir: string, now: () => number = steadyNow): PushQueue {
+  /** `receivers`: the addresses each alarm's events are kept for. */
+  static open(dataDir: string, now: () => number = steadyNow, receivers: readonly string[] = []): PushQueue {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return new PushQueue(new Database(path.join(dataDir, QUEUE_FILE)), now);
+    return new PushQueue(new Database(path.join(dataDir, QUEUE_FILE)), now, receivers);
   }
 
-  private constructor(db: Database.Database, now: () => number) {
+  private constructor(db: Database.Database, now: () => number, receivers: readonly string[]) {
     this.#db = db;
     this.#now = now;
     this.#ackSync = new LogSync(`${db.name}-wal`, "the push queue");
@@ -158,24 +212,33 @@ export class PushQueue {
     migrateStore(db, [
       (db) => {
         db.exec(SCHEMA);
-        const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('alarms')").all();
-        for (const { column, definition } of ADDED_COLUMNS) {
-          if (!columns.some(({ name }) => name === column))
-            db.exec(`ALTER TABLE alarms ADD COLUMN ${column} ${definition}`);
-        }
+        addMissingColumns(db, ADDED_COLUMNS);
         db.exec(
           "CREATE UNIQUE INDEX IF NOT EXISTS alarms_by_key ON alarms (lift_id, idempotency_key) WHERE idempotency_key IS NOT NULL",
         );
         db.exec(WEB_PUSH_SCHEMA);
       },
+      // Version 2: Ok marks, answers, escalation, and the receivers' events.
+      (db) => {
+        addMissingColumns(db, ANSWER_COLUMNS);
+        db.exec(ANSWER_SCHEMA);
+        db.exec(WEBHOOK_SCHEMA);
+      },
     ]);
     this.webPush = new WebPushRecords(db);
+    this.answers = new AlarmAnswers(db);
+    this.webhooks = new WebhookRecords(db, receivers);
     db.exec(COPY_COUNTS);
     const sql = prepareStatements(db);
     this.#sql = sql;
     // Made once: a reconnect storm commits acknowledgements many times a second.
-    this.#acknowledgeAll = db.transaction((acks: readonly { tokenHash: Buffer; id: string }[], at: number) =>
-      acks.reduce((marked, ack) => marked + sql.ack.run(at, ack.tokenHash, ack.id).changes, 0),
+    this.#acknowledgeAll = db.transaction((acks: readonly CopyAck[], at: number) =>
+      acks.reduce(
+        (marked, ack) =>
+          marked +
+          (ack.seen ? sql.seen.run(at, at, ack.tokenHash, ack.id) : sql.ack.run(at, ack.tokenHash, ack.id)).changes,
+        0,
+      ),
     );
     this.#unsynced = unsyncedCommits(db);
     this.#addMessage = db.transaction((entry: NewMessage) => this.#insertMessage(entry));
@@ -211,18 +274,17 @@ export class PushQueue {
       entry.expiresAt,
       entry.tokenHashes.length,
       entry.idempotencyKey ?? null,
+      entry.liftName ?? null,
+      entry.answerBy ?? null,
     ) as { seq: number };
     const droppedOf = new Map<number, number>();
     for (let first = 0; first < entry.tokenHashes.length; first += COPY_SLICE) {
-      const slice = JSON.stringify(
+      const hashes = JSON.stringify(
         entry.tokenHashes.slice(first, first + COPY_SLICE).map((hash) => hash.toString("hex")),
       );
-      this.#sql.insertCopies.run(seq, slice);
+      this.#sql.insertCopies.run(seq, hashes);
       // A token past its bound is rare: only those are trimmed, one by one.
-      for (const { token_hash, oldest_kept } of this.#sql.overBound.all({
-        offset: TOKEN_QUEUE_LIMIT - 1,
-        hashes: slice,
-      })) {
+      for (const { token_hash, oldest_kept } of this.#sql.overBound.all({ offset: TOKEN_QUEUE_LIMIT - 1, hashes })) {
         for (const { alarm_seq } of this.#sql.dropCopiesBefore.all(token_hash, oldest_kept)) {
           droppedOf.set(alarm_seq, (droppedOf.get(alarm_seq) ?? 0) + 1);
         }
@@ -254,7 +316,10 @@ export class PushQueue {
     };
   }
 
-  /** The copies a token has still to take, oldest first: unexpired, unacknowledged, of alarms not ended. */
+  /**
+   * The copies a token is offered on its hello, oldest first: of alarms that live and have not ended,
+   * not yet taken, or taken and its Ok not yet pressed (so that the dialog comes back).
+   */
   waitingFor(tokenHash: Buffer): WaitingMessage[] {
     return this.#sql.waiting.all(tokenHash, this.#now()).map((row) => ({
       id: row.id,
@@ -262,6 +327,7 @@ export class PushQueue {
       sentAt: row.sent_at,
       expiresAt: row.expires_at,
       liftId: row.lift_id,
+      escalated: row.escalated_at !== null,
     }));
   }
 
@@ -271,7 +337,7 @@ export class PushQueue {
    * disk, which would hold the event loop while a building's phones reconnect and acknowledge what
    * was kept for them: `synced` says when it is there.
    */
-  acknowledge(acks: readonly { tokenHash: Buffer; id: string }[]): number {
+  acknowledge(acks: readonly CopyAck[]): number {
     if (acks.length === 0) return 0;
     const at = this.#now();
     return this.#unsynced(() => this.#acknowledgeAll.immediate(acks, at));
@@ -283,18 +349,72 @@ export class PushQueue {
       .transaction((): EndedAlarm | undefined => {
         const found = this.#sql.findAlarm.get(liftId, alarmId);
         if (!found) return undefined;
-        const dropped = found.ended_at === null ? this.#endAlarm(found.seq) : [];
+        const tokens = found.ended_at === null ? this.#endAlarm(found.seq, "ended") : [];
         const alarm = this.#sql.alarmOfLift.get(liftId, alarmId);
-        return alarm && { alarm: this.#view(alarm), dropped };
+        return alarm && { alarm: this.#view(alarm), tokens, newly: found.ended_at === null };
       })
       .immediate();
   }
 
   /** Ends every open alarm of a lift, as when the lift is removed. */
-  endAllOf(liftId: string): { id: string; dropped: Buffer[] }[] {
+  endAllOf(liftId: string): { id: string; tokens: Buffer[] }[] {
     return this.#db
-      .transaction(() => this.#sql.openAlarms.all(liftId).map(({ seq, id }) => ({ id, dropped: this.#endAlarm(seq) })))
+      .transaction(() =>
+        this.#sql.openAlarms.all(liftId).map(({ seq, id }) => ({ id, tokens: this.#endAlarm(seq, "lift removed") })),
+      )
       .immediate();
+  }
+
+  /**
+   * "I'm on my way" from the token's phone, which has a copy of the live alarm: kept with its name
+   * (once per phone), and told to the receivers. Undefined when the token has no such alarm, or has
+   * answered it already.
+   */
+  answer(tokenHash: Buffer, alarmId: string, name: string | undefined): AnsweredAlarm | undefined {
+    const at = this.#now();
+    return this.#db
+      .transaction((): AnsweredAlarm | undefined => {
+        const alarm = this.answers.liveAlarmOf(tokenHash, alarmId, at);
+        if (alarm === undefined || !this.answers.add(alarm, tokenHash, name ?? null, at)) return undefined;
+        const answers = this.answers.of(alarm.seq);
+        this.#event(alarm, "answered", at, { name: name ?? null, answers: answers.length });
+        return { alarm, answers, tokens: this.answers.tokensOf(alarm.seq) };
+      })
+      .immediate();
+  }
+
+  /** The alarm's answers so far, first first. */
+  answersOf(alarmId: string): StoredAnswer[] {
+    const row = this.#sql.seqOf.get(alarmId);
+    return row === undefined ? [] : this.answers.of(row.seq);
+  }
+
+  /** Escalates the open alarms past their deadline with nobody's answer, each in its own commit. */
+  escalateDue(limit = 100): TurnedAlarm[] {
+    const at = this.#now();
+    return this.answers.unanswered(at, limit).map((alarm) =>
+      this.#db
+        .transaction(() => {
+          this.answers.escalate(alarm.seq, at);
+          this.#event(alarm, "unanswered", at, {});
+          return { alarm, tokens: this.answers.tokensOf(alarm.seq) };
+        })
+        .immediate(),
+    );
+  }
+
+  /** Notes the open alarms whose lifetime is over: their end goes to the receivers, and to the phones. */
+  expireDue(limit = 100): TurnedAlarm[] {
+    const at = this.#now();
+    return this.answers.expired(at, limit).map((alarm) =>
+      this.#db
+        .transaction(() => {
+          this.answers.markExpiryTold(alarm.seq);
+          this.#event(alarm, "ended", at, { reason: "expired", answers: this.answers.of(alarm.seq).length });
+          return { alarm, tokens: this.answers.tokensOf(alarm.seq) };
+        })
+        .immediate(),
+    );
   }
 
   /** Drops the copies of a lift's alarms that a token has not taken, as when its phone's slot is freed; returns their alarm ids. */
@@ -337,14 +457,35 @@ export class PushQueue {
     this.#db.close();
   }
 
-  #endAlarm(seq: number): Buffer[] {
-    this.#sql.setEnded.run(this.#now(), seq);
-    return this.#sql.dropUndelivered.all(seq).map((row) => row.token_hash);
+  /** Ends it, drops the copies not taken, and tells the receivers; returns the tokens it had copies for. */
+  #endAlarm(seq: number, reason: "ended" | "lift removed"): Buffer[] {
+    const at = this.#now();
+    const tokens = this.answers.tokensOf(seq);
+    this.#sql.setEnded.run(at, seq);
+    this.#sql.dropUndelivered.run(seq);
+    const alarm = this.#sql.factsOf.get(seq);
+    if (alarm !== undefined) this.#event(alarm, "ended", at, { reason, answers: this.answers.of(seq).length });
+    return tokens;
+  }
+
+  /** An event for the receivers, in the commit of what it tells. */
+  #event(alarm: AlarmFacts, kind: WebhookEventKind, at: number, extra: Record<string, unknown>): void {
+    const body = {
+      lift: alarm.liftId,
+      liftName: alarm.liftName,
+      alarm: alarm.id,
+      sentAt: new Date(alarm.sentAt).toISOString(),
+      at: new Date(at).toISOString(),
+      message: JSON.parse(alarm.message) as PushMessage,
+      ...extra,
+    };
+    this.webhooks.add(alarm.seq, kind, body, at, alarm.expiresAt);
   }
 
   #view(row: AlarmRow): Alarm {
     const now = this.#now();
     const expired = row.expires_at <= now;
+    const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
     return {
       id: row.id,
       sentAt: new Date(row.sent_at).toISOString(),
@@ -356,8 +497,20 @@ export class PushQueue {
       dropped: row.dropped,
       pushed: row.pushed,
       shown: row.shown,
+      seen: row.seen,
+      answered: this.answers.of(row.seq).map(({ name, at }) => ({ name, at: new Date(at).toISOString() })),
+      escalatedAt: iso(row.escalated_at),
       expired,
-      endedAt: row.ended_at === null ? null : new Date(row.ended_at).toISOString(),
+      endedAt: iso(row.ended_at),
+      webhooks: this.webhooks.of(row.seq, now).map((delivery) => ({
+        event: delivery.event,
+        eventId: delivery.eventId,
+        receiver: delivery.receiver,
+        attempts: delivery.attempts,
+        deliveredAt: iso(delivery.deliveredAt),
+        lastStatus: delivery.lastStatus,
+        failed: delivery.failed,
+      })),
     };
   }
 }
@@ -401,7 +554,7 @@ const COPY_COUNTS = `
 const ALARM_COLUMNS = `a.seq, a.id, a.message, a.sent_at, a.expires_at, a.sent, a.ended_at, a.dropped, a.displaced,
   (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NOT NULL) AS delivered,
   (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.delivered_at IS NULL) AS undelivered,
-  ${WEB_PUSH_COUNTS}`;
+  ${WEB_PUSH_COUNTS}, ${ANSWER_COUNTS}`;
 
 function prepareStatements(db: Database.Database) {
   return {
@@ -413,9 +566,11 @@ function prepareStatements(db: Database.Database) {
          total(iif(a.ended_at IS NOT NULL, c.undelivered, 0)) AS ended
        FROM alarms a JOIN copy_counts c ON c.seq = a.seq`,
     ),
-    insertAlarm: db.prepare<[string, string, string, number, number, number, string | null]>(
-      `INSERT INTO alarms (id, lift_id, message, sent_at, expires_at, sent, idempotency_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
+    insertAlarm: db.prepare<
+      [string, string, string, number, number, number, string | null, string | null, number | null]
+    >(
+      `INSERT INTO alarms (id, lift_id, message, sent_at, expires_at, sent, idempotency_key, lift_name, answer_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
     ),
     alarmByKey: db.prepare<[string, string], AlarmRow>(
       `SELECT ${ALARM_COLUMNS} FROM alarms a WHERE a.lift_id = ? AND a.idempotency_key = ?`,
@@ -442,15 +597,25 @@ function prepareStatements(db: Database.Database) {
     dropAlarmsBefore: db.prepare<[string, number]>("DELETE FROM alarms WHERE lift_id = ? AND seq < ?"),
     waiting: db.prepare<
       [Buffer, number],
-      { id: string; message: string; sent_at: number; expires_at: number; lift_id: string }
+      { id: string; message: string; sent_at: number; expires_at: number; lift_id: string; escalated_at: number | null }
     >(
-      `SELECT a.id, a.message, a.sent_at, a.expires_at, a.lift_id FROM copies c JOIN alarms a ON a.seq = c.alarm_seq
-       WHERE c.token_hash = ? AND c.delivered_at IS NULL AND a.ended_at IS NULL AND a.expires_at > ?
+      `SELECT a.id, a.message, a.sent_at, a.expires_at, a.lift_id, a.escalated_at
+       FROM copies c JOIN alarms a ON a.seq = c.alarm_seq
+       WHERE c.token_hash = ? AND c.seen_at IS NULL AND a.ended_at IS NULL AND a.expires_at > ?
        ORDER BY c.alarm_seq`,
     ),
     ack: db.prepare<[number, Buffer, string]>(
       `UPDATE copies SET delivered_at = ?
        WHERE token_hash = ? AND delivered_at IS NULL AND alarm_seq = (SELECT seq FROM alarms WHERE id = ?)`,
+    ),
+    seen: db.prepare<[number, number, Buffer, string]>(
+      `UPDATE copies SET seen_at = ?, delivered_at = coalesce(delivered_at, ?)
+       WHERE token_hash = ? AND seen_at IS NULL AND alarm_seq = (SELECT seq FROM alarms WHERE id = ?)`,
+    ),
+    seqOf: db.prepare<[string], { seq: number }>("SELECT seq FROM alarms WHERE id = ?"),
+    factsOf: db.prepare<[number], AlarmFacts>(
+      `SELECT seq, id, lift_id AS liftId, lift_name AS liftName, message, sent_at AS sentAt, expires_at AS expiresAt
+       FROM alarms WHERE seq = ?`,
     ),
     findAlarm: db.prepare<[string, string], { seq: number; ended_at: number | null }>(
       "SELECT seq, ended_at FROM alarms WHERE lift_id = ? AND id = ?",
@@ -465,9 +630,7 @@ function prepareStatements(db: Database.Database) {
       "SELECT DISTINCT lift_id FROM alarms WHERE ended_at IS NULL",
     ),
     setEnded: db.prepare<[number, number]>("UPDATE alarms SET ended_at = ? WHERE seq = ?"),
-    dropUndelivered: db.prepare<[number], { token_hash: Buffer }>(
-      "DELETE FROM copies WHERE alarm_seq = ? AND delivered_at IS NULL RETURNING token_hash",
-    ),
+    dropUndelivered: db.prepare<[number]>("DELETE FROM copies WHERE alarm_seq = ? AND delivered_at IS NULL"),
     dropCopiesOfLift: db.prepare<[Buffer, string], { id: string }>(
       `DELETE FROM copies WHERE token_hash = ? AND delivered_at IS NULL
        AND alarm_seq IN (SELECT seq FROM alarms WHERE lift_id = ?)

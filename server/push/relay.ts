@@ -2,14 +2,16 @@ import { randomBytes } from "node:crypto";
 import {
   type Alarm,
   type AlarmLift,
-  PUSH_READY_TEXT,
   type PushMessage,
   type PushResult,
+  pushAnsweredText,
+  pushReadyText,
 } from "../../contract/protocol.ts";
 import type { LiftStore } from "../lifts/store.ts";
+import type { StoredAnswer } from "./alarmAnswers.ts";
 import { type PushConnection, PushOffers } from "./offers.ts";
 import type { Presence } from "./presence.ts";
-import type { PushQueue } from "./queue.ts";
+import type { CopyAck, PushQueue, QueuedMessage } from "./queue.ts";
 import { steadyNow } from "./steadyClock.ts";
 import { hashToken, type PushTokenAuthority, type TokenCheck } from "./tokenAuthority.ts";
 
@@ -28,13 +30,29 @@ const FAN_OUT_SLICE = 64;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** How often alarms are checked for a deadline passed unanswered, or a lifetime over: the phones hear within a second. */
+const TURN_EVERY_MS = 500;
+
+/** What became of an alarm, for those who follow a lift's alarms beside its phones (the lift side, the operators). */
+export interface AlarmNews {
+  kind: "answered" | "unanswered" | "ended";
+  liftId: string;
+  alarmId: string;
+  /** Wall-clock milliseconds. */
+  at: number;
+  /** Answers so far. */
+  answers: number;
+}
+
 /** A token its phone proved it holds, by hash; `used`: marked used already. */
 export type ProvenToken = Pick<TokenCheck, "hash" | "used">;
 
 /** One connection that said hello with its token. */
 export interface PushSubscription {
-  /** The phone has taken this message. */
-  acknowledge(id: string): void;
+  /** The phone has taken this message; with `seen`, its Ok was pressed. */
+  acknowledge(id: string, seen?: boolean): void;
+  /** "I'm on my way" from this phone; false when it has no such live alarm, or answered it already. */
+  answer(id: string, name: string | undefined): boolean;
   /** To be called when the connection closes. */
   detach(): void;
 }
@@ -47,6 +65,10 @@ export interface PushRelayOptions {
   queue: PushQueue;
   /** Time to live of a message whose push names none. */
   ttlSeconds: number;
+  /** Seconds an alarm waits for an answer before it is sent again; 0: never. */
+  answerSeconds?: number;
+  /** Told when events for the operators' receivers were kept, so they are sent. */
+  webhooks?: { wake(): void };
   /** Told when an alarm's commit made copies for push services (Web Push), so it sends them. */
   webPush?: { wake(): void };
   /** Whether the token with this hash follows several lifts: its alarms then name their lift. */
@@ -74,16 +96,19 @@ export class PushRelay {
   readonly #presence: Presence;
   readonly #queue: PushQueue;
   readonly #ttlSeconds: number;
+  readonly #answerMs: number;
   readonly #webPush: { wake(): void } | undefined;
+  readonly #webhooks: { wake(): void } | undefined;
+  readonly #news = new Set<(news: AlarmNews) => void>();
   readonly #followsSeveral: (hash: Buffer) => boolean;
   readonly #onError: (error: unknown) => void;
   readonly #now: () => number;
   readonly #connections = new Map<string, Set<PushOffers>>();
   readonly #ackWaits = new Map<string, AckWait>();
-  /** Per alarm being handed out, the connected tokens not yet offered it. */
+  /** Per alarm being handed out, the connected tokens whose copy has not been withdrawn meanwhile. */
   readonly #offering = new Map<string, Set<string>>();
   /** Acknowledgements not yet committed: one commit takes all that arrive together. */
-  #acks: { key: string; tokenHash: Buffer; id: string }[] = [];
+  #acks: (CopyAck & { key: string })[] = [];
   #ackCommit: ReturnType<typeof setTimeout> | undefined;
   #closed = false;
   /** Tokens connected and not yet marked used: one commit takes all that connect together. */
@@ -91,6 +116,7 @@ export class PushRelay {
   #usedCommit: NodeJS.Immediate | undefined;
   readonly #stopWatchingLifts: () => void;
   readonly #pruneTimer: ReturnType<typeof setInterval>;
+  readonly #turnTimer: ReturnType<typeof setInterval>;
 
   constructor(options: PushRelayOptions) {
     this.#store = options.store;
@@ -98,7 +124,9 @@ export class PushRelay {
     this.#presence = options.presence;
     this.#queue = options.queue;
     this.#ttlSeconds = options.ttlSeconds;
+    this.#answerMs = (options.answerSeconds ?? 0) * 1000;
     this.#webPush = options.webPush;
+    this.#webhooks = options.webhooks;
     this.#followsSeveral = options.followsSeveral ?? (() => false);
     this.#onError = options.onError;
     this.#now = options.now ?? steadyNow;
@@ -113,6 +141,16 @@ export class PushRelay {
     this.#prune();
     this.#pruneTimer = setInterval(() => this.#prune(), PRUNE_EVERY_MS);
     this.#pruneTimer.unref();
+    this.#turnTimer = setInterval(() => this.#turn(), TURN_EVERY_MS);
+    this.#turnTimer.unref();
+    // What was kept for the receivers before a stop goes out now.
+    this.#webhooks?.wake();
+  }
+
+  /** Hears what becomes of every alarm; returns the unsubscribe. */
+  onNews(listener: (news: AlarmNews) => void): () => void {
+    this.#news.add(listener);
+    return () => this.#news.delete(listener);
   }
 
   /** Says ready, then sends what is kept for the token, oldest first; live messages follow as they come. */
@@ -130,21 +168,23 @@ export class PushRelay {
     const open = this.#connections.get(key) ?? new Set();
     open.add(offers);
     this.#connections.set(key, open);
-    connection.send(PUSH_READY_TEXT);
-    // Taken in the last moments, its commit still gathering: not offered again. Committing here instead
-    // would make one commit per hello of a building's phones reconnecting at once.
-    const taken = this.#acks.filter((ack) => ack.key === key);
-    const waiting = this.#queue.waitingFor(hash);
+    // Its Ok pressed in the last moments, the commit still gathering: not offered again. Committing here
+    // instead would make one commit per hello of a building's phones reconnecting at once.
+    const seen = this.#acks.filter((ack) => ack.key === key && ack.seen);
+    const waiting = this.#queue.waitingFor(hash).filter((message) => !seen.some((ack) => ack.id === message.id));
+    connection.send(pushReadyText(waiting.map((message) => message.id)));
     const several = waiting.length > 0 && this.#followsSeveral(hash);
     const lifts = new Map<string, AlarmLift | undefined>();
     for (const message of waiting) {
-      if (taken.some((ack) => ack.id === message.id)) continue;
       if (several && !lifts.has(message.liftId)) lifts.set(message.liftId, this.#liftOf(message.liftId));
       const lift = lifts.get(message.liftId);
       offers.offer(lift === undefined ? message : { ...message, lift }, true);
+      const answers = this.#queue.answersOf(message.id);
+      if (answers.length > 0) offers.tell(answeredText(message.id, answers, this.#now()));
     }
     return {
-      acknowledge: (id) => this.#acknowledge(key, hash, id),
+      acknowledge: (id, seen) => this.#acknowledge(key, hash, id, seen),
+      answer: (id, name) => this.#answer(hash, id, name),
       detach: () => {
         if (!open.has(offers)) return;
         this.#presence.closed(key);
@@ -184,29 +224,38 @@ export class PushRelay {
     const sentAt = this.#now();
     const expiresAt = sentAt + ttl * 1000;
     const tokenHashes = [...addressed.values()];
+    // Kept with it for the receivers of its events, which may outlive the lift's document.
+    const liftName = this.#store.soundLift(liftId)?.document.name;
+    // An alarm kept for nobody is never sent again: nobody could answer it.
+    const answerBy = keep && this.#answerMs > 0 ? sentAt + this.#answerMs : undefined;
     const kept = keep
-      ? this.#queue.add({ id, liftId, message, sentAt, expiresAt, tokenHashes, idempotencyKey })
+      ? this.#queue.add({ id, liftId, liftName, message, sentAt, expiresAt, answerBy, tokenHashes, idempotencyKey })
       : undefined;
     // Sent to no phone before it is on disk: a copy a phone has taken is one the server keeps.
     await kept?.durable;
     const dropped = kept?.dropped ?? 0;
     if (kept !== undefined && kept.forPushServices > 0) this.#webPush?.wake();
-    const queued = { id, json, sentAt, expiresAt };
-    const connected = [...addressed.keys()].filter((key) => this.#connections.has(key));
-    const delivered = this.#waitForAcks(id, new Set(addressed.keys()), new Set(connected));
+    const queued: QueuedMessage = { id, json, sentAt, expiresAt };
+    // The connections open now: one that opens during the fan-out is offered the alarm by its hello.
+    const connected = [...addressed.keys()].flatMap((key) => {
+      const open = this.#connections.get(key);
+      return open === undefined ? [] : [{ key, open: [...open] }];
+    });
+    const delivered = this.#waitForAcks(id, new Set(addressed.keys()), new Set(connected.map(({ key }) => key)));
     const lift = connected.length > 0 ? this.#liftOf(liftId) : undefined;
     const named = lift === undefined ? queued : { ...queued, lift };
-    // A slice at a time, so other phones' reads are served between them. A phone that connects
-    // meanwhile is offered the alarm by its hello; one whose copy is withdrawn meanwhile is left out.
-    const offering = new Set(connected);
-    this.#offering.set(id, offering);
+    // A slice at a time, so other phones' reads are served between them. A copy withdrawn meanwhile,
+    // or a connection closed meanwhile, is left out.
+    const pending = new Set(connected.map(({ key }) => key));
+    this.#offering.set(id, pending);
     try {
       for (let first = 0; first < connected.length; first += FAN_OUT_SLICE) {
         if (first > 0) await nextTurn();
-        for (const key of connected.slice(first, first + FAN_OUT_SLICE)) {
-          if (!offering.has(key)) continue;
+        for (const { key, open } of connected.slice(first, first + FAN_OUT_SLICE)) {
+          if (!pending.has(key)) continue;
           const copy = this.#followsSeveral(addressed.get(key) as Buffer) ? named : queued;
-          for (const offers of this.#connections.get(key) ?? []) offers.offer(copy, keep);
+          const still = this.#connections.get(key);
+          for (const offers of open) if (still?.has(offers)) offers.offer(copy, keep);
         }
       }
     } finally {
@@ -234,7 +283,11 @@ export class PushRelay {
     this.#commitAcks();
     const ended = this.#queue.end(liftId, alarmId);
     if (ended === undefined) return undefined;
-    this.#withdraw(alarmId, ended.dropped);
+    this.#withdraw(alarmId, ended.tokens);
+    if (ended.newly) {
+      this.#webhooks?.wake();
+      this.#tellNews("ended", liftId, alarmId, ended.alarm.answered.length);
+    }
     return ended.alarm;
   }
 
@@ -259,6 +312,8 @@ export class PushRelay {
     this.#closed = true;
     this.#stopWatchingLifts();
     clearInterval(this.#pruneTimer);
+    clearInterval(this.#turnTimer);
+    this.#news.clear();
     for (const wait of this.#ackWaits.values()) wait.finish();
     for (const open of this.#connections.values()) for (const offers of open) offers.close();
     this.#connections.clear();
@@ -285,12 +340,68 @@ export class PushRelay {
     });
   }
 
-  #acknowledge(key: string, hash: Buffer, id: string): void {
+  #acknowledge(key: string, hash: Buffer, id: string, seen = false): void {
     for (const offers of this.#connections.get(key) ?? []) offers.taken(id);
     // A phone that shows nothing twice makes a lost acknowledgement harmless: the copy is offered again, and
-    // acknowledged again. So these commits may be grouped.
-    this.#acks.push({ key, tokenHash: hash, id });
+    // acknowledged again. A lost Ok only brings its dialog back once. So these commits may be grouped.
+    this.#acks.push({ key, tokenHash: hash, id, seen });
     this.#ackCommit ??= setTimeout(() => this.#commitAcks(), ACK_COMMIT_MS);
+  }
+
+  /** Keeps the answer, then tells every phone of the alarm who is on the way, and those who follow the lift. */
+  #answer(hash: Buffer, id: string, name: string | undefined): boolean {
+    this.#commitAcks();
+    const answered = this.#queue.answer(hash, id, name);
+    if (answered === undefined) return false;
+    this.#webhooks?.wake();
+    const text = answeredText(id, answered.answers, this.#now());
+    for (const token of answered.tokens) {
+      for (const offers of this.#connections.get(token.toString("hex")) ?? []) offers.tell(text);
+    }
+    this.#tellNews("answered", answered.alarm.liftId, id, answered.answers.length);
+    return true;
+  }
+
+  /** Sends again the alarms nobody answered in time, and withdraws those whose lifetime is over. */
+  #turn(): void {
+    try {
+      const escalated = this.#queue.escalateDue();
+      for (const { alarm, tokens } of escalated) {
+        const message: QueuedMessage = {
+          id: alarm.id,
+          json: alarm.message,
+          sentAt: alarm.sentAt,
+          expiresAt: alarm.expiresAt,
+          escalated: true,
+        };
+        const lift = this.#liftOf(alarm.liftId);
+        for (const token of tokens) {
+          const copy = lift !== undefined && this.#followsSeveral(token) ? { ...message, lift } : message;
+          for (const offers of this.#connections.get(token.toString("hex")) ?? []) offers.offer(copy, true);
+        }
+        this.#tellNews("unanswered", alarm.liftId, alarm.id, 0);
+      }
+      const expired = this.#queue.expireDue();
+      for (const { alarm, tokens } of expired) {
+        this.#withdraw(alarm.id, tokens);
+        this.#tellNews("ended", alarm.liftId, alarm.id, this.#queue.answersOf(alarm.id).length);
+      }
+      if (escalated.length > 0) this.#webPush?.wake();
+      if (escalated.length + expired.length > 0) this.#webhooks?.wake();
+    } catch (error) {
+      this.#onError(error);
+    }
+  }
+
+  #tellNews(kind: AlarmNews["kind"], liftId: string, alarmId: string, answers: number): void {
+    const news = { kind, liftId, alarmId, at: Date.now(), answers };
+    for (const listener of this.#news) {
+      try {
+        listener(news);
+      } catch (error) {
+        this.#onError(error);
+      }
+    }
   }
 
   #commitUsed(): void {
@@ -339,7 +450,12 @@ export class PushRelay {
   #endAllOf(liftId: string): void {
     this.#commitAcks();
     try {
-      for (const { id, dropped } of this.#queue.endAllOf(liftId)) this.#withdraw(id, dropped);
+      const ended = this.#queue.endAllOf(liftId);
+      for (const { id, tokens } of ended) {
+        this.#withdraw(id, tokens);
+        this.#tellNews("ended", liftId, id, this.#queue.answersOf(id).length);
+      }
+      if (ended.length > 0) this.#webhooks?.wake();
     } catch (error) {
       this.#onError(error);
     }
@@ -361,6 +477,14 @@ export class PushRelay {
       this.#onError(error);
     }
   }
+}
+
+/** Who is on the way, as the phones are told: names, and how long ago each answered. */
+function answeredText(id: string, answers: readonly StoredAnswer[], now: number): string {
+  return pushAnsweredText(
+    id,
+    answers.map(({ name, at }) => ({ ...(name === null ? {} : { name }), msAgo: Math.max(0, now - at) })),
+  );
 }
 
 /** An idempotency key the lift's log holds for another message: a retry must send the same one. */

@@ -23,7 +23,7 @@ describe("pruning push tokens", () => {
     for (const pair of [connectedOnce, connectedNow]) {
       const phone = await server.socket("/api/push");
       phone.socket.send(JSON.stringify(pair));
-      expect(await phone.next()).toEqual({ type: "ready" });
+      expect(await phone.next()).toMatchObject({ type: "ready" });
       if (pair === connectedOnce) {
         phone.socket.close();
         await phone.closed;

@@ -17,6 +17,8 @@ export interface DueWebPush {
   liftId: string;
   message: string;
   expiresAt: number;
+  sentAt: number;
+  escalated: boolean;
   attempts: number;
   subscription: StoredSubscription;
 }
@@ -126,6 +128,8 @@ export class WebPushRecords {
       liftId: row.lift_id,
       message: row.message,
       expiresAt: row.expires_at,
+      sentAt: row.sent_at,
+      escalated: row.escalated_at !== null,
       attempts: row.attempts,
       subscription: subscriptionOf(row),
     }));
@@ -202,6 +206,8 @@ interface DueRow extends SubscriptionRow {
   lift_id: string;
   message: string;
   expires_at: number;
+  sent_at: number;
+  escalated_at: number | null;
   attempts: number;
 }
 
@@ -226,7 +232,8 @@ function prepareStatements(db: Database.Database) {
     ),
     // A copy whose token has no subscription now waits: a phone that subscribes again before the alarm ends gets it.
     due: db.prepare<[number, number, string, number], DueRow>(
-      `SELECT w.alarm_seq, w.token_hash, a.id, a.lift_id, a.message, a.expires_at, w.attempts,
+      `SELECT w.alarm_seq, w.token_hash, a.id, a.lift_id, a.message, a.expires_at, a.sent_at, a.escalated_at,
+         w.attempts,
          s.sealed_token, s.endpoint, s.p256dh, s.auth
        FROM web_pushes w
        JOIN alarms a ON a.seq = w.alarm_seq

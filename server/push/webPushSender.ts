@@ -239,6 +239,8 @@ export class WebPushSender {
           token,
           receipt: this.#keys.receipt(token, copy.alarmId),
           expiresAt: copy.expiresAt,
+          sentAt: copy.sentAt,
+          ...(copy.escalated ? { escalated: true as const } : {}),
           ...(lift === undefined ? {} : { lift }),
         },
         JSON.parse(copy.message) as PushMessage,

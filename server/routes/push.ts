@@ -1,6 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import { CLOSE, issuedTokenSchema, PATHS, PUSH_ACK_HINT, readPushAck, readPushHello } from "../../contract/protocol.ts";
+import {
+  CLOSE,
+  issuedTokenSchema,
+  PATHS,
+  PUSH_ACK_HINT,
+  readPushHello,
+  readPushReply,
+} from "../../contract/protocol.ts";
 import { checkWith, readJson } from "../../contract/readJson.ts";
 import { limitedPerMinute } from "../http/security.ts";
 import { answerPing, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
@@ -10,7 +17,7 @@ import { PUSH_CHANNEL_DOC } from "./socketDocs.ts";
 
 // Plain readers, not the schemas: every phone of a building reconnecting at once sends a hello and an ack.
 const HELLO = checkWith(readPushHello);
-const ACK = checkWith(readPushAck);
+const REPLY = checkWith(readPushReply);
 
 /** How long a new connection may take to say which token it listens for. */
 const HELLO_TIMEOUT_MS = 10_000;
@@ -66,9 +73,10 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
       // A refused connection is closing: what it still sends goes unread.
       if (subscription === undefined || text === undefined) return;
       if (answerPing(socket, text)) return;
-      const ack = readJson(ACK, text);
-      if (ack === undefined) sendWithinLimit(socket, JSON.stringify({ type: "error", error: PUSH_ACK_HINT }));
-      else subscription.acknowledge(ack.id);
+      const reply = readJson(REPLY, text);
+      if (reply === undefined) sendWithinLimit(socket, JSON.stringify({ type: "error", error: PUSH_ACK_HINT }));
+      else if (reply.type === "answer") subscription.answer(reply.id, reply.name);
+      else subscription.acknowledge(reply.id, reply.type === "seen");
     });
     socket.on("close", () => {
       clearTimeout(helloTimer);

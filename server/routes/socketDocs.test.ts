@@ -6,9 +6,10 @@ import {
   documentReplyText,
   firstChangedText,
   liftFrameText,
-  PUSH_READY_TEXT,
+  pushAnsweredText,
   pushEndedText,
   pushEnvelopeText,
+  pushReadyText,
 } from "../../contract/protocol.ts";
 import { ADMIN_WATCH_DOC, LIFTS_WATCH_DOC, outline, PHONE_WATCH_DOC, PUSH_CHANNEL_DOC } from "./socketDocs.ts";
 
@@ -33,14 +34,15 @@ function documentedFields(text: string, type: string): Set<string> {
   return new Set(spans.flatMap((span) => [...span.matchAll(/"(\w+)"/g)].map((match) => match[1] ?? "")));
 }
 
-/** Each field of a message, nested ones as parent.child, such as `lift.name`. */
+/** Each field of a message, nested ones as parent.child, such as `lift.name`; a list's by its first entry's. */
 function fieldsOf(message: Record<string, unknown>, prefix = ""): string[] {
-  return Object.entries(message).flatMap(([name, value]) =>
+  return Object.entries(message).flatMap(([name, field]) => {
+    const value = Array.isArray(field) ? field[0] : field;
     // A document or a push message is documented elsewhere, as a whole.
-    name !== "document" && name !== "message" && typeof value === "object" && value !== null
+    return name !== "document" && name !== "message" && typeof value === "object" && value !== null
       ? [`${prefix}${name}`, ...fieldsOf(value as Record<string, unknown>, `${prefix}${name}.`)]
-      : [`${prefix}${name}`],
-  );
+      : [`${prefix}${name}`];
+  });
 }
 
 /** A message of each kind the server sends, with every field it may carry. */
@@ -66,8 +68,9 @@ const SOCKETS = [
     served: PUSH_CHANNEL_DOC,
     documented: () => section("### Push messages"),
     messages: [
-      PUSH_READY_TEXT,
-      pushEnvelopeText("alarm-1", 1000, '{"data":{}}', 5, { id: "tower-lift-01", name: "Tower" }),
+      pushReadyText(["alarm-1"]),
+      pushEnvelopeText("alarm-1", 1000, '{"data":{}}', 5, { id: "tower-lift-01", name: "Tower" }, true),
+      pushAnsweredText("alarm-1", [{ name: "Anna", msAgo: 5 }]),
       pushEndedText("alarm-1"),
     ],
   },

@@ -26,11 +26,15 @@ ${CLOSE.silent} nothing was sent for KIVOLO_SOCKET_IDLE_MS; 1001 the server is s
 
 export const PUSH_CHANNEL_DOC = `WebSocket. The phone's first message is \`{"token":"...","secret":"..."}\`, the pair
 from POST /api/push/tokens (a token issued before secrets comes alone: \`{"token":"..."}\`). The server answers
-\`{"type":"ready"}\`, then sends each message kept for the token, oldest first, and each new one, as
-\`{"type":"message","id":"...","expiresInMs":n,"sentMsAgo":n,"lift":{"id","name"},"message":{"notification":{"title","body"},"data":{...}}}\`
-("sentMsAgo": how long ago the lift side sent it; "lift": the lift the alarm is of); the phone
-acknowledges each with \`{"type":"ack","id":"..."}\` and is offered it no more. \`{"type":"ended","id":"..."}\`: that
-alarm was ended, a copy not yet shown is dropped. \`{"type":"ping"}\` is answered with \`{"type":"pong"}\`; any other
+\`{"type":"ready","open":["..."]}\` ("open": the token's alarms that live and wait for its Ok, all of which follow),
+then sends each message kept for the token, oldest first, and each new one, as
+\`{"type":"message","id":"...","expiresInMs":n,"sentMsAgo":n,"lift":{"id","name"},"escalated":true,"message":{"notification":{"title","body"},"data":{...}}}\`
+("sentMsAgo": how long ago the lift side sent it; "lift": the lift the alarm is of; "escalated": sent again because
+nobody answered it in time); the phone acknowledges each with \`{"type":"ack","id":"..."}\`, which stops its offers on
+this connection; it is offered again on each hello until the phone sends \`{"type":"seen","id":"..."}\` (Ok pressed).
+\`{"type":"answer","id":"...","name":"..."}\` ("I'm on my way", name optional, 1 to 40 characters) is told to every
+phone of the alarm as \`{"type":"answered","id":"...","answers":[{"name","msAgo"}]}\`, also after the alarm on a hello.
+\`{"type":"ended","id":"..."}\`: that alarm was ended or its lifetime is over; its dialog closes. \`{"type":"ping"}\` is answered with \`{"type":"pong"}\`; any other
 message with \`{"type":"error","error":"..."}\`. Close codes: ${CLOSE.badRequest} the first message is not
 \`{"token":"...","secret":"..."}\`; ${CLOSE.unknownToken} the token was not issued by this server; ${CLOSE.wrongPushSecret}
 the secret is missing or wrong; ${CLOSE.noHello} no first message within 10 s; ${CLOSE.silent} nothing was sent for

@@ -48,3 +48,24 @@ export function isAddressOrRange(item: string): boolean {
   if (family === 0 || rest.length > 0) return false;
   return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
 }
+
+/** The shortest webhook secret taken: a guessable key would let anyone forge the operators' alarm events. */
+export const MIN_WEBHOOK_SECRET_LENGTH = 16;
+
+/** The receivers' addresses of a KIVOLO_ALARM_WEBHOOK_URLS value. */
+export function webhookUrls(list: string | undefined): string[] {
+  if (list === undefined) return [];
+  return list
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+export function isReceiverUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.username === "" && url.password === "";
+  } catch {
+    return false;
+  }
+}

@@ -5,7 +5,10 @@ import {
   hostList,
   isAddressOrRange,
   isHostName,
+  isReceiverUrl,
+  MIN_WEBHOOK_SECRET_LENGTH,
   proxyAddresses,
+  webhookUrls,
 } from "./settingChecks.ts";
 import { filePath, oneOf, type SettingValue, text, trueOrFalse, wholeNumber } from "./settingKinds.ts";
 import { allowedOrigins, DEFAULT_VAPID_SUBJECT } from "./webPushSettings.ts";
@@ -263,6 +266,29 @@ export const SETTINGS = {
     max: 8_760,
     unit: "h",
     help: 'Age of a lift\'s last test alarm past which it is marked "alarm not tested"',
+  }),
+  alarmAnswerS: wholeNumber({
+    env: "KIVOLO_ALARM_ANSWER_S",
+    default: 120,
+    min: 0,
+    max: 86_400,
+    unit: "s",
+    help: 'Time an alarm waits for "I\'m on my way" before it is sent again and reported; 0: never',
+  }),
+  alarmWebhookUrls: text({
+    env: "KIVOLO_ALARM_WEBHOOK_URLS",
+    default: undefined,
+    check: (list) => webhookUrls(list).every(isReceiverUrl),
+    problem: "must be http:// or https:// addresses, comma-separated, with no user name in them",
+    help: "Addresses that get each alarm's events as signed JSON POSTs, comma-separated",
+  }),
+  alarmWebhookSecret: text({
+    env: "KIVOLO_ALARM_WEBHOOK_SECRET",
+    default: undefined,
+    secret: true,
+    check: (secret) => secret.length >= MIN_WEBHOOK_SECRET_LENGTH,
+    problem: `must have at least ${MIN_WEBHOOK_SECRET_LENGTH} characters`,
+    help: "The key the events' Kivolo-Signature is made with",
   }),
 };
 

@@ -39,6 +39,7 @@ describe("settings", () => {
       listenBacklog: 4096,
       liftSideTimeoutS: 30,
       testAlarmMaxAgeH: 72,
+      alarmAnswerS: 120,
     });
   });
 
@@ -79,6 +80,9 @@ describe("settings", () => {
       KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS: "true",
       KIVOLO_EXIT_ON_FAILED_SYNC: "false",
       KIVOLO_METRICS_TOKEN: "a-long-enough-metrics-token",
+      KIVOLO_ALARM_ANSWER_S: "0",
+      KIVOLO_ALARM_WEBHOOK_URLS: "https://ops.example/kivolo, http://127.0.0.1:9000/hook",
+      KIVOLO_ALARM_WEBHOOK_SECRET: "sixteen-chars-ok",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -116,6 +120,9 @@ describe("settings", () => {
       listenBacklog: 1024,
       liftSideTimeoutS: 10,
       testAlarmMaxAgeH: 24,
+      alarmAnswerS: 0,
+      alarmWebhookUrls: "https://ops.example/kivolo, http://127.0.0.1:9000/hook",
+      alarmWebhookSecret: "sixteen-chars-ok",
     });
   });
 
@@ -166,9 +173,19 @@ describe("settings", () => {
     ["KIVOLO_LISTEN_BACKLOG", "70000"],
     ["KIVOLO_LIFT_SIDE_TIMEOUT_S", "0"],
     ["KIVOLO_TEST_ALARM_MAX_AGE_H", "0"],
+    ["KIVOLO_ALARM_ANSWER_S", "86401"],
+    ["KIVOLO_ALARM_WEBHOOK_URLS", "ops.example/kivolo"],
+    ["KIVOLO_ALARM_WEBHOOK_URLS", "ftp://ops.example/"],
+    ["KIVOLO_ALARM_WEBHOOK_URLS", "https://user:secret@ops.example/"],
+    ["KIVOLO_ALARM_WEBHOOK_SECRET", "short"],
   ])("refuses %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+  it("refuses receivers of alarm events without the secret that signs them", () => {
+    expect(() => readSettings({ KIVOLO_ALARM_WEBHOOK_URLS: "https://ops.example/kivolo" })).toThrow(
+      "KIVOLO_ALARM_WEBHOOK_SECRET must be set too when KIVOLO_ALARM_WEBHOOK_URLS is",
+    );
   });
 
   it.each([

@@ -32,6 +32,7 @@ export const ENV_NAMES = Object.fromEntries(SETTING_ENTRIES.map(([key, entry]) =
 const PAIRS = [
   ["tlsCert", "tlsKey", "HTTPS needs both the certificate and its key"],
   ["vapidPublicKey", "vapidPrivateKey", "a VAPID key pair is given whole, or not at all (then one is made)"],
+  ["alarmWebhookUrls", "alarmWebhookSecret", "every alarm event is signed with the secret, and it is kept for them"],
 ] as const satisfies readonly (readonly [SettingKey, SettingKey, string])[];
 
 /** Reads the settings from the environment; an empty variable counts as unset. */

@@ -32,10 +32,18 @@ describe("foreground push messages", () => {
       messagingPermission(push, { ...warnings, liftName: () => "North Tower" }, () => true);
       await vi.waitFor(() => expect(push.handlers.size).toBe(1));
       for (const handler of push.handlers) void handler({ notification: { body: "Stuck" } }, { sentAt: 1_000 });
-      expect(warnings.dialogs.openDialogs()).toEqual([
-        { id: 1, text: "Stuck", liftName: "North Tower", sentAt: 1_000 },
+      for (const handler of push.handlers) {
+        void handler(
+          { notification: { body: "Named" } },
+          { sentAt: 2_000, lift: { id: "own-lift", name: "Its own" }, id: "a2" },
+        );
+      }
+      expect(warnings.dialogs.openDialogs()).toMatchObject([
+        { id: 1, text: "Stuck", liftName: "North Tower", sentAt: 1_000, escalated: false, answers: [] },
+        // The message's own lift comes before the screen's: a phone may hear alarms of several lifts.
+        { id: 2, text: "Named", liftName: "Its own", sentAt: 2_000, alarm: "a2" },
       ]);
-      expect(vibrate).toHaveBeenCalledOnce();
+      expect(vibrate).toHaveBeenCalledTimes(2);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -10,6 +10,7 @@ import type {
 } from "../ports.ts";
 import type { DialogStore } from "./dialogs.ts";
 import type { LocalNotificationService } from "./LocalNotificationService.ts";
+import type { LiveAlarms } from "./liveAlarms.ts";
 import { asksAtStart, type NotificationPlace } from "./notificationsOff.ts";
 
 /** What the app asks to be allowed. */
@@ -30,7 +31,9 @@ export async function firmessagin(_message: PushMessage): Promise<void> {}
 export interface Warnings {
   dialogs: DialogStore;
   alerts: LocalNotificationService;
-  /** The name of the lift the warnings are of, where the screen knows it. */
+  /** The alarms that live, for the panel's word on who is coming. */
+  live?: LiveAlarms;
+  /** The name of the lift the warnings are of, where the screen knows it and the message does not say. */
   liftName?: () => string;
   /** The phone follows several lifts: each tray entry names its lift. */
   severalLifts?: () => boolean;
@@ -38,6 +41,8 @@ export interface Warnings {
 
 /** An alarm's pattern: three long pulses, where the platform lets a page vibrate. */
 const ALARM_VIBRATION = [600, 200, 600, 200, 600];
+/** An alarm sent again because nobody answered: longer, and more of them. */
+const ESCALATED_VIBRATION = [1000, 200, 1000, 200, 1000, 200, 1000];
 
 /**
  * Warns of one message: its text in a dialog, the fixed lift alert in the tray, and a vibration.
@@ -49,15 +54,27 @@ export function warnOf(warnings: Warnings, message: PushMessage, meta: PushMeta 
   // The alarm's own lift where the backend names it: another lift than the one on the screen may ring.
   const lift = meta.lift ?? alarmLiftOfData(message.data);
   const liftName = lift === undefined ? warnings.liftName?.() : lift.name || lift.id;
-  warnings.dialogs.show(text, { liftName, liftId: lift?.id, sentAt: meta.sentAt, alarm: meta.id });
+  const escalated = meta.escalated === true;
+  const { id, expiresAt, sentAt } = meta;
+  warnings.dialogs.show(text, { liftName, liftId: lift?.id, sentAt, alarm: id, expiresAt, escalated });
+  warnings.live?.heard(meta);
   const named = lift !== undefined && warnings.severalLifts?.() === true ? { lift } : {};
   const alarm =
-    meta.id === undefined || meta.expiresAt === undefined
+    id === undefined || expiresAt === undefined
       ? undefined
-      : { id: meta.id, text, expiresAt: meta.expiresAt, ...named };
+      : {
+          id,
+          text,
+          expiresAt,
+          ...(sentAt === undefined ? {} : { sentAt }),
+          ...(escalated ? { escalated } : {}),
+          ...named,
+        };
   warnings.alerts.showBasicNotification2(alarm).catch((error: unknown) => console.error(error));
   // Refused without a tap on the page first, or where there is no vibrator: the dialog and tray still warn.
-  if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(ALARM_VIBRATION);
+  if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") {
+    navigator.vibrate(escalated ? ESCALATED_VIBRATION : ALARM_VIBRATION);
+  }
 }
 
 /**

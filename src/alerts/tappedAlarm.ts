@@ -6,23 +6,27 @@ export interface TappedAlarmDeps {
   recall(id: string): Promise<TrayAlarm | undefined>;
   dialogs: DialogStore;
   /** The channel's copy of the alarm is taken: it opens no second dialog. */
-  taken(id: string, expiresAt: number): void;
+  taken(id: string): void;
   /** Opens the panel of the alarm's lift, on a phone that follows several. */
   openLift?(id: string): void;
 }
 
 /**
- * A tap on an alarm in the tray opened Kivolo, or brought it to the front: that alarm's dialog,
- * once, unless it has ended or expired meanwhile.
+ * A tap on an alarm in the tray opened Kivolo, or brought it to the front: that alarm's dialog, on
+ * top, with its lift and the time it was sent, unless it has ended or expired meanwhile.
  */
 export async function openTappedAlarm(deps: TappedAlarmDeps, id: string): Promise<void> {
   const alarm = await deps.recall(id);
   if (alarm === undefined) return;
-  const { lift } = alarm;
+  const { lift, sentAt, expiresAt, escalated } = alarm;
   deps.dialogs.show(alarm.text, {
     alarm: alarm.id,
+    sentAt,
+    expiresAt,
+    escalated,
+    raise: true,
     ...(lift === undefined ? {} : { liftName: lift.name || lift.id, liftId: lift.id }),
   });
-  deps.taken(alarm.id, alarm.expiresAt);
+  deps.taken(alarm.id);
   if (lift !== undefined) deps.openLift?.(lift.id);
 }

@@ -57,7 +57,7 @@ export function MyApp({ app }: { app: AppContext }) {
           }}
         />
       )}
-      <WarningDialogs dialogs={app.dialogs} />
+      <WarningDialogs dialogs={app.dialogs} responses={app.responses} />
     </>
   );
 }

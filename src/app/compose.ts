@@ -1,6 +1,9 @@
+import type { NewsTray } from "../alerts/alarmNews.ts";
 import { DialogStore } from "../alerts/dialogs.ts";
 import { LocalNotificationService } from "../alerts/LocalNotificationService.ts";
+import { LiveAlarms } from "../alerts/liveAlarms.ts";
 import { NotificationNotice, type NotificationPlace } from "../alerts/notificationsOff.ts";
+import { AlarmResponses } from "../alerts/responses.ts";
 import { AppStateStore } from "../lift/appStateStore.ts";
 import { LinkedLifts } from "../lift/linkedLifts.ts";
 import type { Services } from "../ports.ts";
@@ -14,13 +17,24 @@ export function composeApp(
   pollMs: number,
   notificationPlace: NotificationPlace,
   startedOffline = false,
+  tray?: NewsTray,
 ): AppContext {
+  const dialogs = new DialogStore();
+  const live = new LiveAlarms();
   return {
     services,
     lift: new AppStateStore(),
     lifts: new LinkedLifts(services.preferences),
     panels: new PanelSwitch(),
-    dialogs: new DialogStore(),
+    dialogs,
+    live,
+    responses: new AlarmResponses({
+      dialogs,
+      live,
+      preferences: services.preferences,
+      replies: services.replies,
+      withdraw: tray?.withdraw,
+    }),
     alerts: new LocalNotificationService(services.notifications),
     pollMs,
     notificationPlace,

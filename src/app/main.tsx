@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { onBackButton } from "../adapters/capacitor/backButton.ts";
 import { ALARM_PARAM, readAlarmTap, tappedAlarmId } from "../adapters/webPush/alarmTray.ts";
+import { followAlarmNews } from "../alerts/alarmNews.ts";
 import type { DialogStore } from "../alerts/dialogs.ts";
 import { firmessagin } from "../alerts/messaging.ts";
 import { openTappedAlarm } from "../alerts/tappedAlarm.ts";
@@ -33,7 +34,7 @@ function startLine(text: string, kind: "waiting" | "failed"): void {
 
 /**
  * The tray's side of the alarms: a tap that opened Kivolo (its address names the alarm) or that
- * reaches it open (the worker says so) shows that alarm's dialog; an ended alarm leaves the tray.
+ * reaches it open (the worker says so) shows that alarm's dialog.
  */
 async function followTray(tray: WebTray, dialogs: DialogStore, openLift: (id: string) => void): Promise<void> {
   const deps = { recall: (id: string) => tray.record.get(id), dialogs, taken: tray.taken, openLift };
@@ -50,7 +51,6 @@ async function followTray(tray: WebTray, dialogs: DialogStore, openLift: (id: st
     const tap = readAlarmTap(event.data);
     if (tap !== undefined) openTappedAlarm(deps, tap.id).catch((error: unknown) => console.error(error));
   });
-  tray.onEnded((id) => void tray.withdraw(id).catch((error: unknown) => console.error(error)));
 }
 
 /** Brings the platform up in order, then hands over to the shell. */
@@ -66,10 +66,12 @@ async function main(): Promise<void> {
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
   document.getElementById(START_LINE)?.remove();
-  const app = composeApp(services, pollMs, Capacitor.isNativePlatform() ? "android" : "browser", offline);
+  const app = composeApp(services, pollMs, Capacitor.isNativePlatform() ? "android" : "browser", offline, tray);
   await app.alerts.init();
   // The lift that opens, and those besides it, before the first screen decides what it shows.
   await app.lifts.load().catch((error: unknown) => console.error(error));
+  // Before the first alarm can arrive: an end or an answer told right after it is then not missed.
+  if (services.replies !== undefined) followAlarmNews(services.replies, { dialogs: app.dialogs, live: app.live, tray });
   if (tray !== undefined) await followTray(tray, app.dialogs, (id) => app.panels.request(id));
   services.push.setBackgroundHandler(firmessagin);
   services.push.onTokenChange((token) => {

@@ -10,6 +10,7 @@ import { TrayRecord } from "../adapters/webPush/alarmTray.ts";
 import { registerWorker } from "../adapters/webPush/registration.ts";
 import { WebPushSubscriber } from "../adapters/webPush/webPushSubscriber.ts";
 import { workerTray } from "../adapters/webPush/workerTray.ts";
+import type { NewsTray } from "../alerts/alarmNews.ts";
 import type { Services } from "../ports.ts";
 import { builtPollMs, runtimeConfigOrLast } from "./runtimeConfig.ts";
 
@@ -27,13 +28,13 @@ export interface StartedServices {
 }
 
 /** The service worker's side of the page: its tray, and what the page learns of alarms from it. */
-export interface WebTray {
+export interface WebTray extends NewsTray {
   record: TrayRecord;
-  withdraw(id: string): Promise<void>;
   /** The channel's copy of this alarm is taken: it opens no second dialog. */
-  taken(id: string, expiresAt: number): void;
-  onEnded(handler: (id: string) => void): void;
+  taken(id: string): void;
 }
+
+const reported = (work: Promise<void>) => void work.catch((error: unknown) => console.error(error));
 
 /** The one place that picks the backend: Firestore and FCM when the build has a Firebase config, else the lift server. */
 export async function createServices(): Promise<StartedServices> {
@@ -94,6 +95,7 @@ export async function createServices(): Promise<StartedServices> {
       lifts: documents,
       preferences,
       notifications: tray ?? notifications,
+      replies: push,
       ...(background === undefined ? {} : { background }),
     },
     pollMs: config.pollMs,
@@ -103,9 +105,10 @@ export async function createServices(): Promise<StartedServices> {
       : {
           tray: {
             record,
-            withdraw: tray.withdraw,
-            taken: (id, expiresAt) => push.taken(id, expiresAt),
-            onEnded: (handler) => void push.onEnded(handler),
+            withdraw: (id) => reported(tray.withdraw(id)),
+            keepOnly: (ids) => reported(tray.keepOnly(ids)),
+            update: (id, lines) => reported(tray.update(id, lines)),
+            taken: (id) => push.taken(id),
           } satisfies WebTray,
         }),
   };

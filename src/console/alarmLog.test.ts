@@ -14,8 +14,12 @@ const alarm = (changes: Partial<Alarm> = {}): Alarm => ({
   pushed: 0,
   shown: 0,
   dropped: 0,
+  seen: 0,
+  answered: [],
+  escalatedAt: null,
   expired: false,
   endedAt: null,
+  webhooks: [],
   ...changes,
 });
 

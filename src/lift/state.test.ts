@@ -62,6 +62,17 @@ describe("liveness", () => {
     }
   };
 
+  it("told by the server that the lift side is silent, shows it off and closes the gate at once, even reading 100", () => {
+    const state = createAppState();
+    fetches(state, 100, 1);
+    state.liftSideSilent = true;
+    fetches(state, 100, 1);
+    expect(state).toMatchObject({ statusImage: "off.png", stale: true });
+    state.liftSideSilent = false;
+    fetches(state, 100, 1);
+    expect(state).toMatchObject({ statusImage: "on.png", stale: false, missedCount: 0 });
+  });
+
   it("from a fresh start turns stale on the 150th miss, the image already off", () => {
     const state = createAppState();
     fetches(state, 2, 149);

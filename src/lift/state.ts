@@ -30,6 +30,11 @@ export interface AppState {
   missedCount: number;
   /** The write gate: true once the lift side has not answered for too long; the controls then write nothing. */
   stale: boolean;
+  /**
+   * The lift server hears the lift side no more (its heartbeat lapsed): told by the server, which
+   * knows, so shown at once with or without a call. Always false on a backend that cannot tell.
+   */
+  liftSideSilent: boolean;
   /** The slot of the token list this phone took on its last enrolment. */
   tokenIndex: number;
   /** The token list as last written by this phone's enrolment. */
@@ -55,6 +60,7 @@ export function createAppState(): AppState {
     statusImage: "off.png",
     missedCount: 10,
     stale: false,
+    liftSideSilent: false,
     tokenIndex: 0,
     tokens: undefined,
     entryMessage: "",
@@ -117,9 +123,15 @@ export function refreshLockText(state: AppState): void {
   state.lockText = state.lockOn ? "OFF" : "ON";
 }
 
-/** A fetch that reached the lift's document: the lift side answers when it wrote 100. */
+/**
+ * A fetch that reached the lift's document: the lift side answers when it wrote 100, unless the
+ * server says it has fallen silent, which closes the write gate at once.
+ */
 export function countFetch(state: AppState): void {
-  if (state.btkmValue === BTKM_ANSWERING) {
+  if (state.liftSideSilent) {
+    state.statusImage = "off.png";
+    state.stale = true;
+  } else if (state.btkmValue === BTKM_ANSWERING) {
     state.statusImage = "on.png";
     state.missedCount = 0;
     state.stale = false;

@@ -1,10 +1,12 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { textForm } from "../../contract/liftFields.ts";
+import { AlarmNewsLine } from "../alerts/AlarmNewsLine.tsx";
 import { messagingPermission, permissionAtStart, turnOnAlarms } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
 import type { AppState } from "../lift/state.ts";
 import { t } from "../texts/app/texts.ts";
 import { AboutLine } from "./AboutLine.tsx";
+import { AnswerNameSetting } from "./AnswerNameSetting.tsx";
 import type { AppContext } from "./appContext.ts";
 import { type CommandStatus, Commands, type Control } from "./commands.ts";
 import { FitGroup, FitText } from "./FitText.tsx";
@@ -70,11 +72,13 @@ function NotEnrolledLine({ status, onEnrol }: { status: PanelStatus; onEnrol: ()
   );
 }
 
-/** Where the car goes on this phone's call, beside the floor it is at. */
+/** Where the car goes on this phone's call, beside the floor it is at: sent, until the lift side takes it. */
 function tripText(panel: PanelStatus, state: Readonly<AppState>): string {
-  const going = movement(panel.call, state);
-  if (going === undefined || panel.call === undefined) return "";
+  if (panel.call === undefined) return "";
   const floor = textForm(state.hh[panel.call.position]);
+  if (!panel.call.taken) return t("Call sent to {floor}: waiting for the lift", { floor });
+  const going = movement(panel.call, state);
+  if (going === undefined) return "";
   return going === "up" ? t("▲ Going up to {floor}", { floor }) : t("▼ Going down to {floor}", { floor });
 }
 
@@ -210,6 +214,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
     const warnings = {
       dialogs: app.dialogs,
       alerts: app.alerts,
+      live: app.live,
       liftName: () => lift.state.liftName,
       severalLifts: () => app.lifts.several,
     };
@@ -284,6 +289,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
         notice={app.notice}
         onTurnOn={() => void turnOnAlarms(services.push, app.notice.answered)}
       />
+      <AlarmNewsLine live={app.live} liftId={state.liftId} />
       {unreachable && (
         <div className="lift-unreachable">
           {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a narrow screen shows its first lines, all on a tap */}
@@ -310,6 +316,9 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
           )}
           <MenuEntry>
             <LinkAnotherLift {...link} confirm />
+          </MenuEntry>
+          <MenuEntry>
+            <AnswerNameSetting preferences={services.preferences} />
           </MenuEntry>
           <MenuEntry>
             <LanguageSetting />

@@ -1,5 +1,7 @@
+import type { LiveAlarms } from "../alerts/liveAlarms.ts";
 import type { Warnings } from "../alerts/messaging.ts";
 import type { NotificationNotice, NotificationPlace } from "../alerts/notificationsOff.ts";
+import type { AlarmResponses } from "../alerts/responses.ts";
 import type { AppStateStore } from "../lift/appStateStore.ts";
 import type { LinkedLifts } from "../lift/linkedLifts.ts";
 import type { Services } from "../ports.ts";
@@ -13,6 +15,9 @@ export interface AppContext extends Warnings {
   lifts: LinkedLifts;
   /** Where a tray alarm's tap asks for its lift's panel. */
   panels: PanelSwitch;
+  live: LiveAlarms;
+  /** What the warning dialogs' buttons do. */
+  responses: AlarmResponses;
   /** Shortest time from the start of one fetch of the lift document to the start of the next. */
   pollMs: number;
   /** Where the user allows notifications: it decides the words of the texts that ask them to. */

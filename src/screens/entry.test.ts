@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
+import { LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
 import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { FakePushService } from "../../testing/fakePushService.ts";
 import { noTokenText } from "../alerts/notificationsOff.ts";
@@ -9,6 +10,7 @@ import {
   ENROL_FAILED,
   entryStatus,
   idFromAddress,
+  LIFT_CLOSED,
   LIFT_FULL,
   LOOKUP_FAILED,
   NOT_AVAILABLE,
@@ -20,6 +22,8 @@ import {
   TOKEN_LIMITED,
 } from "./entry.ts";
 import type { Route } from "./routes.ts";
+
+const CLOSED = new RefusedError("slot: 403", 403, LIFT_CLOSED_ERROR);
 
 describe("typing a lift id", () => {
   it("takes values of nine or more code units, keeps the last one when shortened, and clears the message when emptied", () => {
@@ -58,7 +62,7 @@ describe("pressing Save", () => {
     token?: string | null | Error | Promise<string>;
     lifts?: string[];
     readFails?: boolean;
-    writeFails?: boolean;
+    writeFails?: boolean | Error;
     /** The phone cannot keep the lift id (its storage is full, say). */
     keepFails?: boolean;
     tokens?: string[];
@@ -73,7 +77,12 @@ describe("pressing Save", () => {
         return { exists, fromCache: false, data: exists ? { token: ["", ""] } : undefined };
       },
       list: options.tokens ?? ["x", ""],
-      writeFails: options.writeFails ? new Error("offline") : undefined,
+      writeFails:
+        options.writeFails instanceof Error
+          ? options.writeFails
+          : options.writeFails
+            ? new Error("offline")
+            : undefined,
     });
     const { reads } = documents;
     /** The token lists written, in order. */
@@ -159,6 +168,7 @@ describe("pressing Save", () => {
     ],
     ["no connection to the store", { readFails: true }, "lift-0001", LOOKUP_FAILED],
     ["a failed enrolment", { lifts: ["lift-0001"], writeFails: true }, "lift-0001", ENROL_FAILED],
+    ["a lift closed to new phones", { lifts: ["lift-0001"], writeFails: CLOSED }, "lift-0001", LIFT_CLOSED],
   ])("stays with a message for %s", async (_case, options, id, message) => {
     const { state, deps, saved, routes } = setUp(options);
     state.enteredId = id;

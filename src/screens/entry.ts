@@ -1,4 +1,5 @@
 import { LIFT_ID_LENGTH, liftIdProblem } from "../../contract/liftId.ts";
+import { LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
 import { type NotificationPlace, noTokenText } from "../alerts/notificationsOff.ts";
 import { listtokenget, saveshared } from "../lift/enrolment.ts";
 import { addRefusal, type LinkedLifts, MAX_LIFTS } from "../lift/linkedLifts.ts";
@@ -17,6 +18,7 @@ export const TOKEN_LIMITED =
 export const LOOKUP_FAILED = "Could not reach the lift service: check the connection, then press Save again";
 export const ENROL_FAILED = "Could not register this phone for the lift's alarms: press Save again";
 export const STORE_FAILED = "Could not keep the lift id on this phone: press Save again";
+export const LIFT_CLOSED = "This lift takes no new phones just now: ask the people who run it";
 export const LIFT_FULL =
   "This lift has no free place for alarms: this phone will not be warned. Ask the lift's operator to free one.";
 export const ALREADY_FOLLOWED = "This phone follows this lift already";
@@ -92,6 +94,11 @@ export function onNoticeOk(deps: Pick<EntryDeps, "status" | "replaceWith">): voi
   deps.replaceWith("myhome");
 }
 
+/** The lift's operator closed it to new phones: pressing again cannot help, only they can. */
+export function isLiftClosed(error: unknown): boolean {
+  return error instanceof RefusedError && error.status === 403 && error.reason === LIFT_CLOSED_ERROR;
+}
+
 /** A refused token request is no fault of the connection: the server limits how many one address gets a minute. */
 function tokenFailure(error: unknown): string {
   return t(error instanceof RefusedError && error.status === 429 ? TOKEN_LIMITED : TOKEN_FAILED);
@@ -146,7 +153,7 @@ async function save(deps: EntryDeps): Promise<void> {
   // stored id must be in place before the home screen looks for it.
   const enrolled = await step(
     () => listtokenget(state, deps.documents, deps.preferences, adding !== undefined),
-    ENROL_FAILED,
+    (error) => t(isLiftClosed(error) ? LIFT_CLOSED : ENROL_FAILED),
   );
   if (enrolled === undefined) return;
   const name = lookup.value.data?.name;

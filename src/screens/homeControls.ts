@@ -9,7 +9,7 @@ export interface ControlDeps {
   commands: Commands;
   rebuild: () => void;
   /** Marks this phone's call until it ends. */
-  panel?: Pick<Panel, "called" | "callFailed">;
+  panel?: Pick<Panel, "called" | "callSent" | "callFailed">;
   /** The lift server has not been reached since the app started: nothing could get through, so nothing is sent. */
   offline?: () => boolean;
 }
@@ -55,7 +55,7 @@ export function onFloorCall(deps: ControlDeps, position: number): void {
   const liftId = state.liftId;
   commands.send(`call-${position}`, {
     write: () => deps.documents.update(liftId, { btkm: position }).then(() => true),
-    done: () => {},
+    done: () => deps.panel?.callSent(position),
     failed: () => deps.panel?.callFailed(position),
   });
   deps.panel?.called(position);

@@ -201,6 +201,7 @@ export class HomeCycle {
       return;
     }
     this.#malformed = false;
+    state.liftSideSilent = snapshot.liftSideSilent === true;
     this.#keep(snapshot.data);
     // A late answer's missed paces are counted already; it can still show the lift side answering.
     if (this.#overdue === 0 || state.btkmValue === BTKM_ANSWERING) countFetch(state);

@@ -11,7 +11,7 @@ import {
 } from "../ports.ts";
 import type { AppMessage } from "../texts/app/messages.ts";
 import { t } from "../texts/app/texts.ts";
-import { LIFT_FULL } from "./entry.ts";
+import { isLiftClosed, LIFT_CLOSED, LIFT_FULL } from "./entry.ts";
 import { ScreenState } from "./screenState.ts";
 
 export const LIFT_OFF_CALL = "Lift is off: calls are not served. Turn the lift lock off first.";
@@ -40,10 +40,14 @@ export function floorLockedCall(label: unknown): string {
   return t("Floor {floor} is locked: calls to it are not served", { floor: textForm(label) });
 }
 
-/** This phone's call: the floor, and how far the car was from it at the last read. */
+/** This phone's call: the floor, how far the car was from it at the last read, and whether the lift side took it. */
 export interface Call {
   readonly position: number;
   readonly distance: number;
+  /** The lift side answered it (100 read back after the write, or the car came closer): only then is it a trip. */
+  readonly taken: boolean;
+  /** Reads since the write was answered; undefined while it is on its way. The first may have set out before it. */
+  readonly readsSinceSent?: number;
 }
 
 /** What the panel tells beyond the lift's fields: this phone's call, and whether the lift and its enrolment still stand. */
@@ -78,7 +82,7 @@ export function callRefusal(state: AppState, position: number): string | undefin
 export function placeCall(state: AppState, position: number): Call | undefined {
   if (state.stale || notAnswering(state) || callRefusal(state, position) !== undefined) return undefined;
   const distance = Math.abs(position - state.indicator);
-  return distance === 0 ? undefined : { position, distance };
+  return distance === 0 ? undefined : { position, distance, taken: false };
 }
 
 /**
@@ -94,18 +98,34 @@ export function followCall(call: Call | undefined, state: AppState): Call | unde
   if (waiting !== BTKM_ANSWERING && waiting !== call.position) return undefined;
   const distance = Math.abs(call.position - state.indicator);
   if (distance === 0 || distance > call.distance) return undefined;
-  return distance === call.distance ? call : { position: call.position, distance };
+  // Counted up to the read that settles it: the first after the write's answer may have set out before it.
+  const reads = call.readsSinceSent === undefined ? undefined : Math.min(call.readsSinceSent + 1, 2);
+  // A read that set out after the write was answered and finds 100 has seen the lift side take it.
+  const taken = call.taken || distance < call.distance || (reads === 2 && waiting === BTKM_ANSWERING);
+  const readsSinceSent = taken ? undefined : reads;
+  if (distance === call.distance && taken === call.taken && readsSinceSent === call.readsSinceSent) return call;
+  return { position: call.position, distance, taken, ...(readsSinceSent === undefined ? {} : { readsSinceSent }) };
 }
 
-/** Which way the car goes on this phone's call. */
+/** The write of this phone's call was answered: from the next reads on, a 100 in "btkm" is the lift side taking it. */
+function sent(call: Call | undefined, position: number): Call | undefined {
+  return call?.position === position && !call.taken && call.readsSinceSent === undefined
+    ? { ...call, readsSinceSent: 0 }
+    : call;
+}
+
+/** Which way the car goes on this phone's call, once the lift side has taken it. */
 export function movement(call: Call | undefined, state: AppState): "up" | "down" | undefined {
-  if (call === undefined || call.position === state.indicator) return undefined;
+  if (call === undefined || !call.taken || call.position === state.indicator) return undefined;
   return call.position > state.indicator ? "up" : "down";
 }
 
-/** Whether the panel says the lift side does not answer: only once enough reads missed it, not before the first. */
+/**
+ * Whether the panel says the lift side does not answer: at once when the server says so, else only
+ * once enough reads missed it, not before the first.
+ */
 export function notAnswering(state: AppState): boolean {
-  return state.statusImage === "off.png" && state.missedCount >= MISSES_UNTIL_OFF;
+  return state.liftSideSilent || (state.statusImage === "off.png" && state.missedCount >= MISSES_UNTIL_OFF);
 }
 
 /** Whether `tokens` (the document's "token") still holds `enrolledToken`; true when this phone never enrolled. */
@@ -142,6 +162,11 @@ export class Panel {
     this.status.set({ call: placeCall(this.state, position) });
   }
 
+  /** The call's write was answered. */
+  callSent(position: number): void {
+    this.status.set({ call: sent(this.status.get().call, position) });
+  }
+
   /** The call's write did not get through. */
   callFailed(position: number): void {
     if (this.status.get().call?.position === position) this.status.set({ call: undefined });
@@ -168,7 +193,11 @@ export class Panel {
       }
     } catch (error) {
       (deps.onError ?? console.error)(error);
-      problem = error instanceof RefusedError && error.status === 429 ? ENROL_AGAIN_LIMITED : ENROL_AGAIN_FAILED;
+      problem = isLiftClosed(error)
+        ? LIFT_CLOSED
+        : error instanceof RefusedError && error.status === 429
+          ? ENROL_AGAIN_LIMITED
+          : ENROL_AGAIN_FAILED;
     }
     this.status.set({
       enrolling: false,

@@ -44,7 +44,8 @@ export async function onPush(deps: WorkerDeps, data: unknown): Promise<"shown" |
   if (payload === undefined) return "unreadable";
   if (payload.expiresAt <= deps.now()) return "expired";
   // The server names the lift to a phone that follows several.
-  const alarm = trayAlarmOf(payload.id, payload.message, payload.expiresAt, payload.lift);
+  const { sentAt, lift, escalated } = payload;
+  const alarm = trayAlarmOf(payload.id, payload.message, payload.expiresAt, { sentAt, lift, escalated });
   const words = await deps.alert?.().catch(() => undefined);
   const { title, options } = trayNotificationOf(alarm, namedAlert(words ?? ENGLISH_ALERT, alarm.lift));
   // The tray first: what the person on duty sees should wait for nothing of the worker's own.

@@ -11,7 +11,7 @@ export function httpUrl(base: URL, path: string): string {
 
 /** Turns a refusal from the lift server into an error that carries its reason and status. */
 export async function failure(response: Response, what: string): Promise<RefusedError> {
-  let reason = response.statusText;
+  let reason: string | undefined;
   try {
     const body: unknown = await response.json();
     if (typeof body === "object" && body !== null && "error" in body && typeof body.error === "string") {
@@ -20,5 +20,5 @@ export async function failure(response: Response, what: string): Promise<Refused
   } catch {
     // Keep the status text when the body is not the server's JSON.
   }
-  return new RefusedError(`${what}: ${response.status} ${reason}`, response.status);
+  return new RefusedError(`${what}: ${response.status} ${reason ?? response.statusText}`, response.status, reason);
 }

@@ -107,4 +107,24 @@ describe("a lift channel's reads", () => {
     expect((await read).data).toEqual({ name: "asked" });
     channel.close();
   });
+
+  it("tells each read that the server hears the lift side no more, and wakes its watchers when that changes", async () => {
+    const { channel, socket, answer } = await openChannel();
+    const heard = vi.fn();
+    channel.watch(heard);
+    answer({ type: "liftSide", answering: false });
+    expect(heard).toHaveBeenCalledTimes(1);
+    const read = channel.read();
+    await vi.advanceTimersByTimeAsync(0);
+    answer({ type: "document", seq: 0, version: 1, document: { name: "quiet" } });
+    expect(await read).toMatchObject({ liftSideSilent: true, data: { name: "quiet" } });
+    answer({ type: "liftSide", answering: true });
+    expect(heard).toHaveBeenCalledTimes(2);
+    const next = channel.read();
+    await vi.advanceTimersByTimeAsync(0);
+    answer({ type: "document", seq: 1, version: 2, document: { name: "back" } });
+    expect((await next).liftSideSilent).toBeUndefined();
+    expect(socket.sent).toHaveLength(2);
+    channel.close();
+  });
 });

@@ -1,4 +1,4 @@
-import { CHANGED, readRequestText } from "../../../contract/wire.ts";
+import { CHANGED, readLiftSideStatus, readRequestText } from "../../../contract/wire.ts";
 import type { LiftSnapshot } from "../../ports.ts";
 import { type ReconnectingSocket, reconnectingSocket, type SocketConstructor } from "./socket.ts";
 
@@ -46,6 +46,8 @@ export class LiftChannel {
   #fresh: LiftSnapshot | undefined;
   /** A change signal came while nobody watched: the first watcher hears of it. */
   #unheard = false;
+  /** The server said the lift side fell silent; each connection starts answering until told otherwise. */
+  #sideSilent = false;
   #signalled!: () => void;
   /**
    * Settles with the first change signal (the document is then in, or known to be missing), or
@@ -61,6 +63,7 @@ export class LiftChannel {
       {
         onOpen: (socket) => {
           this.#socket = socket;
+          this.#sideSilent = false;
         },
         onMessage: (data) => this.#receive(data),
         onClose: () => {
@@ -95,7 +98,8 @@ export class LiftChannel {
   read(): Promise<LiftSnapshot> {
     const read = this.#last.then(() => this.#takeFresh() ?? this.#readNow());
     this.#last = read.catch(() => undefined);
-    return read;
+    // Told as the answer lands, so it is the word of the server as it is then.
+    return read.then((snapshot) => (this.#sideSilent ? { ...snapshot, liftSideSilent: true } : snapshot));
   }
 
   #takeFresh(): LiftSnapshot | undefined {
@@ -127,6 +131,14 @@ export class LiftChannel {
   #receive(data: unknown): void {
     if (typeof data !== "object" || data === null || Array.isArray(data)) return;
     const message = data as Record<string, unknown>;
+    const answering = readLiftSideStatus(message);
+    if (answering !== undefined) {
+      this.#sideSilent = !answering;
+      // Nothing in the document changed, but what the panel shows did: the watchers read again.
+      if (this.#watchers.size === 0) this.#unheard = true;
+      for (const watcher of this.#watchers) watcher();
+      return;
+    }
     if (message.type === CHANGED.type) {
       // A signal without the document (a later change, or an older server) makes any kept one stale.
       const { document } = message;

@@ -20,7 +20,7 @@ function inboxOn(preferences: PreferenceStore = memoryPreferences()) {
   const errors: unknown[] = [];
   const inbox = new PushInbox({
     seen: SeenMessages.load(preferences, () => clock.now),
-    acknowledge: (id) => void acked.push(id),
+    acknowledge: (id, seen) => void acked.push(seen ? `${id} seen` : id),
     onError: (error) => void errors.push(error),
     now: () => clock.now,
   });
@@ -101,19 +101,25 @@ describe("the push inbox", () => {
     expect(shown).toEqual(["heard"]);
   });
 
-  it("knows what was shown after a reload, until the message has expired", async () => {
+  it("shows again after a reload what its Ok was not pressed on, and knows what it was pressed on", async () => {
     const preferences = memoryPreferences();
     const first = inboxOn(preferences);
     first.inbox.subscribe(first.show);
     first.inbox.receive(envelope("a"));
+    first.inbox.receive(envelope("b"));
     await first.settled();
+    first.inbox.markSeen("a", false, 1_060_000);
+    await first.settled();
+    expect(first.acked).toEqual(["a", "b", "a seen"]);
 
     const reloaded = inboxOn(preferences);
     reloaded.inbox.subscribe(reloaded.show);
     reloaded.inbox.receive(envelope("a"));
+    reloaded.inbox.receive(envelope("b"));
     await reloaded.settled();
-    expect(reloaded.shown).toEqual([]);
-    expect(reloaded.acked).toEqual(["a"]);
+    expect(reloaded.shown).toEqual(["b"]);
+    // The server offered "a" again: it had not heard the Ok, so it hears it again.
+    expect(reloaded.acked).toEqual(["a seen", "b"]);
 
     const seen = await SeenMessages.load(preferences, () => 1_000_000 + 60_000 + SEEN_GRACE_MS + 1);
     await seen.add("b", 2_000_000);
@@ -147,8 +153,8 @@ describe("the push inbox", () => {
     const { inbox, acked, shown, show, settled } = inboxOn();
     inbox.receive(envelope("held"));
     await settled();
-    inbox.taken("held", 1_060_000);
-    inbox.taken("later", 1_060_000);
+    inbox.taken("held");
+    inbox.taken("later");
     inbox.subscribe(show);
     inbox.receive(envelope("later"));
     await settled();
@@ -156,12 +162,27 @@ describe("the push inbox", () => {
     expect(acked).toEqual(["later"]);
   });
 
-  it("tells its handlers each message's id and expiry on this phone's clock", async () => {
+  it("tells its handlers each message's id, expiry on this phone's clock, lift, and whether it was sent again", async () => {
     const { inbox, settled } = inboxOn();
     const heard: unknown[] = [];
     inbox.subscribe((_message, meta) => void heard.push(meta));
     inbox.receive(envelope("a", 5_000));
+    inbox.receive({ ...envelope("b", 5_000), lift: { id: "harbour-01", name: "Harbour" }, escalated: true });
     await settled();
-    expect(heard).toEqual([{ id: "a", expiresAt: 1_005_000 }]);
+    expect(heard).toEqual([
+      { id: "a", expiresAt: 1_005_000 },
+      { id: "b", expiresAt: 1_005_000, lift: { id: "harbour-01", name: "Harbour" }, escalated: true },
+    ]);
+  });
+
+  it("shows an alarm sent again for want of an answer once more, Ok pressed or not, and only once", async () => {
+    const { inbox, shown, show, settled } = inboxOn();
+    inbox.subscribe(show);
+    inbox.receive(envelope("a"));
+    await settled();
+    inbox.markSeen("a", false, 1_060_000);
+    for (let copy = 0; copy < 2; copy += 1) inbox.receive({ ...envelope("a"), escalated: true });
+    await settled();
+    expect(shown).toEqual(["a", "a"]);
   });
 });

@@ -3,9 +3,10 @@ import type { PushHandler, PushMessage } from "../../ports.ts";
 import type { SeenMessages } from "./seenMessages.ts";
 
 export interface PushInboxDeps {
+  /** The alarms whose Ok was pressed on this phone. */
   seen: Promise<SeenMessages>;
-  /** Tells the server the app has taken the message. */
-  acknowledge(id: string): void;
+  /** Tells the server the app has taken the message; with `seen`, that its Ok was pressed. */
+  acknowledge(id: string, seen?: boolean): void;
   onError(error: unknown): void;
   now?: () => number;
 }
@@ -18,19 +19,29 @@ interface Received {
   /** On this phone's clock too. */
   sentAt: number | undefined;
   lift: PushEnvelope["lift"];
+  escalated: boolean;
+}
+
+/** An alarm and the round it is in: one sent again for want of an answer is shown again, Ok or not. */
+function roundOf(id: string, escalated: boolean): string {
+  return escalated ? `${id}!` : id;
 }
 
 /**
  * What the channel brings, on its way to the app's handlers: each message is
- * handed over once, then acknowledged. One that arrives while no handler
- * listens (no home screen) is held, unacknowledged, until one subscribes,
+ * handed over once in this page, then acknowledged. One that arrives while no
+ * handler listens (no home screen) is held, unacknowledged, until one subscribes,
  * unless it expires or its alarm ends first. One already handed over is
- * acknowledged again and not handed over twice.
+ * acknowledged again and not handed over twice. The server offers an alarm again
+ * on each connection until its Ok is pressed, so a reload shows it again; one
+ * whose Ok was pressed here is acknowledged, its Ok said again, and not shown.
  */
 export class PushInbox {
   readonly #deps: PushInboxDeps;
   readonly #now: () => number;
   readonly #handlers = new Set<PushHandler>();
+  /** The rounds handed over in this page. */
+  readonly #handed = new Set<string>();
   #held: Received[] = [];
   /** One step at a time, in the order the channel brought them. */
   #steps: Promise<void> = Promise.resolve();
@@ -54,6 +65,7 @@ export class PushInbox {
       expiresAt: now + envelope.expiresInMs,
       sentAt: envelope.sentMsAgo === undefined ? undefined : now - envelope.sentMsAgo,
       lift: envelope.lift,
+      escalated: envelope.escalated === true,
     };
     this.#step((seen) => this.#take(seen, received, false));
   }
@@ -66,10 +78,19 @@ export class PushInbox {
   }
 
   /** The app showed the message another way (a tap on its tray entry): when the channel offers it, it is known. */
-  taken(id: string, expiresAt: number): void {
-    this.#step(async (seen) => {
+  taken(id: string): void {
+    this.#step(() => {
       this.#held = this.#held.filter((held) => held.id !== id);
-      await seen.add(id, expiresAt);
+      this.#handed.add(roundOf(id, false));
+    });
+  }
+
+  /** Ok was pressed on the alarm's dialog: kept here, and told to the server. */
+  markSeen(id: string, escalated: boolean, expiresAt: number): void {
+    this.#step(async (seen) => {
+      // Kept before it is told: offered again after a reload, it is then known.
+      await seen.add(roundOf(id, escalated), expiresAt);
+      this.#deps.acknowledge(id, true);
     });
   }
 
@@ -82,7 +103,13 @@ export class PushInbox {
 
   async #take(seen: SeenMessages, received: Received, held: boolean): Promise<void> {
     const { id } = received;
-    if (seen.has(id)) {
+    const round = roundOf(id, received.escalated);
+    if (seen.has(round)) {
+      // The server has not heard the Ok yet (it was pressed offline, or its word was lost).
+      this.#deps.acknowledge(id, true);
+      return;
+    }
+    if (this.#handed.has(round)) {
       this.#deps.acknowledge(id);
       return;
     }
@@ -92,30 +119,32 @@ export class PushInbox {
       this.#hold(received);
       return;
     }
-    const stored = seen.add(id, received.expiresAt);
+    this.#handed.add(round);
+    const { expiresAt, sentAt, lift, escalated } = received;
+    const meta = {
+      id,
+      expiresAt,
+      sentAt,
+      ...(lift === undefined ? {} : { lift }),
+      ...(escalated ? { escalated } : {}),
+    };
     for (const handler of this.#handlers) {
       try {
-        Promise.resolve(
-          handler(received.message, {
-            id,
-            expiresAt: received.expiresAt,
-            sentAt: received.sentAt,
-            ...(received.lift === undefined ? {} : { lift: received.lift }),
-          }),
-        ).catch(this.#deps.onError);
+        Promise.resolve(handler(received.message, meta)).catch(this.#deps.onError);
       } catch (error) {
         this.#deps.onError(error);
       }
     }
-    // Stored before acknowledged: a message offered again after a reload is then known.
-    await stored.catch(this.#deps.onError);
     this.#deps.acknowledge(id);
   }
 
   #hold(received: Received): void {
     const now = this.#now();
     this.#held = this.#held.filter((held) => held.expiresAt > now);
-    if (received.expiresAt > now && !this.#held.some((held) => held.id === received.id)) this.#held.push(received);
+    if (received.expiresAt <= now) return;
+    // An escalated copy takes the place of the first one.
+    this.#held = this.#held.filter((held) => held.id !== received.id || !received.escalated);
+    if (!this.#held.some((held) => held.id === received.id)) this.#held.push(received);
   }
 
   async #handOverHeld(seen: SeenMessages): Promise<void> {

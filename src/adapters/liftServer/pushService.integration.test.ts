@@ -21,7 +21,7 @@ class CountingSocket extends WebSocket {
   constructor(url: string) {
     super(url);
     this.on("message", (data) => {
-      if (String(data) === '{"type":"ready"}') ready += 1;
+      if (String(data).startsWith('{"type":"ready"')) ready += 1;
     });
   }
 }

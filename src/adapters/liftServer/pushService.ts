@@ -3,18 +3,32 @@ import {
   CLOSE,
   PATHS,
   pushAckText,
+  pushAnswerText,
+  pushSeenText,
   readIssuedToken,
+  readPushAnswered,
   readPushEnded,
   readPushEnvelope,
+  readPushReady,
   socketUrl,
 } from "../../../contract/wire.ts";
-import type { NotificationService, PermissionAnswer, PreferenceStore, PushHandler, PushService } from "../../ports.ts";
+import type {
+  AlarmNews,
+  AlarmReplies,
+  NotificationService,
+  PermissionAnswer,
+  PreferenceStore,
+  PushHandler,
+  PushService,
+} from "../../ports.ts";
 import { failure, httpUrl, timeout } from "./http.ts";
 import { PushInbox } from "./pushInbox.ts";
 import { SeenMessages } from "./seenMessages.ts";
 import { reconnectingSocket, type SocketConstructor } from "./socket.ts";
 
 const RETRY_TOKEN_MS = 5_000;
+/** News held for the first listener at most: far above what one start brings. */
+const UNHEARD_LIMIT = 500;
 /** WebSocket's readyState of an open connection; Node's test sockets have no global WebSocket to read it from. */
 const OPEN = 1;
 
@@ -40,10 +54,15 @@ interface Credential {
  * message it has taken; the server offers it again until then. A token without
  * a secret, from before secrets, is traded for a new pair at start-up.
  */
-export class LiftServerPushService implements PushService {
+export class LiftServerPushService implements PushService, AlarmReplies {
   readonly #inbox: PushInbox;
   readonly #tokenHandlers = new Set<(token: string, previous: string | null) => void>();
-  readonly #endedHandlers = new Set<(id: string) => void>();
+  readonly #newsHandlers = new Set<(news: AlarmNews) => void>();
+  /** News that came before anyone listened (the channel opens before the app is up): the first listener hears it. */
+  #unheard: AlarmNews[] = [];
+  /** Answers not yet sent on an open connection: the server keeps one per phone, so a repeat costs nothing. */
+  readonly #answers = new Map<string, string>();
+  readonly #now: () => number;
   #token: Promise<string> | undefined;
   /** The credential the channel says hello with. */
   #current: Credential | undefined;
@@ -54,14 +73,16 @@ export class LiftServerPushService implements PushService {
   #socket: WebSocket | undefined;
 
   constructor(private readonly deps: LiftServerPushDeps) {
+    this.#now = deps.now ?? Date.now;
     const seen = SeenMessages.load(deps.preferences, deps.now).catch(async (error: unknown) => {
       this.#report(error);
       return SeenMessages.load(noStoredValue(deps.preferences), deps.now);
     });
     this.#inbox = new PushInbox({
       seen,
-      acknowledge: (id) => {
-        if (this.#socket?.readyState === OPEN) this.#socket.send(pushAckText(id));
+      acknowledge: (id, seen) => {
+        this.#send(pushAckText(id));
+        if (seen) this.#send(pushSeenText(id));
       },
       onError: (error) => this.#report(error),
       now: deps.now,
@@ -105,15 +126,28 @@ export class LiftServerPushService implements PushService {
     return this.#inbox.subscribe(handler);
   }
 
-  /** An alarm ended: what shows it elsewhere (the tray) goes too. */
-  onEnded(handler: (id: string) => void): () => void {
-    this.#endedHandlers.add(handler);
-    return () => this.#endedHandlers.delete(handler);
+  /** What the server tells of alarms: their end, their answers, which live. */
+  onNews(handler: (news: AlarmNews) => void): () => void {
+    this.#newsHandlers.add(handler);
+    const unheard = this.#unheard;
+    this.#unheard = [];
+    for (const news of unheard) handler(news);
+    return () => this.#newsHandlers.delete(handler);
   }
 
   /** The app showed this alarm another way: the channel's copy of it is taken, not shown again. */
-  taken(id: string, expiresAt: number): void {
-    this.#inbox.taken(id, expiresAt);
+  taken(id: string): void {
+    this.#inbox.taken(id);
+  }
+
+  seen(id: string, escalated: boolean, expiresAt: number): void {
+    this.#inbox.markSeen(id, escalated, expiresAt);
+  }
+
+  answer(id: string, name: string | undefined, escalated: boolean, expiresAt: number): void {
+    this.#inbox.markSeen(id, escalated, expiresAt);
+    const text = pushAnswerText(id, name);
+    if (!this.#send(text)) this.#answers.set(id, text);
   }
 
   /** This install's token and secret, or null before it has a pair. */
@@ -181,16 +215,12 @@ export class LiftServerPushService implements PushService {
           this.#socket = socket;
           this.#inbox.forgetHeld();
           socket.send(JSON.stringify(secret === null ? { token } : { token, secret }));
-        },
-        onMessage: (data) => {
-          const envelope = readPushEnvelope(data);
-          if (envelope !== undefined) this.#inbox.receive(envelope);
-          const ended = readPushEnded(data);
-          if (ended !== undefined) {
-            this.#inbox.withdraw(ended.id);
-            for (const handler of this.#endedHandlers) handler(ended.id);
+          for (const [id, text] of this.#answers) {
+            socket.send(text);
+            this.#answers.delete(id);
           }
         },
+        onMessage: (data) => this.#receive(data),
         onClose: (code) => {
           if (code !== CLOSE.unknownToken) return true;
           this.#replaceToken(token);
@@ -222,6 +252,50 @@ export class LiftServerPushService implements PushService {
         // Without a token this phone hears no alarms: keep trying, as the channel itself would.
         setTimeout(() => this.#replaceToken(previous), RETRY_TOKEN_MS);
       });
+  }
+
+  #receive(data: unknown): void {
+    const envelope = readPushEnvelope(data);
+    if (envelope !== undefined) {
+      this.#inbox.receive(envelope);
+      return;
+    }
+    const ended = readPushEnded(data);
+    if (ended !== undefined) {
+      this.#inbox.withdraw(ended.id);
+      this.#tell({ kind: "ended", id: ended.id });
+      return;
+    }
+    const answered = readPushAnswered(data);
+    if (answered !== undefined) {
+      const now = this.#now();
+      const answers = answered.answers.map(({ name, msAgo }) => ({
+        ...(name === undefined ? {} : { name }),
+        at: now - msAgo,
+      }));
+      this.#tell({ kind: "answered", id: answered.id, answers });
+      return;
+    }
+    const ready = readPushReady(data);
+    if (ready !== undefined) this.#tell({ kind: "open", ids: ready.open });
+  }
+
+  #tell(news: AlarmNews): void {
+    if (this.#newsHandlers.size === 0 && this.#unheard.length < UNHEARD_LIMIT) this.#unheard.push(news);
+    for (const handler of this.#newsHandlers) {
+      try {
+        handler(news);
+      } catch (error) {
+        this.#report(error);
+      }
+    }
+  }
+
+  /** Sends on the open connection; false when there is none. */
+  #send(text: string): boolean {
+    if (this.#socket?.readyState !== OPEN) return false;
+    this.#socket.send(text);
+    return true;
   }
 
   #report(error: unknown): void {

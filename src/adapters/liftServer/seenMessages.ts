@@ -7,9 +7,9 @@ export const SEEN_GRACE_MS = 60_000;
 export const SEEN_LIMIT = 500;
 
 /**
- * The ids of the messages this phone has shown, kept in its preferences until
- * their messages have expired: a message offered again (after a lost
- * acknowledgement, a reload or a restart) is known and not shown twice.
+ * The alarms whose Ok was pressed on this phone, kept in its preferences until
+ * they have expired: an alarm offered again (the server had not heard the Ok
+ * yet, after a reload or a restart) is known and not shown again.
  */
 export class SeenMessages {
   readonly #preferences: PreferenceStore;

@@ -13,17 +13,44 @@ export type { TrayAlarm };
 
 export interface TrayNotification {
   title: string;
-  options: { body: string; tag: string; data: TrayAlarm; requireInteraction: boolean };
+  options: {
+    body: string;
+    tag: string;
+    data: TrayAlarm;
+    requireInteraction: boolean;
+    /** An alarm sent again rings again though its entry is there already; an update of its lines does not. */
+    renotify?: boolean;
+    silent?: boolean;
+    vibrate?: number[];
+  };
+}
+
+/** What a push says of its alarm beside the message. */
+export interface PushedAlarm {
+  sentAt?: number | undefined;
+  /** Named to a phone that follows several lifts. */
+  lift?: AlarmLift | undefined;
+  escalated?: boolean | undefined;
 }
 
 export function trayAlarmOf(
   id: string,
   message: PushEnvelope["message"],
   expiresAt: number,
-  lift?: AlarmLift,
+  pushed: PushedAlarm = {},
 ): TrayAlarm {
-  return { id, text: textForm(message.notification?.body), expiresAt, ...(lift === undefined ? {} : { lift }) };
+  return {
+    id,
+    text: textForm(message.notification?.body),
+    expiresAt,
+    ...(pushed.lift === undefined ? {} : { lift: pushed.lift }),
+    ...(pushed.sentAt === undefined ? {} : { sentAt: pushed.sentAt }),
+    ...(pushed.escalated === true ? { escalated: true } : {}),
+  };
 }
+
+/** An alarm sent again for want of an answer: longer, and more of them. */
+const ESCALATED_VIBRATION = [1000, 200, 1000, 200, 1000, 200, 1000];
 
 /** What a dialog reads for a message without a body. */
 const NO_BODY = textForm(undefined);
@@ -40,14 +67,16 @@ export const ENGLISH_ALERT: AlertWords = { title: LIFT_ALERT_TITLE, body: LIFT_A
 /** The fixed alert in the words given, its body followed by the message's own when it has one. */
 export function trayNotificationOf(alarm: TrayAlarm, alert: AlertWords): TrayNotification {
   const own = alarm.text === NO_BODY || alarm.text === "" ? "" : `\n${alarm.text}`;
+  const news = alarm.news === undefined || alarm.news === "" ? "" : `\n${alarm.news}`;
   return {
     title: alert.title,
     options: {
-      body: `${alert.body}${own}`,
+      body: `${alert.body}${own}${news}`,
       tag: alarm.id,
       data: alarm,
       // A person is trapped: the alert stays until someone acts on it.
       requireInteraction: true,
+      ...(alarm.escalated === true ? { renotify: true, vibrate: ESCALATED_VIBRATION } : {}),
     },
   };
 }
@@ -55,10 +84,18 @@ export function trayNotificationOf(alarm: TrayAlarm, alert: AlertWords): TrayNot
 /** A tray alarm read back from a notification's data or the record, or undefined for anything else. */
 export function readTrayAlarm(value: unknown): TrayAlarm | undefined {
   if (typeof value !== "object" || value === null) return undefined;
-  const { id, text, expiresAt, lift } = value as Record<string, unknown>;
+  const { id, text, expiresAt, lift, sentAt, escalated, news } = value as Record<string, unknown>;
   if (typeof id !== "string" || typeof text !== "string" || !Number.isSafeInteger(expiresAt)) return undefined;
   const of = readAlarmLift(lift);
-  return { id, text, expiresAt: expiresAt as number, ...(of === undefined ? {} : { lift: of }) };
+  return {
+    id,
+    text,
+    expiresAt: expiresAt as number,
+    ...(of === undefined ? {} : { lift: of }),
+    ...(Number.isSafeInteger(sentAt) ? { sentAt: sentAt as number } : {}),
+    ...(escalated === true ? { escalated } : {}),
+    ...(typeof news === "string" ? { news } : {}),
+  };
 }
 
 /** The address parameter that a tap opens Kivolo with: the alarm whose dialog to show. */
@@ -129,6 +166,16 @@ export class TrayRecord {
       const kept = readTrayAlarm(await (await cache.match(request))?.json().catch(() => undefined));
       if (kept === undefined || kept.expiresAt <= this.#now()) await cache.delete(request);
     }
+  }
+
+  /** The ids of the alarms it holds, live or not. */
+  async ids(): Promise<string[]> {
+    if (this.#caches === undefined) return [];
+    const prefix = new URL("kivolo-alarms/", this.#base).href;
+    return (await (await this.#caches.open(RECORD_CACHE)).keys())
+      .map((request) => request.url)
+      .filter((url) => url.startsWith(prefix))
+      .map((url) => decodeURIComponent(url.slice(prefix.length)));
   }
 
   async delete(id: string): Promise<void> {
