@@ -18,6 +18,7 @@ import { benchFanOut } from "./fanOut.ts";
 import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
 import { benchScripts } from "./scripts.ts";
+import { benchSeveralLifts } from "./severalLifts.ts";
 import { benchReconnectStorm } from "./storm.ts";
 import { benchWrites } from "./writes.ts";
 import { benchWrittenReads } from "./writtenReads.ts";
@@ -65,6 +66,7 @@ const PARTS: Record<string, () => Promise<void>> = {
   flood: benchTokenFlood,
   storm: () => benchReconnectStorm(completeSettings({}).listenBacklog),
   fanout: benchFanOut,
+  lifts: benchSeveralLifts,
 };
 
 const asked = process.argv.slice(2);

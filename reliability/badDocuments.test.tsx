@@ -322,7 +322,12 @@ describe("bad lift documents fed to the home screen", () => {
     // every dir="auto" span (its selector engine rebuilds the Unicode tables per call): minutes here.
     const unlaid = { lineHeight: "normal", fontSize: "16px", paddingLeft: "0px", paddingRight: "0px" };
     const padding = { paddingTop: "0px", paddingBottom: "0px" };
-    vi.spyOn(window, "getComputedStyle").mockReturnValue({ ...unlaid, ...padding } as CSSStyleDeclaration);
+    const noCustomProperties = { getPropertyValue: () => "" };
+    vi.spyOn(window, "getComputedStyle").mockReturnValue({
+      ...unlaid,
+      ...padding,
+      ...noCustomProperties,
+    } as unknown as CSSStyleDeclaration);
   });
   afterAll(() => {
     vi.useRealTimers();

@@ -1,16 +1,31 @@
 /**
- * React's API as the pages use it (hooks, a store subscription, StrictMode), on Preact itself: its
+ * React's API as the pages use it (hooks, a store subscription, memo, StrictMode), on Preact itself: its
  * compatibility layer added a fifth of the phone's script for class components, event renaming
  * and the rest of React that no component here uses. The build and the tests that render resolve
  * "react" here (scripts/uiRuntime.ts); the types stay React's.
  */
-import { Fragment } from "preact";
+import { type Component, Fragment, type FunctionComponent, h } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 
 export { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 
 /** Checks only what it wraps in React: here a plain wrapper. */
 export const StrictMode = Fragment;
+
+/** The component, rendered again only when a prop changed (by `Object.is`), as React's memo. */
+export function memo<P extends object>(component: FunctionComponent<P>): FunctionComponent<P> {
+  function Memo(this: Component<P>, props: P) {
+    this.shouldComponentUpdate = (next: P) => differ(this.props, next);
+    return h(component, props);
+  }
+  return Memo;
+}
+
+function differ<P extends object>(before: P, after: P): boolean {
+  for (const key in before) if (!(key in after)) return true;
+  for (const key in after) if (!Object.is(before[key], after[key])) return true;
+  return false;
+}
 
 interface Store<T> {
   value: T;

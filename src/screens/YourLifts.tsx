@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { DEFAULT_POLL_MS } from "../../contract/wire.ts";
 import { warnOf } from "../alerts/messaging.ts";
 import { removeLift } from "../lift/enrolment.ts";
@@ -80,6 +80,40 @@ function RemoveLift({ row, remove }: { row: LiftRow; remove: () => Promise<void>
   );
 }
 
+interface RowProps {
+  row: LiftRow;
+  alarms: number;
+  current: boolean;
+  onOpen: (id: string) => void;
+  onRemove: (id: string) => Promise<void>;
+}
+
+/** One lift's row; drawn again only when what it shows changed, as the lifts change one at a time. */
+const LiftRowView = memo(function LiftRowView({ row, alarms, current, onOpen, onRemove }: RowProps) {
+  return (
+    <li className={`lift-row lift-${row.status}`}>
+      <button
+        type="button"
+        className="lift-open"
+        aria-current={current ? "page" : undefined}
+        onClick={() => onOpen(row.id)}
+      >
+        <span className="lift-name">{labelOf(row)}</span>
+        {/* An id reads left to right on a right-to-left page too. */}
+        <span className="lift-id" dir="ltr">
+          {row.id}
+        </span>
+        <span className="lift-facts">
+          {row.floor !== undefined && <span className="lift-floor">{t("Floor {floor}", { floor: row.floor })}</span>}
+          <span className="lift-status">{t(STATUS_TEXT[row.status])}</span>
+        </span>
+        {alarms > 0 && <span className="lift-alarms">{t("Open alarms: {count}", { count: alarms })}</span>}
+      </button>
+      <RemoveLift row={row} remove={() => onRemove(row.id)} />
+    </li>
+  );
+});
+
 /** Follows the lifts while the screen is shown: each row as the backend tells it, no polling. */
 function useLiftRows(
   backend: FollowedLifts | undefined,
@@ -118,7 +152,6 @@ export function YourLifts({ app, replaceWith }: YourLiftsProps) {
   const list = useSyncExternalStore(lifts.subscribe, lifts.get);
   const rows = useLiftRows(services.lifts, list.lifts, app.pollMs, app);
   const open = useSyncExternalStore(dialogs.subscribe, dialogs.openDialogs);
-  const switchDeps = { lifts, state: app.lift.state, publish: app.lift.publish, replaceWith };
 
   // Alarms of every lift show here too, as over a panel.
   useEffect(() => {
@@ -126,15 +159,26 @@ export function YourLifts({ app, replaceWith }: YourLiftsProps) {
     return services.push.onMessage((message, meta) => warnOf(warnings, message, meta));
   }, [services, dialogs, app.alerts, lifts]);
 
-  const remove = async (id: string) => {
-    if (services.lifts === undefined) return;
-    const before = lifts.get().current;
-    await removeLift(lifts, services.lifts, services.preferences, id);
-    dialogs.closeLift(id);
-    const { current } = lifts.get();
-    if (current === "") replaceWith("savem0");
-    else if (current !== before) startLift(app.lift.state, current);
-  };
+  const remove = useCallback(
+    async (id: string) => {
+      if (services.lifts === undefined) return;
+      const before = lifts.get().current;
+      await removeLift(lifts, services.lifts, services.preferences, id);
+      dialogs.closeLift(id);
+      const { current } = lifts.get();
+      if (current === "") replaceWith("savem0");
+      else if (current !== before) startLift(app.lift.state, current);
+    },
+    [services, lifts, dialogs, replaceWith, app.lift.state],
+  );
+  const { lift } = app;
+  const openLift = useCallback(
+    (id: string) =>
+      void showLift({ lifts, state: lift.state, publish: lift.publish, replaceWith }, id).catch((error: unknown) =>
+        console.error(error),
+      ),
+    [lifts, lift, replaceWith],
+  );
   const alarmsOf = (id: string) =>
     open.filter((dialog) => dialog.liftId === id || (dialog.liftId === undefined && id === list.current)).length;
 
@@ -147,33 +191,16 @@ export function YourLifts({ app, replaceWith }: YourLiftsProps) {
         <h1>{t("Your lifts")}</h1>
       </header>
       <ul className="lift-rows" aria-label={t("Your lifts")}>
-        {rows.map((row) => {
-          const alarms = alarmsOf(row.id);
-          return (
-            <li key={row.id} className={`lift-row lift-${row.status}`}>
-              <button
-                type="button"
-                className="lift-open"
-                aria-current={row.id === list.current ? "page" : undefined}
-                onClick={() => void showLift(switchDeps, row.id).catch((error: unknown) => console.error(error))}
-              >
-                <span className="lift-name">{labelOf(row)}</span>
-                {/* An id reads left to right on a right-to-left page too. */}
-                <span className="lift-id" dir="ltr">
-                  {row.id}
-                </span>
-                <span className="lift-facts">
-                  {row.floor !== undefined && (
-                    <span className="lift-floor">{t("Floor {floor}", { floor: row.floor })}</span>
-                  )}
-                  <span className="lift-status">{t(STATUS_TEXT[row.status])}</span>
-                </span>
-                {alarms > 0 && <span className="lift-alarms">{t("Open alarms: {count}", { count: alarms })}</span>}
-              </button>
-              <RemoveLift row={row} remove={() => remove(row.id)} />
-            </li>
-          );
-        })}
+        {rows.map((row) => (
+          <LiftRowView
+            key={row.id}
+            row={row}
+            alarms={alarmsOf(row.id)}
+            current={row.id === list.current}
+            onOpen={openLift}
+            onRemove={remove}
+          />
+        ))}
       </ul>
       <footer className="lifts-foot">
         {list.lifts.length >= MAX_LIFTS ? (

@@ -60,6 +60,14 @@ describe("the service worker, on a push", () => {
     ]);
   });
 
+  it("names the lift of a phone that follows several, first in the entry, and keeps it for the tap", async () => {
+    const { deps, record, shown } = worker();
+    const lift = { id: "depot-lift-02", name: "Depot" };
+    expect(await onPush(deps, payload({ lift }))).toBe("shown");
+    expect(shown[0]?.options.body).toBe("Depot\nThere is a person trapped in the elevator\nCar 2 stuck");
+    expect(await record.get("alarm-1")).toEqual({ id: "alarm-1", text: "Car 2 stuck", expiresAt: NOW + 60_000, lift });
+  });
+
   it.each([
     ["expired while it waited", payload({ expiresAt: NOW }), "expired"],
     ["not a payload", { type: "message", id: "alarm-1" }, "unreadable"],
