@@ -200,6 +200,17 @@ export function readLiftSideStatus(data: unknown): boolean | undefined {
   return isRecord(data) && data.type === "liftSide" && typeof data.answering === "boolean" ? data.answering : undefined;
 }
 
+/**
+ * A test alarm says so in its data: the alarm equipment's automatic test, which phones take and
+ * acknowledge without a dialog or an alert, so that it proves the path to each of them.
+ */
+export const TEST_ALARM_DATA = { kivolo: "test" } as const;
+
+/** Whether a push message is a test alarm. */
+export function isTestAlarm(message: { data?: Record<string, string> } | undefined): boolean {
+  return message?.data?.kivolo === TEST_ALARM_DATA.kivolo;
+}
+
 /** Watch socket, phone to server: read the document now; the answer carries the same `seq`. */
 export interface ReadRequest {
   type: "get";

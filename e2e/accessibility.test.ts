@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LINKED_LIFTS_KEY, webStorageKey } from "../contract/storageKeys.ts";
 import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
 import { axe, blocking } from "./axe.ts";
 import { contrast, parseCssColour } from "./contrast.ts";
@@ -52,11 +53,30 @@ async function openDialog(): Promise<Page> {
   return page;
 }
 
+/** "Your lifts" of a phone that follows two lifts, one of them asking before it is removed. */
+async function yourLifts(): Promise<Page> {
+  const other = "access-lift-2";
+  await kivolo.putLift(other, sampleLift({ name: "Second" }));
+  const phone = await kivolo.phone({ liftId: LIFT });
+  await phone.context.addInitScript(({ key, value }) => localStorage.getItem(key) ?? localStorage.setItem(key, value), {
+    key: webStorageKey(LINKED_LIFTS_KEY),
+    value: JSON.stringify([{ id: LIFT }, { id: other }]),
+  });
+  const { page } = phone;
+  await page.goto("/");
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Your lifts" }).click();
+  await page.getByText("Floor G").nth(1).waitFor();
+  await page.getByRole("button", { name: "Remove this lift" }).nth(1).click();
+  return page;
+}
+
 const SCREENS: [string, () => Promise<Page>][] = [
   ["the id entry screen", entryScreen],
   ["the waiting home screen", waitingHome],
   ["the polling home screen", pollingHome],
   ["an open warning dialog", openDialog],
+  ["Your lifts", yourLifts],
 ];
 
 /** The controls a finger can tap on the page. */

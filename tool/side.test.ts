@@ -92,6 +92,36 @@ describe("kivolo-lift side", () => {
   });
 });
 
+describe("kivolo-lift side and an alarm someone answers", () => {
+  it("prints the alarm acknowledged, when, and how many are on the way", async () => {
+    const { server, side } = await serverWithLifts();
+    const pair = await server.issuePair();
+    server.store.changeLift(ID, { token: [pair.token, "", "", ""] });
+    const phone = await server.socket("/api/push");
+    phone.socket.send(JSON.stringify(pair));
+    expect(await phone.next()).toMatchObject({ type: "ready" });
+    const lines: string[] = [];
+    const stop = new AbortController();
+    const say = (text: string) => void lines.push(text);
+    const running = runLiftTool(["side", ID, "--floor-ms", "20"], {
+      env: side,
+      out: say,
+      err: say,
+      signal: stop.signal,
+    });
+    await vi.waitFor(() => expect(lines.join("\n")).toContain("connected as its lift side"));
+    const sending = server.admin("POST", `/lifts/${ID}/push`, { notification: { body: "Trapped" } });
+    const { id } = (await phone.next()) as { id: string };
+    phone.socket.send(JSON.stringify({ type: "answer", id, name: "Anna" }));
+    await vi.waitFor(() =>
+      expect(lines.join("\n")).toMatch(new RegExp(`alarm ${id} acknowledged at \\S+: 1 on the way`)),
+    );
+    await sending;
+    stop.abort();
+    expect(await running).toBe(0);
+  });
+});
+
 describe("kivolo-lift alarm with the lift's key", () => {
   it("sends an alarm and a test alarm as the lift side, with no admin token", async () => {
     const { server, side } = await serverWithLifts();

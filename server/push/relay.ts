@@ -353,6 +353,8 @@ export class PushRelay {
     this.#commitAcks();
     const answered = this.#queue.answer(hash, id, name);
     if (answered === undefined) return false;
+    // Its Ok too: the phone has the alarm.
+    for (const offers of this.#connections.get(hash.toString("hex")) ?? []) offers.taken(id);
     this.#webhooks?.wake();
     const text = answeredText(id, answered.answers, this.#now());
     for (const token of answered.tokens) {

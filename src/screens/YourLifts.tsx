@@ -155,9 +155,9 @@ export function YourLifts({ app, replaceWith }: YourLiftsProps) {
 
   // Alarms of every lift show here too, as over a panel.
   useEffect(() => {
-    const warnings = { dialogs, alerts: app.alerts, severalLifts: () => lifts.several };
+    const warnings = { dialogs, alerts: app.alerts, live: app.live, severalLifts: () => lifts.several };
     return services.push.onMessage((message, meta) => warnOf(warnings, message, meta));
-  }, [services, dialogs, app.alerts, lifts]);
+  }, [services, dialogs, app.alerts, app.live, lifts]);
 
   const remove = useCallback(
     async (id: string) => {
