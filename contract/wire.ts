@@ -32,6 +32,24 @@ export const PATHS = {
   liftsWatch: "/api/watch",
 } as const;
 
+/**
+ * In the Android app's bundled files, written by its sync: `{"url": "<the lift server's origin>"}`, the
+ * server its API calls go to. In a browser the page's own origin is the server.
+ */
+export const BUNDLED_SERVER_FILE = "/lift-server.json";
+
+/** The lift server's origin a bundled server file names; undefined when it is none. */
+export function readBundledServer(value: unknown): string | undefined {
+  const url = (value as { url?: unknown } | null)?.url;
+  if (typeof url !== "string") return undefined;
+  try {
+    const { origin, protocol } = new URL(url);
+    return (protocol === "http:" || protocol === "https:") && origin === url ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The most lifts one phone follows, and one socket of `PATHS.liftsWatch` watches. */
 export const MAX_FOLLOWED_LIFTS = 50;
 

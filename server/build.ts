@@ -65,6 +65,7 @@ export async function buildLiftServer(
     {
       total: connectionLimit(openFileLimit(), settings.maxConnections),
       perAddress: settings.maxConnectionsPerAddress,
+      sharePercent: settings.addressSharePercent,
       proxies,
     },
     (message) => app.log.warn(message),

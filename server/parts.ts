@@ -98,7 +98,7 @@ export function makeLiftParts(
     onError: (error) => log.error(error, "the push queue failed"),
   });
   const watchers = new LiftWatchers(store);
-  const claims = new SlotClaims(dataDir, store, {
+  const claims = new SlotClaims(stores.claims, store, {
     proofMs: settings.slotProofS * 1000,
     isConnected: (token) => presence.of(token).connected,
     onFreed: (id, freed) => {
