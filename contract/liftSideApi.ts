@@ -102,6 +102,21 @@ export const liftSideRefusedSchema = z.object({
 
 export const liftSidePongSchema = z.object({ type: z.literal("pong") });
 
+/**
+ * Server to lift side: someone is on the way to one of the lift's alarms ("I'm on my way" on a
+ * phone), when, and how many have answered it so far: the car may light its green pictogram.
+ */
+export const liftSideAcknowledgedSchema = z.object({
+  type: z.literal("acknowledged"),
+  alarm: z.string(),
+  at: z.string(),
+  answers: z.int(),
+});
+
+export function liftSideAcknowledgedText(alarm: string, at: number, answers: number): string {
+  return JSON.stringify({ type: "acknowledged", alarm, at: new Date(at).toISOString(), answers });
+}
+
 /** Server to lift side: a message it could not take; the socket stays open. */
 export const liftSideErrorSchema = z.object({ type: z.literal("error"), error: z.string() });
 
@@ -112,6 +127,7 @@ export const liftSideMessageSchema = z.discriminatedUnion("type", [
   liftSideRefusedSchema,
   liftSidePongSchema,
   liftSideErrorSchema,
+  liftSideAcknowledgedSchema,
 ]);
 export type LiftSideMessage = z.infer<typeof liftSideMessageSchema>;
 

@@ -160,6 +160,9 @@ describe("the lift list with detail", () => {
           connected: 0,
           openAlarms: 1,
           tooManyFloors: false,
+          liftSide: { answering: true, by: "simulator", since: expect.any(String) },
+          lastTestAlarm: null,
+          alarmNotTested: false,
         },
         {
           id: "other-lift-3",
@@ -173,6 +176,9 @@ describe("the lift list with detail", () => {
           connected: 0,
           openAlarms: 0,
           tooManyFloors: false,
+          liftSide: { answering: false, by: "simulator", since: expect.any(String) },
+          lastTestAlarm: null,
+          alarmNotTested: false,
         },
       ],
     });

@@ -143,6 +143,8 @@ export async function runExternalSide(options: ExternalSideOptions): Promise<voi
         if (message.type === "lift") {
           lift = { version: message.version, document: message.document };
           schedule();
+        } else if (message.type === "acknowledged") {
+          log(`lift ${id}: alarm ${message.alarm} acknowledged at ${message.at}: ${message.answers} on the way`);
         } else if (message.type === "written" || message.type === "refused") {
           if (message.type === "refused" && message.status !== 412)
             log(`lift ${id}: a write was refused: ${message.error}`);

@@ -86,9 +86,41 @@ describe("kivolo-lift side", () => {
     const killedAt = Date.now();
     expect(await watch.next()).toEqual({ type: "liftSide", answering: false });
     expect(Date.now() - killedAt).toBeLessThan(4_000);
+    const listed = await lift(["list"], { KIVOLO_SERVER: server.url, KIVOLO_ADMIN_TOKEN: server.adminToken });
+    expect(listed.out).toMatch(new RegExp(`${ID} .*lift side silent since \\d{4}-\\d\\d-\\d\\dT`));
     const second = startSide(side);
     expect(await watch.next()).toEqual({ type: "liftSide", answering: true });
     second.kill("SIGKILL");
+  });
+});
+
+describe("kivolo-lift side and an alarm someone answers", () => {
+  it("prints the alarm acknowledged, when, and how many are on the way", async () => {
+    const { server, side } = await serverWithLifts();
+    const pair = await server.issuePair();
+    server.store.changeLift(ID, { token: [pair.token, "", "", ""] });
+    const phone = await server.socket("/api/push");
+    phone.socket.send(JSON.stringify(pair));
+    expect(await phone.next()).toMatchObject({ type: "ready" });
+    const lines: string[] = [];
+    const stop = new AbortController();
+    const say = (text: string) => void lines.push(text);
+    const running = runLiftTool(["side", ID, "--floor-ms", "20"], {
+      env: side,
+      out: say,
+      err: say,
+      signal: stop.signal,
+    });
+    await vi.waitFor(() => expect(lines.join("\n")).toContain("connected as its lift side"));
+    const sending = server.admin("POST", `/lifts/${ID}/push`, { notification: { body: "Trapped" } });
+    const { id } = (await phone.next()) as { id: string };
+    phone.socket.send(JSON.stringify({ type: "answer", id, name: "Anna" }));
+    await vi.waitFor(() =>
+      expect(lines.join("\n")).toMatch(new RegExp(`alarm ${id} acknowledged at \\S+: 1 on the way`)),
+    );
+    await sending;
+    stop.abort();
+    expect(await running).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { WebSocket } from "ws";
-import { WATCH_CLOSE, type WatchAlarm, type WatchLift } from "../../contract/admin.ts";
+import { type LiftSideReport, WATCH_CLOSE, type WatchAlarm, type WatchLift } from "../../contract/admin.ts";
 import type { PushResult } from "../../contract/protocol.ts";
 import type { LiftEvent, LiftStore } from "../lifts/store.ts";
 import type { Presence } from "../push/presence.ts";
@@ -20,11 +20,21 @@ export class AdminFeed {
   readonly #presence: Presence;
   readonly #watchers = new Set<Watcher>();
   readonly #unsubscribe: () => void;
+  /** What the server tells of each lift's side beside its document. */
+  readonly #report: (id: string) => LiftSideReport;
 
-  constructor(store: LiftStore, presence: Presence) {
+  constructor(store: LiftStore, presence: Presence, report: (id: string) => LiftSideReport = () => ({})) {
     this.#store = store;
     this.#presence = presence;
+    this.#report = report;
     this.#unsubscribe = store.onChange((event) => this.#changed(event));
+  }
+
+  /** Sends the lift again: something beside its document changed, such as whether its lift side answers. */
+  refresh(id: string): void {
+    if (this.#watchers.size === 0) return;
+    const message = this.#liftMessage(id);
+    if (message !== undefined) this.#send(id, JSON.stringify(message));
   }
 
   /** Sends "ready" and each followed lift as it is now; returns the detach. */
@@ -77,6 +87,7 @@ export class AdminFeed {
       answering,
       destination: destination ?? null,
       connected: connectedPhones(document.token, this.#presence),
+      ...this.#report(id),
     };
   }
 

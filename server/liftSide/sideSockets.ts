@@ -57,6 +57,11 @@ export class LiftSideSockets {
     }
   }
 
+  /** Tells every lift side of the lift open now, once: what became of one of its alarms. */
+  tell(id: string, text: string): void {
+    for (const side of this.#open.get(id) ?? []) sendWithinLimit(side.socket, text);
+  }
+
   /** Sockets open now, for the metrics. */
   count(): number {
     let open = 0;

@@ -6,8 +6,9 @@ import { AskFirst } from "./AskFirst.tsx";
 import { AlarmLog, sendResult } from "./alarmLog.ts";
 import type { AdminApi } from "./api.ts";
 import { LiftEditor } from "./LiftEditor.tsx";
+import { LiftKeys } from "./LiftKeys.tsx";
 import { LiftQr } from "./LiftQr.tsx";
-import { AnsweringLamp } from "./LiftsTable.tsx";
+import { LiftSideState } from "./LiftsTable.tsx";
 import type { LiveLift } from "./liveLifts.ts";
 import { PhonesTable } from "./PhonesTable.tsx";
 import { hrefOf } from "./route.ts";
@@ -49,7 +50,7 @@ export function LiftPage({
             <bdi>{lift.document.name}</bdi>
           </h1>
           <p className="lift-id">
-            {t("Lift id")} <code dir="ltr">{id}</code> · <AnsweringLamp answering={lift.answering} />
+            {t("Lift id")} <code dir="ltr">{id}</code> · <LiftSideState lift={lift} />
             {lift.document.lock && <span className="mark locked">{t("lift locked")}</span>}
           </p>
         </div>
@@ -62,6 +63,7 @@ export function LiftPage({
         </section>
         <LiftEditor id={id} live={live} api={api} />
         <div className="side">
+          <LiftKeys id={id} lift={lift} api={api} />
           <Simulation id={id} answering={lift.answering} api={api} />
           <Alarm id={id} name={lift.document.name} api={api} log={log} />
           <LiftQr id={id} />

@@ -54,10 +54,13 @@ export function applyWatchMessage(state: LiveState, message: WatchMessage): Live
  */
 export function applySummaries(state: LiveState, summaries: readonly LiftSummary[]): LiveState {
   const lifts = new Map(state.lifts);
-  for (const { id, connected, openAlarms } of summaries) {
+  for (const { id, connected, openAlarms, alarmNotTested, lastTestAlarm } of summaries) {
     const lift = lifts.get(id);
-    if (lift !== undefined && (lift.connected !== connected || lift.openAlarms !== openAlarms))
-      lifts.set(id, { ...lift, connected, openAlarms });
+    // The age of a test alarm grows with no change of the lift: the summaries say when it got too old.
+    const stale =
+      lift !== undefined &&
+      (lift.connected !== connected || lift.openAlarms !== openAlarms || lift.alarmNotTested !== alarmNotTested);
+    if (stale) lifts.set(id, { ...lift, connected, openAlarms, alarmNotTested, lastTestAlarm });
   }
   return { ...state, lifts };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
-import { liftDetailListSchema, liftListSchema } from "../../../contract/admin.ts";
+import { type LiftSideReport, liftDetailListSchema, liftListSchema } from "../../../contract/admin.ts";
 import { liftDocumentSchema, liftSidePatchSchema, senseError } from "../../../contract/document.ts";
 import { liftSummary } from "../../admin/liftReport.ts";
 import { audit } from "../../http/audit.ts";
@@ -30,7 +30,12 @@ const sendWritten = (reply: FastifyReply, written: CheckedWrite) =>
 /** The lifts themselves: list, create or replace, change the lift side, read, remove. */
 export async function adminLiftRoutes(
   untyped: FastifyInstance,
-  options: { store: LiftStore; presence: Presence; relay: Pick<PushRelay, "openAlarmCounts"> },
+  options: {
+    store: LiftStore;
+    presence: Presence;
+    relay: Pick<PushRelay, "openAlarmCounts">;
+    sideReport?: (id: string) => LiftSideReport;
+  },
 ) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
   const { store, presence, relay } = options;
@@ -52,7 +57,9 @@ export async function adminLiftRoutes(
       const lifts = store.ids().flatMap((id) => {
         // As phones are served it: a write still waiting for its sync to disk is not shown yet.
         const lift = store.servedState(id);
-        return lift === undefined ? [] : [liftSummary(id, lift, presence, open.get(id) ?? 0)];
+        return lift === undefined
+          ? []
+          : [{ ...liftSummary(id, lift, presence, open.get(id) ?? 0), ...options.sideReport?.(id) }];
       });
       return { lifts };
     },
