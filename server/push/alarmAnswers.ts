@@ -104,6 +104,11 @@ export class AlarmAnswers {
     this.#sql.expiryTold.run(alarmSeq);
   }
 
+  /** Answers kept, the alarms they answer, and the alarms sent again, across the logs: for the metrics. */
+  counts(): { answers: number; answered: number; escalated: number } {
+    return this.#sql.counts.get() as { answers: number; answered: number; escalated: number };
+  }
+
   /** The tokens with a copy of the alarm: the phones to tell of its answers and its end. */
   tokensOf(alarmSeq: number): Buffer[] {
     return this.#sql.tokensOf.all(alarmSeq).map((row) => row.token_hash);
@@ -166,5 +171,11 @@ function prepareStatements(db: Database.Database) {
     ),
     expiryTold: db.prepare<[number]>("UPDATE alarms SET expiry_told = 1, answer_by = NULL WHERE seq = ?"),
     tokensOf: db.prepare<[number], { token_hash: Buffer }>("SELECT token_hash FROM copies WHERE alarm_seq = ?"),
+    // Small tables and an index each: a scrape reads no copy.
+    counts: db.prepare(
+      `SELECT (SELECT count(*) FROM alarm_answers) AS answers,
+         (SELECT count(DISTINCT alarm_seq) FROM alarm_answers) AS answered,
+         (SELECT count(*) FROM alarms WHERE escalated_at IS NOT NULL) AS escalated`,
+    ),
   };
 }
