@@ -102,6 +102,8 @@ export const watchLiftSchema = z.object({
   /** The floor the simulated car is going to: a call the lift side took and has not served yet. */
   destination: z.optional(z.nullable(z.int())),
   connected: count,
+  /** When its oldest open alarm that nobody has answered was sent ("I'm on my way"); null for none. */
+  unansweredSince: z.optional(z.nullable(z.string())),
 });
 export type WatchLift = z.infer<typeof watchLiftSchema>;
 

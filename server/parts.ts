@@ -103,7 +103,8 @@ export function makeLiftParts(
     onError: (error) => log.error(error, "freeing unproven slots failed"),
   });
   const door = new EnrolmentDoor(claims, settings.enrolmentsPerMinute);
-  const feed = new AdminFeed(store, presence);
+  const feed = new AdminFeed(store, presence, (id) => queue.answers.unansweredSince(id, Date.now()));
+  relay.onNews((news) => feed.alarmsChanged(news.liftId));
   const silent = new SilentSockets(settings.socketIdleMs);
   const liveness = new LiftSideLiveness({ store, keys: store.liftKeys, timeoutMs: settings.liftSideTimeoutS * 1000 });
   liveness.onChange((id, state) =>

@@ -20,10 +20,17 @@ export class AdminFeed {
   readonly #presence: Presence;
   readonly #watchers = new Set<Watcher>();
   readonly #unsubscribe: () => void;
+  readonly #unansweredSince: (liftId: string) => number | undefined;
 
-  constructor(store: LiftStore, presence: Presence) {
+  /** `unansweredSince`: when the lift's oldest open alarm nobody has answered was sent. */
+  constructor(
+    store: LiftStore,
+    presence: Presence,
+    unansweredSince: (liftId: string) => number | undefined = () => undefined,
+  ) {
     this.#store = store;
     this.#presence = presence;
+    this.#unansweredSince = unansweredSince;
     this.#unsubscribe = store.onChange((event) => this.#changed(event));
   }
 
@@ -52,6 +59,14 @@ export class AdminFeed {
       queued,
     };
     this.#send(id, JSON.stringify(message));
+    this.alarmsChanged(id);
+  }
+
+  /** One of the lift's alarms was sent, answered or ended: its row says whether one waits for an answer. */
+  alarmsChanged(id: string): void {
+    if (this.#watchers.size === 0) return;
+    const message = this.#liftMessage(id);
+    if (message !== undefined) this.#send(id, JSON.stringify(message));
   }
 
   close(): void {
@@ -77,6 +92,7 @@ export class AdminFeed {
       answering,
       destination: destination ?? null,
       connected: connectedPhones(document.token, this.#presence),
+      unansweredSince: isoOrNull(this.#unansweredSince(id)),
     };
   }
 
@@ -87,4 +103,8 @@ export class AdminFeed {
       else socket.send(text);
     }
   }
+}
+
+function isoOrNull(at: number | undefined): string | null {
+  return at === undefined ? null : new Date(at).toISOString();
 }

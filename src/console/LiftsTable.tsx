@@ -1,5 +1,5 @@
 import { textForm } from "../../contract/document.ts";
-import { count, t } from "../texts/console/texts.ts";
+import { ago, count, dateTime, t } from "../texts/console/texts.ts";
 import type { LiveLift } from "./liveLifts.ts";
 import { hrefOf } from "./route.ts";
 
@@ -37,15 +37,21 @@ export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean
             </tr>
           </thead>
           <tbody>
-            {lifts.map(({ id, document, answering, connected }) => {
+            {lifts.map(({ id, document, answering, connected, unansweredSince }) => {
               const used = document.token.filter((token) => token !== "").length;
               const floor = document.floor[document.indcator];
+              const waiting = unansweredSince ?? undefined;
               return (
-                <tr key={id}>
+                <tr key={id} className={waiting === undefined ? undefined : "unanswered"}>
                   <th scope="row">
                     <a href={hrefOf({ page: "lift", id })} dir="auto">
                       {id}
                     </a>
+                    {waiting !== undefined && (
+                      <span className="unanswered-mark" title={dateTime(waiting)}>
+                        {t("No one has answered")} · {ago(waiting, Date.now())}
+                      </span>
+                    )}
                   </th>
                   <td>
                     <bdi>{document.name}</bdi>
