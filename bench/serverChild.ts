@@ -40,6 +40,7 @@ async function startLift(tokensPerMinute: number | undefined): Promise<Served> {
     logLevel: "warn",
     // Every phone of the bench is on 127.0.0.1: the cap per address would turn most of them away.
     maxConnectionsPerAddress: 1_000_000,
+    addressSharePercent: 50,
     ...(tokensPerMinute === undefined ? {} : { tokensPerMinute, enrolmentsPerMinute: tokensPerMinute }),
     // The Web Push fan-out sends to a push service stand-in on loopback, and subscribes its phones
     // from one address, each named by a forwarded address so that the per-address limit counts phones.

@@ -37,6 +37,7 @@ async function startLift(
     tokensPerMinute: 100_000,
     // Every phone of the storm is on 127.0.0.1: the cap per address would turn most of them away.
     maxConnectionsPerAddress: 1_000_000,
+    addressSharePercent: 50,
     listenBacklog: backlog,
   });
   const issued = await Promise.all(

@@ -20,6 +20,36 @@ export function adminLiftPath(id: string, rest = ""): string {
 
 const count = z.int().check(z.minimum(0));
 
+/** Whether a lift's side answers, as the server hears it, since when (ISO), and who plays it. */
+export const liftSideStatusSchema = z.object({
+  answering: z.boolean(),
+  by: z.enum(["simulator", "lift side"]),
+  since: z.string(),
+});
+export type LiftSideStatus = z.infer<typeof liftSideStatusSchema>;
+
+/** A lift's last test alarm: when it was sent, to how many phones, and how many took it. */
+export const testAlarmSchema = z.object({ sentAt: z.string(), sent: count, delivered: count });
+
+/** What the server tells of a lift's side beside its document; absent from servers that predate it. */
+const liftSideFields = {
+  liftSide: z.optional(liftSideStatusSchema),
+  /** Null when the lift never sent one, or none is in its alarm log any more. */
+  lastTestAlarm: z.optional(z.nullable(testAlarmSchema)),
+  /** A lift with a lift side of its own whose last test alarm is older than KIVOLO_TEST_ALARM_MAX_AGE_H. */
+  alarmNotTested: z.optional(z.boolean()),
+};
+/** What the watch socket tells of a lift's alarms beside its document. */
+export interface LiftAlarmReport {
+  unansweredSince?: string | null;
+}
+
+export interface LiftSideReport {
+  liftSide?: LiftSideStatus;
+  lastTestAlarm?: z.infer<typeof testAlarmSchema> | null;
+  alarmNotTested?: boolean;
+}
+
 /** One row of `GET /api/admin/lifts?detail=1`. */
 export const liftSummarySchema = z.object({
   id: z.string(),
@@ -35,6 +65,7 @@ export const liftSummarySchema = z.object({
   connected: count,
   /** More floors than "btkm" can call: its lift side does nothing until the operator fixes the lift. */
   tooManyFloors: z.optional(z.boolean()),
+  ...liftSideFields,
 });
 export type LiftSummary = z.infer<typeof liftSummarySchema>;
 
@@ -102,6 +133,7 @@ export const watchLiftSchema = z.object({
   /** The floor the simulated car is going to: a call the lift side took and has not served yet. */
   destination: z.optional(z.nullable(z.int())),
   connected: count,
+  ...liftSideFields,
   /** When its oldest open alarm that nobody has answered was sent ("I'm on my way"); null for none. */
   unansweredSince: z.optional(z.nullable(z.string())),
 });

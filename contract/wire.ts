@@ -32,6 +32,24 @@ export const PATHS = {
   liftsWatch: "/api/watch",
 } as const;
 
+/**
+ * In the Android app's bundled files, written by its sync: `{"url": "<the lift server's origin>"}`, the
+ * server its API calls go to. In a browser the page's own origin is the server.
+ */
+export const BUNDLED_SERVER_FILE = "/lift-server.json";
+
+/** The lift server's origin a bundled server file names; undefined when it is none. */
+export function readBundledServer(value: unknown): string | undefined {
+  const url = (value as { url?: unknown } | null)?.url;
+  if (typeof url !== "string") return undefined;
+  try {
+    const { origin, protocol } = new URL(url);
+    return (protocol === "http:" || protocol === "https:") && origin === url ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The most lifts one phone follows, and one socket of `PATHS.liftsWatch` watches. */
 export const MAX_FOLLOWED_LIFTS = 50;
 
@@ -198,6 +216,17 @@ export function liftSideStatusText(answering: boolean): string {
 /** Whether the lift side answers, from a watch socket message; undefined for any other message. */
 export function readLiftSideStatus(data: unknown): boolean | undefined {
   return isRecord(data) && data.type === "liftSide" && typeof data.answering === "boolean" ? data.answering : undefined;
+}
+
+/**
+ * A test alarm says so in its data: the alarm equipment's automatic test, which phones take and
+ * acknowledge without a dialog or an alert, so that it proves the path to each of them.
+ */
+export const TEST_ALARM_DATA = { kivolo: "test" } as const;
+
+/** Whether a push message is a test alarm. */
+export function isTestAlarm(message: { data?: Record<string, string> } | undefined): boolean {
+  return message?.data?.kivolo === TEST_ALARM_DATA.kivolo;
 }
 
 /** Watch socket, phone to server: read the document now; the answer carries the same `seq`. */

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { SLOT_CLAIMS_FILE } from "../server/lifts/slotClaims.ts";
+import { SLOT_CLAIMS_FILE } from "../server/lifts/sqliteClaims.ts";
 import { STORE_FILE } from "../server/lifts/store.ts";
 import { QUEUE_FILE } from "../server/push/queue.ts";
 import { spawnLiftServer } from "../testing/childServer.ts";

@@ -1,4 +1,5 @@
 import http from "node:http";
+import { connect, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { spawnLiftServer } from "../testing/childServer.ts";
@@ -110,10 +111,91 @@ describe("connections shared fairly between client addresses", () => {
     expect(answered).toBe(READS);
     expect(phone).toBeDefined();
     expect(phoneKept).toBe(true);
-    // Half of the sockets' share, which is three quarters of 768 connections.
-    expect(held).toBeLessThanOrEqual(288);
+    // Its share: 3 % of the sockets' share, which is three quarters of 768 connections.
+    expect(held).toBeLessThanOrEqual(17);
     expect(silent.length).toBe(5);
     expect(silentOpen).toBe(0);
     expect(missingOpen).toBe(0);
+  });
+
+  it("takes dozens of addresses, not two, to deny a new phone its push channel (1,024 open files)", async () => {
+    const server = await spawnLiftServer(
+      { KIVOLO_DATA_DIR: tempDir(), KIVOLO_ADMIN_TOKEN: ADMIN_TOKEN },
+      { openFileLimit: OPEN_FILES, readyWithinMs: 20_000 },
+    );
+    await fetch(`${server.url}/api/admin/lifts/${LIFT_ID}`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}`, "content-type": "application/json" },
+      body: JSON.stringify(sampleLift()),
+    });
+    const pushChannel = (localAddress: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/push`, { localAddress });
+        socket.once("open", () => {
+          socket.terminate();
+          resolve(101);
+        });
+        socket.once("unexpected-response", (_request, response) => {
+          socket.terminate();
+          resolve(response.statusCode ?? 0);
+        });
+        socket.once("error", () => resolve(0));
+      });
+    // Each address takes all the sockets it may, until a new address's push channel is refused.
+    const held: WebSocket[] = [];
+    let addresses = 0;
+    while ((await pushChannel("127.0.1.250")) === 101 && addresses < 200) {
+      addresses += 1;
+      for (;;) {
+        const socket = await openWatch(server.url, LIFT_ID, `127.0.1.${addresses}`);
+        if (socket === undefined) break;
+        held.push(socket);
+      }
+    }
+    for (const socket of held) socket.terminate();
+    reportFigures("addresses needed to deny a new phone its push channel (1,024 open files)", {
+      addresses,
+      "sockets they hold": held.length,
+    });
+    expect(addresses).toBeGreaterThanOrEqual(20);
+  });
+
+  it("lets others in while one address keeps 768 keep-alive connections busy (1,024 open files)", async () => {
+    const server = await spawnLiftServer(
+      { KIVOLO_DATA_DIR: tempDir(), KIVOLO_ADMIN_TOKEN: ADMIN_TOKEN },
+      { openFileLimit: OPEN_FILES, readyWithinMs: 20_000 },
+    );
+    await fetch(`${server.url}/api/admin/lifts/${LIFT_ID}`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}`, "content-type": "application/json" },
+      body: JSON.stringify(sampleLift()),
+    });
+    // The attacker: each connection asks every 500 ms, and comes back at once when closed.
+    const port = Number(new URL(server.url).port);
+    const open = new Set<Socket>();
+    let stopped = false;
+    const busy = () => {
+      if (stopped) return;
+      const socket = connect({ port, host: "127.0.0.1", localAddress: "127.0.0.2" });
+      open.add(socket);
+      const ask = () => socket.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      socket.on("connect", ask);
+      socket.on("data", () => setTimeout(() => !stopped && !socket.destroyed && ask(), 500));
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        open.delete(socket);
+        setTimeout(busy, 10);
+      });
+    };
+    for (let n = 0; n < 768; n += 1) busy();
+    await sleep(3_000);
+    let answered = 0;
+    for (let n = 0; n < 30; n += 1) if (await freshRead(server.url, "127.0.0.3")) answered += 1;
+    stopped = true;
+    for (const socket of open) socket.destroy();
+    reportFigures("one address keeping 768 keep-alive connections busy (1,024 open files)", {
+      "other address's reads answered": `${answered} of 30`,
+    });
+    expect(answered).toBeGreaterThanOrEqual(28);
   });
 });

@@ -50,8 +50,13 @@ beforeAll(() => {
 describe("the Android project synced for a lift server on the LAN", () => {
   beforeAll(() => capSync("http://192.168.1.20:8080/"), SYNC_TIMEOUT_MS);
 
-  it("loads the app from that server and allows plain HTTP to that server alone", () => {
-    expect(syncedConfig().server).toEqual({ url: "http://192.168.1.20:8080", cleartext: true });
+  it("bundles its own app, which calls that server, and allows plain HTTP to that server alone", () => {
+    // Never server.url: the app's files come from the APK, not from whoever answers for that address.
+    expect(syncedConfig().server).toEqual({ androidScheme: "http", cleartext: true });
+    expect(read("app/src/main/assets/public/index.html")).toBe(readFileSync(join(ROOT, "dist/index.html"), "utf8"));
+    expect(JSON.parse(read("app/src/main/assets/public/lift-server.json"))).toEqual({
+      url: "http://192.168.1.20:8080",
+    });
     expect(cordovaManifest()).toContain(CLEARTEXT);
     // The network security config rules over usesCleartextTraffic from Android 7 (the app's minimum) on.
     expect(cleartextDomains()).toEqual(['<domain includeSubdomains="false">192.168.1.20</domain>']);
@@ -86,6 +91,7 @@ describe("the Android project synced by default", () => {
   it("carries the web build and keeps plain HTTP off", () => {
     expect(read("app/src/main/assets/public/index.html")).toBe(readFileSync(join(ROOT, "dist/index.html"), "utf8"));
     expect(syncedConfig().server).toBeUndefined();
+    expect(existsSync(join(APP_MAIN, "assets/public/lift-server.json"))).toBe(false);
     expect(cordovaManifest()).not.toContain(CLEARTEXT);
     expect(manifest()).not.toContain("usesCleartextTraffic");
     expect(manifest()).toContain('android:networkSecurityConfig="@xml/network_security_config"');

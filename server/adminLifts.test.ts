@@ -151,6 +151,9 @@ describe("the lift list with detail", () => {
           slotsFree: 2,
           connected: 0,
           tooManyFloors: false,
+          liftSide: { answering: true, by: "simulator", since: expect.any(String) },
+          lastTestAlarm: null,
+          alarmNotTested: false,
         },
         {
           id: "other-lift-3",
@@ -163,6 +166,9 @@ describe("the lift list with detail", () => {
           slotsFree: 4,
           connected: 0,
           tooManyFloors: false,
+          liftSide: { answering: false, by: "simulator", since: expect.any(String) },
+          lastTestAlarm: null,
+          alarmNotTested: false,
         },
       ],
     });

@@ -26,6 +26,9 @@ describe("the admin watch socket", () => {
       answering: true,
       destination: null,
       connected: 0,
+      liftSide: { answering: true, by: "simulator", since: expect.any(String) },
+      lastTestAlarm: null,
+      alarmNotTested: false,
       unansweredSince: null,
     });
 
@@ -34,7 +37,10 @@ describe("the admin watch socket", () => {
     // The simulated lift side takes the call at once.
     expect(await watch.next()).toMatchObject({ type: "lift", document: { btkm: 100, indcator: 0 }, destination: 1 });
     await server.admin("PUT", `/lifts/${LIFT_ID}/simulation`, { answering: false });
-    expect(await watch.next()).toMatchObject({ type: "lift", id: LIFT_ID, answering: false });
+    // Once as its lift side falls silent, once for its setting.
+    for (let i = 0; i < 2; i += 1) {
+      expect(await watch.next()).toMatchObject({ type: "lift", answering: false, liftSide: { answering: false } });
+    }
     await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "Stuck on 2" } });
     expect(await watch.next()).toMatchObject({ type: "alarm", id: LIFT_ID, body: "Stuck on 2", sent: 0, delivered: 0 });
     // Nobody has answered it: the lift's row says since when.

@@ -65,6 +65,7 @@ export async function buildLiftServer(
     {
       total: connectionLimit(openFileLimit(), settings.maxConnections),
       perAddress: settings.maxConnectionsPerAddress,
+      sharePercent: settings.addressSharePercent,
       proxies,
     },
     (message) => app.log.warn(message),
@@ -150,6 +151,7 @@ async function registerRoutes(
     feed,
     liveness,
     sideSockets,
+    sideReport: parts.sideReport,
     adminToken,
     failuresPerMinute: settings.adminFailuresPerMinute,
   });

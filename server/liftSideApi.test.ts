@@ -162,3 +162,36 @@ describe("liveness from the server", () => {
     expect(await another.next()).toEqual({ type: "liftSide", answering: false });
   });
 });
+
+describe("test alarms from the lift side", () => {
+  it("reach a linked phone, which acknowledges them, and are its lift's last test in the list and /metrics", async () => {
+    const { server, key } = await serverWithKey();
+    const pair = await server.issuePair();
+    server.store.changeLift(ID, { token: [pair.token, "", "", ""] });
+    const phone = await server.socket("/api/push");
+    phone.socket.send(JSON.stringify(pair));
+    expect(await phone.next()).toMatchObject({ type: "ready" });
+
+    const sent = side(server, key.key, "POST", "/alarms", { test: true });
+    const envelope = (await phone.next()) as { id: string; message: { data?: Record<string, string> } };
+    expect(envelope.message.data).toEqual({ kivolo: "test" });
+    phone.socket.send(JSON.stringify({ type: "ack", id: envelope.id }));
+    expect(await (await sent).json()).toMatchObject({ sent: 1, delivered: 1 });
+
+    const { lifts } = (await (await server.admin("GET", "/lifts?detail=1")).json()) as {
+      lifts: { id: string; lastTestAlarm: unknown; alarmNotTested: boolean; liftSide: { answering: boolean } }[];
+    };
+    expect(lifts.find((lift) => lift.id === ID)).toMatchObject({
+      lastTestAlarm: { sent: 1, delivered: 1, sentAt: expect.any(String) },
+      alarmNotTested: false,
+      liftSide: { answering: true },
+    });
+    const metrics = await (
+      await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${server.adminToken}` } })
+    ).text();
+    expect(metrics).toContain(`kivolo_lift_side_answering{lift="${ID}"} 1`);
+    expect(metrics).toContain(`kivolo_lift_alarm_not_tested{lift="${ID}"} 0`);
+    // The simulated lift has no alarm equipment of its own: no series of its own.
+    expect(metrics).not.toContain(OTHER);
+  });
+});

@@ -59,7 +59,8 @@ describe("health and metrics", () => {
     expect(series(body, "kivolo_store_write_failed")).toBe(0);
     expect(series(body, 'kivolo_store_bytes{file="lifts.db"}')).toBeGreaterThan(0);
     expect(body).toContain("process_cpu_user_seconds_total");
-    // No lift id becomes a label: the series would grow with every lift.
+    expect(series(body, 'kivolo_lift_sides{state="answering"}')).toBe(1);
+    // No lift id becomes a label, but a real lift's (one with a lift side of its own): the series would grow with every lift.
     expect(body).not.toContain(LIFT);
     watching.socket.close();
   });

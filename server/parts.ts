@@ -1,11 +1,14 @@
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
+import type { LiftSideReport } from "../contract/admin.ts";
 import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
 import { liftSideAcknowledgedText } from "../contract/liftSideApi.ts";
 import { AdminFeed } from "./admin/feed.ts";
 import { auditLine } from "./http/audit.ts";
 import { SilentSockets } from "./http/sockets.ts";
 import { LiftSideLiveness } from "./liftSide/liveness.ts";
+import { liftSideMetrics } from "./liftSide/metrics.ts";
+import { liftSideReporter } from "./liftSide/report.ts";
 import { LiftSideSockets } from "./liftSide/sideSockets.ts";
 import { EnrolmentDoor } from "./lifts/enrolmentDoor.ts";
 import { SlotClaims } from "./lifts/slotClaims.ts";
@@ -38,6 +41,8 @@ export interface LiftParts {
   silent: SilentSockets;
   /** Whether each lift's side answers, as the server hears it. */
   liveness: LiftSideLiveness;
+  /** What the server tells of a lift's side: whether it answers, since when, and its test alarms. */
+  sideReport: (id: string) => Required<LiftSideReport>;
   /** The lift sides' own sockets. */
   sideSockets: LiftSideSockets;
   /** Stops them, the writes in flight landed; the stores stay open. */
@@ -93,7 +98,7 @@ export function makeLiftParts(
     onError: (error) => log.error(error, "the push queue failed"),
   });
   const watchers = new LiftWatchers(store);
-  const claims = new SlotClaims(dataDir, store, {
+  const claims = new SlotClaims(stores.claims, store, {
     proofMs: settings.slotProofS * 1000,
     isConnected: (token) => presence.of(token).connected,
     onFreed: (id, freed) => {
@@ -103,17 +108,28 @@ export function makeLiftParts(
     onError: (error) => log.error(error, "freeing unproven slots failed"),
   });
   const door = new EnrolmentDoor(claims, settings.enrolmentsPerMinute);
-  const feed = new AdminFeed(store, presence, (id) => queue.answers.unansweredSince(id, Date.now()));
-  relay.onNews((news) => feed.alarmsChanged(news.liftId));
   const silent = new SilentSockets(settings.socketIdleMs);
   const liveness = new LiftSideLiveness({ store, keys: store.liftKeys, timeoutMs: settings.liftSideTimeoutS * 1000 });
-  liveness.onChange((id, state) =>
+  const sideReport = liftSideReporter({
+    liveness,
+    keys: store.liftKeys,
+    alarms: (id) => relay.log(id),
+    maxTestAgeMs: settings.testAlarmMaxAgeH * 3_600_000,
+  });
+  const feed = new AdminFeed(store, presence, (id) => ({
+    ...sideReport(id),
+    unansweredSince: isoOrNull(queue.answers.unansweredSince(id, Date.now())),
+  }));
+  relay.onNews((news) => feed.alarmsChanged(news.liftId));
+  liveness.onChange((id, state) => {
     auditLine(log, state.answering ? "lift side answering" : "lift side silent", {
       lift: id,
       by: state.by,
       since: new Date(state.since).toISOString(),
-    }),
-  );
+    });
+    feed.refresh(id);
+  });
+  liftSideMetrics(metrics.registry, store, store.liftKeys, sideReport);
   const sideSockets = new LiftSideSockets(store);
   // The car's side of the loop: its alarm is acknowledged once someone is on the way.
   relay.onNews((news) => {
@@ -135,6 +151,7 @@ export function makeLiftParts(
     feed,
     silent,
     liveness,
+    sideReport,
     sideSockets,
     async close() {
       silent.close();
@@ -149,4 +166,8 @@ export function makeLiftParts(
       claims.close();
     },
   };
+}
+
+function isoOrNull(at: number | undefined): string | null {
+  return at === undefined ? null : new Date(at).toISOString();
 }

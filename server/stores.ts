@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
-import { SLOT_CLAIMS_FILE } from "./lifts/slotClaims.ts";
+import type { ClaimRecords } from "./lifts/claimRecords.ts";
+import { openClaimRecords, SLOT_CLAIMS_FILE } from "./lifts/sqliteClaims.ts";
 import { PushQueue, QUEUE_FILE } from "./push/queue.ts";
 import { type LiftData, openLiftData } from "./startup/liftData.ts";
 import { webhookUrls } from "./startup/settingChecks.ts";
@@ -15,6 +16,8 @@ const COMPANION_FILES = [
 export interface LiftStores extends LiftData {
   /** The alarms kept for phones until they acknowledge them. */
   queue: PushQueue;
+  /** When each filled slot got its token, whether it has still to prove itself, and the lifts closed to new phones. */
+  claims: ClaimRecords;
 }
 
 /**
@@ -27,21 +30,26 @@ export function openLiftStores(
   onAdminTokenMade?: (token: string, file: string) => void,
 ): LiftStores {
   const data = openLiftData(settings, log, COMPANION_FILES, onAdminTokenMade);
-  let queue: PushQueue;
+  let queue: PushQueue | undefined;
   try {
-    queue = PushQueue.open(data.startup.dataDir, undefined, webhookUrls(settings.alarmWebhookUrls));
-    const dropped = queue.webhooks.dropOthers();
+    const opened = PushQueue.open(data.startup.dataDir, undefined, webhookUrls(settings.alarmWebhookUrls));
+    queue = opened;
+    const dropped = opened.webhooks.dropOthers();
     if (dropped > 0) log.warn({ dropped }, "alarm events for receivers no longer in KIVOLO_ALARM_WEBHOOK_URLS dropped");
+    const claims = openClaimRecords(data.startup.dataDir);
+    return {
+      ...data,
+      queue: opened,
+      claims,
+      close() {
+        claims.close();
+        opened.close();
+        data.close();
+      },
+    };
   } catch (error) {
+    queue?.close();
     data.close();
     throw error;
   }
-  return {
-    ...data,
-    queue,
-    close() {
-      queue.close();
-      data.close();
-    },
-  };
 }

@@ -4,7 +4,7 @@ import { syncedBackend, syncedProperties } from "./afterSync.ts";
 describe("what a sync tells Gradle", () => {
   it.each([
     [
-      "the server the app loads from",
+      "the lift server its sync named",
       "http://192.168.1.20:8080",
       ["index-abc.js"],
       "lift server http://192.168.1.20:8080",

@@ -1,5 +1,11 @@
 import type { WebSocket } from "ws";
-import { WATCH_CLOSE, type WatchAlarm, type WatchLift } from "../../contract/admin.ts";
+import {
+  type LiftAlarmReport,
+  type LiftSideReport,
+  WATCH_CLOSE,
+  type WatchAlarm,
+  type WatchLift,
+} from "../../contract/admin.ts";
 import type { PushResult } from "../../contract/protocol.ts";
 import type { LiftEvent, LiftStore } from "../lifts/store.ts";
 import type { Presence } from "../push/presence.ts";
@@ -20,18 +26,25 @@ export class AdminFeed {
   readonly #presence: Presence;
   readonly #watchers = new Set<Watcher>();
   readonly #unsubscribe: () => void;
-  readonly #unansweredSince: (liftId: string) => number | undefined;
+  /** What the server tells of each lift beside its document: its side, and whether an alarm waits for an answer. */
+  readonly #report: (id: string) => LiftSideReport & LiftAlarmReport;
 
-  /** `unansweredSince`: when the lift's oldest open alarm nobody has answered was sent. */
   constructor(
     store: LiftStore,
     presence: Presence,
-    unansweredSince: (liftId: string) => number | undefined = () => undefined,
+    report: (id: string) => LiftSideReport & LiftAlarmReport = () => ({}),
   ) {
     this.#store = store;
     this.#presence = presence;
-    this.#unansweredSince = unansweredSince;
+    this.#report = report;
     this.#unsubscribe = store.onChange((event) => this.#changed(event));
+  }
+
+  /** Sends the lift again: something beside its document changed, such as whether its lift side answers. */
+  refresh(id: string): void {
+    if (this.#watchers.size === 0) return;
+    const message = this.#liftMessage(id);
+    if (message !== undefined) this.#send(id, JSON.stringify(message));
   }
 
   /** Sends "ready" and each followed lift as it is now; returns the detach. */
@@ -92,7 +105,7 @@ export class AdminFeed {
       answering,
       destination: destination ?? null,
       connected: connectedPhones(document.token, this.#presence),
-      unansweredSince: isoOrNull(this.#unansweredSince(id)),
+      ...this.#report(id),
     };
   }
 
@@ -103,8 +116,4 @@ export class AdminFeed {
       else socket.send(text);
     }
   }
-}
-
-function isoOrNull(at: number | undefined): string | null {
-  return at === undefined ? null : new Date(at).toISOString();
 }

@@ -4,7 +4,15 @@ import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { sampleLift, socketInbox, startTestServer, type TestServer } from "../../testing/liftServer.ts";
 import { StartupError } from "../startup/startupError.ts";
-import { ConnectionGuard, connectionLimit, httpReserve, openFileLimit } from "./connectionLimits.ts";
+import {
+  addressShare,
+  ConnectionGuard,
+  connectionLimit,
+  DEFAULT_ADDRESS_SHARE_PERCENT,
+  DEFAULT_PER_ADDRESS,
+  httpReserve,
+  openFileLimit,
+} from "./connectionLimits.ts";
 
 const LIFT_ID = "bounded-lift-01";
 
@@ -92,7 +100,8 @@ describe("the lift server's limits on clients", () => {
     }
     // Only a connection quiet for a second makes way: a burst of new ones must not push out each other.
     await new Promise((resolve) => setTimeout(resolve, 1_100));
-    expect(await freshGet(server, `/api/lifts/${LIFT_ID}`)).toBe(200);
+    // A new client: the slow one's address is at its share of the crowded server already.
+    expect(await freshGet(server, `/api/lifts/${LIFT_ID}`, "127.0.0.2")).toBe(200);
     await slow[0]?.ended;
     expect(slow.slice(1).every(({ socket }) => !socket.destroyed)).toBe(true);
   });
@@ -101,7 +110,7 @@ describe("the lift server's limits on clients", () => {
     const server = await startTestServer({ maxConnections: 8 });
     expect(httpReserve(8)).toBe(2);
     const url = `${server.url.replace("http", "ws")}/api/lifts/${LIFT_ID}/watch`;
-    // One address may hold half the sockets' share: two fill it.
+    // Six sockets fill the share, from whichever addresses: each may hold eight.
     const watches = [];
     for (const localAddress of ["127.0.0.1", "127.0.0.2"]) {
       for (let n = 0; n < 3; n += 1) watches.push(await socketInbox(url, { localAddress }));
@@ -123,6 +132,17 @@ describe("the lift server's limits on clients", () => {
     expect(await third.ended).toBe("");
     expect(await freshGet(server, `/api/lifts/${LIFT_ID}`, "127.0.0.2")).toBe(404);
     expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+  });
+
+  it.each([
+    [1_024, 576, 17],
+    [4_096, 2_304, 69],
+    [65_536, 36_864, 1_000],
+    [256, 144, 8],
+  ])("with %i open files gives each address a small share of the %i sockets: %i", (files, sockets, share) => {
+    const total = connectionLimit(files);
+    expect(total - httpReserve(total)).toBe(sockets);
+    expect(Math.min(DEFAULT_PER_ADDRESS, addressShare(sockets, DEFAULT_ADDRESS_SHARE_PERCENT))).toBe(share);
   });
 
   it("counts the WebSockets of each forwarded address behind a trusted proxy, not the proxy's", async () => {

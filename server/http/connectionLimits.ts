@@ -53,15 +53,27 @@ export function connectionLimit(fileLimit: number, configured?: number): number 
 
 /** Connections of any one client address, unless set: a building's phones behind one NAT stay well inside it. */
 export const DEFAULT_PER_ADDRESS = 1_000;
+/** Of the WebSockets' share (and, while the server is crowded, of all connections) one address may hold this percent... */
+export const DEFAULT_ADDRESS_SHARE_PERCENT = 3;
+/** ...and at least this many, so a small limit still lets a few phones share an address. */
+const LEAST_ADDRESS_SHARE = 8;
+
+/** What one address may hold of `count` places: a small part, so that dozens of addresses are needed to fill them. */
+export function addressShare(count: number, percent: number): number {
+  return Math.max(LEAST_ADDRESS_SHARE, Math.floor((count * percent) / 100));
+}
 
 export interface ConnectionLimits {
   /** Open connections at most, of every client together. */
   total: number;
   /**
    * Open connections at most of one client address. Of these, WebSockets (counted per forwarded
-   * address behind a proxy) only half the sockets' share at most, so no one address takes every phone's place.
+   * address behind a proxy) only `sharePercent` of the sockets' share at most, so no one address takes every
+   * phone's place; and while half the connections are open, connections too.
    */
   perAddress: number;
+  /** KIVOLO_ADDRESS_SHARE_PERCENT. */
+  sharePercent?: number;
   /** The reverse proxies in front, whose connections carry many clients and are counted only in the total. */
   proxies?: BlockList;
 }
@@ -98,10 +110,18 @@ export class ConnectionGuard {
   readonly #socketsOf = new Map<string, number>();
   #sockets = 0;
   readonly #reportedAt = new Map<string, number>();
+  /** WebSockets one address may hold. */
+  readonly #socketShare: number;
+  /** Connections one address may hold while the server is crowded. */
+  readonly #connectionShare: number;
 
   constructor(server: Server, limits: ConnectionLimits, report: (message: string) => void) {
     this.#limits = limits;
     this.#report = report;
+    const percent = limits.sharePercent ?? DEFAULT_ADDRESS_SHARE_PERCENT;
+    const sockets = limits.total - httpReserve(limits.total);
+    this.#socketShare = Math.min(limits.perAddress, addressShare(sockets, percent));
+    this.#connectionShare = Math.min(limits.perAddress, addressShare(limits.total, percent));
     server.on("connection", (socket: Socket) => this.#connected(socket));
     const guard = this;
     // One listener for every answer, on `on`: a response finishes once, and `once` wrapped each.
@@ -111,6 +131,8 @@ export class ConnectionGuard {
     server.on("request", (request, response) => {
       this.#touch(request.socket);
       response.on("finish", answered);
+      // An address over its share of a crowded server keeps its connections busy: each closes after this answer.
+      if (this.#overShare(request.socket.remoteAddress ?? "")) response.shouldKeepAlive = false;
     });
     server.on("upgrade", (request, socket) => {
       this.#quiet.delete(request.socket);
@@ -134,10 +156,10 @@ export class ConnectionGuard {
       return { status: 503, error: "the lift server holds all the WebSockets it can: try again later" };
     }
     const ofAddress = this.#socketsOf.get(address) ?? 0;
-    if (ofAddress >= Math.min(this.#limits.perAddress, Math.max(1, Math.floor(most / 2)))) {
+    if (ofAddress >= this.#socketShare) {
       this.#reportOnce(
         "address",
-        `a client address holds ${ofAddress} WebSockets, the most one address may (KIVOLO_MAX_CONNECTIONS_PER_ADDRESS, or half the sockets' share): its new ones are refused`,
+        `a client address holds ${ofAddress} WebSockets, the most one address may (KIVOLO_ADDRESS_SHARE_PERCENT of the sockets' share, at most KIVOLO_MAX_CONNECTIONS_PER_ADDRESS): its new ones are refused`,
       );
       return { status: 429, error: "this address holds as many WebSockets as one address may: close some first" };
     }
@@ -153,10 +175,11 @@ export class ConnectionGuard {
   #connected(socket: Socket): void {
     const address = socket.remoteAddress ?? "";
     const counted = !this.#isProxy(address);
-    if (counted && (this.#ofAddress.get(address) ?? 0) >= this.#limits.perAddress) {
+    const ofAddress = counted ? (this.#ofAddress.get(address) ?? 0) : 0;
+    if (ofAddress >= this.#limits.perAddress || (this.#crowded() && ofAddress >= this.#connectionShare)) {
       this.#reportOnce(
         "address",
-        `a client address has ${this.#limits.perAddress} connections open, the most one address may (KIVOLO_MAX_CONNECTIONS_PER_ADDRESS): its new ones are refused`,
+        `a client address has ${ofAddress} connections open, the most one address may (KIVOLO_MAX_CONNECTIONS_PER_ADDRESS, or while half the connections are open its KIVOLO_ADDRESS_SHARE_PERCENT of them): its new ones are refused`,
       );
       socket.destroy();
       return;
@@ -173,6 +196,15 @@ export class ConnectionGuard {
       this.#quiet.delete(socket);
       if (counted) decrement(this.#ofAddress, address);
     });
+  }
+
+  /** Half the connections are open: from here no address may hold more than its share. */
+  #crowded(): boolean {
+    return this.#open.size * 2 >= this.#limits.total;
+  }
+
+  #overShare(address: string): boolean {
+    return this.#crowded() && (this.#ofAddress.get(address) ?? 0) > this.#connectionShare;
   }
 
   /** Closes the quietest HTTP connection to make room; false when none has been quiet long enough. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { startTestServer, type TestServer } from "../../testing/liftServer.ts";
+import { buildTestApp, sampleLift, startTestServer, type TestServer } from "../../testing/liftServer.ts";
 import { FOREIGN_ORIGIN, REFUSAL_DELAY_MS } from "./security.ts";
 
 const TOKENS = "/api/push/tokens";
@@ -89,6 +89,59 @@ describe("security headers", () => {
     expect(headers.get("cache-control")).toBe("no-store");
     for (const documentOnly of ["x-frame-options", "referrer-policy", "x-dns-prefetch-control", "x-xss-protection"]) {
       expect(headers.get(documentOnly)).toBeNull();
+    }
+  });
+});
+
+describe("calls of the Android app, whose page is its own", () => {
+  const LIFT = "/api/lifts/cors-lift-01";
+  it.each([
+    { case: "a read from the app", origin: "http://localhost", method: "GET", route: LIFT, allowed: true },
+    {
+      case: "the config from the app",
+      origin: "https://localhost",
+      method: "GET",
+      route: "/config.json",
+      allowed: true,
+    },
+    {
+      case: "a read from another site",
+      origin: "https://elsewhere.example",
+      method: "GET",
+      route: LIFT,
+      allowed: false,
+    },
+    {
+      case: "the admin API from the app",
+      origin: "http://localhost",
+      method: "GET",
+      route: "/api/admin/lifts",
+      allowed: false,
+    },
+  ])("$case: allowed across origins is $allowed", async ({ origin, method, route, allowed }) => {
+    const server = await buildTestApp();
+    await server.admin("PUT", "/lifts/cors-lift-01", sampleLift());
+    const answer = await server.call(method, route, undefined, { origin });
+    expect(answer.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
+    if (allowed && route === LIFT) expect(answer.headers.get("access-control-expose-headers")).toBe("ETag");
+  });
+
+  it("answers the app's preflight for a write, and nobody else's", async () => {
+    const server = await buildTestApp();
+    const ask = (origin: string, route = LIFT) =>
+      server.call("OPTIONS", route, undefined, {
+        origin,
+        "access-control-request-method": "PATCH",
+        "access-control-request-headers": "content-type, if-match",
+      });
+    const preflight = await ask("http://localhost");
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("http://localhost");
+    expect(preflight.headers.get("access-control-allow-methods")).toContain("PATCH");
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("if-match");
+    for (const refused of [await ask("https://elsewhere.example"), await ask("http://localhost", "/api/admin/lifts")]) {
+      expect(refused.status).toBe(404);
+      expect(refused.headers.get("access-control-allow-origin")).toBeNull();
     }
   });
 });

@@ -3,6 +3,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest, onSendHookHandler, RouteShorthandOptions } from "fastify";
 import helmet, { type HelmetOptions } from "helmet";
 import { ADMIN_PATHS } from "../../contract/admin.ts";
+import { PATHS, PUSH_SECRET_HEADER } from "../../contract/protocol.ts";
 import type { SocketRefusal } from "./connectionLimits.ts";
 import { type HostNames, MISDIRECTED } from "./hostNames.ts";
 import { sendError } from "./replies.ts";
@@ -59,7 +60,11 @@ export async function security(app: FastifyInstance, options: SecurityOptions): 
   const { hosts, admitSocket } = options;
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(isDataPath(request.url) ? apiHeaders : headers);
+    const { origin } = request.headers;
+    const fromApp = origin !== undefined && APP_ORIGINS.has(origin) && isPhonePath(request.url);
+    if (fromApp) reply.headers({ "access-control-allow-origin": origin, vary: "Origin", ...EXPOSED });
     if (!hosts.allows(request.host)) sendError(reply, 421, MISDIRECTED);
+    else if (fromApp && request.method === "OPTIONS") reply.code(204).headers(PREFLIGHT).send();
     else if (isForeignSocket(request)) sendError(reply, 403, FOREIGN_ORIGIN);
     else {
       const refusal = request.ws ? admitSocket(request) : undefined;
@@ -77,6 +82,25 @@ export async function security(app: FastifyInstance, options: SecurityOptions): 
     }),
   });
 }
+
+/**
+ * The Android app's page is its own (APP_ORIGINS), its files bundled into it, so its calls to the lift server
+ * cross origins: the phone's API and its configuration answer them, the operator's API never does. Only the
+ * app's origins are named, never "*": another site's page cannot read a phone's answers.
+ */
+function isPhonePath(url: string): boolean {
+  return (url.startsWith("/api/") && !url.startsWith("/api/admin")) || url.startsWith(PATHS.config);
+}
+
+/** What the app reads of an answer beyond the plain headers: the lift's version. */
+const EXPOSED = { "access-control-expose-headers": "ETag" };
+
+/** The methods and headers the app's calls use, allowed for ten minutes. */
+const PREFLIGHT = {
+  "access-control-allow-methods": "GET, PUT, PATCH, POST, DELETE",
+  "access-control-allow-headers": ["content-type", "if-match", "if-none-match", PUSH_SECRET_HEADER].join(", "),
+  "access-control-max-age": "600",
+};
 
 /** The API's JSON, not its documentation pages: the reads phones make many times a second. */
 function isDataPath(url: string): boolean {

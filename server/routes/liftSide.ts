@@ -15,6 +15,7 @@ import {
   messageIdSchema,
   PONG_TEXT,
   pushResultSchema,
+  TEST_ALARM_DATA,
 } from "../../contract/protocol.ts";
 import { readJson } from "../../contract/readJson.ts";
 import { audit } from "../http/audit.ts";
@@ -57,9 +58,6 @@ const withKey = <T extends object>(responses: T) => ({
   403: schemas.errorReply,
   429: schemas.errorReply,
 });
-
-/** A test alarm says so in its data, which phones read to take it without a word. */
-export const TEST_ALARM_DATA = { kivolo: "test" } as const;
 
 /** What a lift's own lift side may do, with its key and nothing else. */
 export async function liftSideRoutes(untyped: FastifyInstance, options: LiftSideRoutesOptions) {

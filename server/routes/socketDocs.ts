@@ -43,7 +43,10 @@ KIVOLO_SOCKET_IDLE_MS; 1001 the server is stopping.`;
 export const ADMIN_WATCH_DOC = `WebSocket. The admin token goes in the first message, never in the URL:
 \`{"token":"...","lift":"<id>"}\` (lift optional: follow only that lift). The server answers \`{"type":"ready"}\`,
 then sends \`${outline(watchLiftSchema)}\` for each lift as it is now ("destination": the floor the simulated car is
-going to), and again after each change of it (its document or its simulation setting); \`${outline(watchDeletedSchema)}\`
+going to; "liftSide": whether its lift side answers as the server hears it, since when and who plays it;
+"lastTestAlarm": its last test alarm or null; "alarmNotTested": its last test alarm is older than
+KIVOLO_TEST_ALARM_MAX_AGE_H), and again after each change of it (its document, its simulation setting, or whether its lift
+side answers); \`${outline(watchDeletedSchema)}\`
 when a lift is removed; and \`${outline(watchAlarmSchema)}\` for each alarm sent through POST .../push ("alarmId" as
 the alarm log names it). Close codes: ${WATCH_CLOSE.badHello} the first message is not
 \`{"token":"..."}\`; ${WATCH_CLOSE.wrongToken} a wrong admin token; ${WATCH_CLOSE.noHello} no first message within

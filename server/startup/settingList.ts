@@ -145,7 +145,14 @@ export const SETTINGS = {
     default: 1_000,
     min: 1,
     max: MANY_CONNECTIONS,
-    help: "Open connections of one client address at most (its WebSockets: half their share)",
+    help: "Open connections of one client address at most",
+  }),
+  addressSharePercent: wholeNumber({
+    env: "KIVOLO_ADDRESS_SHARE_PERCENT",
+    default: 3,
+    min: 1,
+    max: 50,
+    help: "Of the WebSockets' share, and of all connections while half are open, what one address may hold (at least 8)",
   }),
   socketIdleMs: wholeNumber({
     env: "KIVOLO_SOCKET_IDLE_MS",

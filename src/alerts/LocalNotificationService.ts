@@ -1,5 +1,5 @@
 import { ALERT_CHANNEL_ID, LIFT_ALERT_BODY, LIFT_ALERT_TITLE, namedAlert } from "../../contract/alert.ts";
-import type { LocalNotification, NotificationChannel, NotificationService, TrayAlarm } from "../ports.ts";
+import type { AlarmLift, LocalNotification, NotificationChannel, NotificationService, TrayAlarm } from "../ports.ts";
 import { t } from "../texts/app/texts.ts";
 
 /**
@@ -50,10 +50,11 @@ export class LocalNotificationService {
     this.#ensureChannel().catch((error: unknown) => console.error(error));
   }
 
-  async showBasicNotification2(alarm?: TrayAlarm): Promise<void> {
+  /** `lift`: the alarm's lift on a phone that follows several, named first; a backend that tells no alarm id tells it apart. */
+  async showBasicNotification2(alarm?: TrayAlarm, lift: AlarmLift | undefined = alarm?.lift): Promise<void> {
     await this.#ensureChannel();
     // In the language in use; the fixed English one where that is English.
-    const words = namedAlert({ title: t(LIFT_ALERT_TITLE), body: t(LIFT_ALERT_BODY) }, alarm?.lift);
+    const words = namedAlert({ title: t(LIFT_ALERT_TITLE), body: t(LIFT_ALERT_BODY) }, lift);
     const alert = { ...LIFT_ALERT, ...words };
     await this.#service.post(alarm === undefined ? alert : { ...alert, alarm });
   }

@@ -59,6 +59,15 @@ describe("an alarm of one of several lifts", () => {
       "",
     ],
     ["that names no lift", true, { notification: { body: "Stuck" } }, alarm, "Home Tower", undefined, ""],
+    [
+      "from FCM without an alarm id",
+      true,
+      { notification: { body: "Stuck" }, data: { liftId: DEPOT.id, liftName: "Depot" } },
+      {},
+      "Depot",
+      DEPOT.id,
+      "Depot\n",
+    ],
   ])(
     "%s: its dialog names it, the tray only where the phone follows several",
     async (_, several, message, meta, name, liftId, trayLine) => {

@@ -70,7 +70,12 @@ export function warnOf(warnings: Warnings, message: PushMessage, meta: PushMeta 
           ...(escalated ? { escalated } : {}),
           ...named,
         };
-  warnings.alerts.showBasicNotification2(alarm).catch((error: unknown) => console.error(error));
+  // An FCM message names its lift in its data but has no alarm id: its tray entry still names the lift.
+  const posted =
+    named.lift === undefined || alarm !== undefined
+      ? warnings.alerts.showBasicNotification2(alarm)
+      : warnings.alerts.showBasicNotification2(undefined, named.lift);
+  posted.catch((error: unknown) => console.error(error));
   // Refused without a tap on the page first, or where there is no vibrator: the dialog and tray still warn.
   if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") {
     navigator.vibrate(escalated ? ESCALATED_VIBRATION : ALARM_VIBRATION);

@@ -6,7 +6,7 @@ export interface Build {
   /** Built with a Firebase config: the app talks to that project. */
   cloud: boolean;
   firebaseProjectId: string | undefined;
-  /** The page's origin: a lift-server build talks to the server that serves it (in the Android app too). */
+  /** The lift server's origin: in a browser the page's, in the Android app the one its sync named. */
   origin: string;
 }
 
@@ -18,11 +18,11 @@ export function aboutLine({ version, cloud, firebaseProjectId, origin }: Build):
 }
 
 /** This build's line. */
-export function builtAboutLine(): string {
+export function builtAboutLine(server = window.location.origin): string {
   return aboutLine({
     version: __KIVOLO_VERSION__,
     cloud: __KIVOLO_CLOUD__,
     firebaseProjectId: import.meta.env.VITE_FIREBASE_PROJECT_ID,
-    origin: window.location.origin,
+    origin: server,
   });
 }

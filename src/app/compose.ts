@@ -18,6 +18,8 @@ export function composeApp(
   notificationPlace: NotificationPlace,
   startedOffline = false,
   tray?: NewsTray,
+  /** The lift server's origin, for the about line; the page's own when not given. */
+  server?: string,
 ): AppContext {
   const dialogs = new DialogStore();
   const live = new LiveAlarms();
@@ -40,6 +42,6 @@ export function composeApp(
     notificationPlace,
     notice: new NotificationNotice(notificationPlace, services.background),
     startedOffline,
-    about: builtAboutLine(),
+    about: builtAboutLine(server),
   };
 }

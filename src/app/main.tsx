@@ -61,12 +61,13 @@ async function main(): Promise<void> {
   await speak(appTexts, "app", pageLanguage(window.location.search, pageStorage(), navigator.languages));
   // For the service worker, which shows alarms while no page is open; a page without the Cache API has none.
   if ("caches" in window) shareLanguage(caches, document.baseURI, appTexts.language).catch(console.error);
-  const { services, pollMs, offline, tray } = await startWithRetries(createServices, {
+  const { services, pollMs, offline, tray, server } = await startWithRetries(createServices, {
     say: (text) => startLine(text, "waiting"),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
   document.getElementById(START_LINE)?.remove();
-  const app = composeApp(services, pollMs, Capacitor.isNativePlatform() ? "android" : "browser", offline, tray);
+  const place = Capacitor.isNativePlatform() ? "android" : "browser";
+  const app = composeApp(services, pollMs, place, offline, tray, server);
   await app.alerts.init();
   // The lift that opens, and those besides it, before the first screen decides what it shows.
   await app.lifts.load().catch((error: unknown) => console.error(error));

@@ -12,6 +12,7 @@ import { WebPushSubscriber } from "../adapters/webPush/webPushSubscriber.ts";
 import { workerTray } from "../adapters/webPush/workerTray.ts";
 import type { NewsTray } from "../alerts/alarmNews.ts";
 import type { Services } from "../ports.ts";
+import { liftServerBase } from "./liftServerAddress.ts";
 import { builtPollMs, runtimeConfigOrLast } from "./runtimeConfig.ts";
 
 /** Longest the first render waits for the stored lift's document, which it would otherwise show a pace later. */
@@ -25,6 +26,8 @@ export interface StartedServices {
   offline: boolean;
   /** Lift-server build in a browser: the tray shared with the service worker. */
   tray?: WebTray;
+  /** Lift-server build: the server's origin. */
+  server?: string;
 }
 
 /** The service worker's side of the page: its tray, and what the page learns of alarms from it. */
@@ -57,8 +60,7 @@ export async function createServices(): Promise<StartedServices> {
     };
   }
 
-  // The lift server serves the app too (in the Android app as well, see capacitor.config.ts): same origin.
-  const base = new URL(window.location.origin);
+  const base = await liftServerBase(Capacitor.isNativePlatform(), window.location.origin);
   const documents = new LiftServerDocumentStore(base, undefined, (token) => push.proofOf(token));
   // The stored lift's socket opens beside the configuration's request, not after the app is up; its first
   // document is waited for a little, so that the home screen's first render shows the lift, not a wait.
@@ -100,6 +102,7 @@ export async function createServices(): Promise<StartedServices> {
     },
     pollMs: config.pollMs,
     offline,
+    server: base.origin,
     ...(tray === undefined
       ? {}
       : {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { LiftSideReport } from "../../../contract/admin.ts";
 import type { AdminFeed } from "../../admin/feed.ts";
 import { FailedSignIns } from "../../http/failedSignIns.ts";
 import { rejectBadLiftId } from "../../http/replies.ts";
@@ -28,6 +29,7 @@ export interface AdminOptions {
   feed: AdminFeed;
   liveness: LiftSideLiveness;
   sideSockets: LiftSideSockets;
+  sideReport: (id: string) => LiftSideReport;
   adminToken: string;
   /** Wrong admin tokens one client address may send in a minute. */
   failuresPerMinute: number;
@@ -36,8 +38,8 @@ export interface AdminOptions {
 /** The operator's side: lifts, their phones, alarms, the simulation setting, and the watch socket. */
 export async function adminRoutes(app: FastifyInstance, options: AdminOptions) {
   // Handed on without this plugin's own options (its prefix), which the parts would apply again.
-  const { store, relay, presence, webPush, claims, feed, liveness, sideSockets, adminToken } = options;
-  const parts = { store, relay, presence, webPush, claims, feed, liveness, sideSockets };
+  const { store, relay, presence, webPush, claims, feed, liveness, sideSockets, sideReport, adminToken } = options;
+  const parts = { store, relay, presence, webPush, claims, feed, liveness, sideSockets, sideReport };
   const failures = new FailedSignIns(options.failuresPerMinute);
   app.addHook("onRequest", requireAdminToken(adminToken, failures));
   app.addHook("onSend", holdRefusal);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
-import { liftDetailListSchema, liftListSchema } from "../../../contract/admin.ts";
+import { type LiftSideReport, liftDetailListSchema, liftListSchema } from "../../../contract/admin.ts";
 import { liftDocumentSchema, liftSidePatchSchema, senseError } from "../../../contract/document.ts";
 import { liftSummary } from "../../admin/liftReport.ts";
 import { audit } from "../../http/audit.ts";
@@ -27,7 +27,10 @@ const sendWritten = (reply: FastifyReply, written: CheckedWrite) =>
     : sendError(reply, written.status, written.error);
 
 /** The lifts themselves: list, create or replace, change the lift side, read, remove. */
-export async function adminLiftRoutes(untyped: FastifyInstance, options: { store: LiftStore; presence: Presence }) {
+export async function adminLiftRoutes(
+  untyped: FastifyInstance,
+  options: { store: LiftStore; presence: Presence; sideReport?: (id: string) => LiftSideReport },
+) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
   const { store, presence } = options;
 
@@ -47,7 +50,7 @@ export async function adminLiftRoutes(untyped: FastifyInstance, options: { store
       const lifts = store.ids().flatMap((id) => {
         // As phones are served it: a write still waiting for its sync to disk is not shown yet.
         const lift = store.servedState(id);
-        return lift === undefined ? [] : [liftSummary(id, lift, presence)];
+        return lift === undefined ? [] : [{ ...liftSummary(id, lift, presence), ...options.sideReport?.(id) }];
       });
       return { lifts };
     },

@@ -1,0 +1,54 @@
+import { Gauge, type Registry } from "prom-client";
+import type { LiftSideReport } from "../../contract/admin.ts";
+import type { LiftKeyTable } from "../lifts/liftKeys.ts";
+import type { LiftStore } from "../lifts/store.ts";
+
+/**
+ * Read at each scrape: how many lift sides answer, and per lift with a lift side of its own (a
+ * real lift, one series each, as many as the buildings connected) whether it answers and whether
+ * its alarm is tested. The simulated lifts stay out of the labels, so the series do not grow with them.
+ */
+export function liftSideMetrics(
+  registry: Registry,
+  store: LiftStore,
+  keys: LiftKeyTable,
+  report: (id: string) => LiftSideReport,
+): void {
+  let reports: [string, LiftSideReport][] = [];
+  new Gauge({
+    name: "kivolo_lift_sides",
+    help: 'Lifts by whether their lift side answers: "answering", or "silent" (nothing heard for KIVOLO_LIFT_SIDE_TIMEOUT_S)',
+    labelNames: ["state"] as const,
+    registers: [registry],
+    collect() {
+      reports = store.ids().map((id) => [id, report(id)]);
+      const silent = reports.filter(([, { liftSide }]) => liftSide?.answering === false).length;
+      this.set({ state: "silent" }, silent);
+      this.set({ state: "answering" }, reports.length - silent);
+    },
+  });
+  new Gauge({
+    name: "kivolo_lift_side_answering",
+    help: 'Per lift with a lift side of its own: 1 while it answers, 0 while it is "lift side silent"',
+    labelNames: ["lift"] as const,
+    registers: [registry],
+    collect() {
+      this.reset();
+      for (const [lift, { liftSide }] of reports) {
+        if (liftSide !== undefined && keys.hasKeys(lift)) this.set({ lift }, liftSide.answering ? 1 : 0);
+      }
+    },
+  });
+  new Gauge({
+    name: "kivolo_lift_alarm_not_tested",
+    help: "Per lift with a lift side of its own: 1 when its last test alarm is older than KIVOLO_TEST_ALARM_MAX_AGE_H",
+    labelNames: ["lift"] as const,
+    registers: [registry],
+    collect() {
+      this.reset();
+      for (const [lift, { alarmNotTested }] of reports) {
+        if (keys.hasKeys(lift)) this.set({ lift }, alarmNotTested ? 1 : 0);
+      }
+    },
+  });
+}

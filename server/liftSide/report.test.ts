@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import type { Alarm } from "../../contract/protocol.ts";
+import type { LiftKeyTable } from "../lifts/liftKeys.ts";
+import type { LiftSideLiveness } from "./liveness.ts";
+import { liftSideReporter } from "./report.ts";
+
+const HOUR = 3_600_000;
+const NOW = Date.parse("2027-01-04T12:00:00Z");
+
+function alarm(hoursAgo: number, test: boolean): Alarm {
+  return {
+    id: `a${hoursAgo}`,
+    sentAt: new Date(NOW - hoursAgo * HOUR).toISOString(),
+    message: test ? { data: { kivolo: "test" } } : { notification: { body: "Stuck" } },
+    sent: 3,
+    delivered: 2,
+  } as Alarm;
+}
+
+function report(keysMadeHoursAgo: number[], alarms: Alarm[]) {
+  const keys = { ofLift: () => keysMadeHoursAgo.map((hours) => ({ madeAt: NOW - hours * HOUR })) };
+  const liveness = { state: () => ({ answering: true, by: "lift side", since: NOW }) };
+  return liftSideReporter({
+    liveness: liveness as unknown as LiftSideLiveness,
+    keys: keys as unknown as LiftKeyTable,
+    alarms: () => alarms,
+    maxTestAgeMs: 72 * HOUR,
+    now: () => NOW,
+  })("lift-0001");
+}
+
+describe("a lift's test alarms", () => {
+  it.each<[string, number[], Alarm[], boolean]>([
+    ["tested a day ago", [500], [alarm(1, false), alarm(24, true)], false],
+    ["last tested four days ago, a real alarm since", [500], [alarm(1, false), alarm(96, true)], true],
+    ["never tested, its key made four days ago", [96], [alarm(1, false)], true],
+    ["never tested, its key made an hour ago", [1], [], false],
+    ["played by the simulator: no alarm equipment to test", [], [alarm(200, true)], false],
+  ])("%s: alarm not tested is %s", (_case, keys, alarms, notTested) => {
+    expect(report(keys, alarms).alarmNotTested).toBe(notTested);
+  });
+
+  it("names the newest test alarm, when it was sent and how many phones took it", () => {
+    expect(report([500], [alarm(1, false), alarm(24, true), alarm(48, true)]).lastTestAlarm).toEqual({
+      sentAt: new Date(NOW - 24 * HOUR).toISOString(),
+      sent: 3,
+      delivered: 2,
+    });
+    expect(report([500], [alarm(1, false)]).lastTestAlarm).toBeNull();
+  });
+});
