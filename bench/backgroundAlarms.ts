@@ -9,7 +9,7 @@ import type { WebPushTesting } from "../testing/pushServices.ts";
 import { sampleLift } from "../testing/sampleLift.ts";
 import { giveStandInSubscription } from "../testing/standInSubscription.ts";
 import { CPU_SLOWDOWN, markLiftName, openToName } from "./firstLoad.ts";
-import { issuedToken, markAt, now, phoneContext, push } from "./pushes.ts";
+import { issuedToken, markAt, now, phoneContext, phonesOf, push, until } from "./pushes.ts";
 import { figure, ms, quantile, versus } from "./stats.ts";
 
 const OPENS = 7;
@@ -58,22 +58,6 @@ async function workerRegistration(context: BrowserContext, origin: string): Prom
   });
   await cdp.send("ServiceWorker.enable");
   return { cdp, id: await id };
-}
-
-async function phonesOf(server: RunningLiftServer, liftId: string) {
-  const response = await fetch(`${server.url}/api/admin/lifts/${liftId}/phones`, {
-    headers: { authorization: `Bearer ${server.adminToken}` },
-  });
-  return ((await response.json()) as { phones: { connected: boolean; backgroundAlarms: boolean }[] }).phones;
-}
-
-/** Asks again until `check` holds, every `pauseMs`: 1 for a wait that is being timed. */
-async function until(check: () => Promise<boolean>, what: string, pauseMs = 5): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, pauseMs));
-  }
 }
 
 /**

@@ -5,13 +5,14 @@ import type { RunningLiftServer } from "../server/server.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../testing/chromium.ts";
 import type { WebPushTesting } from "../testing/pushServices.ts";
 import { benchBackgroundAlarms } from "./backgroundAlarms.ts";
-import { benchFirstLoad } from "./firstLoad.ts";
+import { benchFirstLoad, CPU_SLOWDOWN } from "./firstLoad.ts";
 import { benchPushes } from "./pushes.ts";
-import { figure, ms, quantile, versus } from "./stats.ts";
+import { figure, median, ms, quantile, versus } from "./stats.ts";
 
 const TAPS = 200;
 const ROUND_TRIPS = 200;
-const CPU_WINDOW_MS = 10_000;
+const CPU_WINDOW_MS = 30_000;
+const CPU_ROUNDS = 3;
 const FRAME_MS = 1000 / 60;
 /** Wall-clock time in ms with sub-millisecond resolution, comparable between this process and the browser. */
 const now = () => performance.timeOrigin + performance.now();
@@ -72,36 +73,39 @@ async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<v
   await page.context().close();
 }
 
-/** Share of a core the page's main thread was busy over the window, from the browser's own metrics. */
-async function mainThreadShare(page: Page): Promise<number> {
+/** Main-thread seconds a page has been busy, from the browser's own metrics, its CPU slowed down as a modest phone's is. */
+async function busyClock(page: Page): Promise<() => Promise<number>> {
   const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await cdp.send("Performance.enable");
-  const taskSeconds = async () => {
+  return async () => {
     const { metrics } = await cdp.send("Performance.getMetrics");
     return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
   };
-  const before = await taskSeconds();
+}
+
+/** Share of a core each page's main thread was busy over the same window. */
+async function mainThreadShares(clocks: (() => Promise<number>)[]): Promise<number[]> {
+  const before = await Promise.all(clocks.map((clock) => clock()));
   const start = now();
-  await page.waitForTimeout(CPU_WINDOW_MS);
-  const busy = (await taskSeconds()) - before;
-  await cdp.detach();
-  return (busy * 1000) / (now() - start);
+  await new Promise((resolve) => setTimeout(resolve, CPU_WINDOW_MS));
+  const after = await Promise.all(clocks.map((clock) => clock()));
+  const elapsed = now() - start;
+  return after.map((busy, i) => ((busy - (before[i] ?? Number.NaN)) * 1000) / elapsed);
 }
 
 /**
- * Main-thread CPU of the home screen while it polls an answering lift and
- * nothing else happens, beside the cost of the bare request and answer on the
- * same socket at the same pace, which no app can go below.
+ * Main-thread CPU of the home screen while it polls an answering lift and nothing else happens,
+ * beside a bare page that makes the same read on one socket at the same pace, which no app can go
+ * below: both open at once, in tabs of their own, so a busy spell of the machine falls on both.
  */
 async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs: number): Promise<void> {
   const id = "bench-cpu-01";
   server.store.putLift(id, demoLift);
-  const page = await openHome(browser, server, id);
-  await page.waitForTimeout(2_000);
-  const home = await mainThreadShare(page);
-
-  await page.goto("/config.json");
-  await page.evaluate(
+  const home = await openHome(browser, server, id);
+  const bare = await (await browser.newContext({ baseURL: server.url })).newPage();
+  await bare.goto("/config.json");
+  await bare.evaluate(
     ({ liftId, pace }) => {
       const socket = new WebSocket(`${location.origin.replace(/^http/, "ws")}/api/lifts/${liftId}/watch`);
       let seq = 0;
@@ -110,17 +114,20 @@ async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs:
     },
     { liftId: id, pace: pollMs },
   );
-  await page.waitForTimeout(1_000);
-  const bare = await mainThreadShare(page);
+  const clocks = [await busyClock(home), await busyClock(bare)];
+  await home.waitForTimeout(2_000);
+  const shares: number[][] = [];
+  for (let round = 0; round < CPU_ROUNDS; round += 1) shares.push(await mainThreadShares(clocks));
   versus(
-    `home screen CPU while polling every ${pollMs} ms`,
-    home * 100,
+    `home screen CPU while polling every ${pollMs} ms, CPU ${CPU_SLOWDOWN}x, median of ${CPU_ROUNDS} × ${CPU_WINDOW_MS / 1000} s`,
+    median(shares.map(([app]) => app ?? Number.NaN)) * 100,
     "% of a core",
-    `bare page, one socket read every ${pollMs} ms`,
-    bare * 100,
+    `bare page beside it, one socket read every ${pollMs} ms`,
+    median(shares.map(([, page]) => page ?? Number.NaN)) * 100,
     "target ≤ 1.2x",
   );
-  await page.context().close();
+  await home.context().close();
+  await bare.context().close();
 }
 
 export async function benchBrowser(server: RunningLiftServer, pollMs: number, standIn: WebPushTesting): Promise<void> {

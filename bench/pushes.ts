@@ -65,6 +65,22 @@ export async function push(
   return (await response.json()) as PushResult;
 }
 
+export async function phonesOf(server: RunningLiftServer, liftId: string) {
+  const response = await fetch(`${server.url}/api/admin/lifts/${liftId}/phones`, {
+    headers: { authorization: `Bearer ${server.adminToken}` },
+  });
+  return ((await response.json()) as { phones: { connected: boolean; backgroundAlarms: boolean }[] }).phones;
+}
+
+/** Asks again until `check` holds, every `pauseMs`: 1 for a wait that is being timed. */
+export async function until(check: () => Promise<boolean>, what: string, pauseMs = 5): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  }
+}
+
 /** A phone enrolled on a lift of its own, with the marks recorded on every page it opens. */
 async function enrolledPhone(browser: Browser, server: RunningLiftServer, liftId: string): Promise<BrowserContext> {
   const issued = await issuedToken(server);
@@ -138,12 +154,13 @@ async function benchConnected(browser: Browser, server: RunningLiftServer): Prom
 
 /** A phone that had the app closed when the alarm came opens it: how soon the alarm shows. */
 async function benchReopen(browser: Browser, server: RunningLiftServer, connectedP50: number): Promise<void> {
-  const context = await enrolledPhone(browser, server, "bench-reopen-01");
+  const liftId = "bench-reopen-01";
+  const context = await enrolledPhone(browser, server, liftId);
   const toDialog: number[] = [];
   const toPanel: number[] = [];
   const channelToDialog: number[] = [];
   for (let i = 0; i < REOPENS; i += 1) {
-    const result = await push(server, "bench-reopen-01", `kept ${i}`);
+    const result = await push(server, liftId, `kept ${i}`);
     if (result.queued !== 1) throw new Error(`the alarm was not kept for the closed phone: ${JSON.stringify(result)}`);
     const opened = now();
     const page = await context.newPage();
@@ -153,6 +170,12 @@ async function benchReopen(browser: Browser, server: RunningLiftServer, connecte
     toPanel.push((await markAt(page, "panel", 0)) - opened);
     channelToDialog.push(shown - (await markAt(page, "channel", 0)));
     await page.close();
+    // The page is gone before the server hears its socket close: an alarm pushed before then is handed
+    // to the open socket, not kept.
+    await until(
+      async () => (await phonesOf(server, liftId))[0]?.connected === false,
+      "the closed phone's channel to go",
+    );
   }
   figure(
     `app opened → dialog of an alarm kept for it, p50 over ${REOPENS}`,

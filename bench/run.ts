@@ -14,12 +14,12 @@ import { benchBrowser } from "./browser.ts";
 import { benchCapacity } from "./capacity.ts";
 import { benchCycle } from "./cycle.ts";
 import { benchEnrolment } from "./enrolment.ts";
+import { benchFanOut } from "./fanOut.ts";
 import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
 import { benchScripts } from "./scripts.ts";
 import { benchSeveralLifts } from "./severalLifts.ts";
 import { benchReconnectStorm } from "./storm.ts";
-import { benchWebPushFanOut } from "./webPushFanOut.ts";
 import { benchWrites } from "./writes.ts";
 import { benchWrittenReads } from "./writtenReads.ts";
 
@@ -65,7 +65,7 @@ const PARTS: Record<string, () => Promise<void>> = {
   capacity: benchCapacity,
   flood: benchTokenFlood,
   storm: () => benchReconnectStorm(completeSettings({}).listenBacklog),
-  webpush: benchWebPushFanOut,
+  fanout: benchFanOut,
   lifts: benchSeveralLifts,
 };
 

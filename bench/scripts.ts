@@ -8,8 +8,8 @@ import { figure } from "./stats.ts";
  * the same way: a size, so the same in any run, and recorded rather than rebuilt from an old commit.
  */
 const BEFORE_LANGUAGES_GZIP = 30_634;
-/** What the languages may add to the English page's script. */
-const LANGUAGES_ALLOWANCE = 1_024;
+/** What the English page's script may weigh, gzip: 30 KiB. */
+const BUDGET = 30 * 1_024;
 
 const gzipBytes = (file: string) => gzipSync(readFileSync(file)).length;
 const bytes = (n: number) => `${n.toLocaleString("en")} B`;
@@ -27,7 +27,7 @@ export function benchScripts(dist: string): void {
   figure(
     "JavaScript of the English page, gzip",
     bytes(english),
-    `before the languages: ${bytes(BEFORE_LANGUAGES_GZIP)}; ${bytes(english - BEFORE_LANGUAGES_GZIP)} more; target ≤ ${bytes(LANGUAGES_ALLOWANCE)} more`,
+    `budget ${bytes(BUDGET)}: ${english <= BUDGET ? "within" : "OVER"} it by ${bytes(Math.abs(BUDGET - english))}; before the languages: ${bytes(BEFORE_LANGUAGES_GZIP)}`,
   );
   const others = assets.filter((file) => !own.includes(file) && !file.startsWith("console"));
   figure("  besides, for another language: its script, gzip", bytes(size(others)), others.join(", "));

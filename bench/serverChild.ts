@@ -1,6 +1,6 @@
 // A server under load in a process of its own, so that its memory is its own.
-// `lift`: the lift server with the demo lift; `bare`: fastify with the same JSON on a read route and
-// a PATCH of "btkm" committed by raw better-sqlite3 as the store keeps lifts, each synced as it commits.
+// `lift`: the lift server with the demo lift; `bare` and `group`: fastify with the same JSON on a read
+// route and a PATCH of "btkm" committed by raw better-sqlite3 (see startBare).
 // Tells its parent the demo lift's URL and the admin token over IPC, answers "usage" with its
 // memory and CPU time and "pushTokens" with the tokens it keeps, ends on "stop". A second
 // argument sets the limits of new tokens per client address and of new phones per lift (the
@@ -14,6 +14,8 @@ import Fastify from "fastify";
 import { DEMO_LIFT_ID, demoLift, seedDemoLift } from "../server/lifts/seed.ts";
 import { startLiftServer } from "../server/server.ts";
 
+/** The lift server; a bare route whose PATCHes each commit alone; one that commits each turn's together. */
+export type ServerKind = "lift" | "bare" | "group";
 export type ChildRequest = "usage" | "pushTokens" | "stop";
 export interface Usage {
   rss: number;
@@ -60,7 +62,12 @@ async function startLift(tokensPerMinute: number | undefined): Promise<Served> {
   };
 }
 
-async function startBare(): Promise<Served> {
+/**
+ * Fastify with the lift's JSON on a read route and a PATCH of "btkm" committed by raw better-sqlite3 as
+ * the store keeps lifts. `grouped`: the PATCHes of one turn of the event loop in one transaction, synced
+ * as it commits, each answered after it (a straightforward group commit); else each in its own.
+ */
+async function startBare(grouped: boolean): Promise<Served> {
   const app = Fastify();
   const json = JSON.stringify(demoLift);
   app.get("/api/lifts/:id", async (_request, reply) => reply.type("application/json; charset=utf-8").send(json));
@@ -74,13 +81,33 @@ async function startBare(): Promise<Served> {
     "UPDATE lifts SET document = ?, version = version + 1 WHERE id = ? RETURNING version",
   );
   let version = 1;
+  const write = (id: string, btkm: number) => {
+    version = update.get(JSON.stringify({ ...demoLift, btkm }), id)?.version ?? version;
+    return version;
+  };
+  let turn: { id: string; btkm: number; answer: (version: number) => void }[] = [];
+  const commitTurn = db.transaction((writes: typeof turn) => writes.map((each) => write(each.id, each.btkm)));
+  const written = (id: string, btkm: number): Promise<number> => {
+    if (!grouped) return Promise.resolve(write(id, btkm));
+    if (turn.length === 0) {
+      setImmediate(() => {
+        const writes = turn;
+        turn = [];
+        const versions = commitTurn.immediate(writes);
+        writes.forEach((each, i) => {
+          each.answer(versions[i] ?? version);
+        });
+      });
+    }
+    return new Promise((answer) => turn.push({ id, btkm, answer }));
+  };
   app.patch<{ Params: { id: string }; Body: { btkm?: unknown } }>("/api/lifts/:id", async (request, reply) => {
     const ifMatch = request.headers["if-match"];
     if (ifMatch !== undefined && ifMatch !== `"${version}"`) return reply.code(412).send({ error: "stale" });
     const { btkm } = request.body;
     if (typeof btkm !== "number") return reply.code(400).send({ error: "btkm" });
-    version = update.get(JSON.stringify({ ...demoLift, btkm }), request.params.id)?.version ?? version;
-    return reply.type("application/json; charset=utf-8").send(`{"version":${version}}`);
+    const at = await written(request.params.id, btkm);
+    return reply.type("application/json; charset=utf-8").send(`{"version":${at}}`);
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
@@ -96,7 +123,8 @@ async function startBare(): Promise<Served> {
 }
 
 const limit = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
-const server = process.argv[2] === "bare" ? await startBare() : await startLift(limit);
+const kind = process.argv[2] as ServerKind;
+const server = kind === "lift" ? await startLift(limit) : await startBare(kind === "group");
 // A parent that has just let go gets no answer; the send must not fail this process for it.
 const report = (message: ChildReport) => {
   if (process.connected) process.send?.(message, () => {});

@@ -2,7 +2,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { Worker } from "node:worker_threads";
 import { demoLift } from "../server/lifts/seed.ts";
 import type { LoadPlan, LoadResult } from "./loadWorker.ts";
-import type { ChildReport, ChildRequest, Usage } from "./serverChild.ts";
+import type { ChildReport, ChildRequest, ServerKind, Usage } from "./serverChild.ts";
 import { sortedQuantile } from "./stats.ts";
 import type { WritePlan, WriteResult } from "./writeWorker.ts";
 
@@ -36,7 +36,7 @@ export interface LoadFigures {
   /** The busiest load worker's event loop utilization over the measured window. */
   generatorBusy: number;
   /** The writers' figures, when the lift was written during the reads. */
-  writes?: { throughput: number; p99: number; errors: number };
+  writes?: ReturnType<typeof writeFigures>;
 }
 
 export interface LoadOptions {
@@ -67,7 +67,7 @@ export interface ServerChild {
  * `env` gives the lift server the settings it reads from there (see serverChild.ts).
  */
 export async function startServerChild(
-  kind: "lift" | "bare",
+  kind: ServerKind,
   tokensPerMinute?: number,
   env: Record<string, string> = {},
 ): Promise<ServerChild> {
@@ -177,6 +177,7 @@ export function writeFigures(results: WriteResult[], measureMs: number) {
     throughput: latencies.length / (measureMs / 1_000),
     p99: sortedQuantile(latencies, 0.99),
     errors: results.reduce((sum, result) => sum + result.errors, 0),
+    generatorBusy: Math.max(...results.map((result) => result.busy)),
   };
 }
 

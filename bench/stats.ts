@@ -30,3 +30,15 @@ export function versus(name: string, value: number, unit: string, baseline: stri
     `${baseline}: ${digits(base)} ${unit}; ratio ${ratio}${target && `; ${target}`}`,
   );
 }
+
+/** Above this share of a load generator's busiest thread, a figure measures the generator, not the server. */
+export const GENERATOR_LIMIT = 0.8;
+
+/** The busiest generator thread's event-loop use, and whether the figure it made can be trusted. */
+export function generatorNote(busy: number): string {
+  const share = `${(busy * 100).toFixed(0)} %`;
+  return busy > GENERATOR_LIMIT ? `UNSOUND: generator's busiest thread ${share}, over 80 %` : `generator ${share}`;
+}
+
+/** The median of each figure over rounds. */
+export const median = (values: readonly number[]) => quantile(values, 0.5);

@@ -2,6 +2,7 @@
 // waits for the answer and sends the next at once, so that a client's rate is bound by the
 // server's acknowledgement. With `stale`, every PATCH carries an If-Match that the lift passed
 // long ago, so the server checks and refuses it without committing anything.
+import { type EventLoopUtilization, performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import { RawHttpConnection } from "./rawHttp.ts";
 
@@ -26,6 +27,8 @@ export interface WriteResult {
   /** When the last answer arrived, on the shared clock. */
   lastAnswerAt: number;
   errors: number;
+  /** Share of the measured window (of the whole run, for a burst) that this thread's event loop was busy. */
+  busy: number;
 }
 
 const now = () => performance.timeOrigin + performance.now();
@@ -37,6 +40,12 @@ async function run(plan: WritePlan): Promise<WriteResult> {
   const { origin, pathname } = new URL(plan.url);
   await sleep(plan.startAt - now());
   const measureFrom = plan.startAt + plan.warmUpMs;
+  let loopAtMeasure: EventLoopUtilization | undefined = plan.once ? performance.eventLoopUtilization() : undefined;
+  if (!plan.once) {
+    setTimeout(() => {
+      loopAtMeasure = performance.eventLoopUtilization();
+    }, plan.warmUpMs);
+  }
   const end = measureFrom + plan.measureMs;
   const latencies: number[] = [];
   let errors = 0;
@@ -62,7 +71,8 @@ async function run(plan: WritePlan): Promise<WriteResult> {
     connection.close();
   };
   await Promise.all(Array.from({ length: plan.clients }, (_, index) => client(index)));
-  return { latencies: Float64Array.from(latencies), lastAnswerAt, errors };
+  const busy = performance.eventLoopUtilization(loopAtMeasure).utilization;
+  return { latencies: Float64Array.from(latencies), lastAnswerAt, errors, busy };
 }
 
 const result = await run(workerData as WritePlan);

@@ -1,5 +1,5 @@
 import { measureLoad } from "./serverLoad.ts";
-import { figure, versus } from "./stats.ts";
+import { figure, generatorNote, versus } from "./stats.ts";
 
 const WRITERS = 10;
 /** 1,000 phones at 10 Hz. */
@@ -21,7 +21,7 @@ export async function benchWrittenReads(writesAlone: number | undefined): Promis
     "ms",
     "reads alone",
     alone.p99,
-    "target ≤ 2x, every read served",
+    `target ≤ 2x, every read served; ${generatorNote(Math.max(alone.generatorBusy, written.generatorBusy))}`,
   );
   figure(
     "  reads while written",
@@ -36,7 +36,11 @@ export async function benchWrittenReads(writesAlone: number | undefined): Promis
       `${WRITERS} writers alone`,
       writesAlone ?? Number.NaN,
     );
-    figure("  write p99 during the reads", `${written.writes.p99.toFixed(2)} ms (${written.writes.errors} failed)`);
+    figure(
+      "  write p99 during the reads",
+      `${written.writes.p99.toFixed(2)} ms (${written.writes.errors} failed)`,
+      `writers' ${generatorNote(written.writes.generatorBusy)}`,
+    );
   }
   figure(
     "lift server under 1,000 phones at 10 Hz (sockets)",

@@ -269,7 +269,9 @@ describe("the operator console", () => {
     );
     await end.focus();
     await page.keyboard.press("Enter");
-    await eventually(async () => expect(await alarmRow(0).innerText()).toMatch(/1 \/ 2\s+0\s+0\s+0\s+0\s+–\s+–\s+Ended /));
+    await eventually(async () =>
+      expect(await alarmRow(0).innerText()).toMatch(/1 \/ 2\s+0\s+0\s+0\s+0\s+–\s+–\s+Ended /),
+    );
     expect(await alarmRow(0).getByRole("button").count()).toBe(0);
     expect(await alarmRow(1).getByRole("button", { name: "End alarm" }).count()).toBe(1);
     const log = (await (await kivolo.admin("GET", `/api/admin/lifts/${LIFT}/alarms`)).json()) as {

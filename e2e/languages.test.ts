@@ -150,6 +150,8 @@ describe("the gear's language setting", () => {
     const de = textsOf("de");
     await page.getByRole("img", { name: de("Lift answering") }).waitFor();
     await page.getByRole("button", { name: de("Settings") }).click();
+    // The list shows the language chosen.
+    expect(await page.getByRole("combobox", { name: de("Language") }).inputValue()).toBe("de");
     await page.getByRole("combobox", { name: de("Language") }).selectOption({ label: de("The phone's language") });
     await page.getByRole("img", { name: "Lift answering" }).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");

@@ -100,7 +100,7 @@ export function makeLiftParts(
   const watchers = new LiftWatchers(store);
   const claims = new SlotClaims(stores.claims, store, {
     proofMs: settings.slotProofS * 1000,
-    isConnected: (token) => presence.of(token).connected,
+    isConnected: (token) => presence.isConnected(token),
     onFreed: (id, freed) => {
       for (const token of freed) relay.forgetCopies(id, token);
       log.info({ lift: id, slots: freed.length }, "slots freed: their tokens never said hello on the push channel");

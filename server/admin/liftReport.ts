@@ -7,7 +7,7 @@ import type { WebPush } from "../push/webPush.ts";
 
 /** Enrolled phones of a lift whose push channel is open now. */
 export function connectedPhones(tokens: readonly string[], presence: Presence): number {
-  return new Set(tokens.filter((token) => token !== "" && presence.of(token).connected)).size;
+  return new Set(tokens.filter((token) => token !== "" && presence.isConnected(token))).size;
 }
 
 /** A lift's row in the operator's list. */

@@ -12,6 +12,16 @@ export class StoreUnwritableError extends Error {
  */
 export const MAX_SYNCS = 3;
 
+/**
+ * Once this many syncs in a row took no longer than INLINE_SYNC_MS, a lone commit (no other writer
+ * waiting) syncs on the event loop itself when none is in flight: handing a quick sync to the pool
+ * and back costs more than the sync, and a read waits for one at most about that long. Commits of
+ * many writers go to the pool, where up to MAX_SYNCS overlap and reads go on while they run, and a
+ * sync that takes longer (a slow disk, a busy moment) sends every commit there.
+ */
+export const QUICK_SYNCS_TO_INLINE = 8;
+export const INLINE_SYNC_MS = 1;
+
 /** Runs a commit that does not wait for the disk; the connection's other commits each sync as they are made. */
 export type UnsyncedCommit = <T>(commit: () => T) => T;
 
@@ -45,7 +55,8 @@ interface Sync {
 }
 
 /**
- * Syncs the store's write-ahead log to disk off the thread, on libuv's pool. Each sync covers
+ * Syncs the store's write-ahead log to disk: a lone commit on the event loop while syncs are quick
+ * and none is in flight, else off the thread, on libuv's pool. Each sync covers
  * every commit made before it started; up to MAX_SYNCS run at once, so a commit starts a sync of
  * its own instead of waiting for the one in flight to end. Commits are served in the order they
  * were made, each once the sync covering it and every sync started before that one succeeded.
@@ -61,6 +72,8 @@ export class LogSync {
   #started: Sync[] = [];
   #running = 0;
   #failure: Error | undefined;
+  /** Quick syncs in a row: from QUICK_SYNCS_TO_INLINE, the next runs on the event loop. */
+  #quickInARow = 0;
   readonly #failureListeners = new Set<(failure: Error) => void>();
 
   /** `walPath`: the store's write-ahead log, which holds every commit until a checkpoint; `store` names it in errors. */
@@ -76,9 +89,18 @@ export class LogSync {
 
   /**
    * Resolves once the commit just made is on disk, after calling `onSynced`; rejects, without
-   * calling it, when the sync fails.
+   * calling it, when the sync fails. `lone`: the commit is one writer's, no other waits beside it.
    */
-  afterSync(onSynced: () => void): Promise<void> {
+  afterSync(onSynced: () => void, lone = false): Promise<void> {
+    if (
+      lone &&
+      this.#quickInARow >= QUICK_SYNCS_TO_INLINE &&
+      this.#running === 0 &&
+      this.#unsynced.length === 0 &&
+      this.#failure === undefined
+    ) {
+      return this.#syncInline(onSynced);
+    }
     const durable = new Promise<void>((resolve, reject) => this.#unsynced.push({ onSynced, resolve, reject }));
     this.#syncNext();
     return durable;
@@ -88,6 +110,38 @@ export class LogSync {
   onFailure(listener: (failure: Error) => void): () => void {
     this.#failureListeners.add(listener);
     return () => this.#failureListeners.delete(listener);
+  }
+
+  /** No sync is in flight: this one covers every commit made so far, and no earlier one can fail after it. */
+  #syncInline(onSynced: () => void): Promise<void> {
+    const started = performance.now();
+    try {
+      this.#walFd ??= fs.openSync(this.#walPath, "r+");
+      fs.fdatasyncSync(this.#walFd);
+    } catch (error) {
+      this.#fail(error as Error);
+      return Promise.reject(this.#failure);
+    }
+    this.#timed(started);
+    onSynced();
+    return Promise.resolve();
+  }
+
+  #timed(started: number): void {
+    this.#quickInARow = performance.now() - started <= INLINE_SYNC_MS ? this.#quickInARow + 1 : 0;
+  }
+
+  /** The first failed sync makes the store unwritable, and its listeners are told. */
+  #fail(error: Error): void {
+    if (this.#failure !== undefined) return;
+    const failure = new StoreUnwritableError(
+      `${this.#store} could not sync to disk (${error.message}): it takes no more writes until the server is restarted`,
+    );
+    this.#failure = failure;
+    // After the writers waiting have been answered.
+    setImmediate(() => {
+      for (const listener of this.#failureListeners) listener(failure);
+    });
   }
 
   /** A sync still running reports to writers that are answered no more; the write queue waits for it first. */
@@ -102,9 +156,13 @@ export class LogSync {
     this.#unsynced = [];
     this.#started.push(sync);
     this.#running += 1;
+    const started = performance.now();
     try {
       this.#walFd ??= fs.openSync(this.#walPath, "r+");
-      fs.fdatasync(this.#walFd, (error) => this.#synced(sync, error));
+      fs.fdatasync(this.#walFd, (error) => {
+        this.#timed(started);
+        this.#synced(sync, error);
+      });
     } catch (error) {
       this.#synced(sync, error as Error);
     }
@@ -113,16 +171,7 @@ export class LogSync {
   #synced(sync: Sync, error: Error | null): void {
     this.#running -= 1;
     sync.done = true;
-    if (error && this.#failure === undefined) {
-      const failure = new StoreUnwritableError(
-        `${this.#store} could not sync to disk (${error.message}): it takes no more writes until the server is restarted`,
-      );
-      this.#failure = failure;
-      // After the writers waiting have been answered.
-      setImmediate(() => {
-        for (const listener of this.#failureListeners) listener(failure);
-      });
-    }
+    if (error) this.#fail(error);
     const failure = this.#failure;
     if (failure !== undefined) {
       for (const commit of [...this.#started.flatMap((started) => started.covered), ...this.#unsynced]) {

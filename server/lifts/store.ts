@@ -127,6 +127,11 @@ export class LiftStore {
   readonly #served = new Map<string, StoredLift>();
   /** The last document parsed of each lift: every write is read again by several listeners. */
   readonly #parsed = new Map<string, { version: number; document: LiftDocument }>();
+  /**
+   * Each lift known to be in the file, as committed (which may be ahead of what is served while its
+   * sync runs): listeners read the lifts a batch wrote from here, not from the file.
+   */
+  readonly #kept = new Map<string, { version: number; answering: boolean; destination: number | undefined }>();
   readonly #listeners = new Set<LiftListener>();
   readonly #onListenerError: (error: unknown) => void;
   readonly #sql: ReturnType<typeof prepareStatements>;
@@ -207,7 +212,7 @@ export class LiftStore {
 
   /** Whether there is a lift of this id, sound or damaged. */
   has(id: string): boolean {
-    return this.#served.has(id) || this.#sql.read.get(id) !== undefined;
+    return this.#served.has(id) || this.#kept.has(id) || this.#sql.read.get(id) !== undefined;
   }
 
   /** The lift, or undefined when there is none or its document is damaged (logged once, at start). */
@@ -222,11 +227,16 @@ export class LiftStore {
 
   /** The lift, or undefined when there is none; a DamagedLiftError when its document is not sound. */
   lift(id: string): LiftState | undefined {
+    const kept = this.#kept.get(id);
+    const parsed = this.#parsed.get(id);
+    if (kept !== undefined && parsed?.version === kept.version) return { ...kept, document: parsed.document };
     const row = this.#sql.read.get(id);
     if (!row) return undefined;
+    const document = this.#parse(id, row.version, row.document);
+    this.#keep(id, row);
     return {
       version: row.version,
-      document: this.#parse(id, row.version, row.document),
+      document,
       answering: row.answering === 1,
       destination: row.destination ?? undefined,
     };
@@ -261,6 +271,9 @@ export class LiftStore {
       })
       .immediate();
     this.#served.set(id, { version, json });
+    this.#remember(id, version, document);
+    const kept = this.#kept.get(id);
+    if (kept) kept.version = version;
     this.#emit({ id, kind: "written" });
     return version;
   }
@@ -291,7 +304,8 @@ export class LiftStore {
    */
   commit(batch: Batch): CommittedBatch {
     const { outcomes, written } = this.#unsynced(() => this.#commit(batch));
-    return { outcomes, durable: this.#logSync.afterSync(() => this.#publish(written)) };
+    const lone = batch.writes.length + (batch.pushTokenHashes?.length ?? 0) === 1;
+    return { outcomes, durable: this.#logSync.afterSync(() => this.#publish(written), lone) };
   }
 
   #refuseIfUnwritable(): void {
@@ -305,7 +319,12 @@ export class LiftStore {
     const written: [string, StoredLift][] = [];
     const outcomes = this.#writeBatch.immediate(batch, working, written);
     // Committed, each version is the document a later read would parse: reads and listeners need no parse of it.
-    for (const [id, lift] of working) if (lift?.changed) this.#remember(id, lift.version, lift.document);
+    for (const [id, lift] of working) {
+      if (!lift?.changed) continue;
+      this.#remember(id, lift.version, lift.document);
+      const kept = this.#kept.get(id);
+      if (kept) kept.version = lift.version;
+    }
     return { outcomes, written };
   }
 
@@ -354,7 +373,8 @@ export class LiftStore {
    */
   #publish(written: readonly [string, StoredLift][]): void {
     for (const [id, stored] of written) {
-      if (this.#sql.versionOf.get(id) === undefined) continue;
+      // Every lift a batch wrote is kept here until it is removed.
+      if (!this.#kept.has(id)) continue;
       if ((this.#served.get(id)?.version ?? Number.NEGATIVE_INFINITY) < stored.version) this.#served.set(id, stored);
       this.#emit({ id, kind: "written" });
     }
@@ -365,6 +385,7 @@ export class LiftStore {
     if (working.has(id)) return working.get(id);
     const row = this.#sql.read.get(id);
     const lift = row && { version: row.version, document: this.#parse(id, row.version, row.document), changed: false };
+    if (row) this.#keep(id, row);
     working.set(id, lift);
     return lift;
   }
@@ -402,6 +423,7 @@ export class LiftStore {
     })();
     this.#served.delete(id);
     this.#parsed.delete(id);
+    this.#kept.delete(id);
     if (deleted) this.#emit({ id, kind: "deleted" });
     return deleted;
   }
@@ -410,13 +432,18 @@ export class LiftStore {
   setAnswering(id: string, answering: boolean): boolean {
     this.#refuseIfUnwritable();
     const changed = this.#sql.setAnswering.run(answering ? 1 : 0, id).changes > 0;
+    const kept = this.#kept.get(id);
+    if (kept) kept.answering = answering;
     if (changed) this.#emit({ id, kind: "simulation" });
     return changed;
   }
 
   /** Where the simulated car is going; not a document change, so no one is told. False when there is no such lift. */
   setDestination(id: string, destination: number | undefined): boolean {
-    return this.#sql.setDestination.run(destination ?? null, id).changes > 0;
+    const changed = this.#sql.setDestination.run(destination ?? null, id).changes > 0;
+    const kept = this.#kept.get(id);
+    if (kept) kept.destination = destination;
+    return changed;
   }
 
   /** Whether the file `name` beside the store was there at a start before. */
@@ -438,6 +465,15 @@ export class LiftStore {
     this.#listeners.clear();
     this.#logSync.close();
     this.#db.close();
+  }
+
+  /** The lift as its row in the file has it, for reads from memory from now on. */
+  #keep(id: string, row: { version: number; answering: number; destination: number | null }): void {
+    this.#kept.set(id, {
+      version: row.version,
+      answering: row.answering === 1,
+      destination: row.destination ?? undefined,
+    });
   }
 
   #nextVersion(): number {
@@ -468,7 +504,6 @@ function addDestinationColumn(db: Database.Database): void {
 
 function prepareStatements(db: Database.Database) {
   return {
-    versionOf: db.prepare<[string], { version: number }>("SELECT version FROM lifts WHERE id = ?"),
     read: db.prepare<[string], { document: string; version: number; answering: number; destination: number | null }>(
       "SELECT document, version, answering, destination FROM lifts WHERE id = ?",
     ),

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { holdSyncs } from "../../testing/heldSyncs.ts";
 import { sampleLift, tempDir } from "../../testing/liftServer.ts";
-import { MAX_SYNCS } from "./logSync.ts";
+import { INLINE_SYNC_MS, MAX_SYNCS, QUICK_SYNCS_TO_INLINE } from "./logSync.ts";
 import { type FieldWrite, LiftStore } from "./store.ts";
 import { WriteQueue } from "./writeQueue.ts";
 
@@ -173,6 +173,45 @@ describe("the write queue", () => {
     await expect(queue.change({ id: LIFT_ID, changes: { btkm: 2 } })).rejects.toThrow("could not sync to disk");
     expect(() => store.changeLift(LIFT_ID, { btkm: 3 })).toThrow("could not sync to disk");
     expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
+  });
+
+  it("syncs a lone write on the event loop once syncs were quick, back on the pool after a slow one", async () => {
+    const { queue } = queueOnLift();
+    const pooled = vi
+      .spyOn(fs, "fdatasync")
+      .mockImplementation(((_fd: number, done: (error: null) => void) => done(null)) as unknown as typeof fs.fdatasync);
+    let inlineMs = 0;
+    const inline = vi.spyOn(fs, "fdatasyncSync").mockImplementation(() => {
+      for (const begun = performance.now(); performance.now() - begun < inlineMs; );
+    });
+    const write = (btkm: number) => queue.change({ id: LIFT_ID, changes: { btkm } });
+    for (let i = 0; i < QUICK_SYNCS_TO_INLINE; i += 1) await write(i);
+    expect([pooled.mock.calls.length, inline.mock.calls.length]).toEqual([QUICK_SYNCS_TO_INLINE, 0]);
+    inlineMs = INLINE_SYNC_MS * 2;
+    expect(await write(20)).toMatchObject({ ok: true });
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(20);
+    expect(await write(21)).toMatchObject({ ok: true });
+    expect([pooled.mock.calls.length, inline.mock.calls.length]).toEqual([QUICK_SYNCS_TO_INLINE + 1, 1]);
+    // Quick again (that last one counts): a lone write on the event loop, two writers' at once on the pool.
+    inlineMs = 0;
+    for (let i = 1; i < QUICK_SYNCS_TO_INLINE; i += 1) await write(i);
+    await write(22);
+    await Promise.all([write(23), write(24)]);
+    expect([pooled.mock.calls.length, inline.mock.calls.length]).toEqual([2 * QUICK_SYNCS_TO_INLINE + 1, 2]);
+  });
+
+  it("fails the writers of a sync on the event loop that failed, and every write after it", async () => {
+    const { queue } = queueOnLift();
+    vi.spyOn(fs, "fdatasync").mockImplementation(((_fd: number, done: (error: null) => void) =>
+      done(null)) as unknown as typeof fs.fdatasync);
+    vi.spyOn(fs, "fdatasyncSync").mockImplementation(() => {
+      throw Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
+    });
+    for (let i = 0; i < QUICK_SYNCS_TO_INLINE; i += 1) await queue.change({ id: LIFT_ID, changes: { btkm: i } });
+    await expect(queue.change({ id: LIFT_ID, changes: { btkm: 30 } })).rejects.toThrow("could not sync to disk (EIO");
+    await expect(queue.change({ id: LIFT_ID, changes: { btkm: 31 } })).rejects.toThrow("could not sync to disk");
+    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(QUICK_SYNCS_TO_INLINE - 1);
+    expect(store.health().writable).toBe(false);
   });
 
   it("commits what waits when it closes, and takes nothing after", async () => {

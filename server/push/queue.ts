@@ -27,6 +27,8 @@ export const QUEUE_FILE = DATA_FILES.push;
 export const TOKEN_QUEUE_LIMIT = 100;
 /** Alarms kept in each lift's log. */
 export const ALARM_LOG_LIMIT = 100;
+/** Copies written by one statement: an alarm to a building's phones is a few statements, not one per phone. */
+const COPY_SLICE = 64;
 
 /** A message kept for one token, as the channel sends it. */
 export interface QueuedMessage {
@@ -182,7 +184,8 @@ export class PushQueue {
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #now: () => number;
   readonly #acknowledgeAll: Database.Transaction<(acks: readonly CopyAck[], at: number) => number>;
-  /** Syncs the acknowledgements' commits, which do not wait for the disk themselves. */
+  readonly #addMessage: Database.Transaction<(entry: NewMessage) => { dropped: number; forPushServices: number }>;
+  /** Syncs the messages' and the acknowledgements' commits, which do not wait for the disk themselves. */
   readonly #ackSync: LogSync;
   readonly #unsynced: UnsyncedCommit;
   /** Subscriptions and the copies for push services, in the same file and commits. */
@@ -238,6 +241,7 @@ export class PushQueue {
       ),
     );
     this.#unsynced = unsyncedCommits(db);
+    this.#addMessage = db.transaction((entry: NewMessage) => this.#insertMessage(entry));
   }
 
   /** The alarms kept, and their copies by what became of them, for the server's metrics: a row per alarm read. */
@@ -249,38 +253,52 @@ export class PushQueue {
   /**
    * Commits a message with one copy per token (and one for the push service of each token that has a
    * subscription), then trims the lift's log and each token's queue, counting the copies the bound
-   * drops on the alarms they were of. Returns how many it dropped, and the copies for push services.
+   * drops on the alarms they were of. Returns how many it dropped, the copies for push services, and
+   * when the commit is on disk: it is synced off the thread, so the event loop serves others meanwhile.
    */
-  add(entry: NewMessage): { dropped: number; forPushServices: number } {
-    return this.#db
-      .transaction(() => {
-        const { seq } = this.#sql.insertAlarm.get(
-          entry.id,
-          entry.liftId,
-          JSON.stringify(entry.message),
-          entry.sentAt,
-          entry.expiresAt,
-          entry.tokenHashes.length,
-          entry.idempotencyKey ?? null,
-          entry.liftName ?? null,
-          entry.answerBy ?? null,
-        ) as { seq: number };
-        let dropped = 0;
-        for (const hash of entry.tokenHashes) {
-          this.#sql.insertCopy.run(hash, seq);
-          const oldestKept = this.#sql.oldestKeptCopy.get(hash, TOKEN_QUEUE_LIMIT - 1);
-          if (!oldestKept) continue;
-          for (const { alarm_seq } of this.#sql.dropCopiesBefore.all(hash, oldestKept.alarm_seq)) {
-            this.#sql.countDropped.run(alarm_seq);
-            dropped += 1;
-          }
+  add(entry: NewMessage): { dropped: number; forPushServices: number; durable: Promise<void> } {
+    const added = this.#unsynced(() => this.#addMessage.immediate(entry));
+    const durable = this.#ackSync.afterSync(() => {});
+    // A queue closed before the sync ends fails it: a caller that no longer waits need not hear so.
+    durable.catch(() => {});
+    return { ...added, durable };
+  }
+
+  /** Inside the message's transaction: the copies a slice of tokens at a time, one statement each. */
+  #insertMessage(entry: NewMessage): { dropped: number; forPushServices: number } {
+    const { seq } = this.#sql.insertAlarm.get(
+      entry.id,
+      entry.liftId,
+      JSON.stringify(entry.message),
+      entry.sentAt,
+      entry.expiresAt,
+      entry.tokenHashes.length,
+      entry.idempotencyKey ?? null,
+      entry.liftName ?? null,
+      entry.answerBy ?? null,
+    ) as { seq: number };
+    const droppedOf = new Map<number, number>();
+    for (let first = 0; first < entry.tokenHashes.length; first += COPY_SLICE) {
+      const hashes = JSON.stringify(
+        entry.tokenHashes.slice(first, first + COPY_SLICE).map((hash) => hash.toString("hex")),
+      );
+      this.#sql.insertCopies.run(seq, hashes);
+      // A token past its bound is rare: only those are trimmed, one by one.
+      for (const { token_hash, oldest_kept } of this.#sql.overBound.all({ offset: TOKEN_QUEUE_LIMIT - 1, hashes })) {
+        for (const { alarm_seq } of this.#sql.dropCopiesBefore.all(token_hash, oldest_kept)) {
+          droppedOf.set(alarm_seq, (droppedOf.get(alarm_seq) ?? 0) + 1);
         }
-        if (dropped > 0) this.#sql.setDisplaced.run(dropped, seq);
-        const oldestLogged = this.#sql.oldestLogged.get(entry.liftId, ALARM_LOG_LIMIT - 1);
-        if (oldestLogged) this.#sql.dropAlarmsBefore.run(entry.liftId, oldestLogged.seq);
-        return { dropped, forPushServices: this.webPush.addCopies(seq, entry.sentAt) };
-      })
-      .immediate();
+      }
+    }
+    let dropped = 0;
+    for (const [alarmSeq, count] of droppedOf) {
+      this.#sql.countDropped.run(count, alarmSeq);
+      dropped += count;
+    }
+    if (dropped > 0) this.#sql.setDisplaced.run(dropped, seq);
+    const oldestLogged = this.#sql.oldestLogged.get(entry.liftId, ALARM_LOG_LIMIT - 1);
+    if (oldestLogged) this.#sql.dropAlarmsBefore.run(entry.liftId, oldestLogged.seq);
+    return { dropped, forPushServices: this.webPush.addCopies(seq, entry.sentAt) };
   }
 
   /** The lift's alarm pushed with this idempotency key, while it is in the log. */
@@ -557,12 +575,18 @@ function prepareStatements(db: Database.Database) {
     alarmByKey: db.prepare<[string, string], AlarmRow>(
       `SELECT ${ALARM_COLUMNS} FROM alarms a WHERE a.lift_id = ? AND a.idempotency_key = ?`,
     ),
-    countDropped: db.prepare<[number]>("UPDATE alarms SET dropped = dropped + 1 WHERE seq = ?"),
+    countDropped: db.prepare<[number, number]>("UPDATE alarms SET dropped = dropped + ? WHERE seq = ?"),
     setDisplaced: db.prepare<[number, number]>("UPDATE alarms SET displaced = ? WHERE seq = ?"),
-    insertCopy: db.prepare<[Buffer, number]>("INSERT INTO copies (token_hash, alarm_seq) VALUES (?, ?)"),
-    oldestKeptCopy: db.prepare<[Buffer, number], { alarm_seq: number }>(
-      `SELECT alarm_seq FROM copies WHERE token_hash = ? AND delivered_at IS NULL
-       ORDER BY alarm_seq DESC LIMIT 1 OFFSET ?`,
+    // The token hashes as a JSON list of hex texts.
+    insertCopies: db.prepare<[number, string]>(
+      "INSERT INTO copies (token_hash, alarm_seq) SELECT unhex(value), ? FROM json_each(?)",
+    ),
+    overBound: db.prepare<[{ offset: number; hashes: string }], { token_hash: Buffer; oldest_kept: number }>(
+      `SELECT token_hash, oldest_kept FROM (
+         SELECT t.token_hash, (SELECT alarm_seq FROM copies c WHERE c.token_hash = t.token_hash AND c.delivered_at IS NULL
+           ORDER BY alarm_seq DESC LIMIT 1 OFFSET @offset) AS oldest_kept
+         FROM (SELECT unhex(value) AS token_hash FROM json_each(@hashes)) t)
+       WHERE oldest_kept IS NOT NULL`,
     ),
     dropCopiesBefore: db.prepare<[Buffer, number], { alarm_seq: number }>(
       "DELETE FROM copies WHERE token_hash = ? AND delivered_at IS NULL AND alarm_seq < ? RETURNING alarm_seq",

@@ -25,6 +25,11 @@ const PRUNE_EVERY_MS = 60_000;
  * acknowledge hundreds a second, and a commit for each turn would cost more than the reads.
  */
 const ACK_COMMIT_MS = 20;
+/** Phones an alarm is handed to (and tokens looked up) before the event loop serves others. */
+const FAN_OUT_SLICE = 64;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** How often alarms are checked for a deadline passed unanswered, or a lifetime over: the phones hear within a second. */
 const TURN_EVERY_MS = 500;
 
@@ -74,8 +79,8 @@ export interface PushRelayOptions {
 
 interface AckWait {
   readonly addressed: ReadonlySet<string>;
-  /** Tokens with a connection at the push: the wait ends once all of these have answered. */
-  readonly connected: ReadonlySet<string>;
+  /** Tokens with a connection at the push that have not answered yet: the wait ends once none is left. */
+  readonly unanswered: Set<string>;
   readonly acknowledged: Set<string>;
   finish(): void;
 }
@@ -100,6 +105,8 @@ export class PushRelay {
   readonly #now: () => number;
   readonly #connections = new Map<string, Set<PushOffers>>();
   readonly #ackWaits = new Map<string, AckWait>();
+  /** Per alarm being handed out, the connected tokens whose copy has not been withdrawn meanwhile. */
+  readonly #offering = new Map<string, Set<string>>();
   /** Acknowledgements not yet committed: one commit takes all that arrive together. */
   #acks: (CopyAck & { key: string })[] = [];
   #ackCommit: ReturnType<typeof setTimeout> | undefined;
@@ -203,11 +210,13 @@ export class PushRelay {
   ): Promise<PushResult> {
     const json = JSON.stringify(message);
     const addressed = new Map<string, Buffer>();
-    for (const token of tokens) {
-      // Only tokens this server issued can be listening: anything else in a slot is no phone.
-      if (token === "" || !this.#tokens.isIssued(token)) continue;
-      const hash = hashToken(token);
-      addressed.set(hash.toString("hex"), hash);
+    for (let first = 0; first < tokens.length; first += FAN_OUT_SLICE) {
+      if (first > 0) await nextTurn();
+      for (const token of tokens.slice(first, first + FAN_OUT_SLICE)) {
+        // Only tokens this server issued can be listening: anything else in a slot is no phone.
+        const hash = token === "" ? undefined : this.#tokens.issuedHash(token);
+        if (hash !== undefined) addressed.set(hash.toString("hex"), hash);
+      }
     }
     const ttl = ttlSeconds ?? this.#ttlSeconds;
     const keep = ttl > 0;
@@ -222,16 +231,35 @@ export class PushRelay {
     const kept = keep
       ? this.#queue.add({ id, liftId, liftName, message, sentAt, expiresAt, answerBy, tokenHashes, idempotencyKey })
       : undefined;
+    // Sent to no phone before it is on disk: a copy a phone has taken is one the server keeps.
+    await kept?.durable;
     const dropped = kept?.dropped ?? 0;
     if (kept !== undefined && kept.forPushServices > 0) this.#webPush?.wake();
     const queued: QueuedMessage = { id, json, sentAt, expiresAt };
-    const connected = new Set([...addressed.keys()].filter((key) => this.#connections.has(key)));
-    const delivered = this.#waitForAcks(id, new Set(addressed.keys()), connected);
-    const lift = connected.size > 0 ? this.#liftOf(liftId) : undefined;
+    // The connections open now: one that opens during the fan-out is offered the alarm by its hello.
+    const connected = [...addressed.keys()].flatMap((key) => {
+      const open = this.#connections.get(key);
+      return open === undefined ? [] : [{ key, open: [...open] }];
+    });
+    const delivered = this.#waitForAcks(id, new Set(addressed.keys()), new Set(connected.map(({ key }) => key)));
+    const lift = connected.length > 0 ? this.#liftOf(liftId) : undefined;
     const named = lift === undefined ? queued : { ...queued, lift };
-    for (const key of connected) {
-      const copy = this.#followsSeveral(addressed.get(key) as Buffer) ? named : queued;
-      for (const offers of this.#connections.get(key) ?? []) offers.offer(copy, keep);
+    // A slice at a time, so other phones' reads are served between them. A copy withdrawn meanwhile,
+    // or a connection closed meanwhile, is left out.
+    const pending = new Set(connected.map(({ key }) => key));
+    this.#offering.set(id, pending);
+    try {
+      for (let first = 0; first < connected.length; first += FAN_OUT_SLICE) {
+        if (first > 0) await nextTurn();
+        for (const { key, open } of connected.slice(first, first + FAN_OUT_SLICE)) {
+          if (!pending.has(key)) continue;
+          const copy = this.#followsSeveral(addressed.get(key) as Buffer) ? named : queued;
+          const still = this.#connections.get(key);
+          for (const offers of open) if (still?.has(offers)) offers.offer(copy, keep);
+        }
+      }
+    } finally {
+      this.#offering.delete(id);
     }
     const count = await delivered;
     return { id, sent: addressed.size, delivered: count, queued: keep ? addressed.size - count : 0, dropped };
@@ -300,7 +328,7 @@ export class PushRelay {
       const timer = setTimeout(() => wait.finish(), ACK_WAIT_MS);
       const wait: AckWait = {
         addressed,
-        connected,
+        unanswered: new Set(connected),
         acknowledged: new Set(),
         finish: () => {
           clearTimeout(timer);
@@ -416,7 +444,8 @@ export class PushRelay {
       const wait = this.#ackWaits.get(id);
       if (!wait?.addressed.has(key)) continue;
       wait.acknowledged.add(key);
-      if ([...wait.connected].every((connected) => wait.acknowledged.has(connected))) wait.finish();
+      wait.unanswered.delete(key);
+      if (wait.unanswered.size === 0) wait.finish();
     }
   }
 
@@ -435,8 +464,11 @@ export class PushRelay {
   }
 
   #withdraw(id: string, tokenHashes: readonly Buffer[]): void {
+    const offering = this.#offering.get(id);
     for (const hash of tokenHashes) {
-      for (const offers of this.#connections.get(hash.toString("hex")) ?? []) offers.withdraw(id);
+      const key = hash.toString("hex");
+      offering?.delete(key);
+      for (const offers of this.#connections.get(key) ?? []) offers.withdraw(id);
     }
   }
 

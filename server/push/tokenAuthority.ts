@@ -32,8 +32,10 @@ export class PushTokenAuthority {
     return { token, secret };
   }
 
-  isIssued(token: string): boolean {
-    return this.#record(hashToken(token)) !== undefined;
+  /** The token's hash when this server issued it (and still takes it); undefined otherwise. */
+  issuedHash(token: string): Buffer | undefined {
+    const hash = hashToken(token);
+    return this.#record(hash) === undefined ? undefined : hash;
   }
 
   /**

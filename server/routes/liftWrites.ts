@@ -6,20 +6,16 @@ import type { LiftDocument } from "../../contract/document.ts";
 import { entityTag, NO_SUCH_LIFT, STALE_VERSION } from "../http/replies.ts";
 import type { LiftStore } from "../lifts/store.ts";
 
-/** Tries of a read-modify-write that other writers keep beating, before it gives up. */
-const MAX_TRIES = 50;
-
 export type CheckedWrite =
-  { ok: true; version: number; document: LiftDocument } | { ok: false; status: 400 | 404 | 409 | 412; error: string };
+  { ok: true; version: number; document: LiftDocument } | { ok: false; status: 400 | 404 | 412; error: string };
 
 /** The changes to make to a document as it is, or why they cannot be made to it. */
 export type Changes = { changes: Partial<LiftDocument> } | { error: string; status?: 400 | 404 };
 
 /**
- * Reads the lift, works out the changes from it and writes them only if the
- * lift is still as read. With `ifVersion`, the write is for that version
- * alone (412 otherwise); without, a lost race is run again on the newer lift,
- * so the changes never undo another writer's.
+ * Reads the lift, works out the changes from it and writes them at the version read. The read and
+ * the write run in one turn of the event loop, so no other write comes between them and the changes
+ * never undo another writer's. With `ifVersion`, the write is for that version alone (412 otherwise).
  */
 export function writeFromCurrent(
   store: LiftStore,
@@ -27,18 +23,14 @@ export function writeFromCurrent(
   ifVersion: number | undefined,
   work: (document: LiftDocument) => Changes,
 ): CheckedWrite {
-  for (let tries = 0; tries < MAX_TRIES; tries += 1) {
-    const lift = store.lift(id);
-    if (lift === undefined) return { ok: false, status: 404, error: NO_SUCH_LIFT };
-    if (ifVersion !== undefined && lift.version !== ifVersion) return stale();
-    const made = work(lift.document);
-    if ("error" in made) return { ok: false, status: made.status ?? 400, error: made.error };
-    const written = store.changeLift(id, made.changes, { ifVersion: lift.version });
-    if (written.ok) return { ok: true, version: written.version, document: { ...lift.document, ...made.changes } };
-    if (written.reason === "missing") return { ok: false, status: 404, error: NO_SUCH_LIFT };
-    if (ifVersion !== undefined) return stale();
-  }
-  return { ok: false, status: 409, error: "the lift changes too fast to write to: retry" };
+  const lift = store.lift(id);
+  if (lift === undefined) return { ok: false, status: 404, error: NO_SUCH_LIFT };
+  if (ifVersion !== undefined && lift.version !== ifVersion) return stale();
+  const made = work(lift.document);
+  if ("error" in made) return { ok: false, status: made.status ?? 400, error: made.error };
+  const written = store.changeLift(id, made.changes, { ifVersion: lift.version });
+  if (written.ok) return { ok: true, version: written.version, document: { ...lift.document, ...made.changes } };
+  return written.reason === "missing" ? { ok: false, status: 404, error: NO_SUCH_LIFT } : stale();
 }
 
 function stale(): CheckedWrite {

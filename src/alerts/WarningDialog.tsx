@@ -91,8 +91,8 @@ export function WarningDialog({
         {count !== undefined && <p className="warning-count">{t("{rank} of {count}", count)}</p>}
         <div className="warning-sign" aria-hidden="true">
           <svg viewBox="0 0 24 24" width="72" height="72" aria-hidden="true">
-            <path d="M12 2 1 21h22L12 2z" fill="#f4b400" stroke="#6b4e00" strokeWidth="0.8" strokeLinejoin="round" />
-            <path d="M12 9v5" stroke="#000" strokeWidth="2.2" strokeLinecap="round" />
+            <path d="M12 2 1 21h22L12 2z" fill="#f4b400" stroke="#6b4e00" stroke-width="0.8" stroke-linejoin="round" />
+            <path d="M12 9v5" stroke="#000" stroke-width="2.2" stroke-linecap="round" />
             <circle cx="12" cy="17.5" r="1.3" fill="#000" />
           </svg>
         </div>

@@ -5,8 +5,9 @@ import { AlarmsTable } from "./AlarmsTable.tsx";
 import { AlarmLog, sendResultText } from "./alarmLog.ts";
 import type { AdminApi } from "./api.ts";
 import { LiftEditor } from "./LiftEditor.tsx";
+import { LiftKeys } from "./LiftKeys.tsx";
 import { LiftQr } from "./LiftQr.tsx";
-import { AnsweringLamp } from "./LiftsTable.tsx";
+import { LiftSideState } from "./LiftsTable.tsx";
 import type { LiveLift } from "./liveLifts.ts";
 import { PhonesTable } from "./PhonesTable.tsx";
 import { hrefOf } from "./route.ts";
@@ -48,7 +49,7 @@ export function LiftPage({
             <bdi>{lift.document.name}</bdi>
           </h1>
           <p className="lift-id">
-            {t("Lift id")} <code dir="ltr">{id}</code> · <AnsweringLamp answering={lift.answering} />
+            {t("Lift id")} <code dir="ltr">{id}</code> · <LiftSideState lift={lift} />
             {lift.document.lock && <span className="mark locked">{t("lift locked")}</span>}
           </p>
         </div>
@@ -61,6 +62,7 @@ export function LiftPage({
         </section>
         <LiftEditor id={id} live={live} api={api} />
         <div className="side">
+          <LiftKeys id={id} lift={lift} api={api} />
           <Simulation id={id} answering={lift.answering} api={api} />
           <Alarm id={id} api={api} log={log} />
           <LiftQr id={id} />

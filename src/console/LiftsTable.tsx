@@ -12,6 +12,24 @@ export function AnsweringLamp({ answering }: { answering: boolean }) {
   );
 }
 
+/**
+ * Whether the lift side answers as the server hears it, and since when it is silent; from a
+ * server that does not tell, the simulation setting. A lift with a lift side of its own whose alarm
+ * equipment has not tested itself for too long is marked.
+ */
+export function LiftSideState({ lift }: { lift: LiveLift }) {
+  const side = lift.liftSide;
+  return (
+    <span className="lift-side-state">
+      <AnsweringLamp answering={side?.answering ?? lift.answering} />
+      {side !== undefined && !side.answering && (
+        <span className="since">{t("silent since {time}", { time: dateTime(side.since) })}</span>
+      )}
+      {lift.alarmNotTested === true && <span className="mark locked">{t("alarm not tested")}</span>}
+    </span>
+  );
+}
+
 /** Every lift, one row each, as the watch socket reports them. */
 export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean }) {
   return (
@@ -37,7 +55,8 @@ export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean
             </tr>
           </thead>
           <tbody>
-            {lifts.map(({ id, document, answering, connected, unansweredSince }) => {
+            {lifts.map((lift) => {
+              const { id, document, connected, unansweredSince } = lift;
               const used = document.token.filter((token) => token !== "").length;
               const floor = document.floor[document.indcator];
               const waiting = unansweredSince ?? undefined;
@@ -60,7 +79,7 @@ export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean
                     <bdi>{floor === undefined ? "–" : textForm(floor)}</bdi>
                   </td>
                   <td>
-                    <AnsweringLamp answering={answering} />
+                    <LiftSideState lift={lift} />
                   </td>
                   <td className="number">
                     {count(used)} / {count(document.token.length - used)}

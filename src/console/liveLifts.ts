@@ -64,9 +64,11 @@ export function applyWatchMessage(state: LiveState, message: WatchMessage): Live
 /** Phones connect and leave without changing their lift: a summary's counts bring the table up to date. */
 export function applySummaries(state: LiveState, summaries: readonly LiftSummary[]): LiveState {
   const lifts = new Map(state.lifts);
-  for (const { id, connected } of summaries) {
+  for (const { id, connected, alarmNotTested, lastTestAlarm } of summaries) {
     const lift = lifts.get(id);
-    if (lift !== undefined && lift.connected !== connected) lifts.set(id, { ...lift, connected });
+    // The age of a test alarm grows with no change of the lift: the summaries say when it got too old.
+    const stale = lift !== undefined && (lift.connected !== connected || lift.alarmNotTested !== alarmNotTested);
+    if (stale) lifts.set(id, { ...lift, connected, alarmNotTested, lastTestAlarm });
   }
   return { ...state, lifts };
 }

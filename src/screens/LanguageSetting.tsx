@@ -12,19 +12,21 @@ function ownName(language: Language): string {
 /** The app's language: the phone's, or one chosen here; a choice opens the app again in it. */
 export function LanguageSetting() {
   const id = useId();
+  const kept = keptLanguage(pageStorage()) ?? "auto";
   return (
     <div className="language-setting">
       <label htmlFor={id}>{t("Language")}</label>
       <select
         id={id}
-        defaultValue={keptLanguage(pageStorage()) ?? "auto"}
         onChange={(event) =>
           window.location.replace(chooseLanguageSetting(event.currentTarget.value, window.location.href))
         }
       >
-        <option value="auto">{t("The phone's language")}</option>
+        <option value="auto" selected={kept === "auto"}>
+          {t("The phone's language")}
+        </option>
         {LANGUAGES.map((language) => (
-          <option key={language} value={language} lang={language}>
+          <option key={language} value={language} lang={language} selected={kept === language}>
             {ownName(language)}
           </option>
         ))}

@@ -12,8 +12,8 @@ export function Padlock({ closed }: { closed: boolean }) {
         d={closed ? "M7 11V8a5 5 0 0 1 10 0v3" : "M7 11V8a5 5 0 0 1 9.6-2"}
         fill="none"
         stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
+        stroke-width="2"
+        stroke-linecap="round"
       />
       <rect x="4" y="11" width="16" height="11" rx="2" fill="currentColor" />
     </svg>

@@ -176,6 +176,16 @@ export const CONSOLE_MESSAGES = [
   // The admin API's replies the console cannot read.
   "the server's answer is not what the console expects",
   "HTTP {status}",
+  // A lift's own lift side.
+  "silent since {time}",
+  "alarm not tested",
+  "Lift-side keys",
+  "No key: the built-in simulator plays this lift.",
+  "Revoke",
+  "Make a key",
+  "Shown this once: keep it where the lift side reads it.",
+  "No test alarm yet.",
+  "Last test alarm {time}: {delivered} of {sent} phones took it.",
 ] as const;
 
 export type ConsoleMessage = (typeof CONSOLE_MESSAGES)[number];
