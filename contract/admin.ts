@@ -63,6 +63,8 @@ export const liftSummarySchema = z.object({
   slotsFree: count,
   /** Enrolled phones whose push channel is open now. */
   connected: count,
+  /** Alarms sent to the lift's phones that are neither ended nor expired. */
+  openAlarms: count,
   /** More floors than "btkm" can call: its lift side does nothing until the operator fixes the lift. */
   tooManyFloors: z.optional(z.boolean()),
   ...liftSideFields,

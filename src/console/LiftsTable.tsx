@@ -50,13 +50,14 @@ export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean
               <th scope="col">{t("Name")}</th>
               <th scope="col">{t("Floor")}</th>
               <th scope="col">{t("Lift side")}</th>
+              <th scope="col">{t("Open alarms")}</th>
               <th scope="col">{t("Slots used / free")}</th>
               <th scope="col">{t("Phones connected")}</th>
             </tr>
           </thead>
           <tbody>
             {lifts.map((lift) => {
-              const { id, document, connected, unansweredSince } = lift;
+              const { id, document, connected, openAlarms, unansweredSince } = lift;
               const used = document.token.filter((token) => token !== "").length;
               const floor = document.floor[document.indcator];
               const waiting = unansweredSince ?? undefined;
@@ -80,6 +81,9 @@ export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean
                   </td>
                   <td>
                     <LiftSideState lift={lift} />
+                  </td>
+                  <td className={openAlarms ? "number open-alarms" : "number"}>
+                    {openAlarms === undefined ? "–" : count(openAlarms)}
                   </td>
                   <td className="number">
                     {count(used)} / {count(document.token.length - used)}

@@ -12,7 +12,8 @@ import { socketUrl } from "../../contract/wire.ts";
 import { SnapshotStore } from "../kit/snapshotStore.ts";
 
 export type LiveStatus = "connecting" | "live" | "wrong-token" | "offline";
-export type LiveLift = Omit<WatchLift, "type">;
+/** A lift as the watch socket reports it, with its open alarms from the latest summary, once there was one. */
+export type LiveLift = Omit<WatchLift, "type"> & { openAlarms?: number };
 
 export interface LiveState {
   status: LiveStatus;
@@ -48,7 +49,8 @@ export function applyWatchMessage(state: LiveState, message: WatchMessage): Live
       return { ...state, status: "live", lifts: new Map() };
     case "lift": {
       const { type: _type, ...lift } = message;
-      const lifts = new Map(state.lifts).set(lift.id, lift);
+      const openAlarms = state.lifts.get(lift.id)?.openAlarms;
+      const lifts = new Map(state.lifts).set(lift.id, openAlarms === undefined ? lift : { ...lift, openAlarms });
       return { ...state, lifts: new Map([...lifts].sort(([, a], [, b]) => liftOrder(a, b))) };
     }
     case "deleted": {
@@ -61,14 +63,19 @@ export function applyWatchMessage(state: LiveState, message: WatchMessage): Live
   }
 }
 
-/** Phones connect and leave without changing their lift: a summary's counts bring the table up to date. */
+/**
+ * Phones connect and leave, and alarms end and expire, without changing their lift: a summary's counts
+ * bring the table up to date.
+ */
 export function applySummaries(state: LiveState, summaries: readonly LiftSummary[]): LiveState {
   const lifts = new Map(state.lifts);
-  for (const { id, connected, alarmNotTested, lastTestAlarm } of summaries) {
+  for (const { id, connected, openAlarms, alarmNotTested, lastTestAlarm } of summaries) {
     const lift = lifts.get(id);
     // The age of a test alarm grows with no change of the lift: the summaries say when it got too old.
-    const stale = lift !== undefined && (lift.connected !== connected || lift.alarmNotTested !== alarmNotTested);
-    if (stale) lifts.set(id, { ...lift, connected, alarmNotTested, lastTestAlarm });
+    const stale =
+      lift !== undefined &&
+      (lift.connected !== connected || lift.openAlarms !== openAlarms || lift.alarmNotTested !== alarmNotTested);
+    if (stale) lifts.set(id, { ...lift, connected, openAlarms, alarmNotTested, lastTestAlarm });
   }
   return { ...state, lifts };
 }

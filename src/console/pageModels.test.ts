@@ -17,8 +17,12 @@ describe("the live lifts", () => {
     expect(state.lifts.get("lift-b-0001")?.version).toBe(7);
     state = applyWatchMessage(state, { type: "deleted", id: "lift-a-0001" });
     expect([...state.lifts.keys()]).toEqual(["lift-b-0001"]);
-    state = applySummaries(state, [{ id: "lift-b-0001", connected: 3 } as never]);
-    expect(state.lifts.get("lift-b-0001")?.connected).toBe(3);
+    expect(state.lifts.get("lift-b-0001")?.openAlarms).toBeUndefined();
+    state = applySummaries(state, [{ id: "lift-b-0001", connected: 3, openAlarms: 2 } as never]);
+    expect(state.lifts.get("lift-b-0001")).toMatchObject({ connected: 3, openAlarms: 2 });
+    // A change of the lift keeps its count of open alarms, which only the summaries carry.
+    state = applyWatchMessage(state, lift("lift-b-0001", 8));
+    expect(state.lifts.get("lift-b-0001")).toMatchObject({ version: 8, openAlarms: 2 });
     expect(applyWatchMessage(state, { type: "ready" }).lifts.size).toBe(0);
   });
 
