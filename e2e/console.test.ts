@@ -246,7 +246,7 @@ describe("the operator console", () => {
     );
     await eventually(async () =>
       expect(await alarmRow(0).innerText()).toMatch(
-        /Stuck between 1 and Roof\s+1 \/ 1\s+0\s+0\s+0\s+Open until .+\s+End alarm/,
+        /Stuck between 1 and Roof\s+1 \/ 1\s+0\s+0\s+0\s+0\s+–\s+–\s+Open until .+\s+End alarm/,
       ),
     );
   });
@@ -269,7 +269,7 @@ describe("the operator console", () => {
     await eventually(
       async () =>
         expect(await alarmRow(0).innerText()).toMatch(
-          /Kept for the phone that is away\s+1 \/ 2\s+1\s+0\s+0\s+Open until/,
+          /Kept for the phone that is away\s+1 \/ 2\s+1\s+0\s+0\s+0\s+–\s+–\s+Open until/,
         ),
       5_000,
     );
@@ -282,7 +282,9 @@ describe("the operator console", () => {
     );
     await end.focus();
     await page.keyboard.press("Enter");
-    await eventually(async () => expect(await alarmRow(0).innerText()).toMatch(/1 \/ 2\s+0\s+0\s+0\s+Ended /));
+    await eventually(async () =>
+      expect(await alarmRow(0).innerText()).toMatch(/1 \/ 2\s+0\s+0\s+0\s+0\s+–\s+–\s+Ended /),
+    );
     expect(await alarmRow(0).getByRole("button").count()).toBe(0);
     expect(await alarmRow(1).getByRole("button", { name: "End alarm" }).count()).toBe(1);
     const log = (await (await kivolo.admin("GET", `/api/admin/lifts/${LIFT}/alarms`)).json()) as {

@@ -1,5 +1,5 @@
 import { textForm } from "../../contract/document.ts";
-import { count, dateTime, t } from "../texts/console/texts.ts";
+import { ago, count, dateTime, t } from "../texts/console/texts.ts";
 import type { LiveLift } from "./liveLifts.ts";
 import { hrefOf } from "./route.ts";
 
@@ -57,15 +57,21 @@ export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean
           </thead>
           <tbody>
             {lifts.map((lift) => {
-              const { id, document, connected, openAlarms } = lift;
+              const { id, document, connected, openAlarms, unansweredSince } = lift;
               const used = document.token.filter((token) => token !== "").length;
               const floor = document.floor[document.indcator];
+              const waiting = unansweredSince ?? undefined;
               return (
-                <tr key={id}>
+                <tr key={id} className={waiting === undefined ? undefined : "unanswered"}>
                   <th scope="row">
                     <a href={hrefOf({ page: "lift", id })} dir="auto">
                       {id}
                     </a>
+                    {waiting !== undefined && (
+                      <span className="unanswered-mark" title={dateTime(waiting)}>
+                        {t("No one has answered")} · {ago(waiting, Date.now())}
+                      </span>
+                    )}
                   </th>
                   <td>
                     <bdi>{document.name}</bdi>

@@ -1,7 +1,7 @@
 import type { WatchAlarm } from "../../contract/admin.ts";
 import type { Alarm, PushResult } from "../../contract/protocol.ts";
 import { SnapshotStore } from "../kit/snapshotStore.ts";
-import { t } from "../texts/console/texts.ts";
+import { count, t } from "../texts/console/texts.ts";
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -37,6 +37,15 @@ export function alarmStateText(state: AlarmState, when: (iso: string) => string)
     case "ended":
       return t("Ended {time}", { time: when(state.at) });
   }
+}
+
+/** The receivers' deliveries of an alarm's events: "2 / 3", "–" with none, and how many failed. */
+export function receiversText(deliveries: Alarm["webhooks"]): string {
+  if (deliveries.length === 0) return "–";
+  const delivered = deliveries.filter((delivery) => delivery.deliveredAt !== null).length;
+  const failed = deliveries.filter((delivery) => delivery.failed).length;
+  const text = `${count(delivered)} / ${count(deliveries.length)}`;
+  return failed === 0 ? text : `${text} ${t("({failed} failed)", { failed })}`;
 }
 
 export function alarmText(alarm: Alarm): string {

@@ -26,6 +26,21 @@ export interface LiveState {
 export const INITIAL_LIVE_STATE: LiveState = { status: "connecting", lifts: new Map(), alarms: [] };
 const KEPT_ALARMS = 50;
 
+/**
+ * The lifts' order in the list: those with an alarm nobody has answered first, the longest waiting
+ * first, as an operator must see them; then the others by id.
+ */
+export function liftOrder(a: LiveLift, b: LiveLift): number {
+  const waitingA = a.unansweredSince ?? undefined;
+  const waitingB = b.unansweredSince ?? undefined;
+  if (waitingA !== waitingB) {
+    if (waitingA === undefined) return 1;
+    if (waitingB === undefined) return -1;
+    if (waitingA !== waitingB) return waitingA < waitingB ? -1 : 1;
+  }
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
 /** The state after one message of the watch socket. */
 export function applyWatchMessage(state: LiveState, message: WatchMessage): LiveState {
   switch (message.type) {
@@ -36,7 +51,7 @@ export function applyWatchMessage(state: LiveState, message: WatchMessage): Live
       const { type: _type, ...lift } = message;
       const openAlarms = state.lifts.get(lift.id)?.openAlarms;
       const lifts = new Map(state.lifts).set(lift.id, openAlarms === undefined ? lift : { ...lift, openAlarms });
-      return { ...state, lifts: new Map([...lifts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) };
+      return { ...state, lifts: new Map([...lifts].sort(([, a], [, b]) => liftOrder(a, b))) };
     }
     case "deleted": {
       const lifts = new Map(state.lifts);

@@ -26,6 +26,21 @@ describe("the live lifts", () => {
     expect(applyWatchMessage(state, { type: "ready" }).lifts.size).toBe(0);
   });
 
+  it("puts the lifts with an alarm nobody has answered first, the longest waiting first", () => {
+    const waiting = (id: string, since: string | null) => ({ ...lift(id), unansweredSince: since });
+    const messages = [
+      lift("lift-a-0001"),
+      waiting("lift-b-0001", "2027-01-04T20:05:00.000Z"),
+      waiting("lift-c-0001", "2027-01-04T20:01:00.000Z"),
+      waiting("lift-d-0001", null),
+    ];
+    let state: LiveState = messages.reduce(applyWatchMessage, INITIAL_LIVE_STATE);
+    expect([...state.lifts.keys()]).toEqual(["lift-c-0001", "lift-b-0001", "lift-a-0001", "lift-d-0001"]);
+    // Answered: back in id order.
+    state = applyWatchMessage(state, waiting("lift-c-0001", null));
+    expect([...state.lifts.keys()]).toEqual(["lift-b-0001", "lift-a-0001", "lift-c-0001", "lift-d-0001"]);
+  });
+
   it("keeps the last 50 alarms", () => {
     const alarm = (n: number) =>
       ({
