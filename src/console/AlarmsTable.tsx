@@ -68,7 +68,9 @@ export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | u
                       <bdi>{alarmText(alarm)}</bdi>
                     </td>
                     <td className="number">
-                      {count(alarm.delivered)} / {count(alarm.sent)}
+                      <span className="ratio">
+                        {count(alarm.delivered)} / {count(alarm.sent)}
+                      </span>
                     </td>
                     <td className="number">{count(alarm.pending)}</td>
                     <td className="number">{count(alarm.pushed)}</td>

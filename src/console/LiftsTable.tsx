@@ -86,7 +86,9 @@ export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean
                     {openAlarms === undefined ? "–" : count(openAlarms)}
                   </td>
                   <td className="number">
-                    {count(used)} / {count(document.token.length - used)}
+                    <span className="ratio">
+                      {count(used)} / {count(document.token.length - used)}
+                    </span>
                   </td>
                   <td className="number">{count(connected)}</td>
                 </tr>

@@ -6,11 +6,11 @@ export const consoleTexts = new Texts<ConsoleMessage>();
 
 export const t = consoleTexts.t;
 
-/** A moment, as the console's language writes a date and time. */
-export const dateTime = (iso: string): string => new Date(iso).toLocaleString(consoleTexts.language);
+/** A moment, as the operator's locale writes a date and time. */
+export const dateTime = (iso: string): string => consoleTexts.dateTime(new Date(iso));
 
-/** A count, in the console's language's digits and marks. */
-export const count = (value: number): string => value.toLocaleString(consoleTexts.language);
+/** A count, in the digits and marks of the operator's locale. */
+export const count = (value: number): string => value.toLocaleString(consoleTexts.locale);
 
 /** How long ago, in the console's language: "3 minutes ago", "now". */
 export const ago = (iso: string, now: number): string => {
@@ -22,4 +22,4 @@ export const ago = (iso: string, now: number): string => {
 
 /** "1 hour", "30 days", in the console's language. */
 export const duration = (value: number, unit: "hour" | "day" | "week"): string =>
-  new Intl.NumberFormat(consoleTexts.language, { style: "unit", unit, unitDisplay: "long" }).format(value);
+  new Intl.NumberFormat(consoleTexts.locale, { style: "unit", unit, unitDisplay: "long" }).format(value);
