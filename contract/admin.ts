@@ -39,6 +39,11 @@ const liftSideFields = {
   /** A lift with a lift side of its own whose last test alarm is older than KIVOLO_TEST_ALARM_MAX_AGE_H. */
   alarmNotTested: z.optional(z.boolean()),
 };
+/** What the watch socket tells of a lift's alarms beside its document. */
+export interface LiftAlarmReport {
+  unansweredSince?: string | null;
+}
+
 export interface LiftSideReport {
   liftSide?: LiftSideStatus;
   lastTestAlarm?: z.infer<typeof testAlarmSchema> | null;
@@ -58,6 +63,8 @@ export const liftSummarySchema = z.object({
   slotsFree: count,
   /** Enrolled phones whose push channel is open now. */
   connected: count,
+  /** Alarms sent to the lift's phones that are neither ended nor expired. */
+  openAlarms: count,
   /** More floors than "btkm" can call: its lift side does nothing until the operator fixes the lift. */
   tooManyFloors: z.optional(z.boolean()),
   ...liftSideFields,
@@ -129,6 +136,8 @@ export const watchLiftSchema = z.object({
   destination: z.optional(z.nullable(z.int())),
   connected: count,
   ...liftSideFields,
+  /** When its oldest open alarm that nobody has answered was sent ("I'm on my way"); null for none. */
+  unansweredSince: z.optional(z.nullable(z.string())),
 });
 export type WatchLift = z.infer<typeof watchLiftSchema>;
 

@@ -115,6 +115,12 @@ export async function shootConsole(out: string): Promise<void> {
       newLiftDocument({ name: "Station, east exit", floors: ["Street", "Platform"], unlockable: [], slots: 22 }),
     );
     server.store.setAnswering("station-lift-east", false);
+    // A real lift whose gateway has its key and has not spoken since: its lift side is silent.
+    server.store.putLift(
+      "gateway-lift-01",
+      newLiftDocument({ name: "Depot, goods lift", floors: ["G", "1"], unlockable: [], slots: 4 }),
+    );
+    await admin("POST", "/api/admin/lifts/gateway-lift-01/keys", { label: "machine room gateway" });
     await enrol("north-tower-1", 0, true, true);
     await enrol("north-tower-1", 1, true);
     await enrol("north-tower-1", 3, false, true);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { liftSidePath } from "../contract/liftSideApi.ts";
 import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
+import { eventually } from "../testing/eventually.ts";
 
 let kivolo: Kivolo;
 
@@ -55,5 +56,37 @@ describe("the panel of a lift whose lift side the server hears", () => {
     expect(await trip.innerText()).toBe("Call sent to 3: waiting for the lift");
     expect((await side("PATCH", "", { btkm: 100 })).status).toBe(200);
     await page.getByText("▲ Going up to 3").waitFor();
+  });
+});
+
+describe("alarms from the lift side", () => {
+  it("reach a linked phone's dialog; a test alarm reaches it too, is counted, and shows nothing", async () => {
+    const side = await liftWithKey("side-alarm-01");
+    const phone = await kivolo.phone();
+    const { page } = phone;
+    await page.goto("/");
+    await page.getByRole("textbox", { name: "Enter id" }).fill("side-alarm-01");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.locator(".home").waitFor();
+    await eventually(async () =>
+      expect((await kivolo.readLift("side-alarm-01")).token.some((token) => token !== "")).toBe(true),
+    );
+
+    const test = await side("POST", "/alarms", { test: true, ttlSeconds: 60 });
+    expect(test.status).toBe(200);
+    const { id: testId } = (await test.json()) as { id: string };
+    const delivered = async () => {
+      const response = await kivolo.admin("GET", "/api/admin/lifts/side-alarm-01/alarms");
+      const { alarms } = (await response.json()) as { alarms: { id: string; delivered: number }[] };
+      return alarms.find((alarm) => alarm.id === testId)?.delivered;
+    };
+    await eventually(async () => expect(await delivered()).toBe(1));
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await phone.notifications()).toEqual([]);
+
+    expect((await side("POST", "/alarms", { notification: { body: "Alarm button pressed in the car" } })).status).toBe(
+      200,
+    );
+    await page.getByRole("dialog").getByText("Alarm button pressed in the car").waitFor();
   });
 });

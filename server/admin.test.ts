@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sampleLift, startTestServer } from "../testing/liftServer.ts";
+import { buildTestApp, sampleLift } from "../testing/liftServer.ts";
 
 const LIFT_ID = "admin-lift-01";
 
@@ -10,23 +10,23 @@ describe("admin API", () => {
       ["a wrong token", "Bearer not-the-admin-token"],
       ["another scheme", "Basic c29tZTpvbmU="],
     ])("%s: 401 and nothing written", async (_case, authorization) => {
-      const server = await startTestServer();
+      const server = await buildTestApp();
       const headers: Record<string, string> = { "content-type": "application/json" };
       if (authorization) headers.authorization = authorization;
-      const url = `${server.url}/api/admin/lifts/${LIFT_ID}`;
+      const route = `/api/admin/lifts/${LIFT_ID}`;
 
-      const put = await fetch(url, { method: "PUT", headers, body: JSON.stringify(sampleLift()) });
+      const put = await server.call("PUT", route, JSON.stringify(sampleLift()), headers);
       expect(put.status).toBe(401);
       expect(await put.json()).toEqual({ error: expect.stringMatching(/token/) });
       // The token is checked before the body is read: a broken body gets 401 too.
-      expect((await fetch(url, { method: "PUT", headers, body: "{" })).status).toBe(401);
-      expect((await fetch(`${server.url}/api/admin/lifts`, { headers })).status).toBe(401);
+      expect((await server.call("PUT", route, "{", headers)).status).toBe(401);
+      expect((await server.call("GET", "/api/admin/lifts", undefined, headers)).status).toBe(401);
       expect(server.store.ids()).toEqual([]);
     });
   });
 
   it("creates, reads, lists, replaces and deletes lifts", async () => {
-    const server = await startTestServer();
+    const server = await buildTestApp();
     const lift = sampleLift();
 
     const created = await server.admin("PUT", `/lifts/${LIFT_ID}`, lift);
@@ -58,7 +58,7 @@ describe("admin API", () => {
     ["GET", `/lifts/${LIFT_ID}/simulation`, undefined],
     ["PUT", `/lifts/${LIFT_ID}/simulation`, { answering: false }],
   ])("%s %s of an unknown lift: 404", async (method, route, body) => {
-    const server = await startTestServer();
+    const server = await buildTestApp();
     const response = await server.admin(method, route, body);
     expect(response.status).toBe(404);
     expect(await response.json()).toEqual({ error: "no lift with this id" });
@@ -80,7 +80,7 @@ describe("admin API", () => {
       ["a fractional integer", `/lifts/${LIFT_ID}`, sampleLift({ indcator: 1.5 }), /indcator/],
       ["a list of the wrong kind", `/lifts/${LIFT_ID}`, sampleLift({ lockf: [1] as unknown as boolean[] }), /lockf/],
     ])("%s: 400", async (_case, route, body, message) => {
-      const server = await startTestServer();
+      const server = await buildTestApp();
       const response = await server.admin("PUT", route, body);
       expect(response.status).toBe(400);
       expect(((await response.json()) as { error: string }).error).toMatch(message);
@@ -93,7 +93,7 @@ describe("admin API", () => {
       ["a simulation setting that is no boolean", `/lifts/${LIFT_ID}/simulation`, { answering: "no" }],
       ["a simulation setting with an extra field", `/lifts/${LIFT_ID}/simulation`, { answering: false, x: 1 }],
     ])("%s: 400", async (_case, route, body) => {
-      const server = await startTestServer();
+      const server = await buildTestApp();
       await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
       const method = route.endsWith("push") ? "POST" : "PUT";
       const response = await server.admin(method, route, body);
@@ -103,11 +103,10 @@ describe("admin API", () => {
     });
 
     it("a body that is not JSON: 415", async () => {
-      const server = await startTestServer();
-      const response = await fetch(`${server.url}/api/admin/lifts/${LIFT_ID}`, {
-        method: "PUT",
-        headers: { authorization: `Bearer ${server.adminToken}`, "content-type": "text/plain" },
-        body: JSON.stringify(sampleLift()),
+      const server = await buildTestApp();
+      const response = await server.call("PUT", `/api/admin/lifts/${LIFT_ID}`, JSON.stringify(sampleLift()), {
+        authorization: `Bearer ${server.adminToken}`,
+        "content-type": "text/plain",
       });
       expect(response.status).toBe(415);
       expect(server.store.ids()).toEqual([]);
@@ -118,13 +117,13 @@ describe("admin API", () => {
     ["9", "a".repeat(9)],
     ["128", "b".repeat(128)],
   ])("takes ids of %s characters", async (_length, id) => {
-    const server = await startTestServer();
+    const server = await buildTestApp();
     expect((await server.admin("PUT", `/lifts/${id}`, sampleLift())).status).toBe(200);
     expect(server.store.ids()).toEqual([id]);
   });
 
   it("addresses each distinct token it issued once when pushing", async () => {
-    const server = await startTestServer();
+    const server = await buildTestApp();
     const [a, b] = [await server.issueToken(), await server.issueToken()];
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token: [a, "", b, a, "junk-never-issued"] }));
     const response = await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { title: "t", body: "b" } });
@@ -132,7 +131,7 @@ describe("admin API", () => {
   });
 
   it("keeps the simulation setting per lift", async () => {
-    const server = await startTestServer();
+    const server = await buildTestApp();
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
     expect(await (await server.admin("GET", `/lifts/${LIFT_ID}/simulation`)).json()).toEqual({ answering: true });
     const set = await server.admin("PUT", `/lifts/${LIFT_ID}/simulation`, { answering: false });

@@ -54,6 +54,8 @@ describe("health and metrics", () => {
     expect(series(body, 'kivolo_open_sockets{kind="lift"}')).toBe(1);
     expect(series(body, "kivolo_alarms")).toBe(1);
     expect(series(body, 'kivolo_alarm_copies{state="pending"}')).toBe(1);
+    expect(series(body, 'kivolo_alarm_answers{kind="answered"}')).toBe(0);
+    expect(series(body, 'kivolo_alarm_webhook_deliveries{state="pending"}')).toBe(0);
     expect(series(body, "kivolo_store_write_failed")).toBe(0);
     expect(series(body, 'kivolo_store_bytes{file="lifts.db"}')).toBeGreaterThan(0);
     expect(body).toContain("process_cpu_user_seconds_total");

@@ -268,7 +268,13 @@ const LIFT_COLUMNS: Column<ListedLift>[] = [
 
 /** What an operator must see to of a lift, in a few words. */
 function liftNotes(lift: ListedLift): string {
-  return lift.tooManyFloors ? `more than ${MAX_FLOORS} floors: fix the lift` : "";
+  return [
+    lift.tooManyFloors ? `more than ${MAX_FLOORS} floors: fix the lift` : "",
+    lift.liftSide?.answering === false ? `lift side silent since ${lift.liftSide.since}` : "",
+    lift.alarmNotTested ? "alarm not tested" : "",
+  ]
+    .filter((note) => note !== "")
+    .join("; ");
 }
 
 const KEY_COLUMNS: Column<LiftKey>[] = [

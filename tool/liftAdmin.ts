@@ -22,6 +22,9 @@ export interface ListedLift {
   slotsFree: number;
   connected?: number;
   tooManyFloors?: boolean;
+  /** Whether its lift side answers as the lift server hears it, and since when. */
+  liftSide?: { answering: boolean; since: string };
+  alarmNotTested?: boolean;
 }
 
 /** One token slot; the lift server also knows since when and whether its phone is connected. */

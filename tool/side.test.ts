@@ -86,6 +86,8 @@ describe("kivolo-lift side", () => {
     const killedAt = Date.now();
     expect(await watch.next()).toEqual({ type: "liftSide", answering: false });
     expect(Date.now() - killedAt).toBeLessThan(4_000);
+    const listed = await lift(["list"], { KIVOLO_SERVER: server.url, KIVOLO_ADMIN_TOKEN: server.adminToken });
+    expect(listed.out).toMatch(new RegExp(`${ID} .*lift side silent since \\d{4}-\\d\\d-\\d\\dT`));
     const second = startSide(side);
     expect(await watch.next()).toEqual({ type: "liftSide", answering: true });
     second.kill("SIGKILL");

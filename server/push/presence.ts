@@ -54,6 +54,11 @@ export class Presence {
     this.#seen(key);
   }
 
+  /** Whether a phone listens under the token now: asked of many tokens at once, so it reads nothing kept. */
+  isConnected(token: string): boolean {
+    return this.#open.has(hashToken(token).toString("hex"));
+  }
+
   of(token: string): TokenPresence {
     const hash = hashToken(token);
     const key = hash.toString("hex");

@@ -1,17 +1,14 @@
-import { DEFAULT_POLL_MS, MAX_PUSH_TTL_S, POLL_MS_RANGE } from "../../contract/protocol.ts";
+import { DEFAULT_POLL_MS, POLL_MS_RANGE } from "../../contract/protocol.ts";
+import { ALARM_SETTINGS } from "./alarmSettings.ts";
 import {
   adminTokenProblem,
   appAddress,
   hostList,
   isAddressOrRange,
   isHostName,
-  isReceiverUrl,
-  MIN_WEBHOOK_SECRET_LENGTH,
   proxyAddresses,
-  webhookUrls,
 } from "./settingChecks.ts";
 import { filePath, oneOf, type SettingValue, text, trueOrFalse, wholeNumber } from "./settingKinds.ts";
-import { allowedOrigins, DEFAULT_VAPID_SUBJECT } from "./webPushSettings.ts";
 
 export const LOG_FORMATS = ["auto", "json", "pretty"] as const;
 export type LogFormat = (typeof LOG_FORMATS)[number];
@@ -28,6 +25,7 @@ const hostName = (value: string) => value.trim() !== "" && !/\s/.test(value);
  * Every setting of the lift server, one entry each: the variable, the value's type, check and
  * range, the default, the help line, and whether it is a secret (never printed, and also read
  * from a file named by `<variable>_FILE`). --help, the start report and the docs' table come from here.
+ * The alarms' settings are in `alarmSettings.ts`.
  */
 export const SETTINGS = {
   host: text({
@@ -78,14 +76,6 @@ export const SETTINGS = {
     ...POLL_MS_RANGE,
     unit: "ms",
     help: "How often the app reads its lift (handed to it in /config.json)",
-  }),
-  pushTtlS: wholeNumber({
-    env: "KIVOLO_PUSH_TTL_S",
-    default: 3600,
-    min: 0,
-    max: MAX_PUSH_TTL_S,
-    unit: "s",
-    help: "How long an alarm is kept for phones that have not taken it, when its push names no time",
   }),
   staticDir: filePath({ env: "KIVOLO_STATIC_DIR", default: "dist", help: "Folder of the built app" }),
   tlsCert: filePath({
@@ -196,19 +186,6 @@ export const SETTINGS = {
     choices: LOG_FORMATS,
     help: "json (a JSON object a line, for a log collector), pretty (for a person), auto: pretty on a terminal",
   }),
-  vapidPublicKey: text({
-    env: "KIVOLO_VAPID_PUBLIC_KEY",
-    default: undefined,
-    unsetText: "generated",
-    help: "Web Push: the VAPID public key (with KIVOLO_VAPID_PRIVATE_KEY); unset: a pair kept in the data folder",
-  }),
-  vapidPrivateKey: text({
-    env: "KIVOLO_VAPID_PRIVATE_KEY",
-    default: undefined,
-    unsetText: "generated",
-    secret: true,
-    help: "Web Push: the VAPID private key of KIVOLO_VAPID_PUBLIC_KEY",
-  }),
   legacyTokensUntil: text({
     env: "KIVOLO_LEGACY_TOKENS_UNTIL",
     default: undefined,
@@ -221,25 +198,6 @@ export const SETTINGS = {
     env: "KIVOLO_EXIT_ON_FAILED_SYNC",
     default: true,
     help: "true: exit with 1 after a failed sync to disk, for the supervisor to restart; false: stay up refusing writes",
-  }),
-  dropUnusableSubscriptions: trueOrFalse({
-    env: "KIVOLO_DROP_UNUSABLE_SUBSCRIPTIONS",
-    default: false,
-    help: "true: drop the push subscriptions the VAPID key does not open, and start (else such a start is refused)",
-  }),
-  vapidSubject: text({
-    env: "KIVOLO_VAPID_SUBJECT",
-    default: DEFAULT_VAPID_SUBJECT,
-    check: (subject) => /^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject),
-    problem: `must be a mailto: address or an https: URL, such as ${DEFAULT_VAPID_SUBJECT}`,
-    help: "Web Push: the contact push services may write to (mailto: or https:)",
-  }),
-  webPushAllowedOrigins: text({
-    env: "KIVOLO_WEB_PUSH_ALLOWED_ORIGINS",
-    default: undefined,
-    check: (list) => allowedOrigins(list).every((origin) => origin !== undefined),
-    problem: "must be origins, comma-separated, such as http://127.0.0.1:8090",
-    help: "Web Push endpoint origins allowed beside public HTTPS ones, comma-separated (for tests)",
   }),
   listenBacklog: wholeNumber({
     env: "KIVOLO_LISTEN_BACKLOG",
@@ -265,38 +223,7 @@ export const SETTINGS = {
     unit: "s",
     help: "Time without a word from a lift side before its phones show the lift not answering",
   }),
-  testAlarmMaxAgeH: wholeNumber({
-    env: "KIVOLO_TEST_ALARM_MAX_AGE_H",
-    // Lift alarm equipment tests itself at least every three days.
-    default: 72,
-    min: 1,
-    max: 8_760,
-    unit: "h",
-    help: 'Age of a lift\'s last test alarm past which it is marked "alarm not tested"',
-  }),
-  alarmAnswerS: wholeNumber({
-    env: "KIVOLO_ALARM_ANSWER_S",
-    default: 120,
-    min: 0,
-    max: 86_400,
-    unit: "s",
-    help: 'Time an alarm waits for "I\'m on my way" before it is sent again and reported; 0: never',
-  }),
-  alarmWebhookUrls: text({
-    env: "KIVOLO_ALARM_WEBHOOK_URLS",
-    default: undefined,
-    check: (list) => webhookUrls(list).every(isReceiverUrl),
-    problem: "must be http:// or https:// addresses, comma-separated, with no user name in them",
-    help: "Addresses that get each alarm's events as signed JSON POSTs, comma-separated",
-  }),
-  alarmWebhookSecret: text({
-    env: "KIVOLO_ALARM_WEBHOOK_SECRET",
-    default: undefined,
-    secret: true,
-    check: (secret) => secret.length >= MIN_WEBHOOK_SECRET_LENGTH,
-    problem: `must have at least ${MIN_WEBHOOK_SECRET_LENGTH} characters`,
-    help: "The key the events' Kivolo-Signature is made with",
-  }),
+  ...ALARM_SETTINGS,
 };
 
 export type SettingKey = keyof typeof SETTINGS;

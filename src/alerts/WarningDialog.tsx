@@ -12,7 +12,7 @@ interface Place {
   of: number;
 }
 
-/** Which lift, and when its alarm was sent: "Sent 2 minutes ago", kept current while the dialog is open. */
+/** Which lift, and when its alarm was sent: "Sent 2 minutes ago", kept current while the dialog is open, and the time. */
 function SentLine({ dialog }: { dialog: OpenDialog }) {
   const now = useNow(SENT_TIME_REFRESH_MS);
   const sent = new Date(dialog.sentAt);
@@ -22,11 +22,13 @@ function SentLine({ dialog }: { dialog: OpenDialog }) {
       {dialog.liftName !== undefined && <strong className="warning-lift">{dialog.liftName}</strong>}
       <span>
         {before}
-        <time dateTime={sent.toISOString()} title={sent.toLocaleString(appTexts.language)}>
-          {sentAgo(dialog.sentAt, now)}
-        </time>
+        {sentAgo(dialog.sentAt, now)}
         {after}
       </span>
+      {/* The moment itself, as the phone's region writes it: "2 minutes ago" alone cannot be checked later. */}
+      <time className="warning-time" dateTime={sent.toISOString()}>
+        {appTexts.dateTime(sent)}
+      </time>
     </p>
   );
 }

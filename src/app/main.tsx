@@ -58,6 +58,7 @@ async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (element === null) throw new Error("the page has no #root element");
   const root = createRoot(element);
+  appTexts.prefer(navigator.languages);
   await speak(appTexts, "app", pageLanguage(window.location.search, pageStorage(), navigator.languages));
   // For the service worker, which shows alarms while no page is open; a page without the Cache API has none.
   if ("caches" in window) shareLanguage(caches, document.baseURI, appTexts.language).catch(console.error);

@@ -1,4 +1,4 @@
-import type { LiftSummary, PhoneSlot } from "../../contract/admin.ts";
+import type { LiftKey, LiftSummary, MadeLiftKey, PhoneSlot } from "../../contract/admin.ts";
 import { AdminClient, type AdminReply } from "../../contract/adminClient.ts";
 import type { LiftDocument } from "../../contract/document.ts";
 import type { Alarm, PushResult } from "../../contract/protocol.ts";
@@ -70,6 +70,19 @@ export class AdminApi {
   /** Frees the slots of phones not seen for `unseenForS` seconds; resolves with the slots freed. */
   async freeUnseen(id: string, unseenForS: number): Promise<number[]> {
     return value(await this.#client.freeUnseen(id, unseenForS));
+  }
+
+  /** A new lift-side key: the answer is the one time it is shown. */
+  async makeKey(id: string, label: string): Promise<MadeLiftKey> {
+    return value(await this.#client.makeKey(id, label));
+  }
+
+  async keys(id: string): Promise<LiftKey[]> {
+    return value(await this.#client.keys(id));
+  }
+
+  async revokeKey(id: string, keyId: string): Promise<void> {
+    value(await this.#client.revokeKey(id, keyId));
   }
 
   async setAnswering(id: string, answering: boolean): Promise<void> {

@@ -39,14 +39,19 @@ export function LinkAnotherLift({ state, preferences, replaceWith, confirm, repl
     return (
       <div className="confirm">
         <p className="confirm-text">
-          {state.liftName === ""
+          {replacing !== undefined
             ? t(
-                "Stop showing this lift on this phone and link another lift? Until the lift's operator frees this phone's place, its alarms may still reach it.",
+                "Stop following {lift} on this phone and link another lift? Its place for alarms is given back, and its alarms no longer reach this phone.",
+                { lift: state.liftName === "" ? state.liftId : textForm(state.liftName) },
               )
-            : t(
-                "Stop showing {lift} on this phone and link another lift? Until the lift's operator frees this phone's place, its alarms may still reach it.",
-                { lift: textForm(state.liftName) },
-              )}
+            : state.liftName === ""
+              ? t(
+                  "Stop showing this lift on this phone and link another lift? Until the lift's operator frees this phone's place, its alarms may still reach it.",
+                )
+              : t(
+                  "Stop showing {lift} on this phone and link another lift? Until the lift's operator frees this phone's place, its alarms may still reach it.",
+                  { lift: textForm(state.liftName) },
+                )}
         </p>
         <div className="confirm-buttons">
           <button type="button" className="plain-button" onClick={() => setAsking(false)}>

@@ -82,9 +82,11 @@ export class HomeCycle {
       return;
     }
     state.liftId = stored;
+    // Before the watch, so that its first signal cannot come first: a lift since removed keeps its last name.
+    await this.#restore(stored);
+    if (this.#stopped) return;
     this.#unwatch = this.deps.documents.watchDocument(stored, () => this.#onSignal());
     this.#probe(stored);
-    await this.#restore(stored);
   }
 
   #probe(liftId: string): void {
@@ -105,7 +107,7 @@ export class HomeCycle {
    */
   async #restore(liftId: string): Promise<void> {
     const last = readLastLift(await this.deps.preferences.get(LAST_LIFT_KEY));
-    if (this.#stopped || this.#polling || last?.liftId !== liftId) return;
+    if (this.#stopped || last?.liftId !== liftId) return;
     this.#kept = JSON.stringify(last);
     try {
       copyDocument(this.deps.state, last.data);

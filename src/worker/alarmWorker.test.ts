@@ -41,6 +41,16 @@ function worker(answers: (number | Error)[] = [204], tray: "shows" | "refuses" =
 }
 
 describe("the service worker, on a push", () => {
+  it("shows nothing of a test alarm, and sends its receipt: the way to the phone is proven", async () => {
+    const { deps, record, shown, sent } = worker();
+    expect(await onPush(deps, payload({ message: { data: { kivolo: "test" } } }))).toBe("tested");
+    expect(shown).toEqual([]);
+    expect(await record.get("alarm-1")).toBeUndefined();
+    expect(sent).toEqual([
+      { url: `${SCOPE}${PATHS.webPushReceipts.slice(1)}`, body: { token: "sealed", id: "alarm-1", receipt: "r-1" } },
+    ]);
+  });
+
   it("shows the fixed alert with the body, tagged by the alarm, keeps it for a tap, then sends the receipt", async () => {
     const { deps, record, shown, sent } = worker();
     expect(await onPush(deps, payload())).toBe("shown");

@@ -4,7 +4,7 @@
  * an open one to the front, on that alarm's dialog.
  */
 import { namedAlert } from "../../contract/alert.ts";
-import { PATHS, readWebPushPayload, type WebPushReceipt } from "../../contract/wire.ts";
+import { isTestAlarm, PATHS, readWebPushPayload, type WebPushReceipt } from "../../contract/wire.ts";
 import {
   type AlarmTap,
   type AlertWords,
@@ -37,12 +37,20 @@ const RECEIPT_RETRY_MS = 1_000;
  * already takes its place), then into the record for a tap, and the server hears that the copy
  * reached the phone. Anything else, or an alarm that expired while it waited in the push service,
  * shows nothing; a tray that refused the entry ("failed") sends no receipt, so the alarm log never
- * counts a phone as shown that showed nothing.
+ * counts a phone as shown that showed nothing. A test alarm of the lift's alarm equipment shows
+ * nothing and sends its receipt: it proves the way to the phone, and wakes no one.
  */
-export async function onPush(deps: WorkerDeps, data: unknown): Promise<"shown" | "expired" | "unreadable" | "failed"> {
+export async function onPush(
+  deps: WorkerDeps,
+  data: unknown,
+): Promise<"shown" | "tested" | "expired" | "unreadable" | "failed"> {
   const payload = readWebPushPayload(data);
   if (payload === undefined) return "unreadable";
   if (payload.expiresAt <= deps.now()) return "expired";
+  if (isTestAlarm(payload.message)) {
+    await sendReceipt(deps, { token: payload.token, id: payload.id, receipt: payload.receipt });
+    return "tested";
+  }
   // The server names the lift to a phone that follows several.
   const { sentAt, lift, escalated } = payload;
   const alarm = trayAlarmOf(payload.id, payload.message, payload.expiresAt, { sentAt, lift, escalated });

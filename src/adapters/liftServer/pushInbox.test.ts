@@ -41,6 +41,19 @@ describe("the push inbox", () => {
     expect(acked).toEqual(["a", "b", "a"]);
   });
 
+  it("takes a test alarm without handing it over, and acknowledges it, also while nobody listens", async () => {
+    const { inbox, acked, shown, show, settled } = inboxOn();
+    const test = (id: string): PushEnvelope => ({ ...envelope(id), message: { data: { kivolo: "test" } } });
+    inbox.receive(test("test-1"));
+    await settled();
+    inbox.subscribe(show);
+    inbox.receive(test("test-2"));
+    inbox.receive(envelope("real"));
+    await settled();
+    expect(shown).toEqual(["real"]);
+    expect(acked).toEqual(["test-1", "test-2", "real"]);
+  });
+
   it("hands over when the lift side sent each message, on this phone's clock, also after holding it", async () => {
     const { inbox, clock, settled } = inboxOn();
     inbox.receive({ ...envelope("held"), sentMsAgo: 3_600_000 });

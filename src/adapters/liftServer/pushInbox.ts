@@ -1,4 +1,4 @@
-import type { PushEnvelope } from "../../../contract/wire.ts";
+import { isTestAlarm, type PushEnvelope } from "../../../contract/wire.ts";
 import type { PushHandler, PushMessage } from "../../ports.ts";
 import type { SeenMessages } from "./seenMessages.ts";
 
@@ -109,7 +109,8 @@ export class PushInbox {
       this.#deps.acknowledge(id, true);
       return;
     }
-    if (this.#handed.has(round)) {
+    // The alarm equipment's test: taken without a word, so that its acknowledgement proves the path to this phone.
+    if (this.#handed.has(round) || isTestAlarm(received.message)) {
       this.#deps.acknowledge(id);
       return;
     }

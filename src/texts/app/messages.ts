@@ -109,6 +109,7 @@ export const APP_MESSAGES = [
   "Floor {floor}",
   "Open alarms: {count}",
   "Add the lift {lift} to this phone? Its alarms will reach this phone too.",
+  "Stop following {lift} on this phone and link another lift? Its place for alarms is given back, and its alarms no longer reach this phone.",
 ] as const;
 
 export type AppMessage = (typeof APP_MESSAGES)[number];
