@@ -28,7 +28,13 @@ function fakeReplies() {
       return () => listeners.delete(listener);
     },
   };
-  return { replies, said, tell: (news: AlarmNews) => listeners.forEach((listener) => listener(news)) };
+  return {
+    replies,
+    said,
+    tell: (news: AlarmNews) => {
+      for (const listener of listeners) listener(news);
+    },
+  };
 }
 
 function phone(replies?: AlarmReplies) {
