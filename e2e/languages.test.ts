@@ -93,6 +93,17 @@ describe.each([
         ]),
       );
       expect(tr(LIFT_ALERT_BODY)).not.toBe(LIFT_ALERT_BODY);
+      // Its buttons in view without scrolling, within the dialog's edge, on the smallest screen too, once it has grown.
+      await dialog.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+      const edge = await dialog.boundingBox();
+      for (const button of await dialog.getByRole("button").all()) {
+        const box = await button.boundingBox();
+        expect(
+          box !== null &&
+            edge !== null &&
+            box.y + box.height <= Math.min(edge.y + edge.height, PHONE.height / zoom) + 1,
+        ).toBe(true);
+      }
       expect(await overflowing(page)).toEqual([]);
       expect(blocking(await axe(page))).toEqual([]);
       await page.getByRole("button", { name: tr("Ok") }).click();
