@@ -17,6 +17,7 @@ import { benchEnrolment } from "./enrolment.ts";
 import { benchFanOut } from "./fanOut.ts";
 import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
+import { benchLiftSides } from "./liftSides.ts";
 import { benchScripts } from "./scripts.ts";
 import { benchSeveralLifts } from "./severalLifts.ts";
 import { benchReconnectStorm } from "./storm.ts";
@@ -67,6 +68,7 @@ const PARTS: Record<string, () => Promise<void>> = {
   storm: () => benchReconnectStorm(completeSettings({}).listenBacklog),
   fanout: benchFanOut,
   lifts: benchSeveralLifts,
+  sides: benchLiftSides,
 };
 
 const asked = process.argv.slice(2);

@@ -66,7 +66,9 @@ export class LiftSideLiveness {
   /** The lift's own lift side spoke: it answers from now on, for the timeout. */
   heard(id: string): void {
     this.#heard.set(id, this.#now());
-    this.review(id);
+    // Answering already, it stays so: most beats change nothing worth working out.
+    const told = this.#told.get(id);
+    if (told?.answering !== true || told.by !== "lift side") this.review(id);
   }
 
   state(id: string): LiftSideState {
