@@ -9,7 +9,9 @@ import { benchFirstLoad, CPU_SLOWDOWN } from "./firstLoad.ts";
 import { benchPushes } from "./pushes.ts";
 import { figure, median, ms, quantile, versus } from "./stats.ts";
 
-const TAPS = 200;
+const TAPS = 100;
+/** Longer than the home screen's poll, so that it has read the lift as it stopped. */
+const SETTLE_MS = 150;
 const ROUND_TRIPS = 200;
 const CPU_WINDOW_MS = 30_000;
 const CPU_ROUNDS = 3;
@@ -33,16 +35,26 @@ async function openHome(browser: Browser, server: RunningLiftServer, liftId: str
 async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<void> {
   const id = "bench-tap-01";
   server.store.putLift(id, demoLift);
-  // No simulated lift side: every change of the document is a tap's.
-  server.store.setAnswering(id, false);
+  // The simulated lift side answers, as a phone calls only a lift that does; each tap is heard by the
+  // floor it wrote, not by the lift side's writes that follow it.
   const page = await openHome(browser, server, id);
 
   let changed: ((at: number) => void) | undefined;
+  let called = -1;
   const stop = server.store.onChange((event) => {
-    if (event.id === id) changed?.(now());
+    if (event.id === id && server.store.lift(id)?.document.btkm === called) changed?.(now());
   });
   const taps: number[] = [];
+  const idle = () => {
+    const lift = server.store.lift(id);
+    return lift?.document.btkm === 100 && lift.destination === undefined;
+  };
   for (let i = 0; i < TAPS; i += 1) {
+    // One call at a time, as a phone makes them: the last one taken and the car stopped, the page having
+    // read where it stopped (a call to the floor the car is at is none).
+    while (!idle()) await new Promise((resolve) => setTimeout(resolve, 5));
+    await page.waitForTimeout(SETTLE_MS);
+    called = i % 5 === server.store.lift(id)?.document.indcator ? (i + 1) % 5 : i % 5;
     const written = new Promise<number>((resolve) => {
       changed = resolve;
     });
@@ -51,8 +63,9 @@ async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<v
       const at = performance.timeOrigin + performance.now();
       button?.click();
       return at;
-    }, i % 5);
+    }, called);
     taps.push((await written) - tapped);
+    changed = undefined;
   }
   stop();
 

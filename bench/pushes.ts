@@ -136,7 +136,9 @@ async function benchConnected(browser: Browser, server: RunningLiftServer): Prom
     await push(server, "bench-push-01", `message ${i}`, keep ? undefined : 0);
     const latency = (await markAt(page, "shown", i)) - sent;
     if (i >= 2) (keep ? kept : unkept).push(latency);
-    await page.getByRole("button", { name: "Ok" }).click();
+    // One kept nowhere is past its time as it arrives: its dialog shows, and goes by itself.
+    if (keep) await page.getByRole("button", { name: "Ok" }).click();
+    else await page.getByRole("button", { name: "Ok" }).waitFor({ state: "hidden" });
   }
   figure(
     `push sent → dialog open, connected phone, p50 over ${PUSHES}`,

@@ -10,6 +10,7 @@ import { DEMO_LIFT_ID, seedDemoLift } from "../server/lifts/seed.ts";
 import { startLiftServer } from "../server/server.ts";
 import { completeSettings } from "../server/startup/settings.ts";
 import { startWebPushTesting } from "../testing/pushServices.ts";
+import { benchAnswers } from "./answers.ts";
 import { benchBrowser } from "./browser.ts";
 import { benchCapacity } from "./capacity.ts";
 import { benchCycle } from "./cycle.ts";
@@ -69,6 +70,7 @@ const PARTS: Record<string, () => Promise<void>> = {
   fanout: benchFanOut,
   lifts: benchSeveralLifts,
   sides: benchLiftSides,
+  answers: benchAnswers,
 };
 
 const asked = process.argv.slice(2);

@@ -5,6 +5,7 @@
  */
 import { z } from "zod/mini";
 import { liftDocumentSchema } from "./document.ts";
+import { JOIN_CODE_PATTERN, JOIN_CODE_RULE } from "./joinCode.ts";
 
 export const ADMIN_PATHS = {
   lifts: "/api/admin/lifts",
@@ -39,6 +40,11 @@ const liftSideFields = {
   /** A lift with a lift side of its own whose last test alarm is older than KIVOLO_TEST_ALARM_MAX_AGE_H. */
   alarmNotTested: z.optional(z.boolean()),
 };
+/** What the watch socket tells of a lift's alarms beside its document. */
+export interface LiftAlarmReport {
+  unansweredSince?: string | null;
+}
+
 export interface LiftSideReport {
   liftSide?: LiftSideStatus;
   lastTestAlarm?: z.infer<typeof testAlarmSchema> | null;
@@ -58,6 +64,8 @@ export const liftSummarySchema = z.object({
   slotsFree: count,
   /** Enrolled phones whose push channel is open now. */
   connected: count,
+  /** Alarms sent to the lift's phones that are neither ended nor expired. */
+  openAlarms: count,
   /** More floors than "btkm" can call: its lift side does nothing until the operator fixes the lift. */
   tooManyFloors: z.optional(z.boolean()),
   ...liftSideFields,
@@ -84,9 +92,18 @@ export const phoneSlotSchema = z.object({
 export type PhoneSlot = z.infer<typeof phoneSlotSchema>;
 export const phoneSlotListSchema = z.object({ phones: z.array(phoneSlotSchema) });
 
-/** `GET`/`PUT /api/admin/lifts/{id}/enrolment`: whether the lift takes new phones. */
-export const enrolmentSchema = z.strictObject({ open: z.boolean() });
+const joinCodeSchema = z.string().check(z.regex(JOIN_CODE_PATTERN, JOIN_CODE_RULE));
+
+/** `GET /api/admin/lifts/{id}/enrolment`: whether the lift takes new phones, and the join code they must bring (null: none). */
+export const enrolmentSchema = z.strictObject({ open: z.boolean(), joinCode: z.nullable(joinCodeSchema) });
 export type Enrolment = z.infer<typeof enrolmentSchema>;
+
+/** The body of `PUT /api/admin/lifts/{id}/enrolment`: a join code left out stays as it is; null removes it. */
+export const enrolmentChangeSchema = z.strictObject({
+  open: z.boolean(),
+  joinCode: z.optional(z.nullable(joinCodeSchema)),
+});
+export type EnrolmentChange = z.infer<typeof enrolmentChangeSchema>;
 
 /** The body of `POST /api/admin/lifts/{id}/phones/free-unseen`: frees the slots of phones not seen for this long. */
 export const freeUnseenSchema = z.strictObject({ unseenForS: z.int().check(z.minimum(0), z.maximum(31_536_000)) });
@@ -129,6 +146,8 @@ export const watchLiftSchema = z.object({
   destination: z.optional(z.nullable(z.int())),
   connected: count,
   ...liftSideFields,
+  /** When its oldest open alarm that nobody has answered was sent ("I'm on my way"); null for none. */
+  unansweredSince: z.optional(z.nullable(z.string())),
 });
 export type WatchLift = z.infer<typeof watchLiftSchema>;
 

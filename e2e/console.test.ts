@@ -94,7 +94,10 @@ describe("the operator console", () => {
 
     await page.getByRole("link", { name: "All lifts" }).click();
     const row = page.getByRole("row", { name: new RegExp(LIFT) });
-    expect(await row.innerText()).toMatch(/console-lift-1\s+Console Tower\s+G\s+Answering\s+0 \/ 3\s+0/);
+    // Open alarms, then slots used / free, then phones connected.
+    await eventually(async () =>
+      expect(await row.innerText()).toMatch(/console-lift-1\s+Console Tower\s+G\s+Answering\s+0\s+0 \/ 3\s+0/),
+    );
     // Live: a lift made elsewhere shows up without a reload.
     await kivolo.putLift(
       "other-lift-22",
@@ -205,7 +208,7 @@ describe("the operator console", () => {
     await simulator.click();
     await eventually(async () => expect(await simulator.isChecked()).toBe(false));
     expect(kivolo.server.store.lift(LIFT)?.answering).toBe(false);
-    await phone.page.getByRole("button", { name: "Call 1", exact: true }).click();
+    await phone.page.getByRole("button", { name: "Call 1", exact: true }).click({ force: true });
     await eventually(
       async () => expect(await phone.page.locator("img.status").getAttribute("src")).toBe("images/off.png"),
       15_000,
@@ -220,12 +223,22 @@ describe("the operator console", () => {
   it("sends an alarm: the phone shows its text, the console the reply's counts and the alarm in its log", async () => {
     expect(await alarmsRegion().innerText()).toMatch(/No alarms sent to this lift yet/);
     await page.getByLabel("Alarm text").fill("Stuck between 1 and Roof");
-    await page.getByRole("button", { name: "Send alarm" }).click();
+    // It asks first, with the text and what it does to the lift's phones; "Cancel" sends nothing.
+    const send = page.getByRole("button", { name: "Send alarm" });
+    await send.click();
+    const ask = page.getByRole("dialog", { name: "Send this alarm to the phones of Theirs?" });
+    expect(await ask.innerText()).toMatch(/Stuck between 1 and Roof\s+Every phone enrolled on this lift shows it/);
+    expect(await seriousViolations(page)).toEqual([]);
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    expect(await ask.count()).toBe(0);
+    await send.click();
+    await ask.getByRole("button", { name: "Send alarm" }).click();
+    const result = page.getByRole("status").filter({ hasText: "Enrolled phones" });
     await eventually(async () =>
-      expect(await page.getByRole("status").filter({ hasText: "Sent to" }).innerText()).toBe(
-        "Sent to 1 enrolled phone(s): 1 delivered, 0 kept for phones not connected now.",
-      ),
+      expect(await result.innerText()).toBe("Enrolled phones: 1. Delivered: 1. Kept for phones not connected now: 0."),
     );
+    expect(await result.getAttribute("class")).toBe("done");
+    expect((await (await kivolo.admin("GET", `/api/admin/lifts/${LIFT}/alarms`)).json()).alarms).toHaveLength(1);
     await eventually(async () =>
       expect(await phone.page.locator("dialog[open] .warning-text").allInnerTexts()).toEqual([
         "Stuck between 1 and Roof",
@@ -233,7 +246,7 @@ describe("the operator console", () => {
     );
     await eventually(async () =>
       expect(await alarmRow(0).innerText()).toMatch(
-        /Stuck between 1 and Roof\s+1 \/ 1\s+0\s+0\s+0\s+Open until .+\s+End alarm/,
+        /Stuck between 1 and Roof\s+1 \/ 1\s+0\s+0\s+0\s+0\s+–\s+–\s+Open until .+\s+End alarm/,
       ),
     );
   });
@@ -256,7 +269,7 @@ describe("the operator console", () => {
     await eventually(
       async () =>
         expect(await alarmRow(0).innerText()).toMatch(
-          /Kept for the phone that is away\s+1 \/ 2\s+1\s+0\s+0\s+Open until/,
+          /Kept for the phone that is away\s+1 \/ 2\s+1\s+0\s+0\s+0\s+–\s+–\s+Open until/,
         ),
       5_000,
     );
@@ -269,7 +282,9 @@ describe("the operator console", () => {
     );
     await end.focus();
     await page.keyboard.press("Enter");
-    await eventually(async () => expect(await alarmRow(0).innerText()).toMatch(/1 \/ 2\s+0\s+0\s+0\s+Ended /));
+    await eventually(async () =>
+      expect(await alarmRow(0).innerText()).toMatch(/1 \/ 2\s+0\s+0\s+0\s+0\s+–\s+–\s+Ended /),
+    );
     expect(await alarmRow(0).getByRole("button").count()).toBe(0);
     expect(await alarmRow(1).getByRole("button", { name: "End alarm" }).count()).toBe(1);
     const log = (await (await kivolo.admin("GET", `/api/admin/lifts/${LIFT}/alarms`)).json()) as {
@@ -292,6 +307,10 @@ describe("the operator console", () => {
 
     await phones.getByLabel("Free the slots of phones not seen for").selectOption({ label: "1 hour" });
     await phones.getByRole("button", { name: "Free unseen slots" }).click();
+    await page
+      .getByRole("dialog", { name: "Free the slots of phones not seen for more than 1 hour?" })
+      .getByRole("button", { name: "Free unseen slots" })
+      .click();
     await eventually(async () =>
       expect(await phones.getByRole("status").innerText()).toBe(
         "No phone was away for more than 1 hour: no slot freed.",
@@ -300,13 +319,33 @@ describe("the operator console", () => {
     expect(await phoneSlot(0).innerText()).toMatch(/Enrolled/);
   });
 
-  it("frees the phone's slot", async () => {
+  it("frees the phone's slot once asked; an alarm then reached no phone, which it warns of", async () => {
+    const ask = page.getByRole("dialog", { name: "Free slot 0?" });
     await page.getByRole("button", { name: "Free slot 0" }).click();
+    expect(await ask.innerText()).toMatch(/gets no more alarms from this lift until it is linked again/);
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    expect(await phoneSlot(0).innerText()).toMatch(/Enrolled/);
+    await page.getByRole("button", { name: "Free slot 0" }).click();
+    await ask.getByRole("button", { name: "Free slot" }).click();
     // The row's own button reads "Free slot": the slot is shown free once the row no longer says "Enrolled".
     await eventually(async () => expect(await phoneSlot(0).innerText()).not.toMatch(/Enrolled/));
     expect(await phoneSlot(0).innerText()).toMatch(/Free/);
     expect(kivolo.server.store.lift(LIFT)?.document.token).toEqual(["", "", ""]);
     expect(await page.getByRole("button", { name: /Free slot/ }).count()).toBe(0);
+
+    await page.getByRole("button", { name: "Send alarm" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Send alarm" }).click();
+    const result = page.getByRole("status").filter({ hasText: "reached no phone" });
+    await eventually(async () =>
+      expect(await result.innerText()).toBe("No phone is enrolled on this lift: the alarm reached no phone."),
+    );
+    expect(await result.getAttribute("class")).toBe("warning");
+    // Two alarms open: the first one sent and this one; the lifts list counts them.
+    await page.getByRole("link", { name: "All lifts" }).click();
+    const row = page.getByRole("row", { name: new RegExp(LIFT) });
+    await eventually(async () => expect(await row.innerText()).toMatch(/Answering\s+2\s+0 \/ 3/));
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole("link", { name: LIFT }).click();
   });
 
   it("deletes the lift only once confirmed", async () => {

@@ -27,10 +27,13 @@ afterAll(async () => {
   await kivolo?.close();
 });
 
-/** A console text as the language's catalog gives it, values filled in as the page fills them. */
-function textsOf(language: string): (text: ConsoleMessage, values?: Record<string, string | number>) => string {
+/** A console text as the language's catalog gives it, values filled in as the page fills them in `locale`. */
+function textsOf(
+  language: string,
+  locale = language,
+): (text: ConsoleMessage, values?: Record<string, string | number>) => string {
   const catalog: Record<string, string> = JSON.parse(readFileSync(`public/texts/console/${language}.json`, "utf8"));
-  return (text, values) => fill(catalog[text] ?? text, values, language, language === "ar");
+  return (text, values) => fill(catalog[text] ?? text, values, locale, language === "ar");
 }
 
 /** Each selector's box's left edge, to tell which stands at the reading start. */
@@ -42,7 +45,7 @@ describe.each([
   ["German", "de-DE", "de"],
   ["Arabic", "ar-EG", "ar"],
 ])("the console in %s", (_name, locale, language) => {
-  const tr = textsOf(language);
+  const tr = textsOf(language, locale);
   const rightToLeft = language === "ar";
 
   it("signs in, lists the lifts and shows a lift whole at 360x640, axe-clean, its data as typed", async () => {
@@ -84,16 +87,13 @@ describe.each([
       .getByRole("listitem", { name: tr("Floor {floor}", { floor: "B" }) })
       .waitFor();
     expect(await page.locator(".lift-id code").evaluate((code) => getComputedStyle(code).direction)).toBe("ltr");
-    // Dates and counts as the language writes them.
+    // Dates and counts as the operator's locale writes them.
     const sentAt = await page.evaluate(async (lift) => {
       const token = Object.values(sessionStorage)[0] ?? "";
       const reply = await fetch(`/api/admin/lifts/${lift}/alarms`, { headers: { authorization: `Bearer ${token}` } });
       return ((await reply.json()) as { alarms: { sentAt: string }[] }).alarms[0]?.sentAt ?? "";
     }, LIFT);
-    const written = await page.evaluate(
-      ([iso, language]) => new Date(iso ?? "").toLocaleString(language),
-      [sentAt, language],
-    );
+    const written = await page.evaluate(([iso, tag]) => new Date(iso ?? "").toLocaleString(tag), [sentAt, locale]);
     await page.getByRole("rowheader", { name: written }).waitFor();
     await page
       .getByText(

@@ -32,7 +32,7 @@ function countReads(page: Page): () => number {
 }
 
 describe("what the panel says is true", () => {
-  it("shows a lift whose document was removed as gone and not answering, and then sends it nothing", async () => {
+  it("shows a lift whose document was removed as gone, its lamp off and its name kept, and then sends it nothing", async () => {
     await kivolo.putLift("honest-lift-1", sampleLift());
     const phone = await kivolo.phone({ liftId: "honest-lift-1" });
     const reads = countReads(phone.page);
@@ -48,11 +48,16 @@ describe("what the panel says is true", () => {
     await page.getByText("This lift is no longer on the server").waitFor();
     expect(await page.getByRole("button", { name: /^Call/ }).count()).toBe(0);
     expect(await page.getByRole("switch").count()).toBe(0);
-    // 150 misses at 20 ms; the status region announces the change.
-    await status.getByRole("img", { name: "Lift not answering" }).waitFor({ timeout: 15_000 });
+    // No lamp says it answers beside the words that it is gone, not even for the 150 misses before "off.png".
+    expect(await status.getByRole("img", { name: "Lift not answering" }).count()).toBe(1);
     const tapped = reads();
     await eventually(() => expect(reads()).toBeGreaterThan(tapped + 3));
     expect(patches).toEqual([]);
+    // Opened again, the header still names the lift the phone was on.
+    await page.reload();
+    await page.getByText("This lift is no longer on the server").waitFor();
+    expect(await page.locator(".welcome").innerText()).toBe("Welcome\nTest Tower\nTo Kivolo");
+    expect(await status.getByRole("img", { name: "Lift not answering" }).count()).toBe(1);
   });
 
   it.each([

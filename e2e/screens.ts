@@ -2,13 +2,15 @@
  * Takes the screenshots in docs/screens/ (npm run screens, after a build): the
  * home screen of three lifts at three phone sizes, a few screens more, and the
  * operator console; and the home, entry and warning screens in each other language (docs/screens/languages/);
- * and "Your lifts" of a phone that follows several (liftsScreens.ts).
+ * and "Your lifts" of a phone that follows several (liftsScreens.ts); the warning dialog as answers change it
+ * (answerScreens.ts).
  */
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { LiftDocument } from "../contract/document.ts";
 import { LANGUAGES } from "../src/texts/language.ts";
 import { type Kivolo, type Phone, startKivolo } from "../testing/browser.ts";
+import { shootAnswers } from "./answerScreens.ts";
 import { shootBackgroundAlarms } from "./backgroundScreens.ts";
 import { shootConsole } from "./consoleScreens.ts";
 import { shootLiftSide } from "./liftSideScreens.ts";
@@ -217,6 +219,7 @@ async function main(): Promise<void> {
   }
   await shootConsole(OUT);
   await shootBackgroundAlarms(OUT);
+  await shootAnswers(OUT, LIFTS.labels);
 }
 
 await main();

@@ -5,6 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SECRET_FILES, STORE_SCHEMAS } from "../contract/dataFolder.ts";
 import { SETTING_ENTRIES } from "../server/startup/settings.ts";
+import { buildTestApp } from "../testing/liftServer.ts";
 
 /** The pages: the README and everything under docs/. */
 const PAGES = ["README.md", ...markdownUnder("docs")];
@@ -172,6 +173,15 @@ describe("the operations page", () => {
     const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
     const answer = JSON.stringify({ version, schemas: STORE_SCHEMAS });
     expect(readFileSync("docs/operations.md", "utf8")).toContain(`| \`GET /api/version\` | \`${answer}\` |`);
+  });
+
+  it("shows /healthz and /readyz as a server answers them", async () => {
+    const server = await buildTestApp();
+    const page = readFileSync("docs/operations.md", "utf8");
+    for (const route of ["/healthz", "/readyz"]) {
+      const answer = await server.call("GET", route);
+      expect(page).toContain(`| \`GET ${route}\` | ${answer.status} \`${await answer.text()}\``);
+    }
   });
 });
 

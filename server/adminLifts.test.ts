@@ -131,8 +131,16 @@ describe("PATCH of lift-side fields", () => {
 });
 
 describe("the lift list with detail", () => {
-  it("gives each lift's name, floor label, lock, btkm, answering and slot counts", async () => {
+  it("gives each lift's name, floor label, lock, btkm, answering, slot counts and open alarms", async () => {
     const server = await serverWithLift(sampleLift({ indcator: 2, token: ["a-token", "", ""] }));
+    // Three alarms: one open, one ended, one expired at once (kept for no phone).
+    const alarm = async (ttlSeconds: number) => {
+      const reply = await server.admin("POST", `${path}/push`, { notification: { body: "Help" }, ttlSeconds });
+      return ((await reply.json()) as { id: string }).id;
+    };
+    await alarm(600);
+    await server.admin("POST", `${path}/alarms/${await alarm(600)}/end`);
+    await alarm(0);
     await server.admin("PUT", "/lifts/other-lift-3", sampleLift({ name: "Other", lock: true }));
     await server.admin("PUT", "/lifts/other-lift-3/simulation", { answering: false });
     // A call waits only on a lift whose simulated side does not answer: one that answers takes it at once.
@@ -150,6 +158,7 @@ describe("the lift list with detail", () => {
           slotsUsed: 1,
           slotsFree: 2,
           connected: 0,
+          openAlarms: 1,
           tooManyFloors: false,
           liftSide: { answering: true, by: "simulator", since: expect.any(String) },
           lastTestAlarm: null,
@@ -165,6 +174,7 @@ describe("the lift list with detail", () => {
           slotsUsed: 0,
           slotsFree: 4,
           connected: 0,
+          openAlarms: 0,
           tooManyFloors: false,
           liftSide: { answering: false, by: "simulator", since: expect.any(String) },
           lastTestAlarm: null,

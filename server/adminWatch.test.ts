@@ -29,6 +29,7 @@ describe("the admin watch socket", () => {
       liftSide: { answering: true, by: "simulator", since: expect.any(String) },
       lastTestAlarm: null,
       alarmNotTested: false,
+      unansweredSince: null,
     });
 
     await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 1 });
@@ -42,6 +43,8 @@ describe("the admin watch socket", () => {
     }
     await server.admin("POST", `/lifts/${LIFT_ID}/push`, { notification: { body: "Stuck on 2" } });
     expect(await watch.next()).toMatchObject({ type: "alarm", id: LIFT_ID, body: "Stuck on 2", sent: 0, delivered: 0 });
+    // Nobody has answered it: the lift's row says since when.
+    expect(await watch.next()).toMatchObject({ type: "lift", id: LIFT_ID, unansweredSince: expect.any(String) });
     await server.admin("DELETE", `/lifts/${LIFT_ID}`);
     expect(await watch.next()).toEqual({ type: "deleted", id: LIFT_ID });
   });

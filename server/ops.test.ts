@@ -54,6 +54,8 @@ describe("health and metrics", () => {
     expect(series(body, 'kivolo_open_sockets{kind="lift"}')).toBe(1);
     expect(series(body, "kivolo_alarms")).toBe(1);
     expect(series(body, 'kivolo_alarm_copies{state="pending"}')).toBe(1);
+    expect(series(body, 'kivolo_alarm_answers{kind="answered"}')).toBe(0);
+    expect(series(body, 'kivolo_alarm_webhook_deliveries{state="pending"}')).toBe(0);
     expect(series(body, "kivolo_store_write_failed")).toBe(0);
     expect(series(body, 'kivolo_store_bytes{file="lifts.db"}')).toBeGreaterThan(0);
     expect(body).toContain("process_cpu_user_seconds_total");
@@ -168,7 +170,7 @@ describe("the version", () => {
     const run = promisify(execFile);
     const node = ["--import", "./testing/registerTypescript.mjs", "server/main.ts"];
     const { stdout } = await run(process.execPath, [...node, "--version"]);
-    expect(stdout).toBe(`kivolo-lift-server ${version} (store schemas: lifts.db 3, push.db 2, slot-claims.db 1)\n`);
+    expect(stdout).toBe(`kivolo-lift-server ${version} (store schemas: lifts.db 3, push.db 2, slot-claims.db 2)\n`);
     const help = (await run(process.execPath, [...node, "--help"])).stdout;
     for (const name of ["KIVOLO_DATA_DIR", "KIVOLO_OPS_PORT", "KIVOLO_LOG_FORMAT", "KIVOLO_TLS_CERT"]) {
       expect(help).toContain(name);

@@ -116,7 +116,11 @@ export function makeLiftParts(
     alarms: (id) => relay.log(id),
     maxTestAgeMs: settings.testAlarmMaxAgeH * 3_600_000,
   });
-  const feed = new AdminFeed(store, presence, sideReport);
+  const feed = new AdminFeed(store, presence, (id) => ({
+    ...sideReport(id),
+    unansweredSince: isoOrNull(queue.answers.unansweredSince(id, Date.now())),
+  }));
+  relay.onNews((news) => feed.alarmsChanged(news.liftId));
   liveness.onChange((id, state) => {
     auditLine(log, state.answering ? "lift side answering" : "lift side silent", {
       lift: id,
@@ -162,4 +166,8 @@ export function makeLiftParts(
       claims.close();
     },
   };
+}
+
+function isoOrNull(at: number | undefined): string | null {
+  return at === undefined ? null : new Date(at).toISOString();
 }

@@ -309,7 +309,9 @@ describe("lift tool on the lift server", () => {
     const listed = await onServer("alarms", ID);
     expect(listed.code).toBe(0);
     expect(listed.out).toMatch(
-      new RegExp(`^${alarmId}  \\S+  0/1 delivered, 1 pending, 0 pushed, 0 shown  open until \\S+  "Stuck on 2"$`),
+      new RegExp(
+        `^${alarmId}  \\S+  0/1 delivered, 1 pending, 0 pushed, 0 shown, 0 seen  nobody on the way  open until \\S+  "Stuck on 2"$`,
+      ),
     );
     const [entry] = (
       (await (
@@ -324,7 +326,9 @@ describe("lift tool on the lift server", () => {
       code: 0,
       out: `alarm ${alarmId} of lift ${ID} ended: 0 of 1 phone(s) had it; the others will not get it`,
     });
-    expect((await onServer("alarms", ID)).out).toMatch(/0 pending, 0 pushed, 0 shown {2}ended /);
+    expect((await onServer("alarms", ID)).out).toMatch(
+      /0 pending, 0 pushed, 0 shown, 0 seen {2}nobody on the way {2}ended /,
+    );
     expect(await onServer("end", ID, "AAAAAAAAAAAAAAAAAAAAAA")).toMatchObject({
       code: 1,
       err: `lift: lift ${ID} has no alarm AAAAAAAAAAAAAAAAAAAAAA`,

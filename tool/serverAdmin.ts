@@ -249,7 +249,11 @@ function expect<T>(
   throw new LiftToolError(`${what}: HTTP ${reply.status}${reply.error === undefined ? "" : `: ${reply.error}`}`);
 }
 
-/** id, when sent, how many phones have it (taken by the app; handed to a push service; shown in the tray), and whether it is still offered. */
+/**
+ * id, when sent, how many phones have it (taken by the app; handed to a push service; shown in the
+ * tray; its Ok pressed), who is on the way, whether it was sent again, what the receivers got, and
+ * whether it is still offered.
+ */
 export function alarmLine(alarm: Alarm): string {
   const state =
     alarm.endedAt !== null
@@ -258,7 +262,17 @@ export function alarmLine(alarm: Alarm): string {
         ? `expired ${alarm.expiresAt}`
         : `open until ${alarm.expiresAt}`;
   const text = alarm.message.notification?.body ?? alarm.message.notification?.title ?? "(no text)";
-  return `${alarm.id}  ${alarm.sentAt}  ${alarm.delivered}/${alarm.sent} delivered, ${alarm.pending} pending, ${alarm.pushed} pushed, ${alarm.shown} shown  ${state}  ${JSON.stringify(text)}`;
+  const counts = `${alarm.delivered}/${alarm.sent} delivered, ${alarm.pending} pending, ${alarm.pushed} pushed, ${alarm.shown} shown, ${alarm.seen} seen`;
+  const answered =
+    alarm.answered.length === 0
+      ? "nobody on the way"
+      : `on the way: ${alarm.answered.map(({ name, at }) => `${name ?? "(no name)"} ${at}`).join(", ")}`;
+  const escalated = alarm.escalatedAt === null ? "" : `  sent again ${alarm.escalatedAt}`;
+  const delivered = alarm.webhooks.filter((delivery) => delivery.deliveredAt !== null).length;
+  const failed = alarm.webhooks.filter((delivery) => delivery.failed).length;
+  const receivers =
+    alarm.webhooks.length === 0 ? "" : `  receivers: ${delivered}/${alarm.webhooks.length} delivered, ${failed} failed`;
+  return `${alarm.id}  ${alarm.sentAt}  ${counts}  ${answered}${escalated}${receivers}  ${state}  ${JSON.stringify(text)}`;
 }
 
 /** What an alarm came to, in the operator's words, and whether it reached any phone. */

@@ -1,5 +1,11 @@
 import type { WebSocket } from "ws";
-import { type LiftSideReport, WATCH_CLOSE, type WatchAlarm, type WatchLift } from "../../contract/admin.ts";
+import {
+  type LiftAlarmReport,
+  type LiftSideReport,
+  WATCH_CLOSE,
+  type WatchAlarm,
+  type WatchLift,
+} from "../../contract/admin.ts";
 import type { PushResult } from "../../contract/protocol.ts";
 import type { LiftEvent, LiftStore } from "../lifts/store.ts";
 import type { Presence } from "../push/presence.ts";
@@ -20,10 +26,14 @@ export class AdminFeed {
   readonly #presence: Presence;
   readonly #watchers = new Set<Watcher>();
   readonly #unsubscribe: () => void;
-  /** What the server tells of each lift's side beside its document. */
-  readonly #report: (id: string) => LiftSideReport;
+  /** What the server tells of each lift beside its document: its side, and whether an alarm waits for an answer. */
+  readonly #report: (id: string) => LiftSideReport & LiftAlarmReport;
 
-  constructor(store: LiftStore, presence: Presence, report: (id: string) => LiftSideReport = () => ({})) {
+  constructor(
+    store: LiftStore,
+    presence: Presence,
+    report: (id: string) => LiftSideReport & LiftAlarmReport = () => ({}),
+  ) {
     this.#store = store;
     this.#presence = presence;
     this.#report = report;
@@ -62,6 +72,14 @@ export class AdminFeed {
       queued,
     };
     this.#send(id, JSON.stringify(message));
+    this.alarmsChanged(id);
+  }
+
+  /** One of the lift's alarms was sent, answered or ended: its row says whether one waits for an answer. */
+  alarmsChanged(id: string): void {
+    if (this.#watchers.size === 0) return;
+    const message = this.#liftMessage(id);
+    if (message !== undefined) this.#send(id, JSON.stringify(message));
   }
 
   close(): void {

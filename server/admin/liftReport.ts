@@ -11,7 +11,7 @@ export function connectedPhones(tokens: readonly string[], presence: Presence): 
 }
 
 /** A lift's row in the operator's list. */
-export function liftSummary(id: string, lift: LiftState, presence: Presence): LiftSummary {
+export function liftSummary(id: string, lift: LiftState, presence: Presence, openAlarms: number): LiftSummary {
   const { document } = lift;
   const label = document.floor[document.indcator];
   const used = document.token.filter((token) => token !== "").length;
@@ -25,6 +25,7 @@ export function liftSummary(id: string, lift: LiftState, presence: Presence): Li
     slotsUsed: used,
     slotsFree: document.token.length - used,
     connected: connectedPhones(document.token, presence),
+    openAlarms,
     tooManyFloors: hasTooManyFloors(document),
   };
 }

@@ -104,6 +104,16 @@ export class AlarmAnswers {
     this.#sql.expiryTold.run(alarmSeq);
   }
 
+  /** When the lift's oldest alarm that lives, has not ended and has no answer was sent. */
+  unansweredSince(liftId: string, now: number): number | undefined {
+    return this.#sql.unansweredSince.get(liftId, now)?.sent_at ?? undefined;
+  }
+
+  /** Answers kept, the alarms they answer, and the alarms sent again, across the logs: for the metrics. */
+  counts(): { answers: number; answered: number; escalated: number } {
+    return this.#sql.counts.get() as { answers: number; answered: number; escalated: number };
+  }
+
   /** The tokens with a copy of the alarm: the phones to tell of its answers and its end. */
   tokensOf(alarmSeq: number): Buffer[] {
     return this.#sql.tokensOf.all(alarmSeq).map((row) => row.token_hash);
@@ -166,5 +176,15 @@ function prepareStatements(db: Database.Database) {
     ),
     expiryTold: db.prepare<[number]>("UPDATE alarms SET expiry_told = 1, answer_by = NULL WHERE seq = ?"),
     tokensOf: db.prepare<[number], { token_hash: Buffer }>("SELECT token_hash FROM copies WHERE alarm_seq = ?"),
+    unansweredSince: db.prepare<[string, number], { sent_at: number | null }>(
+      `SELECT min(a.sent_at) AS sent_at FROM alarms a WHERE a.lift_id = ? AND a.ended_at IS NULL AND a.expires_at > ?
+       AND NOT EXISTS (SELECT 1 FROM alarm_answers w WHERE w.alarm_seq = a.seq)`,
+    ),
+    // Small tables and an index each: a scrape reads no copy.
+    counts: db.prepare(
+      `SELECT (SELECT count(*) FROM alarm_answers) AS answers,
+         (SELECT count(DISTINCT alarm_seq) FROM alarm_answers) AS answered,
+         (SELECT count(*) FROM alarms WHERE escalated_at IS NOT NULL) AS escalated`,
+    ),
   };
 }

@@ -432,6 +432,11 @@ export class PushQueue {
     return this.#sql.liftsWithOpenAlarms.all().map((row) => row.lift_id);
   }
 
+  /** Per lift, its alarms neither ended nor expired; a lift with none is not in it. */
+  openAlarmCounts(): Map<string, number> {
+    return new Map(this.#sql.openAlarmCounts.all(this.#now()).map((row) => [row.lift_id, row.open]));
+  }
+
   /** The lift's alarm log, newest first. */
   log(liftId: string): Alarm[] {
     return this.#sql.log.all(liftId, ALARM_LOG_LIMIT).map((row) => this.#view(row));
@@ -628,6 +633,9 @@ function prepareStatements(db: Database.Database) {
     ),
     liftsWithOpenAlarms: db.prepare<[], { lift_id: string }>(
       "SELECT DISTINCT lift_id FROM alarms WHERE ended_at IS NULL",
+    ),
+    openAlarmCounts: db.prepare<[number], { lift_id: string; open: number }>(
+      "SELECT lift_id, count(*) AS open FROM alarms WHERE ended_at IS NULL AND expires_at > ? GROUP BY lift_id",
     ),
     setEnded: db.prepare<[number, number]>("UPDATE alarms SET ended_at = ? WHERE seq = ?"),
     dropUndelivered: db.prepare<[number]>("DELETE FROM copies WHERE alarm_seq = ? AND delivered_at IS NULL"),

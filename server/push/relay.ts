@@ -302,6 +302,11 @@ export class PushRelay {
     return alarmLiftOf(this.#store, liftId);
   }
 
+  /** Per lift, its alarms neither ended nor expired. */
+  openAlarmCounts(): Map<string, number> {
+    return this.#queue.openAlarmCounts();
+  }
+
   /** The lift's alarm log, newest first. */
   log(liftId: string): Alarm[] {
     this.#commitAcks();

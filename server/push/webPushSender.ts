@@ -20,8 +20,11 @@ const PER_ORIGIN = 64;
  */
 const BATCH = 64;
 const STARTS_PER_TURN = 8;
-/** After a read that found nothing more, the next waits this long, unless new copies were committed. */
-const QUIET_MS = 1_000;
+/**
+ * While copies of push services at their share wait, push.db is read again at least this often, so that
+ * retries of other services falling due meanwhile are found.
+ */
+const LOOK_AGAIN_MS = 1_000;
 /**
  * Answers are committed together, at most this long after they arrive: one flush to disk for many, as
  * each flush holds the event loop. A crash in between sends those copies again, which the phone shows once.
@@ -82,8 +85,12 @@ export class WebPushSender {
   /** Subscriptions whose last pushes failed, by token hash, with how often in a row; parked once PARK_AFTER. */
   readonly #failing = new Map<string, { failures: number; parked: boolean }>();
   #parked = 0;
-  /** No read before this: the last one found nothing more to send. */
-  #quietUntil = 0;
+  /**
+   * Copies may be due that no read has brought: set when new ones were committed, when a push service's
+   * waiting copies are all under way, and after a read that found as many as it asked for; cleared by a read
+   * that found fewer, so that answers do not each read push.db for nothing.
+   */
+  #lookAgain = false;
   #answers: { key: string; result: WebPushResult }[] = [];
   #recordTimer: ReturnType<typeof setTimeout> | undefined;
   #wakeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -103,7 +110,7 @@ export class WebPushSender {
 
   /** Looks for copies due now: after an alarm was committed, and once at start for those a stop left. */
   wake(): void {
-    this.#quietUntil = 0;
+    this.#lookAgain = true;
     this.#run();
   }
 
@@ -136,7 +143,7 @@ export class WebPushSender {
 
   #fill(): void {
     let startable = this.#waiting.some((entry) => this.#hasRoom(entry.origin));
-    if (!startable && this.#sending < CONCURRENCY && this.#now() >= this.#quietUntil) {
+    if (!startable && this.#sending < CONCURRENCY && this.#lookAgain) {
       this.#read();
       startable = this.#waiting.some((entry) => this.#hasRoom(entry.origin));
     }
@@ -155,25 +162,25 @@ export class WebPushSender {
       const origin = this.#originOf(entry.origin);
       origin.waiting--;
       origin.sending++;
-      // A push service's copies all under way: the next read may bring more of them.
-      if (origin.waiting === 0) this.#quietUntil = 0;
+      // Its copies all under way: a read may bring more of them.
+      if (origin.waiting === 0) this.#lookAgain = true;
       void this.#send(entry.copy).then((result) => this.#answered(entry, result));
     }
     if (started > 0 && this.#sending < CONCURRENCY && this.#waiting.some((entry) => this.#hasRoom(entry.origin))) {
       this.#nextTurn ??= setImmediate(() => this.#turn());
     }
     if (this.#busy.size === 0) this.#sleepUntilDue();
-    else if (!startable && this.#quietUntil > 0) this.#wakeTimer = setTimeout(() => this.#run(), QUIET_MS);
+    else if (!startable && this.#waiting.length > 0) this.#wakeTimer = setTimeout(() => this.wake(), LOOK_AGAIN_MS);
   }
 
   /**
-   * Reads the copies due, passing over those of push services that have a batch waiting already, so that
+   * Reads the copies due, passing over those of push services that have copies waiting already, so that
    * a service with many copies (or one that never answers) does not keep the others' from being read.
    */
   #read(): void {
     // Answered copies come back from push.db until recorded: recorded first, they are not read for nothing.
     this.#commitAnswers(false);
-    const full = [...this.#origins].filter(([, counts]) => counts.waiting >= BATCH).map(([origin]) => origin);
+    const full = [...this.#origins].filter(([, counts]) => counts.waiting > 0).map(([origin]) => origin);
     const limit = BATCH + this.#busy.size;
     const due = this.#records.due(this.#now(), limit, full);
     let added = 0;
@@ -189,7 +196,8 @@ export class WebPushSender {
       this.#waiting.push({ key, copy, origin: originName });
       added++;
     }
-    if (added === 0 || due.length < limit) this.#quietUntil = this.#now() + QUIET_MS;
+    // A full read may have left more behind; one that found fewer than it asked for did not.
+    this.#lookAgain = added > 0 && due.length >= limit;
   }
 
   #hasRoom(origin: string): boolean {

@@ -99,6 +99,28 @@ export function serverMetrics(sources: OpsSources): ServerMetrics {
       for (const [state, count] of Object.entries(states)) this.set({ state }, count);
     },
   });
+  new Gauge({
+    name: "kivolo_alarm_answers",
+    help: "In the alarm logs: answers (I'm on my way), alarms answered, and alarms sent again because nobody answered",
+    labelNames: ["kind"] as const,
+    registers: [registry],
+    collect() {
+      const { answers, answered, escalated } = sources.queue.answers.counts();
+      this.set({ kind: "answers" }, answers);
+      this.set({ kind: "answered" }, answered);
+      this.set({ kind: "escalated" }, escalated);
+    },
+  });
+  new Gauge({
+    name: "kivolo_alarm_webhook_deliveries",
+    help: "The alarm events' deliveries to the operators' receivers, by state",
+    labelNames: ["state"] as const,
+    registers: [registry],
+    collect() {
+      for (const [state, count] of Object.entries(sources.queue.webhooks.counts(Date.now())))
+        this.set({ state }, count);
+    },
+  });
   return {
     registry,
     onBatch: (writes, seconds) => {

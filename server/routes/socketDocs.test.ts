@@ -110,7 +110,7 @@ describe("the sockets' docs", () => {
   it("outline a message's schema with every field it declares", () => {
     const [, lift] = WATCH_MESSAGES;
     expect(outline(lift)).toBe(
-      '{"type":"lift","id","version","document","answering","destination","connected","liftSide","lastTestAlarm","alarmNotTested"}',
+      '{"type":"lift","id","version","document","answering","destination","connected","liftSide","lastTestAlarm","alarmNotTested","unansweredSince"}',
     );
   });
 });

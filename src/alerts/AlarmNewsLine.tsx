@@ -10,18 +10,22 @@ export function AlarmNewsLine({ live, liftId }: { live: LiveAlarms; liftId: stri
   useSyncExternalStore(live.subscribe, live.all);
   const now = useNow(SENT_TIME_REFRESH_MS);
   const alarms = live.of(liftId, now);
-  const lines = alarms.flatMap((alarm) => [
+  const lines = alarms.flatMap((alarm) => {
     // Where no server tells the answers (the cloud build), this phone's own is all it knows.
-    ...(alarm.answeredHere && alarm.answers.length === 0 ? [t("You are on the way")] : []),
-    ...answerLines(alarm.answers, alarm.escalated, now),
-  ]);
+    const here = alarm.answeredHere && alarm.answers.length === 0;
+    if (here) return [{ text: t("You are on the way"), unanswered: false }];
+    const unanswered = alarm.answers.length === 0;
+    return answerLines(alarm.answers, alarm.escalated, now).map((text) => ({ text, unanswered }));
+  });
   if (lines.length === 0) return null;
   const unanswered = alarms.every((alarm) => alarm.answers.length === 0 && !alarm.answeredHere);
   return (
     <ul className={unanswered ? "alarm-news unanswered" : "alarm-news"} role="status">
-      {lines.map((line, index) => (
+      {lines.map(({ text, unanswered: none }, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: lines only grow while the alarms live
-        <li key={index}>{line}</li>
+        <li key={index} className={none ? "unanswered" : undefined}>
+          {text}
+        </li>
       ))}
     </ul>
   );

@@ -12,21 +12,25 @@ interface Place {
   of: number;
 }
 
-/** Which lift, and when its alarm was sent: "Sent 2 minutes ago", kept current while the dialog is open. */
+/** Which lift, and when its alarm was sent: "Sent 2 minutes ago", kept current while the dialog is open, and the time. */
 function SentLine({ dialog }: { dialog: OpenDialog }) {
   const now = useNow(SENT_TIME_REFRESH_MS);
   const sent = new Date(dialog.sentAt);
   const [before, after] = appTexts.around("Sent {ago}", "ago");
+  const ago = sentAgo(dialog.sentAt, now);
   return (
     <p className="warning-sent">
       {dialog.liftName !== undefined && <strong className="warning-lift">{dialog.liftName}</strong>}
       <span>
         {before}
-        <time dateTime={sent.toISOString()} title={sent.toLocaleString(appTexts.language)}>
-          {sentAgo(dialog.sentAt, now)}
-        </time>
+        {/* Where the line begins with it ("Vor 2 Minuten gesendet"), its first letter is the sentence's. */}
+        {before === "" ? `${ago.charAt(0).toLocaleUpperCase(appTexts.locale)}${ago.slice(1)}` : ago}
         {after}
       </span>
+      {/* The moment itself, as the phone's region writes it: "2 minutes ago" alone cannot be checked later. */}
+      <time className="warning-time" dateTime={sent.toISOString()}>
+        {appTexts.dateTime(sent)}
+      </time>
     </p>
   );
 }

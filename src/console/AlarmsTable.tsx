@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { count, dateTime, t } from "../texts/console/texts.ts";
-import { type AlarmLog, alarmState, alarmStateText, alarmText } from "./alarmLog.ts";
+import { type AlarmLog, alarmState, alarmStateText, alarmText, receiversText } from "./alarmLog.ts";
 import { TableScroll } from "./TableScroll.tsx";
 
 /** Pending counts fall as phones acknowledge, which the watch socket does not report: the log reads again this often. */
@@ -44,6 +44,13 @@ export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | u
                 <th scope="col" title={t("Shown in the phones' notification trays")}>
                   {t("Shown")}
                 </th>
+                <th scope="col" title={t("Phones whose Ok was pressed")}>
+                  {t("Seen")}
+                </th>
+                <th scope="col">{t("On the way")}</th>
+                <th scope="col" title={t("Events delivered to the receivers set in KIVOLO_ALARM_WEBHOOK_URLS")}>
+                  {t("Receivers")}
+                </th>
                 <th scope="col">{t("State")}</th>
                 <th scope="col">
                   <span className="visually-hidden">{t("Actions")}</span>
@@ -61,12 +68,32 @@ export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | u
                       <bdi>{alarmText(alarm)}</bdi>
                     </td>
                     <td className="number">
-                      {count(alarm.delivered)} / {count(alarm.sent)}
+                      <span className="ratio">
+                        {count(alarm.delivered)} / {count(alarm.sent)}
+                      </span>
                     </td>
                     <td className="number">{count(alarm.pending)}</td>
                     <td className="number">{count(alarm.pushed)}</td>
                     <td className="number">{count(alarm.shown)}</td>
-                    <td className="state">{alarmStateText(state, dateTime)}</td>
+                    <td className="number">{count(alarm.seen)}</td>
+                    <td>
+                      {alarm.answered.length === 0
+                        ? "–"
+                        : alarm.answered.map(({ name, at }) => (
+                            <span key={at} className="answer">
+                              <bdi>{name ?? t("Someone")}</bdi> {dateTime(at)}
+                            </span>
+                          ))}
+                    </td>
+                    <td className="number">{receiversText(alarm.webhooks)}</td>
+                    <td className="state">
+                      {alarmStateText(state, dateTime)}
+                      {alarm.escalatedAt !== null && (
+                        <span className="escalated">
+                          {t("Sent again {time}: no one had answered", { time: dateTime(alarm.escalatedAt) })}
+                        </span>
+                      )}
+                    </td>
                     <td>
                       {state.kind === "open" && (
                         <button

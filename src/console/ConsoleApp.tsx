@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { ConsoleMessage } from "../texts/console/messages.ts";
 import { t } from "../texts/console/texts.ts";
 import { latestAlarmOf } from "./alarmLog.ts";
@@ -13,6 +13,8 @@ import type { TokenStore } from "./session.ts";
 
 /** Phones come and go without changing their lift; the table's counts are brought up to date this often. */
 const SUMMARY_REFRESH_MS = 10_000;
+/** A burst of changes (the lifts after "ready") asks once. */
+const SUMMARY_SOON_MS = 200;
 
 export function ConsoleApp({ tokens }: { tokens: TokenStore }) {
   const [token, setToken] = useState(tokens.get());
@@ -55,19 +57,34 @@ function SignedIn({ token, onSignOut }: { token: string; onSignOut: (why: string
   const route = useHashRoute();
   const status = STATUS_TEXT[state.status];
 
-  useEffect(() => {
-    live.start();
-    const refresh = setInterval(() => {
+  const readSummaries = useCallback(
+    () =>
       api.lifts().then(
         (summaries) => live.mergeSummaries(summaries),
         () => {},
-      );
-    }, SUMMARY_REFRESH_MS);
+      ),
+    [api, live],
+  );
+
+  useEffect(() => {
+    live.start();
+    const refresh = setInterval(readSummaries, SUMMARY_REFRESH_MS);
     return () => {
       clearInterval(refresh);
       live.stop();
     };
-  }, [api, live]);
+  }, [live, readSummaries]);
+
+  // Soon after the lifts are in and after each alarm sent, not at the next round: the open alarms are counted there.
+  const lifts = state.lifts.size;
+  const alarms = state.alarms.length;
+  useEffect(() => {
+    void lifts;
+    void alarms;
+    if (state.status !== "live") return;
+    const soon = setTimeout(readSummaries, SUMMARY_SOON_MS);
+    return () => clearTimeout(soon);
+  }, [state.status, lifts, alarms, readSummaries]);
 
   useEffect(() => {
     if (state.status === "wrong-token") onSignOut(t("The admin token was refused: sign in again."));

@@ -2,7 +2,8 @@ import { useMemo, useRef, useState } from "react";
 import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../../contract/alert.ts";
 import { t } from "../texts/console/texts.ts";
 import { AlarmsTable } from "./AlarmsTable.tsx";
-import { AlarmLog, sendResultText } from "./alarmLog.ts";
+import { AskFirst } from "./AskFirst.tsx";
+import { AlarmLog, sendResult } from "./alarmLog.ts";
 import type { AdminApi } from "./api.ts";
 import { LiftEditor } from "./LiftEditor.tsx";
 import { LiftKeys } from "./LiftKeys.tsx";
@@ -64,7 +65,7 @@ export function LiftPage({
         <div className="side">
           <LiftKeys id={id} lift={lift} api={api} />
           <Simulation id={id} answering={lift.answering} api={api} />
-          <Alarm id={id} api={api} log={log} />
+          <Alarm id={id} name={lift.document.name} api={api} log={log} />
           <LiftQr id={id} />
         </div>
       </div>
@@ -100,17 +101,21 @@ function Simulation({ id, answering, api }: { id: string; answering: boolean; ap
   );
 }
 
-function Alarm({ id, api, log }: { id: string; api: AdminApi; log: AlarmLog }) {
+/** How the line under a form tells what came of it. */
+type Outcome = "done" | "warning" | "problem";
+
+function Alarm({ id, name, api, log }: { id: string; name: string; api: AdminApi; log: AlarmLog }) {
   const [text, setText] = useState(LIFT_ALERT_BODY);
-  const [result, setResult] = useState({ text: "", problem: false });
+  const [result, setResult] = useState<{ text: string; outcome: Outcome }>({ text: "", outcome: "done" });
   const [busy, setBusy] = useState(false);
   const send = async () => {
     setBusy(true);
     try {
-      setResult({ text: sendResultText(await api.alarm(id, LIFT_ALERT_TITLE, text)), problem: false });
+      const sent = sendResult(await api.alarm(id, LIFT_ALERT_TITLE, text));
+      setResult({ text: sent.text, outcome: sent.reachedNone ? "warning" : "done" });
       void log.refresh();
     } catch (error) {
-      setResult({ text: message(error), problem: true });
+      setResult({ text: message(error), outcome: "problem" });
     } finally {
       setBusy(false);
     }
@@ -126,10 +131,26 @@ function Alarm({ id, api, log }: { id: string; api: AdminApi; log: AlarmLog }) {
         value={text}
         onChange={(event) => setText(event.currentTarget.value)}
       />
-      <button type="button" onClick={send} disabled={busy}>
-        {t("Send alarm")}
-      </button>
-      <p className={result.problem ? "problem" : "done"} role="status">
+      <AskFirst
+        label={t("Send alarm")}
+        disabled={busy}
+        question={t("Send this alarm to the phones of {lift}?", { lift: name })}
+        details={
+          <>
+            <p className="alarm-preview" dir="auto">
+              {text}
+            </p>
+            <p>
+              {t(
+                "Every phone enrolled on this lift shows it as a warning and sounds its alert: at once where it can be reached, otherwise when it next connects.",
+              )}
+            </p>
+          </>
+        }
+        yes={t("Send alarm")}
+        onYes={() => void send()}
+      />
+      <p className={result.outcome} role="status">
         {result.text}
       </p>
     </section>

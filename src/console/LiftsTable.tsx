@@ -1,5 +1,5 @@
 import { textForm } from "../../contract/document.ts";
-import { count, dateTime, t } from "../texts/console/texts.ts";
+import { ago, count, dateTime, t } from "../texts/console/texts.ts";
 import type { LiveLift } from "./liveLifts.ts";
 import { hrefOf } from "./route.ts";
 
@@ -50,21 +50,28 @@ export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean
               <th scope="col">{t("Name")}</th>
               <th scope="col">{t("Floor")}</th>
               <th scope="col">{t("Lift side")}</th>
+              <th scope="col">{t("Open alarms")}</th>
               <th scope="col">{t("Slots used / free")}</th>
               <th scope="col">{t("Phones connected")}</th>
             </tr>
           </thead>
           <tbody>
             {lifts.map((lift) => {
-              const { id, document, connected } = lift;
+              const { id, document, connected, openAlarms, unansweredSince } = lift;
               const used = document.token.filter((token) => token !== "").length;
               const floor = document.floor[document.indcator];
+              const waiting = unansweredSince ?? undefined;
               return (
-                <tr key={id}>
+                <tr key={id} className={waiting === undefined ? undefined : "unanswered"}>
                   <th scope="row">
                     <a href={hrefOf({ page: "lift", id })} dir="auto">
                       {id}
                     </a>
+                    {waiting !== undefined && (
+                      <span className="unanswered-mark" title={dateTime(waiting)}>
+                        {t("No one has answered")} · {ago(waiting, Date.now())}
+                      </span>
+                    )}
                   </th>
                   <td>
                     <bdi>{document.name}</bdi>
@@ -75,8 +82,13 @@ export function LiftsTable({ lifts, ready }: { lifts: LiveLift[]; ready: boolean
                   <td>
                     <LiftSideState lift={lift} />
                   </td>
+                  <td className={openAlarms ? "number open-alarms" : "number"}>
+                    {openAlarms === undefined ? "–" : count(openAlarms)}
+                  </td>
                   <td className="number">
-                    {count(used)} / {count(document.token.length - used)}
+                    <span className="ratio">
+                      {count(used)} / {count(document.token.length - used)}
+                    </span>
                   </td>
                   <td className="number">{count(connected)}</td>
                 </tr>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { PhoneSlot } from "../../contract/admin.ts";
 import { count, dateTime, t } from "../texts/console/texts.ts";
+import { AskFirst } from "./AskFirst.tsx";
 import type { AdminApi } from "./api.ts";
 import { backgroundText } from "./phoneRows.ts";
 import { freedText, phoneStatus, UNSEEN_CHOICES, unseenLabel } from "./slotTools.ts";
@@ -89,14 +90,21 @@ export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly 
                   <td>{phone.enrolled && backgroundText(phone, when)}</td>
                   <td>
                     {phone.enrolled && (
-                      <button
-                        type="button"
+                      <AskFirst
+                        label={t("Free slot")}
+                        name={t("Free slot {slot}", { slot: phone.slot })}
                         className="quiet"
-                        aria-label={t("Free slot {slot}", { slot: phone.slot })}
-                        onClick={() => free(phone.slot)}
-                      >
-                        {t("Free slot")}
-                      </button>
+                        question={t("Free slot {slot}?", { slot: phone.slot })}
+                        details={
+                          <p>
+                            {t(
+                              "The phone in this slot gets no more alarms from this lift until it is linked again, and the slot is free for another phone.",
+                            )}
+                          </p>
+                        }
+                        yes={t("Free slot")}
+                        onYes={() => void free(phone.slot)}
+                      />
                     )}
                   </td>
                 </tr>
@@ -110,6 +118,12 @@ export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly 
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** "1 day", or the seconds of a time that is none of the choices. */
+function unseenText(seconds: number): string {
+  const choice = UNSEEN_CHOICES.find((choice) => choice.seconds === seconds);
+  return choice === undefined ? `${count(seconds)} s` : unseenLabel(choice);
+}
 
 /** The lift's slots as a whole: open or closed to new phones, and the slots of phones long gone freed at once. */
 function SlotTools({ id, api, onFreed }: { id: string; api: AdminApi; onFreed: () => Promise<void> }) {
@@ -132,10 +146,8 @@ function SlotTools({ id, api, onFreed }: { id: string; api: AdminApi; onFreed: (
     }
   };
   const freeUnseen = async () => {
-    const choice = UNSEEN_CHOICES.find((choice) => choice.seconds === unseen);
-    const label = choice === undefined ? `${count(unseen)} s` : unseenLabel(choice);
     try {
-      setResult({ text: freedText(await api.freeUnseen(id, unseen), label), problem: false });
+      setResult({ text: freedText(await api.freeUnseen(id, unseen), unseenText(unseen)), problem: false });
       await onFreed();
     } catch (error) {
       setResult({ text: message(error), problem: true });
@@ -165,9 +177,20 @@ function SlotTools({ id, api, onFreed }: { id: string; api: AdminApi; onFreed: (
             </option>
           ))}
         </select>
-        <button type="button" className="quiet" onClick={freeUnseen}>
-          {t("Free unseen slots")}
-        </button>
+        <AskFirst
+          label={t("Free unseen slots")}
+          className="quiet"
+          question={t("Free the slots of phones not seen for more than {time}?", { time: unseenText(unseen) })}
+          details={
+            <p>
+              {t(
+                "Each of those phones gets no more alarms from this lift until it is linked again, and its slot is free for another phone.",
+              )}
+            </p>
+          }
+          yes={t("Free unseen slots")}
+          onYes={() => void freeUnseen()}
+        />
       </div>
       <p className={result.problem ? "problem" : "done"} role="status">
         {result.text}

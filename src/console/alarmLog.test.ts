@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Alarm } from "../../contract/protocol.ts";
-import { AlarmLog, alarmState, alarmStateText, latestAlarmOf, sendResultText } from "./alarmLog.ts";
+import { AlarmLog, alarmState, alarmStateText, latestAlarmOf, sendResult } from "./alarmLog.ts";
 
 const NOW = Date.parse("2026-03-01T12:00:00Z");
 const alarm = (changes: Partial<Alarm> = {}): Alarm => ({
@@ -49,12 +49,19 @@ describe("an alarm's state", () => {
   });
 
   it("tells what the send reached", () => {
-    expect(sendResultText({ id: "m1", sent: 3, delivered: 1, queued: 2, dropped: 0 })).toBe(
-      "Sent to 3 enrolled phone(s): 1 delivered, 2 kept for phones not connected now.",
-    );
-    expect(sendResultText({ id: "m2", sent: 1, delivered: 0, queued: 1, dropped: 1 })).toBe(
-      "Sent to 1 enrolled phone(s): 0 delivered, 1 kept for phones not connected now. 1 older alarm(s) dropped for phones whose queue was full.",
-    );
+    expect(sendResult({ id: "m1", sent: 3, delivered: 1, queued: 2, dropped: 0 })).toEqual({
+      text: "Enrolled phones: 3. Delivered: 1. Kept for phones not connected now: 2.",
+      reachedNone: false,
+    });
+    expect(sendResult({ id: "m2", sent: 1, delivered: 0, queued: 1, dropped: 1 })).toEqual({
+      text: "Enrolled phones: 1. Delivered: 0. Kept for phones not connected now: 1. Older alarms dropped for phones whose queue was full: 1.",
+      reachedNone: true,
+    });
+    // No phone to send it to is a warning of its own, not a count of nothing.
+    expect(sendResult({ id: "m3", sent: 0, delivered: 0, queued: 0, dropped: 0 })).toEqual({
+      text: "No phone is enrolled on this lift: the alarm reached no phone.",
+      reachedNone: true,
+    });
   });
 
   it("knows the newest alarm the watch socket reported for a lift", () => {

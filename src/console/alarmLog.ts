@@ -1,19 +1,22 @@
 import type { WatchAlarm } from "../../contract/admin.ts";
 import type { Alarm, PushResult } from "../../contract/protocol.ts";
 import { SnapshotStore } from "../kit/snapshotStore.ts";
-import { t } from "../texts/console/texts.ts";
+import { count, t } from "../texts/console/texts.ts";
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** What a send's reply means to the operator. */
-export function sendResultText({ sent, delivered, queued, dropped }: PushResult): string {
-  const text = t(
-    "Sent to {sent} enrolled phone(s): {delivered} delivered, {queued} kept for phones not connected now.",
-    { sent, delivered, queued },
-  );
-  return dropped === 0
-    ? text
-    : `${text} ${t("{dropped} older alarm(s) dropped for phones whose queue was full.", { dropped })}`;
+/** What a send's reply means to the operator; `reachedNone`: no phone has it yet, which is shown as a warning. */
+export function sendResult({ sent, delivered, queued, dropped }: PushResult): { text: string; reachedNone: boolean } {
+  if (sent === 0)
+    return { text: t("No phone is enrolled on this lift: the alarm reached no phone."), reachedNone: true };
+  const text = t("Enrolled phones: {sent}. Delivered: {delivered}. Kept for phones not connected now: {queued}.", {
+    sent,
+    delivered,
+    queued,
+  });
+  const more =
+    dropped === 0 ? "" : ` ${t("Older alarms dropped for phones whose queue was full: {dropped}.", { dropped })}`;
+  return { text: `${text}${more}`, reachedNone: delivered === 0 };
 }
 
 export type AlarmState = { kind: "open"; until: string } | { kind: "expired" } | { kind: "ended"; at: string };
@@ -34,6 +37,15 @@ export function alarmStateText(state: AlarmState, when: (iso: string) => string)
     case "ended":
       return t("Ended {time}", { time: when(state.at) });
   }
+}
+
+/** The receivers' deliveries of an alarm's events: "2 / 3", "–" with none, and how many failed. */
+export function receiversText(deliveries: Alarm["webhooks"]): string {
+  if (deliveries.length === 0) return "–";
+  const delivered = deliveries.filter((delivery) => delivery.deliveredAt !== null).length;
+  const failed = deliveries.filter((delivery) => delivery.failed).length;
+  const text = `${count(delivered)} / ${count(deliveries.length)}`;
+  return failed === 0 ? text : `${text} ${t("({failed} failed)", { failed })}`;
 }
 
 export function alarmText(alarm: Alarm): string {

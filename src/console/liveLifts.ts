@@ -12,7 +12,8 @@ import { socketUrl } from "../../contract/wire.ts";
 import { SnapshotStore } from "../kit/snapshotStore.ts";
 
 export type LiveStatus = "connecting" | "live" | "wrong-token" | "offline";
-export type LiveLift = Omit<WatchLift, "type">;
+/** A lift as the watch socket reports it, with its open alarms from the latest summary, once there was one. */
+export type LiveLift = Omit<WatchLift, "type"> & { openAlarms?: number };
 
 export interface LiveState {
   status: LiveStatus;
@@ -25,6 +26,21 @@ export interface LiveState {
 export const INITIAL_LIVE_STATE: LiveState = { status: "connecting", lifts: new Map(), alarms: [] };
 const KEPT_ALARMS = 50;
 
+/**
+ * The lifts' order in the list: those with an alarm nobody has answered first, the longest waiting
+ * first, as an operator must see them; then the others by id.
+ */
+export function liftOrder(a: LiveLift, b: LiveLift): number {
+  const waitingA = a.unansweredSince ?? undefined;
+  const waitingB = b.unansweredSince ?? undefined;
+  if (waitingA !== waitingB) {
+    if (waitingA === undefined) return 1;
+    if (waitingB === undefined) return -1;
+    if (waitingA !== waitingB) return waitingA < waitingB ? -1 : 1;
+  }
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
 /** The state after one message of the watch socket. */
 export function applyWatchMessage(state: LiveState, message: WatchMessage): LiveState {
   switch (message.type) {
@@ -33,8 +49,9 @@ export function applyWatchMessage(state: LiveState, message: WatchMessage): Live
       return { ...state, status: "live", lifts: new Map() };
     case "lift": {
       const { type: _type, ...lift } = message;
-      const lifts = new Map(state.lifts).set(lift.id, lift);
-      return { ...state, lifts: new Map([...lifts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) };
+      const openAlarms = state.lifts.get(lift.id)?.openAlarms;
+      const lifts = new Map(state.lifts).set(lift.id, openAlarms === undefined ? lift : { ...lift, openAlarms });
+      return { ...state, lifts: new Map([...lifts].sort(([, a], [, b]) => liftOrder(a, b))) };
     }
     case "deleted": {
       const lifts = new Map(state.lifts);
@@ -46,14 +63,19 @@ export function applyWatchMessage(state: LiveState, message: WatchMessage): Live
   }
 }
 
-/** Phones connect and leave without changing their lift: a summary's counts bring the table up to date. */
+/**
+ * Phones connect and leave, and alarms end and expire, without changing their lift: a summary's counts
+ * bring the table up to date.
+ */
 export function applySummaries(state: LiveState, summaries: readonly LiftSummary[]): LiveState {
   const lifts = new Map(state.lifts);
-  for (const { id, connected, alarmNotTested, lastTestAlarm } of summaries) {
+  for (const { id, connected, openAlarms, alarmNotTested, lastTestAlarm } of summaries) {
     const lift = lifts.get(id);
     // The age of a test alarm grows with no change of the lift: the summaries say when it got too old.
-    const stale = lift !== undefined && (lift.connected !== connected || lift.alarmNotTested !== alarmNotTested);
-    if (stale) lifts.set(id, { ...lift, connected, alarmNotTested, lastTestAlarm });
+    const stale =
+      lift !== undefined &&
+      (lift.connected !== connected || lift.openAlarms !== openAlarms || lift.alarmNotTested !== alarmNotTested);
+    if (stale) lifts.set(id, { ...lift, connected, openAlarms, alarmNotTested, lastTestAlarm });
   }
   return { ...state, lifts };
 }

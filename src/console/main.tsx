@@ -10,6 +10,7 @@ import "./console.css";
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (root === null) throw new Error("the console page has no #root element");
+  consoleTexts.prefer(navigator.languages);
   await speak(consoleTexts, "console", pageLanguage(window.location.search, pageStorage(), navigator.languages));
   document.title = t("Kivolo console");
   createRoot(root).render(

@@ -17,9 +17,28 @@ describe("the live lifts", () => {
     expect(state.lifts.get("lift-b-0001")?.version).toBe(7);
     state = applyWatchMessage(state, { type: "deleted", id: "lift-a-0001" });
     expect([...state.lifts.keys()]).toEqual(["lift-b-0001"]);
-    state = applySummaries(state, [{ id: "lift-b-0001", connected: 3 } as never]);
-    expect(state.lifts.get("lift-b-0001")?.connected).toBe(3);
+    expect(state.lifts.get("lift-b-0001")?.openAlarms).toBeUndefined();
+    state = applySummaries(state, [{ id: "lift-b-0001", connected: 3, openAlarms: 2 } as never]);
+    expect(state.lifts.get("lift-b-0001")).toMatchObject({ connected: 3, openAlarms: 2 });
+    // A change of the lift keeps its count of open alarms, which only the summaries carry.
+    state = applyWatchMessage(state, lift("lift-b-0001", 8));
+    expect(state.lifts.get("lift-b-0001")).toMatchObject({ version: 8, openAlarms: 2 });
     expect(applyWatchMessage(state, { type: "ready" }).lifts.size).toBe(0);
+  });
+
+  it("puts the lifts with an alarm nobody has answered first, the longest waiting first", () => {
+    const waiting = (id: string, since: string | null) => ({ ...lift(id), unansweredSince: since });
+    const messages = [
+      lift("lift-a-0001"),
+      waiting("lift-b-0001", "2027-01-04T20:05:00.000Z"),
+      waiting("lift-c-0001", "2027-01-04T20:01:00.000Z"),
+      waiting("lift-d-0001", null),
+    ];
+    let state: LiveState = messages.reduce(applyWatchMessage, INITIAL_LIVE_STATE);
+    expect([...state.lifts.keys()]).toEqual(["lift-c-0001", "lift-b-0001", "lift-a-0001", "lift-d-0001"]);
+    // Answered: back in id order.
+    state = applyWatchMessage(state, waiting("lift-c-0001", null));
+    expect([...state.lifts.keys()]).toEqual(["lift-b-0001", "lift-a-0001", "lift-c-0001", "lift-d-0001"]);
   });
 
   it("keeps the last 50 alarms", () => {

@@ -278,8 +278,10 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
     replaceWith,
     ...(several && services.lifts !== undefined ? { replacing: { lifts: app.lifts, backend: services.lifts } } : {}),
   };
-  const answering = state.statusImage === "on.png";
   const gone = panelStatus.gone;
+  // A lift that is gone answers nothing, whatever its last reads said.
+  const lamp = gone ? "off.png" : state.statusImage;
+  const answering = lamp === "on.png";
   // Not reached looks as not answering does; its own line says why, so the lamp has none beside it.
   const lampLine = notAnswering(state) && !gone && !unreachable;
   const silent = lampLine || (unreachable && !gone);
@@ -333,9 +335,9 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
         <div className="status-region" role="status">
           {/* A new picture for each change, so that screen readers announce it. */}
           <img
-            key={state.statusImage}
+            key={lamp}
             className="status"
-            src={`images/${state.statusImage}`}
+            src={`images/${lamp}`}
             width={100}
             height={30}
             alt={answering ? t("Lift answering") : t("Lift not answering")}

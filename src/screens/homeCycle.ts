@@ -82,9 +82,11 @@ export class HomeCycle {
       return;
     }
     state.liftId = stored;
+    // Before the watch, so that its first signal cannot come first: a lift since removed keeps its last name.
+    await this.#restore(stored);
+    if (this.#stopped) return;
     this.#unwatch = this.deps.documents.watchDocument(stored, () => this.#onSignal());
     this.#probe(stored);
-    await this.#restore(stored);
   }
 
   #probe(liftId: string): void {
@@ -105,7 +107,7 @@ export class HomeCycle {
    */
   async #restore(liftId: string): Promise<void> {
     const last = readLastLift(await this.deps.preferences.get(LAST_LIFT_KEY));
-    if (this.#stopped || this.#polling || last?.liftId !== liftId) return;
+    if (this.#stopped || last?.liftId !== liftId) return;
     this.#kept = JSON.stringify(last);
     try {
       copyDocument(this.deps.state, last.data);
@@ -221,6 +223,12 @@ export class HomeCycle {
   #report(error: unknown): void {
     (this.deps.onError ?? console.error)(error);
   }
+}
+
+/** The name of the lift as last read, for a tapped alarm that does not name its own; undefined for none. */
+export async function lastLiftName(preferences: PreferenceStore): Promise<string | undefined> {
+  const name = readLastLift(await preferences.get(LAST_LIFT_KEY))?.data.name;
+  return typeof name === "string" && name !== "" ? name : undefined;
 }
 
 function readLastLift(stored: string | null): { liftId: string; data: Record<string, unknown> } | undefined {

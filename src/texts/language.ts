@@ -18,6 +18,23 @@ export function chooseLanguage(preferred: readonly string[]): Language {
   return preferred.map((tag) => tag.trim().toLowerCase().split(/[-_]/)[0] ?? "").find(isLanguage) ?? "en";
 }
 
+/**
+ * The user's own form of `language`, for dates and numbers: the first of their languages that is it
+ * ("en-GB" on a British phone set to English, "de-CH" in Zurich), else the language itself.
+ */
+export function localeFor(language: Language, preferred: readonly string[]): string {
+  for (const tag of preferred) {
+    if (tag.trim().toLowerCase().split(/[-_]/)[0] !== language) continue;
+    try {
+      const [locale] = Intl.getCanonicalLocales(tag.trim().replaceAll("_", "-"));
+      if (locale !== undefined) return locale;
+    } catch {
+      // Not a well-formed tag: the next one, or the language itself.
+    }
+  }
+  return language;
+}
+
 export function isRightToLeft(language: Language): boolean {
   return language === "ar";
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chooseLanguage } from "./language.ts";
+import { chooseLanguage, localeFor } from "./language.ts";
 import { chooseLanguageSetting, pageLanguage } from "./page.ts";
 import { Texts } from "./texts.ts";
 
@@ -28,6 +28,17 @@ describe("the language of a page", () => {
     [["", " "], "en"],
   ])("from the device's languages %j is %s", (preferred, language) => {
     expect(chooseLanguage(preferred)).toBe(language);
+  });
+
+  it.each([
+    ["en", ["en-GB", "de-DE"], "en-GB"],
+    ["de", ["en-GB", "de_CH"], "de-CH"],
+    // Chosen in the app, a language the device does not list: its own default form.
+    ["de", ["en-GB"], "de"],
+    ["ar", ["ar-not a tag", "ar-EG"], "ar-EG"],
+    ["en", [], "en"],
+  ] as const)("writes dates of %s on a device in %j as %s", (language, preferred, locale) => {
+    expect(localeFor(language, preferred)).toBe(locale);
   });
 
   it("is the address's ?lang= over the device's, kept for later pages until ?lang=auto", () => {
@@ -75,6 +86,11 @@ describe("a page's texts", () => {
     expect(texts.around("{rank} of {count}", "count")).toEqual(["{rank} من \u2068", "\u2069"]);
     texts.use("de", new Map());
     expect(texts.t("{rank} of {count}", { rank: 1, count: 1200 })).toBe("1 of 1.200");
+    // Dates and numbers as the user's region writes them: a British phone in English.
+    texts.use("en", new Map());
+    texts.prefer(["en-GB"]);
+    expect(texts.locale).toBe("en-GB");
+    expect(texts.dateTime(new Date(Date.UTC(2027, 0, 4, 12, 4, 46)))).toMatch(/^04\/01\/2027, \d{2}:\d{2}:46$/);
     // A value is put in as given: a lift's name with braces is not read as a placeholder.
     expect(texts.t("Hello {name}", { name: "{count}" })).toBe("Hello {count}");
   });

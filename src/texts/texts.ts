@@ -1,5 +1,5 @@
 import { fill } from "./format.ts";
-import { isRightToLeft, type Language } from "./language.ts";
+import { isRightToLeft, type Language, localeFor } from "./language.ts";
 
 export type Values = Readonly<Record<string, string | number>>;
 
@@ -11,6 +11,9 @@ export type Values = Readonly<Record<string, string | number>>;
 export class Texts<Message extends string> {
   #language!: Language;
   #catalog!: ReadonlyMap<string, string>;
+  /** The device's languages, most preferred first: whose form of the language dates and numbers take. */
+  #preferred: readonly string[] = [];
+  #locale!: string;
   // Made on first use: making one loads locale data, which a slow phone's first screen would wait for.
   #relative: Intl.RelativeTimeFormat | undefined;
 
@@ -26,15 +29,34 @@ export class Texts<Message extends string> {
     return isRightToLeft(this.#language);
   }
 
+  /** The user's own form of the language in use, for dates and numbers: "en-GB" on a British phone. */
+  get locale(): string {
+    return this.#locale;
+  }
+
   use(language: Language, catalog: ReadonlyMap<string, string>): void {
     this.#language = language;
     this.#catalog = catalog;
+    this.#settle();
+  }
+
+  /** The device's languages (`navigator.languages`): a date then reads as the user's own region writes it. */
+  prefer(preferred: readonly string[]): void {
+    this.#preferred = preferred;
+    this.#settle();
+  }
+
+  #settle(): void {
+    this.#locale = localeFor(this.#language, this.#preferred);
     this.#relative = undefined;
   }
 
+  /** A moment with its date and time, as the user's locale writes it. */
+  readonly dateTime = (moment: Date): string => moment.toLocaleString(this.#locale);
+
   /** "2 minutes ago", "yesterday", in the language in use. */
   readonly relative = (value: number, unit: Intl.RelativeTimeFormatUnit): string => {
-    this.#relative ??= new Intl.RelativeTimeFormat(this.#language, { numeric: "auto" });
+    this.#relative ??= new Intl.RelativeTimeFormat(this.#locale, { numeric: "auto" });
     return this.#relative.format(value, unit);
   };
 
@@ -49,5 +71,5 @@ export class Texts<Message extends string> {
   };
 
   readonly t = (text: Message, values?: Values): string =>
-    fill(this.#catalog.get(text) ?? text, values, this.#language, this.rightToLeft);
+    fill(this.#catalog.get(text) ?? text, values, this.#locale, this.rightToLeft);
 }

@@ -16,6 +16,7 @@ import {
 } from "../../http/replies.ts";
 import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
+import type { PushRelay } from "../../push/relay.ts";
 import { type CheckedWrite, writeFromCurrent } from "../liftWrites.ts";
 import { EXAMPLE_LIFT, schemas, withAuth, withExample } from "../schemas.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
@@ -29,10 +30,15 @@ const sendWritten = (reply: FastifyReply, written: CheckedWrite) =>
 /** The lifts themselves: list, create or replace, change the lift side, read, remove. */
 export async function adminLiftRoutes(
   untyped: FastifyInstance,
-  options: { store: LiftStore; presence: Presence; sideReport?: (id: string) => LiftSideReport },
+  options: {
+    store: LiftStore;
+    presence: Presence;
+    relay: Pick<PushRelay, "openAlarmCounts">;
+    sideReport?: (id: string) => LiftSideReport;
+  },
 ) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { store, presence } = options;
+  const { store, presence, relay } = options;
 
   app.get(
     "/lifts",
@@ -47,10 +53,13 @@ export async function adminLiftRoutes(
     },
     async (request) => {
       if (request.query.detail !== "1") return { ids: store.ids() };
+      const open = relay.openAlarmCounts();
       const lifts = store.ids().flatMap((id) => {
         // As phones are served it: a write still waiting for its sync to disk is not shown yet.
         const lift = store.servedState(id);
-        return lift === undefined ? [] : [{ ...liftSummary(id, lift, presence), ...options.sideReport?.(id) }];
+        return lift === undefined
+          ? []
+          : [{ ...liftSummary(id, lift, presence, open.get(id) ?? 0), ...options.sideReport?.(id) }];
       });
       return { lifts };
     },

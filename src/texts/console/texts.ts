@@ -6,12 +6,20 @@ export const consoleTexts = new Texts<ConsoleMessage>();
 
 export const t = consoleTexts.t;
 
-/** A moment, as the console's language writes a date and time. */
-export const dateTime = (iso: string): string => new Date(iso).toLocaleString(consoleTexts.language);
+/** A moment, as the operator's locale writes a date and time. */
+export const dateTime = (iso: string): string => consoleTexts.dateTime(new Date(iso));
 
-/** A count, in the console's language's digits and marks. */
-export const count = (value: number): string => value.toLocaleString(consoleTexts.language);
+/** A count, in the digits and marks of the operator's locale. */
+export const count = (value: number): string => value.toLocaleString(consoleTexts.locale);
+
+/** How long ago, in the console's language: "3 minutes ago", "now". */
+export const ago = (iso: string, now: number): string => {
+  const seconds = Math.max(0, (now - Date.parse(iso)) / 1000);
+  if (seconds < 60) return consoleTexts.relative(-Math.round(seconds), "second");
+  if (seconds < 3600) return consoleTexts.relative(-Math.round(seconds / 60), "minute");
+  return consoleTexts.relative(-Math.round(seconds / 3600), "hour");
+};
 
 /** "1 hour", "30 days", in the console's language. */
 export const duration = (value: number, unit: "hour" | "day" | "week"): string =>
-  new Intl.NumberFormat(consoleTexts.language, { style: "unit", unit, unitDisplay: "long" }).format(value);
+  new Intl.NumberFormat(consoleTexts.locale, { style: "unit", unit, unitDisplay: "long" }).format(value);
