@@ -57,8 +57,9 @@ export class LiftSideLiveness {
         this.#told.delete(event.id);
       } else this.review(event.id);
     });
+    // Only an answering lift side can fall silent with nothing else happening; the rest change on an event.
     this.#timer = setInterval(() => {
-      for (const id of this.#told.keys()) this.review(id);
+      for (const [id, told] of this.#told) if (told.answering && told.by === "lift side") this.review(id);
     }, options.checkMs ?? 1_000);
     this.#timer.unref();
   }
