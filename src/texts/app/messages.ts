@@ -33,6 +33,7 @@ export const APP_MESSAGES = [
   "Your name",
   'Shown to the others with your answer to an alarm; left empty, they read "Someone"',
   "This lift takes no new phones just now: ask the people who run it",
+  "This lift needs its join code: scan the code in the lift or ask the people who run it",
   "Notice",
   "Notifications are off: alarms show only while Kivolo is open. {how}",
   "Allow notifications for this site, or ask the people who run this lift to set up HTTPS",
