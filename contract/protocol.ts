@@ -142,6 +142,8 @@ export const slotRequestSchema = z.strictObject({
   secret: z.string().check(z.minLength(1), z.maxLength(512)),
   replaces: z.optional(z.string().check(z.minLength(1), z.maxLength(512))),
   keepOthers: z.optional(z.literal(true)),
+  /** The lift's join code, as its QR link carries it; needed only where the lift has one. */
+  joinCode: z.optional(z.string().check(z.minLength(1), z.maxLength(64))),
 });
 
 /** The reply when the token holds a slot (`SlotTaken`). */

@@ -85,8 +85,11 @@ describe.each([
       expect(response.status).toBe(200);
       const dialog = page.getByRole("dialog", { name: tr("Warning") });
       await dialog.waitFor();
-      // The operator's words are shown as sent; the app's own are in the phone's language.
+      // The operator's words are shown as sent; the app's own are in the phone's language, as it words them.
       expect(await dialog.locator(".warning-text").innerText()).toBe(body);
+      expect(await dialog.locator(".warning-sent span").innerText()).toBe(
+        { de: "Gerade eben gesendet", ar: "أُرسل \u2068الآن\u2069" }[language],
+      );
       await eventually(async () =>
         expect(await phone.notifications()).toMatchObject([
           { title: tr(LIFT_ALERT_TITLE), body: `${tr(LIFT_ALERT_BODY)}\n${body}` },

@@ -5,6 +5,7 @@ import webPush from "web-push";
 import { WebSocket } from "ws";
 import { buildTestApp, sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 import { WebPushKeys } from "./push/webPushKeys.ts";
+import { EXAMPLE_JOIN_CODE } from "./routes/schemas.ts";
 
 /** The parts of the served OpenAPI document that this test reads. */
 interface Parameter {
@@ -73,7 +74,8 @@ beforeAll(async () => {
     auth: randomBytes(16).toString("base64url"),
   };
   issuedBodies = {
-    "POST /api/lifts/{id}/slots": () => server.issuePair(),
+    // The example of the enrolment route gives the lift a join code; the slot route's brings it.
+    "POST /api/lifts/{id}/slots": async () => ({ ...(await server.issuePair()), joinCode: EXAMPLE_JOIN_CODE }),
     "DELETE /api/lifts/{id}/slots": async () => phone,
     "PUT /api/push/subscription": async () => ({ ...phone, subscription: { endpoint: `${pushService}/p/1`, keys } }),
     "DELETE /api/push/subscription": async () => phone,

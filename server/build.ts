@@ -131,7 +131,15 @@ async function registerRoutes(
     sockets: sideSockets,
     failuresPerMinute: settings.adminFailuresPerMinute,
   });
-  await app.register(slotRoutes, { writes, store, relay, tokens, claims, door });
+  await app.register(slotRoutes, {
+    writes,
+    store,
+    relay,
+    tokens,
+    claims,
+    door,
+    failuresPerMinute: settings.adminFailuresPerMinute,
+  });
   await app.register(liftsWatchRoutes, { store, watchers, silent });
   await app.register(pushRoutes, {
     relay,
