@@ -10,6 +10,7 @@ import { DEMO_LIFT_ID, seedDemoLift } from "../server/lifts/seed.ts";
 import { startLiftServer } from "../server/server.ts";
 import { completeSettings } from "../server/startup/settings.ts";
 import { startWebPushTesting } from "../testing/pushServices.ts";
+import { benchAnswers } from "./answers.ts";
 import { benchBrowser } from "./browser.ts";
 import { benchCapacity } from "./capacity.ts";
 import { benchCycle } from "./cycle.ts";
@@ -17,6 +18,7 @@ import { benchEnrolment } from "./enrolment.ts";
 import { benchFanOut } from "./fanOut.ts";
 import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
+import { benchLiftSides } from "./liftSides.ts";
 import { benchScripts } from "./scripts.ts";
 import { benchSeveralLifts } from "./severalLifts.ts";
 import { benchReconnectStorm } from "./storm.ts";
@@ -67,6 +69,8 @@ const PARTS: Record<string, () => Promise<void>> = {
   storm: () => benchReconnectStorm(completeSettings({}).listenBacklog),
   fanout: benchFanOut,
   lifts: benchSeveralLifts,
+  sides: benchLiftSides,
+  answers: benchAnswers,
 };
 
 const asked = process.argv.slice(2);

@@ -48,6 +48,10 @@ async function startLift(tokensPerMinute: number | undefined): Promise<Served> {
     // from one address, each named by a forwarded address so that the per-address limit counts phones.
     webPushAllowedOrigins: process.env.KIVOLO_WEB_PUSH_ALLOWED_ORIGINS,
     trustProxy: process.env.KIVOLO_TRUST_PROXY,
+    // The answers bench holds alarms open: they must not be sent again meanwhile.
+    ...(process.env.KIVOLO_ALARM_ANSWER_S === undefined
+      ? {}
+      : { alarmAnswerS: Number(process.env.KIVOLO_ALARM_ANSWER_S) }),
   });
   seedDemoLift(server.store);
   // No simulated lift side: the benchmark's calls would set it moving, and its writes are not what is measured.

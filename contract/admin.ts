@@ -5,6 +5,7 @@
  */
 import { z } from "zod/mini";
 import { liftDocumentSchema } from "./document.ts";
+import { JOIN_CODE_PATTERN, JOIN_CODE_RULE } from "./joinCode.ts";
 
 export const ADMIN_PATHS = {
   lifts: "/api/admin/lifts",
@@ -91,9 +92,18 @@ export const phoneSlotSchema = z.object({
 export type PhoneSlot = z.infer<typeof phoneSlotSchema>;
 export const phoneSlotListSchema = z.object({ phones: z.array(phoneSlotSchema) });
 
-/** `GET`/`PUT /api/admin/lifts/{id}/enrolment`: whether the lift takes new phones. */
-export const enrolmentSchema = z.strictObject({ open: z.boolean() });
+const joinCodeSchema = z.string().check(z.regex(JOIN_CODE_PATTERN, JOIN_CODE_RULE));
+
+/** `GET /api/admin/lifts/{id}/enrolment`: whether the lift takes new phones, and the join code they must bring (null: none). */
+export const enrolmentSchema = z.strictObject({ open: z.boolean(), joinCode: z.nullable(joinCodeSchema) });
 export type Enrolment = z.infer<typeof enrolmentSchema>;
+
+/** The body of `PUT /api/admin/lifts/{id}/enrolment`: a join code left out stays as it is; null removes it. */
+export const enrolmentChangeSchema = z.strictObject({
+  open: z.boolean(),
+  joinCode: z.optional(z.nullable(joinCodeSchema)),
+});
+export type EnrolmentChange = z.infer<typeof enrolmentChangeSchema>;
 
 /** The body of `POST /api/admin/lifts/{id}/phones/free-unseen`: frees the slots of phones not seen for this long. */
 export const freeUnseenSchema = z.strictObject({ unseenForS: z.int().check(z.minimum(0), z.maximum(31_536_000)) });

@@ -7,6 +7,7 @@ import {
   ADMIN_PATHS,
   adminLiftPath,
   type Enrolment,
+  type EnrolmentChange,
   enrolmentSchema,
   freedSlotsSchema,
   type LiftKey,
@@ -114,13 +115,13 @@ export class AdminClient {
     return this.#call("DELETE", adminLiftPath(id, `/phones/${slot}`), NONE);
   }
 
-  /** Whether the lift takes new phones. */
+  /** Whether the lift takes new phones, and the join code they must bring. */
   enrolment(id: string): Promise<AdminReply<Enrolment>> {
     return this.#call("GET", adminLiftPath(id, "/enrolment"), enrolmentSchema);
   }
 
-  /** Opens the lift to new phones or closes it; its enrolled phones keep their slots. */
-  setEnrolment(id: string, enrolment: Enrolment): Promise<AdminReply<Enrolment>> {
+  /** Opens the lift to new phones or closes it, and sets or removes its join code; its enrolled phones keep their slots. */
+  setEnrolment(id: string, enrolment: EnrolmentChange): Promise<AdminReply<Enrolment>> {
     return this.#call("PUT", adminLiftPath(id, "/enrolment"), enrolmentSchema, enrolment);
   }
 

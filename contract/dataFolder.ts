@@ -20,7 +20,7 @@ export const DATA_FILES = {
 export const STORE_SCHEMAS: Readonly<Record<string, number>> = {
   [DATA_FILES.lifts]: 3,
   [DATA_FILES.push]: 2,
-  [DATA_FILES.slotClaims]: 1,
+  [DATA_FILES.slotClaims]: 2,
 };
 
 /** The name of a backup's manifest, and what it holds. */

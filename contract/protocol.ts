@@ -142,6 +142,8 @@ export const slotRequestSchema = z.strictObject({
   secret: z.string().check(z.minLength(1), z.maxLength(512)),
   replaces: z.optional(z.string().check(z.minLength(1), z.maxLength(512))),
   keepOthers: z.optional(z.literal(true)),
+  /** The lift's join code, as its QR link carries it; needed only where the lift has one. */
+  joinCode: z.optional(z.string().check(z.minLength(1), z.maxLength(64))),
 });
 
 /** The reply when the token holds a slot (`SlotTaken`). */
@@ -177,6 +179,14 @@ export const webPushEnrolmentSchema = z.strictObject({
 
 /** `DELETE /api/push/subscription`: the phone stops its background alarms. */
 export const webPushRemovalSchema = z.strictObject(pushCredentials);
+
+/** `POST /api/push/answers`: "I'm on my way" on a tray entry, proven by the copy's receipt. */
+export const webPushAnswerSchema = z.strictObject({
+  token: z.string().check(z.minLength(1)),
+  id: messageIdSchema,
+  receipt: z.string().check(z.regex(/^[A-Za-z0-9_-]+$/, "must be base64url")),
+  name: z.optional(z.string().check(z.refine(isAnswerName, "a name of 1 to 40 characters, trimmed"))),
+});
 
 /** `POST /api/push/receipts`: a service worker showed a copy in the tray. */
 export const webPushReceiptSchema = z.strictObject({

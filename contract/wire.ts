@@ -28,6 +28,8 @@ export const PATHS = {
   webPushSubscription: "/api/push/subscription",
   /** POST `WebPushReceipt`: the phone's service worker showed a copy in the tray. */
   webPushReceipts: "/api/push/receipts",
+  /** POST `WebPushAnswer`: "I'm on my way" pressed on a tray entry the service worker showed. */
+  webPushAnswers: "/api/push/answers",
   /** WebSocket: several lifts over one connection, each with its document at every change ("Your lifts"). */
   liftsWatch: "/api/watch",
 } as const;
@@ -127,6 +129,8 @@ export interface SlotRequest {
    * here frees them, as a phone with one lift expects.
    */
   keepOthers?: true;
+  /** The lift's join code, from its QR link: a lift with one takes no new phone without it. */
+  joinCode?: string;
 }
 
 /** The body of `DELETE` on a lift's slots: this phone gives its slot back, proven by the token's secret. */
@@ -152,6 +156,9 @@ export const LIFT_FULL_ERROR = "full";
 
 /** The error of a slot request refused with 403 because the lift's operator closed it to new phones. */
 export const LIFT_CLOSED_ERROR = "this lift takes no new phones now: ask the lift's operator";
+
+/** The error of a slot request refused with 403 because the lift has a join code and the request did not bring it. */
+export const JOIN_CODE_NEEDED_ERROR = "this lift needs its join code: the link of its QR code carries it";
 
 /** The slot of a slot reply, or undefined when it holds none. */
 export function readSlotTaken(reply: unknown): SlotTaken | undefined {

@@ -202,6 +202,42 @@ describe("an alarm pushed to a phone whose Kivolo is closed", { retry: 2 }, () =
     await cdp.detach();
   });
 
+  it("tapped 90 s after the alarm, opens its dialog on top, with its lift and the time it was sent", async () => {
+    const { liftId, phone, worker } = await linkedPhone();
+    const { cdp, registrationId } = await pushDevTools(phone.context);
+    // A copy the worker was given 90 s after the lift side sent it, as from a phone that was asleep.
+    const late = {
+      type: "alarm",
+      id: "tapped-late-1",
+      token: "t",
+      receipt: "r",
+      sentAt: Date.now() - 90_000,
+      expiresAt: Date.now() + 600_000,
+      message: { notification: { body: "Car 2 stuck for a while" } },
+    };
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: running().server.url,
+      registrationId,
+      data: JSON.stringify(late),
+    });
+    await eventually(async () => expect((await trayOf(worker)).map(({ tag }) => tag)).toContain(late.id));
+    // Another alarm, newer, is open on the screen when the tray entry is tapped.
+    await push(liftId, "A newer alarm");
+    await eventually(async () => expect(await dialogTexts(phone)).toEqual(["A newer alarm"]));
+    await worker.evaluate(async (id) => {
+      type Windows = { matchAll(options: object): Promise<{ postMessage(message: unknown): void }[]> };
+      const { clients } = self as unknown as { clients: Windows };
+      for (const client of await clients.matchAll({ type: "window" })) client.postMessage({ type: "alarm-tap", id });
+    }, late.id);
+    const top = phone.page.locator('dialog[open][data-top="true"]');
+    await eventually(async () =>
+      expect(await top.locator(".warning-text").innerText()).toBe("Car 2 stuck for a while"),
+    );
+    expect(await top.locator(".warning-lift").innerText()).toBe(`Tower ${lifts}`);
+    expect(await top.locator(".warning-sent").innerText()).toContain("Sent 1 minute ago");
+    await cdp.detach();
+  });
+
   it("shows nothing for a copy that expired while it waited in the push service", async () => {
     const { liftId, phone, worker } = await linkedPhone();
     const { cdp, registrationId } = await pushDevTools(phone.context);

@@ -85,14 +85,28 @@ describe.each([
       expect(response.status).toBe(200);
       const dialog = page.getByRole("dialog", { name: tr("Warning") });
       await dialog.waitFor();
-      // The operator's words are shown as sent; the app's own are in the phone's language.
+      // The operator's words are shown as sent; the app's own are in the phone's language, as it words them.
       expect(await dialog.locator(".warning-text").innerText()).toBe(body);
+      expect(await dialog.locator(".warning-sent span").innerText()).toBe(
+        { de: "Gerade eben gesendet", ar: "أُرسل \u2068الآن\u2069" }[language],
+      );
       await eventually(async () =>
         expect(await phone.notifications()).toMatchObject([
           { title: tr(LIFT_ALERT_TITLE), body: `${tr(LIFT_ALERT_BODY)}\n${body}` },
         ]),
       );
       expect(tr(LIFT_ALERT_BODY)).not.toBe(LIFT_ALERT_BODY);
+      // Its buttons in view without scrolling, within the dialog's edge, on the smallest screen too, once it has grown.
+      await dialog.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+      const edge = await dialog.boundingBox();
+      for (const button of await dialog.getByRole("button").all()) {
+        const box = await button.boundingBox();
+        expect(
+          box !== null &&
+            edge !== null &&
+            box.y + box.height <= Math.min(edge.y + edge.height, PHONE.height / zoom) + 1,
+        ).toBe(true);
+      }
       expect(await overflowing(page)).toEqual([]);
       expect(blocking(await axe(page))).toEqual([]);
       await page.getByRole("button", { name: tr("Ok") }).click();

@@ -199,9 +199,17 @@ describe("the alarm dialog", () => {
     const dialog = page.getByRole("dialog", { name: "Warning" });
     await dialog.waitFor();
     expect(await dialog.locator(".warning-lift").innerText()).toBe("Test Tower");
-    expect(await dialog.locator(".warning-sent time").innerText()).toBe("just now");
+    expect(await dialog.locator(".warning-sent span").innerText()).toBe("Sent just now");
+    const exact = dialog.locator(".warning-sent time");
+    expect(Date.parse((await exact.getAttribute("datetime")) ?? "")).toBeGreaterThan(Date.now() - 60_000);
+    expect(await exact.isVisible()).toBe(true);
+    const written = await exact.innerText();
     await page.clock.fastForward("02:00");
-    await eventually(async () => expect(await dialog.locator(".warning-sent time").innerText()).toBe("2 minutes ago"));
+    await eventually(async () =>
+      expect(await dialog.locator(".warning-sent span").innerText()).toBe("Sent 2 minutes ago"),
+    );
+    // The moment itself stays as it was.
+    expect(await exact.innerText()).toBe(written);
     expect(await dialog.getByText("Alarm on floor 2").count()).toBe(1);
     await page.evaluate(() =>
       Promise.all(document.getAnimations().map((a) => (a.effect?.getTiming().iterations === 1 ? a.finished : null))),

@@ -5,6 +5,7 @@ import webPush from "web-push";
 import { WebSocket } from "ws";
 import { buildTestApp, sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 import { WebPushKeys } from "./push/webPushKeys.ts";
+import { EXAMPLE_JOIN_CODE } from "./routes/schemas.ts";
 
 /** The parts of the served OpenAPI document that this test reads. */
 interface Parameter {
@@ -61,6 +62,9 @@ beforeAll(async () => {
   expect((await server.admin("PUT", `/lifts/${LIFT}`, sampleLift({ token: [phone.token, "", ""] }))).status).toBe(200);
   const sent = await server.admin("POST", `/lifts/${LIFT}/push`, { notification: { body: "Stuck" } });
   const { id: alarmId } = (await sent.json()) as { id: string };
+  // One that no documented request ends, for the answer from a tray entry.
+  const answered = await server.admin("POST", `/lifts/${LIFT}/push`, { notification: { body: "Still stuck" } });
+  const { id: answerable } = (await answered.json()) as { id: string };
   const makeKey = async () =>
     (await (await server.admin("POST", `/lifts/${LIFT}/keys`, {})).json()) as { key: string; id: string };
   liftKey = (await makeKey()).key;
@@ -70,7 +74,8 @@ beforeAll(async () => {
     auth: randomBytes(16).toString("base64url"),
   };
   issuedBodies = {
-    "POST /api/lifts/{id}/slots": () => server.issuePair(),
+    // The example of the enrolment route gives the lift a join code; the slot route's brings it.
+    "POST /api/lifts/{id}/slots": async () => ({ ...(await server.issuePair()), joinCode: EXAMPLE_JOIN_CODE }),
     "DELETE /api/lifts/{id}/slots": async () => phone,
     "PUT /api/push/subscription": async () => ({ ...phone, subscription: { endpoint: `${pushService}/p/1`, keys } }),
     "DELETE /api/push/subscription": async () => phone,
@@ -78,6 +83,12 @@ beforeAll(async () => {
       token: phone.token,
       id: alarmId,
       receipt: new WebPushKeys(vapid.privateKey).receipt(phone.token, alarmId),
+    }),
+    "POST /api/push/answers": async () => ({
+      token: phone.token,
+      id: answerable,
+      receipt: new WebPushKeys(vapid.privateKey).receipt(phone.token, answerable),
+      name: "Anna",
     }),
   };
   doc = (await (await server.call("GET", "/api/docs/json")).json()) as ApiDocument;

@@ -131,7 +131,15 @@ async function registerRoutes(
     sockets: sideSockets,
     failuresPerMinute: settings.adminFailuresPerMinute,
   });
-  await app.register(slotRoutes, { writes, store, relay, tokens, claims, door });
+  await app.register(slotRoutes, {
+    writes,
+    store,
+    relay,
+    tokens,
+    claims,
+    door,
+    failuresPerMinute: settings.adminFailuresPerMinute,
+  });
   await app.register(liftsWatchRoutes, { store, watchers, silent });
   await app.register(pushRoutes, {
     relay,
@@ -140,7 +148,7 @@ async function registerRoutes(
     silent,
     onProven: (hash) => claims.proven(hash),
   });
-  await app.register(webPushRoutes, { tokens, webPush });
+  await app.register(webPushRoutes, { tokens, webPush, relay });
   await app.register(adminRoutes, {
     prefix: "/api/admin",
     store,

@@ -252,11 +252,14 @@ describe("the door of a lift", () => {
   it("closed by the operator, takes no new phone on either way in; opened, takes them again, across a restart", async () => {
     const first = await serverWithLift(["", "", ""]);
     const enrolment = `/lifts/${LIFT_ID}/enrolment`;
-    expect(await (await first.admin("GET", enrolment)).json()).toEqual({ open: true });
-    expect(await (await first.admin("PUT", enrolment, { open: false })).json()).toEqual({ open: false });
+    expect(await (await first.admin("GET", enrolment)).json()).toEqual({ open: true, joinCode: null });
+    expect(await (await first.admin("PUT", enrolment, { open: false })).json()).toEqual({
+      open: false,
+      joinCode: null,
+    });
     await first.close();
     const server = await startTestServer({ dataDir: first.dataDir });
-    expect(await (await server.admin("GET", enrolment)).json()).toEqual({ open: false });
+    expect(await (await server.admin("GET", enrolment)).json()).toEqual({ open: false, joinCode: null });
 
     const phone = await server.issuePair();
     const refused = await takeSlot(server, phone);
@@ -269,6 +272,70 @@ describe("the door of a lift", () => {
     expect((await takeSlot(server, phone)).status).toBe(200);
     expect((await server.admin("PUT", `/lifts/nowhere-lift-1/enrolment`, { open: true })).status).toBe(404);
     expect((await server.admin("PUT", enrolment, { open: "no" })).status).toBe(400);
+  });
+});
+
+describe("a lift with a join code", () => {
+  const enrolment = `/lifts/${LIFT_ID}/enrolment`;
+  const CODE = "harbour-B-7Qx2";
+
+  it("takes no new phone without its code, on either way in, and takes one with it, across a restart", async () => {
+    const first = await serverWithLift(["", "", ""]);
+    const set = await first.admin("PUT", enrolment, { open: true, joinCode: CODE });
+    expect(await set.json()).toEqual({ open: true, joinCode: CODE });
+    await first.close();
+    const server = await startTestServer({ dataDir: first.dataDir });
+    // Closing and opening again leaves the code as it is.
+    await server.admin("PUT", enrolment, { open: false });
+    expect(await (await server.admin("PUT", enrolment, { open: true })).json()).toEqual({ open: true, joinCode: CODE });
+
+    const [phone, other] = [await server.issuePair(), await server.issuePair()];
+    for (const body of [phone, { ...phone, joinCode: "harbour-B-7Qx3" }]) {
+      const refused = await takeSlot(server, body);
+      expect([refused.status, await refused.json()]).toEqual([403, { error: expect.stringMatching(/join code/) }]);
+    }
+    const patch = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { token: ["", phone.token, ""] });
+    expect(patch.status).toBe(403);
+    // Reading the lift needs no code.
+    expect((await server.call("GET", `/api/lifts/${LIFT_ID}`)).status).toBe(200);
+    expect(slots(server)).toEqual(["", "", ""]);
+
+    expect(await (await takeSlot(server, { ...phone, joinCode: CODE })).json()).toMatchObject({ slot: 0 });
+    // A phone let in already, and a refresh of its slot, need the code no more.
+    expect((await takeSlot(server, phone)).status).toBe(200);
+    const refresh = await takeSlot(server, { ...other, replaces: phone.token }, { [PUSH_SECRET_HEADER]: phone.secret });
+    expect(refresh.status).toBe(200);
+    expect(slots(server)).toEqual([other.token, "", ""]);
+
+    // Removed, the lift takes phones by their id alone again.
+    expect(await (await server.admin("PUT", enrolment, { open: true, joinCode: null })).json()).toEqual({
+      open: true,
+      joinCode: null,
+    });
+    expect((await takeSlot(server, phone)).status).toBe(200);
+  });
+
+  it("holds off an address that brings too many wrong codes, right code or wrong", async () => {
+    const server = await serverWithLift(free(4), { adminFailuresPerMinute: 2 });
+    await server.admin("PUT", enrolment, { open: true, joinCode: CODE });
+    const phone = await server.issuePair();
+    const statuses = [];
+    for (const joinCode of ["wrong-code-1", "wrong-code-2", CODE]) {
+      statuses.push((await takeSlot(server, { ...phone, joinCode })).status);
+    }
+    expect(statuses).toEqual([403, 403, 429]);
+    expect(slots(server)).toEqual(free(4));
+  });
+
+  it.each([
+    ["too short", "abc12"],
+    ["a space in it", "harbour B 7"],
+    ["too long", "x".repeat(65)],
+  ])("refuses a code %s, changing nothing", async (_case, joinCode) => {
+    const server = await serverWithLift(free(2));
+    const response = await server.admin("PUT", enrolment, { open: false, joinCode });
+    expect(response.status).toBe(400);
+    expect(await (await server.admin("GET", enrolment)).json()).toEqual({ open: true, joinCode: null });
   });
 });
 

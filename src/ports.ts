@@ -61,9 +61,16 @@ export interface DocumentStore {
    * with the token's slot, or null when it got none: no slot is free, or `replaces` holds none.
    * Fails when the document is missing or the backend refuses. With `keepOthers` (a phone that
    * follows several lifts) the token keeps its slots of other lifts, which a backend that moves a
-   * token with its phone would free.
+   * token with its phone would free. `joinCode`: the lift's join code, from the link the phone
+   * was opened with; a backend without join codes ignores it.
    */
-  takeSlot(id: string, token: string, replaces?: string, keepOthers?: boolean): Promise<number | null>;
+  takeSlot(
+    id: string,
+    token: string,
+    replaces?: string,
+    keepOthers?: boolean,
+    joinCode?: string,
+  ): Promise<number | null>;
   /** Calls `onChange` soon after subscribing and after every change of the document. */
   watchDocument(id: string, onChange: () => void): () => void;
 }
@@ -187,6 +194,8 @@ export interface TrayAlarm {
   escalated?: boolean;
   /** A line under the alert's body: who is on the way, or that nobody has answered. */
   news?: string;
+  /** The proof of the copy a service worker showed: its entry's "I'm on my way" sends the answer with it. */
+  answerWith?: { token: string; receipt: string };
 }
 
 export interface LocalNotification {

@@ -23,7 +23,7 @@ export interface SlotChanges {
 
 /**
  * What the slot claims keep, in their own words: each filled slot's claim, and which lifts take
- * no new phones. Every call is answered from what is kept, now; a write is kept once it returns.
+ * no new phones or ask for a join code. Every call is answered from what is kept, now; a write is kept once it returns.
  */
 export interface ClaimRecords {
   /** Whether the records were kept before this start: slots found filled then are older than the records. */
@@ -40,9 +40,12 @@ export interface ClaimRecords {
   /** Gives every slot still to prove until `due` at least. */
   extendProofs(due: number): void;
   change(lift: string, changes: SlotChanges): void;
-  /** Forgets a removed lift: its claims, and that it was closed. */
+  /** Forgets a removed lift: its claims, that it was closed, and its join code. */
   forget(lift: string): void;
   isClosed(lift: string): boolean;
   setClosed(lift: string, closed: boolean): void;
+  /** The join code new phones must bring to the lift; undefined: none. */
+  joinCode(lift: string): string | undefined;
+  setJoinCode(lift: string, code: string | undefined): void;
   close(): void;
 }

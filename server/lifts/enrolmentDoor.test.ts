@@ -4,7 +4,11 @@ import type { SlotClaims } from "./slotClaims.ts";
 
 function door(perMinute: number, closed = new Set<string>()) {
   let now = 0;
-  const claims = { isClosed: (id: string) => closed.has(id), expectPhone: () => () => {} } as unknown as SlotClaims;
+  const claims = {
+    isClosed: (id: string) => closed.has(id),
+    joinCode: () => undefined,
+    expectPhone: () => () => {},
+  } as unknown as SlotClaims;
   return { door: new EnrolmentDoor(claims, perMinute, () => now), advance: (ms: number) => (now += ms) };
 }
 

@@ -1,8 +1,10 @@
-import { LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
+import { createHash, timingSafeEqual } from "node:crypto";
+import { JOIN_CODE_NEEDED_ERROR, LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
 import type { SlotClaims } from "./slotClaims.ts";
 
-/** Why a lift takes no new phone now, with the status to answer. */
-export type Refusal = { status: 403; error: string } | { status: 429; error: string; retryAfterS: number };
+/** Why a lift takes no new phone now, with the status to answer; `wrongCode`: a join code was brought, and it was not the lift's. */
+export type Refusal =
+  { status: 403; error: string; wrongCode?: true } | { status: 429; error: string; retryAfterS: number };
 
 /** One phone write of a token list going through the door. */
 export interface Passage {
@@ -18,8 +20,15 @@ export interface Passage {
 
 export const CLOSED_TO_PHONES = LIFT_CLOSED_ERROR;
 
+/** Compared as digests, in time that tells nothing of where the codes differ nor of their lengths. */
+function codesMatch(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
 /**
- * Whether a lift takes one more new phone now: not when its operator closed it, nor past its
+ * Whether a lift takes one more new phone now: not when its operator closed it, nor without its
+ * join code when it has one, nor past its
  * rate of new phones a minute. The rate is a bucket per lift that fills evenly and holds a
  * minute's worth, so a building's phones may all enrol on its first day within a few minutes,
  * while one client cannot fill a lift's slots faster than that.
@@ -37,9 +46,17 @@ export class EnrolmentDoor {
     this.#now = now;
   }
 
-  /** Lets one new phone in, or says why not; `undo` gives the place back when the phone took no slot after all. */
-  admit(id: string): { undo: () => void } | Refusal {
+  /**
+   * Lets one new phone in, bringing `joinCode` (if any), or says why not; `undo` gives the place
+   * back when the phone took no slot after all.
+   */
+  admit(id: string, joinCode?: string): { undo: () => void } | Refusal {
     if (this.#claims.isClosed(id)) return { status: 403, error: CLOSED_TO_PHONES };
+    const code = this.#claims.joinCode(id);
+    // Before the rate: wrong codes take no place of the lift's real phones.
+    if (code !== undefined && (joinCode === undefined || !codesMatch(joinCode, code))) {
+      return { status: 403, error: JOIN_CODE_NEEDED_ERROR, ...(joinCode === undefined ? {} : { wrongCode: true }) };
+    }
     const now = this.#now();
     const bucket = this.#buckets.get(id) ?? { left: this.#perMinute, at: now };
     const left = Math.min(this.#perMinute, bucket.left + ((now - bucket.at) * this.#perMinute) / 60_000);
@@ -58,8 +75,8 @@ export class EnrolmentDoor {
     };
   }
 
-  /** The door for one phone write of the lift's token list. */
-  passage(id: string): Passage {
+  /** The door for one phone write of the lift's token list, which brings `joinCode` (if any). */
+  passage(id: string, joinCode?: string): Passage {
     let undo = () => {};
     let settle = () => {};
     const passage: Passage = {
@@ -70,7 +87,7 @@ export class EnrolmentDoor {
         if (token === undefined) return undefined;
         // Into a free slot it is a new phone; into a taken one, a refresh of a phone let in before.
         if (current[at] === "") {
-          const admitted = this.admit(id);
+          const admitted = this.admit(id, joinCode);
           if ("status" in admitted) {
             passage.refusal = admitted;
             return admitted.error;

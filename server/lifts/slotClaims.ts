@@ -118,6 +118,15 @@ export class SlotClaims {
     this.#records.setClosed(id, closed);
   }
 
+  /** The join code new phones must bring to the lift; undefined: none. */
+  joinCode(id: string): string | undefined {
+    return this.#records.joinCode(id);
+  }
+
+  setJoinCode(id: string, code: string | undefined): void {
+    this.#records.setJoinCode(id, code);
+  }
+
   /** Stops looking for lapsed slots and at the lift's changes; the records stay open for whoever opened them. */
   close(): void {
     clearInterval(this.#lapseTimer);

@@ -52,6 +52,9 @@ export function openClaimRecords(dataDir: string): ClaimRecords {
       addMissingColumns(opened);
       opened.exec("CREATE INDEX IF NOT EXISTS claims_by_token ON claims (token_hash)");
     },
+    // Version 2: join codes. Kept as set, not hashed: the console prints them again in the lift's
+    // QR code, and they are posted in the lift for anyone inside to scan.
+    (opened) => opened.exec("CREATE TABLE IF NOT EXISTS join_codes (lift TEXT PRIMARY KEY, code TEXT NOT NULL)"),
   ]);
   const sql = prepareStatements(db);
   const change = db.transaction((lift: string, changes: SlotChanges) => {
@@ -73,9 +76,13 @@ export function openClaimRecords(dataDir: string): ClaimRecords {
     forget: (lift) => {
       sql.forget.run(lift);
       sql.open.run(lift);
+      sql.dropJoinCode.run(lift);
     },
     isClosed: (lift) => sql.isClosed.get(lift) !== undefined,
     setClosed: (lift, closed) => void (closed ? sql.close.run(lift) : sql.open.run(lift)),
+    joinCode: (lift) => sql.joinCode.get(lift)?.code,
+    setJoinCode: (lift, code) =>
+      void (code === undefined ? sql.dropJoinCode.run(lift) : sql.setJoinCode.run(lift, code)),
     close: () => db.close(),
   };
 }
@@ -108,5 +115,8 @@ function prepareStatements(db: Database.Database) {
     isClosed: db.prepare<[string], { lift: string }>("SELECT lift FROM closed_lifts WHERE lift = ?"),
     close: db.prepare<[string]>("INSERT OR IGNORE INTO closed_lifts (lift) VALUES (?)"),
     open: db.prepare<[string]>("DELETE FROM closed_lifts WHERE lift = ?"),
+    joinCode: db.prepare<[string], { code: string }>("SELECT code FROM join_codes WHERE lift = ?"),
+    setJoinCode: db.prepare<[string, string]>("INSERT OR REPLACE INTO join_codes (lift, code) VALUES (?, ?)"),
+    dropJoinCode: db.prepare<[string]>("DELETE FROM join_codes WHERE lift = ?"),
   };
 }

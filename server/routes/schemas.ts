@@ -52,6 +52,9 @@ export function withExample<T extends z.core.$ZodType>(schema: T, example: z.cor
 }
 
 /** A lift as the examples of the API docs show it. */
+/** The join code of the examples: the admin route's sets it, the slot route's brings it. */
+export const EXAMPLE_JOIN_CODE = "harbour-B-7Qx2";
+
 export const EXAMPLE_LIFT: LiftDocument = {
   floor: ["G", "1", "2", "3"],
   name: "Harbour House, lift A",

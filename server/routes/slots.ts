@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { checkPhoneWrite } from "../../contract/phoneRules.ts";
 import {
+  JOIN_CODE_NEEDED_ERROR,
   LIFT_FULL_ERROR,
   LIFT_ROUTE,
   PUSH_SECRET_HEADER,
@@ -12,6 +13,7 @@ import {
   slotTakenSchema,
 } from "../../contract/protocol.ts";
 import { slotChange } from "../../contract/slots.ts";
+import { FailedSignIns } from "../http/failedSignIns.ts";
 import { NO_SUCH_LIFT, rejectBadLiftId, sendError } from "../http/replies.ts";
 import type { EnrolmentDoor, Refusal } from "../lifts/enrolmentDoor.ts";
 import { freeSlots } from "../lifts/freeSlots.ts";
@@ -20,9 +22,10 @@ import type { LiftStore } from "../lifts/store.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
 import type { PushRelay } from "../push/relay.ts";
 import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
-import { schemas, withExample } from "./schemas.ts";
+import { EXAMPLE_JOIN_CODE, schemas, withExample } from "./schemas.ts";
 
 export const NOT_HELD = "the token to replace holds no slot of this lift";
+export const JOIN_CODES_LIMITED = "too many wrong join codes from this address: try again in a minute";
 const LEGACY_TOKEN =
   "this token was issued before secrets: the app trades it for a new token and secret, then links with those";
 
@@ -33,6 +36,8 @@ export interface SlotRoutesOptions {
   tokens: PushTokenAuthority;
   claims: SlotClaims;
   door: EnrolmentDoor;
+  /** Wrong join codes one address may bring in a minute before it is held off. */
+  failuresPerMinute: number;
 }
 
 export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
@@ -49,6 +54,7 @@ const errorReply = schemas.errorReply;
 export async function slotRoutes(untyped: FastifyInstance, options: SlotRoutesOptions) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
   const { store, writes, relay, tokens, claims, door } = options;
+  const wrongCodes = new FailedSignIns(options.failuresPerMinute);
   app.addHook("onRequest", rejectBadLiftId);
 
   app.post(
@@ -62,17 +68,28 @@ retry changes nothing), and one that holds a slot of another lift gives that up,
 phone follows several lifts. With "replaces" (a refresh), the
 token takes the slot of that token instead, proven by the ${PUSH_SECRET_HEADER} header as for PATCH. The slot holds
 only once the token has said hello on the push channel, within KIVOLO_SLOT_PROOF_S of taking it; a lift takes at
-most KIVOLO_ENROLMENTS_PER_MINUTE new phones a minute. 409 {"error":"${LIFT_FULL_ERROR}"}: no slot is free.`,
+most KIVOLO_ENROLMENTS_PER_MINUTE new phones a minute. A lift with a join code takes a new phone only with
+"joinCode" (its QR link's \`code\`): 403 {"error":"${JOIN_CODE_NEEDED_ERROR}"} without it or with a wrong one; an
+address that brought KIVOLO_ADMIN_FAILURES_PER_MINUTE wrong codes gets 429 for the rest of its minute. Refreshes, and
+tokens that hold a slot already, need no code. 409 {"error":"${LIFT_FULL_ERROR}"}: no slot is free.`,
         params: schemas.liftParams,
         headers: schemas.phoneWriteHeaders.omit({ "if-match": true }),
-        body: withExample(slotRequestSchema, { token: "k7Qe2v0xYf9sLpN1", secret: "c3VwZXItc2VjcmV0LXZhbHVl" }),
+        body: withExample(slotRequestSchema, {
+          token: "k7Qe2v0xYf9sLpN1",
+          secret: "c3VwZXItc2VjcmV0LXZhbHVl",
+          joinCode: EXAMPLE_JOIN_CODE,
+        }),
         response: {
           200: slotTakenSchema,
           400: errorReply,
-          403: errorReply.describe("Against the phone write rules, a wrong secret, or the lift takes no new phones"),
+          403: errorReply.describe(
+            "Against the phone write rules, a wrong secret, the lift takes no new phones, or it needs its join code",
+          ),
           404: errorReply,
           409: errorReply.describe(`"${LIFT_FULL_ERROR}", or the token to replace holds no slot`),
-          429: errorReply.describe("The lift took its new phones for now: Retry-After says when to ask again"),
+          429: errorReply.describe(
+            "The lift took its new phones for now, or this address brought too many wrong join codes: Retry-After says when to ask again",
+          ),
           500: errorReply,
           507: errorReply,
         },
@@ -80,7 +97,11 @@ most KIVOLO_ENROLMENTS_PER_MINUTE new phones a minute. 409 {"error":"${LIFT_FULL
     },
     async (request, reply) => {
       const { id } = request.params;
-      const { token, secret, replaces, keepOthers } = request.body;
+      const { token, secret, replaces, keepOthers, joinCode } = request.body;
+      // Held off right code or wrong, so that guessing runs at a few tries a minute.
+      if (joinCode !== undefined && wrongCodes.isLimited(request.ip)) {
+        return sendRefusal(reply, { status: 429, error: JOIN_CODES_LIMITED, retryAfterS: 60 });
+      }
       const unproven = proofProblem(tokens, token, secret);
       if (unproven !== undefined) return sendError(reply, 403, unproven);
       const header = request.headers[PUSH_SECRET_HEADER];
@@ -89,7 +110,7 @@ most KIVOLO_ENROLMENTS_PER_MINUTE new phones a minute. 409 {"error":"${LIFT_FULL
         // Linking with the secret is the phone's own move: its slots elsewhere are freed below.
         heldElsewhere: () => false,
       };
-      const passage = door.passage(id);
+      const passage = door.passage(id, joinCode);
       let slot: number | undefined;
       let took = false;
       const written = await writes
@@ -108,7 +129,10 @@ most KIVOLO_ENROLMENTS_PER_MINUTE new phones a minute. 409 {"error":"${LIFT_FULL
           },
         })
         .finally(() => passage.finish(took));
-      if (passage.refusal !== undefined) return sendRefusal(reply, passage.refusal);
+      if (passage.refusal !== undefined) {
+        if ("wrongCode" in passage.refusal) wrongCodes.fail(request.ip);
+        return sendRefusal(reply, passage.refusal);
+      }
       if (!written.ok) {
         if (written.reason !== "refused") return sendError(reply, 404, NO_SUCH_LIFT);
         const conflict = written.error === LIFT_FULL_ERROR || written.error === NOT_HELD;

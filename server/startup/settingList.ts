@@ -164,7 +164,7 @@ export const SETTINGS = {
     default: 10,
     min: 1,
     max: 100_000,
-    help: "Wrong admin tokens one address may send in a minute before it is held off",
+    help: "Wrong admin tokens, lift keys or join codes one address may send in a minute before it is held off",
   }),
   opsPort: wholeNumber({
     env: "KIVOLO_OPS_PORT",

@@ -17,12 +17,14 @@ function SentLine({ dialog }: { dialog: OpenDialog }) {
   const now = useNow(SENT_TIME_REFRESH_MS);
   const sent = new Date(dialog.sentAt);
   const [before, after] = appTexts.around("Sent {ago}", "ago");
+  const ago = sentAgo(dialog.sentAt, now);
   return (
     <p className="warning-sent">
       {dialog.liftName !== undefined && <strong className="warning-lift">{dialog.liftName}</strong>}
       <span>
         {before}
-        {sentAgo(dialog.sentAt, now)}
+        {/* Where the line begins with it ("Vor 2 Minuten gesendet"), its first letter is the sentence's. */}
+        {before === "" ? `${ago.charAt(0).toLocaleUpperCase(appTexts.locale)}${ago.slice(1)}` : ago}
         {after}
       </span>
       {/* The moment itself, as the phone's region writes it: "2 minutes ago" alone cannot be checked later. */}

@@ -67,6 +67,18 @@ export class LiveAlarms {
     this.#change(id, { answeredHere: true });
   }
 
+  /**
+   * "I'm on my way" on an alarm no server follows (the cloud build's messages carry no id): kept on
+   * this phone alone, for `keepMs`.
+   */
+  answeredUntold(key: string, keepMs: number): void {
+    const expiresAt = this.#now() + keepMs;
+    this.#alarms.set([
+      ...this.#alarms.get().filter((alarm) => alarm.id !== key),
+      { id: key, expiresAt, escalated: false, answers: [], answeredHere: true },
+    ]);
+  }
+
   ended(id: string): void {
     if (this.#find(id) === undefined) return;
     this.#alarms.set(this.#alarms.get().filter((alarm) => alarm.id !== id));

@@ -10,7 +10,7 @@ import {
 } from "./notificationsOff.ts";
 
 const BROWSER_TEXT =
-  "Notifications are off: alarms show only while Kivolo is open. Allow notifications for this site, or open Kivolo over HTTPS";
+  "Notifications are off: alarms show only while Kivolo is open. Allow notifications for this site, or ask the people who run this lift to set up HTTPS";
 const ALL_THERE: WebPushFacts = { secure: true, pushService: true, serverKey: true };
 
 function background(facts: Partial<WebPushFacts> = {}, enrol: () => Promise<void> = async () => {}) {

@@ -10,7 +10,7 @@ export function notificationsOffText(place: NotificationPlace): string {
   return t("Notifications are off: alarms show only while Kivolo is open. {how}", {
     how:
       place === "browser"
-        ? t("Allow notifications for this site, or open Kivolo over HTTPS")
+        ? t("Allow notifications for this site, or ask the people who run this lift to set up HTTPS")
         : t("Allow notifications for Kivolo in the phone's Settings › Apps › Kivolo › Notifications"),
   });
 }
@@ -31,7 +31,8 @@ export type ClosedAppReason = "insecure" | "permission" | "blocked" | "no-push-s
 
 // Each a whole sentence, so that each language can say it its own way.
 export const CLOSED_APP_TEXTS = {
-  insecure: "Alarms will not reach Kivolo while it is closed: this page is not secure. Open Kivolo over HTTPS",
+  insecure:
+    "Alarms will not reach Kivolo while it is closed: this page is not secure. Ask the people who run this lift to set up HTTPS",
   permission: 'Alarms will not reach Kivolo while it is closed: notifications are not allowed. Tap "Turn on alarms"',
   blocked:
     "Alarms will not reach Kivolo while it is closed: notifications are blocked. Allow them for this site in the browser's settings",

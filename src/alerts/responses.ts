@@ -15,6 +15,9 @@ export interface ResponsesDeps {
   onError?: (error: unknown) => void;
 }
 
+/** How long the panel says "You are on the way" for an alarm that no server follows. */
+export const UNTOLD_ANSWER_MS = 30 * 60_000;
+
 /** The name the user gave in the gear menu, as an answer carries it; undefined for none ("Someone"). */
 export async function answerName(preferences: PreferenceStore): Promise<string | undefined> {
   const name = (await preferences.get(ANSWER_NAME_KEY))?.trim();
@@ -43,7 +46,10 @@ export class AlarmResponses {
   async onMyWay(dialog: OpenDialog): Promise<void> {
     this.#deps.dialogs.close(dialog.id);
     const { alarm, expiresAt } = dialog;
-    if (alarm === undefined || expiresAt === undefined) return;
+    if (alarm === undefined || expiresAt === undefined) {
+      this.#deps.live.answeredUntold(`dialog-${dialog.id}`, UNTOLD_ANSWER_MS);
+      return;
+    }
     this.#deps.live.answeredHere(alarm);
     this.#deps.withdraw?.(alarm);
     const name = await answerName(this.#deps.preferences).catch((error: unknown) => {

@@ -10,7 +10,8 @@ export function sentAgo(sentAt: number, now: number): string {
   if (seconds < 45) return t("just now");
   const [unit, size]: [Intl.RelativeTimeFormatUnit, number] =
     seconds < HOUR ? ["minute", MINUTE] : seconds < DAY ? ["hour", HOUR] : ["day", DAY];
-  return appTexts.relative(-Math.max(1, Math.round(seconds / size)), unit);
+  // Whole units gone by, as a person counts them: 90 s is "1 minute ago", not 2.
+  return appTexts.relative(-Math.max(1, Math.floor(seconds / size)), unit);
 }
 
 /** How often a shown time is brought up to date: minutes are its finest unit. */

@@ -9,6 +9,8 @@ export interface TappedAlarmDeps {
   taken(id: string): void;
   /** Opens the panel of the alarm's lift, on a phone that follows several. */
   openLift?(id: string): void;
+  /** The phone's one lift's name as last read, for an alarm that names none (a phone with one lift). */
+  liftName?(): Promise<string | undefined>;
 }
 
 /**
@@ -19,13 +21,15 @@ export async function openTappedAlarm(deps: TappedAlarmDeps, id: string): Promis
   const alarm = await deps.recall(id);
   if (alarm === undefined) return;
   const { lift, sentAt, expiresAt, escalated } = alarm;
+  const liftName = lift === undefined ? await deps.liftName?.().catch(() => undefined) : lift.name || lift.id;
   deps.dialogs.show(alarm.text, {
     alarm: alarm.id,
     sentAt,
     expiresAt,
     escalated,
     raise: true,
-    ...(lift === undefined ? {} : { liftName: lift.name || lift.id, liftId: lift.id }),
+    liftName,
+    ...(lift === undefined ? {} : { liftId: lift.id }),
   });
   deps.taken(alarm.id);
   if (lift !== undefined) deps.openLift?.(lift.id);

@@ -7,6 +7,7 @@ import type { DialogStore } from "../alerts/dialogs.ts";
 import { firmessagin } from "../alerts/messaging.ts";
 import { openTappedAlarm } from "../alerts/tappedAlarm.ts";
 import { followTokenChange } from "../lift/enrolment.ts";
+import { lastLiftName } from "../screens/homeCycle.ts";
 import { appTexts, t } from "../texts/app/texts.ts";
 import { pageLanguage, pageStorage, speak } from "../texts/page.ts";
 import { shareLanguage } from "../texts/sharedLanguage.ts";
@@ -36,8 +37,13 @@ function startLine(text: string, kind: "waiting" | "failed"): void {
  * The tray's side of the alarms: a tap that opened Kivolo (its address names the alarm) or that
  * reaches it open (the worker says so) shows that alarm's dialog.
  */
-async function followTray(tray: WebTray, dialogs: DialogStore, openLift: (id: string) => void): Promise<void> {
-  const deps = { recall: (id: string) => tray.record.get(id), dialogs, taken: tray.taken, openLift };
+async function followTray(
+  tray: WebTray,
+  dialogs: DialogStore,
+  openLift: (id: string) => void,
+  liftName: () => Promise<string | undefined>,
+): Promise<void> {
+  const deps = { recall: (id: string) => tray.record.get(id), dialogs, taken: tray.taken, openLift, liftName };
   const tapped = tappedAlarmId(window.location.search);
   if (tapped !== undefined) {
     // Before the home screen takes the channel's copies, so the same alarm opens one dialog.
@@ -74,7 +80,10 @@ async function main(): Promise<void> {
   await app.lifts.load().catch((error: unknown) => console.error(error));
   // Before the first alarm can arrive: an end or an answer told right after it is then not missed.
   if (services.replies !== undefined) followAlarmNews(services.replies, { dialogs: app.dialogs, live: app.live, tray });
-  if (tray !== undefined) await followTray(tray, app.dialogs, (id) => app.panels.request(id));
+  if (tray !== undefined) {
+    const liftName = () => lastLiftName(services.preferences);
+    await followTray(tray, app.dialogs, (id) => app.panels.request(id), liftName);
+  }
   services.push.setBackgroundHandler(firmessagin);
   services.push.onTokenChange((token) => {
     followTokenChange(services.documents, services.preferences, token).catch((error: unknown) => console.error(error));

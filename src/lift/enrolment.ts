@@ -13,7 +13,8 @@ export async function saveshared(state: AppState, preferences: PreferenceStore):
 /**
  * Puts this phone's token into the first free slot of the lift's token list,
  * in one atomic change, and remembers the token that holds the slot. Resolves
- * whether the phone holds a slot now: false when none was free. `keepOthers`:
+ * whether the phone holds a slot now: false when none was free. The join code the app's address
+ * brought goes along to the lift it named. `keepOthers`:
  * the phone follows other lifts too, whose slots its token keeps.
  */
 export async function listtokenget(
@@ -22,7 +23,9 @@ export async function listtokenget(
   preferences: PreferenceStore,
   keepOthers = false,
 ): Promise<boolean> {
-  const slot = await documents.takeSlot(textForm(state.enteredId), state.deviceToken, undefined, keepOthers);
+  const id = textForm(state.enteredId);
+  const joinCode = state.joinCode?.lift === id ? state.joinCode.code : undefined;
+  const slot = await documents.takeSlot(id, state.deviceToken, undefined, keepOthers, joinCode);
   if (slot === null) return false;
   state.tokenIndex = slot;
   await preferences.set(ENROLLED_TOKEN_KEY, state.deviceToken);

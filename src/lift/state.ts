@@ -43,6 +43,8 @@ export interface AppState {
   entryMessage: string;
   /** This phone's push token. */
   deviceToken: string;
+  /** The join code the app's address brought (`?code=`), for the lift it named only. */
+  joinCode: { lift: string; code: string } | undefined;
 }
 
 export function createAppState(): AppState {
@@ -65,6 +67,7 @@ export function createAppState(): AppState {
     tokens: undefined,
     entryMessage: "",
     deviceToken: "",
+    joinCode: undefined,
   };
 }
 

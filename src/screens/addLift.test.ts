@@ -41,7 +41,7 @@ describe('"Save" on "Add a lift"', () => {
   it("enrols keeping the other lifts' slots, lists the lift with its name, and opens it from nothing", async () => {
     const { deps, state, preferences, routes, takeSlot } = await adding([[LIFT_ID_KEY, HOME]]);
     await onSave(deps);
-    expect(takeSlot).toHaveBeenCalledWith(DEPOT, "phone-token", undefined, true);
+    expect(takeSlot).toHaveBeenCalledWith(DEPOT, "phone-token", undefined, true, undefined);
     expect(await preferences.get(LINKED_LIFTS_KEY)).toBe(
       JSON.stringify([
         { id: HOME, name: "" },

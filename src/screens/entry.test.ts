@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
-import { LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
+import { JOIN_CODE_NEEDED_ERROR, LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
 import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { FakePushService } from "../../testing/fakePushService.ts";
 import { noTokenText } from "../alerts/notificationsOff.ts";
@@ -10,6 +10,7 @@ import {
   ENROL_FAILED,
   entryStatus,
   idFromAddress,
+  JOIN_CODE_NEEDED,
   LIFT_CLOSED,
   LIFT_FULL,
   LOOKUP_FAILED,
@@ -24,6 +25,7 @@ import {
 import type { Route } from "./routes.ts";
 
 const CLOSED = new RefusedError("slot: 403", 403, LIFT_CLOSED_ERROR);
+const NO_CODE = new RefusedError("slot: 403", 403, JOIN_CODE_NEEDED_ERROR);
 
 describe("typing a lift id", () => {
   it("takes values of nine or more code units, keeps the last one when shortened, and clears the message when emptied", () => {
@@ -54,6 +56,16 @@ describe("an id in the app's address", () => {
     expect(idFromAddress(state, search)).toBe(field);
     expect(state.enteredId).toBe(entered);
     expect(state.liftId).toBe("");
+  });
+
+  it.each([
+    ["?lift=north-tower-1&code=harbour-B-7Qx2", { lift: "north-tower-1", code: "harbour-B-7Qx2" }],
+    ["?lift=north-tower-1&code=no%20code", undefined],
+    ["?code=harbour-B-7Qx2", undefined],
+  ])("%j keeps the join code %j for its lift", (search, joinCode) => {
+    const state = createAppState();
+    idFromAddress(state, search);
+    expect(state.joinCode).toEqual(joinCode);
   });
 });
 
@@ -169,6 +181,7 @@ describe("pressing Save", () => {
     ["no connection to the store", { readFails: true }, "lift-0001", LOOKUP_FAILED],
     ["a failed enrolment", { lifts: ["lift-0001"], writeFails: true }, "lift-0001", ENROL_FAILED],
     ["a lift closed to new phones", { lifts: ["lift-0001"], writeFails: CLOSED }, "lift-0001", LIFT_CLOSED],
+    ["a lift that needs its join code", { lifts: ["lift-0001"], writeFails: NO_CODE }, "lift-0001", JOIN_CODE_NEEDED],
   ])("stays with a message for %s", async (_case, options, id, message) => {
     const { state, deps, saved, routes } = setUp(options);
     state.enteredId = id;

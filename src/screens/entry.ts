@@ -1,5 +1,6 @@
+import { JOIN_CODE_PARAM, readJoinCode } from "../../contract/joinCode.ts";
 import { LIFT_ID_LENGTH, liftIdProblem } from "../../contract/liftId.ts";
-import { LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
+import { JOIN_CODE_NEEDED_ERROR, LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
 import { type NotificationPlace, noTokenText } from "../alerts/notificationsOff.ts";
 import { listtokenget, saveshared } from "../lift/enrolment.ts";
 import { addRefusal, type LinkedLifts, MAX_LIFTS } from "../lift/linkedLifts.ts";
@@ -19,6 +20,7 @@ export const LOOKUP_FAILED = "Could not reach the lift service: check the connec
 export const ENROL_FAILED = "Could not register this phone for the lift's alarms: press Save again";
 export const STORE_FAILED = "Could not keep the lift id on this phone: press Save again";
 export const LIFT_CLOSED = "This lift takes no new phones just now: ask the people who run it";
+export const JOIN_CODE_NEEDED = "This lift needs its join code: scan the code in the lift or ask the people who run it";
 export const LIFT_FULL =
   "This lift has no free place for alarms: this phone will not be warned. Ask the lift's operator to free one.";
 export const ALREADY_FOLLOWED = "This phone follows this lift already";
@@ -66,13 +68,21 @@ export function onIdChanged(state: AppState, value: string, rebuild: () => void)
 }
 
 /**
- * A lift's QR code opens the app at its address with `?lift=<id>`: the id
- * fills the field as if typed, and nothing is linked until "Save".
+ * A lift's QR code opens the app at its address with `?lift=<id>`, and `&code=<code>` for a lift
+ * with a join code: the id fills the field as if typed, and nothing is linked until "Save".
  */
 export function idFromAddress(state: AppState, search: string): string {
-  const id = new URLSearchParams(search).get("lift") ?? "";
+  const query = new URLSearchParams(search);
+  const id = query.get("lift") ?? "";
   if (id !== "") onIdChanged(state, id, () => {});
+  keepJoinCode(state, id, query);
   return id;
+}
+
+/** The join code the address brought with a lift's id, kept for enrolling on that lift. */
+export function keepJoinCode(state: AppState, id: string, query: URLSearchParams): void {
+  const code = readJoinCode(query.get(JOIN_CODE_PARAM));
+  state.joinCode = id === "" || code === undefined ? undefined : { lift: id, code };
 }
 
 /** "Save": this phone's token first, then the lift, then enrolment and the home screen. A press while it runs does nothing. */
@@ -97,6 +107,17 @@ export function onNoticeOk(deps: Pick<EntryDeps, "status" | "replaceWith">): voi
 /** The lift's operator closed it to new phones: pressing again cannot help, only they can. */
 export function isLiftClosed(error: unknown): boolean {
   return error instanceof RefusedError && error.status === 403 && error.reason === LIFT_CLOSED_ERROR;
+}
+
+/** The lift takes new phones with its join code only, which this phone did not bring (or not the right one). */
+function needsJoinCode(error: unknown): boolean {
+  return error instanceof RefusedError && error.status === 403 && error.reason === JOIN_CODE_NEEDED_ERROR;
+}
+
+/** Why the slot was refused, as the user can act on it. */
+function enrolFailure(error: unknown): string {
+  if (isLiftClosed(error)) return t(LIFT_CLOSED);
+  return t(needsJoinCode(error) ? JOIN_CODE_NEEDED : ENROL_FAILED);
 }
 
 /** A refused token request is no fault of the connection: the server limits how many one address gets a minute. */
@@ -153,7 +174,7 @@ async function save(deps: EntryDeps): Promise<void> {
   // stored id must be in place before the home screen looks for it.
   const enrolled = await step(
     () => listtokenget(state, deps.documents, deps.preferences, adding !== undefined),
-    (error) => t(isLiftClosed(error) ? LIFT_CLOSED : ENROL_FAILED),
+    enrolFailure,
   );
   if (enrolled === undefined) return;
   const name = lookup.value.data?.name;

@@ -225,6 +225,12 @@ export class HomeCycle {
   }
 }
 
+/** The name of the lift as last read, for a tapped alarm that does not name its own; undefined for none. */
+export async function lastLiftName(preferences: PreferenceStore): Promise<string | undefined> {
+  const name = readLastLift(await preferences.get(LAST_LIFT_KEY))?.data.name;
+  return typeof name === "string" && name !== "" ? name : undefined;
+}
+
 function readLastLift(stored: string | null): { liftId: string; data: Record<string, unknown> } | undefined {
   try {
     const last: unknown = stored === null ? undefined : JSON.parse(stored);

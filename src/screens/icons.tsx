@@ -1,3 +1,5 @@
+import { t } from "../texts/app/texts.ts";
+
 export function Padlock({ closed }: { closed: boolean }) {
   return (
     <svg
@@ -6,7 +8,7 @@ export function Padlock({ closed }: { closed: boolean }) {
       width="40"
       height="40"
       role="img"
-      aria-label={closed ? "locked" : "unlocked"}
+      aria-label={closed ? t("locked") : t("unlocked")}
     >
       <path
         d={closed ? "M7 11V8a5 5 0 0 1 10 0v3" : "M7 11V8a5 5 0 0 1 9.6-2"}

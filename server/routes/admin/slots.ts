@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
-import { enrolmentSchema, freedSlotsSchema, freeUnseenSchema } from "../../../contract/admin.ts";
+import { enrolmentChangeSchema, enrolmentSchema, freedSlotsSchema, freeUnseenSchema } from "../../../contract/admin.ts";
 import { audit } from "../../http/audit.ts";
 import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
 import { freeSlots } from "../../lifts/freeSlots.ts";
@@ -8,10 +8,13 @@ import type { SlotClaims } from "../../lifts/slotClaims.ts";
 import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
 import type { PushRelay } from "../../push/relay.ts";
-import { schemas, withAuth, withExample } from "../schemas.ts";
+import { EXAMPLE_JOIN_CODE, schemas, withAuth, withExample } from "../schemas.ts";
 import { ADMIN_SECURITY as security } from "./auth.ts";
 
-/** The operator's say over a lift's slots as a whole: closed to new phones, and slots of phones long gone freed. Inside the admin routes. */
+/**
+ * The operator's say over a lift's slots as a whole: closed to new phones or taking them with a
+ * join code only, and slots of phones long gone freed. Inside the admin routes.
+ */
 export async function adminSlotRoutes(
   untyped: FastifyInstance,
   options: { store: LiftStore; relay: PushRelay; presence: Presence; claims: SlotClaims; now?: () => number },
@@ -28,7 +31,8 @@ export async function adminSlotRoutes(
     {
       schema: {
         tags: ["admin"],
-        summary: "Whether the lift takes new phones",
+        summary: "Whether the lift takes new phones, and the join code they must bring",
+        description: `"joinCode" null: the lift has none, and a phone that knows its id may link.`,
         security,
         params: schemas.liftParams,
         response,
@@ -37,7 +41,7 @@ export async function adminSlotRoutes(
     async (request, reply) => {
       const { id } = request.params;
       if (!store.has(id)) return sendError(reply, 404, NO_SUCH_LIFT);
-      return { open: !claims.isClosed(id) };
+      return { open: !claims.isClosed(id), joinCode: claims.joinCode(id) ?? null };
     },
   );
 
@@ -46,22 +50,29 @@ export async function adminSlotRoutes(
     {
       schema: {
         tags: ["admin"],
-        summary: "Open the lift to new phones, or close it: its enrolled phones keep their slots",
+        summary:
+          "Open the lift to new phones, or close it, and set or remove its join code: enrolled phones keep their slots",
         description: `Closed, a phone that is not enrolled on the lift gets 403 when it links; an enrolled phone's
-refresh still passes. Kept across restarts.`,
+refresh still passes. With a "joinCode" (6 to 64 letters, digits, "-" or "_"), a new phone links only when it brings
+the code, which the lift's QR link carries (\`?lift=<id>&code=<code>\`); recommended for a lift whose id strangers
+can see. "joinCode" left out keeps the lift's code as it is; null removes it. Kept across restarts; the code is never
+written to the log.`,
         security,
         params: schemas.liftParams,
-        body: withExample(enrolmentSchema, { open: true }),
+        body: withExample(enrolmentChangeSchema, { open: true, joinCode: EXAMPLE_JOIN_CODE }),
         response,
       },
     },
     async (request, reply) => {
       const { id } = request.params;
       if (!store.has(id)) return sendError(reply, 404, NO_SUCH_LIFT);
-      const { open } = request.body;
+      const { open, joinCode } = request.body;
       claims.setClosed(id, !open);
-      audit(request, "enrolment set", { lift: id, open });
-      return { open };
+      if (joinCode !== undefined) claims.setJoinCode(id, joinCode ?? undefined);
+      const code = claims.joinCode(id) ?? null;
+      // Whether there is one, never the code itself.
+      audit(request, "enrolment set", { lift: id, open, joinCode: code !== null });
+      return { open, joinCode: code };
     },
   );
 

@@ -92,8 +92,14 @@ export class LiftServerDocumentStore implements DocumentStore, FollowedLifts {
   }
 
   /** One request: the server puts the token into a slot in its write queue, under the phone write rules. */
-  takeSlot(id: string, token: string, replaces?: string, keepOthers = false): Promise<number | null> {
-    return this.#listChanges.run(`${id}/token`, () => this.#takeSlot(id, token, replaces, keepOthers));
+  takeSlot(
+    id: string,
+    token: string,
+    replaces?: string,
+    keepOthers = false,
+    joinCode?: string,
+  ): Promise<number | null> {
+    return this.#listChanges.run(`${id}/token`, () => this.#takeSlot(id, token, replaces, keepOthers, joinCode));
   }
 
   async #takeSlot(
@@ -101,6 +107,7 @@ export class LiftServerDocumentStore implements DocumentStore, FollowedLifts {
     token: string,
     replaces: string | undefined,
     keepOthers: boolean,
+    joinCode: string | undefined,
   ): Promise<number | null> {
     const proofOf = this.#prover();
     const request: SlotRequest = {
@@ -108,6 +115,7 @@ export class LiftServerDocumentStore implements DocumentStore, FollowedLifts {
       secret: proofOf(token),
       ...(replaces === undefined ? {} : { replaces }),
       ...(keepOthers ? { keepOthers: true } : {}),
+      ...(joinCode === undefined ? {} : { joinCode }),
     };
     const send = () =>
       fetch(httpUrl(this.base, liftPath(id, SLOTS_PATH)), {
