@@ -18,6 +18,7 @@ import { benchEnrolment } from "./enrolment.ts";
 import { benchFanOut } from "./fanOut.ts";
 import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
+import { benchLiftSides } from "./liftSides.ts";
 import { benchScripts } from "./scripts.ts";
 import { benchSeveralLifts } from "./severalLifts.ts";
 import { benchReconnectStorm } from "./storm.ts";
@@ -68,6 +69,7 @@ const PARTS: Record<string, () => Promise<void>> = {
   storm: () => benchReconnectStorm(completeSettings({}).listenBacklog),
   fanout: benchFanOut,
   lifts: benchSeveralLifts,
+  sides: benchLiftSides,
   answers: benchAnswers,
 };
 

@@ -180,6 +180,14 @@ export const webPushEnrolmentSchema = z.strictObject({
 /** `DELETE /api/push/subscription`: the phone stops its background alarms. */
 export const webPushRemovalSchema = z.strictObject(pushCredentials);
 
+/** `POST /api/push/answers`: "I'm on my way" on a tray entry, proven by the copy's receipt. */
+export const webPushAnswerSchema = z.strictObject({
+  token: z.string().check(z.minLength(1)),
+  id: messageIdSchema,
+  receipt: z.string().check(z.regex(/^[A-Za-z0-9_-]+$/, "must be base64url")),
+  name: z.optional(z.string().check(z.refine(isAnswerName, "a name of 1 to 40 characters, trimmed"))),
+});
+
 /** `POST /api/push/receipts`: a service worker showed a copy in the tray. */
 export const webPushReceiptSchema = z.strictObject({
   token: z.string().check(z.minLength(1)),

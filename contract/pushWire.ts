@@ -271,6 +271,11 @@ export interface WebPushReceipt {
   receipt: string;
 }
 
+/** "I'm on my way" from a tray entry: the copy's receipt proves it, as for a receipt; the name the user gave, if any. */
+export interface WebPushAnswer extends WebPushReceipt {
+  name?: string;
+}
+
 /** A Web Push payload as the service worker reads it, or undefined for anything else. */
 export function readWebPushPayload(data: unknown): WebPushPayload | undefined {
   if (!isRecord(data) || data.type !== "alarm" || !isMessageId(data.id)) return undefined;

@@ -28,6 +28,8 @@ export const PATHS = {
   webPushSubscription: "/api/push/subscription",
   /** POST `WebPushReceipt`: the phone's service worker showed a copy in the tray. */
   webPushReceipts: "/api/push/receipts",
+  /** POST `WebPushAnswer`: "I'm on my way" pressed on a tray entry the service worker showed. */
+  webPushAnswers: "/api/push/answers",
   /** WebSocket: several lifts over one connection, each with its document at every change ("Your lifts"). */
   liftsWatch: "/api/watch",
 } as const;

@@ -62,6 +62,9 @@ beforeAll(async () => {
   expect((await server.admin("PUT", `/lifts/${LIFT}`, sampleLift({ token: [phone.token, "", ""] }))).status).toBe(200);
   const sent = await server.admin("POST", `/lifts/${LIFT}/push`, { notification: { body: "Stuck" } });
   const { id: alarmId } = (await sent.json()) as { id: string };
+  // One that no documented request ends, for the answer from a tray entry.
+  const answered = await server.admin("POST", `/lifts/${LIFT}/push`, { notification: { body: "Still stuck" } });
+  const { id: answerable } = (await answered.json()) as { id: string };
   const makeKey = async () =>
     (await (await server.admin("POST", `/lifts/${LIFT}/keys`, {})).json()) as { key: string; id: string };
   liftKey = (await makeKey()).key;
@@ -80,6 +83,12 @@ beforeAll(async () => {
       token: phone.token,
       id: alarmId,
       receipt: new WebPushKeys(vapid.privateKey).receipt(phone.token, alarmId),
+    }),
+    "POST /api/push/answers": async () => ({
+      token: phone.token,
+      id: answerable,
+      receipt: new WebPushKeys(vapid.privateKey).receipt(phone.token, answerable),
+      name: "Anna",
     }),
   };
   doc = (await (await server.call("GET", "/api/docs/json")).json()) as ApiDocument;

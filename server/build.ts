@@ -148,7 +148,7 @@ async function registerRoutes(
     silent,
     onProven: (hash) => claims.proven(hash),
   });
-  await app.register(webPushRoutes, { tokens, webPush });
+  await app.register(webPushRoutes, { tokens, webPush, relay });
   await app.register(adminRoutes, {
     prefix: "/api/admin",
     store,

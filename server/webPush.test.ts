@@ -80,6 +80,7 @@ describe("Web Push through web-push-testing", () => {
       message: { notification: { body: "Person trapped, car 2" } },
     });
     expect(payload?.truncated).toBeUndefined();
+    expect(payload?.sentAt).toBe(Date.parse((await alarm(sent.id))?.sentAt ?? ""));
     expect(payload?.expiresAt).toBe(Date.parse((await alarm(sent.id))?.expiresAt ?? ""));
     await eventually(async () => expect(await alarm(sent.id)).toMatchObject({ pushed: 1, shown: 0, delivered: 0 }));
 
@@ -90,6 +91,14 @@ describe("Web Push through web-push-testing", () => {
     expect((await server.call("POST", PATHS.webPushReceipts, receipt)).status).toBe(204);
     // Shown in the tray is not taken by the app: delivered keeps its meaning.
     expect(await alarm(sent.id)).toMatchObject({ pushed: 1, shown: 1, delivered: 0 });
+
+    // "I'm on my way" on the tray entry, sent by the worker with the same proof.
+    expect((await server.call("POST", PATHS.webPushAnswers, { ...forged, name: "Anna" })).status).toBe(403);
+    expect((await server.call("POST", PATHS.webPushAnswers, { ...receipt, name: "Anna" })).status).toBe(204);
+    expect((await server.call("POST", PATHS.webPushAnswers, { ...receipt, name: "Anna" })).status).toBe(204);
+    expect(await alarm(sent.id)).toMatchObject({ answered: [{ name: "Anna" }], seen: 1 });
+    await server.admin("POST", `/lifts/${LIFT_ID}/alarms/${sent.id}/end`);
+    expect((await server.call("POST", PATHS.webPushAnswers, receipt)).status).toBe(204);
   });
 
   it("signs with a kept private key that lacks its leading zero byte, as this server once wrote one in 256", async () => {

@@ -194,6 +194,8 @@ export interface TrayAlarm {
   escalated?: boolean;
   /** A line under the alert's body: who is on the way, or that nobody has answered. */
   news?: string;
+  /** The proof of the copy a service worker showed: its entry's "I'm on my way" sends the answer with it. */
+  answerWith?: { token: string; receipt: string };
 }
 
 export interface LocalNotification {

@@ -1,7 +1,7 @@
 import { type LiftKey, type MadeLiftKey, WATCH_CLOSE, watchMessageSchema } from "../contract/admin.ts";
 import { AdminClient, type AdminReply } from "../contract/adminClient.ts";
 import { type LiftDocument, textForm } from "../contract/document.ts";
-import type { Alarm, PushResult } from "../contract/protocol.ts";
+import { type Alarm, isTestAlarm, type PushResult } from "../contract/protocol.ts";
 import { readJson } from "../contract/readJson.ts";
 import {
   type AlarmOutcome,
@@ -261,7 +261,9 @@ export function alarmLine(alarm: Alarm): string {
       : alarm.expired
         ? `expired ${alarm.expiresAt}`
         : `open until ${alarm.expiresAt}`;
-  const text = alarm.message.notification?.body ?? alarm.message.notification?.title ?? "(no text)";
+  const text = isTestAlarm(alarm.message)
+    ? "(test alarm)"
+    : (alarm.message.notification?.body ?? alarm.message.notification?.title ?? "(no text)");
   const counts = `${alarm.delivered}/${alarm.sent} delivered, ${alarm.pending} pending, ${alarm.pushed} pushed, ${alarm.shown} shown, ${alarm.seen} seen`;
   const answered =
     alarm.answered.length === 0

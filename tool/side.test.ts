@@ -138,6 +138,8 @@ describe("kivolo-lift alarm with the lift's key", () => {
       alarms: { message: { data?: Record<string, string> } }[];
     };
     expect(log.alarms.map((alarm) => alarm.message.data?.kivolo)).toEqual(["test", undefined]);
+    const listed = await lift(["alarms", ID], { KIVOLO_SERVER: server.url, KIVOLO_ADMIN_TOKEN: server.adminToken });
+    expect(listed.out.split("\n").map((line) => line.includes("(test alarm)"))).toEqual([true, false]);
   });
 });
 

@@ -57,8 +57,9 @@ export class LiftSideLiveness {
         this.#told.delete(event.id);
       } else this.review(event.id);
     });
+    // Only an answering lift side can fall silent with nothing else happening; the rest change on an event.
     this.#timer = setInterval(() => {
-      for (const id of this.#told.keys()) this.review(id);
+      for (const [id, told] of this.#told) if (told.answering && told.by === "lift side") this.review(id);
     }, options.checkMs ?? 1_000);
     this.#timer.unref();
   }
@@ -66,7 +67,9 @@ export class LiftSideLiveness {
   /** The lift's own lift side spoke: it answers from now on, for the timeout. */
   heard(id: string): void {
     this.#heard.set(id, this.#now());
-    this.review(id);
+    // Answering already, it stays so: most beats change nothing worth working out.
+    const told = this.#told.get(id);
+    if (told?.answering !== true || told.by !== "lift side") this.review(id);
   }
 
   state(id: string): LiftSideState {

@@ -41,12 +41,14 @@ export function hashLiftKey(key: string): Buffer {
 export class LiftKeyTable {
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #byHash = new Map<string, LiftKeyRecord>();
+  /** Each lift's keys, oldest first: the server asks whether a lift has one for every beat it hears. */
+  readonly #byLift = new Map<string, LiftKeyRecord[]>();
   readonly #refuseIfUnwritable: () => void;
 
   constructor(db: Database.Database, refuseIfUnwritable: () => void) {
     this.#sql = prepareStatements(db);
     this.#refuseIfUnwritable = refuseIfUnwritable;
-    for (const row of this.#sql.all.all()) this.#byHash.set(row.hash.toString("hex"), recordOf(row));
+    for (const row of this.#sql.all.all()) this.#remember(row.hash, recordOf(row));
   }
 
   /** Makes a key for `lift`, kept (synced) before it is returned. */
@@ -57,7 +59,7 @@ export class LiftKeyTable {
     const hash = hashLiftKey(key);
     this.#sql.add.run(id, lift, hash, label, now);
     const record = { id, lift, label, madeAt: now };
-    this.#byHash.set(hash.toString("hex"), record);
+    this.#remember(hash, record);
     return { ...record, key };
   }
 
@@ -67,28 +69,43 @@ export class LiftKeyTable {
   }
 
   /** The lift's keys, oldest first. */
-  ofLift(lift: string): LiftKeyRecord[] {
-    return [...this.#byHash.values()].filter((record) => record.lift === lift).sort((a, b) => a.madeAt - b.madeAt);
+  ofLift(lift: string): readonly LiftKeyRecord[] {
+    return this.#byLift.get(lift) ?? [];
   }
 
   /** Whether the lift has a key: a lift side of its own is to play it, not the built-in one. */
   hasKeys(lift: string): boolean {
-    for (const record of this.#byHash.values()) if (record.lift === lift) return true;
-    return false;
+    return this.#byLift.has(lift);
   }
 
   /** Removes one key of the lift; false when the lift has no such key. */
   revoke(lift: string, id: string): boolean {
     this.#refuseIfUnwritable();
     if (this.#sql.remove.run(id, lift).changes === 0) return false;
-    for (const [hash, record] of this.#byHash) if (record.id === id) this.#byHash.delete(hash);
+    this.#forget((record) => record.id === id);
     return true;
   }
 
   /** Removes every key of a lift that is gone; called inside the lift's delete. */
   forgetLift(lift: string): void {
     this.#sql.removeLift.run(lift);
-    for (const [hash, record] of this.#byHash) if (record.lift === lift) this.#byHash.delete(hash);
+    this.#forget((record) => record.lift === lift);
+  }
+
+  #remember(hash: Buffer, record: LiftKeyRecord): void {
+    this.#byHash.set(hash.toString("hex"), record);
+    const keys = [...(this.#byLift.get(record.lift) ?? []), record].sort((a, b) => a.madeAt - b.madeAt);
+    this.#byLift.set(record.lift, keys);
+  }
+
+  #forget(gone: (record: LiftKeyRecord) => boolean): void {
+    for (const [hash, record] of this.#byHash) {
+      if (!gone(record)) continue;
+      this.#byHash.delete(hash);
+      const left = (this.#byLift.get(record.lift) ?? []).filter((kept) => kept !== record);
+      if (left.length === 0) this.#byLift.delete(record.lift);
+      else this.#byLift.set(record.lift, left);
+    }
   }
 }
 

@@ -307,6 +307,11 @@ export class PushRelay {
     return this.#queue.openAlarmCounts();
   }
 
+  /** Who has answered the alarm so far. */
+  answersOf(id: string): { name: string | null; at: number }[] {
+    return this.#queue.answersOf(id);
+  }
+
   /** The lift's alarm log, newest first. */
   log(liftId: string): Alarm[] {
     this.#commitAcks();
@@ -351,6 +356,14 @@ export class PushRelay {
     // acknowledged again. A lost Ok only brings its dialog back once. So these commits may be grouped.
     this.#acks.push({ key, tokenHash: hash, id, seen });
     this.#ackCommit ??= setTimeout(() => this.#commitAcks(), ACK_COMMIT_MS);
+  }
+
+  /**
+   * "I'm on my way" from the token's phone by another path than its channel (a tray entry's button);
+   * false when it has no such live alarm, or answered it already.
+   */
+  answerFrom(hash: Buffer, id: string, name: string | undefined): boolean {
+    return this.#answer(hash, id, name);
   }
 
   /** Keeps the answer, then tells every phone of the alarm who is on the way, and those who follow the lift. */

@@ -68,6 +68,11 @@ export class WebPush {
     this.#queue.webPush.unsubscribe(hashToken(token));
   }
 
+  /** Whether the receipt is this server's for the token's copy of the alarm. */
+  proves(token: string, id: string, receipt: string): boolean {
+    return this.#keys.isReceipt(token, id, receipt);
+  }
+
   /** Records that the service worker showed the copy; false when the receipt is not this server's. */
   receipt(token: string, id: string, receipt: string): boolean {
     if (!this.#keys.isReceipt(token, id, receipt)) return false;

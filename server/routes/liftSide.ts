@@ -29,7 +29,7 @@ import {
   sendStoredDocument,
 } from "../http/replies.ts";
 import { holdRefusal } from "../http/security.ts";
-import { sendWithinLimit } from "../http/sockets.ts";
+import { answerPing, sendWithinLimit } from "../http/sockets.ts";
 import { requireLiftKey } from "../liftSide/keyGuard.ts";
 import type { LiftSideLiveness } from "../liftSide/liveness.ts";
 import type { LiftSideSockets } from "../liftSide/sideSockets.ts";
@@ -214,7 +214,10 @@ alert, and it is counted in the alarm log as a test.`,
       socket.on("message", (data) => {
         if (socket.readyState !== socket.OPEN) return;
         liveness.heard(id);
-        const message = readJson(liftSideRequestSchema, String(data));
+        const text = String(data);
+        // The heartbeat, most of what a lift side sends, needs no schema.
+        if (answerPing(socket, text)) return;
+        const message = readJson(liftSideRequestSchema, text);
         if (message === undefined) {
           sendWithinLimit(
             socket,

@@ -3,13 +3,15 @@ import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import {
   MAX_ENDPOINT_LENGTH,
   PATHS,
+  webPushAnswerSchema,
   webPushEnrolmentSchema,
   webPushReceiptSchema,
   webPushRemovalSchema,
 } from "../../contract/protocol.ts";
 import { sendError } from "../http/replies.ts";
 import { limitedPerMinute } from "../http/security.ts";
-import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
+import type { PushRelay } from "../push/relay.ts";
+import { hashToken, type PushTokenAuthority } from "../push/tokenAuthority.ts";
 import type { WebPush } from "../push/webPush.ts";
 import { schemas, withExample } from "./schemas.ts";
 
@@ -29,10 +31,10 @@ const credentialErrors = {
 /** A phone's browser push subscription, for alarms while Kivolo is closed, and the receipts of its service worker. */
 export async function webPushRoutes(
   untyped: FastifyInstance,
-  options: { tokens: PushTokenAuthority; webPush: WebPush },
+  options: { tokens: PushTokenAuthority; webPush: WebPush; relay: PushRelay },
 ) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { tokens, webPush } = options;
+  const { tokens, webPush, relay } = options;
 
   /** Answers 401 or 403 unless the secret proves the token; true when it does. */
   const proven = (reply: FastifyReply, token: string, secret: string): boolean => {
@@ -116,6 +118,39 @@ service worker needs no secret. Counted in the alarm log's "shown" (once per cop
     async (request, reply) => {
       const { token, id, receipt } = request.body;
       if (!webPush.receipt(token, id, receipt)) return sendError(reply, 403, "not a receipt of this server");
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(
+    PATHS.webPushAnswers,
+    {
+      ...limitedPerMinute(RECEIPTS_PER_MINUTE),
+      schema: {
+        tags: ["push"],
+        summary: "I'm on my way, pressed on an alarm's tray entry",
+        description: `token, id and receipt as the push payload carried them, which prove the copy; name as the phone
+keeps it, if any. Told to every phone of the alarm and counted in the alarm log's "answered", as from the app (once
+per phone: a repeat changes nothing). 404 when the phone has no such alarm that lives.`,
+        body: withExample(webPushAnswerSchema, {
+          token: "k7Qe2v0xYf9sLpN1",
+          id: "a1b2c3d4e5f6",
+          receipt: "2d0c8f0f6a1e4b5c9d7e3f2a1b0c9d8e7f6a5b4c3d2",
+          name: "Anna",
+        }),
+        response: {
+          ...done,
+          400: credentialErrors[400],
+          403: errorReply.describe("The receipt is not this server's"),
+          404: errorReply.describe("The phone has no such alarm that lives"),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { token, id, receipt, name } = request.body;
+      if (!webPush.proves(token, id, receipt)) return sendError(reply, 403, "not a receipt of this server");
+      const answered = relay.answerFrom(hashToken(token), id, name);
+      if (!answered && relay.answersOf(id).length === 0) return sendError(reply, 404, "this phone has no such alarm");
       return reply.code(204).send();
     },
   );

@@ -8,6 +8,7 @@ import { httpUrl } from "../adapters/liftServer/http.ts";
 import { LiftServerPushService } from "../adapters/liftServer/pushService.ts";
 import { TrayRecord } from "../adapters/webPush/alarmTray.ts";
 import { registerWorker } from "../adapters/webPush/registration.ts";
+import { mirrorAnswerName } from "../adapters/webPush/sharedName.ts";
 import { WebPushSubscriber } from "../adapters/webPush/webPushSubscriber.ts";
 import { workerTray } from "../adapters/webPush/workerTray.ts";
 import type { NewsTray } from "../alerts/alarmNews.ts";
@@ -41,8 +42,12 @@ const reported = (work: Promise<void>) => void work.catch((error: unknown) => co
 
 /** The one place that picks the backend: Firestore and FCM when the build has a Firebase config, else the lift server. */
 export async function createServices(): Promise<StartedServices> {
-  const preferences = capacitorPreferences;
   const notifications = capacitorNotifications;
+  // In a browser the service worker answers from the tray too, with the name the user gave.
+  const sharesName = !__KIVOLO_CLOUD__ && !Capacitor.isNativePlatform() && window.isSecureContext;
+  const preferences = sharesName
+    ? mirrorAnswerName(capacitorPreferences, window.caches, document.baseURI)
+    : capacitorPreferences;
 
   if (__KIVOLO_CLOUD__) {
     // Loaded only here, so that a lift-server build carries no Firebase code.

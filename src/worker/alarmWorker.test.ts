@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { PATHS, type WebPushPayload } from "../../contract/wire.ts";
 import { memoryCaches } from "../../testing/memoryCaches.ts";
 import { TrayRecord, tapUrl } from "../adapters/webPush/alarmTray.ts";
-import { type KivoloWindow, onPush, onTap, type WorkerDeps } from "./alarmWorker.ts";
+import { type KivoloWindow, onAnswerTap, onPush, onTap, type WorkerDeps } from "./alarmWorker.ts";
 
 const SCOPE = "https://lift.example/";
 const NOW = 1_800_000_000_000;
@@ -40,6 +40,51 @@ function worker(answers: (number | Error)[] = [204], tray: "shows" | "refuses" =
   return { deps, record, shown, sent };
 }
 
+describe("I'm on my way on a tray entry", () => {
+  const entry = {
+    id: "alarm-1",
+    text: "Car 2 stuck",
+    expiresAt: NOW + 60_000,
+    answerWith: { token: "t", receipt: "r" },
+  };
+  const deps = (answers: number[], name?: string) => {
+    const sent: unknown[] = [];
+    return {
+      sent,
+      deps: {
+        scope: SCOPE,
+        now: () => NOW,
+        name: async () => name,
+        fetch: async (_url: string, init: RequestInit) => {
+          sent.push(JSON.parse(String(init.body)));
+          return new Response(null, { status: answers.shift() ?? 204 });
+        },
+      },
+    };
+  };
+
+  it.each<[string, unknown, number[], string | undefined, boolean, number]>([
+    ["with the name given", entry, [204], "Anna", true, 1],
+    ["with no name", entry, [204], undefined, true, 1],
+    ["again after the server failed", entry, [503, 204], "Anna", true, 2],
+    ["not again after a refusal", entry, [403], "Anna", false, 1],
+    ["never for an entry the page posted (no proof)", { ...entry, answerWith: undefined }, [], "Anna", false, 0],
+    ["never for one expired", { ...entry, expiresAt: NOW }, [], "Anna", false, 0],
+  ])("is sent %s", async (_case, data, answers, name, taken, attempts) => {
+    const { deps: answering, sent } = deps(answers, name);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      expect(await onAnswerTap(answering, data)).toBe(taken);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(sent).toHaveLength(attempts);
+    if (attempts > 0) {
+      expect(sent[0]).toEqual({ token: "t", receipt: "r", id: "alarm-1", ...(name === undefined ? {} : { name }) });
+    }
+  });
+});
+
 describe("the service worker, on a push", () => {
   it("shows nothing of a test alarm, and sends its receipt: the way to the phone is proven", async () => {
     const { deps, record, shown, sent } = worker();
@@ -60,11 +105,23 @@ describe("the service worker, on a push", () => {
         options: expect.objectContaining({
           body: "There is a person trapped in the elevator\nCar 2 stuck",
           tag: "alarm-1",
-          data: { id: "alarm-1", text: "Car 2 stuck", expiresAt: NOW + 60_000 },
+          data: {
+            id: "alarm-1",
+            text: "Car 2 stuck",
+            expiresAt: NOW + 60_000,
+            answerWith: { token: "sealed", receipt: "r-1" },
+          },
+          // Its own button: the worker sends the answer with the copy's proof.
+          actions: [{ action: "answer", title: "I'm on my way" }],
         }),
       },
     ]);
-    expect(await record.get("alarm-1")).toEqual({ id: "alarm-1", text: "Car 2 stuck", expiresAt: NOW + 60_000 });
+    expect(await record.get("alarm-1")).toEqual({
+      id: "alarm-1",
+      text: "Car 2 stuck",
+      expiresAt: NOW + 60_000,
+      answerWith: { token: "sealed", receipt: "r-1" },
+    });
     expect(sent).toEqual([
       { url: `${SCOPE}${PATHS.webPushReceipts.slice(1)}`, body: { token: "sealed", id: "alarm-1", receipt: "r-1" } },
     ]);
@@ -75,7 +132,13 @@ describe("the service worker, on a push", () => {
     const lift = { id: "depot-lift-02", name: "Depot" };
     expect(await onPush(deps, payload({ lift }))).toBe("shown");
     expect(shown[0]?.options.body).toBe("Depot\nThere is a person trapped in the elevator\nCar 2 stuck");
-    expect(await record.get("alarm-1")).toEqual({ id: "alarm-1", text: "Car 2 stuck", expiresAt: NOW + 60_000, lift });
+    expect(await record.get("alarm-1")).toEqual({
+      id: "alarm-1",
+      text: "Car 2 stuck",
+      expiresAt: NOW + 60_000,
+      lift,
+      answerWith: { token: "sealed", receipt: "r-1" },
+    });
   });
 
   it.each([

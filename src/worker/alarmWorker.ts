@@ -4,7 +4,13 @@
  * an open one to the front, on that alarm's dialog.
  */
 import { namedAlert } from "../../contract/alert.ts";
-import { isTestAlarm, PATHS, readWebPushPayload, type WebPushReceipt } from "../../contract/wire.ts";
+import {
+  isTestAlarm,
+  PATHS,
+  readWebPushPayload,
+  type WebPushAnswer,
+  type WebPushReceipt,
+} from "../../contract/wire.ts";
 import {
   type AlarmTap,
   type AlertWords,
@@ -52,8 +58,9 @@ export async function onPush(
     return "tested";
   }
   // The server names the lift to a phone that follows several.
-  const { sentAt, lift, escalated } = payload;
-  const alarm = trayAlarmOf(payload.id, payload.message, payload.expiresAt, { sentAt, lift, escalated });
+  const { sentAt, lift, escalated, token, receipt } = payload;
+  const answerWith = { token, receipt };
+  const alarm = trayAlarmOf(payload.id, payload.message, payload.expiresAt, { sentAt, lift, escalated, answerWith });
   const words = await deps.alert?.().catch(() => undefined);
   const { title, options } = trayNotificationOf(alarm, namedAlert(words ?? ENGLISH_ALERT, alarm.lift));
   // The tray first: what the person on duty sees should wait for nothing of the worker's own.
@@ -80,6 +87,40 @@ async function sendReceipt(deps: WorkerDeps, receipt: WebPushReceipt): Promise<v
       });
       // A refusal (4xx) will not change on a second try.
       if (response.ok || response.status < 500 || attempt === RECEIPT_ATTEMPTS) return;
+    } catch (error) {
+      if (attempt === RECEIPT_ATTEMPTS) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, RECEIPT_RETRY_MS * attempt));
+  }
+}
+
+export interface AnswerDeps {
+  scope: string;
+  now(): number;
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  /** The name the user gave in the app ("Your name"), if any. */
+  name(): Promise<string | undefined>;
+}
+
+/**
+ * "I'm on my way" on a tray entry the worker showed: sent to the lift server with the copy's proof,
+ * without opening Kivolo; false for an entry that cannot answer (expired, or not the worker's own).
+ */
+export async function onAnswerTap(deps: AnswerDeps, data: unknown): Promise<boolean> {
+  const alarm = readTrayAlarm(data);
+  if (alarm?.answerWith === undefined || alarm.expiresAt <= deps.now()) return false;
+  const name = await deps.name().catch(() => undefined);
+  const answer: WebPushAnswer = { ...alarm.answerWith, id: alarm.id, ...(name === undefined ? {} : { name }) };
+  const url = new URL(PATHS.webPushAnswers.slice(1), deps.scope).href;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const response = await deps.fetch(url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(answer),
+      });
+      if (response.ok) return true;
+      if (response.status < 500 || attempt === RECEIPT_ATTEMPTS) return false;
     } catch (error) {
       if (attempt === RECEIPT_ATTEMPTS) throw error;
     }

@@ -22,6 +22,7 @@ describe("the tray alert's words in the worker", () => {
     expect(await alertWords({ caches, scope: SCOPE, languages: ["fr-FR"], read })).toEqual({
       title: catalog("de")[LIFT_ALERT_TITLE],
       body: catalog("de")[LIFT_ALERT_BODY],
+      answer: catalog("de")["I'm on my way"],
     });
   });
 
@@ -33,6 +34,7 @@ describe("the tray alert's words in the worker", () => {
     expect(await alertWords({ caches, scope: SCOPE, languages: ["ja-JP"], read })).toEqual({
       title: LIFT_ALERT_TITLE,
       body: LIFT_ALERT_BODY,
+      answer: "I'm on my way",
     });
   });
 
@@ -42,6 +44,7 @@ describe("the tray alert's words in the worker", () => {
     expect(await alertWords({ caches, scope: SCOPE, languages: ["pl"], read: missing })).toEqual({
       title: LIFT_ALERT_TITLE,
       body: LIFT_ALERT_BODY,
+      answer: "I'm on my way",
     });
   });
 });

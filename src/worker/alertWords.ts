@@ -4,6 +4,9 @@ import { catalogOf, catalogPath } from "../texts/catalog.ts";
 import { chooseLanguage } from "../texts/language.ts";
 import { sharedLanguage } from "../texts/sharedLanguage.ts";
 
+/** The tray entry's button, as the app's catalog words it. */
+const ANSWER_WORDS = "I'm on my way";
+
 export interface WordsDeps {
   caches: CacheStorage;
   /** The worker's scope: Kivolo's address. */
@@ -26,5 +29,9 @@ export async function alertWords(deps: WordsDeps): Promise<AlertWords> {
   const response = await deps.read(url);
   if (response === undefined || !response.ok) return english;
   const catalog = catalogOf(await response.json(), url);
-  return { title: catalog.get(LIFT_ALERT_TITLE) ?? english.title, body: catalog.get(LIFT_ALERT_BODY) ?? english.body };
+  return {
+    title: catalog.get(LIFT_ALERT_TITLE) ?? english.title,
+    body: catalog.get(LIFT_ALERT_BODY) ?? english.body,
+    answer: catalog.get(ANSWER_WORDS) ?? english.answer,
+  };
 }

@@ -6,8 +6,9 @@
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { TrayRecord } from "../adapters/webPush/alarmTray.ts";
-import { type KivoloWindow, onPush, onTap, type WorkerDeps } from "./alarmWorker.ts";
+import { ANSWER_ACTION, TrayRecord } from "../adapters/webPush/alarmTray.ts";
+import { sharedAnswerName } from "../adapters/webPush/sharedName.ts";
+import { type KivoloWindow, onAnswerTap, onPush, onTap, type WorkerDeps } from "./alarmWorker.ts";
 import { alertWords } from "./alertWords.ts";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };
@@ -55,6 +56,20 @@ self.addEventListener("push", (event) => {
 
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
+  // Its "I'm on my way": answered from the tray, without opening Kivolo.
+  if (event.action === ANSWER_ACTION) {
+    const answering = onAnswerTap(
+      {
+        scope: self.registration.scope,
+        now: Date.now,
+        fetch: (url, init) => fetch(url, init),
+        name: () => sharedAnswerName(self.caches, self.registration.scope),
+      },
+      event.notification.data,
+    );
+    event.waitUntil(answering.then((sent) => (sent ? undefined : console.warn("the answer was not taken"))));
+    return;
+  }
   event.waitUntil(
     onTap(
       {

@@ -18,6 +18,7 @@ export interface TrayNotification {
     tag: string;
     data: TrayAlarm;
     requireInteraction: boolean;
+    actions?: { action: string; title: string }[];
     /** An alarm sent again rings again though its entry is there already; an update of its lines does not. */
     renotify?: boolean;
     silent?: boolean;
@@ -31,6 +32,7 @@ export interface PushedAlarm {
   /** Named to a phone that follows several lifts. */
   lift?: AlarmLift | undefined;
   escalated?: boolean | undefined;
+  answerWith?: { token: string; receipt: string } | undefined;
 }
 
 export function trayAlarmOf(
@@ -46,6 +48,7 @@ export function trayAlarmOf(
     ...(pushed.lift === undefined ? {} : { lift: pushed.lift }),
     ...(pushed.sentAt === undefined ? {} : { sentAt: pushed.sentAt }),
     ...(pushed.escalated === true ? { escalated: true } : {}),
+    ...(pushed.answerWith === undefined ? {} : { answerWith: pushed.answerWith }),
   };
 }
 
@@ -59,10 +62,18 @@ const NO_BODY = textForm(undefined);
 export interface AlertWords {
   title: string;
   body: string;
+  /** The tray entry's button, where the worker can send the answer itself. */
+  answer?: string;
 }
 
+/** The action of a tray entry's "I'm on my way" button. */
+export const ANSWER_ACTION = "answer";
+
 /** The fixed alert in English, for a worker that has no other language's words at hand. */
-export const ENGLISH_ALERT: AlertWords = { title: LIFT_ALERT_TITLE, body: LIFT_ALERT_BODY };
+/** The words of the tray entry's button, in English. */
+const ANSWER_TEXT = "I'm on my way";
+
+export const ENGLISH_ALERT: AlertWords = { title: LIFT_ALERT_TITLE, body: LIFT_ALERT_BODY, answer: ANSWER_TEXT };
 
 /** The fixed alert in the words given, its body followed by the message's own when it has one. */
 export function trayNotificationOf(alarm: TrayAlarm, alert: AlertWords): TrayNotification {
@@ -77,6 +88,10 @@ export function trayNotificationOf(alarm: TrayAlarm, alert: AlertWords): TrayNot
       // A person is trapped: the alert stays until someone acts on it.
       requireInteraction: true,
       ...(alarm.escalated === true ? { renotify: true, vibrate: ESCALATED_VIBRATION } : {}),
+      // Only the worker's own entries can answer: they carry the copy's proof.
+      ...(alarm.answerWith !== undefined && alert.answer !== undefined
+        ? { actions: [{ action: ANSWER_ACTION, title: alert.answer }] }
+        : {}),
     },
   };
 }
@@ -84,7 +99,7 @@ export function trayNotificationOf(alarm: TrayAlarm, alert: AlertWords): TrayNot
 /** A tray alarm read back from a notification's data or the record, or undefined for anything else. */
 export function readTrayAlarm(value: unknown): TrayAlarm | undefined {
   if (typeof value !== "object" || value === null) return undefined;
-  const { id, text, expiresAt, lift, sentAt, escalated, news } = value as Record<string, unknown>;
+  const { id, text, expiresAt, lift, sentAt, escalated, news, answerWith } = value as Record<string, unknown>;
   if (typeof id !== "string" || typeof text !== "string" || !Number.isSafeInteger(expiresAt)) return undefined;
   const of = readAlarmLift(lift);
   return {
@@ -95,7 +110,14 @@ export function readTrayAlarm(value: unknown): TrayAlarm | undefined {
     ...(Number.isSafeInteger(sentAt) ? { sentAt: sentAt as number } : {}),
     ...(escalated === true ? { escalated } : {}),
     ...(typeof news === "string" ? { news } : {}),
+    ...(isProof(answerWith) ? { answerWith } : {}),
   };
+}
+
+function isProof(value: unknown): value is { token: string; receipt: string } {
+  if (typeof value !== "object" || value === null) return false;
+  const { token, receipt } = value as Record<string, unknown>;
+  return typeof token === "string" && typeof receipt === "string";
 }
 
 /** The address parameter that a tap opens Kivolo with: the alarm whose dialog to show. */
