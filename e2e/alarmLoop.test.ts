@@ -160,6 +160,14 @@ describe("I'm on my way", () => {
     expect(wait).toBeLessThan(1_000);
     expect(await news.innerText()).toBe("Anna is on the way · just now");
     expect(await dialogTexts(anna)).toEqual([]);
+    // Its tray entry says so too, without a new sound.
+    await eventually(async () => {
+      const bodies = await other.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return ((await registration?.getNotifications()) ?? []).map((entry) => entry.body);
+      });
+      expect(bodies.join("\n")).toContain("Anna is on the way · just now");
+    });
 
     // Ok on the other phone: the panel still says who is coming while the alarm lives.
     await other.page.getByRole("button", { name: "Ok" }).click();
