@@ -60,6 +60,13 @@ describe("what the panel says is true", () => {
     expect(await status.getByRole("img", { name: "Lift not answering" }).count()).toBe(1);
   });
 
+  it("names a lift it never read, gone before the first read, as this lift", async () => {
+    const { page } = await kivolo.phone({ liftId: "honest-never-1" });
+    await page.goto("/");
+    await page.getByText("This lift is no longer on the server").waitFor();
+    expect(await page.locator(".welcome").innerText()).toBe("Welcome\nThis lift\nTo Kivolo");
+  });
+
   it.each([
     ["the write finds no lift", 404],
     ["the write is refused", 403],

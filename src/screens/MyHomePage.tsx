@@ -279,6 +279,8 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
     ...(several && services.lifts !== undefined ? { replacing: { lifts: app.lifts, backend: services.lifts } } : {}),
   };
   const gone = panelStatus.gone;
+  // A lift removed before this phone ever read it has no name to keep: the header still says which.
+  const shownName = gone && state.liftName === "" ? t("This lift") : state.liftName;
   // A lift that is gone answers nothing, whatever its last reads said.
   const lamp = gone ? "off.png" : state.statusImage;
   const answering = lamp === "on.png";
@@ -330,7 +332,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
           </MenuEntry>
         </GearMenu>
         <h1 className="welcome">
-          <FitText text={t("Welcome\n{name}\nTo Kivolo", { name: state.liftName })} {...WELCOME} />
+          <FitText text={t("Welcome\n{name}\nTo Kivolo", { name: shownName })} {...WELCOME} />
         </h1>
         <div className="status-region" role="status">
           {/* A new picture for each change, so that screen readers announce it. */}

@@ -85,6 +85,7 @@ export const APP_MESSAGES = [
   "Stop showing this lift on this phone and link another lift? Until the lift's operator frees this phone's place, its alarms may still reach it.",
   "Stop showing {lift} on this phone and link another lift? Until the lift's operator frees this phone's place, its alarms may still reach it.",
   "This lift is no longer on the server",
+  "This lift",
   "This phone no longer gets this lift's alarms",
   "just now",
   "Call sent to {floor}: waiting for the lift",
