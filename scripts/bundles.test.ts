@@ -107,7 +107,7 @@ describe("the web builds", () => {
   });
 
   it("without one carry no React runtime", () => {
-    // React 19 marks its elements so; Preact does not.
+    // React 19 marks its elements so; Preact's compatibility layer does not.
     expect(lift.text).not.toContain("react.transitional.element");
   });
 
