@@ -13,11 +13,12 @@ export class StoreUnwritableError extends Error {
 export const MAX_SYNCS = 3;
 
 /**
- * Once this many syncs in a row took no longer than INLINE_SYNC_MS, a lone commit (no other writer
- * waiting) syncs on the event loop itself when none is in flight: handing a quick sync to the pool
- * and back costs more than the sync, and a read waits for one at most about that long. Commits of
- * many writers go to the pool, where up to MAX_SYNCS overlap and reads go on while they run, and a
- * sync that takes longer (a slow disk, a busy moment) sends every commit there.
+ * Once this many commits in a row were lone (one writer's, no other waiting beside it) and their
+ * syncs took no longer than INLINE_SYNC_MS, the next lone commit syncs on the event loop itself when
+ * none is in flight: a single writer has nothing to overlap, handing a quick sync to the pool and
+ * back costs more than the sync, and a read waits for one at most about that long. A commit of
+ * several writers, or a sync that takes longer (a slow disk, a busy moment), sends the commits to the
+ * pool again, where up to MAX_SYNCS overlap and reads go on while they run.
  */
 export const QUICK_SYNCS_TO_INLINE = 8;
 export const INLINE_SYNC_MS = 1;
@@ -72,7 +73,7 @@ export class LogSync {
   #started: Sync[] = [];
   #running = 0;
   #failure: Error | undefined;
-  /** Quick syncs in a row: from QUICK_SYNCS_TO_INLINE, the next runs on the event loop. */
+  /** Lone commits in a row with quick syncs: from QUICK_SYNCS_TO_INLINE, the next lone one syncs on the event loop. */
   #quickInARow = 0;
   readonly #failureListeners = new Set<(failure: Error) => void>();
 
@@ -92,6 +93,7 @@ export class LogSync {
    * calling it, when the sync fails. `lone`: the commit is one writer's, no other waits beside it.
    */
   afterSync(onSynced: () => void, lone = false): Promise<void> {
+    if (!lone) this.#quickInARow = 0;
     if (
       lone &&
       this.#quickInARow >= QUICK_SYNCS_TO_INLINE &&

@@ -175,7 +175,7 @@ describe("the write queue", () => {
     expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
   });
 
-  it("syncs a lone write on the event loop once syncs were quick, back on the pool after a slow one", async () => {
+  it("syncs a lone write on the event loop after quick lone ones, on the pool after a slow one or several writers", async () => {
     const { queue } = queueOnLift();
     const pooled = vi
       .spyOn(fs, "fdatasync")
@@ -198,6 +198,9 @@ describe("the write queue", () => {
     await write(22);
     await Promise.all([write(23), write(24)]);
     expect([pooled.mock.calls.length, inline.mock.calls.length]).toEqual([2 * QUICK_SYNCS_TO_INLINE + 1, 2]);
+    // Several writers at once start the count again: the next lone write goes to the pool too.
+    await write(25);
+    expect([pooled.mock.calls.length, inline.mock.calls.length]).toEqual([2 * QUICK_SYNCS_TO_INLINE + 2, 2]);
   });
 
   it("fails the writers of a sync on the event loop that failed, and every write after it", async () => {
