@@ -75,5 +75,18 @@ describe("a lift with a join code", () => {
     await resident.page.getByRole("switch", { name: "Lift lock" }).waitFor();
     const token = await resident.preference(ENROLLED_TOKEN_KEY);
     expect((await kivolo.readLift(LIFT)).token).toEqual([token, "", ""]);
+
+    // A phone that follows another lift adds this one through its link too, code and all.
+    const other = "garage-lift-01";
+    await kivolo.putLift(other, sampleLift({ name: "Garage lift" }));
+    const visitor = await kivolo.phone({ viewport });
+    await visitor.page.goto(`/?lift=${other}`);
+    await visitor.page.getByRole("button", { name: "Save" }).click();
+    await visitor.page.getByRole("switch", { name: "Lift lock" }).waitFor();
+    await visitor.page.goto(`/?lift=${LIFT}&code=${CODE}`);
+    await visitor.page.getByRole("dialog", { name: "Add a lift" }).getByRole("button", { name: "Add a lift" }).click();
+    const visitorToken = await visitor.preference(ENROLLED_TOKEN_KEY);
+    await eventually(async () => expect((await kivolo.readLift(LIFT)).token).toEqual([token, visitorToken, ""]));
+    expect(new URL(visitor.page.url()).search).toBe("");
   });
 });
