@@ -98,9 +98,9 @@ const joinCodeSchema = z.string().check(z.regex(JOIN_CODE_PATTERN, JOIN_CODE_RUL
 export const enrolmentSchema = z.strictObject({ open: z.boolean(), joinCode: z.nullable(joinCodeSchema) });
 export type Enrolment = z.infer<typeof enrolmentSchema>;
 
-/** The body of `PUT /api/admin/lifts/{id}/enrolment`: a join code left out stays as it is; null removes it. */
+/** The body of `PUT /api/admin/lifts/{id}/enrolment`: what is left out stays as it is; a join code of null goes. */
 export const enrolmentChangeSchema = z.strictObject({
-  open: z.boolean(),
+  open: z.optional(z.boolean()),
   joinCode: z.optional(z.nullable(joinCodeSchema)),
 });
 export type EnrolmentChange = z.infer<typeof enrolmentChangeSchema>;

@@ -299,11 +299,17 @@ describe("the operator console", () => {
     const phones = page.getByRole("region", { name: "Phones" });
     await phones.getByRole("button", { name: "Close to new phones" }).click();
     await phones.getByText("Closed to new phones").waitFor();
-    expect(await (await kivolo.admin("GET", `/api/admin/lifts/${LIFT}/enrolment`)).json()).toEqual({ open: false });
+    expect(await (await kivolo.admin("GET", `/api/admin/lifts/${LIFT}/enrolment`)).json()).toEqual({
+      open: false,
+      joinCode: null,
+    });
     expect(await seriousViolations(page)).toEqual([]);
     await phones.getByRole("button", { name: "Open to new phones" }).click();
     await phones.getByText("Open to new phones:").waitFor();
-    expect(await (await kivolo.admin("GET", `/api/admin/lifts/${LIFT}/enrolment`)).json()).toEqual({ open: true });
+    expect(await (await kivolo.admin("GET", `/api/admin/lifts/${LIFT}/enrolment`)).json()).toEqual({
+      open: true,
+      joinCode: null,
+    });
 
     await phones.getByLabel("Free the slots of phones not seen for").selectOption({ label: "1 hour" });
     await phones.getByRole("button", { name: "Free unseen slots" }).click();

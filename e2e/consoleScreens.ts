@@ -145,6 +145,8 @@ export async function shootConsole(out: string): Promise<void> {
       await page.getByLabel("Admin token").fill(server.adminToken);
       await page.getByRole("button", { name: "Sign in" }).click();
       await page.getByRole("link", { name: "north-tower-1" }).waitFor();
+      // The open alarms come with the first summary, a moment after the lifts.
+      await page.locator("td.open-alarms").first().waitFor();
       await shot("console-lifts");
       await page.getByRole("link", { name: "north-tower-1" }).click();
       await page.getByRole("cell", { name: "Connected now" }).first().waitFor();
@@ -176,6 +178,7 @@ export async function shootConsole(out: string): Promise<void> {
       await page.locator("#admin-token").press("Enter");
       await page.locator(".live-status.live").waitFor();
       await page.locator('a[href="#/lift/north-tower-1"]').waitFor();
+      await page.locator("td.open-alarms").first().waitFor();
       await shot("console-lifts");
       await page.locator('a[href="#/lift/north-tower-1"]').click();
       await page.locator("table.phones tbody tr").first().waitFor();

@@ -49,6 +49,11 @@ async function shootLanguages(kivolo: Kivolo, liftId: string): Promise<void> {
     await home.page.locator("img.status[src$='on.png']").waitFor();
     await shoot(home, `languages/${language}-home-360x640`);
 
+    const zoomed = await kivolo.phone({ liftId, viewport, zoom: 2 });
+    await zoomed.page.goto(`/?lang=${language}`);
+    await zoomed.page.locator("img.status[src$='on.png']").waitFor();
+    await shoot(zoomed, `languages/${language}-home-360x640-zoom200`);
+
     const entry = await kivolo.phone({ viewport });
     await entry.page.goto(`/?lang=${language}`);
     await entry.page.getByRole("textbox").fill("no-such-lift");
@@ -111,6 +116,16 @@ async function shootPanelStates(kivolo: Kivolo): Promise<void> {
   await kivolo.admin("PUT", "/api/admin/lifts/silent-lift-01/simulation", { answering: false });
   await silent.page.getByText("Lift not answering: calls and locks are not sent").waitFor({ timeout: 5_000 });
   await shoot(silent, "not-answering-390x844");
+  // At 200 % zoom, under the notice line a phone shows before notifications are allowed.
+  const zoomed = await kivolo.phone({
+    liftId: "silent-lift-01",
+    viewport: { width: 360, height: 640 },
+    zoom: 2,
+    notifications: false,
+  });
+  await zoomed.page.goto("/");
+  await zoomed.page.getByText("Lift not answering: calls and locks are not sent").waitFor({ timeout: 5_000 });
+  await shoot(zoomed, "not-answering-360x640-zoom200");
 
   const gone = await kivolo.phone({ liftId: "removed-lift-01", viewport: PHONE_390 });
   await gone.page.goto("/");

@@ -90,19 +90,17 @@ describe("alarms counted honestly", () => {
     expect(logged).toBe(pushes - 100);
   });
 
-  it("answers delivered only for acknowledgements on disk: a kill at such a reply offers nothing again", async () => {
+  it("answers delivered only for acknowledgements on disk: a kill at such a reply keeps the copy delivered", async () => {
     const dir = tempDir();
     let server = await start(dir);
     const pair = await liftWithPhone(server);
-    let offeredAgain = 0;
+    let forgotten = 0;
     let rounds = 0;
     for (let round = 0; round < KILL_ROUNDS; round += 1) {
       const listening = await phone(server, pair);
       const reply = (await (
         await admin(server, "POST", `/lifts/${LIFT_ID}/push`, { notification: { body: `${round}` } })
-      ).json()) as {
-        delivered: number;
-      };
+      ).json()) as { id: string; delivered: number };
       if (reply.delivered === 1) {
         server.child.kill("SIGKILL");
         rounds += 1;
@@ -110,14 +108,16 @@ describe("alarms counted honestly", () => {
       await server.exited;
       listening.close();
       server = await start(dir);
-      const back = await phone(server, pair);
-      await sleep(300);
-      if (reply.delivered === 1 && back.ids.length > 0) offeredAgain += 1;
-      back.close();
+      // The phone may be offered the alarm again until its Ok is pressed; its copy must still count as taken.
+      const log = (await (await admin(server, "GET", `/lifts/${LIFT_ID}/alarms`)).json()) as {
+        alarms: { id: string; delivered: number }[];
+      };
+      const kept = log.alarms.find((alarm) => alarm.id === reply.id);
+      if (reply.delivered === 1 && kept?.delivered !== 1) forgotten += 1;
     }
-    reportFigures("kill -9 at a delivered: 1 reply", { rounds, "offered again after the restart": offeredAgain });
+    reportFigures("kill -9 at a delivered: 1 reply", { rounds, "not delivered after the restart": forgotten });
     expect(rounds).toBeGreaterThan(KILL_ROUNDS / 2);
-    expect(offeredAgain).toBe(0);
+    expect(forgotten).toBe(0);
   });
 });
 

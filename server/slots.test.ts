@@ -285,8 +285,12 @@ describe("a lift with a join code", () => {
     expect(await set.json()).toEqual({ open: true, joinCode: CODE });
     await first.close();
     const server = await startTestServer({ dataDir: first.dataDir });
-    // Closing and opening again leaves the code as it is.
+    // Closing and opening again leaves the code as it is, and a new code leaves the lift open or closed.
     await server.admin("PUT", enrolment, { open: false });
+    expect(await (await server.admin("PUT", enrolment, { joinCode: CODE })).json()).toEqual({
+      open: false,
+      joinCode: CODE,
+    });
     expect(await (await server.admin("PUT", enrolment, { open: true })).json()).toEqual({ open: true, joinCode: CODE });
 
     const [phone, other] = [await server.issuePair(), await server.issuePair()];

@@ -369,6 +369,34 @@ describe("lift tool on the lift server", () => {
     expect(await onServer("free-slot", "no-such-lift", "0")).toMatchObject({ code: 1, err: /no lift/ });
   });
 
+  it("prints, sets, makes and removes a lift's join code", async () => {
+    await onServer(...createArgs);
+    const enrolment = async () =>
+      (
+        await fetch(`${server.url}/api/admin/lifts/${ID}/enrolment`, {
+          headers: { authorization: `Bearer ${server.adminToken}` },
+        })
+      ).json();
+    expect(await onServer("join-code", ID)).toMatchObject({ code: 0, out: expect.stringMatching(/has no join code/) });
+    expect(await onServer("join-code", ID, "--code", "north-7Qx2")).toMatchObject({
+      code: 0,
+      out: expect.stringContaining(`?lift=${ID}&code=north-7Qx2`),
+    });
+    expect(await enrolment()).toEqual({ open: true, joinCode: "north-7Qx2" });
+    expect((await onServer("join-code", ID, "--new")).code).toBe(0);
+    expect((await enrolment()).joinCode).toMatch(/^[A-Za-z0-9]{12}$/);
+    expect((await onServer("join-code", ID, "--off")).code).toBe(0);
+    expect(await enrolment()).toEqual({ open: true, joinCode: null });
+    for (const [args, err] of [
+      [["--code", "a b c d e f"], /6 to 64 letters/],
+      [["--new", "--off"], /one of --code, --new and --off/],
+      [["--firestore"], /applies to the lift server/],
+    ] as const) {
+      expect(await onServer("join-code", ID, ...args)).toMatchObject({ code: expect.any(Number), err });
+    }
+    expect(await enrolment()).toEqual({ open: true, joinCode: null });
+  });
+
   it("prints JSON with --json from every command, watch's and simulate's one object a line", async () => {
     const phone = await issueToken(server.url);
     const stopSide = new AbortController();
@@ -382,6 +410,7 @@ describe("lift tool on the lift server", () => {
       ["alarms", ["alarms", ID]],
       ["simulate", ["simulate", ID, "--off"]],
       ["free-slot", ["free-slot", ID, "0"]],
+      ["join-code", ["join-code", ID, "--code", "north-7Qx2"]],
       ["key", ["key", ID, "--label", "gateway"]],
       ["keys", ["keys", ID]],
     ];
@@ -429,6 +458,7 @@ describe("lift tool on the lift server", () => {
     expect(printed.get("keys")).toEqual([[{ id: keyId, label: "gateway", madeAt: expect.any(String) }]]);
     expect(printed.get("side")).toEqual([{ id: ID, event: expect.stringMatching(/connected as its lift side/) }]);
     expect(printed.get("revoke-key")).toEqual([{ id: ID, key: keyId, revoked: true }]);
+    expect(printed.get("join-code")).toEqual([{ id: ID, joinCode: "north-7Qx2" }]);
     expect(JSON.parse((await lift(["--version", "--json"], {})).out)).toEqual({ version: releaseVersion() });
     expect(await lift(["--version"], {})).toMatchObject({ code: 0, out: `kivolo-lift ${releaseVersion()}` });
   });

@@ -175,6 +175,15 @@ async function run(command: Command, admin: LiftAdmin, io: ToolIo & { json?: boo
         () => `lift ${command.id}: slot ${command.slot} is free`,
       );
       return 0;
+    case "join-code": {
+      const code = await serverOnly(admin).joinCode(command.id, command.code);
+      print({ id: command.id, joinCode: code }, () =>
+        code === null
+          ? `lift ${command.id} has no join code: a phone that knows its id can link`
+          : `lift ${command.id}: join code ${code}; only a phone that brings it links (its link: ?lift=${command.id}&code=${code})`,
+      );
+      return 0;
+    }
     case "alarm": {
       const outcome = await admin.alarm(command.id, command.title, command.body, command.ttlSeconds);
       if (io.json) io.out(JSON.stringify(outcome.reply));

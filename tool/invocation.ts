@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { LIFT_ALERT_BODY, LIFT_ALERT_TITLE } from "../contract/alert.ts";
 import { type LiftDocument, liftIdSchema } from "../contract/document.ts";
+import { JOIN_CODE_RULE, newJoinCode, readJoinCode } from "../contract/joinCode.ts";
 import { DEFAULT_TOKEN_SLOTS, looksLikeRange, MAX_TOKEN_SLOTS, newLiftDocument } from "../contract/newLift.ts";
 import { MAX_PUSH_TTL_S, messageIdSchema } from "../contract/protocol.ts";
 import { LiftToolError } from "./liftAdmin.ts";
@@ -24,6 +25,9 @@ Commands:
                                               enrolled phones stay enrolled
   phones <id>                                 the lift's token slots: enrolled since when, connected
   free-slot <id> <slot>                       empty a token slot: its phone (lost, or gone) is no longer enrolled
+  join-code <id> [--code C | --new | --off]   the join code a new phone must bring (lift server): print it, set C
+                                              (6 to 64 letters, digits, - or _), make a random one, or remove it;
+                                              the lift's QR link carries it (?lift=<id>&code=C)
   alarm <id> [--title T] [--body B] [--ttl S] [--test]
                                               push a message to every phone enrolled on the lift, kept for
                                               phones not reachable now for S seconds (0 to ${MAX_PUSH_TTL_S}; 0: now only);
@@ -78,6 +82,8 @@ const OPTIONS = {
   off: { type: "boolean" },
   json: { type: "boolean" },
   ca: { type: "string" },
+  code: { type: "string" },
+  new: { type: "boolean" },
   timeout: { type: "string" },
   help: { type: "boolean", short: "h" },
   version: { type: "boolean" },
@@ -91,6 +97,7 @@ const COMMAND_OPTIONS = {
   "rename-floor": [],
   phones: [],
   "free-slot": [],
+  "join-code": ["code", "new", "off"],
   alarm: ["title", "body", "ttl", "test", "key-file"],
   alarms: [],
   end: [],
@@ -113,6 +120,7 @@ const ARGUMENTS: Record<CommandName, readonly string[]> = {
   "rename-floor": [...ID, "a floor position", "its new label"],
   phones: ID,
   "free-slot": [...ID, "a slot position (0 is the first)"],
+  "join-code": ID,
   alarm: ID,
   alarms: ID,
   end: [...ID, "the id of the alarm to end"],
@@ -149,6 +157,8 @@ export type Command =
   | { name: "show" | "phones" | "watch" | "delete"; id: string }
   | { name: "rename-floor"; id: string; position: number; label: string }
   | { name: "free-slot"; id: string; slot: number }
+  /** `code`: undefined prints the lift's code, null removes it. */
+  | { name: "join-code"; id: string; code: string | null | undefined }
   | { name: "alarm"; id: string; title: string; body: string; ttlSeconds: number | undefined; test: boolean }
   | { name: "key"; id: string; label: string | undefined }
   | { name: "keys"; id: string }
@@ -215,6 +225,9 @@ function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Invocation {
   }
   if (values.firestore && LIFT_SERVER_ONLY.includes(name)) {
     throw new LiftToolError(`${name} applies to the lift server: lift-side keys are its own`);
+  }
+  if (values.firestore && name === "join-code") {
+    throw new LiftToolError("join-code applies to the lift server: Firestore's rules cannot check a code");
   }
   if (values.firestore && values.off) {
     throw new LiftToolError("--off applies to the lift server: on Firestore the lift answers while simulate runs");
@@ -369,6 +382,8 @@ function parseCommand(name: Exclude<CommandName, "list">, id: string, extra: str
         throw new LiftToolError(`free-slot: the slot must be a whole number (0 is the first), got "${slot}"`);
       return { name, id, slot: Number(slot) };
     }
+    case "join-code":
+      return { name, id, code: joinCodeOption(values) };
     case "end": {
       const [alarmId = ""] = extra;
       if (!messageIdSchema.safeParse(alarmId).success) {
@@ -384,6 +399,18 @@ function parseCommand(name: Exclude<CommandName, "list">, id: string, extra: str
         answering: values.off !== true,
       };
   }
+}
+
+/** What join-code does: one of --code, --new and --off, or none to print the code. */
+function joinCodeOption(values: Values): string | null | undefined {
+  const given = [values.code !== undefined, values.new === true, values.off === true].filter(Boolean).length;
+  if (given > 1) throw new LiftToolError("join-code takes one of --code, --new and --off");
+  if (values.off) return null;
+  if (values.new) return newJoinCode();
+  if (values.code === undefined) return undefined;
+  const code = readJoinCode(values.code);
+  if (code === undefined) throw new LiftToolError(`--code "${values.code}": ${JOIN_CODE_RULE}`);
+  return code;
 }
 
 function parseNewLift(values: Values): LiftDocument {

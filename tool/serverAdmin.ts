@@ -153,6 +153,15 @@ export class LiftServerAdmin implements LiftAdmin {
     return expect(reply, `listing the keys of lift ${id}`);
   }
 
+  /** The lift's join code, set or removed first when `code` says so (null: removed); null when it has none. */
+  async joinCode(id: string, code: string | null | undefined): Promise<string | null> {
+    const reply = await this.#ask(
+      code === undefined ? this.#client.enrolment(id) : this.#client.setEnrolment(id, { joinCode: code }),
+    );
+    if (!reply.ok && reply.status === 404) throw noSuchLift(id);
+    return expect(reply, `the join code of lift ${id}`).joinCode;
+  }
+
   async revokeKey(id: string, keyId: string): Promise<void> {
     const reply = await this.#ask(this.#client.revokeKey(id, keyId));
     if (!reply.ok && reply.status === 404) {

@@ -28,10 +28,9 @@ function codesMatch(given: string, expected: string): boolean {
 
 /**
  * Whether a lift takes one more new phone now: not when its operator closed it, nor without its
- * join code when it has one, nor past its
- * rate of new phones a minute. The rate is a bucket per lift that fills evenly and holds a
- * minute's worth, so a building's phones may all enrol on its first day within a few minutes,
- * while one client cannot fill a lift's slots faster than that.
+ * join code when it has one, nor past its rate of new phones a minute. The rate is a bucket per
+ * lift that fills evenly and holds a minute's worth, so a building's phones may all enrol on its
+ * first day within a few minutes, while one client cannot fill a lift's slots faster than that.
  */
 export class EnrolmentDoor {
   readonly #claims: SlotClaims;

@@ -5,6 +5,7 @@ import { AlarmsTable } from "./AlarmsTable.tsx";
 import { AskFirst } from "./AskFirst.tsx";
 import { AlarmLog, sendResult } from "./alarmLog.ts";
 import type { AdminApi } from "./api.ts";
+import { JoinCode } from "./JoinCode.tsx";
 import { LiftEditor } from "./LiftEditor.tsx";
 import { LiftKeys } from "./LiftKeys.tsx";
 import { LiftQr } from "./LiftQr.tsx";
@@ -32,6 +33,8 @@ export function LiftPage({
   api: AdminApi;
 }) {
   const log = useMemo(() => new AlarmLog(api, id), [api, id]);
+  // Shared by its own section and the QR code, which carries it; undefined while it is read.
+  const [joinCode, setJoinCode] = useState<string | null | undefined>(undefined);
   if (lift === undefined) {
     return (
       <section>
@@ -66,11 +69,12 @@ export function LiftPage({
           <LiftKeys id={id} lift={lift} api={api} />
           <Simulation id={id} answering={lift.answering} api={api} />
           <Alarm id={id} name={lift.document.name} api={api} log={log} />
-          <LiftQr id={id} />
+          <JoinCode id={id} api={api} code={joinCode} onCode={setJoinCode} />
+          <LiftQr id={id} joinCode={joinCode ?? undefined} />
         </div>
       </div>
       <AlarmsTable log={log} latest={latestAlarm} />
-      <PhonesTable id={id} tokens={lift.document.token} api={api} />
+      <PhonesTable id={id} tokens={lift.document.token} api={api} coded={typeof joinCode === "string"} />
     </article>
   );
 }

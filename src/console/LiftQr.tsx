@@ -29,18 +29,21 @@ function usePublicUrl(): { known: boolean; publicUrl: string | undefined } {
 /** What an app address looks like, in the field and in the note on a bad one. */
 const EXAMPLE_ADDRESS = "http://192.168.1.20:8080/";
 
-/** A QR code a phone scans to open the app with this lift's id filled in; it saves nothing until "Save". */
-export function LiftQr({ id }: { id: string }) {
+/**
+ * A QR code a phone scans to open the app with this lift's id filled in, and its join code when
+ * it has one; it saves nothing until "Save".
+ */
+export function LiftQr({ id, joinCode }: { id: string; joinCode: string | undefined }) {
   const { known, publicUrl } = usePublicUrl();
   const [typed, setTyped] = useState<string | null>(() => sessionStorage.getItem(APP_ADDRESS_KEY));
   const address = appAddressFrom({ publicUrl, kept: typed, location: window.location }) ?? "";
   const link = useMemo(() => {
     try {
-      return address === "" ? undefined : appLinkFor(address, id);
+      return address === "" ? undefined : appLinkFor(address, id, joinCode);
     } catch {
       return undefined;
     }
-  }, [address, id]);
+  }, [address, id, joinCode]);
   const image = useMemo(() => (link === undefined ? undefined : toSvgDataURL(generate(link), { pad: 2 })), [link]);
   const unreachable = known && address === "" && isLoopbackHost(window.location.hostname);
   const type = (value: string) => {

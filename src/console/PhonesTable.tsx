@@ -15,7 +15,18 @@ function when(iso: string | null): string {
 }
 
 /** The lift's token slots; `tokens` changes whenever a phone enrols or a slot is freed, and reloads the table. */
-export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly string[]; api: AdminApi }) {
+export function PhonesTable({
+  id,
+  tokens,
+  api,
+  coded,
+}: {
+  id: string;
+  tokens: readonly string[];
+  api: AdminApi;
+  /** The lift has a join code: the id alone links no phone. */
+  coded: boolean;
+}) {
   const [phones, setPhones] = useState<PhoneSlot[] | undefined>(undefined);
   const [problem, setProblem] = useState("");
   const tokensKey = tokens.join("\n");
@@ -64,7 +75,7 @@ export function PhonesTable({ id, tokens, api }: { id: string; tokens: readonly 
       <p className="problem" role="alert">
         {problem}
       </p>
-      <SlotTools id={id} api={api} onFreed={load} />
+      <SlotTools id={id} api={api} coded={coded} onFreed={load} />
       {phones !== undefined && (
         <TableScroll label={t("Phones table")}>
           <table className="phones">
@@ -126,7 +137,17 @@ function unseenText(seconds: number): string {
 }
 
 /** The lift's slots as a whole: open or closed to new phones, and the slots of phones long gone freed at once. */
-function SlotTools({ id, api, onFreed }: { id: string; api: AdminApi; onFreed: () => Promise<void> }) {
+function SlotTools({
+  id,
+  api,
+  coded,
+  onFreed,
+}: {
+  id: string;
+  api: AdminApi;
+  coded: boolean;
+  onFreed: () => Promise<void>;
+}) {
   const [open, setOpen] = useState<boolean | undefined>(undefined);
   const [unseen, setUnseen] = useState<number>(UNSEEN_CHOICES[1].seconds);
   const [result, setResult] = useState({ text: "", problem: false });
@@ -161,7 +182,9 @@ function SlotTools({ id, api, onFreed }: { id: string; api: AdminApi; onFreed: (
           {open === undefined
             ? t("Reading whether the lift takes new phones…")
             : open
-              ? t("Open to new phones: anyone with the lift id can link a phone.")
+              ? coded
+                ? t("Open to new phones that bring the join code.")
+                : t("Open to new phones: anyone with the lift id can link a phone.")
               : t("Closed to new phones: linked phones keep their slots, no new phone can link.")}
         </p>
         <button type="button" className="quiet" disabled={open === undefined} onClick={toggle}>

@@ -67,6 +67,16 @@ export class AdminApi {
     value(await this.#client.setEnrolment(id, { open }));
   }
 
+  /** The join code new phones must bring to the lift; null: none. */
+  async joinCode(id: string): Promise<string | null> {
+    return value(await this.#client.enrolment(id)).joinCode;
+  }
+
+  /** Sets the lift's join code, or with null removes it; whether it takes new phones stays as it is. */
+  async setJoinCode(id: string, joinCode: string | null): Promise<string | null> {
+    return value(await this.#client.setEnrolment(id, { joinCode })).joinCode;
+  }
+
   /** Frees the slots of phones not seen for `unseenForS` seconds; resolves with the slots freed. */
   async freeUnseen(id: string, unseenForS: number): Promise<number[]> {
     return value(await this.#client.freeUnseen(id, unseenForS));

@@ -1,7 +1,10 @@
-/** The app's address that links a phone to a lift, as its QR code carries it. */
-export function appLinkFor(appAddress: string, id: string): string {
+import { JOIN_CODE_PARAM } from "../../contract/joinCode.ts";
+
+/** The app's address that links a phone to a lift, as its QR code carries it, with the lift's join code if it has one. */
+export function appLinkFor(appAddress: string, id: string, joinCode?: string): string {
   const url = new URL(appAddress);
   url.searchParams.set("lift", id);
+  if (joinCode !== undefined) url.searchParams.set(JOIN_CODE_PARAM, joinCode);
   return url.href;
 }
 

@@ -55,7 +55,7 @@ export async function adminSlotRoutes(
         description: `Closed, a phone that is not enrolled on the lift gets 403 when it links; an enrolled phone's
 refresh still passes. With a "joinCode" (6 to 64 letters, digits, "-" or "_"), a new phone links only when it brings
 the code, which the lift's QR link carries (\`?lift=<id>&code=<code>\`); recommended for a lift whose id strangers
-can see. "joinCode" left out keeps the lift's code as it is; null removes it. Kept across restarts; the code is never
+can see. "joinCode" null removes the code; "open" or "joinCode" left out stays as it is. Kept across restarts; the code is never
 written to the log.`,
         security,
         params: schemas.liftParams,
@@ -66,9 +66,10 @@ written to the log.`,
     async (request, reply) => {
       const { id } = request.params;
       if (!store.has(id)) return sendError(reply, 404, NO_SUCH_LIFT);
-      const { open, joinCode } = request.body;
-      claims.setClosed(id, !open);
+      const { open: opening, joinCode } = request.body;
+      if (opening !== undefined) claims.setClosed(id, !opening);
       if (joinCode !== undefined) claims.setJoinCode(id, joinCode ?? undefined);
+      const open = !claims.isClosed(id);
       const code = claims.joinCode(id) ?? null;
       // Whether there is one, never the code itself.
       audit(request, "enrolment set", { lift: id, open, joinCode: code !== null });
