@@ -28,10 +28,12 @@ const UNREAD_FOR_MS = 3_000;
 const RSS_LIMIT = 200 * 2 ** 20;
 const WITHIN = 3;
 /**
- * Quiet p99s are about a millisecond, where a scheduler's hiccup alone triples them: a figure within
- * this much of quiet also passes. The faults this file guards against cost hundreds of milliseconds.
+ * Quiet p99s are about a millisecond, where a scheduler's hiccup alone triples them, and on a shared
+ * machine with its cores busy the flood's own process takes turns with the server: a figure within
+ * this much of quiet also passes (10.7 ms against a quiet 1.7 ms was seen at a load of 28). The faults
+ * this file guards against cost hundreds of milliseconds, or every read.
  */
-const NOISE_MS = 5;
+const NOISE_MS = 25;
 const bound = (quiet: number) => Math.max(WITHIN * quiet, quiet + NOISE_MS);
 
 /** Starts misusing clients in a process of their own; resolves once they are at it. */
