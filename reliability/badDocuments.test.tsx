@@ -199,15 +199,15 @@ const shownFor = (data: Data): Shown => {
   };
 };
 
-/** What the screen shows of the state: after a malformed document, the fields copied before its bad one. */
-const shownOf = (state: AppState): Shown => ({
-  welcome: `Welcome\n${state.liftName}\nTo Kivolo`,
-  indicator: textForm(state.hh[state.indicator]),
-  labels: state.hh.map(textForm),
+/**
+ * A read that finds no document: the screen says the lift is gone, under the welcome text as the state has it,
+ * or "This lift" when the state has no name to keep.
+ */
+const shownGone = (state: AppState): Shown => ({
+  welcome: `Welcome\n${state.liftName === "" ? "This lift" : state.liftName}\nTo Kivolo`,
+  indicator: undefined,
+  labels: [],
 });
-
-/** A read that finds no document: the screen says the lift is gone, under the welcome text as the state has it. */
-const shownGone = (state: AppState): Shown => ({ ...shownOf(state), indicator: undefined, labels: [] });
 
 /** Past every microtask: the fetch a timer started has then been applied. Not faked, unlike setTimeout. */
 const macrotask = () => new Promise((resolve) => setImmediate(resolve));
