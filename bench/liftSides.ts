@@ -11,7 +11,6 @@ import { LIFT_SIDE_PATHS, liftSidePath, liftSideWriteText } from "../contract/li
 import { liftPath, PING_TEXT, socketUrl } from "../contract/protocol.ts";
 import { demoLift } from "../server/lifts/seed.ts";
 import { startLiftServer } from "../server/server.ts";
-import { CHILD_ADMIN_TOKEN } from "./serverChild.ts";
 import { startServerChild } from "./serverLoad.ts";
 import { quantile, versus } from "./stats.ts";
 
@@ -166,7 +165,7 @@ async function benchBeatingSides(): Promise<void> {
   try {
     const ids = Array.from({ length: LIFTS }, (_, i) => `bench-side-${String(i).padStart(4, "0")}`);
     await inBatches(LIFTS, async (i) => {
-      await admin(base, CHILD_ADMIN_TOKEN, "PUT", `/api/admin/lifts/${ids[i]}`, demoLift);
+      await admin(base, child.adminToken, "PUT", `/api/admin/lifts/${ids[i]}`, demoLift);
     });
     const cpuOver = async () => {
       const before = await child.usage();
@@ -176,7 +175,7 @@ async function benchBeatingSides(): Promise<void> {
     const idle = await cpuOver();
     await inBatches(LIFTS, async (i) => {
       const id = ids[i] as string;
-      const { socket } = await sideSocket(base, id, await makeKey(base, CHILD_ADMIN_TOKEN, id), () => {});
+      const { socket } = await sideSocket(base, id, await makeKey(base, child.adminToken, id), () => {});
       sockets.push(socket);
     });
     // Each beats on its own phase, as lift sides that started at different times do.

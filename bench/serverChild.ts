@@ -23,7 +23,7 @@ export interface Usage {
 }
 export type ChildReport = { url: string; adminToken: string } | { usage: Usage } | { pushTokens: number };
 
-export const CHILD_ADMIN_TOKEN = "bench-child-admin-token-0123456789";
+const CHILD_ADMIN_TOKEN = "bench-child-admin-token-0123456789";
 
 interface Served {
   url: string;
@@ -126,6 +126,9 @@ async function startBare(grouped: boolean): Promise<Served> {
   };
 }
 
+// Imported by the bench itself instead of forked, this would listen in the bench's process with no
+// parent to end it, and hold the bench open after its last figure.
+if (process.send === undefined) throw new Error("serverChild.ts runs only as a child forked by the bench");
 const limit = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
 const kind = process.argv[2] as ServerKind;
 const server = kind === "lift" ? await startLift(limit) : await startBare(kind === "group");
