@@ -16,7 +16,7 @@ RUN npm run build && npm prune --omit=dev --omit=optional --no-audit --no-fund
 # The image holds only what runs: the build, the app and the runtime dependencies.
 FROM node:24-bookworm-slim
 # The release, as package.json says it: docs/contributors/releases.md keeps the two together.
-ARG KIVOLO_VERSION=0.1.0
+ARG KIVOLO_VERSION=0.2.0
 LABEL org.opencontainers.image.title="Kivolo lift server" \
       org.opencontainers.image.description="The lift server of Kivolo: the app, its API, push and the operator console" \
       org.opencontainers.image.version="${KIVOLO_VERSION}" \
