@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Kivolo, startKivolo } from "../testing/browser.ts";
+import { type Kivolo, type Phone, startKivolo } from "../testing/browser.ts";
 import { eventually } from "../testing/eventually.ts";
 import { DEMO_LIFT_ID, floors, LIFTS } from "./lifts.ts";
 import { overflowing } from "./overflow.ts";
@@ -9,6 +9,10 @@ const NAME_60 = "Royal Harbourside Residences, North Tower, Block C, Gate 12B";
 const LABELS_12 = ["Mezzanine 12", "Penthouse 12", "WWWWWWWWWWWW"];
 const PHONE = { width: 360, height: 640 };
 const SILENT = { ...LIFTS.demo, name: "Haus Sonnenhof Aufzug Nord" };
+/** Two answers to a live alarm, the second a long name: the panel's news line then has two long lines. */
+const ANSWERERS = ["Anna", "Maximiliane Oberhuber-Schwarzenbach"];
+const LOCALES = ["en-GB", "de-DE", "ar-EG"];
+const ZOOMED = [PHONE, { width: 390, height: 844 }];
 
 let kivolo: Kivolo;
 
@@ -59,24 +63,62 @@ async function swipeUp(page: Page, target: Locator): Promise<void> {
   await cdp.detach();
 }
 
+/** Phones of a lift, each with its notice line and a live alarm's two answers above its panel, the alarm's dialog closed. */
+async function withLiveAlarm(liftId: string, wanted: { locale: string; viewport: typeof PHONE }[]): Promise<Phone[]> {
+  await kivolo.putLift(liftId, { ...LIFTS.demo, token: Array.from({ length: 8 }, () => "") });
+  const open = async (options: {
+    locale?: string;
+    viewport?: typeof PHONE;
+    zoom?: number;
+    notifications?: boolean;
+  }) => {
+    // Linked through the id entry screen, as a resident does: that enrols the phone for the lift's alarms.
+    const phone = await kivolo.phone(options);
+    await phone.page.goto("/");
+    await phone.page.locator(".id-field input").fill(liftId);
+    await phone.page.locator("button.save").click();
+    await phone.page.locator("button.floor-call").first().waitFor({ timeout: 30_000 });
+    return phone;
+  };
+  const answerers = await Promise.all(ANSWERERS.map(() => open({})));
+  for (const [index, { page }] of answerers.entries()) {
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("textbox", { name: "Your name" }).fill(ANSWERERS[index] ?? "");
+    await page.getByRole("button", { name: "Close" }).click();
+  }
+  const phones = await Promise.all(wanted.map(({ locale, viewport }) => open({ locale, viewport, zoom: 2 })));
+  await eventually(async () =>
+    expect((await kivolo.readLift(liftId)).token.filter((token) => token !== "")).toHaveLength(8),
+  );
+  const sent = await kivolo.admin("POST", `/api/admin/lifts/${liftId}/push`, { notification: { body: "Stuck" } });
+  expect(sent.status).toBe(200);
+  for (const { page } of answerers) await page.getByRole("button", { name: "I'm on my way" }).click();
+  for (const { page } of phones) {
+    await page.locator("dialog[open] .warning-ok").click();
+    await page.locator(".alarm-news li").nth(1).waitFor();
+  }
+  return phones;
+}
+
 describe("layout", () => {
-  it("keeps the panel whole at 200 % zoom, not answering under the notice line, with a Call button in view", async () => {
-    // 200 % zoom on a 360x640 and a 390x844 phone; notifications not yet allowed, so the notice line shows.
-    const cases = ["en-GB", "de-DE", "ar-EG"].flatMap((locale) =>
-      [PHONE, { width: 390, height: 844 }].map((viewport) => ({ locale, viewport })),
+  it("keeps the panel whole at 200 % zoom in every state, under its lines, with a Call button in view", async () => {
+    // 200 % zoom on a 360x640 and a 390x844 phone: not answering under the notice line, notifications not yet
+    // allowed; and answering with a live alarm's news above the panel.
+    const cases = LOCALES.flatMap((locale) => ZOOMED.map((viewport) => ({ locale, viewport })));
+    const silent = cases.map(async ({ locale, viewport }) => {
+      const { page } = await kivolo.phone({ liftId: "layout-silent", locale, viewport, zoom: 2, notifications: false });
+      await page.goto("/");
+      await page.locator(".status-line").waitFor({ timeout: 30_000 });
+      await page.locator(".notifications-off").waitFor();
+      return { state: "not answering", page, viewport };
+    });
+    const alarmed = withLiveAlarm("layout-alarm", cases).then((phones) =>
+      phones.map(({ page }, index) => ({ state: "live alarm", page, viewport: cases[index]?.viewport ?? PHONE })),
     );
+    const pages = [...(await Promise.all(silent)), ...(await alarmed)];
     const problems = await Promise.all(
-      cases.map(async ({ locale, viewport }) => {
-        const { page } = await kivolo.phone({
-          liftId: "layout-silent",
-          locale,
-          viewport,
-          zoom: 2,
-          notifications: false,
-        });
-        await page.goto("/");
-        await page.locator(".status-line").waitFor({ timeout: 30_000 });
-        await page.locator(".notifications-off").waitFor();
+      pages.map(async ({ state, page, viewport }) => {
+        const locale = await page.evaluate(() => navigator.language);
         const size = page.viewportSize() ?? viewport;
         // A text that wraps is no fault, so long as none is cut.
         const found = (await overflowing(page)).filter((problem) => !problem.endsWith(": ellipsis"));
@@ -95,11 +137,11 @@ describe("layout", () => {
         const call = await page.locator("button.floor-call").first().boundingBox();
         if (call === null || call.y + call.height > size.height + 1)
           found.push(`first Call button ends at ${call && Math.round(call.y + call.height)} of ${size.height}`);
-        return found.map((problem) => `${locale} ${size.width}x${size.height}: ${problem}`);
+        return found.map((problem) => `${state}, ${locale} ${size.width}x${size.height}: ${problem}`);
       }),
     );
     expect(problems.flat()).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 
   it.each([
     ["at 360x640", 1],

@@ -20,7 +20,13 @@ export function AlarmNewsLine({ live, liftId }: { live: LiveAlarms; liftId: stri
   if (lines.length === 0) return null;
   const unanswered = alarms.every((alarm) => alarm.answers.length === 0 && !alarm.answeredHere);
   return (
-    <ul className={unanswered ? "alarm-news unanswered" : "alarm-news"} role="status">
+    <ul
+      className={unanswered ? "alarm-news notice-line unanswered" : "alarm-news notice-line"}
+      role="status"
+      // Focusable: a narrow screen shows its first lines, and all of them on a tap (styles.css).
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: see above
+      tabIndex={0}
+    >
       {lines.map(({ text, unanswered: none }, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: lines only grow while the alarms live
         <li key={index} className={none ? "unanswered" : undefined}>
