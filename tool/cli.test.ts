@@ -436,7 +436,9 @@ describe("lift tool on the lift server", () => {
       "side",
       side.out.map((line) => JSON.parse(line)),
     );
-    printed.set("revoke-key", [JSON.parse((await onServer("revoke-key", ID, keyId, "--json")).out)]);
+    const revoked = await onServer("revoke-key", ID, keyId, "--json");
+    expect({ code: revoked.code, err: revoked.err }).toEqual({ code: 0, err: "" });
+    printed.set("revoke-key", [JSON.parse(revoked.out)]);
     const stop = new AbortController();
     const env = { KIVOLO_ADMIN_TOKEN: server.adminToken };
     const watch = runTool(["watch", ID, "--json", "--server", server.url], env, stop.signal);
