@@ -71,14 +71,15 @@ export async function applyRouteSchemas(app: FastifyInstance, options: ApiDocume
       return { schema: completeOperation(schema as OperationSchema, facts), url };
     },
   });
-  // Per request, and never the listen address: behind a proxy that is not where "Try it out" must send.
-  await app.register(fastifySwaggerUi, {
-    routePrefix: ADMIN_PATHS.docs,
-    transformSpecificationClone: false,
-    transformSpecification: (document, request) => ({
-      ...document,
-      servers: [{ url: serverUrl(options.publicUrl, request as FastifyRequest), description: "This server" }],
-    }),
+  await app.register(async (docs) => {
+    // Per request, and never the listen address: behind a proxy that is not where "Try it out" must send.
+    // The UI's routes answer only the document as an object; its page and files are text and streams.
+    docs.addHook("preSerialization", async (request, _reply, payload) =>
+      typeof payload === "object" && payload !== null && "openapi" in payload
+        ? { ...payload, servers: [{ url: serverUrl(options.publicUrl, request), description: "This server" }] }
+        : payload,
+    );
+    await docs.register(fastifySwaggerUi, { routePrefix: ADMIN_PATHS.docs });
   });
 }
 
