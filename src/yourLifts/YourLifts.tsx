@@ -11,7 +11,7 @@ import { showLift } from "../nav/panelSwitch.ts";
 import type { Route } from "../nav/routes.ts";
 import { LIFT_GONE } from "../panel/panel.ts";
 import type { FollowedLifts } from "../ports.ts";
-import { t } from "../texts/app/texts.ts";
+import { plural, t } from "../texts/app/texts.ts";
 
 export const RELEASE_FAILED = "Could not give this lift's place back: check the connection, then try again";
 
@@ -107,7 +107,11 @@ const LiftRowView = memo(function LiftRowView({ row, alarms, current, onOpen, on
           {row.floor !== undefined && <span className="lift-floor">{t("Floor {floor}", { floor: row.floor })}</span>}
           <span className="lift-status">{t(STATUS_TEXT[row.status])}</span>
         </span>
-        {alarms > 0 && <span className="lift-alarms">{t("Open alarms: {count}", { count: alarms })}</span>}
+        {alarms > 0 && (
+          <span className="lift-alarms">
+            {plural({ one: "{count} open alarm", other: "{count} open alarms" }, alarms)}
+          </span>
+        )}
       </button>
       <RemoveLift row={row} remove={() => onRemove(row.id)} />
     </li>
