@@ -8,6 +8,7 @@ import { AnswerNameSetting } from "../menu/AnswerNameSetting.tsx";
 import { LanguageSetting } from "../menu/LanguageSetting.tsx";
 import { LinkAnotherLift, type LinkProps } from "../menu/LinkAnotherLift.tsx";
 import type { AppContext } from "../nav/appContext.ts";
+import { LIFT_GONE } from "../nav/liftWords.ts";
 import type { Route } from "../nav/routes.ts";
 import { t } from "../texts/app/texts.ts";
 import { AboutLine } from "../ui/AboutLine.tsx";
@@ -19,7 +20,7 @@ import { Switch } from "../ui/Switch.tsx";
 import { type CommandStatus, Commands, type Control } from "./commands.ts";
 import { type ControlDeps, floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
 import { HomeCycle } from "./homeCycle.ts";
-import { LIFT_GONE, movement, NOT_ANSWERING, NOT_ENROLLED, notAnswering, Panel, type PanelStatus } from "./panel.ts";
+import { movement, NOT_ANSWERING, NOT_ENROLLED, notAnswering, Panel, type PanelStatus } from "./panel.ts";
 
 export interface HomeProps {
   app: AppContext;
