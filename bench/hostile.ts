@@ -13,7 +13,8 @@ const KEPT_LIFT = "bench-hostile-kept";
 /** Subscriptions on a push service that asks for every push again at once. */
 const STORM_SUBSCRIPTIONS = 10;
 const SCRAPES_PER_S = 4;
-const ROUNDS = 3;
+/** Rounds of the three conditions; a p99 of a few ms moves with the shared machine, and the median steadies it. */
+const ROUNDS = 5;
 const ALARM = { notification: { title: "Lift alarm", body: "A person is trapped in car 1" } };
 /** What a hostile push service answers, in turn: retry now, in the forms RFC 9110 allows. */
 const RETRY_AT_ONCE = [
@@ -112,20 +113,33 @@ export async function benchHostile(): Promise<void> {
     const unauthorised = (await fetch(metricsUrl)).status;
 
     const rounds: Round[] = [];
-    for (const stormLift of stormLifts) {
-      const alone = await measured(child, async () => {});
-      service.answer(
-        Array.from({ length: 10_000 }, (_, i) => RETRY_AT_ONCE[i % RETRY_AT_ONCE.length] ?? { status: 503 }),
-      );
-      const drawnBefore = service.received.length;
-      const stormFrom = performance.now();
-      const storm = await measured(child, () => api.alarm(stormLift, ALARM));
-      const drawnPerS = (service.received.length - drawnBefore) / ((performance.now() - stormFrom) / 1_000);
-      // Gone at their next try, so that this round's subscriptions draw nothing in the next windows.
-      service.answer([], 410);
-      const scraping = await measured(child, async () => scraper(metricsUrl, child.adminToken));
-      const scrapes = await scraping.result.stop();
-      rounds.push({ alone, storm: { ...storm, drawnPerS }, scraped: { ...scraping, scrapes } });
+    for (const [round, stormLift] of stormLifts.entries()) {
+      const taken: Partial<Round> = {};
+      const conditions = [
+        async () => {
+          taken.alone = await measured(child, async () => {});
+        },
+        async () => {
+          service.answer(
+            Array.from({ length: 10_000 }, (_, i) => RETRY_AT_ONCE[i % RETRY_AT_ONCE.length] ?? { status: 503 }),
+          );
+          const drawnBefore = service.received.length;
+          const stormFrom = performance.now();
+          const storm = await measured(child, () => api.alarm(stormLift, ALARM));
+          const drawnPerS = (service.received.length - drawnBefore) / ((performance.now() - stormFrom) / 1_000);
+          // Gone at their next try, so that this round's subscriptions draw nothing in the next windows.
+          service.answer([], 410);
+          taken.storm = { ...storm, drawnPerS };
+        },
+        async () => {
+          const scraping = await measured(child, async () => scraper(metricsUrl, child.adminToken));
+          taken.scraped = { ...scraping, scrapes: await scraping.result.stop() };
+        },
+      ];
+      // Each round starts with another condition, so that none always follows the same one.
+      for (let i = 0; i < conditions.length; i++) await conditions[(round + i) % conditions.length]?.();
+      const { alone, storm, scraped } = taken;
+      if (alone && storm && scraped) rounds.push({ alone, storm, scraped });
     }
     report(rounds, kept, unauthorised);
   } finally {
