@@ -2,7 +2,7 @@ import { Registry } from "prom-client";
 import { describe, expect, it } from "vitest";
 import type { LiftSideReport } from "../../contract/admin.ts";
 import type { LiftKeyTable } from "../lifts/liftKeys.ts";
-import type { LiftStore } from "../lifts/store.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 import { liftSideMetrics } from "./metrics.ts";
 
 /** Lifts by id: whether each has a lift side of its own (a key), and whether it answers. */
@@ -20,7 +20,7 @@ describe("the lift sides' metrics", () => {
     const reported: string[] = [];
     liftSideMetrics(
       registry,
-      { ids: () => Object.keys(LIFTS) } as unknown as LiftStore,
+      { ids: () => Object.keys(LIFTS) } as unknown as LiftRecords,
       { hasKeys: (id: string) => LIFTS[id as Id].keyed } as unknown as LiftKeyTable,
       { state: (id) => ({ answering: LIFTS[id as Id].answering, since: 0, by: "simulator" }) },
       (id): LiftSideReport => {

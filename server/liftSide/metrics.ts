@@ -1,7 +1,7 @@
 import { Gauge, type Registry } from "prom-client";
 import type { LiftSideReport } from "../../contract/admin.ts";
 import type { LiftKeyTable } from "../lifts/liftKeys.ts";
-import type { LiftStore } from "../lifts/store.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 import type { LiftSideLiveness } from "./liveness.ts";
 
 /**
@@ -13,7 +13,7 @@ import type { LiftSideLiveness } from "./liveness.ts";
  */
 export function liftSideMetrics(
   registry: Registry,
-  store: LiftStore,
+  store: LiftRecords,
   keys: LiftKeyTable,
   liveness: Pick<LiftSideLiveness, "state">,
   report: (id: string) => LiftSideReport,
