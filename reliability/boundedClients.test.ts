@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import { fileURLToPath } from "node:url";
+import { Agent, request } from "undici";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { quantile } from "../bench/stats.ts";
@@ -35,6 +36,11 @@ const WITHIN = 3;
  */
 const NOISE_MS = 25;
 const bound = (quiet: number) => Math.max(WITHIN * quiet, quiet + NOISE_MS);
+/**
+ * The second phone is another device, so another address: the flood's clients all come from 127.0.0.1,
+ * and a crowded server rightly refuses an address over its share, which a phone behind it would share.
+ */
+const PHONE_ADDRESS = "127.0.0.2";
 
 /** Starts misusing clients in a process of their own; resolves once they are at it. */
 async function startFlood(mode: FloodMode, url: string, liftId: string) {
@@ -68,7 +74,10 @@ async function startFlood(mode: FloodMode, url: string, liftId: string) {
 
 /** A phone on the lift's panel: its watch socket, read as the app reads it, one read at a time. */
 async function openPhone(url: string) {
-  const socket = new WebSocket(`${url.replace("http", "ws")}/api/lifts/${LIFT_ID}/watch`);
+  const socket = new WebSocket(`${url.replace("http", "ws")}/api/lifts/${LIFT_ID}/watch`, {
+    localAddress: PHONE_ADDRESS,
+  });
+  const keptAlive = new Agent({ connect: { localAddress: PHONE_ADDRESS } });
   await new Promise((resolve, reject) => {
     socket.once("open", resolve);
     socket.once("error", reject);
@@ -91,14 +100,18 @@ async function openPhone(url: string) {
       socket.send(JSON.stringify({ type: "get", seq: asked }));
     });
   const readOverHttp = async () => {
-    const response = await fetch(`${url}/api/lifts/${LIFT_ID}`, { signal: AbortSignal.timeout(5_000) });
-    await response.arrayBuffer();
-    if (response.status !== 200) throw new Error(`read answered ${response.status}`);
+    const response = await request(`${url}/api/lifts/${LIFT_ID}`, {
+      signal: AbortSignal.timeout(5_000),
+      dispatcher: keptAlive,
+    });
+    await response.body.arrayBuffer();
+    if (response.statusCode !== 200) throw new Error(`read answered ${response.statusCode}`);
   };
   /** As a phone that comes along now: a connection of its own. */
   const readAsNewcomer = () =>
     new Promise<void>((resolve, reject) => {
-      const request = http.get(`${url}/api/lifts/${LIFT_ID}`, { agent: false, timeout: 5_000 }, (response) => {
+      const options = { agent: false, timeout: 5_000, localAddress: PHONE_ADDRESS };
+      const request = http.get(`${url}/api/lifts/${LIFT_ID}`, options, (response) => {
         response.resume();
         response.on("end", () => (response.statusCode === 200 ? resolve() : reject(new Error("not 200"))));
       });
@@ -112,6 +125,7 @@ async function openPhone(url: string) {
   const p99 = async () => {
     const times: Record<Kind, number[]> = { socket: [], http: [], newcomer: [] };
     let failed = 0;
+    const failures: string[] = [];
     const end = performance.now() + PHASE_LIMIT_MS;
     for (let n = 0; n < READS * kinds.length && performance.now() < end; n += 1) {
       const started = performance.now();
@@ -119,8 +133,9 @@ async function openPhone(url: string) {
       try {
         await reads[kind]();
         times[kind].push(performance.now() - started);
-      } catch {
+      } catch (error) {
         failed += 1;
+        if (failures.length < 3) failures.push(`${kind}: ${(error as Error).message}`);
       }
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + READ_EVERY_MS - performance.now())));
     }
@@ -129,9 +144,16 @@ async function openPhone(url: string) {
       http: quantile(times.http, 0.99),
       newcomer: quantile(times.newcomer, 0.99),
       failed,
+      failures,
     };
   };
-  return { p99, close: () => socket.terminate() };
+  return {
+    p99,
+    close: () => {
+      socket.terminate();
+      void keptAlive.close();
+    },
+  };
 }
 
 /** The server's resident memory: from /proc on Linux, else as ps shows it. */
@@ -219,7 +241,7 @@ describe("a lift server with clients that misuse it", () => {
         "peak over the whole run": mib(unreadPeak),
       });
 
-      for (const run of [quiet, duringFlood, duringTrickle, quietAgain]) expect(run.failed).toBe(0);
+      for (const run of [quiet, duringFlood, duringTrickle, quietAgain]) expect(run.failures).toEqual([]);
       const slowest = (quiet: number, again: number) => Math.max(quiet, again);
       expect(duringFlood.socket).toBeLessThanOrEqual(bound(slowest(quiet.socket, quietAgain.socket)));
       expect(duringTrickle.socket).toBeLessThanOrEqual(bound(slowest(quiet.socket, quietAgain.socket)));
