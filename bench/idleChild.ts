@@ -26,7 +26,6 @@ export interface IdleServer {
 export interface IdleMemory {
   /** The V8 heap in use and the memory outside it that its objects hold (ws's buffers among it). */
   heap: number;
-  rss: number;
 }
 
 async function startLift(phones: number): Promise<{ served: IdleServer; close: () => Promise<void> }> {
@@ -83,7 +82,7 @@ function memory(): IdleMemory {
   globalThis.gc?.();
   globalThis.gc?.();
   const usage = process.memoryUsage();
-  return { heap: usage.heapUsed + usage.external, rss: usage.rss };
+  return { heap: usage.heapUsed + usage.external };
 }
 
 if (globalThis.gc === undefined) throw new Error("idleChild.ts runs with --expose-gc");

@@ -14,10 +14,13 @@ const ROUNDS = 3;
 /** Time for the servers to settle once the last phone is in (its first messages written and freed). */
 const SETTLE_MS = 1_000;
 
+/**
+ * Bytes per phone: heap in use and memory outside it that its objects hold, after a full
+ * collection. Not the RSS: the set-up's garbage, freed by the collection, leaves the process's
+ * pages when the allocator pleases, so its difference said as much about that as about the phones.
+ */
 interface Idle {
-  /** Bytes per phone: heap in use and memory outside it that its objects hold, after a full collection. */
   heap: number;
-  rss: number;
 }
 
 function ask<T>(child: ChildProcess, request?: string): Promise<T> {
@@ -67,7 +70,7 @@ async function idle(kind: "lift" | "bare", snapshot: string | undefined): Promis
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const after = await ask<IdleMemory>(child, "memory");
     if (snapshot !== undefined) await ask(child, `${snapshot}.heapsnapshot`);
-    return { heap: (after.heap - before.heap) / PHONES, rss: (after.rss - before.rss) / PHONES };
+    return { heap: (after.heap - before.heap) / PHONES };
   } finally {
     for (const thread of workers) thread.postMessage("leave");
     child.disconnect();
@@ -88,21 +91,14 @@ export async function benchIdlePhones(): Promise<void> {
     lift.push(await idle("lift", last ? `${folder}/idle-lift` : undefined));
     bare.push(await idle("bare", last ? `${folder}/idle-bare` : undefined));
   }
-  const kib = (rounds: Idle[], pick: (each: Idle) => number) => median(rounds.map(pick)) / 1024;
+  const kib = (rounds: Idle[]) => median(rounds.map((each) => each.heap)) / 1024;
   versus(
     `${PHONES} idle phones, heap and buffers per phone, median of ${ROUNDS}`,
-    kib(lift, (each) => each.heap),
+    kib(lift),
     "KiB",
     "bare ws server",
-    kib(bare, (each) => each.heap),
+    kib(bare),
     "target ≤ 1.2x",
-  );
-  versus(
-    "  the same, RSS per phone",
-    kib(lift, (each) => each.rss),
-    "KiB",
-    "bare ws server",
-    kib(bare, (each) => each.rss),
   );
   const rounds = (each: Idle[]) => each.map((one) => (one.heap / 1024).toFixed(1)).join(", ");
   figure("  each round, KiB a phone", `lift server ${rounds(lift)}; bare ws server ${rounds(bare)}`);
