@@ -58,7 +58,7 @@ export function makeLiftParts(
   const { store, queue } = stores;
   const dataDir = stores.startup.dataDir;
   const webPush = new WebPush({
-    queue,
+    records: queue.webPush,
     vapid: { subject: settings.vapidSubject, ...stores.vapidKeys },
     allowedOrigins: new Set(
       allowedOrigins(settings.webPushAllowedOrigins ?? "").filter((origin) => origin !== undefined),
@@ -90,6 +90,7 @@ export function makeLiftParts(
     tokens,
     presence,
     queue,
+    alarms: queue,
     webPush,
     webhooks,
     followsSeveral: (hash) => claims.holdsSeveral(hash),

@@ -11,7 +11,7 @@ import type { LiftRecords } from "../lifts/liftRecords.ts";
 import type { StoredAnswer } from "./alarmAnswers.ts";
 import { type PushConnection, PushOffers } from "./offers.ts";
 import type { Presence } from "./presence.ts";
-import type { CopyAck, PushQueue, QueuedMessage } from "./queue.ts";
+import type { AlarmLog, CopyAck, PushQueue, QueuedMessage } from "./pushQueue.ts";
 import { steadyNow } from "./steadyClock.ts";
 import { hashToken, type PushTokenAuthority, type TokenCheck } from "./tokenAuthority.ts";
 
@@ -63,6 +63,8 @@ export interface PushRelayOptions {
   /** Told of each connection that opens and closes. */
   presence: Presence;
   queue: PushQueue;
+  /** The lifts' alarm logs, kept beside the queue. */
+  alarms: AlarmLog;
   /** Time to live of a message whose push names none. */
   ttlSeconds: number;
   /** Seconds an alarm waits for an answer before it is sent again; 0: never. */
@@ -95,6 +97,7 @@ export class PushRelay {
   readonly #tokens: PushTokenAuthority;
   readonly #presence: Presence;
   readonly #queue: PushQueue;
+  readonly #alarms: AlarmLog;
   readonly #ttlSeconds: number;
   readonly #answerMs: number;
   readonly #webPush: { wake(): void } | undefined;
@@ -123,6 +126,7 @@ export class PushRelay {
     this.#tokens = options.tokens;
     this.#presence = options.presence;
     this.#queue = options.queue;
+    this.#alarms = options.alarms;
     this.#ttlSeconds = options.ttlSeconds;
     this.#answerMs = (options.answerSeconds ?? 0) * 1000;
     this.#webPush = options.webPush;
@@ -135,7 +139,7 @@ export class PushRelay {
     });
     // A lift removed while the server was down, or before its alarms could be ended, ends them now. A damaged
     // lift is still there: its alarms stay for when it is replaced, and it stops nothing else.
-    for (const liftId of this.#queue.liftsWithOpenAlarms()) {
+    for (const liftId of this.#alarms.liftsWithOpenAlarms()) {
       if (!this.#store.has(liftId)) this.#endAllOf(liftId);
     }
     this.#prune();
@@ -179,7 +183,7 @@ export class PushRelay {
       if (several && !lifts.has(message.liftId)) lifts.set(message.liftId, this.#liftOf(message.liftId));
       const lift = lifts.get(message.liftId);
       offers.offer(lift === undefined ? message : { ...message, lift }, true);
-      const answers = this.#queue.answersOf(message.id);
+      const answers = this.#alarms.answersOf(message.id);
       if (answers.length > 0) offers.tell(answeredText(message.id, answers, this.#now()));
     }
     return {
@@ -271,7 +275,7 @@ export class PushRelay {
    */
   earlierPush(liftId: string, idempotencyKey: string, message: PushMessage): PushResult | undefined {
     this.#commitAcks();
-    const kept = this.#queue.byKey(liftId, idempotencyKey);
+    const kept = this.#alarms.byKey(liftId, idempotencyKey);
     if (kept === undefined) return undefined;
     if (kept.json !== JSON.stringify(message)) throw new KeyReusedError();
     const { id, sent, delivered, queued, dropped } = kept;
@@ -281,7 +285,7 @@ export class PushRelay {
   /** Ends one alarm of a lift; undefined when the lift has no such alarm. */
   end(liftId: string, alarmId: string): Alarm | undefined {
     this.#commitAcks();
-    const ended = this.#queue.end(liftId, alarmId);
+    const ended = this.#alarms.end(liftId, alarmId);
     if (ended === undefined) return undefined;
     this.#withdraw(alarmId, ended.tokens);
     if (ended.newly) {
@@ -304,18 +308,18 @@ export class PushRelay {
 
   /** Per lift, its alarms neither ended nor expired. */
   openAlarmCounts(): Map<string, number> {
-    return this.#queue.openAlarmCounts();
+    return this.#alarms.openAlarmCounts();
   }
 
   /** Who has answered the alarm so far. */
   answersOf(id: string): { name: string | null; at: number }[] {
-    return this.#queue.answersOf(id);
+    return this.#alarms.answersOf(id);
   }
 
   /** The lift's alarm log, newest first. */
   log(liftId: string): Alarm[] {
     this.#commitAcks();
-    return this.#queue.log(liftId);
+    return this.#alarms.log(liftId);
   }
 
   close(): void {
@@ -369,7 +373,7 @@ export class PushRelay {
   /** Keeps the answer, then tells every phone of the alarm who is on the way, and those who follow the lift. */
   #answer(hash: Buffer, id: string, name: string | undefined): boolean {
     this.#commitAcks();
-    const answered = this.#queue.answer(hash, id, name);
+    const answered = this.#alarms.answer(hash, id, name);
     if (answered === undefined) return false;
     // Its Ok too: the phone has the alarm.
     for (const offers of this.#connections.get(hash.toString("hex")) ?? []) offers.taken(id);
@@ -385,7 +389,7 @@ export class PushRelay {
   /** Sends again the alarms nobody answered in time, and withdraws those whose lifetime is over. */
   #turn(): void {
     try {
-      const escalated = this.#queue.escalateDue();
+      const escalated = this.#alarms.escalateDue();
       for (const { alarm, tokens } of escalated) {
         const message: QueuedMessage = {
           id: alarm.id,
@@ -401,10 +405,10 @@ export class PushRelay {
         }
         this.#tellNews("unanswered", alarm.liftId, alarm.id, 0);
       }
-      const expired = this.#queue.expireDue();
+      const expired = this.#alarms.expireDue();
       for (const { alarm, tokens } of expired) {
         this.#withdraw(alarm.id, tokens);
-        this.#tellNews("ended", alarm.liftId, alarm.id, this.#queue.answersOf(alarm.id).length);
+        this.#tellNews("ended", alarm.liftId, alarm.id, this.#alarms.answersOf(alarm.id).length);
       }
       if (escalated.length > 0) this.#webPush?.wake();
       if (escalated.length + expired.length > 0) this.#webhooks?.wake();
@@ -470,10 +474,10 @@ export class PushRelay {
   #endAllOf(liftId: string): void {
     this.#commitAcks();
     try {
-      const ended = this.#queue.endAllOf(liftId);
+      const ended = this.#alarms.endAllOf(liftId);
       for (const { id, tokens } of ended) {
         this.#withdraw(id, tokens);
-        this.#tellNews("ended", liftId, id, this.#queue.answersOf(id).length);
+        this.#tellNews("ended", liftId, id, this.#alarms.answersOf(id).length);
       }
       if (ended.length > 0) this.#webhooks?.wake();
     } catch (error) {
