@@ -236,9 +236,9 @@ describe("the operator console", () => {
     expect(await ask.count()).toBe(0);
     await send.click();
     await ask.getByRole("button", { name: "Send alarm" }).click();
-    const result = page.getByRole("status").filter({ hasText: "Enrolled phones" });
+    const result = page.getByRole("status").filter({ hasText: "Sent to" });
     await eventually(async () =>
-      expect(await result.innerText()).toBe("Enrolled phones: 1. Delivered: 1. Kept for phones not connected now: 0."),
+      expect(await result.innerText()).toBe("Sent to 1 phone. Delivered now: 1. Kept until connected: 0."),
     );
     expect(await result.getAttribute("class")).toBe("done");
     expect((await (await kivolo.admin("GET", `/api/admin/lifts/${LIFT}/alarms`)).json()).alarms).toHaveLength(1);
