@@ -18,6 +18,7 @@ import { benchEnrolment } from "./enrolment.ts";
 import { benchFanOut } from "./fanOut.ts";
 import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
+import { benchHostile } from "./hostile.ts";
 import { benchLiftSides } from "./liftSides.ts";
 import { benchScripts } from "./scripts.ts";
 import { benchSeveralLifts } from "./severalLifts.ts";
@@ -71,6 +72,7 @@ const PARTS: Record<string, () => Promise<void>> = {
   lifts: benchSeveralLifts,
   sides: benchLiftSides,
   answers: benchAnswers,
+  hostile: benchHostile,
 };
 
 const asked = process.argv.slice(2);

@@ -131,7 +131,7 @@ export function makeLiftParts(
     });
     feed.refresh(id);
   });
-  liftSideMetrics(metrics.registry, store, store.liftKeys, sideReport);
+  liftSideMetrics(metrics.registry, store, store.liftKeys, liveness, sideReport);
   const sideSockets = new LiftSideSockets(store);
   // The car's side of the loop: its alarm is acknowledged once someone is on the way.
   relay.onNews((news) => {
