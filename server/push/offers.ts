@@ -1,6 +1,6 @@
 import { pushEndedText, pushEnvelopeText } from "../../contract/protocol.ts";
 import { pushCopies } from "./pushMetrics.ts";
-import type { QueuedMessage } from "./queue.ts";
+import type { QueuedMessage } from "./pushQueue.ts";
 import { steadyNow } from "./steadyClock.ts";
 
 /** One open phone connection, as the relay sees it. */
