@@ -4,6 +4,7 @@ import { liftIdProblem } from "../../contract/liftId.ts";
 import type { AppContext } from "../nav/appContext.ts";
 import { t } from "../texts/app/texts.ts";
 import { keepJoinCode } from "./entry.ts";
+import "./notice.css";
 
 const LIFT_PARAM = "lift";
 

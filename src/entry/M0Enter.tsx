@@ -6,6 +6,8 @@ import { t } from "../texts/app/texts.ts";
 import { AboutLine } from "../ui/AboutLine.tsx";
 import { InputIcon } from "../ui/icons.tsx";
 import { type EntryDeps, entryStatus, idFromAddress, onIdChanged, onNoticeOk, onSave } from "./entry.ts";
+import "./M0Enter.css";
+import "./notice.css";
 
 export interface EntryProps {
   app: AppContext;

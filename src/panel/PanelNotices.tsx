@@ -2,6 +2,7 @@ import { LinkAnotherLift, type LinkProps } from "../menu/LinkAnotherLift.tsx";
 import { LIFT_GONE } from "../nav/liftWords.ts";
 import { t } from "../texts/app/texts.ts";
 import { NOT_ENROLLED, type PanelStatus } from "./panel.ts";
+import "./PanelNotices.css";
 
 /** The line that says the phone lost its place for alarms, with the way to take one again. */
 export function NotEnrolledLine({ status, onEnrol }: { status: PanelStatus; onEnrol: () => void }) {

@@ -1,5 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { t } from "../texts/app/texts.ts";
+import "./GearMenu.css";
 
 /**
  * The gear of the top bar and the small menu it opens. Its entries are the

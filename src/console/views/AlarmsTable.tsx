@@ -2,6 +2,7 @@ import { useEffect, useSyncExternalStore } from "react";
 import { count, dateTime, t } from "../../texts/console/texts.ts";
 import { type AlarmLog, alarmState, alarmStateText, alarmText, receiversText } from "../models/alarmLog.ts";
 import { TableScroll } from "./TableScroll.tsx";
+import "./AlarmsTable.css";
 
 /** Pending counts fall as phones acknowledge, which the watch socket does not report: the log reads again this often. */
 const REFRESH_MS = 10_000;
