@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newLiftDocument } from "../contract/newLift.ts";
 import type { AppMessage, AppPlural } from "../src/texts/app/messages.ts";
 import type { ConsoleMessage, ConsolePlural } from "../src/texts/console/messages.ts";
+import { LANGUAGES } from "../src/texts/language.ts";
 import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
 import { catalogTexts } from "../testing/catalogTexts.ts";
 import { eventually } from "../testing/eventually.ts";
+import { axe } from "./axe.ts";
 
 let kivolo: Kivolo;
 
@@ -80,4 +82,43 @@ describe("counts in words", () => {
       expect(said).toEqual(expected);
     },
   );
+});
+
+describe("the console's words and colours as Lighthouse reads them", () => {
+  it("marks an unanswered alarm in the lifts list legibly in the dark", async () => {
+    const id = "words-dark-unanswered";
+    await kivolo.putLift(id, newLiftDocument({ name: "Dark", floors: ["G", "1"], unlockable: [], slots: 2 }));
+    await push(id);
+    const { page } = await kivolo.phone();
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.goto("/console");
+    await page.getByLabel("Admin token").fill(kivolo.server.adminToken);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.locator(".unanswered-mark").first().waitFor();
+    expect((await axe(page)).filter((violation) => violation.id === "color-contrast")).toEqual([]);
+  });
+
+  it.each(LANGUAGES)("in %s, names each button it labels apart with the words it shows", async (language) => {
+    const id = `words-named-${language}`;
+    await kivolo.putLift(id, newLiftDocument({ name: "Named", floors: ["G", "1"], unlockable: [], slots: 2 }));
+    const phone = await kivolo.phone();
+    await phone.page.goto(`/?lift=${id}`);
+    await phone.page.getByRole("button", { name: "Save" }).click();
+    await phone.page.getByRole("switch", { name: "Lift lock" }).waitFor();
+    const texts = catalogTexts<ConsoleMessage, ConsolePlural>("console", language);
+    const { page } = await kivolo.phone();
+    await page.goto(`/console?lang=${language}#/lift/${id}`);
+    await page.getByLabel(texts.t("Admin token")).fill(kivolo.server.adminToken);
+    await page.getByRole("button", { name: texts.t("Sign in") }).click();
+    await page.getByRole("button", { name: texts.t("Free slot {slot}", { slot: 0 }) }).waitFor();
+    // A user of voice control says what the button shows: its name must hold those words.
+    const mismatched = await page
+      .locator("button[aria-label]")
+      .evaluateAll((buttons) =>
+        buttons
+          .map((button) => ({ shown: button.textContent?.trim() ?? "", name: button.getAttribute("aria-label") ?? "" }))
+          .filter(({ shown, name }) => shown !== "" && !name.toLowerCase().includes(shown.toLowerCase())),
+      );
+    expect(mismatched).toEqual([]);
+  });
 });
