@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newLiftDocument } from "../contract/newLift.ts";
+import { TOKEN_FAILED } from "../src/screens/entry.ts";
 import type { AppMessage, AppPlural } from "../src/texts/app/messages.ts";
 import type { ConsoleMessage, ConsolePlural } from "../src/texts/console/messages.ts";
 import { LANGUAGES } from "../src/texts/language.ts";
@@ -21,6 +22,34 @@ async function push(liftId: string): Promise<void> {
   const response = await kivolo.admin("POST", `/api/admin/lifts/${liftId}/push`, { notification: { body: "Stuck" } });
   expect(response.status).toBe(200);
 }
+
+describe("plain words for a resident", () => {
+  it.each([
+    ["en-US", "en"],
+    ["de-DE", "de"],
+    ["ar-EG", "ar"],
+  ] as const)(
+    "in %s, a failed link says what failed and names the button to press as the screen shows it",
+    async (locale, language) => {
+      const texts = catalogTexts<AppMessage, AppPlural>("app", language, locale);
+      const id = `words-plain-${language}`;
+      await kivolo.putLift(id, sampleLift());
+      const { page } = await kivolo.phone({ locale });
+      await page.route("**/api/push/tokens", (route) => route.fulfill({ status: 503, json: { error: "down" } }));
+      await page.goto(`/?lift=${id}`);
+      const save = page.getByRole("button", { name: texts.t("Save") });
+      await save.click();
+      const message = page.locator(".entry-message");
+      await eventually(async () => expect(await message.innerText()).not.toBe(""));
+      const said = await message.innerText();
+      // No word of the machinery ("push token"), and the button as it is labelled, so that a frightened
+      // resident finds it.
+      expect(said).toBe(texts.t(TOKEN_FAILED));
+      expect(said).not.toMatch(/token/i);
+      expect(said).toContain(language === "ar" ? `«${await save.innerText()}»` : await save.innerText());
+    },
+  );
+});
 
 describe("counts in words", () => {
   it.each([
