@@ -39,7 +39,7 @@ async function metric(server: TestServer, line: RegExp): Promise<number | undefi
 }
 
 describe("a push service that asks for retries at once", () => {
-  it("draws a few requests a second from ten subscriptions answered 503 with Retry-After: 0", async () => {
+  it("draws a few requests a second from ten subscriptions answered 429 or 5xx, Retry-After 0 or past", async () => {
     const service = await startScriptedPushService();
     service.answer([], 503);
     const server = await startTestServer({ webPushAllowedOrigins: service.origin });
@@ -48,8 +48,12 @@ describe("a push service that asks for retries at once", () => {
       "retry-at-once-lift",
       Array.from({ length: 10 }, (_, i) => service.endpoint(`phone-${i}`)),
     );
-    const zero = { status: 503, retryAfter: "0" };
-    service.answer(Array.from({ length: 10_000 }, () => zero));
+    const atOnce = [
+      { status: 429, retryAfter: "0" },
+      { status: 503, retryAfter: "0" },
+      { status: 500, retryAfter: new Date(0).toUTCString() },
+    ];
+    service.answer(Array.from({ length: 10_000 }, (_, i) => atOnce[i % atOnce.length] ?? { status: 503 }));
 
     await push("Retry at once");
     await pause(5_000);
