@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newLiftDocument } from "../contract/newLift.ts";
-import { TOKEN_FAILED } from "../src/screens/entry.ts";
+import { TOKEN_FAILED } from "../src/entry/entry.ts";
 import type { AppMessage, AppPlural } from "../src/texts/app/messages.ts";
 import type { ConsoleMessage, ConsolePlural } from "../src/texts/console/messages.ts";
 import { LANGUAGES } from "../src/texts/language.ts";
