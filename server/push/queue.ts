@@ -15,7 +15,7 @@ import {
 } from "./alarmAnswers.ts";
 import { steadyNow } from "./steadyClock.ts";
 import { WEBHOOK_SCHEMA, type WebhookEventKind, WebhookRecords } from "./webhookRecords.ts";
-import { WEB_PUSH_COUNTS, WEB_PUSH_SCHEMA, WebPushRecords } from "./webPushRecords.ts";
+import { WEB_PUSH_COUNTS, WEB_PUSH_SCHEMA, WEB_PUSH_STREAK_COLUMNS, WebPushRecords } from "./webPushRecords.ts";
 
 /**
  * Its own file, not the lift store's: its writes (a message and its copies, the
@@ -224,6 +224,8 @@ export class PushQueue {
         db.exec(ANSWER_SCHEMA);
         db.exec(WEBHOOK_SCHEMA);
       },
+      // Version 3: each subscription's failures in a row, so that parking outlasts a restart.
+      (db) => addMissingColumns(db, WEB_PUSH_STREAK_COLUMNS),
     ]);
     this.webPush = new WebPushRecords(db);
     this.answers = new AlarmAnswers(db);

@@ -4,7 +4,7 @@ import { steadyNow } from "./steadyClock.ts";
 import type { WebPushKeys } from "./webPushKeys.ts";
 import { originLabel, webPushCopies, webPushParked } from "./webPushMetrics.ts";
 import { webPushPayloadText } from "./webPushPayload.ts";
-import type { DueWebPush, WebPushOutcome, WebPushRecords, WebPushResult } from "./webPushRecords.ts";
+import type { DueWebPush, FailureStreak, WebPushOutcome, WebPushRecords, WebPushResult } from "./webPushRecords.ts";
 
 /** Pushes in flight at once, to all push services together: few enough for the connections. */
 const CONCURRENCY = 256;
@@ -82,8 +82,11 @@ export class WebPushSender {
   #waiting: Waiting[] = [];
   /** Pushes in flight and copies waiting, by push service origin; an origin with neither is not kept. */
   readonly #origins = new Map<string, { sending: number; waiting: number }>();
-  /** Subscriptions whose last pushes failed, by token hash, with how often in a row; parked once PARK_AFTER. */
-  readonly #failing = new Map<string, { failures: number; parked: boolean }>();
+  /**
+   * Subscriptions whose last pushes failed, by token hash, with how often in a row; parked once PARK_AFTER.
+   * Kept beside each subscription in push.db too, so that a restart does not try a parked one afresh.
+   */
+  readonly #failing = new Map<string, FailureStreak & { endpoint: string }>();
   #parked = 0;
   /**
    * Copies may be due that no read has brought: set when new ones were committed, when a push service's
@@ -106,6 +109,10 @@ export class WebPushSender {
     this.#now = options.now ?? steadyNow;
     this.#liftOf = options.liftOf ?? (() => undefined);
     this.#workers = new PushWorkers(options.vapid, options.allowedOrigins);
+    for (const { tokenHash, endpoint, failures, parked } of this.#records.failing()) {
+      this.#failing.set(tokenHash.toString("hex"), { endpoint, failures, parked });
+      if (parked) this.#parked++;
+    }
   }
 
   /** Looks for copies due now: after an alarm was committed, and once at start for those a stop left. */
@@ -301,21 +308,32 @@ export class WebPushSender {
     if (!this.#closed) this.#run();
   }
 
-  /** Parks a subscription that keeps failing: its copies then wait PARK_MS, and each failure after parks it again. */
+  /**
+   * Parks a subscription that keeps failing: its copies then wait PARK_MS, and each failure after parks it again.
+   * The streak goes to push.db with the answer.
+   */
   #countFailures(origin: string, result: WebPushResult): void {
-    const { outcome } = result;
+    const { outcome, endpoint } = result;
     const key = result.copy.tokenHash.toString("hex");
-    const failing = this.#failing.get(key);
+    let failing = this.#failing.get(key);
+    // Counted for a subscription the phone has replaced since: the new one starts afresh.
+    if (failing !== undefined && failing.endpoint !== endpoint) {
+      this.#failing.delete(key);
+      if (failing.parked) this.#parked--;
+      failing = undefined;
+    }
     if (outcome.kind !== "retry") {
       if (outcome.kind !== "refused" && failing !== undefined) {
         this.#failing.delete(key);
         if (failing.parked) this.#parked--;
+        result.streak = { failures: 0, parked: false };
       }
       return;
     }
-    const counts = failing ?? { failures: 0, parked: false };
+    const counts = failing ?? { endpoint, failures: 0, parked: false };
     this.#failing.set(key, counts);
     counts.failures++;
+    result.streak = { failures: counts.failures, parked: counts.failures >= PARK_AFTER };
     if (counts.failures < PARK_AFTER) return;
     outcome.nextAt = Math.max(outcome.nextAt, this.#now() + PARK_MS);
     outcome.park = true;
