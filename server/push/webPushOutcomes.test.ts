@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { retryAfterMs } from "./webPushSender.ts";
+import { retryAfterMs } from "./webPushOutcomes.ts";
 
 describe("a push service's Retry-After", () => {
   const now = Date.parse("2026-03-01T12:00:00Z");

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../testing/liftServer.ts";
-import { PushQueue, TOKEN_QUEUE_LIMIT } from "./queue.ts";
+import { TOKEN_QUEUE_LIMIT } from "./pushQueue.ts";
+import { SqlitePushQueue } from "./sqliteQueue.ts";
 
 const HOUR = 3_600_000;
 const phone = (n: number) => Buffer.alloc(32, n);
@@ -8,7 +9,7 @@ const phone = (n: number) => Buffer.alloc(32, n);
 function queueAt(start = Date.now()) {
   const clock = { now: start };
   const dataDir = tempDir();
-  const queue = PushQueue.open(dataDir, () => clock.now);
+  const queue = SqlitePushQueue.open(dataDir, () => clock.now);
   const add = (id: string, ttlMs = HOUR, tokens = [phone(1), phone(2)]) =>
     queue.add({
       id,
@@ -34,7 +35,7 @@ describe("the push queue", () => {
       ]),
     ).toBe(2);
     queue.close();
-    const reopened = PushQueue.open(dataDir);
+    const reopened = SqlitePushQueue.open(dataDir);
     expect(reopened.waitingFor(phone(1)).map((copy) => copy.id)).toEqual(["m2"]);
     expect(reopened.waitingFor(phone(2)).map((copy) => copy.id)).toEqual(["m1", "m2"]);
     expect(
@@ -118,7 +119,7 @@ describe("the push queue", () => {
     const counted = queue.counts();
     expect(counted.pending).toBe(TOKEN_QUEUE_LIMIT);
     queue.close();
-    const reopened = PushQueue.open(dataDir, () => clock.now);
+    const reopened = SqlitePushQueue.open(dataDir, () => clock.now);
     expect(reopened.counts()).toEqual(counted);
     reopened.close();
   });
