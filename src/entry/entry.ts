@@ -13,8 +13,7 @@ import type { AppMessage } from "../texts/app/messages.ts";
 import { t } from "../texts/app/texts.ts";
 
 export const NOT_AVAILABLE = "Account not available";
-export const TOKEN_FAILED =
-  "Could not get this phone's push token from the lift service: check the connection, then press Save again";
+export const TOKEN_FAILED = "Could not turn on alarms for this phone: check the connection, then press Save again";
 export const TOKEN_LIMITED =
   "Too many phones were linked from this network just now: wait a minute, then press Save again";
 export const LOOKUP_FAILED = "Could not reach the lift service: check the connection, then press Save again";

@@ -19,7 +19,7 @@ export const NOT_ANSWERING = "Lift not answering: calls and locks are not sent";
 export const NOT_ENROLLED = "This phone no longer gets this lift's alarms";
 
 export const NO_TOKEN_TO_ENROL =
-  "Could not get this phone's push token: allow notifications for Kivolo, then press Enrol again";
+  "Could not turn on alarms for this phone: allow notifications for Kivolo, then press Enrol again";
 export const ENROL_AGAIN_FAILED = "Could not enrol this phone: check the connection, then press Enrol again";
 export const ENROL_AGAIN_LIMITED =
   "Too many phones were linked from this network just now: wait a minute, then press Enrol again";

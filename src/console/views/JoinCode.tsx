@@ -2,7 +2,6 @@ import { useEffect, useState } from "react";
 import { newJoinCode, readJoinCode } from "../../../contract/joinCode.ts";
 import { t } from "../../texts/console/texts.ts";
 import type { AdminApi } from "../models/api.ts";
-import "./JoinCode.css";
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
