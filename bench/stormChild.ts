@@ -50,8 +50,11 @@ async function startLift(
   for (let first = 0, lift = 0; first < phones; first += SLOTS, lift += 1) {
     const id = `storm-lift-${String(lift).padStart(3, "0")}`;
     const tokens = issued.slice(first, first + SLOTS).map((phone) => phone.token);
-    server.store.putLift(id, sampleLift({ token: [...tokens, ...Array<string>(SLOTS - tokens.length).fill("")] }));
-    server.store.setAnswering(id, false);
+    await server.store.putLift(
+      id,
+      sampleLift({ token: [...tokens, ...Array<string>(SLOTS - tokens.length).fill("")] }),
+    );
+    await server.store.setAnswering(id, false);
     ids.push(id);
   }
   const url = `${server.url.replace(/^http/, "ws")}${PATHS.pushChannel}`;
