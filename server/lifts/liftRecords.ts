@@ -95,6 +95,9 @@ export interface CommittedBatch {
   readonly durable: Promise<void>;
 }
 
+/** The lift-side keys: made (the one time a key is known), found by key, listed and revoked per lift. */
+export type LiftKeyRecords = Pick<LiftKeyTable, "make" | "find" | "ofLift" | "hasKeys" | "revoke">;
+
 /** What `/readyz` tells: whether the store takes writes, and why not. */
 export type StoreHealth = { readonly writable: true } | { readonly writable: false; readonly reason: string };
 
@@ -148,6 +151,6 @@ export interface LiftRecords {
   /** The issued push tokens, committed with the lifts' batches. */
   readonly pushTokens: TokenRecords;
   /** The lift-side keys, each of one lift, removed with it. */
-  readonly liftKeys: LiftKeyTable;
+  readonly liftKeys: LiftKeyRecords;
   close(): void;
 }
