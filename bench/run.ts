@@ -19,6 +19,7 @@ import { benchFanOut } from "./fanOut.ts";
 import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
 import { benchHostile } from "./hostile.ts";
+import { benchIdlePhones } from "./idlePhones.ts";
 import { benchLiftSides } from "./liftSides.ts";
 import { benchScripts } from "./scripts.ts";
 import { benchSeveralLifts } from "./severalLifts.ts";
@@ -68,6 +69,7 @@ const PARTS: Record<string, () => Promise<void>> = {
   capacity: benchCapacity,
   flood: benchTokenFlood,
   storm: () => benchReconnectStorm(completeSettings({}).listenBacklog),
+  idle: benchIdlePhones,
   fanout: benchFanOut,
   lifts: benchSeveralLifts,
   sides: benchLiftSides,

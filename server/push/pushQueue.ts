@@ -162,7 +162,15 @@ export interface AlarmLog {
 /** What Web Push keeps: the phones' subscriptions, and the copies for their push services with what became of each. */
 export type WebPushStore = Pick<
   WebPushRecords,
-  "subscribe" | "unsubscribe" | "subscription" | "subscriptions" | "markShown" | "due" | "nextDueAt" | "record"
+  | "subscribe"
+  | "unsubscribe"
+  | "subscription"
+  | "subscriptions"
+  | "markShown"
+  | "due"
+  | "nextDueAt"
+  | "record"
+  | "failing"
 >;
 /** What the operators' receivers are sent: the events due, and what each delivery came to. */
 export type WebhookStore = Pick<

@@ -84,7 +84,7 @@ export class WebPushSender {
     this.#now = options.now ?? steadyNow;
     this.#liftOf = options.liftOf ?? (() => undefined);
     this.#workers = new PushWorkers(options.vapid, options.allowedOrigins);
-    this.#failing = new FailingSubscriptions(options.log, this.#now);
+    this.#failing = new FailingSubscriptions(options.log, this.#now, this.#records.failing());
   }
 
   /** Looks for copies due now: after an alarm was committed, and once at start for those a stop left. */

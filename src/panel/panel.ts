@@ -1,8 +1,8 @@
 import { BTKM_ANSWERING, textForm } from "../../contract/liftFields.ts";
 import { ENROLLED_TOKEN_KEY } from "../../contract/storageKeys.ts";
-import { isLiftClosed, LIFT_CLOSED, LIFT_FULL } from "../entry/entry.ts";
 import { listtokenget } from "../lift/enrolment.ts";
 import { type AppState, MISSES_UNTIL_OFF } from "../lift/state.ts";
+import { isLiftClosed, LIFT_CLOSED, LIFT_FULL } from "../nav/liftWords.ts";
 import { ScreenState } from "../nav/screenState.ts";
 import {
   type DocumentStore,
@@ -16,11 +16,10 @@ import { t } from "../texts/app/texts.ts";
 
 export const LIFT_OFF_CALL = "Lift is off: calls are not served. Turn the lift lock off first.";
 export const NOT_ANSWERING = "Lift not answering: calls and locks are not sent";
-export const LIFT_GONE = "This lift is no longer on the server";
 export const NOT_ENROLLED = "This phone no longer gets this lift's alarms";
 
 export const NO_TOKEN_TO_ENROL =
-  "Could not get this phone's push token: allow notifications for Kivolo, then press Enrol again";
+  "Could not turn on alarms for this phone: allow notifications for Kivolo, then press Enrol again";
 export const ENROL_AGAIN_FAILED = "Could not enrol this phone: check the connection, then press Enrol again";
 export const ENROL_AGAIN_LIMITED =
   "Too many phones were linked from this network just now: wait a minute, then press Enrol again";
