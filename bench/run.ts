@@ -47,7 +47,7 @@ async function benchPage(): Promise<void> {
     webPushAllowedOrigins: standIn.origin,
   });
   try {
-    seedDemoLift(server.store);
+    await seedDemoLift(server.store);
     await benchCycle(server, DEMO_LIFT_ID, DEFAULT_POLL_MS);
     await benchBrowser(server, DEFAULT_POLL_MS, standIn);
   } finally {
