@@ -13,7 +13,6 @@ import {
 } from "../../contract/protocol.ts";
 import {
   checkedByHook,
-  entityTag,
   isCurrentCopy,
   liftIdProblem,
   MALFORMED_IF_MATCH,
@@ -23,6 +22,7 @@ import {
   STALE_VERSION,
   sendError,
   sendStoredDocument,
+  storedHead,
 } from "../http/replies.ts";
 import { answerPing, oneReadAtATime, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
 import type { LiftSideLiveness } from "../liftSide/liveness.ts";
@@ -79,7 +79,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       const stored = store.syncedJsonOrThrow(id);
       if (!stored) return sendError(reply, 404, NO_SUCH_LIFT);
       if (isCurrentCopy(request.headers["if-none-match"], stored.version)) {
-        return reply.code(304).header("ETag", entityTag(stored.version)).send();
+        return reply.code(304).header("etag", storedHead(stored).etag).send();
       }
       return sendStoredDocument(reply, stored);
     },
