@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, FastifySchemaCompiler } from "fastify";
 import { liftIdProblem } from "../../contract/liftId.ts";
+import { isUpgrade } from "./socketRoutes.ts";
 
 export { liftIdProblem };
 
@@ -11,7 +12,7 @@ export const NO_SUCH_LIFT = "no lift with this id";
  */
 export function rejectBadLiftId(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   const { id } = request.params as { id?: string };
-  const problem = id === undefined || request.ws ? undefined : liftIdProblem(id);
+  const problem = id === undefined || isUpgrade(request) ? undefined : liftIdProblem(id);
   if (problem === undefined) done();
   else sendError(reply, 400, problem);
 }
