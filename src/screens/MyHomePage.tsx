@@ -1,21 +1,19 @@
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Suspense, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { textForm } from "../../contract/liftFields.ts";
-import { AlarmNewsLine } from "../alerts/AlarmNewsLine.tsx";
+import { AlarmNews } from "../alerts/alarmViews.tsx";
 import { messagingPermission, permissionAtStart, turnOnAlarms } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
+import { lazyView } from "../kit/lazyView.tsx";
 import type { AppState } from "../lift/state.ts";
 import { t } from "../texts/app/texts.ts";
-import { AboutLine } from "./AboutLine.tsx";
-import { AnswerNameSetting } from "./AnswerNameSetting.tsx";
 import type { AppContext } from "./appContext.ts";
 import { type CommandStatus, Commands, type Control } from "./commands.ts";
 import { FitGroup, FitText } from "./FitText.tsx";
-import { GearMenu, MenuEntry } from "./GearMenu.tsx";
+import { GearMenu } from "./GearMenu.tsx";
 import { type ControlDeps, floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
 import { HomeCycle } from "./homeCycle.ts";
 import { Padlock } from "./icons.tsx";
-import { LanguageSetting } from "./LanguageSetting.tsx";
-import { LinkAnotherLift, type LinkProps } from "./LinkAnotherLift.tsx";
+import type { LinkProps } from "./LinkAnotherLift.tsx";
 import { LIFT_GONE, movement, NOT_ANSWERING, NOT_ENROLLED, notAnswering, Panel, type PanelStatus } from "./panel.ts";
 import type { Route } from "./routes.ts";
 import { ScrollList } from "./ScrollList.tsx";
@@ -31,6 +29,13 @@ export const UNREACHABLE_TEXT = "The lift server cannot be reached: the lift is 
 
 /** How often a Kivolo started without the lift server reads for it: the panel is live within a second of its return. */
 const UNREACHABLE_PROBE_MS = 500;
+
+// Chunks of their own: the menu is drawn only once the gear is tapped, the way on only for a lift that is gone.
+const homeMenu = lazyView(() => import("./HomeMenu.tsx").then((module) => module.HomeMenu));
+const linkView = lazyView(() => import("./LinkAnotherLift.tsx").then((module) => module.LinkAnotherLift));
+
+/** Fetches what the home screen draws only on a tap, once the first screen is up. */
+export const preloadHomeViews = (): Promise<unknown> => Promise.all([homeMenu.preload(), linkView.preload()]);
 
 /** Type sizes of the panel, in px. */
 const PT = 4 / 3;
@@ -181,7 +186,9 @@ function LiftGone({ link }: { link: Omit<LinkProps, "confirm"> }) {
       <p id="lift-gone" className="dead-end-text">
         {t(LIFT_GONE)}
       </p>
-      <LinkAnotherLift {...link} confirm={false} />
+      <Suspense fallback={null}>
+        <linkView.View {...link} confirm={false} />
+      </Suspense>
     </section>
   );
 }
@@ -293,7 +300,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
         notice={app.notice}
         onTurnOn={() => void turnOnAlarms(services.push, app.notice.answered)}
       />
-      <AlarmNewsLine live={app.live} liftId={state.liftId} />
+      <AlarmNews live={app.live} liftId={state.liftId} />
       {unreachable && (
         <div className="lift-unreachable">
           {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a narrow screen shows its first lines, all on a tap */}
@@ -303,34 +310,11 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
         </div>
       )}
       <header className={lampLine ? "top-bar with-line" : "top-bar"}>
-        <GearMenu>
-          {several && (
-            <MenuEntry>
-              <button type="button" className="action-button" onClick={() => replaceWith("mylifts")}>
-                {t("Your lifts")}
-              </button>
-            </MenuEntry>
+        <GearMenu
+          menu={(close) => (
+            <homeMenu.View app={app} replaceWith={replaceWith} link={link} several={several} onClose={close} />
           )}
-          {services.lifts !== undefined && (
-            <MenuEntry>
-              <button type="button" className="action-button" onClick={() => replaceWith("addlift")}>
-                {t("Add a lift")}
-              </button>
-            </MenuEntry>
-          )}
-          <MenuEntry>
-            <LinkAnotherLift {...link} confirm />
-          </MenuEntry>
-          <MenuEntry>
-            <AnswerNameSetting preferences={services.preferences} />
-          </MenuEntry>
-          <MenuEntry>
-            <LanguageSetting />
-          </MenuEntry>
-          <MenuEntry>
-            <AboutLine text={app.about} />
-          </MenuEntry>
-        </GearMenu>
+        />
         <h1 className="welcome">
           <FitText text={t("Welcome\n{name}\nTo Kivolo", { name: shownName })} {...WELCOME} />
         </h1>

@@ -11,8 +11,6 @@ import {
   entryStatus,
   idFromAddress,
   JOIN_CODE_NEEDED,
-  LIFT_CLOSED,
-  LIFT_FULL,
   LOOKUP_FAILED,
   NOT_AVAILABLE,
   onIdChanged,
@@ -23,6 +21,7 @@ import {
   TOKEN_LIMITED,
 } from "./entry.ts";
 import type { Route } from "./routes.ts";
+import { LIFT_CLOSED, LIFT_FULL } from "./slotRefusals.ts";
 
 const CLOSED = new RefusedError("slot: 403", 403, LIFT_CLOSED_ERROR);
 const NO_CODE = new RefusedError("slot: 403", 403, JOIN_CODE_NEEDED_ERROR);

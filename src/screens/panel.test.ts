@@ -6,7 +6,6 @@ import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { memoryPreferences } from "../../testing/memoryPreferences.ts";
 import { type AppState, createAppState } from "../lift/state.ts";
 import { type DocumentStore, type PushService, RefusedError } from "../ports.ts";
-import { LIFT_CLOSED, LIFT_FULL } from "./entry.ts";
 import {
   type Call,
   callRefusal,
@@ -19,6 +18,7 @@ import {
   placeCall,
   stillEnrolled,
 } from "./panel.ts";
+import { LIFT_CLOSED, LIFT_FULL } from "./slotRefusals.ts";
 
 function liftState(overrides: Partial<AppState> = {}): AppState {
   return {

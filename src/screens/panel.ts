@@ -11,8 +11,8 @@ import {
 } from "../ports.ts";
 import type { AppMessage } from "../texts/app/messages.ts";
 import { t } from "../texts/app/texts.ts";
-import { isLiftClosed, LIFT_CLOSED, LIFT_FULL } from "./entry.ts";
 import { ScreenState } from "./screenState.ts";
+import { isLiftClosed, LIFT_CLOSED, LIFT_FULL } from "./slotRefusals.ts";
 
 export const LIFT_OFF_CALL = "Lift is off: calls are not served. Turn the lift lock off first.";
 export const NOT_ANSWERING = "Lift not answering: calls and locks are not sent";
