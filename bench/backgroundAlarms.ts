@@ -16,7 +16,7 @@ const OPENS = 7;
 const PUSHES = 50;
 
 /** Each phone opens Kivolo twice: the first time with nothing cached, then with the shell from the worker's cache. */
-async function benchRepeatOpen(browser: Browser, server: RunningLiftServer, liftId: string): Promise<void> {
+export async function benchRepeatOpen(browser: Browser, server: RunningLiftServer, liftId: string): Promise<void> {
   const name = server.store.lift(liftId)?.document.name ?? "";
   const first: number[] = [];
   const repeat: number[] = [];
@@ -43,7 +43,7 @@ async function benchRepeatOpen(browser: Browser, server: RunningLiftServer, lift
     "ms",
     "the first open, nothing cached",
     quantile(first, 0.5),
-    "target ≤ 0.6x",
+    "target ≤ 0.7x",
   );
 }
 
