@@ -42,11 +42,11 @@ async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<v
   let changed: ((at: number) => void) | undefined;
   let called = -1;
   const stop = server.store.onChange((event) => {
-    if (event.id === id && server.store.lift(id)?.document.btkm === called) changed?.(now());
+    if (event.id === id && server.store.committedLiftOrThrow(id)?.document.btkm === called) changed?.(now());
   });
   const taps: number[] = [];
   const idle = () => {
-    const lift = server.store.lift(id);
+    const lift = server.store.committedLiftOrThrow(id);
     return lift?.document.btkm === 100 && lift.destination === undefined;
   };
   for (let i = 0; i < TAPS; i += 1) {
@@ -54,7 +54,7 @@ async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<v
     // read where it stopped (a call to the floor the car is at is none).
     while (!idle()) await new Promise((resolve) => setTimeout(resolve, 5));
     await page.waitForTimeout(SETTLE_MS);
-    called = i % 5 === server.store.lift(id)?.document.indcator ? (i + 1) % 5 : i % 5;
+    called = i % 5 === server.store.committedLiftOrThrow(id)?.document.indcator ? (i + 1) % 5 : i % 5;
     const written = new Promise<number>((resolve) => {
       changed = resolve;
     });
@@ -143,12 +143,12 @@ async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs:
   await bare.context().close();
 }
 
-/** The page's figures in Chromium; `only` runs one of them (`npm run bench -- idle`, `-- reopen`). */
+/** The page's figures in Chromium; `only` runs one of them (`npm run bench -- homecpu`, `-- reopen`). */
 export async function benchBrowser(
   server: RunningLiftServer,
   pollMs: number,
   standIn: WebPushTesting,
-  only?: "idle" | "reopen",
+  only?: "homecpu" | "reopen",
 ): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
@@ -157,7 +157,7 @@ export async function benchBrowser(
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-sync"],
   });
   try {
-    if (only === "idle") await benchIdleCpu(browser, server, pollMs);
+    if (only === "homecpu") await benchIdleCpu(browser, server, pollMs);
     else if (only === "reopen") await benchRepeatOpen(browser, server, DEMO_LIFT_ID);
     else {
       await benchFirstLoad(browser, server, DEMO_LIFT_ID);

@@ -18,6 +18,8 @@ import { benchEnrolment } from "./enrolment.ts";
 import { benchFanOut } from "./fanOut.ts";
 import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
+import { benchHostile } from "./hostile.ts";
+import { benchIdlePhones } from "./idlePhones.ts";
 import { benchLiftSides } from "./liftSides.ts";
 import { benchScripts } from "./scripts.ts";
 import { benchSeveralLifts } from "./severalLifts.ts";
@@ -26,7 +28,7 @@ import { benchWrites } from "./writes.ts";
 import { benchWrittenReads } from "./writtenReads.ts";
 
 /** The page's part, or only one of its browser figures. */
-async function benchPage(only?: "idle" | "reopen"): Promise<void> {
+async function benchPage(only?: "homecpu" | "reopen"): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-bench-"));
   // The built app, and beside it the bare page the first load is measured against.
   const staticDir = path.join(dataDir, "app");
@@ -61,7 +63,7 @@ const PARTS: Record<string, () => Promise<void>> = {
   scripts: async () => benchScripts(path.resolve("dist")),
   page: () => benchPage(),
   // Two of the page's figures alone, not run by a whole run: the idle home screen's CPU, the repeat open.
-  idle: () => benchPage("idle"),
+  homecpu: () => benchPage("homecpu"),
   reopen: () => benchPage("reopen"),
   writes: async () => {
     const writes = await benchWrites();
@@ -71,10 +73,12 @@ const PARTS: Record<string, () => Promise<void>> = {
   capacity: benchCapacity,
   flood: benchTokenFlood,
   storm: () => benchReconnectStorm(completeSettings({}).listenBacklog),
+  idle: benchIdlePhones,
   fanout: benchFanOut,
   lifts: benchSeveralLifts,
   sides: benchLiftSides,
   answers: benchAnswers,
+  hostile: benchHostile,
 };
 
 const asked = process.argv.slice(2);
@@ -84,7 +88,7 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 /** Parts that a run of every part leaves out: the page part measures them already. */
-const ALONE = new Set(["idle", "reopen"]);
+const ALONE = new Set(["homecpu", "reopen"]);
 for (const [name, run] of Object.entries(PARTS)) {
   if (asked.length === 0 ? !ALONE.has(name) : asked.includes(name)) await run();
 }

@@ -4,12 +4,12 @@ import type { LiftDocument } from "../contract/document.ts";
 import { DEFAULT_POLL_MS } from "../contract/protocol.ts";
 import { LiftServerDocumentStore } from "../src/adapters/liftServer/documentStore.ts";
 import type { SocketConstructor } from "../src/adapters/liftServer/socket.ts";
+import { entryStatus, onIdChanged, onSave } from "../src/entry/entry.ts";
 import { type AppState, createAppState } from "../src/lift/state.ts";
+import { Commands } from "../src/panel/commands.ts";
+import { onFloorLockSwitch } from "../src/panel/homeControls.ts";
+import { HomeCycle } from "../src/panel/homeCycle.ts";
 import type { DocumentStore, PushService } from "../src/ports.ts";
-import { Commands } from "../src/screens/commands.ts";
-import { entryStatus, onIdChanged, onSave } from "../src/screens/entry.ts";
-import { onFloorLockSwitch } from "../src/screens/homeControls.ts";
-import { HomeCycle } from "../src/screens/homeCycle.ts";
 import { eventually } from "../testing/eventually.ts";
 import { FakePushService } from "../testing/fakePushService.ts";
 import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
@@ -128,7 +128,7 @@ describe("many phones on one lift at once", () => {
       const settled = await Promise.allSettled(changes);
       for (const phone of phones) phone.cycle.stop();
 
-      const stored = server.store.lift(LIFT_ID)?.document;
+      const stored = server.store.committedLiftOrThrow(LIFT_ID)?.document;
       const tokens = phones.map((phone) => phone.token);
       const slots = tokens.map((token) => stored?.token.indexOf(token));
       const wantedLocks = Array.from({ length: floors }, (_, floor) => floor < PHONES && floor % 2 === 0);

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../testing/liftServer.ts";
-import { LiftStore } from "../lifts/store.ts";
+import { SqliteLifts } from "../lifts/sqliteLifts.ts";
 import { WriteQueue } from "../lifts/writeQueue.ts";
 import { Presence } from "./presence.ts";
-import { PushQueue } from "./queue.ts";
 import { PushRelay } from "./relay.ts";
+import { SqlitePushQueue } from "./sqliteQueue.ts";
 import { PushTokenAuthority } from "./tokenAuthority.ts";
 
 const LIFT = "relay-lift-01";
@@ -19,11 +19,19 @@ afterEach(async () => {
 /** A relay with PHONES connected phones, each recording what it is sent. */
 async function relayWithPhones() {
   const dataDir = tempDir();
-  const store = LiftStore.open(dataDir);
+  const store = SqliteLifts.open(dataDir);
   const writes = new WriteQueue(store);
-  const queue = PushQueue.open(dataDir);
+  const queue = SqlitePushQueue.open(dataDir);
   const tokens = new PushTokenAuthority(store.pushTokens, writes);
-  const relay = new PushRelay({ store, tokens, presence: new Presence(), queue, ttlSeconds: 60, onError: () => {} });
+  const relay = new PushRelay({
+    store,
+    tokens,
+    presence: new Presence(),
+    queue,
+    alarms: queue,
+    ttlSeconds: 60,
+    onError: () => {},
+  });
   closers.push(
     () => store.close(),
     () => writes.close(),

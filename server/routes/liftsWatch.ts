@@ -1,13 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { FOLLOW_REQUEST_HINT, liftFrameText, PATHS, readFollowRequest } from "../../contract/protocol.ts";
 import { answerPing, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
-import type { LiftStore } from "../lifts/store.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 import { DamagedLiftError } from "../lifts/storedDocument.ts";
 import type { LiftWatchers } from "../lifts/watchers.ts";
 import { LIFTS_WATCH_DOC } from "./socketDocs.ts";
 
 export interface LiftsWatchOptions {
-  store: LiftStore;
+  store: LiftRecords;
   watchers: LiftWatchers;
   silent: SilentSockets;
 }
@@ -21,7 +21,7 @@ export async function liftsWatchRoutes(app: FastifyInstance, options: LiftsWatch
   const { store, watchers, silent } = options;
   const frame = (id: string) => {
     try {
-      return liftFrameText(id, store.servedLift(id));
+      return liftFrameText(id, store.syncedJsonOrThrow(id));
     } catch (error) {
       if (error instanceof DamagedLiftError) return liftFrameText(id, "damaged");
       throw error;
@@ -34,7 +34,8 @@ export async function liftsWatchRoutes(app: FastifyInstance, options: LiftsWatch
       websocket: true,
       schema: { tags: ["app"], summary: "Watch several lifts (WebSocket)", description: LIFTS_WATCH_DOC },
     },
-    (socket, request) => {
+    (socket, { log }) => {
+      // The request itself is not kept: it would be held for as long as the phone stays.
       silent.track(socket);
       let detach: (() => void)[] = [];
       const stop = () => {
@@ -59,7 +60,7 @@ export async function liftsWatchRoutes(app: FastifyInstance, options: LiftsWatch
           );
         } catch (error) {
           // Thrown here, it would end the process: a socket's handler runs outside any request.
-          request.log.error(error);
+          log.error(error);
           socket.close(1011, "internal error");
         }
       });

@@ -1,20 +1,18 @@
 import { Suspense, useCallback, useEffect, useState } from "react";
 import { AlarmDialogs, preloadAlarmViews } from "../alerts/alarmViews.tsx";
+import { linkedLiftOf } from "../entry/liftLink.ts";
 import { lazyView } from "../kit/lazyView.tsx";
-import type { AppContext } from "../screens/appContext.ts";
-import { linkedLiftOf } from "../screens/liftLink.ts";
-import { MyHomePage, preloadHomeViews } from "../screens/MyHomePage.tsx";
-import { showLift } from "../screens/panelSwitch.ts";
-import { INITIAL_ROUTE, type Route } from "../screens/routes.ts";
+import type { AppContext } from "../nav/appContext.ts";
+import { showLift } from "../nav/panelSwitch.ts";
+import { INITIAL_ROUTE, type Route } from "../nav/routes.ts";
+import { MyHomePage, preloadHomeViews } from "../panel/MyHomePage.tsx";
 
 export const APP_TITLE = "Kivolo";
 
 // The screens a linked phone opens on a tap, chunks of their own: its first screen is the panel.
-const entryView = lazyView(() => import("../screens/M0Enter.tsx").then((module) => module.M0Enter));
-const liftsView = lazyView(() => import("../screens/YourLifts.tsx").then((module) => module.YourLifts));
-const questionView = lazyView(() =>
-  import("../screens/LiftLinkQuestion.tsx").then((module) => module.LiftLinkQuestion),
-);
+const entryView = lazyView(() => import("../entry/M0Enter.tsx").then((module) => module.M0Enter));
+const liftsView = lazyView(() => import("../yourLifts/YourLifts.tsx").then((module) => module.YourLifts));
+const questionView = lazyView(() => import("../entry/LiftLinkQuestion.tsx").then((module) => module.LiftLinkQuestion));
 
 /** Longest the fetch of the other views waits for an idle moment after the first screen. */
 const PRELOAD_WAIT_MS = 2_000;
