@@ -84,7 +84,7 @@ async function benchClosedPush(browser: Browser, server: RunningLiftServer, stan
   const liftId = "bench-background-01";
   const closedPair = await issuedToken(server);
   const openPair = await issuedToken(server);
-  server.store.putLift(
+  await server.store.putLift(
     liftId,
     sampleLift({ token: [closedPair.token, openPair.token, ...Array<string>(20).fill("")] }),
   );

@@ -34,7 +34,7 @@ async function openHome(browser: Browser, server: RunningLiftServer, liftId: str
 /** From the tap in the page to the committed change in the server's store. */
 async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<void> {
   const id = "bench-tap-01";
-  server.store.putLift(id, demoLift);
+  await server.store.putLift(id, demoLift);
   // The simulated lift side answers, as a phone calls only a lift that does; each tap is heard by the
   // floor it wrote, not by the lift side's writes that follow it.
   const page = await openHome(browser, server, id);
@@ -114,7 +114,7 @@ async function mainThreadShares(clocks: (() => Promise<number>)[]): Promise<numb
  */
 async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs: number): Promise<void> {
   const id = "bench-cpu-01";
-  server.store.putLift(id, demoLift);
+  await server.store.putLift(id, demoLift);
   const home = await openHome(browser, server, id);
   const bare = await (await browser.newContext({ baseURL: server.url })).newPage();
   await bare.goto("/config.json");

@@ -48,7 +48,7 @@ async function benchPage(only?: "homecpu" | "reopen"): Promise<void> {
     webPushAllowedOrigins: standIn.origin,
   });
   try {
-    seedDemoLift(server.store);
+    await seedDemoLift(server.store);
     if (only === undefined) await benchCycle(server, DEMO_LIFT_ID, DEFAULT_POLL_MS);
     await benchBrowser(server, DEFAULT_POLL_MS, standIn, only);
   } finally {

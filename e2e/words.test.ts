@@ -150,4 +150,28 @@ describe("the console's words and colours as Lighthouse reads them", () => {
       );
     expect(mismatched).toEqual([]);
   });
+
+  it.each(["en", "de", "ar"] as const)(
+    "in %s at 200 %% zoom on a small phone (180x320), never scrolls sideways",
+    async (language) => {
+      const texts = catalogTexts<ConsoleMessage, ConsolePlural>("console", language);
+      const id = `words-narrow-${language}`;
+      await kivolo.putLift(id, newLiftDocument({ name: "Narrow", floors: ["G", "1"], unlockable: [], slots: 2 }));
+      const { page } = await kivolo.phone({ viewport: { width: 180, height: 320 } });
+      const sideways = () =>
+        page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      await page.goto(`/console?lang=${language}`);
+      await page.getByLabel(texts.t("Admin token")).fill(kivolo.server.adminToken);
+      await page.getByRole("button", { name: texts.t("Sign in") }).click();
+      await page.getByRole("heading", { name: texts.t("Lifts") }).waitFor();
+      const overflow = [await sideways()];
+      await page.goto(`/console?lang=${language}#/lift/${id}`);
+      await page.getByRole("heading", { name: texts.t("Lift-side keys") }).waitFor();
+      overflow.push(await sideways());
+      await page.goto(`/console?lang=${language}#/new`);
+      await page.getByRole("button", { name: texts.t("Create") }).waitFor();
+      overflow.push(await sideways());
+      expect(overflow).toEqual([0, 0, 0]);
+    },
+  );
 });
