@@ -7,6 +7,7 @@ describe("import layers", () => {
     ["the widget kit importing a feature", "src/ui/GearMenu.tsx", "../panel/panel.ts"],
     ["the widget kit importing the state", "src/ui/FitText.tsx", "../lift/state.ts"],
     ["the entry importing the panel", "src/entry/entry.ts", "../panel/panel.ts"],
+    ["the panel importing the entry", "src/panel/panel.ts", "../entry/entry.ts"],
     ["a console model importing a view", "src/console/models/api.ts", "../views/LiftPage.tsx"],
     ["the server importing the app", "server/lifts/sqliteLifts.ts", "../../src/lift/state.ts"],
     ["the app importing the server", "src/adapters/liftServer/http.ts", "../../../server/push/relay.ts"],

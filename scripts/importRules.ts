@@ -40,12 +40,14 @@ export const LAYERS: Layer[] = [
   { name: "alerts", holds: ["src/alerts/"], mayImport: ["contract", "kit", "ports", "lift", "texts"] },
   // The app's widget kit: pieces of screen that know nothing of lifts.
   { name: "ui", holds: ["src/ui/"], mayImport: ["kit", "texts"] },
-  // What the screens share: the routes, the context handed down, a visit's state, the move to another panel.
-  { name: "nav", holds: ["src/nav/"], mayImport: ["contract", "kit", "ports", "lift", "alerts"] },
+  // What the screens share: the routes, the context handed down, a visit's state, the move to another panel, the
+  // words more than one screen says of a lift.
+  { name: "nav", holds: ["src/nav/"], mayImport: ["contract", "kit", "ports", "lift", "alerts", "texts"] },
   { name: "entry", holds: ["src/entry/"], mayImport: [...SCREEN_BASE] },
   { name: "menu", holds: ["src/menu/"], mayImport: [...SCREEN_BASE] },
-  { name: "panel", holds: ["src/panel/"], mayImport: [...SCREEN_BASE, "entry", "menu"] },
-  { name: "yourLifts", holds: ["src/yourLifts/"], mayImport: [...SCREEN_BASE, "entry", "panel"] },
+  // The panel holds the gear's menu; no feature imports another but that.
+  { name: "panel", holds: ["src/panel/"], mayImport: [...SCREEN_BASE, "menu"] },
+  { name: "yourLifts", holds: ["src/yourLifts/"], mayImport: [...SCREEN_BASE] },
   {
     name: "app",
     holds: ["src/app/", "src/env.d.ts"],

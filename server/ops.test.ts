@@ -170,7 +170,7 @@ describe("the version", () => {
     const run = promisify(execFile);
     const node = ["--import", "./testing/registerTypescript.mjs", "server/main.ts"];
     const { stdout } = await run(process.execPath, [...node, "--version"]);
-    expect(stdout).toBe(`kivolo-lift-server ${version} (store schemas: lifts.db 3, push.db 2, slot-claims.db 2)\n`);
+    expect(stdout).toBe(`kivolo-lift-server ${version} (store schemas: lifts.db 3, push.db 3, slot-claims.db 2)\n`);
     const help = (await run(process.execPath, [...node, "--help"])).stdout;
     for (const name of ["KIVOLO_DATA_DIR", "KIVOLO_OPS_PORT", "KIVOLO_LOG_FORMAT", "KIVOLO_TLS_CERT"]) {
       expect(help).toContain(name);

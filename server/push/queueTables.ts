@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { type AlarmFacts, ANSWER_COLUMNS, ANSWER_COUNTS, ANSWER_SCHEMA } from "./alarmAnswers.ts";
 import { WEBHOOK_SCHEMA } from "./webhookRecords.ts";
-import { WEB_PUSH_COUNTS, WEB_PUSH_SCHEMA } from "./webPushRecords.ts";
+import { WEB_PUSH_COUNTS, WEB_PUSH_SCHEMA, WEB_PUSH_STREAK_COLUMNS } from "./webPushRecords.ts";
 
 /** The push queue's tables in push.db, the steps that bring an older file to them, and the statements on them. */
 const SCHEMA = `
@@ -81,6 +81,8 @@ export const QUEUE_STEPS: readonly ((db: Database.Database) => void)[] = [
     db.exec(ANSWER_SCHEMA);
     db.exec(WEBHOOK_SCHEMA);
   },
+  // Version 3: each subscription's failures in a row, so that parking outlasts a restart.
+  (db) => addMissingColumns(db, WEB_PUSH_STREAK_COLUMNS),
 ];
 
 /**

@@ -6,8 +6,9 @@ import { memoryPreferences } from "../../testing/memoryPreferences.ts";
 import { sampleLift } from "../../testing/sampleLift.ts";
 import { LinkedLifts, MAX_LIFTS } from "../lift/linkedLifts.ts";
 import { createAppState } from "../lift/state.ts";
+import { liftsFullText } from "../nav/liftWords.ts";
 import type { Route } from "../nav/routes.ts";
-import { ALREADY_FOLLOWED, entryStatus, liftsFullText, onSave } from "./entry.ts";
+import { ALREADY_FOLLOWED, entryStatus, onSave } from "./entry.ts";
 
 const HOME = "home-lift-01";
 const DEPOT = "depot-lift-02";

@@ -5,6 +5,7 @@ import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { FakePushService } from "../../testing/fakePushService.ts";
 import { noTokenText } from "../alerts/notificationsOff.ts";
 import { createAppState } from "../lift/state.ts";
+import { LIFT_CLOSED, LIFT_FULL } from "../nav/liftWords.ts";
 import type { Route } from "../nav/routes.ts";
 import { RefusedError } from "../ports.ts";
 import {
@@ -12,8 +13,6 @@ import {
   entryStatus,
   idFromAddress,
   JOIN_CODE_NEEDED,
-  LIFT_CLOSED,
-  LIFT_FULL,
   LOOKUP_FAILED,
   NOT_AVAILABLE,
   onIdChanged,

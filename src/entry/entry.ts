@@ -1,40 +1,26 @@
-import { JOIN_CODE_PARAM, readJoinCode } from "../../contract/joinCode.ts";
 import { LIFT_ID_LENGTH, liftIdProblem } from "../../contract/liftId.ts";
-import { JOIN_CODE_NEEDED_ERROR, LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
+import { JOIN_CODE_NEEDED_ERROR } from "../../contract/wire.ts";
 import { type NotificationPlace, noTokenText } from "../alerts/notificationsOff.ts";
 import { listtokenget, saveshared } from "../lift/enrolment.ts";
-import { addRefusal, type LinkedLifts, MAX_LIFTS } from "../lift/linkedLifts.ts";
+import { addRefusal, type LinkedLifts } from "../lift/linkedLifts.ts";
 import { type AppState, startLift } from "../lift/state.ts";
+import { isLiftClosed, LIFT_CLOSED, LIFT_FULL, liftsFullText } from "../nav/liftWords.ts";
 import type { Route } from "../nav/routes.ts";
 import { ScreenState } from "../nav/screenState.ts";
 import { type DocumentStore, type PreferenceStore, type PushService, RefusedError } from "../ports.ts";
 import type { AppMessage } from "../texts/app/messages.ts";
-import { plural, t } from "../texts/app/texts.ts";
+import { t } from "../texts/app/texts.ts";
+import { keepJoinCode } from "./liftLink.ts";
 
 export const NOT_AVAILABLE = "Account not available";
-export const TOKEN_FAILED =
-  "Could not get this phone's push token from the lift service: check the connection, then press Save again";
+export const TOKEN_FAILED = "Could not turn on alarms for this phone: check the connection, then press Save again";
 export const TOKEN_LIMITED =
   "Too many phones were linked from this network just now: wait a minute, then press Save again";
 export const LOOKUP_FAILED = "Could not reach the lift service: check the connection, then press Save again";
 export const ENROL_FAILED = "Could not register this phone for the lift's alarms: press Save again";
 export const STORE_FAILED = "Could not keep the lift id on this phone: press Save again";
-export const LIFT_CLOSED = "This lift takes no new phones just now: ask the people who run it";
 export const JOIN_CODE_NEEDED = "This lift needs its join code: scan the code in the lift or ask the people who run it";
-export const LIFT_FULL =
-  "This lift has no free place for alarms: this phone will not be warned. Ask the lift's operator to free one.";
 export const ALREADY_FOLLOWED = "This phone follows this lift already";
-
-/** The line that says the phone follows as many lifts as it may. */
-export function liftsFullText(): string {
-  return plural(
-    {
-      one: "This phone follows {count} lift, the most it can: remove it in “Your lifts” to add another",
-      other: "This phone follows {count} lifts, the most it can: remove one in “Your lifts” to add another",
-    },
-    MAX_LIFTS,
-  );
-}
 
 /** What "Enter id" is doing right now. */
 export interface EntryStatus {
@@ -83,12 +69,6 @@ export function idFromAddress(state: AppState, search: string): string {
   return id;
 }
 
-/** The join code the address brought with a lift's id, kept for enrolling on that lift. */
-export function keepJoinCode(state: AppState, id: string, query: URLSearchParams): void {
-  const code = readJoinCode(query.get(JOIN_CODE_PARAM));
-  state.joinCode = id === "" || code === undefined ? undefined : { lift: id, code };
-}
-
 /** "Save": this phone's token first, then the lift, then enrolment and the home screen. A press while it runs does nothing. */
 export async function onSave(deps: EntryDeps): Promise<void> {
   const { status } = deps;
@@ -106,11 +86,6 @@ export function onNoticeOk(deps: Pick<EntryDeps, "status" | "replaceWith">): voi
   if (deps.status.get().notice === undefined) return;
   deps.status.set({ notice: undefined });
   deps.replaceWith("myhome");
-}
-
-/** The lift's operator closed it to new phones: pressing again cannot help, only they can. */
-export function isLiftClosed(error: unknown): boolean {
-  return error instanceof RefusedError && error.status === 403 && error.reason === LIFT_CLOSED_ERROR;
 }
 
 /** The lift takes new phones with its join code only, which this phone did not bring (or not the right one). */

@@ -1,25 +1,19 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { textForm } from "../../contract/liftFields.ts";
-import { AlarmNewsLine } from "../alerts/AlarmNewsLine.tsx";
+import { AlarmNews } from "../alerts/alarmViews.tsx";
 import { messagingPermission, permissionAtStart, turnOnAlarms } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
-import type { AppState } from "../lift/state.ts";
-import { AnswerNameSetting } from "../menu/AnswerNameSetting.tsx";
-import { LanguageSetting } from "../menu/LanguageSetting.tsx";
-import { LinkAnotherLift, type LinkProps } from "../menu/LinkAnotherLift.tsx";
+import { lazyView } from "../kit/lazyView.tsx";
 import type { AppContext } from "../nav/appContext.ts";
 import type { Route } from "../nav/routes.ts";
 import { t } from "../texts/app/texts.ts";
-import { AboutLine } from "../ui/AboutLine.tsx";
 import { FitGroup, FitText } from "../ui/FitText.tsx";
-import { GearMenu, MenuEntry } from "../ui/GearMenu.tsx";
-import { Padlock } from "../ui/icons.tsx";
-import { ScrollList } from "../ui/ScrollList.tsx";
-import { Switch } from "../ui/Switch.tsx";
-import { type CommandStatus, Commands, type Control } from "./commands.ts";
-import { type ControlDeps, floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
+import { GearMenu } from "../ui/GearMenu.tsx";
+import { Commands } from "./commands.ts";
+import type { ControlDeps } from "./homeControls.ts";
 import { HomeCycle } from "./homeCycle.ts";
-import { LIFT_GONE, movement, NOT_ANSWERING, NOT_ENROLLED, notAnswering, Panel, type PanelStatus } from "./panel.ts";
+import { PanelBody, WELCOME } from "./PanelBody.tsx";
+import { LiftGone, NotEnrolledLine, preloadNoticeViews } from "./PanelNotices.tsx";
+import { NOT_ANSWERING, notAnswering, Panel } from "./panel.ts";
 
 export interface HomeProps {
   app: AppContext;
@@ -32,159 +26,11 @@ export const UNREACHABLE_TEXT = "The lift server cannot be reached: the lift is 
 /** How often a Kivolo started without the lift server reads for it: the panel is live within a second of its return. */
 const UNREACHABLE_PROBE_MS = 500;
 
-/** Type sizes of the panel, in px. */
-const PT = 4 / 3;
-const WELCOME = { max: 12 * PT, min: 12, lines: 8 };
-// Shrinks further than the rest: a longer word than English's (German's) must still fit a narrow column.
-const TITLE = { max: 18 * PT, min: 10 };
-const FLOOR = { max: 50 * PT, min: 14, lines: 3 };
-const CALL = { max: 47 * PT, min: 12, lines: 3, fixedHeight: true };
-const ROW = { max: 18 * PT, min: 12, lines: 2 };
+// A chunk of its own: the menu is drawn only once the gear is tapped.
+const panelMenu = lazyView(() => import("../menu/PanelMenu.tsx").then((module) => module.PanelMenu));
 
-function Waiting() {
-  return <span className="spinner" role="progressbar" aria-label={t("Waiting for the lift")} />;
-}
-
-/** The short line under a control whose command did not get through. */
-function Failure({ status, control }: { status: CommandStatus; control: Control }) {
-  if (status.failure?.control !== control) return null;
-  return (
-    <p className="command-failed" role="alert">
-      {status.failure.text}
-    </p>
-  );
-}
-
-/** The line that says the phone lost its place for alarms, with the way to take one again. */
-function NotEnrolledLine({ status, onEnrol }: { status: PanelStatus; onEnrol: () => void }) {
-  return (
-    <section className="enrol-line" aria-label={t("Alarms")}>
-      <p>{t(NOT_ENROLLED)}</p>
-      <button type="button" className="action-button" aria-disabled={status.enrolling} onClick={onEnrol}>
-        {status.enrolling ? t("Enrolling…") : t("Enrol again")}
-      </button>
-      {status.enrolProblem !== undefined && (
-        <p className="command-failed" role="alert">
-          {status.enrolProblem}
-        </p>
-      )}
-    </section>
-  );
-}
-
-/** Where the car goes on this phone's call, beside the floor it is at: sent, until the lift side takes it. */
-function tripText(panel: PanelStatus, state: Readonly<AppState>): string {
-  if (panel.call === undefined) return "";
-  const floor = textForm(state.hh[panel.call.position]);
-  if (!panel.call.taken) return t("Call sent to {floor}: waiting for the lift", { floor });
-  const going = movement(panel.call, state);
-  if (going === undefined) return "";
-  return going === "up" ? t("▲ Going up to {floor}", { floor }) : t("▼ Going down to {floor}", { floor });
-}
-
-interface BodyProps {
-  state: Readonly<AppState>;
-  status: CommandStatus;
-  panel: PanelStatus;
-  controls: ControlDeps;
-  /** The lift's state is known: read from the server, or restored from the last one seen. */
-  known: boolean;
-  /** The lift side does not answer: the controls look off, and still write nothing once stale. */
-  silent: boolean;
-  /** The call labels, which share one size. */
-  callLabels: FitGroup;
-}
-
-/** The lift lock on the left; each floor's call button and floor lock on one row, in one list that scrolls. */
-function PanelBody({ state, status, panel, controls, known, silent, callLabels }: BodyProps) {
-  return (
-    <div className="body">
-      <div className="columns">
-        <section className="panel lift-lock" aria-label={t("Lift lock")}>
-          <p className="panel-title">
-            <FitText text={t("LOCK")} {...TITLE} />
-          </p>
-          <hr />
-          <p className="panel-title lock-text">
-            <FitText text={state.lockText === "ON" ? t("LIFT\nON") : t("LIFT\nOFF")} {...TITLE} />
-          </p>
-          <Padlock closed={state.lockOn} />
-          <Switch
-            name={t("Lift lock")}
-            on={state.lockOn}
-            asked={status.pending["lift-lock"]}
-            disabled={silent}
-            onChange={(on) => onLockSwitch(controls, on)}
-          />
-          <Failure status={status} control="lift-lock" />
-        </section>
-        <section className="floors" aria-label={t("Floors")}>
-          <div className="floors-head">
-            <output className="indicator" aria-label={t("Current floor")}>
-              {known ? <FitText text={textForm(state.hh[state.indicator])} {...FLOOR} /> : <Waiting />}
-            </output>
-            <p className="trip" aria-live="polite">
-              {tripText(panel, state)}
-            </p>
-          </div>
-          <ScrollList className="floor-rows" label={t("Floors")}>
-            {state.hh.map((label, position) => (
-              // Floor labels may repeat; their position is what identifies them.
-              // biome-ignore lint/suspicious/noArrayIndexKey: see above
-              <li key={position} className="floor-row">
-                <div className="call-cell">
-                  <button
-                    type="button"
-                    className={panel.call?.position === position ? "floor-call called" : "floor-call"}
-                    aria-label={t("Call {floor}", { floor: textForm(label) })}
-                    aria-pressed={panel.call?.position === position}
-                    aria-disabled={silent}
-                    onClick={() => onFloorCall(controls, position)}
-                  >
-                    <FitText text={textForm(label)} {...CALL} group={callLabels} />
-                  </button>
-                  <Failure status={status} control={`call-${position}`} />
-                </div>
-                <div className="lock-cell">
-                  {state.liftId === "" ? (
-                    <Waiting />
-                  ) : (
-                    <label className="switch-row" htmlFor={`floor-lock-${position}`}>
-                      <span className="row-label">
-                        <FitText text={textForm(label)} {...ROW} />
-                      </span>
-                      <Switch
-                        id={`floor-lock-${position}`}
-                        name={t("Lock floor {floor}", { floor: textForm(label) })}
-                        on={state.vul1[position] === true}
-                        asked={status.pending[`floor-lock-${position}`]}
-                        disabled={silent || !floorLockChangeable(state, position)}
-                        onChange={(on) => onFloorLockSwitch(controls, position, on)}
-                      />
-                    </label>
-                  )}
-                  <Failure status={status} control={`floor-lock-${position}`} />
-                </div>
-              </li>
-            ))}
-          </ScrollList>
-        </section>
-      </div>
-    </div>
-  );
-}
-
-/** In place of the panel when the lift is gone: what happened, and the way on. */
-function LiftGone({ link }: { link: Omit<LinkProps, "confirm"> }) {
-  return (
-    <section className="dead-end" aria-labelledby="lift-gone">
-      <p id="lift-gone" className="dead-end-text">
-        {t(LIFT_GONE)}
-      </p>
-      <LinkAnotherLift {...link} confirm={false} />
-    </section>
-  );
-}
+/** Fetches what the panel draws only on a tap or for a lift that is gone, once the first screen is up. */
+export const preloadHomeViews = (): Promise<unknown> => Promise.all([panelMenu.preload(), preloadNoticeViews()]);
 
 /** Keeps the name of the lift shown, for "Your lifts" and the alarms of a phone that follows several. */
 function keepName(app: AppContext, id: string, name: unknown): void {
@@ -293,7 +139,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
         notice={app.notice}
         onTurnOn={() => void turnOnAlarms(services.push, app.notice.answered)}
       />
-      <AlarmNewsLine live={app.live} liftId={state.liftId} />
+      <AlarmNews live={app.live} liftId={state.liftId} />
       {unreachable && (
         <div className="lift-unreachable">
           {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a narrow screen shows its first lines, all on a tap */}
@@ -303,34 +149,18 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
         </div>
       )}
       <header className={lampLine ? "top-bar with-line" : "top-bar"}>
-        <GearMenu>
-          {several && (
-            <MenuEntry>
-              <button type="button" className="action-button" onClick={() => replaceWith("mylifts")}>
-                {t("Your lifts")}
-              </button>
-            </MenuEntry>
+        <GearMenu
+          menu={(close) => (
+            <panelMenu.View
+              services={services}
+              several={several}
+              link={link}
+              about={app.about}
+              replaceWith={replaceWith}
+              onClose={close}
+            />
           )}
-          {services.lifts !== undefined && (
-            <MenuEntry>
-              <button type="button" className="action-button" onClick={() => replaceWith("addlift")}>
-                {t("Add a lift")}
-              </button>
-            </MenuEntry>
-          )}
-          <MenuEntry>
-            <LinkAnotherLift {...link} confirm />
-          </MenuEntry>
-          <MenuEntry>
-            <AnswerNameSetting preferences={services.preferences} />
-          </MenuEntry>
-          <MenuEntry>
-            <LanguageSetting />
-          </MenuEntry>
-          <MenuEntry>
-            <AboutLine text={app.about} />
-          </MenuEntry>
-        </GearMenu>
+        />
         <h1 className="welcome">
           <FitText text={t("Welcome\n{name}\nTo Kivolo", { name: shownName })} {...WELCOME} />
         </h1>

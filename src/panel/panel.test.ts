@@ -4,17 +4,16 @@ import { ENROLLED_TOKEN_KEY } from "../../contract/storageKeys.ts";
 import { LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
 import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { memoryPreferences } from "../../testing/memoryPreferences.ts";
-import { LIFT_CLOSED, LIFT_FULL } from "../entry/entry.ts";
 import { type AppState, createAppState } from "../lift/state.ts";
+import { LIFT_CLOSED, LIFT_FULL } from "../nav/liftWords.ts";
 import { type DocumentStore, type PushService, RefusedError } from "../ports.ts";
+import { ENROL_AGAIN_FAILED, NO_TOKEN_TO_ENROL } from "./enrolAgain.ts";
 import {
   type Call,
   callRefusal,
-  ENROL_AGAIN_FAILED,
   followCall,
   LIFT_OFF_CALL,
   movement,
-  NO_TOKEN_TO_ENROL,
   Panel,
   placeCall,
   stillEnrolled,

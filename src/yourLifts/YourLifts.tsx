@@ -1,15 +1,14 @@
 import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { DEFAULT_POLL_MS } from "../../contract/wire.ts";
 import { warnOf } from "../alerts/messaging.ts";
-import { liftsFullText } from "../entry/entry.ts";
 import { removeLift } from "../lift/enrolment.ts";
 import { type LiftRow, LiftRows } from "../lift/liftRows.ts";
 import { type LinkedLift, MAX_LIFTS } from "../lift/linkedLifts.ts";
 import { MISSES_UNTIL_OFF, startLift } from "../lift/state.ts";
 import type { AppContext } from "../nav/appContext.ts";
+import { LIFT_GONE, liftsFullText } from "../nav/liftWords.ts";
 import { showLift } from "../nav/panelSwitch.ts";
 import type { Route } from "../nav/routes.ts";
-import { LIFT_GONE } from "../panel/panel.ts";
 import type { FollowedLifts } from "../ports.ts";
 import { plural, t } from "../texts/app/texts.ts";
 
