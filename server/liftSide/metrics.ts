@@ -1,6 +1,5 @@
 import { Gauge, type Registry } from "prom-client";
-import type { LiftKeyTable } from "../lifts/liftKeys.ts";
-import type { LiftRecords } from "../lifts/liftRecords.ts";
+import type { LiftKeyRecords, LiftRecords } from "../lifts/liftRecords.ts";
 import type { LiftSideLiveness } from "./liveness.ts";
 
 /**
@@ -12,7 +11,7 @@ import type { LiftSideLiveness } from "./liveness.ts";
 export function liftSideMetrics(
   registry: Registry,
   store: LiftRecords,
-  keys: LiftKeyTable,
+  keys: LiftKeyRecords,
   liveness: Pick<LiftSideLiveness, "state">,
   notTested: (id: string) => boolean,
 ): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type Alarm, isTestAlarm } from "../../contract/protocol.ts";
-import type { LiftKeyTable } from "../lifts/liftKeys.ts";
+import type { LiftKeyRecords } from "../lifts/liftRecords.ts";
 import type { LiftSideLiveness } from "./liveness.ts";
 import { alarmTestCheck, liftSideReporter } from "./report.ts";
 
@@ -20,7 +20,7 @@ function alarm(hoursAgo: number, test: boolean): Alarm {
 const MAX_AGE = 72 * HOUR;
 
 const keysMade = (hoursAgo: number[]) =>
-  ({ ofLift: () => hoursAgo.map((hours) => ({ madeAt: NOW - hours * HOUR })) }) as unknown as LiftKeyTable;
+  ({ ofLift: () => hoursAgo.map((hours) => ({ madeAt: NOW - hours * HOUR })) }) as unknown as LiftKeyRecords;
 
 function report(keysMadeHoursAgo: number[], alarms: Alarm[]) {
   const liveness = { state: () => ({ answering: true, by: "lift side", since: NOW }) };
