@@ -1,4 +1,3 @@
-import { JOIN_CODE_PARAM, readJoinCode } from "../../contract/joinCode.ts";
 import { LIFT_ID_LENGTH, liftIdProblem } from "../../contract/liftId.ts";
 import { JOIN_CODE_NEEDED_ERROR } from "../../contract/wire.ts";
 import { type NotificationPlace, noTokenText } from "../alerts/notificationsOff.ts";
@@ -11,6 +10,7 @@ import { ScreenState } from "../nav/screenState.ts";
 import { type DocumentStore, type PreferenceStore, type PushService, RefusedError } from "../ports.ts";
 import type { AppMessage } from "../texts/app/messages.ts";
 import { t } from "../texts/app/texts.ts";
+import { keepJoinCode } from "./liftLink.ts";
 
 export const NOT_AVAILABLE = "Account not available";
 export const TOKEN_FAILED = "Could not turn on alarms for this phone: check the connection, then press Save again";
@@ -67,12 +67,6 @@ export function idFromAddress(state: AppState, search: string): string {
   if (id !== "") onIdChanged(state, id, () => {});
   keepJoinCode(state, id, query);
   return id;
-}
-
-/** The join code the address brought with a lift's id, kept for enrolling on that lift. */
-export function keepJoinCode(state: AppState, id: string, query: URLSearchParams): void {
-  const code = readJoinCode(query.get(JOIN_CODE_PARAM));
-  state.joinCode = id === "" || code === undefined ? undefined : { lift: id, code };
 }
 
 /** "Save": this phone's token first, then the lift, then enrolment and the home screen. A press while it runs does nothing. */
