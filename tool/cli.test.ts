@@ -14,7 +14,7 @@ import { makeCertificate } from "../testing/certificate.ts";
 import { type FirestorePeer, startFirestorePeer } from "../testing/firestorePeer.ts";
 import { issueToken } from "../testing/liftServer.ts";
 import { runLiftTool } from "./cli.ts";
-import { COMMAND_NAMES } from "./invocation.ts";
+import { COMMAND_NAMES } from "./options.ts";
 
 const PROJECT_ID = "kivolo-tool-test";
 const ID = "tool-lift-01";
