@@ -17,7 +17,7 @@ const PUSHES = 50;
 
 /** Each phone opens Kivolo twice: the first time with nothing cached, then with the shell from the worker's cache. */
 async function benchRepeatOpen(browser: Browser, server: RunningLiftServer, liftId: string): Promise<void> {
-  const name = server.store.lift(liftId)?.document.name ?? "";
+  const name = server.store.committedLiftOrThrow(liftId)?.document.name ?? "";
   const first: number[] = [];
   const repeat: number[] = [];
   for (let i = 0; i < OPENS; i += 1) {

@@ -42,11 +42,11 @@ async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<v
   let changed: ((at: number) => void) | undefined;
   let called = -1;
   const stop = server.store.onChange((event) => {
-    if (event.id === id && server.store.lift(id)?.document.btkm === called) changed?.(now());
+    if (event.id === id && server.store.committedLiftOrThrow(id)?.document.btkm === called) changed?.(now());
   });
   const taps: number[] = [];
   const idle = () => {
-    const lift = server.store.lift(id);
+    const lift = server.store.committedLiftOrThrow(id);
     return lift?.document.btkm === 100 && lift.destination === undefined;
   };
   for (let i = 0; i < TAPS; i += 1) {
@@ -54,7 +54,7 @@ async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<v
     // read where it stopped (a call to the floor the car is at is none).
     while (!idle()) await new Promise((resolve) => setTimeout(resolve, 5));
     await page.waitForTimeout(SETTLE_MS);
-    called = i % 5 === server.store.lift(id)?.document.indcator ? (i + 1) % 5 : i % 5;
+    called = i % 5 === server.store.committedLiftOrThrow(id)?.document.indcator ? (i + 1) % 5 : i % 5;
     const written = new Promise<number>((resolve) => {
       changed = resolve;
     });

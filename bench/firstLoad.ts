@@ -121,7 +121,7 @@ async function firstLoad(
 
 /** The app's first load to the lift's name, beside the bare page that does only that, and its bytes beside uncompressed files. */
 export async function benchFirstLoad(browser: Browser, server: RunningLiftServer, liftId: string): Promise<void> {
-  const name = server.store.lift(liftId)?.document.name ?? "";
+  const name = server.store.committedLiftOrThrow(liftId)?.document.name ?? "";
   const app: Load[] = [];
   const plain: Load[] = [];
   const bare: Load[] = [];

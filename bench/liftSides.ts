@@ -86,7 +86,7 @@ async function benchCallLatency(): Promise<void> {
     // The built-in simulator hears a call in the store's change listener, as this one does.
     let heard: ((btkm: number) => void) | undefined;
     server.store.onChange((event) => {
-      if (event.id === builtIn) heard?.(server.store.lift(builtIn)?.document.btkm ?? -1);
+      if (event.id === builtIn) heard?.(server.store.committedLiftOrThrow(builtIn)?.document.btkm ?? -1);
     });
     let sideHeard: ((btkm: number, version: number) => void) | undefined;
     const side = await sideSocket(server.url, external, key, (btkm, version) => sideHeard?.(btkm, version));
@@ -112,7 +112,7 @@ async function benchCallLatency(): Promise<void> {
         };
       });
       await Promise.all([call(builtIn, floor), builtInHeard]);
-      await waitFor(() => server.store.lift(builtIn)?.document.btkm === 100);
+      await waitFor(() => server.store.committedLiftOrThrow(builtIn)?.document.btkm === 100);
       // The external one: heard once its socket brings the call; it takes it as a lift side does.
       started = performance.now();
       let version = 0;

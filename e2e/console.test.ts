@@ -87,7 +87,7 @@ describe("the operator console", () => {
     await page.getByLabel("Token slots").fill("3");
     await page.getByRole("button", { name: "Create" }).click();
     await page.getByRole("heading", { name: "Console Tower" }).waitFor();
-    expect(kivolo.server.store.lift(LIFT)?.document).toMatchObject({
+    expect(kivolo.server.store.committedLiftOrThrow(LIFT)?.document).toMatchObject({
       floor: ["G", "1", "2", "3"],
       token: ["", "", ""],
     });
@@ -153,7 +153,7 @@ describe("the operator console", () => {
     const field = phone.page.getByRole("textbox", { name: "Enter id" });
     expect(await field.inputValue()).toBe(LIFT);
     // Nothing is linked until Save.
-    expect(kivolo.server.store.lift(LIFT)?.document.token).toEqual(["", "", ""]);
+    expect(kivolo.server.store.committedLiftOrThrow(LIFT)?.document.token).toEqual(["", "", ""]);
     await phone.page.getByRole("button", { name: "Save" }).click();
     await phone.page.getByRole("switch", { name: "Lift lock" }).waitFor();
 
@@ -163,12 +163,15 @@ describe("the operator console", () => {
   });
 
   it("renames a floor: the phone shows the new label and stays enrolled", async () => {
-    const token = kivolo.server.store.lift(LIFT)?.document.token;
+    const token = kivolo.server.store.committedLiftOrThrow(LIFT)?.document.token;
     await page.getByLabel("Floor 2 label").fill("Roof");
     await page.getByRole("button", { name: "Save changes" }).click();
     await eventually(async () => expect(await page.getByRole("status").filter({ hasText: "Saved." }).count()).toBe(1));
     await phone.page.getByRole("button", { name: "Call Roof", exact: true }).waitFor();
-    expect(kivolo.server.store.lift(LIFT)?.document).toMatchObject({ floor: ["G", "1", "Roof", "3"], token });
+    expect(kivolo.server.store.committedLiftOrThrow(LIFT)?.document).toMatchObject({
+      floor: ["G", "1", "Roof", "3"],
+      token,
+    });
   });
 
   it("says so when someone else changed the names first, and saves nothing", async () => {
@@ -178,7 +181,7 @@ describe("the operator console", () => {
     await eventually(async () =>
       expect(await page.getByRole("status").filter({ hasText: "Someone else changed" }).count()).toBe(1),
     );
-    expect(kivolo.server.store.lift(LIFT)?.document.name).toBe("Theirs");
+    expect(kivolo.server.store.committedLiftOrThrow(LIFT)?.document.name).toBe("Theirs");
     expect(await page.getByLabel("Lift name").inputValue()).toBe("Theirs");
   });
 
@@ -207,7 +210,7 @@ describe("the operator console", () => {
     expect(await simulator.isChecked()).toBe(true);
     await simulator.click();
     await eventually(async () => expect(await simulator.isChecked()).toBe(false));
-    expect(kivolo.server.store.lift(LIFT)?.answering).toBe(false);
+    expect(kivolo.server.store.committedLiftOrThrow(LIFT)?.answering).toBe(false);
     await phone.page.getByRole("button", { name: "Call 1", exact: true }).click({ force: true });
     await eventually(
       async () => expect(await phone.page.locator("img.status").getAttribute("src")).toBe("images/off.png"),
@@ -233,9 +236,9 @@ describe("the operator console", () => {
     expect(await ask.count()).toBe(0);
     await send.click();
     await ask.getByRole("button", { name: "Send alarm" }).click();
-    const result = page.getByRole("status").filter({ hasText: "Enrolled phones" });
+    const result = page.getByRole("status").filter({ hasText: "Sent to" });
     await eventually(async () =>
-      expect(await result.innerText()).toBe("Enrolled phones: 1. Delivered: 1. Kept for phones not connected now: 0."),
+      expect(await result.innerText()).toBe("Sent to 1 phone. Delivered now: 1. Kept until connected: 0."),
     );
     expect(await result.getAttribute("class")).toBe("done");
     expect((await (await kivolo.admin("GET", `/api/admin/lifts/${LIFT}/alarms`)).json()).alarms).toHaveLength(1);
@@ -256,7 +259,7 @@ describe("the operator console", () => {
     const { token } = (await (await fetch(`${kivolo.server.url}/api/push/tokens`, { method: "POST" })).json()) as {
       token: string;
     };
-    const tokens = kivolo.server.store.lift(LIFT)?.document.token ?? [];
+    const tokens = kivolo.server.store.committedLiftOrThrow(LIFT)?.document.token ?? [];
     kivolo.server.store.changeLift(LIFT, { token: [tokens[0] ?? "", token, ""] });
     const reply = await kivolo.admin("POST", `/api/admin/lifts/${LIFT}/push`, {
       notification: { title: "Lift", body: "Kept for the phone that is away" },
@@ -336,7 +339,7 @@ describe("the operator console", () => {
     // The row's own button reads "Free slot": the slot is shown free once the row no longer says "Enrolled".
     await eventually(async () => expect(await phoneSlot(0).innerText()).not.toMatch(/Enrolled/));
     expect(await phoneSlot(0).innerText()).toMatch(/Free/);
-    expect(kivolo.server.store.lift(LIFT)?.document.token).toEqual(["", "", ""]);
+    expect(kivolo.server.store.committedLiftOrThrow(LIFT)?.document.token).toEqual(["", "", ""]);
     expect(await page.getByRole("button", { name: /Free slot/ }).count()).toBe(0);
 
     await page.getByRole("button", { name: "Send alarm" }).click();
@@ -358,13 +361,13 @@ describe("the operator console", () => {
     await page.getByRole("button", { name: "Delete lift" }).click();
     const dialog = page.getByRole("dialog", { name: `Delete lift ${LIFT}?` });
     await dialog.getByRole("button", { name: "Cancel" }).click();
-    expect(kivolo.server.store.lift(LIFT)).toBeDefined();
+    expect(kivolo.server.store.committedLiftOrThrow(LIFT)).toBeDefined();
     await page.getByRole("button", { name: "Delete lift" }).click();
     expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole("button", { name: "Delete" }).click();
     await page.getByRole("heading", { name: "Lifts" }).waitFor();
     await eventually(async () => expect(await page.getByRole("link", { name: LIFT }).count()).toBe(0));
-    expect(kivolo.server.store.lift(LIFT)).toBeUndefined();
+    expect(kivolo.server.store.committedLiftOrThrow(LIFT)).toBeUndefined();
   });
 
   it("never put the admin token in a URL", () => {

@@ -1,10 +1,10 @@
-import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newLiftDocument } from "../contract/newLift.ts";
-import type { ConsoleMessage } from "../src/texts/console/messages.ts";
-import { fill } from "../src/texts/format.ts";
+import type { ConsoleMessage, ConsolePlural } from "../src/texts/console/messages.ts";
+import type { Language } from "../src/texts/language.ts";
 import { type Kivolo, startKivolo } from "../testing/browser.ts";
+import { catalogTexts } from "../testing/catalogTexts.ts";
 import { axe, blocking } from "./axe.ts";
 import { overflowing } from "./overflow.ts";
 
@@ -27,15 +27,6 @@ afterAll(async () => {
   await kivolo?.close();
 });
 
-/** A console text as the language's catalog gives it, values filled in as the page fills them in `locale`. */
-function textsOf(
-  language: string,
-  locale = language,
-): (text: ConsoleMessage, values?: Record<string, string | number>) => string {
-  const catalog: Record<string, string> = JSON.parse(readFileSync(`public/texts/console/${language}.json`, "utf8"));
-  return (text, values) => fill(catalog[text] ?? text, values, locale, language === "ar");
-}
-
 /** Each selector's box's left edge, to tell which stands at the reading start. */
 async function lefts(page: Page, ...selectors: string[]): Promise<number[]> {
   return Promise.all(selectors.map(async (selector) => (await page.locator(selector).first().boundingBox())?.x ?? 0));
@@ -44,8 +35,8 @@ async function lefts(page: Page, ...selectors: string[]): Promise<number[]> {
 describe.each([
   ["German", "de-DE", "de"],
   ["Arabic", "ar-EG", "ar"],
-])("the console in %s", (_name, locale, language) => {
-  const tr = textsOf(language, locale);
+] as const)("the console in %s", (_name, locale, language: Language) => {
+  const { t: tr, plural } = catalogTexts<ConsoleMessage, ConsolePlural>("console", language, locale);
   const rightToLeft = language === "ar";
 
   it("signs in, lists the lifts and shows a lift whole at 360x640, axe-clean, its data as typed", async () => {
@@ -97,7 +88,14 @@ describe.each([
     await page.getByRole("rowheader", { name: written }).waitFor();
     await page
       .getByText(
-        tr("{enrolled} of {slots} slots enrolled, {connected} connected now.", { enrolled: 0, slots: 4, connected: 0 }),
+        plural(
+          {
+            one: "{enrolled} of {count} slot enrolled, {connected} connected now.",
+            other: "{enrolled} of {count} slots enrolled, {connected} connected now.",
+          },
+          4,
+          { enrolled: 0, connected: 0 },
+        ),
       )
       .waitFor();
     expect(await page.getByText("Doors held open on 2").count()).toBe(1);
@@ -134,6 +132,8 @@ it("speaks the language chosen for the app, kept on the device", async () => {
   const { page } = await kivolo.phone({ locale: "de-DE", viewport: PHONE });
   await page.goto("/?lang=ar");
   await page.goto("/console");
-  await page.getByRole("heading", { name: textsOf("ar")("Kivolo console") }).waitFor();
+  await page
+    .getByRole("heading", { name: catalogTexts<ConsoleMessage, ConsolePlural>("console", "ar").t("Kivolo console") })
+    .waitFor();
   expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
 });

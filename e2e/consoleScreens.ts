@@ -54,7 +54,7 @@ export async function shootConsole(out: string): Promise<void> {
       token: string;
       secret: string;
     };
-    const tokens = server.store.lift(id)?.document.token ?? [];
+    const tokens = server.store.committedLiftOrThrow(id)?.document.token ?? [];
     server.store.changeLift(id, { token: tokens.map((held, i) => (i === slot ? token : held)) });
     if (background) {
       const key = createECDH("prime256v1");

@@ -38,7 +38,7 @@ describe("what a phone can reach on the lift server", () => {
     await server.admin("PUT", `/lifts/${OTHER_ID}`, sampleLift({ name: "Other" }));
   });
 
-  const stored = (id: string) => server.store.lift(id)?.document;
+  const stored = (id: string) => server.store.committedLiftOrThrow(id)?.document;
 
   /** Reads `id` over HTTP and over a watch socket, as a phone can. */
   async function readBothWays(id: string): Promise<{ status: number; body: string; socket: unknown }> {

@@ -129,6 +129,6 @@ describe("the admin paths under attack", () => {
     const taken = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { token: [legacy, "", ""] });
     reportFigures("a token from before secrets enrolling", { answer: taken.status });
     expect(taken.status).toBe(403);
-    expect(server.store.lift(LIFT_ID)?.document.token).toEqual(["", "", ""]);
+    expect(server.store.committedLiftOrThrow(LIFT_ID)?.document.token).toEqual(["", "", ""]);
   });
 });

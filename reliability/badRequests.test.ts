@@ -214,7 +214,7 @@ function badBodies(
 
 /** Every lift as stored, its version and simulation setting included. */
 function snapshot(server: TestServer): string {
-  return JSON.stringify(server.store.ids().map((id) => [id, server.store.lift(id)]));
+  return JSON.stringify(server.store.ids().map((id) => [id, server.store.committedLiftOrThrow(id)]));
 }
 
 async function send(server: TestServer, request: BadRequest): Promise<{ status: number; text: string }> {

@@ -128,7 +128,7 @@ describe("many phones on one lift at once", () => {
       const settled = await Promise.allSettled(changes);
       for (const phone of phones) phone.cycle.stop();
 
-      const stored = server.store.lift(LIFT_ID)?.document;
+      const stored = server.store.committedLiftOrThrow(LIFT_ID)?.document;
       const tokens = phones.map((phone) => phone.token);
       const slots = tokens.map((token) => stored?.token.indexOf(token));
       const wantedLocks = Array.from({ length: floors }, (_, floor) => floor < PHONES && floor % 2 === 0);

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { quantile } from "../bench/stats.ts";
 import { type LiftDocument, liftDocumentSchema } from "../contract/document.ts";
-import { STORE_FILE } from "../server/lifts/store.ts";
+import { STORE_FILE } from "../server/lifts/sqliteLifts.ts";
 import { type ChildLiftServer, spawnLiftServer } from "../testing/childServer.ts";
 import { issueToken, tempDir } from "../testing/liftServer.ts";
 import { sampleLift } from "../testing/sampleLift.ts";

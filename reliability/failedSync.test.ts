@@ -22,7 +22,7 @@ describe("one rule after a failed sync to disk", () => {
     vi.spyOn(fs, "fdatasync").mockImplementationOnce(((_fd: number, done: (error: Error) => void) =>
       done(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" }))) as unknown as typeof fs.fdatasync);
     const lost = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 2 });
-    const before = server.store.servedLift(OTHER_ID);
+    const before = server.store.syncedJsonOrThrow(OTHER_ID);
 
     const attempts: [string, Promise<Response>][] = [
       ["phone write", server.call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true })],
@@ -40,8 +40,8 @@ describe("one rule after a failed sync to disk", () => {
 
     expect(Object.values(statuses).every((status) => status === 503)).toBe(true);
     expect(read.status).toBe(200);
-    expect(server.store.servedLift(OTHER_ID)).toEqual(before);
-    expect(server.store.lift(OTHER_ID)?.answering).toBe(true);
+    expect(server.store.syncedJsonOrThrow(OTHER_ID)).toEqual(before);
+    expect(server.store.committedLiftOrThrow(OTHER_ID)?.answering).toBe(true);
     expect(server.store.health()).toEqual({
       writable: false,
       reason: expect.stringContaining("could not sync to disk (EIO"),

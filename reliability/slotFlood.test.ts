@@ -141,7 +141,7 @@ describe("a flood of enrolments from three addresses", () => {
     const lifts = ["flooded-lift-01", "flooded-lift-02"];
     for (const id of lifts) await server.admin("PUT", `/lifts/${id}`, sampleLift({ token: Array(SLOTS).fill("") }));
     const held = (id: string, tokens: readonly string[]) =>
-      server.store.lift(id)?.document.token.filter((token) => tokens.includes(token)).length ?? 0;
+      server.store.committedLiftOrThrow(id)?.document.token.filter((token) => tokens.includes(token)).length ?? 0;
 
     // Tokens that never say hello: the flood of the attack as it was found.
     const silent = await Promise.all(FLOODERS.map((from) => flood(server, from, lifts[0] as string, false)));
@@ -178,12 +178,12 @@ describe("a flood of enrolments from three addresses", () => {
     expect(provenTaken).toBeLessThanOrEqual(SETTINGS.enrolmentsPerMinute);
     expect(another.home).toBe(true);
     for (const enrolled of [phoneAfterLapse, another]) {
-      expect(server.store.lift(lifts[phoneAfterLapse === enrolled ? 0 : 1] as string)?.document.token).toContain(
-        enrolled.token,
-      );
+      expect(
+        server.store.committedLiftOrThrow(lifts[phoneAfterLapse === enrolled ? 0 : 1] as string)?.document.token,
+      ).toContain(enrolled.token);
     }
     // Proven, the real phones keep their slots past the proof time.
     await new Promise((resolve) => setTimeout(resolve, (SETTINGS.slotProofS + 1) * 1000));
-    expect(server.store.lift(lifts[0] as string)?.document.token).toContain(phoneAfterLapse.token);
+    expect(server.store.committedLiftOrThrow(lifts[0] as string)?.document.token).toContain(phoneAfterLapse.token);
   });
 });

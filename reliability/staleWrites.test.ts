@@ -78,7 +78,7 @@ async function race(server: TestServer, conditional: boolean) {
 
   const scripted = script();
   await Promise.all([scripted, ...phones]);
-  const final = server.store.lift(LIFT_ID)?.document;
+  const final = server.store.committedLiftOrThrow(LIFT_ID)?.document;
   const lost = final?.lockf.filter((locked) => !locked).length ?? FLOORS;
   return { ...tally, lost, name: final?.name };
 }

@@ -4,11 +4,11 @@ import { importProblem, importsOf } from "./importRules.ts";
 describe("import layers", () => {
   it.each([
     ["a screen importing the composition root", "src/screens/MyHomePage.tsx", "../app/compose.ts"],
-    ["the server importing the app", "server/lifts/store.ts", "../../src/lift/state.ts"],
+    ["the server importing the app", "server/lifts/sqliteLifts.ts", "../../src/lift/state.ts"],
     ["the app importing the server", "src/adapters/liftServer/http.ts", "../../../server/push/relay.ts"],
-    ["the lifts importing push", "server/lifts/store.ts", "../push/relay.ts"],
+    ["the lifts importing push", "server/lifts/sqliteLifts.ts", "../push/relay.ts"],
     ["a service importing a route", "server/push/relay.ts", "../routes/push.ts"],
-    ["the HTTP kit importing the lifts", "server/http/security.ts", "../lifts/store.ts"],
+    ["the HTTP kit importing the lifts", "server/http/security.ts", "../lifts/sqliteLifts.ts"],
     ["the contract importing the app", "contract/document.ts", "../src/ports.ts"],
     ["state logic importing a screen", "src/lift/state.ts", "../screens/entry.ts"],
     ["an adapter importing alerts", "src/adapters/firebase/pushService.ts", "../../alerts/messaging.ts"],

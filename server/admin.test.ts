@@ -99,7 +99,7 @@ describe("admin API", () => {
       const response = await server.admin(method, route, body);
       expect(response.status).toBe(400);
       expect(await response.json()).toEqual({ error: expect.any(String) });
-      expect(server.store.lift(LIFT_ID)?.answering).toBe(true);
+      expect(server.store.committedLiftOrThrow(LIFT_ID)?.answering).toBe(true);
     });
 
     it("a body that is not JSON: 415", async () => {

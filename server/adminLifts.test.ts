@@ -78,7 +78,7 @@ describe("If-None-Match: * on PUT", () => {
     expect((await adminWith(server, "PUT", sampleLift(), { "if-none-match": "*" })).status).toBe(200);
     const again = await adminWith(server, "PUT", sampleLift({ name: "Other" }), { "if-none-match": "*" });
     expect(again.status).toBe(412);
-    expect(server.store.lift(LIFT_ID)?.document).toEqual(sampleLift());
+    expect(server.store.committedLiftOrThrow(LIFT_ID)?.document).toEqual(sampleLift());
   });
 });
 
@@ -87,12 +87,12 @@ describe("PATCH of lift-side fields", () => {
 
   it("renames a floor and the lift in one write and keeps every enrolment", async () => {
     const server = await serverWithLift(enrolled);
-    const before = server.store.lift(LIFT_ID);
+    const before = server.store.committedLiftOrThrow(LIFT_ID);
     const floor = ["G", "1", "Roof garden", "3", "4"];
     const response = await server.admin("PATCH", path, { floor, name: "North" });
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ ...enrolled, floor, name: "North" });
-    const after = server.store.lift(LIFT_ID);
+    const after = server.store.committedLiftOrThrow(LIFT_ID);
     expect(after?.document).toEqual({ ...enrolled, floor, name: "North" });
     expect(after?.version).toBe((before?.version ?? 0) + 1);
     expect(response.headers.get("etag")).toBe(`"${after?.version}"`);

@@ -11,7 +11,7 @@ async function enrolPhone(server: TestServer, slot: number) {
     token: string;
     secret: string;
   };
-  const tokens = server.store.lift(LIFT_ID)?.document.token ?? [];
+  const tokens = server.store.committedLiftOrThrow(LIFT_ID)?.document.token ?? [];
   await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { token: tokens.map((held, i) => (i === slot ? token : held)) });
   const channel = await server.socket("/api/push");
   channel.socket.send(JSON.stringify({ token, secret }));
@@ -94,7 +94,7 @@ describe("a lift's phones", () => {
     const freed = await enrolPhone(server, 2);
 
     expect((await server.admin("DELETE", `/lifts/${LIFT_ID}/phones/2`)).status).toBe(204);
-    expect(server.store.lift(LIFT_ID)?.document.token).toEqual([kept.token, "", "", ""]);
+    expect(server.store.committedLiftOrThrow(LIFT_ID)?.document.token).toEqual([kept.token, "", "", ""]);
     expect((await phones(server))[2]).toMatchObject({ enrolled: false, claimedAt: null });
     // Freeing a free slot again changes nothing.
     expect((await server.admin("DELETE", `/lifts/${LIFT_ID}/phones/2`)).status).toBe(204);
@@ -140,7 +140,7 @@ describe("a lift's phones", () => {
     const response = await server.admin("DELETE", route);
     expect(response.status).toBe(status);
     expect(((await response.json()) as { error: string }).error).toMatch(message);
-    expect(server.store.lift(LIFT_ID)?.document.token).toEqual(["held", "", "", ""]);
+    expect(server.store.committedLiftOrThrow(LIFT_ID)?.document.token).toEqual(["held", "", "", ""]);
   });
 
   it("answers 404 for the phones of an unknown lift", async () => {

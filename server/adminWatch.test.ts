@@ -16,7 +16,7 @@ describe("the admin watch socket", () => {
     const server = await startTestServer();
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
     const watch = await signedInWatch(server);
-    const version = server.store.lift(LIFT_ID)?.version;
+    const version = server.store.committedLiftOrThrow(LIFT_ID)?.version;
     expect(await watch.next()).toEqual({
       type: "lift",
       id: LIFT_ID,

@@ -13,7 +13,7 @@ describe("a lift server built without listening", () => {
     expect(await read.json()).toStrictEqual(sampleLift());
 
     await built.app.close();
-    expect(built.store.soundLift(LIFT_ID)?.document).toStrictEqual(sampleLift());
+    expect(built.store.committedLiftIfSound(LIFT_ID)?.document).toStrictEqual(sampleLift());
   });
 
   it("runs no simulator: a call waits until a start plays the lift side", async () => {
@@ -21,6 +21,6 @@ describe("a lift server built without listening", () => {
     expect((await built.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift())).status).toBe(200);
     expect((await built.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 3 })).status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(built.store.soundLift(LIFT_ID)?.document.btkm).toBe(3);
+    expect(built.store.committedLiftIfSound(LIFT_ID)?.document.btkm).toBe(3);
   });
 });

@@ -5,8 +5,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { spawnLiftServer } from "../testing/childServer.ts";
 import { sampleLift } from "../testing/liftServer.ts";
+import { STORE_FILE } from "./lifts/sqliteLifts.ts";
 import { STORAGE_FULL } from "./lifts/storageFull.ts";
-import { STORE_FILE } from "./lifts/store.ts";
 import { ADMIN_TOKEN_FILE } from "./startup/adminToken.ts";
 
 const ADMIN_TOKEN = "disk-full-admin-token-01";

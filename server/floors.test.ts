@@ -13,11 +13,11 @@ describe("a lift of more than 100 floors", () => {
   ])("is refused by %s with 400 saying why, and nothing is written", async (method, rest, body) => {
     const server = await startTestServer();
     if (method === "PATCH") expect((await server.admin("PUT", `/lifts/${ID}`, liftOfFloors(100))).status).toBe(200);
-    const before = server.store.lift(ID)?.version;
+    const before = server.store.committedLiftOrThrow(ID)?.version;
     const response = await server.admin(method, `/lifts/${ID}${rest}`, body);
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: string }).error).toContain(TOO_MANY_FLOORS);
-    expect(server.store.lift(ID)?.version).toBe(before);
+    expect(server.store.committedLiftOrThrow(ID)?.version).toBe(before);
   });
 
   it("kept from before, starts, is named at start, takes no write from its lift side, and 100 is no call", async () => {
@@ -25,7 +25,7 @@ describe("a lift of more than 100 floors", () => {
     // As an older release let it be stored: the store itself takes any sound document.
     server.store.putLift(ID, liftOfFloors(120, { btkm: 100 }));
     server.store.putLift("tall-tower-02", liftOfFloors(120, { btkm: 7 }));
-    const versions = () => [ID, "tall-tower-02"].map((id) => server.store.lift(id)?.version);
+    const versions = () => [ID, "tall-tower-02"].map((id) => server.store.committedLiftOrThrow(id)?.version);
     const before = versions();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(versions()).toEqual(before);

@@ -35,7 +35,7 @@ describe("tokens issued before secrets", () => {
     // With no proof of the old token: past its cut-off it proves nothing, and needs nothing.
     const taken = await server.call("POST", `/api/lifts/${LIFT_ID}/slots`, { ...phone, replaces: LEGACY });
     expect(taken.status).toBe(200);
-    expect(server.store.lift(LIFT_ID)?.document.token).toEqual([phone.token, ""]);
+    expect(server.store.committedLiftOrThrow(LIFT_ID)?.document.token).toEqual([phone.token, ""]);
   });
 
   it("stop 30 days after the first start that had any, kept across restarts; none: nothing is kept", () => {

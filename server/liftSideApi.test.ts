@@ -94,7 +94,7 @@ describe("the lift-side API", () => {
     // Its lift side spoke: the lift answers.
     expect(await watch.next()).toEqual({ type: "liftSide", answering: true });
     expect(await watch.next()).toEqual({ type: "changed" });
-    expect(server.store.lift(ID)?.document.indcator).toBe(3);
+    expect(server.store.committedLiftOrThrow(ID)?.document.indcator).toBe(3);
 
     for (const [body, pattern] of [
       [{ lock: true }, /lock/],
@@ -134,9 +134,9 @@ describe("the lift-side API", () => {
     const { server } = await serverWithKey();
     expect((await server.call("PATCH", liftPath(ID), { btkm: 3 })).status).toBe(200);
     expect((await server.call("PATCH", liftPath(OTHER), { btkm: 3 })).status).toBe(200);
-    await vi.waitFor(() => expect(server.store.lift(OTHER)?.document.btkm).toBe(100));
+    await vi.waitFor(() => expect(server.store.committedLiftOrThrow(OTHER)?.document.btkm).toBe(100));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.store.lift(ID)?.document.btkm).toBe(3);
+    expect(server.store.committedLiftOrThrow(ID)?.document.btkm).toBe(3);
   });
 });
 

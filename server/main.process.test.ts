@@ -9,7 +9,7 @@ import { spawnLiftServer } from "../testing/childServer.ts";
 import { issueToken, socketInbox, tempDir } from "../testing/liftServer.ts";
 import { sampleLift } from "../testing/sampleLift.ts";
 import { DEMO_LIFT_ID, demoLift } from "./lifts/seed.ts";
-import { LiftStore, STORE_FILE } from "./lifts/store.ts";
+import { SqliteLifts, STORE_FILE } from "./lifts/sqliteLifts.ts";
 import { ADMIN_TOKEN_FILE } from "./startup/adminToken.ts";
 
 const ADMIN_TOKEN = "durability-admin-token";
@@ -38,9 +38,12 @@ describe("the lift server process", () => {
     server.child.kill("SIGKILL");
     expect(await server.exited).toBe("SIGKILL");
 
-    const store = LiftStore.open(dataDir);
+    const store = SqliteLifts.open(dataDir);
     try {
-      expect(store.lift(DEMO_LIFT_ID)).toMatchObject({ version, document: { ...demoLift, token: tokens } });
+      expect(store.committedLiftOrThrow(DEMO_LIFT_ID)).toMatchObject({
+        version,
+        document: { ...demoLift, token: tokens },
+      });
       expect(store.ids()).toEqual([DEMO_LIFT_ID, "second-lift-02"]);
     } finally {
       store.close();

@@ -2,8 +2,8 @@ import type https from "node:https";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { addressUrl, type BuiltLiftServer, buildLiftServer } from "./build.ts";
 import { startHeartbeat } from "./http/sockets.ts";
+import type { LiftRecords } from "./lifts/liftRecords.ts";
 import { LiftSimulator } from "./lifts/simulator.ts";
-import type { LiftStore } from "./lifts/store.ts";
 import { startPushTokenPruning } from "./push/tokenPruning.ts";
 import { makeLogger } from "./startup/logger.ts";
 import { completeSettings, type Settings } from "./startup/settings.ts";
@@ -19,7 +19,7 @@ export interface RunningLiftServer {
   /** When the certificate it serves HTTPS with stops being valid; undefined for plain HTTP. */
   certificateValidTo: Date | undefined;
   adminToken: string;
-  store: LiftStore;
+  store: LiftRecords;
   startup: StartupReport;
   /** The host names and addresses requests may name; any other Host gets 421. */
   hostNames: readonly string[];

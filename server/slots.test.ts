@@ -14,7 +14,7 @@ async function serverWithLift(token: string[], settings: Partial<Settings> = {})
   return server;
 }
 
-const slots = (server: TestServer, id = LIFT_ID) => server.store.lift(id)?.document.token;
+const slots = (server: TestServer, id = LIFT_ID) => server.store.committedLiftOrThrow(id)?.document.token;
 
 function takeSlot(server: TestServer, body: unknown, headers: Record<string, string> = {}, id = LIFT_ID) {
   return server.call("POST", `/api/lifts/${id}/slots`, body, headers);
@@ -45,7 +45,7 @@ describe("taking a slot in one request", () => {
     expect(response.status).toBe(status);
     const reply = await response.json();
     if (status === 200) {
-      expect(reply).toEqual({ slot: 1, version: server.store.lift(LIFT_ID)?.version });
+      expect(reply).toEqual({ slot: 1, version: server.store.committedLiftOrThrow(LIFT_ID)?.version });
       expect(slots(server)).toEqual(["a", phone.token, "", ""]);
     } else {
       expect(reply).toEqual({ error: expect.stringMatching(error) });
@@ -57,11 +57,11 @@ describe("taking a slot in one request", () => {
     const server = await serverWithLift(["a", ""]);
     const [phone, late] = [await server.issuePair(), await server.issuePair()];
     expect(await (await takeSlot(server, phone)).json()).toMatchObject({ slot: 1 });
-    const version = server.store.lift(LIFT_ID)?.version;
+    const version = server.store.committedLiftOrThrow(LIFT_ID)?.version;
     expect(await (await takeSlot(server, phone)).json()).toEqual({ slot: 1, version });
     const full = await takeSlot(server, late);
     expect([full.status, await full.json()]).toEqual([409, { error: "full" }]);
-    expect(server.store.lift(LIFT_ID)?.version).toBe(version);
+    expect(server.store.committedLiftOrThrow(LIFT_ID)?.version).toBe(version);
   });
 
   it.each([
@@ -106,14 +106,14 @@ describe("taking a slot in one request", () => {
 
   it("gives every one of 30 phones at once its own slot, in fewer commits than phones", async () => {
     const server = await serverWithLift(free(32));
-    const before = server.store.lift(LIFT_ID)?.version ?? 0;
+    const before = server.store.committedLiftOrThrow(LIFT_ID)?.version ?? 0;
     const phones = await Promise.all(Array.from({ length: 30 }, () => server.issuePair()));
     const replies = await Promise.all(phones.map(async (phone) => (await takeSlot(server, phone)).json()));
     const taken = replies.map((reply) => (reply as { slot: number }).slot);
     expect(new Set(taken).size).toBe(30);
     expect(taken.map((slot) => slots(server)?.[slot])).toEqual(phones.map((phone) => phone.token));
     // Each write has a version of its own, though one commit may carry many.
-    expect(server.store.lift(LIFT_ID)?.version).toBe(before + 30);
+    expect(server.store.committedLiftOrThrow(LIFT_ID)?.version).toBe(before + 30);
   });
 });
 
@@ -213,7 +213,7 @@ describe("a phone that follows several lifts", () => {
     const freed = await release(server, phone);
     expect([freed.status, await freed.json()]).toEqual([
       200,
-      { freed: 1, version: server.store.lift(OTHER_ID)?.version },
+      { freed: 1, version: server.store.committedLiftOrThrow(OTHER_ID)?.version },
     ]);
     expect([slots(server, OTHER_ID), slots(server)]).toEqual([
       [other.token, "", ""],
@@ -227,7 +227,7 @@ describe("a phone that follows several lifts", () => {
     }
     expect(ended).toEqual({ type: "ended", id: offered[0]?.id });
     // A retry frees nothing and writes nothing.
-    const version = server.store.lift(OTHER_ID)?.version;
+    const version = server.store.committedLiftOrThrow(OTHER_ID)?.version;
     expect(await (await release(server, phone)).json()).toEqual({ freed: 0, version });
   });
 });

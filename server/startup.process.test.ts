@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { type SpawnOptions, spawnLiftServer } from "../testing/childServer.ts";
 import { sampleLift, tempDir } from "../testing/liftServer.ts";
-import { LiftStore, STORE_FILE } from "./lifts/store.ts";
+import { SqliteLifts, STORE_FILE } from "./lifts/sqliteLifts.ts";
 import { DAMAGED_LIFT } from "./lifts/storedDocument.ts";
 import { ADMIN_TOKEN_FILE } from "./startup/adminToken.ts";
 import { VAPID_KEY_FILE } from "./startup/vapidKeys.ts";
@@ -25,7 +25,7 @@ const UNPRIVILEGED_FROM = Number(
 /** A data folder holding a store with the given lifts. */
 function folderWithStore(lifts: Record<string, ReturnType<typeof sampleLift>>): string {
   const dir = tempDir();
-  const store = LiftStore.open(dir);
+  const store = SqliteLifts.open(dir);
   for (const [id, lift] of Object.entries(lifts)) store.putLift(id, lift);
   store.close();
   return dir;

@@ -11,7 +11,7 @@ import { afterAll, afterEach } from "vitest";
 import { type ClientOptions, WebSocket } from "ws";
 import { type IssuedToken, issuedTokenSchema, socketUrl } from "../contract/protocol.ts";
 import { buildLiftServer } from "../server/build.ts";
-import type { LiftStore } from "../server/lifts/store.ts";
+import type { LiftRecords } from "../server/lifts/liftRecords.ts";
 import { hashToken } from "../server/push/tokenAuthority.ts";
 import { type RunningLiftServer, startLiftServer } from "../server/server.ts";
 import { makeLogger } from "../server/startup/logger.ts";
@@ -117,7 +117,7 @@ export async function startTestServer(
 /** A lift server built on its stores but not listening: its routes answer through fastify's `inject`. */
 export interface TestApp {
   app: FastifyInstance;
-  store: LiftStore;
+  store: LiftRecords;
   adminToken: string;
   dataDir: string;
   /** As `TestServer.call`, answered in-process. */

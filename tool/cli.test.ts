@@ -257,7 +257,7 @@ describe("lift tool on the lift server", () => {
 
   it("creates and shows a lift through the admin API", async () => {
     expect((await onServer(...createArgs)).code).toBe(0);
-    expect(server.store.lift(ID)?.document).toStrictEqual(created);
+    expect(server.store.committedLiftOrThrow(ID)?.document).toStrictEqual(created);
     expect(JSON.parse((await onServer("show", ID)).out)).toStrictEqual(created);
     expect((await onServer(...createArgs)).err).toMatch(/exists already/);
   });
@@ -326,7 +326,7 @@ describe("lift tool on the lift server", () => {
       err: expect.stringMatching(/reached none of the 1 enrolled phone\(s\).*a time to live of 0/),
     });
     expect(await onServer("free-slot", ID, "1")).toMatchObject({ code: 0, out: `lift ${ID}: slot 1 is free` });
-    expect(server.store.lift(ID)?.document.token).toEqual(["", "", ""]);
+    expect(server.store.committedLiftOrThrow(ID)?.document.token).toEqual(["", "", ""]);
     expect(await onServer("free-slot", ID, "7")).toMatchObject({
       code: 1,
       err: `lift: lift ${ID} has no slot 7: its slots are 0 to 2`,
@@ -437,9 +437,9 @@ describe("lift tool on the lift server", () => {
   it("switches the simulated lift's answering", async () => {
     await onServer(...createArgs);
     expect((await onServer("simulate", ID, "--off")).code).toBe(0);
-    expect(server.store.lift(ID)?.answering).toBe(false);
+    expect(server.store.committedLiftOrThrow(ID)?.answering).toBe(false);
     expect((await onServer("simulate", ID)).code).toBe(0);
-    expect(server.store.lift(ID)?.answering).toBe(true);
+    expect(server.store.committedLiftOrThrow(ID)?.answering).toBe(true);
   });
 
   it("reads the admin token from --token-file or KIVOLO_ADMIN_TOKEN_FILE and reports a wrong one", async () => {
@@ -504,7 +504,7 @@ describe("lift tool on the lift server: the operator's day", () => {
     ]);
     const renamed = await lift(["rename-floor", ID, "2", "Roof garden"], env());
     expect(renamed).toMatchObject({ code: 0, out: expect.stringMatching(/floor 2 is now "Roof garden"/) });
-    expect(server.store.lift(ID)?.document).toStrictEqual({
+    expect(server.store.committedLiftOrThrow(ID)?.document).toStrictEqual({
       ...created,
       floor: ["G", "1", "Roof garden", "3"],
       token: ["phone-a", "", ""],

@@ -28,7 +28,7 @@ async function serverWithLifts(settings = {}) {
 }
 
 const phoneCall = (server: TestServer, floor: number) => server.call("PATCH", liftPath(ID), { btkm: floor });
-const documentOf = (server: TestServer) => server.store.lift(ID)?.document;
+const documentOf = (server: TestServer) => server.store.committedLiftOrThrow(ID)?.document;
 
 describe("kivolo-lift key, keys and revoke-key", () => {
   it("makes a key shown once, lists it without the key, and revokes it", async () => {

@@ -7,7 +7,7 @@ import {
   type WatchLift,
 } from "../../contract/admin.ts";
 import type { PushResult } from "../../contract/protocol.ts";
-import type { LiftEvent, LiftStore } from "../lifts/store.ts";
+import type { LiftEvent, LiftRecords } from "../lifts/liftRecords.ts";
 import type { Presence } from "../push/presence.ts";
 import { connectedPhones } from "./liftReport.ts";
 
@@ -22,7 +22,7 @@ interface Watcher {
 
 /** Hands every change of every lift, and every alarm sent, to the operators' open watch sockets. */
 export class AdminFeed {
-  readonly #store: LiftStore;
+  readonly #store: LiftRecords;
   readonly #presence: Presence;
   readonly #watchers = new Set<Watcher>();
   readonly #unsubscribe: () => void;
@@ -30,7 +30,7 @@ export class AdminFeed {
   readonly #report: (id: string) => LiftSideReport & LiftAlarmReport;
 
   constructor(
-    store: LiftStore,
+    store: LiftRecords,
     presence: Presence,
     report: (id: string) => LiftSideReport & LiftAlarmReport = () => ({}),
   ) {
@@ -94,7 +94,8 @@ export class AdminFeed {
   }
 
   #liftMessage(id: string): WatchLift | undefined {
-    const lift = this.#store.soundLift(id);
+    // As phones are served it: a write still waiting for its sync to disk is not shown yet.
+    const lift = this.#store.syncedLiftIfSound(id);
     if (lift === undefined) return undefined;
     const { version, document, answering, destination } = lift;
     return {

@@ -1,7 +1,7 @@
 import type { LiftSummary, PhoneSlot } from "../../contract/admin.ts";
 import { hasTooManyFloors, textForm } from "../../contract/document.ts";
+import type { SyncedLift } from "../lifts/liftRecords.ts";
 import type { SlotClaim } from "../lifts/slotClaims.ts";
-import type { LiftState } from "../lifts/store.ts";
 import type { Presence } from "../push/presence.ts";
 import type { WebPush } from "../push/webPush.ts";
 
@@ -11,7 +11,7 @@ export function connectedPhones(tokens: readonly string[], presence: Presence): 
 }
 
 /** A lift's row in the operator's list. */
-export function liftSummary(id: string, lift: LiftState, presence: Presence, openAlarms: number): LiftSummary {
+export function liftSummary(id: string, lift: SyncedLift, presence: Presence, openAlarms: number): LiftSummary {
   const { document } = lift;
   const label = document.floor[document.indcator];
   const used = document.token.filter((token) => token !== "").length;

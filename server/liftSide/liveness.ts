@@ -1,7 +1,7 @@
 import { hasTooManyFloors } from "../../contract/document.ts";
 import { liftSideStatusText } from "../../contract/wire.ts";
 import type { LiftKeyTable } from "../lifts/liftKeys.ts";
-import type { LiftStore } from "../lifts/store.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 
 /** Whether a lift's side answers now, since when (wall-clock ms), and who plays it. */
 export interface LiftSideState {
@@ -14,7 +14,7 @@ export interface LiftSideState {
 export type LivenessListener = (id: string, state: LiftSideState) => void;
 
 export interface LivenessOptions {
-  store: LiftStore;
+  store: LiftRecords;
   keys: LiftKeyTable;
   timeoutMs: number;
   /** How often silence is looked for; a lift side that speaks again is answering at once. */
@@ -29,7 +29,7 @@ export interface LivenessOptions {
  * lift of more floors than a call can name has a lift side that does nothing, so it never answers.
  */
 export class LiftSideLiveness {
-  readonly #store: LiftStore;
+  readonly #store: LiftRecords;
   readonly #keys: LiftKeyTable;
   readonly #timeoutMs: number;
   readonly #now: () => number;
@@ -126,7 +126,7 @@ export class LiftSideLiveness {
 
   #work(id: string, before?: LiftSideState): LiftSideState {
     const now = this.#now();
-    const lift = this.#store.soundLift(id);
+    const lift = this.#store.committedLiftIfSound(id);
     const servable = lift !== undefined && !hasTooManyFloors(lift.document);
     if (this.simulated(id)) {
       const answering = servable && lift?.answering === true;

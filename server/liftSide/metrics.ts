@@ -1,7 +1,7 @@
 import { Gauge, type Registry } from "prom-client";
 import type { LiftSideReport } from "../../contract/admin.ts";
 import type { LiftKeyTable } from "../lifts/liftKeys.ts";
-import type { LiftStore } from "../lifts/store.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 
 /**
  * Read at each scrape: how many lift sides answer, and per lift with a lift side of its own (a
@@ -10,7 +10,7 @@ import type { LiftStore } from "../lifts/store.ts";
  */
 export function liftSideMetrics(
   registry: Registry,
-  store: LiftStore,
+  store: LiftRecords,
   keys: LiftKeyTable,
   report: (id: string) => LiftSideReport,
 ): void {

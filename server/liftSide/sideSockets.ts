@@ -1,8 +1,7 @@
 import type { WebSocket } from "ws";
 import { LIFT_SIDE_CLOSE, liftSideLiftText } from "../../contract/liftSideApi.ts";
 import { sendWithinLimit } from "../http/sockets.ts";
-import type { LiftStore } from "../lifts/store.ts";
-import { DamagedLiftError } from "../lifts/storedDocument.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 
 interface SideSocket {
   readonly socket: WebSocket;
@@ -16,13 +15,13 @@ interface SideSocket {
  * one turn of the event loop are sent once each, in the next turn, as the phones' signals are.
  */
 export class LiftSideSockets {
-  readonly #store: LiftStore;
+  readonly #store: LiftRecords;
   readonly #open = new Map<string, Set<SideSocket>>();
   readonly #changed = new Set<string>();
   #sending: NodeJS.Immediate | undefined;
   readonly #unsubscribe: () => void;
 
-  constructor(store: LiftStore) {
+  constructor(store: LiftRecords) {
     this.#store = store;
     this.#unsubscribe = store.onChange((event) => {
       if (!this.#open.has(event.id)) return;
@@ -82,13 +81,8 @@ export class LiftSideSockets {
   }
 
   #sendLift(id: string, sides: Iterable<SideSocket>): void {
-    let stored: { version: number; json: string } | undefined;
-    try {
-      stored = this.#store.servedLift(id);
-    } catch (error) {
-      // A damaged lift has nothing to serve its lift side until the operator replaces it.
-      if (!(error instanceof DamagedLiftError)) throw error;
-    }
+    // A damaged lift has nothing to serve its lift side until the operator replaces it.
+    const stored = this.#store.syncedJsonIfSound(id);
     if (stored === undefined) return;
     const text = liftSideLiftText(stored);
     for (const side of sides) sendWithinLimit(side.socket, text);

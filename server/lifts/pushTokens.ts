@@ -1,19 +1,6 @@
 import type Database from "better-sqlite3";
 import { type UnsyncedCommit, unsyncedCommits } from "./logSync.ts";
-
-/** What is kept of an issued push token: its hash, and its secret's (none for a token issued before secrets). */
-export interface IssuedTokenHashes {
-  readonly hash: Buffer;
-  readonly secretHash?: Buffer;
-}
-
-/** An issued token as kept. */
-export interface TokenRecord {
-  /** Null for a token issued before secrets. */
-  readonly secretHash: Buffer | null;
-  /** Seen in a lift document or on the push channel: pruning keeps it. */
-  readonly used: boolean;
-}
+import type { IssuedTokenHashes, TokenRecord, TokenRecords } from "./tokenRecords.ts";
 
 const SCHEMA = "CREATE TABLE IF NOT EXISTS push_tokens (hash BLOB PRIMARY KEY, issued_at INTEGER NOT NULL)";
 
@@ -31,7 +18,7 @@ const ADDED_COLUMNS = [
  * The push tokens the server issued, by hash, in the lift store's file: a token's hash is
  * committed in the same transaction as the lift writes beside it, so one sync covers both.
  */
-export class PushTokenTable {
+export class PushTokenTable implements TokenRecords {
   readonly #db: Database.Database;
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #writable: () => boolean;

@@ -1,5 +1,5 @@
 import type { LiftDocument } from "../../contract/document.ts";
-import type { LiftStore } from "./store.ts";
+import type { LiftRecords } from "./liftRecords.ts";
 
 export const DEMO_LIFT_ID = "demo-lift-01";
 
@@ -19,7 +19,7 @@ export const demoLift: LiftDocument = {
 };
 
 /** Puts the demo lift in a store that holds no lift yet; true when it did. */
-export function seedDemoLift(store: LiftStore): boolean {
+export function seedDemoLift(store: LiftRecords): boolean {
   if (!store.isEmpty()) return false;
   store.putLift(DEMO_LIFT_ID, demoLift);
   return true;

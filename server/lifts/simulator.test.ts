@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { LiftDocument } from "../../contract/document.ts";
 import { eventually } from "../../testing/eventually.ts";
 import { sampleLift, startTestServer, type TestServer, tempDir } from "../../testing/liftServer.ts";
-import type { FieldWrite } from "./store.ts";
+import type { FieldWrite } from "./liftRecords.ts";
 
 const FLOOR_MS = 20;
 const LIFT_ID = "moving-lift-01";
@@ -15,7 +15,7 @@ function recordWrites(server: TestServer, id: string) {
   const writes: Position[] = [];
   const waiting: { done: (position: Position) => boolean; resolve: () => void }[] = [];
   server.store.onChange((event) => {
-    const lift = event.kind === "written" ? server.store.lift(id) : undefined;
+    const lift = event.kind === "written" ? server.store.committedLiftOrThrow(id) : undefined;
     if (event.id !== id || !lift) return;
     const position = { indcator: lift.document.indcator, btkm: lift.document.btkm };
     writes.push(position);
@@ -55,7 +55,7 @@ describe("lift simulator", () => {
     const arrived = lift.until(arrivedAt(4));
     await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 4 });
     await taken;
-    expect(server.store.lift(LIFT_ID)?.destination).toBe(4);
+    expect(server.store.committedLiftOrThrow(LIFT_ID)?.destination).toBe(4);
     await arrived;
     expect(lift.writes).toEqual([
       { indcator: 1, btkm: 4 },
@@ -65,7 +65,7 @@ describe("lift simulator", () => {
       { indcator: 4, btkm: 100 },
     ]);
     // Forgotten once the arrival is written.
-    await eventually(() => expect(server.store.lift(LIFT_ID)?.destination).toBeUndefined());
+    await eventually(() => expect(server.store.committedLiftOrThrow(LIFT_ID)?.destination).toBeUndefined());
   });
 
   it("answers a call to the floor it is at without moving", async () => {
@@ -114,7 +114,7 @@ describe("lift simulator", () => {
       { indcator: 0, btkm: 3 },
       { indcator: 0, btkm: 100 },
     ]);
-    expect(server.store.lift(LIFT_ID)?.destination).toBeUndefined();
+    expect(server.store.committedLiftOrThrow(LIFT_ID)?.destination).toBeUndefined();
   });
 
   it("stops where it is when the lift is locked mid-trip", async () => {
@@ -129,7 +129,7 @@ describe("lift simulator", () => {
     await locked;
     await runControlLift(server);
     expect(lift.writes.at(-1)).toEqual({ indcator: 1, btkm: 100 });
-    expect(server.store.lift(LIFT_ID)?.destination).toBeUndefined();
+    expect(server.store.committedLiftOrThrow(LIFT_ID)?.destination).toBeUndefined();
   });
 
   it("carries on to the destination it took after a restart", async () => {
@@ -155,17 +155,17 @@ describe("lift simulator", () => {
     await first.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
     await first.admin("PUT", `/lifts/${LIFT_ID}/simulation`, { answering: false });
     await first.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 3 });
-    const calledVersion = first.store.lift(LIFT_ID)?.version;
+    const calledVersion = first.store.committedLiftOrThrow(LIFT_ID)?.version;
     await runControlLift(first);
-    expect(first.store.lift(LIFT_ID)?.version).toBe(calledVersion);
+    expect(first.store.committedLiftOrThrow(LIFT_ID)?.version).toBe(calledVersion);
     await first.close();
 
     const second = await startTestServer({ dataDir, floorMs: FLOOR_MS });
     expect(await (await second.admin("GET", `/lifts/${LIFT_ID}/simulation`)).json()).toEqual({ answering: false });
     await second.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ btkm: 2 }));
-    const replacedVersion = second.store.lift(LIFT_ID)?.version;
+    const replacedVersion = second.store.committedLiftOrThrow(LIFT_ID)?.version;
     await runControlLift(second);
-    expect(second.store.lift(LIFT_ID)?.version).toBe(replacedVersion);
+    expect(second.store.committedLiftOrThrow(LIFT_ID)?.version).toBe(replacedVersion);
     expect(await (await second.admin("GET", `/lifts/${LIFT_ID}/simulation`)).json()).toEqual({ answering: false });
 
     const lift = recordWrites(second, LIFT_ID);
@@ -226,7 +226,7 @@ describe("lift simulator", () => {
     await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 3 });
     await stepWriting;
     await server.close();
-    const reads = vi.spyOn(server.store, "lift");
+    const reads = vi.spyOn(server.store, "committedLiftIfSound");
     release();
     await new Promise((resolve) => setTimeout(resolve, FLOOR_MS * 4));
     expect(reads).not.toHaveBeenCalled();

@@ -1,6 +1,5 @@
 import { callWaiting, liftSideStep } from "../../contract/liftSide.ts";
-import type { LiftEvent, LiftState, LiftStore } from "./store.ts";
-import { DamagedLiftError } from "./storedDocument.ts";
+import type { LiftEvent, LiftRecords, LiftState } from "./liftRecords.ts";
 
 /** Longest wait before a failed step is tried again: well inside the time phones wait before they show the lift off. */
 const LONGEST_RETRY_MS = 5_000;
@@ -16,7 +15,7 @@ const LONGEST_RETRY_MS = 5_000;
  * longer each time, until it lands; a damaged lift is left alone.
  */
 export class LiftSimulator {
-  readonly #store: LiftStore;
+  readonly #store: LiftRecords;
   readonly #floorMs: number;
   readonly #onError: (error: unknown) => void;
   /** Per lift, its next step and whether that step takes a call (due at once) or moves the car. */
@@ -29,7 +28,7 @@ export class LiftSimulator {
   #running = false;
 
   constructor(
-    store: LiftStore,
+    store: LiftRecords,
     floorMs: number,
     onError: (error: unknown) => void,
     plays: (id: string) => boolean = () => true,
@@ -107,12 +106,6 @@ export class LiftSimulator {
 
   /** The lift while it is this simulator's to play; undefined when there is none or its stored document is damaged (which the start has logged). */
   #read(id: string): LiftState | undefined {
-    if (!this.#plays(id)) return undefined;
-    try {
-      return this.#store.lift(id);
-    } catch (error) {
-      if (error instanceof DamagedLiftError) return undefined;
-      throw error;
-    }
+    return this.#plays(id) ? this.#store.committedLiftIfSound(id) : undefined;
   }
 }

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { ClaimRecord, ClaimRecords } from "./claimRecords.ts";
 import { freeSlots } from "./freeSlots.ts";
-import type { LiftStore } from "./store.ts";
+import type { LiftRecords } from "./liftRecords.ts";
 
 /** How often slots past their proof time are looked for, at most and at least. */
 const LAPSE_CHECK_MS = { min: 250, max: 5_000 };
@@ -35,7 +35,7 @@ export interface SlotClaimsOptions {
  */
 export class SlotClaims {
   readonly #records: ClaimRecords;
-  readonly #store: LiftStore;
+  readonly #store: LiftRecords;
   readonly #unsubscribe: () => void;
   readonly #options: SlotClaimsOptions;
   readonly #now: () => number;
@@ -47,7 +47,7 @@ export class SlotClaims {
   /** Hashes (hex) of the tokens that have a slot to prove, so that each hello need not ask the file. */
   readonly #unproven = new Set<string>();
 
-  constructor(records: ClaimRecords, store: LiftStore, options: SlotClaimsOptions) {
+  constructor(records: ClaimRecords, store: LiftRecords, options: SlotClaimsOptions) {
     this.#records = records;
     this.#store = store;
     this.#options = options;
@@ -158,7 +158,7 @@ export class SlotClaims {
   }
 
   #review(id: string, at: number | null, recovering: boolean): void {
-    const tokens = this.#store.soundLift(id)?.document.token ?? [];
+    const tokens = this.#store.committedLiftIfSound(id)?.document.token ?? [];
     // Most writes change other fields: the slots as last reviewed are in the file already.
     const before = this.#reviewed.get(id);
     if (before?.length === tokens.length && tokens.every((token, slot) => token === before[slot])) return;

@@ -1,6 +1,5 @@
 import { CHANGED_TEXT, firstChangedText } from "../../contract/protocol.ts";
-import type { LiftStore } from "./store.ts";
-import { DamagedLiftError } from "./storedDocument.ts";
+import type { LiftRecords } from "./liftRecords.ts";
 
 /** One open watch connection, as the hub sees it. */
 export interface WatchConnection {
@@ -19,9 +18,9 @@ export class LiftWatchers {
   readonly #changed = new Set<string>();
   #signalling: NodeJS.Immediate | undefined;
   readonly #unsubscribe: () => void;
-  readonly #store: LiftStore;
+  readonly #store: LiftRecords;
 
-  constructor(store: LiftStore) {
+  constructor(store: LiftRecords) {
     this.#store = store;
     this.#unsubscribe = store.onChange((event) => {
       if (event.kind === "simulation" || !this.#watching.has(event.id)) return;
@@ -35,21 +34,12 @@ export class LiftWatchers {
     const open = this.#watching.get(id) ?? new Set();
     open.add(connection);
     this.#watching.set(id, open);
-    connection.send(firstChangedText(this.#served(id)));
+    // Undefined for a lift not made yet or damaged, whose phone asks and is told why.
+    connection.send(firstChangedText(this.#store.syncedJsonIfSound(id)));
     return () => {
       open.delete(connection);
       if (open.size === 0 && this.#watching.get(id) === open) this.#watching.delete(id);
     };
-  }
-
-  /** The lift as served; undefined for one not made yet or damaged, whose phone asks and is told why. */
-  #served(id: string): { version: number; json: string } | undefined {
-    try {
-      return this.#store.servedLift(id);
-    } catch (error) {
-      if (error instanceof DamagedLiftError) return undefined;
-      throw error;
-    }
   }
 
   close(): void {

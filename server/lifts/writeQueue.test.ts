@@ -2,15 +2,16 @@ import fs from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { holdSyncs } from "../../testing/heldSyncs.ts";
 import { sampleLift, tempDir } from "../../testing/liftServer.ts";
+import type { FieldWrite } from "./liftRecords.ts";
 import { INLINE_SYNC_MS, MAX_SYNCS, QUICK_SYNCS_TO_INLINE } from "./logSync.ts";
-import { type FieldWrite, LiftStore } from "./store.ts";
+import { SqliteLifts } from "./sqliteLifts.ts";
 import { WriteQueue } from "./writeQueue.ts";
 
 const LIFT_ID = "queued-lift-01";
-let store: LiftStore;
+let store: SqliteLifts;
 
 function queueOnLift() {
-  store = LiftStore.open(tempDir());
+  store = SqliteLifts.open(tempDir());
   const version = store.putLift(LIFT_ID, sampleLift());
   const batches = vi.spyOn(store, "commit");
   return { queue: new WriteQueue(store), version, batches };
@@ -53,7 +54,7 @@ describe("the write queue", () => {
       { ok: true, version: version + 3 },
     ]);
     expect(batches).toHaveBeenCalledTimes(1);
-    expect(store.lift(LIFT_ID)?.document).toEqual({
+    expect(store.committedLiftOrThrow(LIFT_ID)?.document).toEqual({
       ...sampleLift(),
       btkm: 2,
       lockf: [true, true, true, true, true],
@@ -64,9 +65,9 @@ describe("the write queue", () => {
     const { queue, version, batches } = queueOnLift();
     store.changeLift(LIFT_ID, { btkm: 7 });
     const written = queue.change({ id: LIFT_ID, changes: { btkm: 8 } });
-    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(7);
+    expect(JSON.parse(store.syncedJsonOrThrow(LIFT_ID)?.json ?? "").btkm).toBe(7);
     expect(await written).toEqual({ ok: true, version: version + 2 });
-    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(8);
+    expect(JSON.parse(store.syncedJsonOrThrow(LIFT_ID)?.json ?? "").btkm).toBe(8);
 
     batches.mockClear();
     expect(await queue.change({ id: LIFT_ID, changes: { btkm: 9 }, ifVersion: version })).toEqual({
@@ -95,7 +96,7 @@ describe("the write queue", () => {
       "disk full",
       "disk full",
     ]);
-    expect(store.lift(LIFT_ID)?.document.btkm).toBe(3);
+    expect(store.committedLiftOrThrow(LIFT_ID)?.document.btkm).toBe(3);
     expect(store.pushTokens.has(Buffer.alloc(32, 2))).toBe(false);
   });
 
@@ -119,7 +120,7 @@ describe("the write queue", () => {
     syncs.finish(null, 1);
     await settled();
     expect(answered).toEqual([]);
-    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
+    expect(JSON.parse(store.syncedJsonOrThrow(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
 
     syncs.finish();
     expect(await Promise.all([first, second, third])).toEqual([
@@ -128,7 +129,7 @@ describe("the write queue", () => {
       { ok: true, version: version + 3 },
     ]);
     expect(answered).toEqual([1, 2, 3]);
-    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(3);
+    expect(JSON.parse(store.syncedJsonOrThrow(LIFT_ID)?.json ?? "").btkm).toBe(3);
   });
 
   it("runs at most MAX_SYNCS syncs at once, the commits made meanwhile sharing the next", async () => {
@@ -145,7 +146,7 @@ describe("the write queue", () => {
     expect(syncs.count()).toBe(MAX_SYNCS);
     while (syncs.count() > 0) syncs.finish();
     expect((await Promise.all(written)).every((result) => result.ok)).toBe(true);
-    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(MAX_SYNCS + 2);
+    expect(JSON.parse(store.syncedJsonOrThrow(LIFT_ID)?.json ?? "").btkm).toBe(MAX_SYNCS + 2);
   });
 
   it("fails the writers of later syncs that succeeded when an earlier one fails", async () => {
@@ -159,7 +160,7 @@ describe("the write queue", () => {
     syncs.finish(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" }));
     await expect(lost).rejects.toThrow("could not sync to disk (EIO");
     await expect(after).rejects.toThrow("could not sync to disk (EIO");
-    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
+    expect(JSON.parse(store.syncedJsonOrThrow(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
     expect(store.health().writable).toBe(false);
   });
 
@@ -172,7 +173,7 @@ describe("the write queue", () => {
     await expect(lost).rejects.toThrow("the lift store could not sync to disk (EIO");
     await expect(queue.change({ id: LIFT_ID, changes: { btkm: 2 } })).rejects.toThrow("could not sync to disk");
     expect(() => store.changeLift(LIFT_ID, { btkm: 3 })).toThrow("could not sync to disk");
-    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
+    expect(JSON.parse(store.syncedJsonOrThrow(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
   });
 
   it("syncs a lone write on the event loop after quick lone ones, on the pool after a slow one or several writers", async () => {
@@ -189,7 +190,7 @@ describe("the write queue", () => {
     expect([pooled.mock.calls.length, inline.mock.calls.length]).toEqual([QUICK_SYNCS_TO_INLINE, 0]);
     inlineMs = INLINE_SYNC_MS * 2;
     expect(await write(20)).toMatchObject({ ok: true });
-    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(20);
+    expect(JSON.parse(store.syncedJsonOrThrow(LIFT_ID)?.json ?? "").btkm).toBe(20);
     expect(await write(21)).toMatchObject({ ok: true });
     expect([pooled.mock.calls.length, inline.mock.calls.length]).toEqual([QUICK_SYNCS_TO_INLINE + 1, 1]);
     // Quick again (that last one counts): a lone write on the event loop, two writers' at once on the pool.
@@ -213,7 +214,7 @@ describe("the write queue", () => {
     for (let i = 0; i < QUICK_SYNCS_TO_INLINE; i += 1) await queue.change({ id: LIFT_ID, changes: { btkm: i } });
     await expect(queue.change({ id: LIFT_ID, changes: { btkm: 30 } })).rejects.toThrow("could not sync to disk (EIO");
     await expect(queue.change({ id: LIFT_ID, changes: { btkm: 31 } })).rejects.toThrow("could not sync to disk");
-    expect(JSON.parse(store.servedLift(LIFT_ID)?.json ?? "").btkm).toBe(QUICK_SYNCS_TO_INLINE - 1);
+    expect(JSON.parse(store.syncedJsonOrThrow(LIFT_ID)?.json ?? "").btkm).toBe(QUICK_SYNCS_TO_INLINE - 1);
     expect(store.health().writable).toBe(false);
   });
 

@@ -1,5 +1,5 @@
-import type { IssuedTokenHashes } from "./pushTokens.ts";
-import type { CommittedBatch, FieldWrite, LiftStore, LiftWrite } from "./store.ts";
+import type { CommittedBatch, FieldWrite, LiftRecords, LiftWrite } from "./liftRecords.ts";
+import type { IssuedTokenHashes } from "./tokenRecords.ts";
 
 /** Told of each batch once it is on disk: how many writes it carried and how long its sync took. */
 export type BatchObserver = (writes: number, syncSeconds: number) => void;
@@ -18,7 +18,7 @@ interface Waiting<T, R> {
  * on disk.
  */
 export class WriteQueue {
-  readonly #store: LiftStore;
+  readonly #store: LiftRecords;
   #writes: Waiting<LiftWrite, FieldWrite>[] = [];
   #tokenHashes: Waiting<IssuedTokenHashes, void>[] = [];
   #scheduled: NodeJS.Immediate | undefined;
@@ -27,7 +27,7 @@ export class WriteQueue {
 
   readonly #onBatch: BatchObserver;
 
-  constructor(store: LiftStore, onBatch: BatchObserver = () => {}) {
+  constructor(store: LiftRecords, onBatch: BatchObserver = () => {}) {
     this.#store = store;
     this.#onBatch = onBatch;
   }
@@ -36,7 +36,7 @@ export class WriteQueue {
   change(write: LiftWrite): Promise<FieldWrite> {
     // Versions only grow, so a lift that is gone or past the asked version refuses the write now
     // as it would in the batch: such a write needs no place in a commit.
-    const stored = this.#store.servedLift(write.id);
+    const stored = this.#store.syncedJsonOrThrow(write.id);
     if (stored === undefined) return Promise.resolve({ ok: false, reason: "missing" });
     if (write.ifVersion !== undefined && write.ifVersion < stored.version) {
       return Promise.resolve({ ok: false, reason: "version-mismatch" });

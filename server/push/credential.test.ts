@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { LiftDocument } from "../../contract/document.ts";
 import { CLOSE, type IssuedToken, PUSH_SECRET_HEADER } from "../../contract/protocol.ts";
 import { sampleLift, startTestServer, type TestServer, tempDir } from "../../testing/liftServer.ts";
-import { STORE_FILE } from "../lifts/store.ts";
+import { STORE_FILE } from "../lifts/sqliteLifts.ts";
 import { hashToken } from "./tokenAuthority.ts";
 
 const LIFT_ID = "credential-lift-1";
@@ -123,7 +123,7 @@ describe("handing a slot to a new token", () => {
     );
     expect(response.status).toBe(status);
     const expected = status === 200 ? next.token : held;
-    expect(server.store.lift(LIFT_ID)?.document.token).toEqual([other.token, expected, ""]);
+    expect(server.store.committedLiftOrThrow(LIFT_ID)?.document.token).toEqual([other.token, expected, ""]);
     if (status === 403) expect(((await response.json()) as { error: string }).error).toMatch(/only its own slot/);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../testing/liftServer.ts";
-import { LiftStore } from "../lifts/store.ts";
+import { SqliteLifts } from "../lifts/sqliteLifts.ts";
 import { WriteQueue } from "../lifts/writeQueue.ts";
 import { Presence } from "./presence.ts";
 import { PushQueue } from "./queue.ts";
@@ -19,7 +19,7 @@ afterEach(async () => {
 /** A relay with PHONES connected phones, each recording what it is sent. */
 async function relayWithPhones() {
   const dataDir = tempDir();
-  const store = LiftStore.open(dataDir);
+  const store = SqliteLifts.open(dataDir);
   const writes = new WriteQueue(store);
   const queue = PushQueue.open(dataDir);
   const tokens = new PushTokenAuthority(store.pushTokens, writes);

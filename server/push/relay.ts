@@ -7,7 +7,7 @@ import {
   pushAnsweredText,
   pushReadyText,
 } from "../../contract/protocol.ts";
-import type { LiftStore } from "../lifts/store.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 import type { StoredAnswer } from "./alarmAnswers.ts";
 import { type PushConnection, PushOffers } from "./offers.ts";
 import type { Presence } from "./presence.ts";
@@ -58,7 +58,7 @@ export interface PushSubscription {
 }
 
 export interface PushRelayOptions {
-  store: LiftStore;
+  store: LiftRecords;
   tokens: PushTokenAuthority;
   /** Told of each connection that opens and closes. */
   presence: Presence;
@@ -91,7 +91,7 @@ interface AckWait {
  * acknowledged it.
  */
 export class PushRelay {
-  readonly #store: LiftStore;
+  readonly #store: LiftRecords;
   readonly #tokens: PushTokenAuthority;
   readonly #presence: Presence;
   readonly #queue: PushQueue;
@@ -225,7 +225,7 @@ export class PushRelay {
     const expiresAt = sentAt + ttl * 1000;
     const tokenHashes = [...addressed.values()];
     // Kept with it for the receivers of its events, which may outlive the lift's document.
-    const liftName = this.#store.soundLift(liftId)?.document.name;
+    const liftName = this.#store.committedLiftIfSound(liftId)?.document.name;
     // An alarm kept for nobody is never sent again: nobody could answer it.
     const answerBy = keep && this.#answerMs > 0 ? sentAt + this.#answerMs : undefined;
     const kept = keep
@@ -524,7 +524,7 @@ function newAlarmId(): string {
 }
 
 /** The lift as its alarms name it to a phone that follows several, which tells them apart by it. */
-export function alarmLiftOf(store: LiftStore, liftId: string): AlarmLift | undefined {
-  const lift = store.soundLift(liftId);
+export function alarmLiftOf(store: LiftRecords, liftId: string): AlarmLift | undefined {
+  const lift = store.committedLiftIfSound(liftId);
   return lift === undefined ? undefined : { id: liftId, name: lift.document.name };
 }

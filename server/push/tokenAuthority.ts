@@ -1,7 +1,7 @@
 import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { TokenAuthority } from "../../contract/phoneRules.ts";
 import type { IssuedToken } from "../../contract/protocol.ts";
-import type { PushTokenTable, TokenRecord } from "../lifts/pushTokens.ts";
+import type { TokenRecord, TokenRecords } from "../lifts/tokenRecords.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
 
 /**
@@ -10,7 +10,7 @@ import type { WriteQueue } from "../lifts/writeQueue.ts";
  * leaked store gives no usable token.
  */
 export class PushTokenAuthority {
-  readonly #table: PushTokenTable;
+  readonly #table: TokenRecords;
   readonly #writes: WriteQueue;
   readonly #legacyUntil: number;
 
@@ -18,7 +18,7 @@ export class PushTokenAuthority {
    * New token hashes are committed through `writes`, with the writes that arrive beside them. Tokens issued
    * before secrets count as this server's until `legacyUntil` (ms since the epoch), and as unknown after.
    */
-  constructor(table: PushTokenTable, writes: WriteQueue, legacyUntil = Number.POSITIVE_INFINITY) {
+  constructor(table: TokenRecords, writes: WriteQueue, legacyUntil = Number.POSITIVE_INFINITY) {
     this.#table = table;
     this.#writes = writes;
     this.#legacyUntil = legacyUntil;

@@ -2,7 +2,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { sampleLift, startTestServer, type TestServer, tempDir } from "../../testing/liftServer.ts";
-import { LiftStore, STORE_FILE } from "../lifts/store.ts";
+import { SqliteLifts, STORE_FILE } from "../lifts/sqliteLifts.ts";
 import { hashToken } from "./tokenAuthority.ts";
 import { prunePushTokens, UNUSED_TOKEN_LIFETIME_MS } from "./tokenPruning.ts";
 
@@ -48,7 +48,7 @@ describe("pruning push tokens", () => {
     old.prepare("INSERT INTO push_tokens VALUES (?, ?)").run(hashToken("old-phone"), 0);
     old.close();
 
-    const store = LiftStore.open(dir);
+    const store = SqliteLifts.open(dir);
     try {
       expect(store.pushTokens.has(hashToken("old-phone"))).toBe(true);
       // Still in use, as a phone with the app open shows by being connected.

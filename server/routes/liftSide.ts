@@ -87,7 +87,7 @@ export async function liftSideRoutes(untyped: FastifyInstance, options: LiftSide
       },
     },
     async (request, reply) => {
-      const stored = store.servedLift(request.params.id);
+      const stored = store.syncedJsonOrThrow(request.params.id);
       return stored ? sendStoredDocument(reply, stored) : sendError(reply, 404, NO_SUCH_LIFT);
     },
   );

@@ -4,7 +4,7 @@ import { validatorCompiler } from "fastify-type-provider-zod";
 import type { $ZodType } from "zod/v4/core";
 import type { LiftDocument } from "../../contract/document.ts";
 import { entityTag, NO_SUCH_LIFT, STALE_VERSION } from "../http/replies.ts";
-import type { LiftStore } from "../lifts/store.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 
 export type CheckedWrite =
   { ok: true; version: number; document: LiftDocument } | { ok: false; status: 400 | 404 | 412; error: string };
@@ -18,12 +18,12 @@ export type Changes = { changes: Partial<LiftDocument> } | { error: string; stat
  * never undo another writer's. With `ifVersion`, the write is for that version alone (412 otherwise).
  */
 export function writeFromCurrent(
-  store: LiftStore,
+  store: LiftRecords,
   id: string,
   ifVersion: number | undefined,
   work: (document: LiftDocument) => Changes,
 ): CheckedWrite {
-  const lift = store.lift(id);
+  const lift = store.committedLiftOrThrow(id);
   if (lift === undefined) return { ok: false, status: 404, error: NO_SUCH_LIFT };
   if (ifVersion !== undefined && lift.version !== ifVersion) return stale();
   const made = work(lift.document);

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { FOLLOW_REQUEST_HINT, liftFrameText, PATHS, readFollowRequest } from "../../contract/protocol.ts";
 import { answerPing, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
-import type { LiftStore } from "../lifts/store.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 import { DamagedLiftError } from "../lifts/storedDocument.ts";
 import type { LiftWatchers } from "../lifts/watchers.ts";
 import { LIFTS_WATCH_DOC } from "./socketDocs.ts";
 
 export interface LiftsWatchOptions {
-  store: LiftStore;
+  store: LiftRecords;
   watchers: LiftWatchers;
   silent: SilentSockets;
 }
@@ -21,7 +21,7 @@ export async function liftsWatchRoutes(app: FastifyInstance, options: LiftsWatch
   const { store, watchers, silent } = options;
   const frame = (id: string) => {
     try {
-      return liftFrameText(id, store.servedLift(id));
+      return liftFrameText(id, store.syncedJsonOrThrow(id));
     } catch (error) {
       if (error instanceof DamagedLiftError) return liftFrameText(id, "damaged");
       throw error;

@@ -5,8 +5,8 @@ import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { z } from "zod";
 import { sendError } from "../http/replies.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 import type { FullDisk } from "../lifts/storageFull.ts";
-import type { LiftStore } from "../lifts/store.ts";
 import type { BatchObserver } from "../lifts/writeQueue.ts";
 import { pushCopies } from "../push/pushMetrics.ts";
 import type { PushQueue } from "../push/queue.ts";
@@ -15,7 +15,7 @@ import { tokensMatch } from "../startup/adminToken.ts";
 
 /** What the health routes and the metrics read. */
 export interface OpsSources {
-  store: LiftStore;
+  store: LiftRecords;
   queue: PushQueue;
   dataDir: string;
   /** The store files of the data folder, each checked for being writable. */
@@ -65,7 +65,7 @@ export function serverMetrics(sources: OpsSources): ServerMetrics {
     help: "1 when the lift store takes no more writes (a sync to disk failed): restart the server",
     registers: [registry],
     collect() {
-      this.set(sources.store.writeFailure === undefined ? 0 : 1);
+      this.set(sources.store.health().writable ? 0 : 1);
     },
   });
   new Gauge({
@@ -145,8 +145,8 @@ function fileBytes(file: string): number {
 
 /** Why the server cannot take writes now, or undefined when it can. */
 export function notReadyReason(sources: OpsSources): string | undefined {
-  const failure = sources.store.writeFailure;
-  if (failure !== undefined) return failure.message;
+  const health = sources.store.health();
+  if (!health.writable) return health.reason;
   const full = sources.fullDisk.reason();
   if (full !== undefined) return full;
   for (const target of [sources.dataDir, ...sources.storeFiles]) {

@@ -27,8 +27,8 @@ import {
 import { answerPing, oneReadAtATime, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
 import type { LiftSideLiveness } from "../liftSide/liveness.ts";
 import type { EnrolmentDoor } from "../lifts/enrolmentDoor.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 import type { SlotClaims } from "../lifts/slotClaims.ts";
-import type { LiftStore } from "../lifts/store.ts";
 import { DAMAGED_LIFT, DamagedLiftError } from "../lifts/storedDocument.ts";
 import type { LiftWatchers } from "../lifts/watchers.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
@@ -39,7 +39,7 @@ import { PHONE_WATCH_DOC } from "./socketDocs.ts";
 
 /** What a phone may do with one lift, addressed by its id; there is no listing. */
 export interface PhoneRoutesOptions {
-  store: LiftStore;
+  store: LiftRecords;
   writes: WriteQueue;
   watchers: LiftWatchers;
   /** The token rules for a writer that presents this proof of the token it replaces. */
@@ -76,7 +76,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
     },
     async (request, reply) => {
       const { id } = request.params;
-      const stored = store.servedLift(id);
+      const stored = store.syncedJsonOrThrow(id);
       if (!stored) return sendError(reply, 404, NO_SUCH_LIFT);
       if (isCurrentCopy(request.headers["if-none-match"], stored.version)) {
         return reply.code(304).header("ETag", entityTag(stored.version)).send();
@@ -111,7 +111,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       // phones send many of those, each with the whole token list.
       preParsing: (request, reply, payload, done) => {
         const ifVersion = parseIfMatch(request.headers["if-match"]);
-        const stored = typeof ifVersion === "number" ? store.servedLift(request.params.id) : undefined;
+        const stored = typeof ifVersion === "number" ? store.syncedJsonOrThrow(request.params.id) : undefined;
         if (stored !== undefined && typeof ifVersion === "number" && ifVersion < stored.version) {
           sendError(reply, 412, STALE_VERSION);
           return;
@@ -195,7 +195,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         detach = () => {};
         answer(() => {
           try {
-            return documentReplyText(seq, store.servedLift(id));
+            return documentReplyText(seq, store.syncedJsonOrThrow(id));
           } catch (error) {
             // A damaged lift is that lift's problem, told in the answer; it was logged at start.
             if (error instanceof DamagedLiftError) return documentErrorText(seq, DAMAGED_LIFT);

@@ -8,11 +8,11 @@ import {
 import type { AdminFeed } from "../admin/feed.ts";
 import { type AuditEvent, audit } from "../http/audit.ts";
 import { NO_SUCH_LIFT } from "../http/replies.ts";
-import type { LiftStore } from "../lifts/store.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 import { KeyReusedError, type PushRelay } from "../push/relay.ts";
 
 export interface AlarmSenders {
-  store: LiftStore;
+  store: LiftRecords;
   relay: PushRelay;
   feed: AdminFeed;
 }
@@ -32,7 +32,7 @@ export async function pushAlarm(
   if (key !== undefined && (typeof key !== "string" || !IDEMPOTENCY_KEY_PATTERN.test(key))) {
     return { status: 400, error: "the Idempotency-Key must be 1 to 128 visible ASCII characters" };
   }
-  const lift = store.lift(id);
+  const lift = store.committedLiftOrThrow(id);
   if (!lift) return { status: 404, error: NO_SUCH_LIFT };
   const { ttlSeconds, ...message } = body;
   let earlier: PushResult | undefined;

@@ -17,8 +17,8 @@ import { FailedSignIns } from "../http/failedSignIns.ts";
 import { NO_SUCH_LIFT, rejectBadLiftId, sendError } from "../http/replies.ts";
 import type { EnrolmentDoor, Refusal } from "../lifts/enrolmentDoor.ts";
 import { freeSlots } from "../lifts/freeSlots.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 import type { SlotClaims } from "../lifts/slotClaims.ts";
-import type { LiftStore } from "../lifts/store.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
 import type { PushRelay } from "../push/relay.ts";
 import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
@@ -30,7 +30,7 @@ const LEGACY_TOKEN =
   "this token was issued before secrets: the app trades it for a new token and secret, then links with those";
 
 export interface SlotRoutesOptions {
-  store: LiftStore;
+  store: LiftRecords;
   writes: WriteQueue;
   relay: PushRelay;
   tokens: PushTokenAuthority;

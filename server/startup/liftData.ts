@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
-import { LiftStore, STORE_FILE } from "../lifts/store.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
+import { SqliteLifts, STORE_FILE } from "../lifts/sqliteLifts.ts";
 import { ADMIN_TOKEN_FILE, resolveAdminToken } from "./adminToken.ts";
 import { claimDataFolder } from "./dataFolder.ts";
 import { legacyTokensUntil } from "./legacyTokens.ts";
@@ -12,7 +13,7 @@ import { findVapidKeys, keepNewVapidKeys, type VapidKeys } from "./vapidKeys.ts"
 
 /** What a server keeps in its data folder, open and checked. */
 export interface LiftData {
-  store: LiftStore;
+  store: LiftRecords;
   adminToken: string;
   vapidKeys: VapidKeys;
   /** When tokens issued before secrets stop opening anything (ms since the epoch). */
@@ -35,14 +36,14 @@ export function openLiftData(
   onAdminTokenMade?: (token: string, file: string) => void,
 ): LiftData {
   const folder = claimDataFolder(settings.dataDir);
-  let store: LiftStore | undefined;
+  let store: SqliteLifts | undefined;
   try {
     const storeFile = path.join(folder.path, STORE_FILE);
     const newStore = prepareStoreFile(folder.path, companions);
     const admin = resolveAdminToken(folder.path, settings.adminToken);
     if (admin.generated) onAdminTokenMade?.(admin.token, path.join(folder.path, ADMIN_TOKEN_FILE));
     if (admin.warning !== undefined) log.warn(admin.warning);
-    store = LiftStore.open(folder.path, (error) => log.error(error, "a lift change listener failed"));
+    store = SqliteLifts.open(folder.path, (error) => log.error(error, "a lift change listener failed"));
     prepareCompanionFiles(folder.path, store, companions);
     const found = findVapidKeys(folder.path, {
       publicKey: settings.vapidPublicKey,

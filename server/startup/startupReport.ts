@@ -1,5 +1,5 @@
 import { hasTooManyFloors, MAX_FLOORS } from "../../contract/document.ts";
-import type { LiftStore } from "../lifts/store.ts";
+import type { LiftRecords } from "../lifts/liftRecords.ts";
 import { DamagedLiftError } from "../lifts/storedDocument.ts";
 
 /** Where the data is and what the store holds, as a start found them. */
@@ -20,13 +20,13 @@ export interface StartupReport {
 type Survey = Pick<StartupReport, "lifts" | "damaged" | "tooManyFloors">;
 
 /** Reads every stored document once, so that each damaged or unservable one is known, and told, at start. */
-export function surveyStore(store: LiftStore): Survey {
+export function surveyStore(store: LiftRecords): Survey {
   const ids = store.ids();
   const damaged: DamagedLiftError[] = [];
   const tooManyFloors: string[] = [];
   for (const id of ids) {
     try {
-      const lift = store.lift(id);
+      const lift = store.committedLiftOrThrow(id);
       if (lift !== undefined && hasTooManyFloors(lift.document)) tooManyFloors.push(id);
     } catch (error) {
       if (!(error instanceof DamagedLiftError)) throw error;

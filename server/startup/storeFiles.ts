@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { type LiftStore, STORE_FILE } from "../lifts/store.ts";
+import { type SqliteLifts, STORE_FILE } from "../lifts/sqliteLifts.ts";
 import { syncFolder } from "./atomicFile.ts";
 import { StartupError } from "./startupError.ts";
 
@@ -43,7 +43,7 @@ export function prepareStoreFile(dir: string, companions: readonly CompanionFile
  * the store has known it, as its data (alarms waiting for phones) would be lost
  * without a word. One the store never knew (a store older than the file) is made.
  */
-export function prepareCompanionFiles(dir: string, store: LiftStore, companions: readonly CompanionFile[]): void {
+export function prepareCompanionFiles(dir: string, store: SqliteLifts, companions: readonly CompanionFile[]): void {
   for (const { name, holds } of companions) {
     const file = path.join(dir, name);
     if (fs.existsSync(file)) checkFile(file, holds);

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { LiftKey } from "../../contract/admin.ts";
-import { count, dateTime, t } from "../texts/console/texts.ts";
+import { count, dateTime, plural, t } from "../texts/console/texts.ts";
 import type { AdminApi } from "./api.ts";
 import type { LiveLift } from "./liveLifts.ts";
 
@@ -65,11 +65,14 @@ export function LiftKeys({ id, lift, api }: { id: string; lift: LiveLift; api: A
         <p className="hint">
           {test === null || test === undefined
             ? t("No test alarm yet.")
-            : t("Last test alarm {time}: {delivered} of {sent} phones took it.", {
-                time: dateTime(test.sentAt),
-                delivered: count(test.delivered),
-                sent: count(test.sent),
-              })}
+            : plural(
+                {
+                  one: "Last test alarm {time}: {delivered} of {count} phone took it.",
+                  other: "Last test alarm {time}: {delivered} of {count} phones took it.",
+                },
+                test.sent,
+                { time: dateTime(test.sentAt), delivered: count(test.delivered) },
+              )}
         </p>
       )}
       <p className="problem" role="alert">

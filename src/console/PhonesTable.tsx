@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import type { PhoneSlot } from "../../contract/admin.ts";
-import { count, dateTime, t } from "../texts/console/texts.ts";
+import { count, dateTime, plural, t } from "../texts/console/texts.ts";
 import { AskFirst } from "./AskFirst.tsx";
 import type { AdminApi } from "./api.ts";
 import { backgroundText } from "./phoneRows.ts";
@@ -66,11 +66,14 @@ export function PhonesTable({
       <p>
         {phones === undefined
           ? t("Reading the slots…")
-          : t("{enrolled} of {slots} slots enrolled, {connected} connected now.", {
-              enrolled,
-              slots: phones.length,
-              connected: phones.filter((phone) => phone.connected).length,
-            })}
+          : plural(
+              {
+                one: "{enrolled} of {count} slot enrolled, {connected} connected now.",
+                other: "{enrolled} of {count} slots enrolled, {connected} connected now.",
+              },
+              phones.length,
+              { enrolled, connected: phones.filter((phone) => phone.connected).length },
+            )}
       </p>
       <p className="problem" role="alert">
         {problem}

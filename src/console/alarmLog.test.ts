@@ -50,11 +50,11 @@ describe("an alarm's state", () => {
 
   it("tells what the send reached", () => {
     expect(sendResult({ id: "m1", sent: 3, delivered: 1, queued: 2, dropped: 0 })).toEqual({
-      text: "Enrolled phones: 3. Delivered: 1. Kept for phones not connected now: 2.",
+      text: "Sent to 3 phones. Delivered now: 1. Kept until connected: 2.",
       reachedNone: false,
     });
     expect(sendResult({ id: "m2", sent: 1, delivered: 0, queued: 1, dropped: 1 })).toEqual({
-      text: "Enrolled phones: 1. Delivered: 0. Kept for phones not connected now: 1. Older alarms dropped for phones whose queue was full: 1.",
+      text: "Sent to 1 phone. Delivered now: 0. Kept until connected: 1. 1 older alarm dropped: a phone's queue was full.",
       reachedNone: true,
     });
     // No phone to send it to is a warning of its own, not a count of nothing.

@@ -1,7 +1,7 @@
 import type { WatchAlarm } from "../../contract/admin.ts";
 import type { Alarm, PushResult } from "../../contract/protocol.ts";
 import { SnapshotStore } from "../kit/snapshotStore.ts";
-import { count, t } from "../texts/console/texts.ts";
+import { count, plural, t } from "../texts/console/texts.ts";
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -9,13 +9,24 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 export function sendResult({ sent, delivered, queued, dropped }: PushResult): { text: string; reachedNone: boolean } {
   if (sent === 0)
     return { text: t("No phone is enrolled on this lift: the alarm reached no phone."), reachedNone: true };
-  const text = t("Enrolled phones: {sent}. Delivered: {delivered}. Kept for phones not connected now: {queued}.", {
+  const text = plural(
+    {
+      one: "Sent to {count} phone. Delivered now: {delivered}. Kept until connected: {queued}.",
+      other: "Sent to {count} phones. Delivered now: {delivered}. Kept until connected: {queued}.",
+    },
     sent,
-    delivered,
-    queued,
-  });
+    { delivered, queued },
+  );
   const more =
-    dropped === 0 ? "" : ` ${t("Older alarms dropped for phones whose queue was full: {dropped}.", { dropped })}`;
+    dropped === 0
+      ? ""
+      : ` ${plural(
+          {
+            one: "{count} older alarm dropped: a phone's queue was full.",
+            other: "{count} older alarms dropped: phones' queues were full.",
+          },
+          dropped,
+        )}`;
   return { text: `${text}${more}`, reachedNone: delivered === 0 };
 }
 
@@ -45,7 +56,7 @@ export function receiversText(deliveries: Alarm["webhooks"]): string {
   const delivered = deliveries.filter((delivery) => delivery.deliveredAt !== null).length;
   const failed = deliveries.filter((delivery) => delivery.failed).length;
   const text = `${count(delivered)} / ${count(deliveries.length)}`;
-  return failed === 0 ? text : `${text} ${t("({failed} failed)", { failed })}`;
+  return failed === 0 ? text : `${text} ${plural({ one: "({count} failed)", other: "({count} failed)" }, failed)}`;
 }
 
 export function alarmText(alarm: Alarm): string {

@@ -1,4 +1,4 @@
-import { count, dateTime, duration, t } from "../texts/console/texts.ts";
+import { count, dateTime, duration, plural, t } from "../texts/console/texts.ts";
 
 /** The times an operator may choose for "free the slots of phones not seen for", longest last. */
 export const UNSEEN_CHOICES = [
@@ -17,7 +17,9 @@ export function unseenLabel(choice: (typeof UNSEEN_CHOICES)[number]): string {
 export function freedText(freed: readonly number[], label: string): string {
   if (freed.length === 0) return t("No phone was away for more than {time}: no slot freed.", { time: label });
   if (freed.length === 1) return t("Freed slot {slot}.", { slot: freed[0] ?? 0 });
-  return t("Freed {count} slots ({slots}).", { count: freed.length, slots: freed.map(count).join(", ") });
+  return plural({ one: "Freed {count} slot ({slots}).", other: "Freed {count} slots ({slots})." }, freed.length, {
+    slots: freed.map(count).join(", "),
+  });
 }
 
 /** How the phones column describes a slot's phone. */

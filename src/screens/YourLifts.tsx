@@ -6,7 +6,7 @@ import { type LiftRow, LiftRows } from "../lift/liftRows.ts";
 import { type LinkedLift, MAX_LIFTS } from "../lift/linkedLifts.ts";
 import { MISSES_UNTIL_OFF, startLift } from "../lift/state.ts";
 import type { FollowedLifts } from "../ports.ts";
-import { t } from "../texts/app/texts.ts";
+import { plural, t } from "../texts/app/texts.ts";
 import type { AppContext } from "./appContext.ts";
 import { liftsFullText } from "./entry.ts";
 import { LIFT_GONE } from "./panel.ts";
@@ -107,7 +107,11 @@ const LiftRowView = memo(function LiftRowView({ row, alarms, current, onOpen, on
           {row.floor !== undefined && <span className="lift-floor">{t("Floor {floor}", { floor: row.floor })}</span>}
           <span className="lift-status">{t(STATUS_TEXT[row.status])}</span>
         </span>
-        {alarms > 0 && <span className="lift-alarms">{t("Open alarms: {count}", { count: alarms })}</span>}
+        {alarms > 0 && (
+          <span className="lift-alarms">
+            {plural({ one: "{count} open alarm", other: "{count} open alarms" }, alarms)}
+          </span>
+        )}
       </button>
       <RemoveLift row={row} remove={() => onRemove(row.id)} />
     </li>

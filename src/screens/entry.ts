@@ -7,7 +7,7 @@ import { addRefusal, type LinkedLifts, MAX_LIFTS } from "../lift/linkedLifts.ts"
 import { type AppState, startLift } from "../lift/state.ts";
 import { type DocumentStore, type PreferenceStore, type PushService, RefusedError } from "../ports.ts";
 import type { AppMessage } from "../texts/app/messages.ts";
-import { t } from "../texts/app/texts.ts";
+import { plural, t } from "../texts/app/texts.ts";
 import type { Route } from "./routes.ts";
 import { ScreenState } from "./screenState.ts";
 
@@ -24,12 +24,16 @@ export const JOIN_CODE_NEEDED = "This lift needs its join code: scan the code in
 export const LIFT_FULL =
   "This lift has no free place for alarms: this phone will not be warned. Ask the lift's operator to free one.";
 export const ALREADY_FOLLOWED = "This phone follows this lift already";
-export const LIFTS_FULL =
-  "This phone follows {count} lifts, the most it can: remove one in “Your lifts” to add another";
 
 /** The line that says the phone follows as many lifts as it may. */
 export function liftsFullText(): string {
-  return t(LIFTS_FULL, { count: MAX_LIFTS });
+  return plural(
+    {
+      one: "This phone follows {count} lift, the most it can: remove it in “Your lifts” to add another",
+      other: "This phone follows {count} lifts, the most it can: remove one in “Your lifts” to add another",
+    },
+    MAX_LIFTS,
+  );
 }
 
 /** What "Enter id" is doing right now. */

@@ -50,8 +50,8 @@ export function chooseLanguageSetting(choice: string, href: string): string {
  * other loads `speakIn`, which brings its catalog; a catalog that cannot be
  * had leaves the page in English rather than not starting.
  */
-export async function speak<Message extends string>(
-  texts: Texts<Message>,
+export async function speak<Message extends string, Plural extends string>(
+  texts: Texts<Message, Plural>,
   page: "app" | "console",
   language: Language,
 ): Promise<void> {

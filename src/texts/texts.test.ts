@@ -95,3 +95,26 @@ describe("a page's texts", () => {
     expect(texts.t("Hello {name}", { name: "{count}" })).toBe("Hello {count}");
   });
 });
+
+describe("a page's texts with a count", () => {
+  const texts = new Texts<never, "{count} phones in {lift}">();
+  const english = { one: "{count} phone in {lift}", other: "{count} phones in {lift}" } as const;
+  const say = (count: number) => texts.plural(english, count, { lift: "A" });
+
+  it("take English's form for the count, and the catalog's in another language, `other` for a form it lacks", () => {
+    texts.use("en", new Map());
+    expect([0, 1, 2].map(say)).toEqual(["0 phones in A", "1 phone in A", "2 phones in A"]);
+    texts.use("pl", new Map(), new Map([["{count} phones in {lift}", { one: "1", few: "few", other: "other" }]]));
+    expect([1, 3, 5, 22].map(say)).toEqual(["1", "few", "other", "few"]);
+    // A language whose catalog lacks the text says it in English, by the language's rules.
+    texts.use("fr", new Map());
+    expect([0, 2].map(say)).toEqual(["0 phone in A", "2 phones in A"]);
+  });
+
+  it("fill the count in the language's digits, set apart on a right-to-left page", () => {
+    const forms = { one: "هاتف واحد في {lift}", two: "هاتفان", few: "{count} هواتف", other: "{count} هاتف" };
+    texts.use("ar", new Map(), new Map([["{count} phones in {lift}", forms]]));
+    const three = `\u2068${new Intl.NumberFormat("ar").format(3)}\u2069`;
+    expect([1, 2, 3].map(say)).toEqual(["هاتف واحد في \u2068A\u2069", "هاتفان", `${three} هواتف`]);
+  });
+});

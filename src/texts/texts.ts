@@ -1,21 +1,28 @@
 import { fill } from "./format.ts";
 import { isRightToLeft, type Language, localeFor } from "./language.ts";
+import { type PluralForms, pluralForm } from "./plural.ts";
 
 export type Values = Readonly<Record<string, string | number>>;
+
+/** A text with a `{count}` in English: named by its `other` form, as a catalog names it. */
+export type EnglishPlural<Plural extends string> = { readonly one: string; readonly other: Plural };
 
 /**
  * One page's texts in the language in use. A text is named by its English
  * wording, which is also what shows until `use` hands the page another
- * language's catalog, and whatever that catalog lacks.
+ * language's catalog, and whatever that catalog lacks. A text with a count
+ * (`Plural`) has a form per plural category of the language.
  */
-export class Texts<Message extends string> {
+export class Texts<Message extends string, Plural extends string = never> {
   #language!: Language;
   #catalog!: ReadonlyMap<string, string>;
+  #plurals!: ReadonlyMap<string, PluralForms>;
   /** The device's languages, most preferred first: whose form of the language dates and numbers take. */
   #preferred: readonly string[] = [];
   #locale!: string;
   // Made on first use: making one loads locale data, which a slow phone's first screen would wait for.
   #relative: Intl.RelativeTimeFormat | undefined;
+  #rules: Intl.PluralRules | undefined;
 
   constructor() {
     this.use("en", new Map());
@@ -34,9 +41,14 @@ export class Texts<Message extends string> {
     return this.#locale;
   }
 
-  use(language: Language, catalog: ReadonlyMap<string, string>): void {
+  use(
+    language: Language,
+    catalog: ReadonlyMap<string, string>,
+    plurals: ReadonlyMap<string, PluralForms> = new Map(),
+  ): void {
     this.#language = language;
     this.#catalog = catalog;
+    this.#plurals = plurals;
     this.#settle();
   }
 
@@ -49,6 +61,7 @@ export class Texts<Message extends string> {
   #settle(): void {
     this.#locale = localeFor(this.#language, this.#preferred);
     this.#relative = undefined;
+    this.#rules = undefined;
   }
 
   /** A moment with its date and time, as the user's locale writes it. */
@@ -72,4 +85,11 @@ export class Texts<Message extends string> {
 
   readonly t = (text: Message, values?: Values): string =>
     fill(this.#catalog.get(text) ?? text, values, this.#locale, this.rightToLeft);
+
+  /** `english`'s form for `count` in the language in use, `{count}` and the other values filled in. */
+  readonly plural = (english: EnglishPlural<Plural>, count: number, values?: Values): string => {
+    this.#rules ??= new Intl.PluralRules(this.#locale);
+    const forms = this.#plurals.get(english.other) ?? english;
+    return fill(pluralForm(forms, count, this.#rules), { ...values, count }, this.#locale, this.rightToLeft);
+  };
 }

@@ -6,8 +6,8 @@ import { rejectBadLiftId } from "../../http/replies.ts";
 import { holdRefusal } from "../../http/security.ts";
 import type { LiftSideLiveness } from "../../liftSide/liveness.ts";
 import type { LiftSideSockets } from "../../liftSide/sideSockets.ts";
+import type { LiftRecords } from "../../lifts/liftRecords.ts";
 import type { SlotClaims } from "../../lifts/slotClaims.ts";
-import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
 import type { PushRelay } from "../../push/relay.ts";
 import type { WebPush } from "../../push/webPush.ts";
@@ -21,7 +21,7 @@ import { adminSlotRoutes } from "./slots.ts";
 import { adminWatchRoute } from "./watch.ts";
 
 export interface AdminOptions {
-  store: LiftStore;
+  store: LiftRecords;
   relay: PushRelay;
   presence: Presence;
   webPush: WebPush;

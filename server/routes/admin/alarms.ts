@@ -12,7 +12,7 @@ import {
 import type { AdminFeed } from "../../admin/feed.ts";
 import { audit } from "../../http/audit.ts";
 import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
-import type { LiftStore } from "../../lifts/store.ts";
+import type { LiftRecords } from "../../lifts/liftRecords.ts";
 import type { PushRelay } from "../../push/relay.ts";
 import { pushAlarm } from "../pushAlarm.ts";
 import { schemas, withAuth, withExample } from "../schemas.ts";
@@ -26,7 +26,7 @@ const alarmParams = z.object({
 /** Alarms: sending one to a lift's phones, the lift's alarm log, and the end of an alarm, from the lift side or an operator. */
 export async function adminAlarmRoutes(
   untyped: FastifyInstance,
-  options: { store: LiftStore; relay: PushRelay; feed: AdminFeed },
+  options: { store: LiftRecords; relay: PushRelay; feed: AdminFeed },
 ) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
   const { store, relay, feed } = options;
@@ -84,7 +84,7 @@ acknowledged it, "pending" copies still offered, "expired" when its time to live
     },
     async (request, reply) => {
       const { id } = request.params;
-      if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
+      if (store.syncedJsonOrThrow(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
       return { alarms: relay.log(id) };
     },
   );
@@ -103,7 +103,7 @@ acknowledged it, "pending" copies still offered, "expired" when its time to live
     async (request, reply) => {
       const { id, alarmId } = request.params;
       if (!messageIdSchema.safeParse(alarmId).success) return sendError(reply, 400, "not an alarm id");
-      if (store.servedLift(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
+      if (store.syncedJsonOrThrow(id) === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
       const ended = relay.end(id, alarmId);
       if (ended === undefined) return sendError(reply, 404, "this lift has no alarm with this id");
       audit(request, "alarm ended", { lift: id, alarm: alarmId, pending: ended.pending });

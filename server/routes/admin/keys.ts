@@ -7,7 +7,7 @@ import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
 import type { LiftSideLiveness } from "../../liftSide/liveness.ts";
 import type { LiftSideSockets } from "../../liftSide/sideSockets.ts";
 import type { LiftKeyRecord } from "../../lifts/liftKeys.ts";
-import type { LiftStore } from "../../lifts/store.ts";
+import type { LiftRecords } from "../../lifts/liftRecords.ts";
 import { schemas, withAuth, withExample } from "../schemas.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
 
@@ -16,7 +16,7 @@ const listed = ({ id, label, madeAt }: LiftKeyRecord) => ({ id, label, madeAt: n
 /** The lift-side keys of a lift: made (shown once), listed, revoked. */
 export async function adminKeyRoutes(
   untyped: FastifyInstance,
-  options: { store: LiftStore; liveness: LiftSideLiveness; sideSockets: LiftSideSockets },
+  options: { store: LiftRecords; liveness: LiftSideLiveness; sideSockets: LiftSideSockets },
 ) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
   const { store, liveness, sideSockets } = options;

@@ -14,7 +14,7 @@ import {
   sendError,
   sendStoredDocument,
 } from "../../http/replies.ts";
-import type { LiftStore } from "../../lifts/store.ts";
+import type { LiftRecords } from "../../lifts/liftRecords.ts";
 import type { Presence } from "../../push/presence.ts";
 import type { PushRelay } from "../../push/relay.ts";
 import { type CheckedWrite, writeFromCurrent } from "../liftWrites.ts";
@@ -31,7 +31,7 @@ const sendWritten = (reply: FastifyReply, written: CheckedWrite) =>
 export async function adminLiftRoutes(
   untyped: FastifyInstance,
   options: {
-    store: LiftStore;
+    store: LiftRecords;
     presence: Presence;
     relay: Pick<PushRelay, "openAlarmCounts">;
     sideReport?: (id: string) => LiftSideReport;
@@ -56,7 +56,7 @@ export async function adminLiftRoutes(
       const open = relay.openAlarmCounts();
       const lifts = store.ids().flatMap((id) => {
         // As phones are served it: a write still waiting for its sync to disk is not shown yet.
-        const lift = store.servedState(id);
+        const lift = store.syncedLiftIfSound(id);
         return lift === undefined
           ? []
           : [{ ...liftSummary(id, lift, presence, open.get(id) ?? 0), ...options.sideReport?.(id) }];
@@ -150,7 +150,7 @@ changed must make sense, as for PUT. With If-Match, changes only that version (4
       },
     },
     async (request, reply) => {
-      const stored = store.servedLift(request.params.id);
+      const stored = store.syncedJsonOrThrow(request.params.id);
       return stored ? sendStoredDocument(reply, stored) : sendError(reply, 404, NO_SUCH_LIFT);
     },
   );

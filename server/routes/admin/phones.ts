@@ -5,8 +5,8 @@ import { phoneSlotListSchema } from "../../../contract/admin.ts";
 import { phoneSlots } from "../../admin/liftReport.ts";
 import { audit } from "../../http/audit.ts";
 import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
+import type { LiftRecords } from "../../lifts/liftRecords.ts";
 import type { SlotClaims } from "../../lifts/slotClaims.ts";
-import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
 import type { PushRelay } from "../../push/relay.ts";
 import type { WebPush } from "../../push/webPush.ts";
@@ -22,7 +22,7 @@ const slotParams = z.object({
 /** A lift's token slots: who is enrolled and reachable, and freeing a slot. */
 export async function adminPhoneRoutes(
   untyped: FastifyInstance,
-  options: { store: LiftStore; relay: PushRelay; presence: Presence; webPush: WebPush; claims: SlotClaims },
+  options: { store: LiftRecords; relay: PushRelay; presence: Presence; webPush: WebPush; claims: SlotClaims },
 ) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
   const { store, relay, presence, webPush, claims } = options;
@@ -46,7 +46,7 @@ shown.`,
     },
     async (request, reply) => {
       const { id } = request.params;
-      const lift = store.lift(id);
+      const lift = store.committedLiftOrThrow(id);
       if (!lift) return sendError(reply, 404, NO_SUCH_LIFT);
       return { phones: phoneSlots(lift.document.token, claims.slotsOf(id), presence, webPush) };
     },

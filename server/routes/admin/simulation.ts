@@ -3,14 +3,14 @@ import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import { audit } from "../../http/audit.ts";
 import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
-import type { LiftStore } from "../../lifts/store.ts";
+import type { LiftRecords } from "../../lifts/liftRecords.ts";
 import { schemas, withAuth, withExample } from "../schemas.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
 
 const simulationSchema = withExample(z.strictObject({ answering: z.boolean() }), { answering: true });
 
 /** Whether the simulated lift side answers a lift. */
-export async function adminSimulationRoutes(untyped: FastifyInstance, options: { store: LiftStore }) {
+export async function adminSimulationRoutes(untyped: FastifyInstance, options: { store: LiftRecords }) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
   const { store } = options;
 
@@ -28,7 +28,7 @@ export async function adminSimulationRoutes(untyped: FastifyInstance, options: {
       },
     },
     async (request, reply) => {
-      const lift = store.lift(request.params.id);
+      const lift = store.committedLiftOrThrow(request.params.id);
       return lift ? { answering: lift.answering } : sendError(reply, 404, NO_SUCH_LIFT);
     },
   );

@@ -4,8 +4,8 @@ import { enrolmentChangeSchema, enrolmentSchema, freedSlotsSchema, freeUnseenSch
 import { audit } from "../../http/audit.ts";
 import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
 import { freeSlots } from "../../lifts/freeSlots.ts";
+import type { LiftRecords } from "../../lifts/liftRecords.ts";
 import type { SlotClaims } from "../../lifts/slotClaims.ts";
-import type { LiftStore } from "../../lifts/store.ts";
 import type { Presence } from "../../push/presence.ts";
 import type { PushRelay } from "../../push/relay.ts";
 import { EXAMPLE_JOIN_CODE, schemas, withAuth, withExample } from "../schemas.ts";
@@ -17,7 +17,7 @@ import { ADMIN_SECURITY as security } from "./auth.ts";
  */
 export async function adminSlotRoutes(
   untyped: FastifyInstance,
-  options: { store: LiftStore; relay: PushRelay; presence: Presence; claims: SlotClaims; now?: () => number },
+  options: { store: LiftRecords; relay: PushRelay; presence: Presence; claims: SlotClaims; now?: () => number },
 ) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
   const { store, relay, presence, claims } = options;
@@ -94,7 +94,7 @@ since counts as seen at the start. "freed": the slots freed.`,
     },
     async (request, reply) => {
       const { id } = request.params;
-      const lift = store.lift(id);
+      const lift = store.committedLiftOrThrow(id);
       if (lift === undefined) return sendError(reply, 404, NO_SUCH_LIFT);
       const before = now() - request.body.unseenForS * 1000;
       const slots = claims.slotsOf(id);

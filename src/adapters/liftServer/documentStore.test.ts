@@ -41,7 +41,7 @@ describeDocumentStoreContract("lift server", async () => {
       server.store.setAnswering(id, false);
     },
     async readRaw(id) {
-      const stored = server.store.servedLift(id);
+      const stored = server.store.syncedJsonOrThrow(id);
       return stored === undefined ? undefined : (JSON.parse(stored.json) as Record<string, unknown>);
     },
     async close() {

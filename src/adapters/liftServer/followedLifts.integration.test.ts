@@ -15,7 +15,7 @@ describeFollowedLiftsContract("the lift server, over its slot routes and its lif
   return {
     store,
     seed: async (id, doc) => void (await server.admin("PUT", `/lifts/${id}`, doc)),
-    readTokens: async (id) => server.store.lift(id)?.document.token,
+    readTokens: async (id) => server.store.committedLiftOrThrow(id)?.document.token,
     phoneToken: async () => {
       const { token, secret } = await server.issuePair();
       secrets.set(token, secret);

@@ -49,7 +49,7 @@ describe("a phone holding a token from before secrets", () => {
     expect(token).toMatch(/^[\w-]{43}$/);
     expect(secret).toMatch(/^[\w-]{43}$/);
     expect(await preferences.get(ENROLLED_TOKEN_KEY)).toBe(token);
-    expect(server.store.lift(LIFT_ID)?.document.token).toEqual([neighbour, token, ""]);
+    expect(server.store.committedLiftOrThrow(LIFT_ID)?.document.token).toEqual([neighbour, token, ""]);
 
     const message = { notification: { body: "Stuck between floors" } };
     // The new channel may still be saying hello: push until it has taken the message.

@@ -109,11 +109,20 @@ export const APP_MESSAGES = [
   "Remove {lift} from this phone? Its place for alarms is given back, and its alarms no longer reach this phone.",
   "Could not give this lift's place back: check the connection, then try again",
   "This phone follows this lift already",
-  "This phone follows {count} lifts, the most it can: remove one in “Your lifts” to add another",
   "Floor {floor}",
-  "Open alarms: {count}",
   "Add the lift {lift} to this phone? Its alarms will reach this phone too.",
   "Stop following {lift} on this phone and link another lift? Its place for alarms is given back, and its alarms no longer reach this phone.",
 ] as const;
 
 export type AppMessage = (typeof APP_MESSAGES)[number];
+
+/**
+ * The app's texts with a count, named by their English `other` form; the code gives English's `one` beside it,
+ * and each catalog maps the name to the language's form per plural category.
+ */
+export const APP_PLURALS = [
+  "{count} open alarms",
+  "This phone follows {count} lifts, the most it can: remove one in “Your lifts” to add another",
+] as const;
+
+export type AppPlural = (typeof APP_PLURALS)[number];

@@ -73,8 +73,6 @@ export const CONSOLE_MESSAGES = [
   "Alarm",
   "Alarm text",
   "Send alarm",
-  "Enrolled phones: {sent}. Delivered: {delivered}. Kept for phones not connected now: {queued}.",
-  "Older alarms dropped for phones whose queue was full: {dropped}.",
   "Free slot {slot}?",
   "The phone in this slot gets no more alarms from this lift until it is linked again, and the slot is free for another phone.",
   "Free the slots of phones not seen for more than {time}?",
@@ -139,7 +137,6 @@ export const CONSOLE_MESSAGES = [
   "Someone",
   "Events delivered to the receivers set in KIVOLO_ALARM_WEBHOOK_URLS",
   "Receivers",
-  "({failed} failed)",
   "Sent again {time}: no one had answered",
   "No one has answered",
   "State",
@@ -152,7 +149,6 @@ export const CONSOLE_MESSAGES = [
   // The phones table.
   "Phones",
   "Reading the slots…",
-  "{enrolled} of {slots} slots enrolled, {connected} connected now.",
   "Phones table",
   "Slot",
   "Phone",
@@ -180,7 +176,6 @@ export const CONSOLE_MESSAGES = [
   "Free unseen slots",
   "No phone was away for more than {time}: no slot freed.",
   "Freed slot {slot}.",
-  "Freed {count} slots ({slots}).",
   // The new-lift form, and the shared checks as it says them.
   "{min} to {max} characters, no /. Phones type it, or scan its QR code.",
   "As the lift's phones show it.",
@@ -203,7 +198,18 @@ export const CONSOLE_MESSAGES = [
   "Make a key",
   "Shown this once: keep it where the lift side reads it.",
   "No test alarm yet.",
-  "Last test alarm {time}: {delivered} of {sent} phones took it.",
 ] as const;
 
 export type ConsoleMessage = (typeof CONSOLE_MESSAGES)[number];
+
+/** The console's texts with a count, named by their English `other` form, as the app's are. */
+export const CONSOLE_PLURALS = [
+  "Sent to {count} phones. Delivered now: {delivered}. Kept until connected: {queued}.",
+  "{count} older alarms dropped: phones' queues were full.",
+  "({count} failed)",
+  "{enrolled} of {count} slots enrolled, {connected} connected now.",
+  "Freed {count} slots ({slots}).",
+  "Last test alarm {time}: {delivered} of {count} phones took it.",
+] as const;
+
+export type ConsolePlural = (typeof CONSOLE_PLURALS)[number];

@@ -1,10 +1,12 @@
 import { Texts } from "../texts.ts";
-import type { ConsoleMessage } from "./messages.ts";
+import type { ConsoleMessage, ConsolePlural } from "./messages.ts";
 
 /** The operator console's texts; English until the start-up puts the page in the operator's language. */
-export const consoleTexts = new Texts<ConsoleMessage>();
+export const consoleTexts = new Texts<ConsoleMessage, ConsolePlural>();
 
 export const t = consoleTexts.t;
+
+export const plural = consoleTexts.plural;
 
 /** A moment, as the operator's locale writes a date and time. */
 export const dateTime = (iso: string): string => consoleTexts.dateTime(new Date(iso));
