@@ -19,6 +19,7 @@ import { benchFanOut } from "./fanOut.ts";
 import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
 import { benchLiftSides } from "./liftSides.ts";
+import { benchRequestMetrics } from "./requestMetrics.ts";
 import { benchScripts } from "./scripts.ts";
 import { benchSeveralLifts } from "./severalLifts.ts";
 import { benchReconnectStorm } from "./storm.ts";
@@ -71,6 +72,7 @@ const PARTS: Record<string, () => Promise<void>> = {
   lifts: benchSeveralLifts,
   sides: benchLiftSides,
   answers: benchAnswers,
+  metrics: benchRequestMetrics,
 };
 
 const asked = process.argv.slice(2);

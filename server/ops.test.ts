@@ -44,8 +44,8 @@ describe("health and metrics", () => {
     expect(series(body, 'kivolo_http_requests_total{method="PATCH",route="/api/lifts/:id",status="200"}')).toBe(1);
     const patched = 'method="PATCH",route="/api/lifts/:id",status="200"';
     expect(series(body, `kivolo_http_request_duration_seconds_count{${patched}}`)).toBe(1);
-    expect(series(body, `kivolo_http_request_duration_seconds_bucket{${patched},le="+Inf"}`)).toBe(1);
-    expect(series(body, `kivolo_http_request_duration_seconds_bucket{${patched},le="2.5"}`)).toBe(1);
+    expect(series(body, `kivolo_http_request_duration_seconds_bucket{le="+Inf",${patched}}`)).toBe(1);
+    expect(series(body, `kivolo_http_request_duration_seconds_bucket{le="2.5",${patched}}`)).toBe(1);
     expect(series(body, `kivolo_http_request_duration_seconds_sum{${patched}}`)).toBeGreaterThan(0);
     expect(series(body, "kivolo_write_batch_size_count")).toBeGreaterThanOrEqual(1);
     expect(series(body, "kivolo_write_batch_sync_seconds_count")).toBeGreaterThanOrEqual(1);
