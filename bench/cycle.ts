@@ -3,8 +3,8 @@ import type { RunningLiftServer } from "../server/server.ts";
 import { LiftServerDocumentStore } from "../src/adapters/liftServer/documentStore.ts";
 import type { SocketConstructor } from "../src/adapters/liftServer/socket.ts";
 import { createAppState } from "../src/lift/state.ts";
+import { HomeCycle } from "../src/panel/homeCycle.ts";
 import type { DocumentStore } from "../src/ports.ts";
-import { HomeCycle } from "../src/screens/homeCycle.ts";
 import { figure, ms, quantile } from "./stats.ts";
 
 const RATE_WINDOW_MS = 3_000;

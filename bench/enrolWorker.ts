@@ -8,9 +8,9 @@ import WebSocket from "ws";
 import { LiftServerDocumentStore } from "../src/adapters/liftServer/documentStore.ts";
 import { LiftServerPushService } from "../src/adapters/liftServer/pushService.ts";
 import type { SocketConstructor } from "../src/adapters/liftServer/socket.ts";
+import { entryStatus, onIdChanged, onSave } from "../src/entry/entry.ts";
 import { createAppState } from "../src/lift/state.ts";
-import { entryStatus, onIdChanged, onSave } from "../src/screens/entry.ts";
-import { HomeCycle } from "../src/screens/homeCycle.ts";
+import { HomeCycle } from "../src/panel/homeCycle.ts";
 import { fakeNotifications } from "../testing/fakeNotifications.ts";
 import { memoryPreferences } from "../testing/memoryPreferences.ts";
 

@@ -1,30 +1,22 @@
-import { createECDH, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { Worker } from "node:worker_threads";
 import webPush from "web-push";
-import { PATHS, readIssuedToken } from "../contract/protocol.ts";
-import { demoLift } from "../server/lifts/seed.ts";
+import { PATHS } from "../contract/protocol.ts";
 import type { ChannelPlan, ChannelReport } from "./channelWorker.ts";
-import type { LoadPlan, LoadResult } from "./loadWorker.ts";
-import { startServerChild } from "./serverLoad.ts";
-import { generatorNote, median, sortedQuantile, versus } from "./stats.ts";
+import { liftPhones } from "./liftPhones.ts";
+import { type ReadersPlan, type Reads, readsDuring, startServerChild } from "./serverLoad.ts";
+import { generatorNote, median, versus } from "./stats.ts";
 
-const LOAD_WORKER = new URL("./loadWorker.js", import.meta.url);
 const CHANNEL_WORKER = new URL("./channelWorker.js", import.meta.url);
 const PHONES = 1_000;
 /** One lift's phones with push subscriptions, one's with their push channel open, one's with neither. */
 const WEB_PUSH_LIFT = "bench-fan-out-01";
 const SILENT_LIFT = "bench-fan-out-02";
 const CONNECTED_LIFT = "bench-fan-out-03";
-/** Phones reading the demo lift meanwhile: 1,000 at 10 Hz, each on its own socket. */
-const READERS = 1_000;
-const READ_WORKERS = 4;
+/** Phones reading the demo lift meanwhile: 1,000 at 10 Hz, each on its own socket, over 2 s from each push. */
+const READERS: ReadersPlan = { readers: 1_000, workers: 4, transport: "socket", warmUpMs: 1_000, windowMs: 2_000 };
 const CHANNEL_WORKERS = 4;
-const WARM_UP_MS = 1_000;
-/** Reads are measured over this long from the push. */
-const WINDOW_MS = 2_000;
-const PARALLEL_SETUP = 50;
 /** Each kind of alarm takes its turn in each round, so that a busy spell of the machine falls on each. */
 const ROUNDS = 3;
 /** Pushes the baseline has in flight at once: as many as the lift server's sender. */
@@ -64,54 +56,6 @@ async function countingPushService() {
       server.close();
     },
   };
-}
-
-async function inBatches<T>(count: number, each: (index: number) => Promise<T>): Promise<T[]> {
-  const done: T[] = [];
-  for (let start = 0; start < count; start += PARALLEL_SETUP) {
-    const batch = Array.from({ length: Math.min(PARALLEL_SETUP, count - start) }, (_, i) => each(start + i));
-    done.push(...(await Promise.all(batch)));
-  }
-  return done;
-}
-
-function inWorker<T>(file: URL, workerData: unknown): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(file, { workerData });
-    worker.once("message", resolve);
-    worker.once("error", reject);
-  });
-}
-
-interface Reads {
-  p99: number;
-  errors: number;
-  /** The busiest reader thread's event-loop use. */
-  busy: number;
-}
-
-/** The readers' p99 over WINDOW_MS from `action`, begun after their warm-up; what `action` resolved with. */
-async function readsDuring<T>(url: string, action: () => Promise<T>): Promise<{ reads: Reads; result: T }> {
-  const plan: LoadPlan = {
-    url,
-    transport: "socket",
-    phones: READERS / READ_WORKERS,
-    periodMs: 100,
-    warmUpMs: WARM_UP_MS,
-    measureMs: WINDOW_MS,
-    connections: 32,
-  };
-  const reading = Array.from({ length: READ_WORKERS }, () => inWorker<LoadResult>(LOAD_WORKER, plan));
-  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
-  const result = await action();
-  const results = await Promise.all(reading);
-  const latencies = Float64Array.from(results.flatMap((each) => [...each.latencies])).sort();
-  const reads = {
-    p99: sortedQuantile(latencies, 0.99),
-    errors: results.reduce((sum, each) => sum + each.errors, 0),
-    busy: Math.max(...results.map((each) => each.busy)),
-  };
-  return { reads, result };
 }
 
 /** Phones with their push channel open in threads of their own, acknowledging what they are handed. */
@@ -191,55 +135,16 @@ export async function benchFanOut(): Promise<void> {
   let phones: Awaited<ReturnType<typeof connectedPhones>> | undefined;
   try {
     const origin = new URL(child.url).origin;
-    const admin = { authorization: `Bearer ${child.adminToken}`, "content-type": "application/json" };
-    const issue = async () =>
-      (
-        await inBatches(PHONES, async () =>
-          readIssuedToken(await (await fetch(`${origin}${PATHS.pushTokens}`, { method: "POST" })).json()),
-        )
-      ).map((pair) => {
-        if (pair === undefined) throw new Error("a push token was not issued");
-        return pair;
-      });
-    const liftOf = async (id: string, pairs: { token: string }[]) => {
-      const put = await fetch(`${origin}/api/admin/lifts/${id}`, {
-        method: "PUT",
-        headers: admin,
-        body: JSON.stringify({ ...demoLift, name: "Fan-out Tower", token: pairs.map((pair) => pair.token) }),
-      });
-      if (!put.ok) throw new Error(`lift ${id} could not be made: ${put.status} ${await put.text()}`);
-    };
-    const subscribed = await issue();
-    await liftOf(WEB_PUSH_LIFT, subscribed);
-    await liftOf(SILENT_LIFT, await issue());
-    const online = await issue();
-    await liftOf(CONNECTED_LIFT, online);
-    const subscriptions = await inBatches(PHONES, async (index) => {
-      const key = createECDH("prime256v1");
-      key.generateKeys();
-      const subscription = {
-        endpoint: `${service.origin}/push/${index}`,
-        keys: { p256dh: key.getPublicKey("base64url"), auth: randomBytes(16).toString("base64url") },
-      };
-      const response = await fetch(`${origin}${PATHS.webPushSubscription}`, {
-        method: "PUT",
-        // One address per phone, as a building's phones have: the limit per address is not what is measured.
-        headers: { "content-type": "application/json", "x-forwarded-for": `10.1.${index >> 8}.${index & 255}` },
-        body: JSON.stringify({ ...subscribed[index], subscription }),
-      });
-      if (response.status !== 204) throw new Error(`a subscription was refused: ${response.status}`);
-      return subscription;
-    });
+    const api = liftPhones(origin, child.adminToken);
+    const subscribed = await api.issue(PHONES);
+    await api.putLift(WEB_PUSH_LIFT, "Fan-out Tower", subscribed);
+    await api.putLift(SILENT_LIFT, "Fan-out Tower", await api.issue(PHONES));
+    const online = await api.issue(PHONES);
+    await api.putLift(CONNECTED_LIFT, "Fan-out Tower", online);
+    const subscriptions = await api.subscribe(subscribed, (index) => `${service.origin}/push/${index}`);
     phones = await connectedPhones(`${origin.replace(/^http/, "ws")}${PATHS.pushChannel}`, online);
 
-    const alarm = async (liftId: string) => {
-      const reply = await fetch(`${origin}/api/admin/lifts/${liftId}/push`, {
-        method: "POST",
-        headers: admin,
-        body: JSON.stringify(ALARM),
-      });
-      if (!reply.ok) throw new Error(`the alarm was refused: ${reply.status}`);
-    };
+    const alarm = (liftId: string) => api.alarm(liftId, ALARM);
     /** From the alarm to the push service holding every copy. */
     const timedUntilHeld = (send: () => Promise<void>) => async () => {
       const held = service.expect(PHONES);
@@ -249,18 +154,20 @@ export async function benchFanOut(): Promise<void> {
     };
     const rounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const alone = (await readsDuring(child.url, async () => {})).reads;
+      const alone = (await readsDuring(child.url, async () => {}, READERS)).reads;
       const plain = await readsDuring(
         child.url,
         timedUntilHeld(() => plainWebPush(subscriptions)),
+        READERS,
       );
-      const silent = (await readsDuring(child.url, () => alarm(SILENT_LIFT))).reads;
+      const silent = (await readsDuring(child.url, () => alarm(SILENT_LIFT), READERS)).reads;
       await phones.busy();
-      const connected = (await readsDuring(child.url, () => alarm(CONNECTED_LIFT))).reads;
+      const connected = (await readsDuring(child.url, () => alarm(CONNECTED_LIFT), READERS)).reads;
       const connectedPhonesBusy = await phones.busy();
       const pushed = await readsDuring(
         child.url,
         timedUntilHeld(() => alarm(WEB_PUSH_LIFT)),
+        READERS,
       );
       rounds.push({
         alone,
@@ -291,7 +198,7 @@ function report(rounds: Round[]): void {
   };
   const medianOf = `median of ${rounds.length}`;
   versus(
-    `read p99 of ${READERS} phones in the 2 s from an alarm to ${PHONES} connected phones, ${medianOf}`,
+    `read p99 of ${READERS.readers} phones in the 2 s from an alarm to ${PHONES} connected phones, ${medianOf}`,
     of((round) => round.connected.p99),
     "ms",
     "reads alone",
@@ -308,7 +215,7 @@ function report(rounds: Round[]): void {
     rounds.some((round) => Number.isNaN(round.webPushMs)) ? "a round's copies were not all held after 60 s" : "",
   );
   versus(
-    `  read p99 of ${READERS} phones in the 2 s from that push`,
+    `  read p99 of ${READERS.readers} phones in the 2 s from that push`,
     of((round) => round.webPush.p99),
     "ms",
     "reads alone",

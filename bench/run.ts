@@ -18,6 +18,8 @@ import { benchEnrolment } from "./enrolment.ts";
 import { benchFanOut } from "./fanOut.ts";
 import { barePageFiles } from "./firstLoad.ts";
 import { benchTokenFlood } from "./flood.ts";
+import { benchHostile } from "./hostile.ts";
+import { benchIdlePhones } from "./idlePhones.ts";
 import { benchLiftSides } from "./liftSides.ts";
 import { benchRequestMetrics } from "./requestMetrics.ts";
 import { benchScripts } from "./scripts.ts";
@@ -68,10 +70,12 @@ const PARTS: Record<string, () => Promise<void>> = {
   capacity: benchCapacity,
   flood: benchTokenFlood,
   storm: () => benchReconnectStorm(completeSettings({}).listenBacklog),
+  idle: benchIdlePhones,
   fanout: benchFanOut,
   lifts: benchSeveralLifts,
   sides: benchLiftSides,
   answers: benchAnswers,
+  hostile: benchHostile,
   metrics: benchRequestMetrics,
 };
 

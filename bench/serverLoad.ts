@@ -146,6 +146,56 @@ export async function measureLoad(
   }
 }
 
+/** Phones reading a server that runs already, for a window from an action. */
+export interface ReadersPlan {
+  readers: number;
+  workers: number;
+  transport: LoadPlan["transport"];
+  warmUpMs: number;
+  windowMs: number;
+}
+
+export interface Reads {
+  p99: number;
+  /** Reads answered in the window. */
+  answered: number;
+  errors: number;
+  /** The busiest reader thread's event-loop use. */
+  busy: number;
+}
+
+/**
+ * Phones reading `url` at POLL_HZ in worker threads: their p99 over `plan.windowMs` from `action`,
+ * which starts once they have warmed up, and what `action` resolved with.
+ */
+export async function readsDuring<T>(
+  url: string,
+  action: () => Promise<T>,
+  plan: ReadersPlan,
+): Promise<{ reads: Reads; result: T }> {
+  const each: LoadPlan = {
+    url,
+    transport: plan.transport,
+    phones: plan.readers / plan.workers,
+    periodMs: 1_000 / POLL_HZ,
+    warmUpMs: plan.warmUpMs,
+    measureMs: plan.windowMs,
+    connections: CONNECTIONS_PER_WORKER,
+  };
+  const reading = Array.from({ length: plan.workers }, () => runWorker(each));
+  await new Promise((resolve) => setTimeout(resolve, plan.warmUpMs));
+  const result = await action();
+  const results = await Promise.all(reading);
+  const latencies = Float64Array.from(results.flatMap((one) => [...one.latencies])).sort();
+  const reads = {
+    p99: sortedQuantile(latencies, 0.99),
+    answered: latencies.length,
+    errors: results.reduce((sum, one) => sum + one.errors, 0),
+    busy: Math.max(...results.map((one) => one.busy)),
+  };
+  return { reads, result };
+}
+
 export const sharedNow = () => performance.timeOrigin + performance.now();
 
 /** Writers over up to four worker threads, all starting at `timing.startAt`. */

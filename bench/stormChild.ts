@@ -11,14 +11,13 @@ import WebSocket, { WebSocketServer } from "ws";
 import { PATHS, type PushResult } from "../contract/protocol.ts";
 import { pushEnvelopeText, pushReadyText } from "../contract/wire.ts";
 import { startLiftServer } from "../server/server.ts";
-import { sampleLift } from "../testing/sampleLift.ts";
+import { seatPhones } from "./phoneLifts.ts";
 
 export interface StormServer {
   url: string;
   phones: { token: string; secret: string }[];
 }
 
-const SLOTS = 22;
 const ADMIN_TOKEN = "bench-storm-admin-token-0123456789";
 const ALARM = { notification: { title: "Storm", body: "kept while the phone was away" } };
 
@@ -40,20 +39,9 @@ async function startLift(
     addressSharePercent: 50,
     listenBacklog: backlog,
   });
-  const issued = await Promise.all(
-    Array.from({ length: phones }, async () => {
-      const response = await fetch(`${server.url}${PATHS.pushTokens}`, { method: "POST" });
-      return (await response.json()) as { token: string; secret: string };
-    }),
-  );
-  const ids: string[] = [];
-  for (let first = 0, lift = 0; first < phones; first += SLOTS, lift += 1) {
-    const id = `storm-lift-${String(lift).padStart(3, "0")}`;
-    const tokens = issued.slice(first, first + SLOTS).map((phone) => phone.token);
-    server.store.putLift(id, sampleLift({ token: [...tokens, ...Array<string>(SLOTS - tokens.length).fill("")] }));
-    server.store.setAnswering(id, false);
-    ids.push(id);
-  }
+  const seated = await seatPhones(server, phones);
+  const ids = [...new Set(seated.map((phone) => phone.lift))];
+  const issued = seated.map(({ token, secret }) => ({ token, secret }));
   const url = `${server.url.replace(/^http/, "ws")}${PATHS.pushChannel}`;
   await connectEachOnce(url, issued);
   for (const id of ids) {

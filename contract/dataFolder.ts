@@ -19,7 +19,7 @@ export const DATA_FILES = {
  */
 export const STORE_SCHEMAS: Readonly<Record<string, number>> = {
   [DATA_FILES.lifts]: 3,
-  [DATA_FILES.push]: 2,
+  [DATA_FILES.push]: 3,
   [DATA_FILES.slotClaims]: 2,
 };
 

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { SLOT_CLAIMS_FILE } from "../server/lifts/sqliteClaims.ts";
 import { STORE_FILE } from "../server/lifts/sqliteLifts.ts";
-import { QUEUE_FILE } from "../server/push/queue.ts";
+import { QUEUE_FILE } from "../server/push/sqliteQueue.ts";
 import { spawnLiftServer } from "../testing/childServer.ts";
 import { sampleLift, startTestServer, tempDir } from "../testing/liftServer.ts";
 import { reportFigures } from "./scale.ts";

@@ -23,6 +23,11 @@ const SERVER_SERVICES = [
   "server-liftside",
 ];
 
+/** What every feature of the app's screens may import. */
+const SCREEN_BASE = ["contract", "kit", "ports", "lift", "alerts", "texts", "ui", "nav"];
+/** The app's screens: the widget kit, what they share and one folder per feature. */
+const SCREENS = ["ui", "nav", "entry", "menu", "panel", "yourLifts"];
+
 export const LAYERS: Layer[] = [
   { name: "contract", holds: ["contract/"], mayImport: [] },
   // Plain helpers of both pages, the app's and the console's: they know nothing of lifts.
@@ -33,15 +38,31 @@ export const LAYERS: Layer[] = [
   { name: "lift", holds: ["src/lift/"], mayImport: ["contract", "kit", "ports"] },
   { name: "adapters", holds: ["src/adapters/"], mayImport: ["contract", "ports", "lift"] },
   { name: "alerts", holds: ["src/alerts/"], mayImport: ["contract", "kit", "ports", "lift", "texts"] },
-  { name: "screens", holds: ["src/screens/"], mayImport: ["contract", "kit", "ports", "lift", "alerts", "texts"] },
+  // The app's widget kit: pieces of screen that know nothing of lifts.
+  { name: "ui", holds: ["src/ui/"], mayImport: ["kit", "texts"] },
+  // What the screens share: the routes, the context handed down, a visit's state, the move to another panel, the
+  // words more than one screen says of a lift.
+  { name: "nav", holds: ["src/nav/"], mayImport: ["contract", "kit", "ports", "lift", "alerts", "texts"] },
+  { name: "entry", holds: ["src/entry/"], mayImport: [...SCREEN_BASE] },
+  { name: "menu", holds: ["src/menu/"], mayImport: [...SCREEN_BASE] },
+  // The panel holds the gear's menu; no feature imports another but that.
+  { name: "panel", holds: ["src/panel/"], mayImport: [...SCREEN_BASE, "menu"] },
+  { name: "yourLifts", holds: ["src/yourLifts/"], mayImport: [...SCREEN_BASE] },
   {
     name: "app",
     holds: ["src/app/", "src/env.d.ts"],
-    mayImport: ["contract", "kit", "ports", "lift", "adapters", "alerts", "screens", "texts"],
+    mayImport: ["contract", "kit", "ports", "lift", "adapters", "alerts", "texts", ...SCREENS],
   },
   // The service worker, apart from the page: the wire, and the web tray it shares with the page.
   { name: "worker", holds: ["src/worker/"], mayImport: ["contract", "kit", "ports", "adapters", "texts"] },
-  { name: "console", holds: ["src/console/"], mayImport: ["contract", "kit", "texts"] },
+  // The operator console: its state logic in plain modules, its views over them, and its start-up.
+  { name: "console-models", holds: ["src/console/models/"], mayImport: ["contract", "kit", "texts"] },
+  { name: "console-views", holds: ["src/console/views/"], mayImport: ["contract", "kit", "texts", "console-models"] },
+  {
+    name: "console",
+    holds: ["src/console/"],
+    mayImport: ["contract", "kit", "texts", "console-models", "console-views"],
+  },
   // The server's parts, lowest first; the composition root (server/server.ts, main.ts) ties them.
   { name: "server-lifts", holds: ["server/lifts/"], mayImport: ["contract"] },
   { name: "server-push", holds: ["server/push/"], mayImport: ["contract", "server-lifts"] },
@@ -61,7 +82,7 @@ export const LAYERS: Layer[] = [
   {
     name: "scripts",
     holds: ["scripts/"],
-    mayImport: ["contract", "server", ...SERVER_SERVICES, "ports", "lift", "adapters", "screens"],
+    mayImport: ["contract", "server", ...SERVER_SERVICES, "ports", "lift", "adapters", ...SCREENS],
   },
 ];
 

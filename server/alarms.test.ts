@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Alarm, PushResult } from "../contract/protocol.ts";
 import { type SocketInbox, sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
-import { PushQueue } from "./push/queue.ts";
+import { SqlitePushQueue } from "./push/sqliteQueue.ts";
 
 const LIFT_ID = "alarm-lift-01";
 
@@ -159,8 +159,8 @@ describe("push messages kept for phones", () => {
     const phone = await connect(server, tokens[0] ?? "");
     let release = () => {};
     const onDisk = new Promise<void>((resolve) => (release = resolve));
-    const synced = PushQueue.prototype.synced;
-    vi.spyOn(PushQueue.prototype, "synced").mockImplementation(function (this: PushQueue) {
+    const synced = SqlitePushQueue.prototype.synced;
+    vi.spyOn(SqlitePushQueue.prototype, "synced").mockImplementation(function (this: SqlitePushQueue) {
       return onDisk.then(() => synced.call(this));
     });
     const unsynced = push(server, "held");

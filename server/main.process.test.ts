@@ -158,7 +158,7 @@ describe("the lift server process", () => {
     const main = builtFile("server/main.js");
     const version = JSON.parse(fs.readFileSync("package.json", "utf8")).version as string;
     const { stdout } = await run(process.execPath, [main, "--version"]);
-    expect(stdout).toBe(`kivolo-lift-server ${version} (store schemas: lifts.db 3, push.db 2, slot-claims.db 2)\n`);
+    expect(stdout).toBe(`kivolo-lift-server ${version} (store schemas: lifts.db 3, push.db 3, slot-claims.db 2)\n`);
     const help = (await run(process.execPath, [main, "--help"])).stdout;
     for (const name of ["KIVOLO_DATA_DIR", "KIVOLO_OPS_PORT", "KIVOLO_LOG_FORMAT", "KIVOLO_TLS_CERT"]) {
       expect(help).toContain(name);

@@ -15,8 +15,9 @@ import { SlotClaims } from "./lifts/slotClaims.ts";
 import type { FullDisk } from "./lifts/storageFull.ts";
 import { LiftWatchers } from "./lifts/watchers.ts";
 import { WriteQueue } from "./lifts/writeQueue.ts";
+import { alarmLiftOf } from "./push/alarmWords.ts";
 import { Presence } from "./push/presence.ts";
-import { alarmLiftOf, PushRelay } from "./push/relay.ts";
+import { PushRelay } from "./push/relay.ts";
 import { PushTokenAuthority } from "./push/tokenAuthority.ts";
 import { WebhookSender } from "./push/webhooks.ts";
 import { WebPush } from "./push/webPush.ts";
@@ -58,7 +59,7 @@ export function makeLiftParts(
   const { store, queue } = stores;
   const dataDir = stores.startup.dataDir;
   const webPush = new WebPush({
-    queue,
+    records: queue.webPush,
     vapid: { subject: settings.vapidSubject, ...stores.vapidKeys },
     allowedOrigins: new Set(
       allowedOrigins(settings.webPushAllowedOrigins ?? "").filter((origin) => origin !== undefined),
@@ -90,6 +91,7 @@ export function makeLiftParts(
     tokens,
     presence,
     queue,
+    alarms: queue,
     webPush,
     webhooks,
     followsSeveral: (hash) => claims.holdsSeveral(hash),
@@ -129,7 +131,7 @@ export function makeLiftParts(
     });
     feed.refresh(id);
   });
-  liftSideMetrics(metrics.registry, store, store.liftKeys, sideReport);
+  liftSideMetrics(metrics.registry, store, store.liftKeys, liveness, sideReport);
   const sideSockets = new LiftSideSockets(store);
   // The car's side of the loop: its alarm is acknowledged once someone is on the way.
   relay.onNews((news) => {

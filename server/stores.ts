@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { ClaimRecords } from "./lifts/claimRecords.ts";
 import { openClaimRecords, SLOT_CLAIMS_FILE } from "./lifts/sqliteClaims.ts";
-import { PushQueue, QUEUE_FILE } from "./push/queue.ts";
+import type { PushRecords } from "./push/pushQueue.ts";
+import { QUEUE_FILE, SqlitePushQueue } from "./push/sqliteQueue.ts";
 import { type LiftData, openLiftData } from "./startup/liftData.ts";
 import { webhookUrls } from "./startup/settingChecks.ts";
 import type { Settings } from "./startup/settings.ts";
@@ -15,7 +16,7 @@ const COMPANION_FILES = [
 /** The data folder's stores, open and checked: what a lift server is built on. */
 export interface LiftStores extends LiftData {
   /** The alarms kept for phones until they acknowledge them. */
-  queue: PushQueue;
+  queue: PushRecords;
   /** When each filled slot got its token, whether it has still to prove itself, and the lifts closed to new phones. */
   claims: ClaimRecords;
 }
@@ -30,9 +31,9 @@ export function openLiftStores(
   onAdminTokenMade?: (token: string, file: string) => void,
 ): LiftStores {
   const data = openLiftData(settings, log, COMPANION_FILES, onAdminTokenMade);
-  let queue: PushQueue | undefined;
+  let queue: PushRecords | undefined;
   try {
-    const opened = PushQueue.open(data.startup.dataDir, undefined, webhookUrls(settings.alarmWebhookUrls));
+    const opened = SqlitePushQueue.open(data.startup.dataDir, undefined, webhookUrls(settings.alarmWebhookUrls));
     queue = opened;
     const dropped = opened.webhooks.dropOthers();
     if (dropped > 0) log.warn({ dropped }, "alarm events for receivers no longer in KIVOLO_ALARM_WEBHOOK_URLS dropped");

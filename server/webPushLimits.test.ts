@@ -1,5 +1,8 @@
 import { createECDH, randomBytes } from "node:crypto";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { DATA_FILES } from "../contract/dataFolder.ts";
 import { PATHS, type WebPushSubscription } from "../contract/protocol.ts";
 import { eventually } from "../testing/eventually.ts";
 import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
@@ -39,7 +42,7 @@ async function metric(server: TestServer, line: RegExp): Promise<number | undefi
 }
 
 describe("a push service that asks for retries at once", () => {
-  it("draws a few requests a second from ten subscriptions answered 503 with Retry-After: 0", async () => {
+  it("draws a few requests a second from ten subscriptions answered 429 or 5xx, Retry-After 0 or past", async () => {
     const service = await startScriptedPushService();
     service.answer([], 503);
     const server = await startTestServer({ webPushAllowedOrigins: service.origin });
@@ -48,8 +51,12 @@ describe("a push service that asks for retries at once", () => {
       "retry-at-once-lift",
       Array.from({ length: 10 }, (_, i) => service.endpoint(`phone-${i}`)),
     );
-    const zero = { status: 503, retryAfter: "0" };
-    service.answer(Array.from({ length: 10_000 }, () => zero));
+    const atOnce = [
+      { status: 429, retryAfter: "0" },
+      { status: 503, retryAfter: "0" },
+      { status: 500, retryAfter: new Date(0).toUTCString() },
+    ];
+    service.answer(Array.from({ length: 10_000 }, (_, i) => atOnce[i % atOnce.length] ?? { status: 503 }));
 
     await push("Retry at once");
     await pause(5_000);
@@ -76,6 +83,50 @@ describe("a push service that asks for retries at once", () => {
     expect(service.received.length - before).toBeLessThanOrEqual(1);
     expect(await metric(server, /^kivolo_web_push_parked_total\{origin="http:\/\/127\.0\.0\.1:\d+"\}/)).toBe(1);
     expect(await metric(server, /^kivolo_web_push_subscriptions\{state="active"\}/)).toBe(0);
+  });
+});
+
+describe("parking across a restart", () => {
+  it("keeps a parked subscription parked: the restarted server does not try it afresh", async () => {
+    const service = await startScriptedPushService();
+    service.answer([], 503);
+    const settings = { webPushAllowedOrigins: service.origin };
+    const first = await startTestServer(settings);
+    const push = await liftOfSubscribedPhones(first, "parked-restart-lift", [service.endpoint("failing")]);
+    for (let i = 0; i < 5; i++) await push(`alarm ${i}`);
+    await eventually(async () =>
+      expect(await metric(first, /^kivolo_web_push_subscriptions\{state="parked"\}/)).toBe(1),
+    );
+    await first.close();
+
+    const restarted = await startTestServer({ ...settings, dataDir: first.dataDir });
+    expect(await metric(restarted, /^kivolo_web_push_subscriptions\{state="parked"\}/)).toBe(1);
+    const before = service.received.length;
+    const alarm = { notification: { body: "after the restart" } };
+    expect((await restarted.admin("POST", "/lifts/parked-restart-lift/push", alarm)).status).toBe(200);
+    await pause(3_000);
+    // Tried afresh, it would be tried at once, after 1 s and after 3 s; parked, its one try parks it again.
+    expect(service.received.length - before).toBeLessThanOrEqual(1);
+  });
+
+  it("opens a push store made before failures were kept, its subscriptions still served", async () => {
+    const service = await startScriptedPushService();
+    const settings = { webPushAllowedOrigins: service.origin };
+    const first = await startTestServer(settings);
+    await liftOfSubscribedPhones(first, "older-store-lift", [service.endpoint("kept")]);
+    await first.close();
+    const file = path.join(first.dataDir, DATA_FILES.push);
+    const db = new Database(file);
+    db.exec("ALTER TABLE web_push_subscriptions DROP COLUMN failures");
+    db.exec("ALTER TABLE web_push_subscriptions DROP COLUMN parked");
+    db.pragma("user_version = 2");
+    db.close();
+
+    const upgraded = await startTestServer({ ...settings, dataDir: first.dataDir });
+    const alarm = { notification: { body: "after the upgrade" } };
+    expect((await upgraded.admin("POST", "/lifts/older-store-lift/push", alarm)).status).toBe(200);
+    await eventually(() => expect(service.received.map((push) => push.path)).toEqual(["/push/kept"]));
+    expect(await metric(upgraded, /^kivolo_web_push_subscriptions\{state="active"\}/)).toBe(1);
   });
 });
 

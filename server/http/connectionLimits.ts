@@ -114,6 +114,20 @@ export class ConnectionGuard {
   readonly #socketShare: number;
   /** Connections one address may hold while the server is crowded. */
   readonly #connectionShare: number;
+  /**
+   * Every connection's close listener, told the connection as `this`: one closure each would be
+   * held by every idle phone. Its address is the one counted, which Node keeps once asked for.
+   */
+  readonly #onClose = ((guard: ConnectionGuard) =>
+    function (this: Socket) {
+      guard.#closed(this);
+    })(this);
+  /** Each WebSocket's connection and the address it is counted for, told to one shared close listener as well. */
+  readonly #socketAddress = new Map<Socket, string>();
+  readonly #onSocketClose = ((guard: ConnectionGuard) =>
+    function (this: Socket) {
+      guard.#socketClosed(this);
+    })(this);
 
   constructor(server: Server, limits: ConnectionLimits, report: (message: string) => void) {
     this.#limits = limits;
@@ -165,11 +179,17 @@ export class ConnectionGuard {
     }
     this.#sockets += 1;
     this.#socketsOf.set(address, ofAddress + 1);
-    connection.once("close", () => {
-      this.#sockets -= 1;
-      decrement(this.#socketsOf, address);
-    });
+    this.#socketAddress.set(connection, address);
+    connection.on("close", this.#onSocketClose);
     return undefined;
+  }
+
+  #socketClosed(connection: Socket): void {
+    const address = this.#socketAddress.get(connection);
+    if (address === undefined) return;
+    this.#socketAddress.delete(connection);
+    this.#sockets -= 1;
+    decrement(this.#socketsOf, address);
   }
 
   #connected(socket: Socket): void {
@@ -191,11 +211,14 @@ export class ConnectionGuard {
     this.#open.add(socket);
     this.#touch(socket);
     if (counted) this.#ofAddress.set(address, (this.#ofAddress.get(address) ?? 0) + 1);
-    socket.once("close", () => {
-      this.#open.delete(socket);
-      this.#quiet.delete(socket);
-      if (counted) decrement(this.#ofAddress, address);
-    });
+    socket.on("close", this.#onClose);
+  }
+
+  #closed(socket: Socket): void {
+    this.#open.delete(socket);
+    this.#quiet.delete(socket);
+    const address = socket.remoteAddress ?? "";
+    if (!this.#isProxy(address)) decrement(this.#ofAddress, address);
   }
 
   /** Half the connections are open: from here no address may hold more than its share. */

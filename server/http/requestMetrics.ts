@@ -1,8 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { Counter, Gauge, Histogram, type Registry } from "prom-client";
 
+const SOCKET_KINDS = ["lift", "push", "admin"] as const;
+type SocketKind = (typeof SOCKET_KINDS)[number];
+
 /** The kind of socket a WebSocket path opens, as the metrics name it. */
-function socketKind(url: string | undefined): string {
+function socketKind(url: string | undefined): SocketKind {
   if (url?.startsWith("/api/admin/")) return "admin";
   if (url?.startsWith("/api/push")) return "push";
   return "lift";
@@ -53,7 +56,13 @@ export function measureRequests(app: FastifyInstance, registry: Registry): void 
     labelNames: ["kind"] as const,
     registers: [registry],
   });
-  for (const kind of ["lift", "push", "admin"]) sockets.set({ kind }, 0);
+  // One close listener per kind, shared by its sockets: a closure each would cost every idle phone.
+  const closed = Object.fromEntries(
+    SOCKET_KINDS.map((kind) => {
+      sockets.set({ kind }, 0);
+      return [kind, () => sockets.dec({ kind })];
+    }),
+  ) as Record<SocketKind, () => void>;
 
   app.addHook("onResponse", (request, reply, done) => {
     // The route's pattern, never the path: a label per lift id would grow without end.
@@ -68,6 +77,6 @@ export function measureRequests(app: FastifyInstance, registry: Registry): void 
   app.websocketServer.on("connection", (socket, request) => {
     const kind = socketKind(request.url);
     sockets.inc({ kind });
-    socket.once("close", () => sockets.dec({ kind }));
+    socket.on("close", closed[kind]);
   });
 }

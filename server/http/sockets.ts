@@ -62,9 +62,13 @@ function closeOutOfTurn(socket: WebSocket): void {
  */
 export function startHeartbeat(server: WebSocketServer, intervalMs: number): () => void {
   const answered = new WeakSet<WebSocket>();
+  // One listener for every socket: a closure each would cost every idle phone.
+  const onPong = function (this: WebSocket) {
+    answered.add(this);
+  };
   const onConnection = (socket: WebSocket) => {
     answered.add(socket);
-    socket.on("pong", () => answered.add(socket));
+    socket.on("pong", onPong);
   };
   server.on("connection", onConnection);
   const timer = setInterval(() => {
@@ -111,8 +115,19 @@ export function closeConnections(this: FastifyInstance, done: () => void): void 
 export class SilentSockets {
   readonly #heard = new Map<WebSocket, number>();
   readonly #timer: ReturnType<typeof setInterval>;
+  // One listener of each for every socket, told the socket as `this`: closures per socket would
+  // cost every idle phone.
+  readonly #onMessage: (this: WebSocket) => void;
+  readonly #onClose: (this: WebSocket) => void;
 
   constructor(idleMs: number) {
+    const heard = this.#heard;
+    this.#onMessage = function () {
+      heard.set(this, performance.now());
+    };
+    this.#onClose = function () {
+      heard.delete(this);
+    };
     this.#timer = setInterval(
       () => {
         const now = performance.now();
@@ -127,8 +142,8 @@ export class SilentSockets {
 
   track(socket: WebSocket): void {
     this.#heard.set(socket, performance.now());
-    socket.on("message", () => this.#heard.set(socket, performance.now()));
-    socket.once("close", () => this.#heard.delete(socket));
+    socket.on("message", this.#onMessage);
+    socket.on("close", this.#onClose);
   }
 
   close(): void {

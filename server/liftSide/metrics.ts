@@ -2,16 +2,20 @@ import { Gauge, type Registry } from "prom-client";
 import type { LiftSideReport } from "../../contract/admin.ts";
 import type { LiftKeyTable } from "../lifts/liftKeys.ts";
 import type { LiftRecords } from "../lifts/liftRecords.ts";
+import type { LiftSideLiveness } from "./liveness.ts";
 
 /**
  * Read at each scrape: how many lift sides answer, and per lift with a lift side of its own (a
  * real lift, one series each, as many as the buildings connected) whether it answers and whether
- * its alarm is tested. The simulated lifts stay out of the labels, so the series do not grow with them.
+ * its alarm is tested. The simulated lifts stay out of the labels, so the series do not grow with them,
+ * and their reports (each reads the lift's alarm log, counting its copies) are not made: a scrape
+ * reads in memory whether they answer.
  */
 export function liftSideMetrics(
   registry: Registry,
   store: LiftRecords,
   keys: LiftKeyTable,
+  liveness: Pick<LiftSideLiveness, "state">,
   report: (id: string) => LiftSideReport,
 ): void {
   let reports: [string, LiftSideReport][] = [];
@@ -21,10 +25,11 @@ export function liftSideMetrics(
     labelNames: ["state"] as const,
     registers: [registry],
     collect() {
-      reports = store.ids().map((id) => [id, report(id)]);
-      const silent = reports.filter(([, { liftSide }]) => liftSide?.answering === false).length;
+      const ids = store.ids();
+      reports = ids.filter((id) => keys.hasKeys(id)).map((id) => [id, report(id)]);
+      const silent = ids.filter((id) => !liveness.state(id).answering).length;
       this.set({ state: "silent" }, silent);
-      this.set({ state: "answering" }, reports.length - silent);
+      this.set({ state: "answering" }, ids.length - silent);
     },
   });
   new Gauge({
@@ -34,9 +39,8 @@ export function liftSideMetrics(
     registers: [registry],
     collect() {
       this.reset();
-      for (const [lift, { liftSide }] of reports) {
-        if (liftSide !== undefined && keys.hasKeys(lift)) this.set({ lift }, liftSide.answering ? 1 : 0);
-      }
+      for (const [lift, { liftSide }] of reports)
+        if (liftSide !== undefined) this.set({ lift }, liftSide.answering ? 1 : 0);
     },
   });
   new Gauge({
@@ -46,9 +50,7 @@ export function liftSideMetrics(
     registers: [registry],
     collect() {
       this.reset();
-      for (const [lift, { alarmNotTested }] of reports) {
-        if (keys.hasKeys(lift)) this.set({ lift }, alarmNotTested ? 1 : 0);
-      }
+      for (const [lift, { alarmNotTested }] of reports) this.set({ lift }, alarmNotTested ? 1 : 0);
     },
   });
 }

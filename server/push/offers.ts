@@ -1,6 +1,6 @@
 import { pushEndedText, pushEnvelopeText } from "../../contract/protocol.ts";
 import { pushCopies } from "./pushMetrics.ts";
-import type { QueuedMessage } from "./queue.ts";
+import type { QueuedMessage } from "./pushQueue.ts";
 import { steadyNow } from "./steadyClock.ts";
 
 /** One open phone connection, as the relay sees it. */
@@ -25,7 +25,8 @@ interface Offer {
 export class PushOffers {
   readonly #connection: PushConnection;
   readonly #now: () => number;
-  readonly #offers = new Map<string, Offer>();
+  /** Made at the first message kept: most connections of idle phones never hold one. */
+  #offers: Map<string, Offer> | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(connection: PushConnection, now: () => number = steadyNow) {
@@ -37,18 +38,19 @@ export class PushOffers {
   offer(message: QueuedMessage, keep: boolean): void {
     this.#send(message);
     if (!keep) return;
+    this.#offers ??= new Map();
     this.#offers.set(message.id, { message, delayMs: FIRST_RESEND_MS, dueAt: this.#now() + FIRST_RESEND_MS });
     this.#schedule();
   }
 
   taken(id: string): void {
-    if (this.#offers.delete(id)) this.#schedule();
+    if (this.#offers?.delete(id)) this.#schedule();
   }
 
   /** The message's alarm ended: tell the phone, which may hold it untaken or show its dialog, to drop it. */
   withdraw(id: string): void {
     this.#connection.send(pushEndedText(id));
-    if (this.#offers.delete(id)) this.#schedule();
+    if (this.#offers?.delete(id)) this.#schedule();
   }
 
   /** Anything else the phone is told of its alarms, once. */
@@ -58,7 +60,7 @@ export class PushOffers {
 
   close(): void {
     clearTimeout(this.#timer);
-    this.#offers.clear();
+    this.#offers = undefined;
   }
 
   #send(message: QueuedMessage): void {
@@ -79,7 +81,7 @@ export class PushOffers {
   #schedule(): void {
     clearTimeout(this.#timer);
     let next = Number.POSITIVE_INFINITY;
-    for (const offer of this.#offers.values()) next = Math.min(next, offer.dueAt);
+    for (const offer of this.#offers?.values() ?? []) next = Math.min(next, offer.dueAt);
     if (next === Number.POSITIVE_INFINITY) return;
     this.#timer = setTimeout(() => this.#resend(), Math.max(0, next - this.#now()));
     this.#timer.unref();
@@ -87,8 +89,8 @@ export class PushOffers {
 
   #resend(): void {
     const now = this.#now();
-    for (const [id, offer] of this.#offers) {
-      if (offer.message.expiresAt <= now) this.#offers.delete(id);
+    for (const [id, offer] of this.#offers ?? []) {
+      if (offer.message.expiresAt <= now) this.#offers?.delete(id);
       else if (offer.dueAt <= now) {
         this.#send(offer.message);
         offer.delayMs = Math.min(offer.delayMs * 2, LONGEST_RESEND_MS);

@@ -3,8 +3,8 @@ import { tempDir } from "../../testing/liftServer.ts";
 import { SqliteLifts } from "../lifts/sqliteLifts.ts";
 import { WriteQueue } from "../lifts/writeQueue.ts";
 import { Presence } from "./presence.ts";
-import { PushQueue } from "./queue.ts";
 import { PushRelay } from "./relay.ts";
+import { SqlitePushQueue } from "./sqliteQueue.ts";
 import { PushTokenAuthority } from "./tokenAuthority.ts";
 
 const LIFT = "relay-lift-01";
@@ -21,9 +21,17 @@ async function relayWithPhones() {
   const dataDir = tempDir();
   const store = SqliteLifts.open(dataDir);
   const writes = new WriteQueue(store);
-  const queue = PushQueue.open(dataDir);
+  const queue = SqlitePushQueue.open(dataDir);
   const tokens = new PushTokenAuthority(store.pushTokens, writes);
-  const relay = new PushRelay({ store, tokens, presence: new Presence(), queue, ttlSeconds: 60, onError: () => {} });
+  const relay = new PushRelay({
+    store,
+    tokens,
+    presence: new Presence(),
+    queue,
+    alarms: queue,
+    ttlSeconds: 60,
+    onError: () => {},
+  });
   closers.push(
     () => store.close(),
     () => writes.close(),

@@ -1,48 +1,26 @@
-import { randomBytes } from "node:crypto";
 import {
   type Alarm,
   type AlarmLift,
   type PushMessage,
   type PushResult,
-  pushAnsweredText,
   pushReadyText,
 } from "../../contract/protocol.ts";
 import type { LiftRecords } from "../lifts/liftRecords.ts";
-import type { StoredAnswer } from "./alarmAnswers.ts";
+import { Acknowledgements } from "./acknowledgements.ts";
+import { KeyReusedError, newAlarmId } from "./alarmIds.ts";
+import { type AlarmNews, AlarmNewsBus } from "./alarmNews.ts";
+import { AlarmTurns } from "./alarmTurns.ts";
+import { alarmLiftOf, answeredText } from "./alarmWords.ts";
 import { type PushConnection, PushOffers } from "./offers.ts";
+import { FAN_OUT_SLICE, nextTurn, OpenChannels } from "./openChannels.ts";
 import type { Presence } from "./presence.ts";
-import type { CopyAck, PushQueue, QueuedMessage } from "./queue.ts";
+import type { AlarmLog, PushQueue, QueuedMessage } from "./pushQueue.ts";
 import { steadyNow } from "./steadyClock.ts";
 import { hashToken, type PushTokenAuthority, type TokenCheck } from "./tokenAuthority.ts";
+import { UsedMarks } from "./usedMarks.ts";
 
-export type { PushConnection };
-
-/** Longest wait for the phones connected at a push to acknowledge it, so the reply can say they have it. */
-export const ACK_WAIT_MS = 1_000;
-const PRUNE_EVERY_MS = 60_000;
-/**
- * How long acknowledgements gather before their commit: a building's phones reconnecting at once
- * acknowledge hundreds a second, and a commit for each turn would cost more than the reads.
- */
-const ACK_COMMIT_MS = 20;
-/** Phones an alarm is handed to (and tokens looked up) before the event loop serves others. */
-const FAN_OUT_SLICE = 64;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** How often alarms are checked for a deadline passed unanswered, or a lifetime over: the phones hear within a second. */
-const TURN_EVERY_MS = 500;
-
-/** What became of an alarm, for those who follow a lift's alarms beside its phones (the lift side, the operators). */
-export interface AlarmNews {
-  kind: "answered" | "unanswered" | "ended";
-  liftId: string;
-  alarmId: string;
-  /** Wall-clock milliseconds. */
-  at: number;
-  /** Answers so far. */
-  answers: number;
-}
+export type { AlarmNews, PushConnection };
+export { KeyReusedError };
 
 /** A token its phone proved it holds, by hash; `used`: marked used already. */
 export type ProvenToken = Pick<TokenCheck, "hash" | "used">;
@@ -63,6 +41,8 @@ export interface PushRelayOptions {
   /** Told of each connection that opens and closes. */
   presence: Presence;
   queue: PushQueue;
+  /** The lifts' alarm logs, kept beside the queue. */
+  alarms: AlarmLog;
   /** Time to live of a message whose push names none. */
   ttlSeconds: number;
   /** Seconds an alarm waits for an answer before it is sent again; 0: never. */
@@ -77,14 +57,6 @@ export interface PushRelayOptions {
   now?: () => number;
 }
 
-interface AckWait {
-  readonly addressed: ReadonlySet<string>;
-  /** Tokens with a connection at the push that have not answered yet: the wait ends once none is left. */
-  readonly unanswered: Set<string>;
-  readonly acknowledged: Set<string>;
-  finish(): void;
-}
-
 /**
  * Hands each message to the phones of its tokens: at once to those connected,
  * and from the queue to each that says hello later, until every one has
@@ -95,34 +67,26 @@ export class PushRelay {
   readonly #tokens: PushTokenAuthority;
   readonly #presence: Presence;
   readonly #queue: PushQueue;
+  readonly #alarms: AlarmLog;
   readonly #ttlSeconds: number;
   readonly #answerMs: number;
   readonly #webPush: { wake(): void } | undefined;
   readonly #webhooks: { wake(): void } | undefined;
-  readonly #news = new Set<(news: AlarmNews) => void>();
+  readonly #news: AlarmNewsBus;
   readonly #followsSeveral: (hash: Buffer) => boolean;
   readonly #onError: (error: unknown) => void;
   readonly #now: () => number;
-  readonly #connections = new Map<string, Set<PushOffers>>();
-  readonly #ackWaits = new Map<string, AckWait>();
-  /** Per alarm being handed out, the connected tokens whose copy has not been withdrawn meanwhile. */
-  readonly #offering = new Map<string, Set<string>>();
-  /** Acknowledgements not yet committed: one commit takes all that arrive together. */
-  #acks: (CopyAck & { key: string })[] = [];
-  #ackCommit: ReturnType<typeof setTimeout> | undefined;
-  #closed = false;
-  /** Tokens connected and not yet marked used: one commit takes all that connect together. */
-  #used: Buffer[] = [];
-  #usedCommit: NodeJS.Immediate | undefined;
-  readonly #stopWatchingLifts: () => void;
-  readonly #pruneTimer: ReturnType<typeof setInterval>;
-  readonly #turnTimer: ReturnType<typeof setInterval>;
+  readonly #channels = new OpenChannels();
+  readonly #acks: Acknowledgements;
+  readonly #used: UsedMarks;
+  readonly #turns: AlarmTurns;
 
   constructor(options: PushRelayOptions) {
     this.#store = options.store;
     this.#tokens = options.tokens;
     this.#presence = options.presence;
     this.#queue = options.queue;
+    this.#alarms = options.alarms;
     this.#ttlSeconds = options.ttlSeconds;
     this.#answerMs = (options.answerSeconds ?? 0) * 1000;
     this.#webPush = options.webPush;
@@ -130,48 +94,44 @@ export class PushRelay {
     this.#followsSeveral = options.followsSeveral ?? (() => false);
     this.#onError = options.onError;
     this.#now = options.now ?? steadyNow;
-    this.#stopWatchingLifts = this.#store.onChange((event) => {
-      if (event.kind === "deleted") this.#endAllOf(event.id);
+    this.#acks = new Acknowledgements(options.queue, options.onError);
+    this.#used = new UsedMarks(options.tokens, options.onError);
+    this.#news = new AlarmNewsBus(options.onError);
+    this.#turns = new AlarmTurns({
+      lifts: options.store,
+      queue: options.queue,
+      alarms: options.alarms,
+      channels: this.#channels,
+      acks: this.#acks,
+      news: this.#news,
+      liftOf: (liftId) => this.#liftOf(liftId),
+      followsSeveral: this.#followsSeveral,
+      webPush: options.webPush,
+      webhooks: options.webhooks,
+      onError: options.onError,
     });
-    // A lift removed while the server was down, or before its alarms could be ended, ends them now. A damaged
-    // lift is still there: its alarms stay for when it is replaced, and it stops nothing else.
-    for (const liftId of this.#queue.liftsWithOpenAlarms()) {
-      if (!this.#store.has(liftId)) this.#endAllOf(liftId);
-    }
-    this.#prune();
-    this.#pruneTimer = setInterval(() => this.#prune(), PRUNE_EVERY_MS);
-    this.#pruneTimer.unref();
-    this.#turnTimer = setInterval(() => this.#turn(), TURN_EVERY_MS);
-    this.#turnTimer.unref();
     // What was kept for the receivers before a stop goes out now.
     this.#webhooks?.wake();
   }
 
   /** Hears what becomes of every alarm; returns the unsubscribe. */
   onNews(listener: (news: AlarmNews) => void): () => void {
-    this.#news.add(listener);
-    return () => this.#news.delete(listener);
+    return this.#news.listen(listener);
   }
 
   /** Says ready, then sends what is kept for the token, oldest first; live messages follow as they come. */
   attach(token: ProvenToken, connection: PushConnection): PushSubscription {
     const { hash } = token;
-    // Connected once, it is a phone's: pruning keeps it. A mark lost to a crash costs nothing while the
-    // token is in a lift, and else only a new token for a phone that never linked.
-    if (!token.used) {
-      this.#used.push(hash);
-      this.#usedCommit ??= setImmediate(() => this.#commitUsed());
-    }
+    // Connected once, it is a phone's: pruning keeps it.
+    if (!token.used) this.#used.add(hash);
     const key = hash.toString("hex");
     this.#presence.opened(key);
     const offers = new PushOffers(connection, this.#now);
-    const open = this.#connections.get(key) ?? new Set();
-    open.add(offers);
-    this.#connections.set(key, open);
+    const close = this.#channels.add(key, offers);
     // Its Ok pressed in the last moments, the commit still gathering: not offered again. Committing here
     // instead would make one commit per hello of a building's phones reconnecting at once.
-    const seen = this.#acks.filter((ack) => ack.key === key && ack.seen);
-    const waiting = this.#queue.waitingFor(hash).filter((message) => !seen.some((ack) => ack.id === message.id));
+    const seen = this.#acks.seenSoon(key);
+    const waiting = this.#queue.waitingFor(hash).filter((message) => !seen.has(message.id));
     connection.send(pushReadyText(waiting.map((message) => message.id)));
     const several = waiting.length > 0 && this.#followsSeveral(hash);
     const lifts = new Map<string, AlarmLift | undefined>();
@@ -179,18 +139,14 @@ export class PushRelay {
       if (several && !lifts.has(message.liftId)) lifts.set(message.liftId, this.#liftOf(message.liftId));
       const lift = lifts.get(message.liftId);
       offers.offer(lift === undefined ? message : { ...message, lift }, true);
-      const answers = this.#queue.answersOf(message.id);
+      const answers = this.#alarms.answersOf(message.id);
       if (answers.length > 0) offers.tell(answeredText(message.id, answers, this.#now()));
     }
     return {
       acknowledge: (id, seen) => this.#acknowledge(key, hash, id, seen),
-      answer: (id, name) => this.#answer(hash, id, name),
+      answer: (id, name) => this.answerFrom(hash, id, name),
       detach: () => {
-        if (!open.has(offers)) return;
-        this.#presence.closed(key);
-        offers.close();
-        open.delete(offers);
-        if (open.size === 0 && this.#connections.get(key) === open) this.#connections.delete(key);
+        if (close()) this.#presence.closed(key);
       },
     };
   }
@@ -237,30 +193,18 @@ export class PushRelay {
     if (kept !== undefined && kept.forPushServices > 0) this.#webPush?.wake();
     const queued: QueuedMessage = { id, json, sentAt, expiresAt };
     // The connections open now: one that opens during the fan-out is offered the alarm by its hello.
-    const connected = [...addressed.keys()].flatMap((key) => {
-      const open = this.#connections.get(key);
-      return open === undefined ? [] : [{ key, open: [...open] }];
-    });
-    const delivered = this.#waitForAcks(id, new Set(addressed.keys()), new Set(connected.map(({ key }) => key)));
+    const connected = this.#channels.connected(addressed.keys());
+    const delivered = this.#acks.waitFor(id, new Set(addressed.keys()), new Set(connected.map(({ key }) => key)));
     const lift = connected.length > 0 ? this.#liftOf(liftId) : undefined;
     const named = lift === undefined ? queued : { ...queued, lift };
     // A slice at a time, so other phones' reads are served between them. A copy withdrawn meanwhile,
     // or a connection closed meanwhile, is left out.
-    const pending = new Set(connected.map(({ key }) => key));
-    this.#offering.set(id, pending);
-    try {
-      for (let first = 0; first < connected.length; first += FAN_OUT_SLICE) {
-        if (first > 0) await nextTurn();
-        for (const { key, open } of connected.slice(first, first + FAN_OUT_SLICE)) {
-          if (!pending.has(key)) continue;
-          const copy = this.#followsSeveral(addressed.get(key) as Buffer) ? named : queued;
-          const still = this.#connections.get(key);
-          for (const offers of open) if (still?.has(offers)) offers.offer(copy, keep);
-        }
-      }
-    } finally {
-      this.#offering.delete(id);
-    }
+    await this.#channels.handOut(
+      id,
+      connected,
+      (key) => (this.#followsSeveral(addressed.get(key) as Buffer) ? named : queued),
+      keep,
+    );
     const count = await delivered;
     return { id, sent: addressed.size, delivered: count, queued: keep ? addressed.size - count : 0, dropped };
   }
@@ -270,8 +214,8 @@ export class PushRelay {
    * KeyReusedError when that alarm's message is not `message`. Undefined when there is none.
    */
   earlierPush(liftId: string, idempotencyKey: string, message: PushMessage): PushResult | undefined {
-    this.#commitAcks();
-    const kept = this.#queue.byKey(liftId, idempotencyKey);
+    this.#acks.commit();
+    const kept = this.#alarms.byKey(liftId, idempotencyKey);
     if (kept === undefined) return undefined;
     if (kept.json !== JSON.stringify(message)) throw new KeyReusedError();
     const { id, sent, delivered, queued, dropped } = kept;
@@ -280,22 +224,22 @@ export class PushRelay {
 
   /** Ends one alarm of a lift; undefined when the lift has no such alarm. */
   end(liftId: string, alarmId: string): Alarm | undefined {
-    this.#commitAcks();
-    const ended = this.#queue.end(liftId, alarmId);
+    this.#acks.commit();
+    const ended = this.#alarms.end(liftId, alarmId);
     if (ended === undefined) return undefined;
-    this.#withdraw(alarmId, ended.tokens);
+    this.#channels.withdraw(alarmId, ended.tokens);
     if (ended.newly) {
       this.#webhooks?.wake();
-      this.#tellNews("ended", liftId, alarmId, ended.alarm.answered.length);
+      this.#news.tell("ended", liftId, alarmId, ended.alarm.answered.length);
     }
     return ended.alarm;
   }
 
   /** The token's phone left the lift: what it has not taken of the lift's alarms is dropped, and withdrawn if offered. */
   forgetCopies(liftId: string, token: string): void {
-    this.#commitAcks();
+    this.#acks.commit();
     const hash = hashToken(token);
-    for (const id of this.#queue.dropCopiesOf(liftId, hash)) this.#withdraw(id, [hash]);
+    for (const id of this.#queue.dropCopiesOf(liftId, hash)) this.#channels.withdraw(id, [hash]);
   }
 
   #liftOf(liftId: string): AlarmLift | undefined {
@@ -304,227 +248,51 @@ export class PushRelay {
 
   /** Per lift, its alarms neither ended nor expired. */
   openAlarmCounts(): Map<string, number> {
-    return this.#queue.openAlarmCounts();
+    return this.#alarms.openAlarmCounts();
   }
 
   /** Who has answered the alarm so far. */
   answersOf(id: string): { name: string | null; at: number }[] {
-    return this.#queue.answersOf(id);
+    return this.#alarms.answersOf(id);
   }
 
   /** The lift's alarm log, newest first. */
   log(liftId: string): Alarm[] {
-    this.#commitAcks();
-    return this.#queue.log(liftId);
+    this.#acks.commit();
+    return this.#alarms.log(liftId);
   }
 
   close(): void {
-    this.#closed = true;
-    this.#stopWatchingLifts();
-    clearInterval(this.#pruneTimer);
-    clearInterval(this.#turnTimer);
+    this.#turns.close();
     this.#news.clear();
-    for (const wait of this.#ackWaits.values()) wait.finish();
-    for (const open of this.#connections.values()) for (const offers of open) offers.close();
-    this.#connections.clear();
+    this.#channels.closeAll();
     this.#presence.clear();
-    this.#commitAcks();
-    this.#commitUsed();
-  }
-
-  #waitForAcks(id: string, addressed: ReadonlySet<string>, connected: ReadonlySet<string>): Promise<number> {
-    if (connected.size === 0) return Promise.resolve(0);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => wait.finish(), ACK_WAIT_MS);
-      const wait: AckWait = {
-        addressed,
-        unanswered: new Set(connected),
-        acknowledged: new Set(),
-        finish: () => {
-          clearTimeout(timer);
-          this.#ackWaits.delete(id);
-          resolve(wait.acknowledged.size);
-        },
-      };
-      this.#ackWaits.set(id, wait);
-    });
+    this.#acks.close();
+    this.#used.commit();
   }
 
   #acknowledge(key: string, hash: Buffer, id: string, seen = false): void {
-    for (const offers of this.#connections.get(key) ?? []) offers.taken(id);
-    // A phone that shows nothing twice makes a lost acknowledgement harmless: the copy is offered again, and
-    // acknowledged again. A lost Ok only brings its dialog back once. So these commits may be grouped.
-    this.#acks.push({ key, tokenHash: hash, id, seen });
-    this.#ackCommit ??= setTimeout(() => this.#commitAcks(), ACK_COMMIT_MS);
+    for (const offers of this.#channels.of(key)) offers.taken(id);
+    this.#acks.add(key, hash, id, seen);
   }
 
   /**
-   * "I'm on my way" from the token's phone by another path than its channel (a tray entry's button);
-   * false when it has no such live alarm, or answered it already.
+   * "I'm on my way" from the token's phone, on its channel or by another path (a tray entry's button):
+   * kept, then told to every phone of the alarm and to those who follow the lift. False when it has no
+   * such live alarm, or answered it already.
    */
   answerFrom(hash: Buffer, id: string, name: string | undefined): boolean {
-    return this.#answer(hash, id, name);
-  }
-
-  /** Keeps the answer, then tells every phone of the alarm who is on the way, and those who follow the lift. */
-  #answer(hash: Buffer, id: string, name: string | undefined): boolean {
-    this.#commitAcks();
-    const answered = this.#queue.answer(hash, id, name);
+    this.#acks.commit();
+    const answered = this.#alarms.answer(hash, id, name);
     if (answered === undefined) return false;
     // Its Ok too: the phone has the alarm.
-    for (const offers of this.#connections.get(hash.toString("hex")) ?? []) offers.taken(id);
+    for (const offers of this.#channels.of(hash.toString("hex"))) offers.taken(id);
     this.#webhooks?.wake();
     const text = answeredText(id, answered.answers, this.#now());
     for (const token of answered.tokens) {
-      for (const offers of this.#connections.get(token.toString("hex")) ?? []) offers.tell(text);
+      for (const offers of this.#channels.of(token.toString("hex"))) offers.tell(text);
     }
-    this.#tellNews("answered", answered.alarm.liftId, id, answered.answers.length);
+    this.#news.tell("answered", answered.alarm.liftId, id, answered.answers.length);
     return true;
   }
-
-  /** Sends again the alarms nobody answered in time, and withdraws those whose lifetime is over. */
-  #turn(): void {
-    try {
-      const escalated = this.#queue.escalateDue();
-      for (const { alarm, tokens } of escalated) {
-        const message: QueuedMessage = {
-          id: alarm.id,
-          json: alarm.message,
-          sentAt: alarm.sentAt,
-          expiresAt: alarm.expiresAt,
-          escalated: true,
-        };
-        const lift = this.#liftOf(alarm.liftId);
-        for (const token of tokens) {
-          const copy = lift !== undefined && this.#followsSeveral(token) ? { ...message, lift } : message;
-          for (const offers of this.#connections.get(token.toString("hex")) ?? []) offers.offer(copy, true);
-        }
-        this.#tellNews("unanswered", alarm.liftId, alarm.id, 0);
-      }
-      const expired = this.#queue.expireDue();
-      for (const { alarm, tokens } of expired) {
-        this.#withdraw(alarm.id, tokens);
-        this.#tellNews("ended", alarm.liftId, alarm.id, this.#queue.answersOf(alarm.id).length);
-      }
-      if (escalated.length > 0) this.#webPush?.wake();
-      if (escalated.length + expired.length > 0) this.#webhooks?.wake();
-    } catch (error) {
-      this.#onError(error);
-    }
-  }
-
-  #tellNews(kind: AlarmNews["kind"], liftId: string, alarmId: string, answers: number): void {
-    const news = { kind, liftId, alarmId, at: Date.now(), answers };
-    for (const listener of this.#news) {
-      try {
-        listener(news);
-      } catch (error) {
-        this.#onError(error);
-      }
-    }
-  }
-
-  #commitUsed(): void {
-    if (this.#usedCommit !== undefined) clearImmediate(this.#usedCommit);
-    this.#usedCommit = undefined;
-    const used = this.#used;
-    this.#used = [];
-    try {
-      if (used.length > 0) this.#tokens.markUsed(used);
-    } catch (error) {
-      this.#onError(error);
-    }
-  }
-
-  /** Commits the acknowledgements waiting; only once that is on disk are they counted as delivered in a push's reply. */
-  #commitAcks(): void {
-    clearTimeout(this.#ackCommit);
-    this.#ackCommit = undefined;
-    const acks = this.#acks;
-    this.#acks = [];
-    if (acks.length === 0) return;
-    try {
-      this.#queue.acknowledge(acks);
-    } catch (error) {
-      this.#onError(error);
-      return;
-    }
-    this.#queue.synced().then(
-      () => this.#countDelivered(acks),
-      (error: unknown) => {
-        if (!this.#closed) this.#onError(error);
-      },
-    );
-  }
-
-  #countDelivered(acks: readonly { key: string; id: string }[]): void {
-    for (const { key, id } of acks) {
-      const wait = this.#ackWaits.get(id);
-      if (!wait?.addressed.has(key)) continue;
-      wait.acknowledged.add(key);
-      wait.unanswered.delete(key);
-      if (wait.unanswered.size === 0) wait.finish();
-    }
-  }
-
-  #endAllOf(liftId: string): void {
-    this.#commitAcks();
-    try {
-      const ended = this.#queue.endAllOf(liftId);
-      for (const { id, tokens } of ended) {
-        this.#withdraw(id, tokens);
-        this.#tellNews("ended", liftId, id, this.#queue.answersOf(id).length);
-      }
-      if (ended.length > 0) this.#webhooks?.wake();
-    } catch (error) {
-      this.#onError(error);
-    }
-  }
-
-  #withdraw(id: string, tokenHashes: readonly Buffer[]): void {
-    const offering = this.#offering.get(id);
-    for (const hash of tokenHashes) {
-      const key = hash.toString("hex");
-      offering?.delete(key);
-      for (const offers of this.#connections.get(key) ?? []) offers.withdraw(id);
-    }
-  }
-
-  #prune(): void {
-    try {
-      this.#queue.prune();
-    } catch (error) {
-      this.#onError(error);
-    }
-  }
-}
-
-/** Who is on the way, as the phones are told: names, and how long ago each answered. */
-function answeredText(id: string, answers: readonly StoredAnswer[], now: number): string {
-  return pushAnsweredText(
-    id,
-    answers.map(({ name, at }) => ({ ...(name === null ? {} : { name }), msAgo: Math.max(0, now - at) })),
-  );
-}
-
-/** An idempotency key the lift's log holds for another message: a retry must send the same one. */
-export class KeyReusedError extends Error {
-  override name = "KeyReusedError";
-  constructor() {
-    super("this Idempotency-Key was used for another alarm of this lift: send a new key for a new alarm");
-  }
-}
-
-/** A random alarm id; never one that starts with "-", which a command line would read as an option. */
-function newAlarmId(): string {
-  for (;;) {
-    const id = randomBytes(16).toString("base64url");
-    if (!id.startsWith("-")) return id;
-  }
-}
-
-/** The lift as its alarms name it to a phone that follows several, which tells them apart by it. */
-export function alarmLiftOf(store: LiftRecords, liftId: string): AlarmLift | undefined {
-  const lift = store.committedLiftIfSound(liftId);
-  return lift === undefined ? undefined : { id: liftId, name: lift.document.name };
 }

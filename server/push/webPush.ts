@@ -1,14 +1,13 @@
 import type { WebPushSubscription } from "../../contract/protocol.ts";
-import type { PushQueue } from "./queue.ts";
 import { steadyNow } from "./steadyClock.ts";
 import { type Resolve, subscriptionProblem } from "./subscriptionCheck.ts";
 import { hashToken } from "./tokenAuthority.ts";
 import { WebPushKeys } from "./webPushKeys.ts";
+import type { WebPushRecords } from "./webPushRecords.ts";
 import { WebPushSender, type WebPushSenderOptions } from "./webPushSender.ts";
 
-/** The sender's options, less what the facade makes itself from the queue and the VAPID pair. */
-export interface WebPushOptions extends Omit<WebPushSenderOptions, "records" | "keys"> {
-  queue: PushQueue;
+/** The sender's options, less the keys the facade makes itself from the VAPID pair. */
+export interface WebPushOptions extends Omit<WebPushSenderOptions, "keys"> {
   /** How a subscription's host is looked up when it is made (the push workers look it up again as they connect). */
   resolve?: Resolve;
 }
@@ -19,7 +18,7 @@ export interface WebPushOptions extends Omit<WebPushSenderOptions, "records" | "
  */
 export class WebPush {
   readonly publicKey: string;
-  readonly #queue: PushQueue;
+  readonly #records: WebPushRecords;
   readonly #keys: WebPushKeys;
   readonly #sender: WebPushSender;
   readonly #allowedOrigins: ReadonlySet<string>;
@@ -28,14 +27,14 @@ export class WebPush {
 
   constructor(options: WebPushOptions) {
     this.publicKey = options.vapid.publicKey;
-    this.#queue = options.queue;
+    this.#records = options.records;
     this.#keys = new WebPushKeys(options.vapid.privateKey);
     this.#allowedOrigins = options.allowedOrigins;
     // The queue's clock: the copies' due times are set by it.
     this.#now = options.now ?? steadyNow;
     this.#resolve = options.resolve;
     this.#sender = new WebPushSender({
-      records: options.queue.webPush,
+      records: options.records,
       keys: this.#keys,
       vapid: options.vapid,
       allowedOrigins: options.allowedOrigins,
@@ -54,7 +53,7 @@ export class WebPush {
     const { keys } = subscription;
     // As URL writes it, so that its push service's origin begins it.
     const endpoint = new URL(subscription.endpoint).href;
-    this.#queue.webPush.subscribe(
+    this.#records.subscribe(
       hashToken(token),
       { sealedToken: this.#keys.seal(token), endpoint, p256dh: keys.p256dh, auth: keys.auth },
       this.#now(),
@@ -65,7 +64,7 @@ export class WebPush {
   }
 
   unsubscribe(token: string): void {
-    this.#queue.webPush.unsubscribe(hashToken(token));
+    this.#records.unsubscribe(hashToken(token));
   }
 
   /** Whether the receipt is this server's for the token's copy of the alarm. */
@@ -76,20 +75,20 @@ export class WebPush {
   /** Records that the service worker showed the copy; false when the receipt is not this server's. */
   receipt(token: string, id: string, receipt: string): boolean {
     if (!this.#keys.isReceipt(token, id, receipt)) return false;
-    this.#queue.webPush.markShown(hashToken(token), id, this.#now());
+    this.#records.markShown(hashToken(token), id, this.#now());
     return true;
   }
 
   /** Whether the token's phone gets alarms while its app is closed, and when its last copy was handed over. */
   background(token: string): { subscribed: boolean; lastPushedAt: number | undefined } {
-    const found = this.#queue.webPush.subscription(hashToken(token));
+    const found = this.#records.subscription(hashToken(token));
     return { subscribed: found !== undefined, lastPushedAt: found?.lastPushedAt ?? undefined };
   }
 
   /** The subscriptions kept, by state: parked ones failed over and over, and wait before each try. */
   subscriptionStates(): { active: number; parked: number } {
     const { parked } = this.#sender;
-    return { active: this.#queue.webPush.subscriptions - parked, parked };
+    return { active: this.#records.subscriptions - parked, parked };
   }
 
   /** New copies were committed: send them. */

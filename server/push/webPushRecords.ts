@@ -37,11 +37,25 @@ export interface WebPushResult {
   copy: { alarmSeq: number; tokenHash: Buffer };
   endpoint: string;
   outcome: WebPushOutcome;
+  /** The subscription's failures in a row after this answer, and whether it is parked, when they changed. */
+  streak?: FailureStreak;
+}
+
+/** How often in a row a subscription's pushes failed, and whether that parked it. */
+export interface FailureStreak {
+  failures: number;
+  parked: boolean;
+}
+
+/** A subscription whose last pushes failed, as kept beside it, so that a restart keeps it parked. */
+export interface FailingSubscription extends FailureStreak {
+  tokenHash: Buffer;
+  endpoint: string;
 }
 
 /** Made by the push store's version-1 step, beside its alarms. */
 export const WEB_PUSH_SCHEMA = `
-  -- One subscription per token: a new one replaces the old.
+  -- One subscription per token: a new one replaces the old (and its failures, unless its endpoint is the same).
   CREATE TABLE IF NOT EXISTS web_push_subscriptions (
     token_hash BLOB PRIMARY KEY,
     sealed_token BLOB NOT NULL,
@@ -65,6 +79,12 @@ export const WEB_PUSH_SCHEMA = `
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS web_pushes_due ON web_pushes (next_at) WHERE pushed_at IS NULL AND closed = 0;
 `;
+
+/** Made by the push store's version-3 step: a subscription's failures in a row, and whether they parked it. */
+export const WEB_PUSH_STREAK_COLUMNS = [
+  { table: "web_push_subscriptions", column: "failures", definition: "INTEGER NOT NULL DEFAULT 0" },
+  { table: "web_push_subscriptions", column: "parked", definition: "INTEGER NOT NULL DEFAULT 0" },
+];
 
 /** The alarm log's counts of a row `a` of alarms. */
 export const WEB_PUSH_COUNTS = `
@@ -118,6 +138,16 @@ export class WebPushRecords {
     return row && { ...subscriptionOf(row), lastPushedAt: row.last_pushed_at };
   }
 
+  /** The subscriptions whose last pushes failed: what the sender counted before the last stop. */
+  failing(): FailingSubscription[] {
+    return this.#sql.failing.all().map((row) => ({
+      tokenHash: row.token_hash,
+      endpoint: row.endpoint,
+      failures: row.failures,
+      parked: row.parked === 1,
+    }));
+  }
+
   /** Copies due by `now` of alarms still open, soonest first; none of push services at the origins `passOver`. */
   due(now: number, limit: number, passOver: readonly string[] = []): DueWebPush[] {
     const prefixes = JSON.stringify(passOver.map((origin) => `${origin}/`));
@@ -159,8 +189,9 @@ export class WebPushRecords {
     let deleted = 0;
     this.#db
       .transaction(() => {
-        for (const { copy, endpoint, outcome } of results) {
+        for (const { copy, endpoint, outcome, streak } of results) {
           const key = [copy.alarmSeq, copy.tokenHash] as const;
+          if (streak) this.#sql.streak.run(streak.failures, streak.parked ? 1 : 0, copy.tokenHash, endpoint);
           if (outcome.kind === "handed") {
             this.#sql.handed.run(outcome.at, ...key);
             this.#sql.lastPushed.run(outcome.at, copy.tokenHash);
@@ -223,7 +254,15 @@ function prepareStatements(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (token_hash) DO UPDATE SET sealed_token = excluded.sealed_token, endpoint = excluded.endpoint,
          p256dh = excluded.p256dh,
-         auth = excluded.auth, subscribed_at = excluded.subscribed_at`,
+         auth = excluded.auth, subscribed_at = excluded.subscribed_at,
+         failures = iif(endpoint = excluded.endpoint, failures, 0), parked = iif(endpoint = excluded.endpoint, parked, 0)`,
+    ),
+    failing: db.prepare<[], { token_hash: Buffer; endpoint: string; failures: number; parked: number }>(
+      "SELECT token_hash, endpoint, failures, parked FROM web_push_subscriptions WHERE failures > 0",
+    ),
+    // Only the subscription the push went to: one the phone replaced meanwhile starts with none.
+    streak: db.prepare<[number, number, Buffer, string]>(
+      "UPDATE web_push_subscriptions SET failures = ?, parked = ? WHERE token_hash = ? AND endpoint = ?",
     ),
     countSubscriptions: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM web_push_subscriptions"),
     unsubscribe: db.prepare<[Buffer]>("DELETE FROM web_push_subscriptions WHERE token_hash = ?"),

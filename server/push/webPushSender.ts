@@ -1,19 +1,16 @@
 import type { AlarmLift, PushMessage } from "../../contract/protocol.ts";
-import { type PushAnswer, PushWorkers, type VapidDetails } from "./pushWorkers.ts";
+import { PushServiceShares } from "./pushServiceShares.ts";
+import { PushWorkers, type VapidDetails } from "./pushWorkers.ts";
 import { steadyNow } from "./steadyClock.ts";
 import type { WebPushKeys } from "./webPushKeys.ts";
-import { originLabel, webPushCopies, webPushParked } from "./webPushMetrics.ts";
+import { originLabel, webPushCopies } from "./webPushMetrics.ts";
+import { LONGEST_BACK_OFF_MS, outcomeName, retryAt, type WebPushLog, webPushOutcome } from "./webPushOutcomes.ts";
+import { FailingSubscriptions } from "./webPushParking.ts";
 import { webPushPayloadText } from "./webPushPayload.ts";
 import type { DueWebPush, WebPushOutcome, WebPushRecords, WebPushResult } from "./webPushRecords.ts";
 
 /** Pushes in flight at once, to all push services together: few enough for the connections. */
 const CONCURRENCY = 256;
-/**
- * Pushes in flight at once to one push service (an endpoint origin): enough to fan out to a building in a
- * second, and a share, so that a service that is slow or never answers (each push held up to its time-out)
- * leaves the others' copies their own.
- */
-const PER_ORIGIN = 64;
 /**
  * Copies read from push.db at a time, and held ready per push service: a fan-out reads it a few times
  * rather than once per answer, and each read is short, as it holds the event loop that serves the phones.
@@ -32,23 +29,6 @@ const LOOK_AGAIN_MS = 1_000;
 const RECORD_EVERY_MS = 100;
 /** ...and at most this many in one commit, which is then short. */
 const RECORD_AT_MOST = 64;
-/** Retries: at least this long after a failure, doubling with each failure of the copy... */
-const FIRST_RETRY_MS = 1_000;
-/** ...up to this, whatever a push service's `Retry-After` says (0, a past date) or if it says nothing... */
-const LONGEST_BACK_OFF_MS = 60_000;
-/** ...and a longer `Retry-After` is honoured up to this. */
-const LONGEST_RETRY_MS = 10 * 60_000;
-/**
- * A subscription whose pushes failed this often in a row (no answer, 429, 5xx), whichever copies they
- * were, is parked: none of its copies is tried again before PARK_MS have passed, then one at a time.
- */
-const PARK_AFTER = 5;
-const PARK_MS = 10 * 60_000;
-
-export interface WebPushLog {
-  info(details: Record<string, unknown>, message: string): void;
-  warn(details: Record<string, unknown>, message: string): void;
-}
 
 export interface WebPushSenderOptions {
   records: WebPushRecords;
@@ -80,11 +60,8 @@ export class WebPushSender {
   readonly #busy = new Set<string>();
   /** Copies read and not yet sent, oldest due first. */
   #waiting: Waiting[] = [];
-  /** Pushes in flight and copies waiting, by push service origin; an origin with neither is not kept. */
-  readonly #origins = new Map<string, { sending: number; waiting: number }>();
-  /** Subscriptions whose last pushes failed, by token hash, with how often in a row; parked once PARK_AFTER. */
-  readonly #failing = new Map<string, { failures: number; parked: boolean }>();
-  #parked = 0;
+  readonly #shares = new PushServiceShares(BATCH);
+  readonly #failing: FailingSubscriptions;
   /**
    * Copies may be due that no read has brought: set when new ones were committed, when a push service's
    * waiting copies are all under way, and after a read that found as many as it asked for; cleared by a read
@@ -106,6 +83,7 @@ export class WebPushSender {
     this.#now = options.now ?? steadyNow;
     this.#liftOf = options.liftOf ?? (() => undefined);
     this.#workers = new PushWorkers(options.vapid, options.allowedOrigins);
+    this.#failing = new FailingSubscriptions(options.log, this.#now, this.#records.failing());
   }
 
   /** Looks for copies due now: after an alarm was committed, and once at start for those a stop left. */
@@ -116,7 +94,7 @@ export class WebPushSender {
 
   /** Subscriptions parked for failing over and over. */
   get parked(): number {
-    return this.#parked;
+    return this.#failing.parked;
   }
 
   #run(): void {
@@ -142,31 +120,32 @@ export class WebPushSender {
   }
 
   #fill(): void {
-    let startable = this.#waiting.some((entry) => this.#hasRoom(entry.origin));
+    let startable = this.#waiting.some((entry) => this.#shares.hasRoom(entry.origin));
     if (!startable && this.#sending < CONCURRENCY && this.#lookAgain) {
       this.#read();
-      startable = this.#waiting.some((entry) => this.#hasRoom(entry.origin));
+      startable = this.#waiting.some((entry) => this.#shares.hasRoom(entry.origin));
     }
     // A few per turn of the event loop, so that the phones' reads between them wait for little. Copies of a
     // push service at its share wait, and those of others pass them.
     let started = 0;
     for (let i = 0; i < this.#waiting.length && this.#sending < CONCURRENCY && started < STARTS_PER_TURN; ) {
       const entry = this.#waiting[i] as Waiting;
-      if (!this.#hasRoom(entry.origin)) {
+      if (!this.#shares.hasRoom(entry.origin)) {
         i++;
         continue;
       }
       this.#waiting.splice(i, 1);
       started++;
       this.#sending++;
-      const origin = this.#originOf(entry.origin);
-      origin.waiting--;
-      origin.sending++;
       // Its copies all under way: a read may bring more of them.
-      if (origin.waiting === 0) this.#lookAgain = true;
+      if (this.#shares.start(entry.origin)) this.#lookAgain = true;
       void this.#send(entry.copy).then((result) => this.#answered(entry, result));
     }
-    if (started > 0 && this.#sending < CONCURRENCY && this.#waiting.some((entry) => this.#hasRoom(entry.origin))) {
+    if (
+      started > 0 &&
+      this.#sending < CONCURRENCY &&
+      this.#waiting.some((entry) => this.#shares.hasRoom(entry.origin))
+    ) {
       this.#nextTurn ??= setImmediate(() => this.#turn());
     }
     if (this.#busy.size === 0) this.#sleepUntilDue();
@@ -180,7 +159,7 @@ export class WebPushSender {
   #read(): void {
     // Answered copies come back from push.db until recorded: recorded first, they are not read for nothing.
     this.#commitAnswers(false);
-    const full = [...this.#origins].filter(([, counts]) => counts.waiting > 0).map(([origin]) => origin);
+    const full = this.#shares.withWaiting();
     const limit = BATCH + this.#busy.size;
     const due = this.#records.due(this.#now(), limit, full);
     let added = 0;
@@ -189,28 +168,13 @@ export class WebPushSender {
       // Copies in flight come back too, and are passed over.
       if (this.#busy.has(key)) continue;
       const originName = originOf(copy.subscription.endpoint);
-      const origin = this.#originOf(originName);
-      if (origin.waiting >= BATCH) continue;
-      origin.waiting++;
+      if (!this.#shares.wait(originName)) continue;
       this.#busy.add(key);
       this.#waiting.push({ key, copy, origin: originName });
       added++;
     }
     // A full read may have left more behind; one that found fewer than it asked for did not.
     this.#lookAgain = added > 0 && due.length >= limit;
-  }
-
-  #hasRoom(origin: string): boolean {
-    return (this.#origins.get(origin)?.sending ?? 0) < PER_ORIGIN;
-  }
-
-  #originOf(origin: string): { sending: number; waiting: number } {
-    let counts = this.#origins.get(origin);
-    if (counts === undefined) {
-      counts = { sending: 0, waiting: 0 };
-      this.#origins.set(origin, counts);
-    }
-    return counts;
   }
 
   #turn(): void {
@@ -258,39 +222,17 @@ export class WebPushSender {
         payload,
         ttlSeconds: Math.max(0, Math.ceil((copy.expiresAt - this.#now()) / 1000)),
       });
-      return result(this.#outcome(answer, copy.attempts, origin));
+      return result(webPushOutcome(answer, { attempts: copy.attempts, origin }, this.#now(), this.#log, this.#closed));
     } catch (error) {
       this.#onError(error);
       return result({ kind: "retry", nextAt: retryAt(this.#now(), copy.attempts, undefined) });
     }
   }
 
-  #outcome(answer: PushAnswer, attempts: number, origin: string): WebPushOutcome {
-    if ("refused" in answer) {
-      this.#log.warn({ origin, problem: answer.refused }, "a push endpoint is not allowed now: its copy is not sent");
-      return { kind: "refused" };
-    }
-    if ("error" in answer) {
-      if (!this.#closed)
-        this.#log.warn({ origin, error: answer.error }, "a push service could not be reached: trying again");
-      return { kind: "retry", nextAt: this.#closed ? this.#now() : retryAt(this.#now(), attempts, undefined) };
-    }
-    const { status } = answer;
-    if (status >= 200 && status < 300) return { kind: "handed", at: this.#now() };
-    if (status === 404 || status === 410) return { kind: "gone" };
-    if (status === 429 || status >= 500) {
-      return { kind: "retry", nextAt: retryAt(this.#now(), attempts, retryAfterMs(answer.retryAfter, this.#now())) };
-    }
-    this.#log.warn({ origin, status }, "a push service refused a copy: it is not tried again");
-    return { kind: "refused" };
-  }
-
   #answered(entry: Waiting, result: WebPushResult): void {
     this.#sending--;
-    const origin = this.#originOf(entry.origin);
-    origin.sending--;
-    if (origin.sending === 0 && origin.waiting === 0) this.#origins.delete(entry.origin);
-    if (!this.#closed) this.#countFailures(entry.origin, result);
+    this.#shares.answered(entry.origin);
+    if (!this.#closed) this.#failing.count(entry.origin, result);
     if (result.outcome.kind === "gone") {
       this.#log.info({ origin: entry.origin }, "a push service says a subscription is gone (404, 410): it is deleted");
     }
@@ -299,34 +241,6 @@ export class WebPushSender {
     if (this.#answers.length >= RECORD_AT_MOST) this.#commitAnswers();
     else this.#recordTimer ??= setTimeout(() => this.#commitAnswers(), RECORD_EVERY_MS);
     if (!this.#closed) this.#run();
-  }
-
-  /** Parks a subscription that keeps failing: its copies then wait PARK_MS, and each failure after parks it again. */
-  #countFailures(origin: string, result: WebPushResult): void {
-    const { outcome } = result;
-    const key = result.copy.tokenHash.toString("hex");
-    const failing = this.#failing.get(key);
-    if (outcome.kind !== "retry") {
-      if (outcome.kind !== "refused" && failing !== undefined) {
-        this.#failing.delete(key);
-        if (failing.parked) this.#parked--;
-      }
-      return;
-    }
-    const counts = failing ?? { failures: 0, parked: false };
-    this.#failing.set(key, counts);
-    counts.failures++;
-    if (counts.failures < PARK_AFTER) return;
-    outcome.nextAt = Math.max(outcome.nextAt, this.#now() + PARK_MS);
-    outcome.park = true;
-    if (counts.parked) return;
-    counts.parked = true;
-    this.#parked++;
-    webPushParked.inc({ origin: originLabel(origin) });
-    this.#log.warn(
-      { origin, failures: counts.failures, minutes: PARK_MS / 60_000 },
-      "a push subscription keeps failing: parked, its copies wait",
-    );
   }
 
   #commitAnswers(thenWake = true): void {
@@ -354,8 +268,6 @@ interface Waiting {
   origin: string;
 }
 
-const outcomeName = { handed: "handed", retry: "retried", refused: "refused", gone: "gone" } as const;
-
 function originOf(endpoint: string): string {
   try {
     return new URL(endpoint).origin;
@@ -366,24 +278,4 @@ function originOf(endpoint: string): string {
 
 function copyKey(copy: { alarmSeq: number; tokenHash: Buffer }): string {
   return `${copy.alarmSeq}:${copy.tokenHash.toString("hex")}`;
-}
-
-/**
- * When a copy is tried again: after 1 s, 2 s, 4 s ... up to a minute (each a little shorter at random, so
- * that retries spread out), or after the push service's `Retry-After` when that is longer, up to 10 minutes.
- * A `Retry-After` of 0 or a past date waits the back-off: a push service cannot have the server retry at once.
- */
-export function retryAt(now: number, attempts: number, asked: number | undefined): number {
-  const full = Math.min(LONGEST_BACK_OFF_MS, FIRST_RETRY_MS * 2 ** Math.min(attempts, 16));
-  const backOff = Math.round(full * (0.8 + Math.random() * 0.2));
-  return now + Math.min(LONGEST_RETRY_MS, Math.max(backOff, asked ?? 0));
-}
-
-/** `Retry-After` in ms from now: seconds, or an HTTP date; undefined when absent or unreadable. */
-export function retryAfterMs(header: string | null, now: number): number | undefined {
-  if (header === null) return undefined;
-  const trimmed = header.trim();
-  if (/^\d+$/.test(trimmed)) return Number(trimmed) * 1000;
-  const at = Date.parse(trimmed);
-  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }

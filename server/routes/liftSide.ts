@@ -206,6 +206,8 @@ alert, and it is counted in the alarm log as a test.`,
     (socket, request) => {
       const key = keyOf.get(request);
       const { id } = request.params as { id: string };
+      // The request itself is not kept: it would be held for as long as the lift side stays.
+      const { log } = request;
       if (key === undefined || !store.has(id)) {
         socket.close(LIFT_SIDE_CLOSE.noSuchLift, NO_SUCH_LIFT);
         return;
@@ -245,7 +247,7 @@ alert, and it is counted in the alarm log as a test.`,
             ),
           (error: unknown) => {
             // Thrown here, it would end the process: a socket's handler runs outside any request.
-            request.log.error(error);
+            log.error(error);
             sendWithinLimit(socket, JSON.stringify({ type: "refused", seq, status: 500, error: "internal error" }));
           },
         );

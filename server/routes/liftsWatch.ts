@@ -34,7 +34,8 @@ export async function liftsWatchRoutes(app: FastifyInstance, options: LiftsWatch
       websocket: true,
       schema: { tags: ["app"], summary: "Watch several lifts (WebSocket)", description: LIFTS_WATCH_DOC },
     },
-    (socket, request) => {
+    (socket, { log }) => {
+      // The request itself is not kept: it would be held for as long as the phone stays.
       silent.track(socket);
       let detach: (() => void)[] = [];
       const stop = () => {
@@ -59,7 +60,7 @@ export async function liftsWatchRoutes(app: FastifyInstance, options: LiftsWatch
           );
         } catch (error) {
           // Thrown here, it would end the process: a socket's handler runs outside any request.
-          request.log.error(error);
+          log.error(error);
           socket.close(1011, "internal error");
         }
       });

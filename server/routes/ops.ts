@@ -9,14 +9,14 @@ import type { LiftRecords } from "../lifts/liftRecords.ts";
 import type { FullDisk } from "../lifts/storageFull.ts";
 import type { BatchObserver } from "../lifts/writeQueue.ts";
 import { pushCopies } from "../push/pushMetrics.ts";
-import type { PushQueue } from "../push/queue.ts";
+import type { PushRecords } from "../push/pushQueue.ts";
 import { webPushCopies, webPushParked } from "../push/webPushMetrics.ts";
 import { tokensMatch } from "../startup/adminToken.ts";
 
 /** What the health routes and the metrics read. */
 export interface OpsSources {
   store: LiftRecords;
-  queue: PushQueue;
+  queue: PushRecords;
   dataDir: string;
   /** The store files of the data folder, each checked for being writable. */
   storeFiles: readonly string[];
@@ -78,7 +78,7 @@ export function serverMetrics(sources: OpsSources): ServerMetrics {
     },
   });
   // Both from one reading, counted per alarm as the copies change: a scrape costs the same however many are kept.
-  let counts: ReturnType<PushQueue["counts"]> | undefined;
+  let counts: ReturnType<PushRecords["counts"]> | undefined;
   new Gauge({
     name: "kivolo_alarms",
     help: "Alarms in the lifts' alarm logs",

@@ -159,6 +159,8 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
     (socket, request) => {
       // A lift may be watched before it exists: the phone hears of it when it is made.
       const { id } = request.params as { id: string };
+      // The request itself is not kept: it would be held for as long as the phone stays.
+      const { log } = request;
       const problem = liftIdProblem(id);
       if (problem !== undefined) {
         socket.close(CLOSE.badRequest, problem);
@@ -178,7 +180,8 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         detach();
         detachLiveness();
       });
-      const answer = oneReadAtATime(socket);
+      // Made at the first read: a watching phone that is told of changes never reads here.
+      let answer: ReturnType<typeof oneReadAtATime> | undefined;
       // Reads over the open socket cost a polling phone far less than one HTTP request each.
       socket.on("message", (data) => {
         // A socket being closed for breaking a limit gets no more work done for it.
@@ -193,6 +196,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
         // A phone that reads polls at its own pace: change signals would only cost it and the server.
         detach();
         detach = () => {};
+        answer ??= oneReadAtATime(socket);
         answer(() => {
           try {
             return documentReplyText(seq, store.syncedJsonOrThrow(id));
@@ -200,7 +204,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
             // A damaged lift is that lift's problem, told in the answer; it was logged at start.
             if (error instanceof DamagedLiftError) return documentErrorText(seq, DAMAGED_LIFT);
             // Thrown here, it would end the process: a socket's handler runs outside any request.
-            request.log.error(error);
+            log.error(error);
             return documentErrorText(seq, "internal error");
           }
         });

@@ -55,12 +55,17 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
     options.silent.track(socket);
     let helloRead = false;
     let subscription: PushSubscription | undefined;
-    const helloTimer = setTimeout(() => socket.close(CLOSE.noHello, "no token was sent"), HELLO_TIMEOUT_MS);
+    // Let go of once cleared: a cleared timer held by the close listener would stay as long as the phone.
+    let helloTimer: NodeJS.Timeout | undefined = setTimeout(
+      () => socket.close(CLOSE.noHello, "no token was sent"),
+      HELLO_TIMEOUT_MS,
+    );
     socket.on("message", (data, isBinary) => {
       const text = isBinary ? undefined : data.toString();
       if (!helloRead) {
         helloRead = true;
         clearTimeout(helloTimer);
+        helloTimer = undefined;
         // The ready text and what was kept for the phone leave in one write, not one each.
         connection.cork();
         try {

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState } from "react";
 import { WarningDialogs } from "../alerts/WarningDialog.tsx";
-import type { AppContext } from "../screens/appContext.ts";
-import { LiftLinkQuestion, linkedLiftOf } from "../screens/LiftLinkQuestion.tsx";
-import { M0Enter } from "../screens/M0Enter.tsx";
-import { MyHomePage } from "../screens/MyHomePage.tsx";
-import { showLift } from "../screens/panelSwitch.ts";
-import { INITIAL_ROUTE, type Route } from "../screens/routes.ts";
-import { YourLifts } from "../screens/YourLifts.tsx";
+import { LiftLinkQuestion, linkedLiftOf } from "../entry/LiftLinkQuestion.tsx";
+import { M0Enter } from "../entry/M0Enter.tsx";
+import type { AppContext } from "../nav/appContext.ts";
+import { showLift } from "../nav/panelSwitch.ts";
+import { INITIAL_ROUTE, type Route } from "../nav/routes.ts";
+import { MyHomePage } from "../panel/MyHomePage.tsx";
+import { YourLifts } from "../yourLifts/YourLifts.tsx";
 
 export const APP_TITLE = "Kivolo";
 

@@ -6,9 +6,9 @@ import { NotificationNotice, type NotificationPlace } from "../alerts/notificati
 import { AlarmResponses } from "../alerts/responses.ts";
 import { AppStateStore } from "../lift/appStateStore.ts";
 import { LinkedLifts } from "../lift/linkedLifts.ts";
+import type { AppContext } from "../nav/appContext.ts";
+import { PanelSwitch } from "../nav/panelSwitch.ts";
 import type { Services } from "../ports.ts";
-import type { AppContext } from "../screens/appContext.ts";
-import { PanelSwitch } from "../screens/panelSwitch.ts";
 import { builtAboutLine } from "./about.ts";
 
 /** Makes the app's state, dialogs and alert service around the chosen services. */

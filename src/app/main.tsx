@@ -7,7 +7,7 @@ import type { DialogStore } from "../alerts/dialogs.ts";
 import { firmessagin } from "../alerts/messaging.ts";
 import { openTappedAlarm } from "../alerts/tappedAlarm.ts";
 import { followTokenChange } from "../lift/enrolment.ts";
-import { lastLiftName } from "../screens/homeCycle.ts";
+import { lastLiftName } from "../panel/homeCycle.ts";
 import { appTexts, t } from "../texts/app/texts.ts";
 import { pageLanguage, pageStorage, speak } from "../texts/page.ts";
 import { shareLanguage } from "../texts/sharedLanguage.ts";

@@ -2,8 +2,8 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { consoleTexts, t } from "../texts/console/texts.ts";
 import { pageLanguage, pageStorage, speak } from "../texts/page.ts";
-import { ConsoleApp } from "./ConsoleApp.tsx";
-import { sessionTokenStore } from "./session.ts";
+import { sessionTokenStore } from "./models/session.ts";
+import { ConsoleApp } from "./views/ConsoleApp.tsx";
 import "./console.css";
 
 /** Puts the page in the operator's language, the one the app's own choice gives, then shows the console. */

@@ -1,15 +1,10 @@
-import { PUSH_SECRET_KEY, PUSH_TOKEN_KEY } from "../../../contract/storageKeys.ts";
 import {
   CLOSE,
   PATHS,
   pushAckText,
   pushAnswerText,
   pushSeenText,
-  readIssuedToken,
-  readPushAnswered,
-  readPushEnded,
   readPushEnvelope,
-  readPushReady,
   socketUrl,
 } from "../../../contract/wire.ts";
 import type {
@@ -21,14 +16,13 @@ import type {
   PushHandler,
   PushService,
 } from "../../ports.ts";
-import { failure, httpUrl, timeout } from "./http.ts";
+import { AlarmNewsFeed, readAlarmNews } from "./alarmNewsFeed.ts";
+import { type Credential, newCredential, storedCredential } from "./pushCredential.ts";
 import { PushInbox } from "./pushInbox.ts";
 import { SeenMessages } from "./seenMessages.ts";
 import { reconnectingSocket, type SocketConstructor } from "./socket.ts";
 
 const RETRY_TOKEN_MS = 5_000;
-/** News held for the first listener at most: far above what one start brings. */
-const UNHEARD_LIMIT = 500;
 /** WebSocket's readyState of an open connection; Node's test sockets have no global WebSocket to read it from. */
 const OPEN = 1;
 
@@ -41,12 +35,6 @@ export interface LiftServerPushDeps {
   now?: () => number;
 }
 
-/** A token and the secret that proves it is ours; null for a token issued before secrets. */
-interface Credential {
-  token: string;
-  secret: string | null;
-}
-
 /**
  * Push messages relayed by the lift server: the phone gets a token and its
  * secret once, then holds a channel open on which the server sends what is
@@ -57,9 +45,7 @@ interface Credential {
 export class LiftServerPushService implements PushService, AlarmReplies {
   readonly #inbox: PushInbox;
   readonly #tokenHandlers = new Set<(token: string, previous: string | null) => void>();
-  readonly #newsHandlers = new Set<(news: AlarmNews) => void>();
-  /** News that came before anyone listened (the channel opens before the app is up): the first listener hears it. */
-  #unheard: AlarmNews[] = [];
+  readonly #news = new AlarmNewsFeed((error) => this.#report(error));
   /** Answers not yet sent on an open connection: the server keeps one per phone, so a repeat costs nothing. */
   readonly #answers = new Map<string, string>();
   readonly #now: () => number;
@@ -91,7 +77,7 @@ export class LiftServerPushService implements PushService, AlarmReplies {
 
   /** Opens the channel for a token this install already holds, so messages arrive from the start. */
   async resume(): Promise<void> {
-    const stored = await this.#stored();
+    const stored = await storedCredential(this.deps.preferences);
     if (stored !== null && this.#token === undefined) {
       this.#token = Promise.resolve(stored.token);
       this.#start(stored);
@@ -128,11 +114,7 @@ export class LiftServerPushService implements PushService, AlarmReplies {
 
   /** What the server tells of alarms: their end, their answers, which live. */
   onNews(handler: (news: AlarmNews) => void): () => void {
-    this.#newsHandlers.add(handler);
-    const unheard = this.#unheard;
-    this.#unheard = [];
-    for (const news of unheard) handler(news);
-    return () => this.#newsHandlers.delete(handler);
+    return this.#news.subscribe(handler);
   }
 
   /** The app showed this alarm another way: the channel's copy of it is taken, not shown again. */
@@ -152,7 +134,7 @@ export class LiftServerPushService implements PushService, AlarmReplies {
 
   /** This install's token and secret, or null before it has a pair. */
   async credential(): Promise<{ token: string; secret: string } | null> {
-    const stored = await this.#stored();
+    const stored = await storedCredential(this.deps.preferences);
     return stored?.secret ? { token: stored.token, secret: stored.secret } : null;
   }
 
@@ -175,33 +157,16 @@ export class LiftServerPushService implements PushService, AlarmReplies {
   }
 
   async #storedOrNewToken(): Promise<string> {
-    const credential = (await this.#stored()) ?? (await this.#newCredential());
+    const credential =
+      (await storedCredential(this.deps.preferences)) ?? (await newCredential(this.deps.base, this.deps.preferences));
     this.#start(credential);
     return credential.token;
-  }
-
-  async #stored(): Promise<Credential | null> {
-    const { preferences } = this.deps;
-    const [token, secret] = await Promise.all([preferences.get(PUSH_TOKEN_KEY), preferences.get(PUSH_SECRET_KEY)]);
-    return token === null ? null : { token, secret };
   }
 
   /** Opens the channel; a token from before secrets also listens only until its new pair has come. */
   #start(credential: Credential): void {
     this.#open(credential);
     if (credential.secret === null) this.#replaceToken(credential.token);
-  }
-
-  async #newCredential(): Promise<Credential> {
-    const response = await fetch(httpUrl(this.deps.base, PATHS.pushTokens), { method: "POST", signal: timeout() });
-    if (!response.ok) throw await failure(response, "push token");
-    const issued = readIssuedToken(await response.json());
-    if (issued === undefined) throw new Error("the lift server's push token reply holds no token and secret");
-    const { token, secret } = issued;
-    // The secret first: a token stored without one would be traded in again at the next start.
-    await this.deps.preferences.set(PUSH_SECRET_KEY, secret);
-    await this.deps.preferences.set(PUSH_TOKEN_KEY, token);
-    return { token, secret };
   }
 
   #open(credential: Credential): void {
@@ -237,7 +202,7 @@ export class LiftServerPushService implements PushService, AlarmReplies {
    * of our token (its data was reset), or the token is from before secrets.
    */
   #replaceToken(previous: string): void {
-    const next = this.#newCredential();
+    const next = newCredential(this.deps.base, this.deps.preferences);
     this.#token = next.then((credential) => credential.token);
     // A failure is reported below and tried again, which puts a new promise here.
     this.#token.catch(() => {});
@@ -260,35 +225,10 @@ export class LiftServerPushService implements PushService, AlarmReplies {
       this.#inbox.receive(envelope);
       return;
     }
-    const ended = readPushEnded(data);
-    if (ended !== undefined) {
-      this.#inbox.withdraw(ended.id);
-      this.#tell({ kind: "ended", id: ended.id });
-      return;
-    }
-    const answered = readPushAnswered(data);
-    if (answered !== undefined) {
-      const now = this.#now();
-      const answers = answered.answers.map(({ name, msAgo }) => ({
-        ...(name === undefined ? {} : { name }),
-        at: now - msAgo,
-      }));
-      this.#tell({ kind: "answered", id: answered.id, answers });
-      return;
-    }
-    const ready = readPushReady(data);
-    if (ready !== undefined) this.#tell({ kind: "open", ids: ready.open });
-  }
-
-  #tell(news: AlarmNews): void {
-    if (this.#newsHandlers.size === 0 && this.#unheard.length < UNHEARD_LIMIT) this.#unheard.push(news);
-    for (const handler of this.#newsHandlers) {
-      try {
-        handler(news);
-      } catch (error) {
-        this.#report(error);
-      }
-    }
+    const news = readAlarmNews(data, this.#now());
+    if (news === undefined) return;
+    if (news.kind === "ended") this.#inbox.withdraw(news.id);
+    this.#news.tell(news);
   }
 
   /** Sends on the open connection; false when there is none. */
