@@ -4,6 +4,7 @@ import { loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { chunkAddress } from "./scripts/chunkAddress.ts";
+import { plainDynamicImports } from "./scripts/plainDynamicImports.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { preactInPlaceOfReact } from "./scripts/uiRuntime.ts";
 
@@ -55,7 +56,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths, so the same build runs from the lift server and inside the Android app.
     base: "./",
-    plugins: [chunkAddress(), precompress(), ...(cloud || consolePage ? [] : [serviceWorker()])],
+    plugins: [chunkAddress(), plainDynamicImports(), precompress(), ...(cloud || consolePage ? [] : [serviceWorker()])],
     ...preactInPlaceOfReact,
     define: { __KIVOLO_CLOUD__: JSON.stringify(cloud), __KIVOLO_VERSION__: JSON.stringify(version) },
     build: {
@@ -67,9 +68,6 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: !consolePage,
       rolldownOptions: {
         input: consolePage ? { console: "console.html" } : ({ app: "index.html" } as Record<string, string>),
-        // The lift-server build in one file: the Capacitor plugins' lazily loaded web parts are a few hundred
-        // bytes each, not worth a round trip each on first load. The Firebase build keeps its SDK in chunks.
-        output: cloud ? {} : { codeSplitting: false },
       },
     },
     server: {

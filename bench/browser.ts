@@ -4,7 +4,7 @@ import { DEMO_LIFT_ID, demoLift } from "../server/lifts/seed.ts";
 import type { RunningLiftServer } from "../server/server.ts";
 import { findChromium, HOW_TO_GET_CHROMIUM } from "../testing/chromium.ts";
 import type { WebPushTesting } from "../testing/pushServices.ts";
-import { benchBackgroundAlarms } from "./backgroundAlarms.ts";
+import { benchBackgroundAlarms, benchRepeatOpen } from "./backgroundAlarms.ts";
 import { benchFirstLoad, CPU_SLOWDOWN } from "./firstLoad.ts";
 import { benchPushes } from "./pushes.ts";
 import { figure, median, ms, quantile, versus } from "./stats.ts";
@@ -34,7 +34,7 @@ async function openHome(browser: Browser, server: RunningLiftServer, liftId: str
 /** From the tap in the page to the committed change in the server's store. */
 async function benchTaps(browser: Browser, server: RunningLiftServer): Promise<void> {
   const id = "bench-tap-01";
-  server.store.putLift(id, demoLift);
+  await server.store.putLift(id, demoLift);
   // The simulated lift side answers, as a phone calls only a lift that does; each tap is heard by the
   // floor it wrote, not by the lift side's writes that follow it.
   const page = await openHome(browser, server, id);
@@ -114,7 +114,7 @@ async function mainThreadShares(clocks: (() => Promise<number>)[]): Promise<numb
  */
 async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs: number): Promise<void> {
   const id = "bench-cpu-01";
-  server.store.putLift(id, demoLift);
+  await server.store.putLift(id, demoLift);
   const home = await openHome(browser, server, id);
   const bare = await (await browser.newContext({ baseURL: server.url })).newPage();
   await bare.goto("/config.json");
@@ -143,7 +143,13 @@ async function benchIdleCpu(browser: Browser, server: RunningLiftServer, pollMs:
   await bare.context().close();
 }
 
-export async function benchBrowser(server: RunningLiftServer, pollMs: number, standIn: WebPushTesting): Promise<void> {
+/** The page's figures in Chromium; `only` runs one of them (`npm run bench -- homecpu`, `-- reopen`). */
+export async function benchBrowser(
+  server: RunningLiftServer,
+  pollMs: number,
+  standIn: WebPushTesting,
+  only?: "homecpu" | "reopen",
+): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(HOW_TO_GET_CHROMIUM);
   const browser = await chromium.launch({
@@ -151,11 +157,15 @@ export async function benchBrowser(server: RunningLiftServer, pollMs: number, st
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-sync"],
   });
   try {
-    await benchFirstLoad(browser, server, DEMO_LIFT_ID);
-    await benchTaps(browser, server);
-    await benchIdleCpu(browser, server, pollMs);
-    await benchPushes(browser, server);
-    await benchBackgroundAlarms(browser, server, standIn, DEMO_LIFT_ID);
+    if (only === "homecpu") await benchIdleCpu(browser, server, pollMs);
+    else if (only === "reopen") await benchRepeatOpen(browser, server, DEMO_LIFT_ID);
+    else {
+      await benchFirstLoad(browser, server, DEMO_LIFT_ID);
+      await benchTaps(browser, server);
+      await benchIdleCpu(browser, server, pollMs);
+      await benchPushes(browser, server);
+      await benchBackgroundAlarms(browser, server, standIn, DEMO_LIFT_ID);
+    }
   } finally {
     await browser.close();
   }

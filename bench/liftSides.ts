@@ -80,7 +80,7 @@ async function benchCallLatency(): Promise<void> {
   try {
     const builtIn = "bench-built-in-01";
     const external = "bench-external-01";
-    for (const id of [builtIn, external]) server.store.putLift(id, demoLift);
+    for (const id of [builtIn, external]) await server.store.putLift(id, demoLift);
     const key = await makeKey(server.url, server.adminToken, external);
 
     // The built-in simulator hears a call in the store's change listener, as this one does.

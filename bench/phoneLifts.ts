@@ -34,8 +34,11 @@ export async function seatPhones(server: RunningLiftServer, count: number): Prom
     const id = `bench-lift-${String(lift).padStart(4, "0")}`;
     const seated = issued.slice(first, first + SLOTS);
     const tokens = seated.map((phone) => phone.token);
-    server.store.putLift(id, sampleLift({ token: [...tokens, ...Array<string>(SLOTS - tokens.length).fill("")] }));
-    server.store.setAnswering(id, false);
+    await server.store.putLift(
+      id,
+      sampleLift({ token: [...tokens, ...Array<string>(SLOTS - tokens.length).fill("")] }),
+    );
+    await server.store.setAnswering(id, false);
     for (const phone of seated) phones.push({ ...phone, lift: id });
   }
   return phones;

@@ -84,7 +84,7 @@ export async function until(check: () => Promise<boolean>, what: string, pauseMs
 /** A phone enrolled on a lift of its own, with the marks recorded on every page it opens. */
 async function enrolledPhone(browser: Browser, server: RunningLiftServer, liftId: string): Promise<BrowserContext> {
   const issued = await issuedToken(server);
-  server.store.putLift(liftId, sampleLift({ token: [issued.token, ...Array<string>(21).fill("")] }));
+  await server.store.putLift(liftId, sampleLift({ token: [issued.token, ...Array<string>(21).fill("")] }));
   return phoneContext(browser, server, liftId, issued);
 }
 

@@ -28,7 +28,8 @@ import { benchReconnectStorm } from "./storm.ts";
 import { benchWrites } from "./writes.ts";
 import { benchWrittenReads } from "./writtenReads.ts";
 
-async function benchPage(): Promise<void> {
+/** The page's part, or only one of its browser figures. */
+async function benchPage(only?: "homecpu" | "reopen"): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-bench-"));
   // The built app, and beside it the bare page the first load is measured against.
   const staticDir = path.join(dataDir, "app");
@@ -48,9 +49,9 @@ async function benchPage(): Promise<void> {
     webPushAllowedOrigins: standIn.origin,
   });
   try {
-    seedDemoLift(server.store);
-    await benchCycle(server, DEMO_LIFT_ID, DEFAULT_POLL_MS);
-    await benchBrowser(server, DEFAULT_POLL_MS, standIn);
+    await seedDemoLift(server.store);
+    if (only === undefined) await benchCycle(server, DEMO_LIFT_ID, DEFAULT_POLL_MS);
+    await benchBrowser(server, DEFAULT_POLL_MS, standIn, only);
   } finally {
     await server.close();
     await standIn.close();
@@ -61,7 +62,10 @@ async function benchPage(): Promise<void> {
 /** The parts in the order a whole run takes them. */
 const PARTS: Record<string, () => Promise<void>> = {
   scripts: async () => benchScripts(path.resolve("dist")),
-  page: benchPage,
+  page: () => benchPage(),
+  // Two of the page's figures alone, not run by a whole run: the idle home screen's CPU, the repeat open.
+  homecpu: () => benchPage("homecpu"),
+  reopen: () => benchPage("reopen"),
   writes: async () => {
     const writes = await benchWrites();
     await benchWrittenReads(writes.get(10));
@@ -85,4 +89,8 @@ if (unknown.length > 0) {
   console.error(`no bench part ${unknown.join(", ")}: the parts are ${Object.keys(PARTS).join(", ")}`);
   process.exit(2);
 }
-for (const [name, run] of Object.entries(PARTS)) if (asked.length === 0 || asked.includes(name)) await run();
+/** Parts that a run of every part leaves out: the page part measures them already. */
+const ALONE = new Set(["homecpu", "reopen"]);
+for (const [name, run] of Object.entries(PARTS)) {
+  if (asked.length === 0 ? !ALONE.has(name) : asked.includes(name)) await run();
+}

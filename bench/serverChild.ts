@@ -53,9 +53,9 @@ async function startLift(tokensPerMinute: number | undefined): Promise<Served> {
       ? {}
       : { alarmAnswerS: Number(process.env.KIVOLO_ALARM_ANSWER_S) }),
   });
-  seedDemoLift(server.store);
+  await seedDemoLift(server.store);
   // No simulated lift side: the benchmark's calls would set it moving, and its writes are not what is measured.
-  server.store.setAnswering(DEMO_LIFT_ID, false);
+  await server.store.setAnswering(DEMO_LIFT_ID, false);
   return {
     url: server.url,
     pushTokens: () => server.store.pushTokens.count(),

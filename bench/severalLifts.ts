@@ -152,12 +152,12 @@ async function phoneCost(): Promise<void> {
   let floor = 0;
   const mover = setInterval(() => {
     floor = (floor + 1) % demoLift.floor.length;
-    for (const id of liftIds) server.store.changeLift(id, { indcator: floor });
+    void Promise.all(liftIds.map((id) => server.store.changeLift(id, { indcator: floor })));
   }, MOVE_EVERY_MS);
   try {
     for (const id of liftIds) {
-      server.store.putLift(id, demoLift);
-      server.store.setAnswering(id, false);
+      await server.store.putLift(id, demoLift);
+      await server.store.setAnswering(id, false);
     }
     const panel = await phoneOn(browser, server, liftIds.slice(0, 1));
     await panel.waitForTimeout(1_000);

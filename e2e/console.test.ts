@@ -260,7 +260,7 @@ describe("the operator console", () => {
       token: string;
     };
     const tokens = kivolo.server.store.committedLiftOrThrow(LIFT)?.document.token ?? [];
-    kivolo.server.store.changeLift(LIFT, { token: [tokens[0] ?? "", token, ""] });
+    await kivolo.server.store.changeLift(LIFT, { token: [tokens[0] ?? "", token, ""] });
     const reply = await kivolo.admin("POST", `/api/admin/lifts/${LIFT}/push`, {
       notification: { title: "Lift", body: "Kept for the phone that is away" },
       data: { liftId: LIFT },

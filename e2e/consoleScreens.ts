@@ -55,7 +55,7 @@ export async function shootConsole(out: string): Promise<void> {
       secret: string;
     };
     const tokens = server.store.committedLiftOrThrow(id)?.document.token ?? [];
-    server.store.changeLift(id, { token: tokens.map((held, i) => (i === slot ? token : held)) });
+    await server.store.changeLift(id, { token: tokens.map((held, i) => (i === slot ? token : held)) });
     if (background) {
       const key = createECDH("prime256v1");
       key.generateKeys();
@@ -102,21 +102,21 @@ export async function shootConsole(out: string): Promise<void> {
 
   try {
     const floors = ["B", "G", "1", "2", "3", "4", "5", "6"];
-    server.store.putLift(
+    await server.store.putLift(
       "north-tower-1",
       newLiftDocument({ name: "North Tower", floors, unlockable: ["B"], slots: 8 }),
     );
-    server.store.putLift(
+    await server.store.putLift(
       "harbour-view-02",
       newLiftDocument({ name: "Harbour View", floors: floors.slice(1, 5), unlockable: [], slots: 22 }),
     );
-    server.store.putLift(
+    await server.store.putLift(
       "station-lift-east",
       newLiftDocument({ name: "Station, east exit", floors: ["Street", "Platform"], unlockable: [], slots: 22 }),
     );
-    server.store.setAnswering("station-lift-east", false);
+    await server.store.setAnswering("station-lift-east", false);
     // A real lift whose gateway has its key and has not spoken since: its lift side is silent.
-    server.store.putLift(
+    await server.store.putLift(
       "gateway-lift-01",
       newLiftDocument({ name: "Depot, goods lift", floors: ["G", "1"], unlockable: [], slots: 4 }),
     );
@@ -126,7 +126,7 @@ export async function shootConsole(out: string): Promise<void> {
     await enrol("north-tower-1", 3, false, true);
     await enrol("harbour-view-02", 0, true);
     // The car on its way from 2 to 5, floor 4 locked by a phone.
-    server.store.changeLift("north-tower-1", { indcator: 4, btkm: 7, lockf: floors.map((_, i) => i === 6) });
+    await server.store.changeLift("north-tower-1", { indcator: 4, btkm: 7, lockf: floors.map((_, i) => i === 6) });
     const ended = await sendAlarm("north-tower-1", "Doors held open on 4");
     await admin("POST", alarmsPath("north-tower-1", ended));
     await sendAlarm("north-tower-1", "Car stopped between 2 and 3: help is on its way");

@@ -127,24 +127,27 @@ describe("the language of the page", () => {
     expect(await phone.page.evaluate(() => document.documentElement.dir)).toBe("ltr");
   });
 
-  it.each([
-    ["en-US", "Enter id", []],
-    ["pl-PL", textsOf("pl")("Enter id"), ["speakIn", "texts/app/pl.json"]],
-  ])(
-    "on a phone in %s loads the script and, for a language besides English, its catalog alone",
-    async (locale, heading, more) => {
+  it("on a phone in another language loads, beside what English loads, only its catalog and the script that reads it", async () => {
+    const opened = async (locale: string, heading: string) => {
       const { page } = await kivolo.phone({ locale, viewport: PHONE });
       const loaded: string[] = [];
       page.on("request", (request) => loaded.push(new URL(request.url()).pathname));
       await page.goto("/");
       await page.getByRole("heading", { name: heading }).waitFor();
-      const scripts = loaded
-        .filter((path) => path.endsWith(".js"))
-        .map((path) => path.replace(/^.*\/|-[\w-]+\.js$/g, ""));
-      const catalogs = loaded.filter((path) => path.includes("/texts/")).map((path) => path.slice(1));
-      expect([...scripts.filter((name) => name !== "app" && name !== "sw"), ...catalogs]).toEqual(more);
-    },
-  );
+      // The views fetched after the first screen, too: each phone then holds all it loads.
+      await page.waitForLoadState("networkidle");
+      return {
+        scripts: loaded.filter((path) => path.endsWith(".js")).map((path) => path.replace(/^.*\/|-[\w-]+\.js$/g, "")),
+        catalogs: loaded.filter((path) => path.includes("/texts/")).map((path) => path.slice(1)),
+      };
+    };
+    const english = await opened("en-US", "Enter id");
+    const polish = await opened("pl-PL", textsOf("pl")("Enter id"));
+    expect(english.catalogs).toEqual([]);
+    expect(english.scripts).not.toContain("speakIn");
+    expect(polish.catalogs).toEqual(["texts/app/pl.json"]);
+    expect(polish.scripts.filter((name) => !english.scripts.includes(name))).toEqual(["speakIn"]);
+  });
 
   it("is English when the language's catalog cannot be had", async () => {
     const { page } = await kivolo.phone({ locale: "fr-FR", viewport: PHONE });

@@ -34,7 +34,7 @@ describe("opening the app while the lift server is down", () => {
   it("says so, keeps trying, and reaches the lift's panel by itself once the server is back", async () => {
     // A port of the server's own, then the server stopped: the phone will find nothing there.
     const first = await start(0);
-    first.store.putLift(LIFT, sampleLift({ name: "Riverside" }));
+    await first.store.putLift(LIFT, sampleLift({ name: "Riverside" }));
     const { port } = new URL(first.url);
     await first.close();
 

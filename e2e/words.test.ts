@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newLiftDocument } from "../contract/newLift.ts";
+import { TOKEN_FAILED } from "../src/entry/entry.ts";
 import type { AppMessage, AppPlural } from "../src/texts/app/messages.ts";
 import type { ConsoleMessage, ConsolePlural } from "../src/texts/console/messages.ts";
+import { LANGUAGES } from "../src/texts/language.ts";
 import { type Kivolo, sampleLift, startKivolo } from "../testing/browser.ts";
 import { catalogTexts } from "../testing/catalogTexts.ts";
 import { eventually } from "../testing/eventually.ts";
+import { axe } from "./axe.ts";
 
 let kivolo: Kivolo;
 
@@ -19,6 +22,34 @@ async function push(liftId: string): Promise<void> {
   const response = await kivolo.admin("POST", `/api/admin/lifts/${liftId}/push`, { notification: { body: "Stuck" } });
   expect(response.status).toBe(200);
 }
+
+describe("plain words for a resident", () => {
+  it.each([
+    ["en-US", "en"],
+    ["de-DE", "de"],
+    ["ar-EG", "ar"],
+  ] as const)(
+    "in %s, a failed link says what failed and names the button to press as the screen shows it",
+    async (locale, language) => {
+      const texts = catalogTexts<AppMessage, AppPlural>("app", language, locale);
+      const id = `words-plain-${language}`;
+      await kivolo.putLift(id, sampleLift());
+      const { page } = await kivolo.phone({ locale });
+      await page.route("**/api/push/tokens", (route) => route.fulfill({ status: 503, json: { error: "down" } }));
+      await page.goto(`/?lift=${id}`);
+      const save = page.getByRole("button", { name: texts.t("Save") });
+      await save.click();
+      const message = page.locator(".entry-message");
+      await eventually(async () => expect(await message.innerText()).not.toBe(""));
+      const said = await message.innerText();
+      // No word of the machinery ("push token"), and the button as it is labelled, so that a frightened
+      // resident finds it.
+      expect(said).toBe(texts.t(TOKEN_FAILED));
+      expect(said).not.toMatch(/token/i);
+      expect(said).toContain(language === "ar" ? `«${await save.innerText()}»` : await save.innerText());
+    },
+  );
+});
 
 describe("counts in words", () => {
   it.each([
@@ -78,6 +109,69 @@ describe("counts in words", () => {
         said.push(await phones.locator("p").first().innerText());
       }
       expect(said).toEqual(expected);
+    },
+  );
+});
+
+describe("the console's words and colours as Lighthouse reads them", () => {
+  it("marks an unanswered alarm in the lifts list legibly in the dark", async () => {
+    const id = "words-dark-unanswered";
+    await kivolo.putLift(id, newLiftDocument({ name: "Dark", floors: ["G", "1"], unlockable: [], slots: 2 }));
+    await push(id);
+    const { page } = await kivolo.phone();
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.goto("/console");
+    await page.getByLabel("Admin token").fill(kivolo.server.adminToken);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.locator(".unanswered-mark").first().waitFor();
+    expect((await axe(page)).filter((violation) => violation.id === "color-contrast")).toEqual([]);
+  });
+
+  it.each(LANGUAGES)("in %s, names each button it labels apart with the words it shows", async (language) => {
+    const id = `words-named-${language}`;
+    await kivolo.putLift(id, newLiftDocument({ name: "Named", floors: ["G", "1"], unlockable: [], slots: 2 }));
+    const phone = await kivolo.phone();
+    await phone.page.goto(`/?lift=${id}`);
+    await phone.page.getByRole("button", { name: "Save" }).click();
+    await phone.page.getByRole("switch", { name: "Lift lock" }).waitFor();
+    const texts = catalogTexts<ConsoleMessage, ConsolePlural>("console", language);
+    const { page } = await kivolo.phone();
+    await page.goto(`/console?lang=${language}#/lift/${id}`);
+    await page.getByLabel(texts.t("Admin token")).fill(kivolo.server.adminToken);
+    await page.getByRole("button", { name: texts.t("Sign in") }).click();
+    await page.getByRole("button", { name: texts.t("Free slot {slot}", { slot: 0 }) }).waitFor();
+    // A user of voice control says what the button shows: its name must hold those words.
+    const mismatched = await page
+      .locator("button[aria-label]")
+      .evaluateAll((buttons) =>
+        buttons
+          .map((button) => ({ shown: button.textContent?.trim() ?? "", name: button.getAttribute("aria-label") ?? "" }))
+          .filter(({ shown, name }) => shown !== "" && !name.toLowerCase().includes(shown.toLowerCase())),
+      );
+    expect(mismatched).toEqual([]);
+  });
+
+  it.each(["en", "de", "ar"] as const)(
+    "in %s at 200 %% zoom on a small phone (180x320), never scrolls sideways",
+    async (language) => {
+      const texts = catalogTexts<ConsoleMessage, ConsolePlural>("console", language);
+      const id = `words-narrow-${language}`;
+      await kivolo.putLift(id, newLiftDocument({ name: "Narrow", floors: ["G", "1"], unlockable: [], slots: 2 }));
+      const { page } = await kivolo.phone({ viewport: { width: 180, height: 320 } });
+      const sideways = () =>
+        page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      await page.goto(`/console?lang=${language}`);
+      await page.getByLabel(texts.t("Admin token")).fill(kivolo.server.adminToken);
+      await page.getByRole("button", { name: texts.t("Sign in") }).click();
+      await page.getByRole("heading", { name: texts.t("Lifts") }).waitFor();
+      const overflow = [await sideways()];
+      await page.goto(`/console?lang=${language}#/lift/${id}`);
+      await page.getByRole("heading", { name: texts.t("Lift-side keys") }).waitFor();
+      overflow.push(await sideways());
+      await page.goto(`/console?lang=${language}#/new`);
+      await page.getByRole("button", { name: texts.t("Create") }).waitFor();
+      overflow.push(await sideways());
+      expect(overflow).toEqual([0, 0, 0]);
     },
   );
 });

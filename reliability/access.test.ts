@@ -34,7 +34,7 @@ describe("what a phone can reach on the lift server", () => {
     CHANGES.token = [await server.issueToken(), "", "", ""];
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
     // What a phone's write changed is read back: the simulated lift side would take a call at once.
-    server.store.setAnswering(LIFT_ID, false);
+    await server.store.setAnswering(LIFT_ID, false);
     await server.admin("PUT", `/lifts/${OTHER_ID}`, sampleLift({ name: "Other" }));
   });
 

@@ -5,7 +5,7 @@ const SUFFIX = "?chunk";
 
 /**
  * `import address from "./module.ts?chunk"`: the module built as a file of its own, and that file's
- * address, for the page to `import()` only when it needs it; the lift-server build is otherwise one file.
+ * address, for the page to `import()` only when it needs it, as a file that imports nothing of the page.
  * The module must share no module with the page's own script, else both would load a common chunk.
  * The dev server serves the module as it is.
  */

@@ -8,7 +8,7 @@ async function serverWithLift(lift: LiftDocument = sampleLift()): Promise<TestAp
   const server = await buildTestApp();
   expect((await server.admin("PUT", `/lifts/${LIFT_ID}`, lift)).status).toBe(200);
   // These tests read back what the phone wrote: the simulated lift side would take a call at once.
-  server.store.setAnswering(LIFT_ID, false);
+  await server.store.setAnswering(LIFT_ID, false);
   return server;
 }
 

@@ -23,8 +23,8 @@ describe("a lift of more than 100 floors", () => {
   it("kept from before, starts, is named at start, takes no write from its lift side, and 100 is no call", async () => {
     const server = await startTestServer({ floorMs: 5 });
     // As an older release let it be stored: the store itself takes any sound document.
-    server.store.putLift(ID, liftOfFloors(120, { btkm: 100 }));
-    server.store.putLift("tall-tower-02", liftOfFloors(120, { btkm: 7 }));
+    await server.store.putLift(ID, liftOfFloors(120, { btkm: 100 }));
+    await server.store.putLift("tall-tower-02", liftOfFloors(120, { btkm: 7 }));
     const versions = () => [ID, "tall-tower-02"].map((id) => server.store.committedLiftOrThrow(id)?.version);
     const before = versions();
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -167,7 +167,7 @@ describe("test alarms from the lift side", () => {
   it("reach a linked phone, which acknowledges them, and are its lift's last test in the list and /metrics", async () => {
     const { server, key } = await serverWithKey();
     const pair = await server.issuePair();
-    server.store.changeLift(ID, { token: [pair.token, "", "", ""] });
+    await server.store.changeLift(ID, { token: [pair.token, "", "", ""] });
     const phone = await server.socket("/api/push");
     phone.socket.send(JSON.stringify(pair));
     expect(await phone.next()).toMatchObject({ type: "ready" });

@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     process.exit(1);
   });
   try {
-    seedDemoLift(server.store);
+    await seedDemoLift(server.store);
   } catch (error) {
     // Listening already: close, or the process would stay up with nothing said.
     await server.close();

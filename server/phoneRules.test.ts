@@ -16,7 +16,7 @@ async function liftWithPhones() {
     .with(1, phones[1] as string);
   expect((await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ token }))).status).toBe(200);
   // These tests read back what the phones wrote: the simulated lift side would take a call at once.
-  server.store.setAnswering(LIFT_ID, false);
+  await server.store.setAnswering(LIFT_ID, false);
   const channels = await Promise.all(
     pairs.map(async (pair) => {
       const channel = await server.socket("/api/push");
@@ -93,7 +93,7 @@ describe("what the lift server lets a phone write", () => {
     const start = write({ ...document, token: document.token.with(2, "token-of-a-reset-server") }, [], writer);
     if ("token" in start) {
       // The slot's old token stands in the lift as a server whose data was reset would have left it.
-      server.store.changeLift(LIFT_ID, { token: document.token.with(2, "token-of-a-reset-server") });
+      await server.store.changeLift(LIFT_ID, { token: document.token.with(2, "token-of-a-reset-server") });
     }
     const response = await server.call("PATCH", `/api/lifts/${LIFT_ID}`, start);
     expect(response.status).toBe(200);

@@ -1,5 +1,6 @@
 import net from "node:net";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { holdSyncs } from "../testing/heldSyncs.ts";
 import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 
 const LIFT_ID = "socket-lift-01";
@@ -41,7 +42,13 @@ describe("watching a lift", () => {
     const watch = await server.socket(`/api/lifts/${LIFT_ID}/watch`);
     expect(await watch.next()).toMatchObject(CHANGED);
 
-    for (const btkm of [1, 2, 3]) server.store.changeLift(LIFT_ID, { btkm });
+    // Three writes whose syncs end in one turn are told to the watchers in that turn.
+    const syncs = holdSyncs();
+    const written = [1, 2, 3].map((btkm) => server.store.changeLift(LIFT_ID, { btkm }));
+    expect(syncs.count()).toBe(3);
+    for (const _ of written) syncs.finish();
+    await Promise.all(written);
+    vi.restoreAllMocks();
     expect(await watch.next()).toEqual(CHANGED);
     await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true });
     expect(await watch.next()).toEqual(CHANGED);

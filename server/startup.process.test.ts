@@ -23,10 +23,10 @@ const UNPRIVILEGED_FROM = Number(
 );
 
 /** A data folder holding a store with the given lifts. */
-function folderWithStore(lifts: Record<string, ReturnType<typeof sampleLift>>): string {
+async function folderWithStore(lifts: Record<string, ReturnType<typeof sampleLift>>): Promise<string> {
   const dir = tempDir();
   const store = SqliteLifts.open(dir);
-  for (const [id, lift] of Object.entries(lifts)) store.putLift(id, lift);
+  for (const [id, lift] of Object.entries(lifts)) await store.putLift(id, lift);
   store.close();
   return dir;
 }
@@ -101,7 +101,7 @@ const refusals: Refusal[] = [
       fault: fault as string,
       async arrange() {
         const lifts = Object.fromEntries(Array.from({ length: 40 }, (_, n) => [`stored-lift-${n}`, sampleLift()]));
-        const dir = folderWithStore(lifts);
+        const dir = await folderWithStore(lifts);
         const file = path.join(dir, STORE_FILE);
         fs.writeFileSync(file, (damage as (bytes: Buffer) => Buffer)(fs.readFileSync(file)));
         const before = digest(file);
@@ -232,7 +232,7 @@ describe("a lift server start", () => {
   });
 
   it("serves every lift but a damaged one, which it names once and answers with 500 until it is replaced", async () => {
-    const dir = folderWithStore({
+    const dir = await folderWithStore({
       "sound-lift-01": sampleLift(),
       "broken-json-01": sampleLift({ btkm: 2 }),
       "wrong-field-01": sampleLift({ btkm: 3 }),

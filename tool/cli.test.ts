@@ -265,7 +265,7 @@ describe("lift tool on the lift server", () => {
   it("pushes the alarm to each enrolled phone once, lists it in the log and ends it", async () => {
     await onServer(...createArgs);
     const phone = await issueToken(server.url);
-    server.store.changeLift(ID, { token: [phone, "", phone] });
+    await server.store.changeLift(ID, { token: [phone, "", phone] });
     const alarm = await onServer("alarm", ID, "--body", "Stuck on 2", "--ttl", "600");
     expect(alarm).toMatchObject({
       code: 0,
@@ -308,7 +308,7 @@ describe("lift tool on the lift server", () => {
   it("prints JSON with --json, frees a slot, and fails an alarm that reaches no phone", async () => {
     await onServer(...createArgs);
     const phone = await issueToken(server.url);
-    server.store.changeLift(ID, { token: ["", phone, ""] });
+    await server.store.changeLift(ID, { token: ["", phone, ""] });
     const listed = await onServer("list", "--json");
     expect(JSON.parse(listed.out)).toMatchObject([{ id: ID, name: "North Tower", slotsUsed: 1, slotsFree: 2 }]);
     expect(JSON.parse((await onServer("phones", ID, "--json")).out)).toMatchObject([
@@ -385,7 +385,7 @@ describe("lift tool on the lift server", () => {
     ];
     const printed = new Map<string, unknown[]>();
     for (const [name, argv] of runs) {
-      if (name === "alarm") server.store.changeLift(ID, { token: [phone, "", ""] });
+      if (name === "alarm") await server.store.changeLift(ID, { token: [phone, "", ""] });
       const { code, out, err } = await onServer(...argv, "--json");
       expect({ name, code, err }).toEqual({ name, code: 0, err: "" });
       printed.set(
@@ -497,7 +497,7 @@ describe("lift tool on the lift server: the operator's day", () => {
 
   it("finds the server through KIVOLO_SERVER, lists, renames a floor keeping enrolments, lists phones, deletes", async () => {
     expect((await lift(createArgs, env())).code).toBe(0);
-    server.store.changeLift(ID, { token: ["phone-a", "", ""] });
+    await server.store.changeLift(ID, { token: ["phone-a", "", ""] });
     expect((await lift(["list"], env())).out.split("\n")).toEqual([
       "ID            NAME         FLOOR  LOCK  BTKM  ANSWERING  SLOTS USED/FREE  CONNECTED  NOTES",
       "tool-lift-01  North Tower  G      -     100   yes        1/2              0",
@@ -523,7 +523,7 @@ describe("lift tool on the lift server: the operator's day", () => {
     const stop = new AbortController();
     const watch = runTool(["watch", ID], env(), stop.signal);
     await vi.waitFor(() => expect(watch.out).toHaveLength(1));
-    server.store.changeLift(ID, { btkm: 2 });
+    await server.store.changeLift(ID, { btkm: 2 });
     await vi.waitFor(() => expect(watch.out.at(-1)).toMatch(/floor 2 \(2\)\s+btkm 100$/));
     stop.abort();
     expect(await watch.done).toBe(0);

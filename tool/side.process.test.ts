@@ -99,7 +99,7 @@ describe("kivolo-lift side and an alarm someone answers", () => {
   it("prints the alarm acknowledged, when, and how many are on the way", async () => {
     const { server, side } = await serverWithLifts();
     const pair = await server.issuePair();
-    server.store.changeLift(ID, { token: [pair.token, "", "", ""] });
+    await server.store.changeLift(ID, { token: [pair.token, "", "", ""] });
     const phone = await server.socket("/api/push");
     phone.socket.send(JSON.stringify(pair));
     expect(await phone.next()).toMatchObject({ type: "ready" });
@@ -129,7 +129,7 @@ describe("kivolo-lift alarm with the lift's key", () => {
   it("sends an alarm and a test alarm as the lift side, with no admin token", async () => {
     const { server, side } = await serverWithLifts();
     const phone = await server.issuePair();
-    server.store.changeLift(ID, { token: [phone.token, "", "", ""] });
+    await server.store.changeLift(ID, { token: [phone.token, "", "", ""] });
     const sent = await lift(["alarm", ID, "--body", "Trapped in the car", "--json"], side);
     expect(sent).toMatchObject({ code: 0 });
     expect(JSON.parse(sent.out)).toMatchObject({ sent: 1, queued: 1 });

@@ -91,7 +91,7 @@ describe("the lift server's limits on clients", () => {
 
   it("makes room for a new client by closing the HTTP connection that has been quiet longest", async () => {
     const server = await startTestServer({ maxConnections: 8 });
-    server.store.putLift(LIFT_ID, sampleLift());
+    await server.store.putLift(LIFT_ID, sampleLift());
     const slow = [];
     for (let n = 0; n < 8; n += 1) {
       const request = heldRequest(server, TRICKLES["its body"]);

@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { auditLine } from "../http/audit.ts";
 import type { FailedSignIns } from "../http/failedSignIns.ts";
 import { sendError } from "../http/replies.ts";
-import type { LiftKeyRecord, LiftKeyTable } from "../lifts/liftKeys.ts";
+import type { LiftKeyRecord } from "../lifts/liftKeys.ts";
+import type { LiftKeyRecords } from "../lifts/liftRecords.ts";
 
 export const LIFT_KEYS_LIMITED = "too many wrong lift-side keys from this address: try again in a minute";
 export const WRONG_LIFT_KEY = "wrong lift-side key";
@@ -21,7 +22,7 @@ export function bearer(header: string | undefined): string | undefined {
  * `onKey` hears each request that passed, with its key: the lift side has spoken.
  */
 export function requireLiftKey(
-  keys: LiftKeyTable,
+  keys: LiftKeyRecords,
   failures: FailedSignIns,
   onKey: (request: FastifyRequest, key: LiftKeyRecord) => void,
 ) {

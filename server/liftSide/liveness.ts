@@ -1,7 +1,6 @@
 import { hasTooManyFloors } from "../../contract/document.ts";
 import { liftSideStatusText } from "../../contract/wire.ts";
-import type { LiftKeyTable } from "../lifts/liftKeys.ts";
-import type { LiftRecords } from "../lifts/liftRecords.ts";
+import type { LiftKeyRecords, LiftRecords } from "../lifts/liftRecords.ts";
 
 /** Whether a lift's side answers now, since when (wall-clock ms), and who plays it. */
 export interface LiftSideState {
@@ -15,7 +14,7 @@ export type LivenessListener = (id: string, state: LiftSideState) => void;
 
 export interface LivenessOptions {
   store: LiftRecords;
-  keys: LiftKeyTable;
+  keys: LiftKeyRecords;
   timeoutMs: number;
   /** How often silence is looked for; a lift side that speaks again is answering at once. */
   checkMs?: number;
@@ -30,7 +29,7 @@ export interface LivenessOptions {
  */
 export class LiftSideLiveness {
   readonly #store: LiftRecords;
-  readonly #keys: LiftKeyTable;
+  readonly #keys: LiftKeyRecords;
   readonly #timeoutMs: number;
   readonly #now: () => number;
   readonly #startedAt: number;

@@ -1,8 +1,7 @@
 import { Registry } from "prom-client";
 import { describe, expect, it } from "vitest";
 import type { LiftSideReport } from "../../contract/admin.ts";
-import type { LiftKeyTable } from "../lifts/liftKeys.ts";
-import type { LiftRecords } from "../lifts/liftRecords.ts";
+import type { LiftKeyRecords, LiftRecords } from "../lifts/liftRecords.ts";
 import { liftSideMetrics } from "./metrics.ts";
 
 /** Lifts by id: whether each has a lift side of its own (a key), and whether it answers. */
@@ -21,7 +20,7 @@ describe("the lift sides' metrics", () => {
     liftSideMetrics(
       registry,
       { ids: () => Object.keys(LIFTS) } as unknown as LiftRecords,
-      { hasKeys: (id: string) => LIFTS[id as Id].keyed } as unknown as LiftKeyTable,
+      { hasKeys: (id: string) => LIFTS[id as Id].keyed } as unknown as LiftKeyRecords,
       { state: (id) => ({ answering: LIFTS[id as Id].answering, since: 0, by: "simulator" }) },
       (id): LiftSideReport => {
         reported.push(id);

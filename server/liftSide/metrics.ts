@@ -1,7 +1,6 @@
 import { Gauge, type Registry } from "prom-client";
 import type { LiftSideReport } from "../../contract/admin.ts";
-import type { LiftKeyTable } from "../lifts/liftKeys.ts";
-import type { LiftRecords } from "../lifts/liftRecords.ts";
+import type { LiftKeyRecords, LiftRecords } from "../lifts/liftRecords.ts";
 import type { LiftSideLiveness } from "./liveness.ts";
 
 /**
@@ -14,7 +13,7 @@ import type { LiftSideLiveness } from "./liveness.ts";
 export function liftSideMetrics(
   registry: Registry,
   store: LiftRecords,
-  keys: LiftKeyTable,
+  keys: LiftKeyRecords,
   liveness: Pick<LiftSideLiveness, "state">,
   report: (id: string) => LiftSideReport,
 ): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Alarm } from "../../contract/protocol.ts";
-import type { LiftKeyTable } from "../lifts/liftKeys.ts";
+import type { LiftKeyRecords } from "../lifts/liftRecords.ts";
 import type { LiftSideLiveness } from "./liveness.ts";
 import { liftSideReporter } from "./report.ts";
 
@@ -22,7 +22,7 @@ function report(keysMadeHoursAgo: number[], alarms: Alarm[]) {
   const liveness = { state: () => ({ answering: true, by: "lift side", since: NOW }) };
   return liftSideReporter({
     liveness: liveness as unknown as LiftSideLiveness,
-    keys: keys as unknown as LiftKeyTable,
+    keys: keys as unknown as LiftKeyRecords,
     alarms: () => alarms,
     maxTestAgeMs: 72 * HOUR,
     now: () => NOW,

@@ -1,11 +1,11 @@
 import type { LiftSideReport } from "../../contract/admin.ts";
 import { type Alarm, isTestAlarm } from "../../contract/protocol.ts";
-import type { LiftKeyTable } from "../lifts/liftKeys.ts";
+import type { LiftKeyRecords } from "../lifts/liftRecords.ts";
 import type { LiftSideLiveness } from "./liveness.ts";
 
 export interface ReportSources {
   liveness: LiftSideLiveness;
-  keys: LiftKeyTable;
+  keys: LiftKeyRecords;
   /** The lift's alarm log, newest first. */
   alarms: (id: string) => Alarm[];
   /** A test alarm older than this leaves its lift "alarm not tested". */

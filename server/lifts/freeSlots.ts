@@ -1,10 +1,14 @@
 import type { LiftRecords } from "./liftRecords.ts";
 
 /**
- * Frees the lift's filled slots that `pick` names, in one write, and returns their tokens. The
- * store is written on this thread alone, so the lift cannot change between this read and the write.
+ * Frees the lift's filled slots that `pick` names, in one write, and resolves with their tokens once
+ * it is on disk. The read and the commit run in one turn, so the lift cannot change between them.
  */
-export function freeSlots(store: LiftRecords, id: string, pick: (token: string, slot: number) => boolean): string[] {
+export async function freeSlots(
+  store: LiftRecords,
+  id: string,
+  pick: (token: string, slot: number) => boolean,
+): Promise<string[]> {
   const lift = store.committedLiftIfSound(id);
   if (lift === undefined) return [];
   const freed: string[] = [];
@@ -14,6 +18,6 @@ export function freeSlots(store: LiftRecords, id: string, pick: (token: string, 
     return "";
   });
   if (freed.length === 0) return [];
-  const written = store.changeLift(id, { token }, { ifVersion: lift.version });
+  const written = await store.changeLift(id, { token }, { ifVersion: lift.version });
   return written.ok ? freed : [];
 }

@@ -95,6 +95,9 @@ export interface CommittedBatch {
   readonly durable: Promise<void>;
 }
 
+/** The lift-side keys: made (the one time a key is known), found by key, listed and revoked per lift. */
+export type LiftKeyRecords = Pick<LiftKeyTable, "make" | "find" | "ofLift" | "hasKeys" | "revoke">;
+
 /** What `/readyz` tells: whether the store takes writes, and why not. */
 export type StoreHealth = { readonly writable: true } | { readonly writable: false; readonly reason: string };
 
@@ -102,8 +105,10 @@ export type StoreHealth = { readonly writable: true } | { readonly writable: fal
  * What the server keeps of its lifts. Reads say what they promise: `synced…` what is on disk,
  * `committed…` what the last commit left (ahead of the disk while its sync runs); `…OrThrow` throws
  * a DamagedLiftError for a lift whose stored document is not sound, `…IfSound` answers undefined
- * for it as for a lift that is not there. Every write is answered, served and told to listeners
- * once its commit is on disk; after a failed sync none is taken until a restart.
+ * for it as for a lift that is not there. Every write commits before it returns, so that nothing
+ * comes between a read and the write worked out from it, and is answered, served and told to
+ * listeners once that commit is on disk, by the one sync rule of the engine; after a failed sync
+ * no write is taken until a restart.
  */
 export interface LiftRecords {
   /** The document as stored, for serving without a parse. */
@@ -126,16 +131,16 @@ export interface LiftRecords {
    * fails, and then none of them is kept. `durable` resolves once it is on disk.
    */
   commit(batch: Batch): CommittedBatch;
-  /** A commit of one write, on disk when it returns. */
-  changeLift(id: string, changes: Partial<LiftDocument>, conditions?: WriteConditions): FieldWrite;
-  /** Creates or replaces a whole document; the lift's simulation setting stays. Returns the new version. */
-  putLift(id: string, document: LiftDocument): number;
+  /** A commit of one write. */
+  changeLift(id: string, changes: Partial<LiftDocument>, conditions?: WriteConditions): Promise<FieldWrite>;
+  /** Creates or replaces a whole document; the lift's simulation setting stays. Resolves with the new version. */
+  putLift(id: string, document: LiftDocument): Promise<number>;
   /** Removes the lift with its simulation setting and its lift-side keys. False when there was none. */
-  delete(id: string): boolean;
+  delete(id: string): Promise<boolean>;
   /** False when there is no such lift. */
-  setAnswering(id: string, answering: boolean): boolean;
+  setAnswering(id: string, answering: boolean): Promise<boolean>;
   /** Where the simulated car is going; not a document change, so no one is told. False when there is no such lift. */
-  setDestination(id: string, destination: number | undefined): boolean;
+  setDestination(id: string, destination: number | undefined): Promise<boolean>;
 
   /** Calls `listener` after every change on disk; returns the unsubscribe. */
   onChange(listener: LiftListener): () => void;
@@ -146,6 +151,6 @@ export interface LiftRecords {
   /** The issued push tokens, committed with the lifts' batches. */
   readonly pushTokens: TokenRecords;
   /** The lift-side keys, each of one lift, removed with it. */
-  readonly liftKeys: LiftKeyTable;
+  readonly liftKeys: LiftKeyRecords;
   close(): void;
 }

@@ -19,8 +19,8 @@ export const demoLift: LiftDocument = {
 };
 
 /** Puts the demo lift in a store that holds no lift yet; true when it did. */
-export function seedDemoLift(store: LiftRecords): boolean {
+export async function seedDemoLift(store: LiftRecords): Promise<boolean> {
   if (!store.isEmpty()) return false;
-  store.putLift(DEMO_LIFT_ID, demoLift);
+  await store.putLift(DEMO_LIFT_ID, demoLift);
   return true;
 }

@@ -15,7 +15,7 @@ function recordWrites(server: TestServer, id: string) {
   const writes: Position[] = [];
   const waiting: { done: (position: Position) => boolean; resolve: () => void }[] = [];
   server.store.onChange((event) => {
-    const lift = event.kind === "written" ? server.store.committedLiftOrThrow(id) : undefined;
+    const lift = event.kind === "written" ? server.store.syncedLiftIfSound(id) : undefined;
     if (event.id !== id || !lift) return;
     const position = { indcator: lift.document.indcator, btkm: lift.document.btkm };
     writes.push(position);
@@ -221,7 +221,7 @@ describe("lift simulator", () => {
     vi.spyOn(server.store, "changeLift").mockImplementation((id, changes, conditions) => {
       if (!("indcator" in changes)) return change(id, changes, conditions);
       stepWrote();
-      return held.then(() => ({ ok: true, version: 0 })) as unknown as FieldWrite;
+      return held.then((): FieldWrite => ({ ok: true, version: 0 }));
     });
     await server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 3 });
     await stepWriting;

@@ -83,10 +83,10 @@ export class LiftSimulator {
       // A new destination is kept before the call is answered and a reached one forgotten after the
       // arrival: a crash in between repeats the step after the restart, and it comes to the same.
       const keep = step.destination !== lift.destination;
-      if (keep && step.destination !== undefined) this.#store.setDestination(id, step.destination);
+      if (keep && step.destination !== undefined) await this.#store.setDestination(id, step.destination);
       // Awaited, so that a failed write is tried again however it fails: thrown or rejected.
       if (step.changes !== undefined) await this.#store.changeLift(id, step.changes);
-      if (keep && step.destination === undefined) this.#store.setDestination(id, undefined);
+      if (keep && step.destination === undefined) await this.#store.setDestination(id, undefined);
       this.#failures.delete(id);
       if (!this.#running) return;
       // The write has scheduled the next step already; a step that wrote nothing must do it here.

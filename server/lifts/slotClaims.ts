@@ -142,15 +142,16 @@ export class SlotClaims {
         due.set(claim.lift, slots.set(claim.slot, claim.tokenHash));
       }
       for (const [id, slots] of due) {
-        const freed = freeSlots(this.#store, id, (token, slot) => {
+        freeSlots(this.#store, id, (token, slot) => {
           const hash = hashToken(token);
           if (!slots.get(slot)?.equals(hash)) return false;
           // A hello that came in between the claim and its record counts.
           if (!this.#options.isConnected(token)) return true;
           this.proven(hash);
           return false;
-        });
-        if (freed.length > 0) this.#options.onFreed(id, freed);
+        }).then((freed) => {
+          if (freed.length > 0) this.#options.onFreed(id, freed);
+        }, this.#options.onError);
       }
     } catch (error) {
       this.#options.onError(error);

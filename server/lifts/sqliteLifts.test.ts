@@ -12,9 +12,9 @@ import { DamagedLiftError } from "./storedDocument.ts";
 const ID = "store-lift-01";
 let store: SqliteLifts;
 
-function storeWithLift() {
+async function storeWithLift() {
   store = SqliteLifts.open(tempDir());
-  store.putLift(ID, sampleLift());
+  await store.putLift(ID, sampleLift());
   const events: LiftEvent[] = [];
   store.onChange((event) => events.push(event));
   return events;
@@ -24,7 +24,7 @@ afterEach(() => store.close());
 
 describe("a group commit waiting for its sync", () => {
   it("serves and tells its writes once on disk", async () => {
-    const events = storeWithLift();
+    const events = await storeWithLift();
     const before = store.syncedJsonOrThrow(ID);
     const { outcomes, durable } = store.commit({ writes: [{ id: ID, changes: { btkm: 2 } }] });
     expect(store.syncedJsonOrThrow(ID)).toBe(before);
@@ -35,18 +35,18 @@ describe("a group commit waiting for its sync", () => {
   });
 
   it("does not bring back a lift deleted while it synced", async () => {
-    const events = storeWithLift();
+    const events = await storeWithLift();
     const { durable } = store.commit({ writes: [{ id: ID, changes: { btkm: 2 } }] });
-    store.delete(ID);
+    await store.delete(ID);
     await durable;
     expect(store.syncedJsonOrThrow(ID)).toBeUndefined();
     expect(events).toEqual([{ id: ID, kind: "deleted" }]);
   });
 
   it("does not serve its older version over one written while it synced", async () => {
-    storeWithLift();
+    await storeWithLift();
     const { durable } = store.commit({ writes: [{ id: ID, changes: { btkm: 2 } }] });
-    const newer = store.changeLift(ID, { btkm: 3 });
+    const newer = await store.changeLift(ID, { btkm: 3 });
     await durable;
     expect(newer.ok && store.syncedJsonOrThrow(ID)?.version === newer.version).toBe(true);
     expect(JSON.parse(store.syncedJsonOrThrow(ID)?.json ?? "{}")).toMatchObject({ btkm: 3 });
@@ -55,13 +55,13 @@ describe("a group commit waiting for its sync", () => {
 
 describe("the documents a commit leaves", () => {
   it("are read back as written, each version its own, untouched by the writer's lists changing later", async () => {
-    const events = storeWithLift();
+    const events = await storeWithLift();
     const lockf = [true, false, false, false, false];
     const read: unknown[] = [];
     store.onChange(() => read.push(store.committedLiftOrThrow(ID)?.document));
     await store.commit({ writes: [{ id: ID, changes: { lockf } }] }).durable;
     lockf[1] = true;
-    store.changeLift(ID, { btkm: 9 });
+    await store.changeLift(ID, { btkm: 9 });
     expect(events).toHaveLength(2);
     expect(read).toEqual([
       { ...sampleLift(), lockf: [true, false, false, false, false] },
@@ -75,7 +75,7 @@ describe("reads, by what they promise", () => {
   afterEach(() => vi.restoreAllMocks());
 
   it("synced reads leave out a commit whose sync runs; committed reads show it", async () => {
-    storeWithLift();
+    await storeWithLift();
     const syncs = holdSyncs();
     const { durable } = store.commit({ writes: [{ id: ID, changes: { lock: true } }] });
     const reads = () => [
@@ -90,10 +90,10 @@ describe("reads, by what they promise", () => {
     expect(reads()).toEqual([true, true, true, true]);
   });
 
-  it("of a damaged lift: the OrThrow ones throw, the IfSound ones answer as for no lift", () => {
+  it("of a damaged lift: the OrThrow ones throw, the IfSound ones answer as for no lift", async () => {
     const dir = tempDir();
     store = SqliteLifts.open(dir);
-    store.putLift(ID, sampleLift());
+    await store.putLift(ID, sampleLift());
     store.close();
     const db = new Database(path.join(dir, STORE_FILE));
     db.prepare("UPDATE lifts SET document = '{\"name\": 3}'").run();
@@ -109,8 +109,8 @@ describe("reads, by what they promise", () => {
     expect(store.has(ID)).toBe(true);
   });
 
-  it("a committed read cannot stand where a synced one is promised: the type check refuses it", () => {
-    storeWithLift();
+  it("a committed read cannot stand where a synced one is promised: the type check refuses it", async () => {
+    await storeWithLift();
     const records: LiftRecords = store;
     const committed = records.committedLiftIfSound(ID) as CommittedLift;
     // @ts-expect-error: it may hold a commit whose sync is still running

@@ -20,7 +20,7 @@ import type {
   SyncedLift,
   WriteConditions,
 } from "./liftRecords.ts";
-import { LIFT_STORE_STEPS, type LiftStatements, prepareLiftStatements } from "./liftTables.ts";
+import { LIFT_STORE_STEPS, type LiftRow, type LiftStatements, prepareLiftStatements } from "./liftTables.ts";
 import { LogSync, type UnsyncedCommit, unsyncedCommits } from "./logSync.ts";
 import { PushTokenTable } from "./pushTokens.ts";
 import { migrateStore } from "./schemaVersion.ts";
@@ -143,27 +143,31 @@ export class SqliteLifts implements LiftRecords {
     return failure === undefined ? { writable: true } : { writable: false, reason: failure.message };
   }
 
-  putLift(id: string, document: LiftDocument): number {
-    this.#refuseIfUnwritable();
+  async putLift(id: string, document: LiftDocument): Promise<number> {
     const json = JSON.stringify(document);
-    const version = this.#db
-      .transaction(() => {
-        const next = this.#sql.nextVersion.get();
-        if (!next) throw new Error("the version counter of the lift store is missing");
-        this.#sql.upsert.run(id, json, next.last);
-        return next.last;
-      })
-      .immediate();
-    this.#memory.serve(id, { version, json });
-    this.#memory.committedVersion(id, version, document);
-    this.#emit({ id, kind: "written" });
+    const { result: version, durable } = this.#write(
+      () => {
+        const version = this.#db
+          .transaction(() => {
+            const next = this.#sql.nextVersion.get();
+            if (!next) throw new Error("the version counter of the lift store is missing");
+            this.#sql.upsert.run(id, json, next.last);
+            this.#memory.keep(id, this.#sql.read.get(id) as LiftRow);
+            return next.last;
+          })
+          .immediate();
+        this.#memory.committedVersion(id, version, document);
+        return version;
+      },
+      (version) => this.#publish([{ id, stored: { version, json } }]),
+    );
+    await durable;
     return version;
   }
 
-  /** Synced before it returns: reading, comparing and writing happen in one transaction. */
-  changeLift(id: string, changes: Partial<LiftDocument>, conditions: WriteConditions = {}): FieldWrite {
-    const { outcomes, written } = this.#commit({ writes: [{ id, changes, ...conditions }] });
-    this.#publish(written);
+  async changeLift(id: string, changes: Partial<LiftDocument>, conditions: WriteConditions = {}): Promise<FieldWrite> {
+    const { outcomes, durable } = this.commit({ writes: [{ id, changes, ...conditions }] });
+    await durable;
     const [outcome] = outcomes as [BatchOutcome];
     if (!outcome.ok && outcome.reason === "failed") throw outcome.fault;
     return outcome;
@@ -174,9 +178,31 @@ export class SqliteLifts implements LiftRecords {
    * the batch is on disk, and only then are its writes served and told to listeners.
    */
   commit(batch: Batch): CommittedBatch {
-    const { outcomes, written } = this.#unsynced(() => this.#commit(batch));
     const lone = batch.writes.length + (batch.pushTokenHashes?.length ?? 0) === 1;
-    return { outcomes, durable: this.#logSync.afterSync(() => this.#publish(written), lone) };
+    const { result, durable } = this.#write(
+      () => {
+        const applied = this.#writeBatch.immediate(batch);
+        // Committed, each version is the document a later read would parse: reads and listeners need no parse of it.
+        for (const { id, stored, document } of applied.written) {
+          this.#memory.committedVersion(id, stored.version, document);
+        }
+        return applied;
+      },
+      (applied) => this.#publish(applied.written),
+      lone,
+    );
+    return { outcomes: result.outcomes, durable };
+  }
+
+  /**
+   * The one way a write reaches the disk: committed without waiting for it, then synced by the log
+   * sync (which `onSynced` follows), on the event loop or off it as the log sync decides. Refused
+   * once a sync failed or the store closed.
+   */
+  #write<T>(commit: () => T, onSynced: (committed: T) => void, lone = true): { result: T; durable: Promise<void> } {
+    this.#refuseIfUnwritable();
+    const result = this.#unsynced(commit);
+    return { result, durable: this.#logSync.afterSync(() => onSynced(result), lone) };
   }
 
   #refuseIfUnwritable(): void {
@@ -184,41 +210,50 @@ export class SqliteLifts implements LiftRecords {
     if (failure !== undefined) throw failure;
   }
 
-  #commit(batch: Batch): AppliedBatch {
-    this.#refuseIfUnwritable();
-    const applied = this.#writeBatch.immediate(batch);
-    // Committed, each version is the document a later read would parse: reads and listeners need no parse of it.
-    for (const { id, stored, document } of applied.written) this.#memory.committedVersion(id, stored.version, document);
-    return applied;
-  }
-
   /** Serves the lifts as the commit left them and tells the listeners, who read the lift as it is now. */
-  #publish(written: readonly WrittenLift[]): void {
+  #publish(written: readonly Pick<WrittenLift, "id" | "stored">[]): void {
     for (const { id, stored } of written) if (this.#memory.serveSynced(id, stored)) this.#emit({ id, kind: "written" });
   }
 
-  delete(id: string): boolean {
-    this.#refuseIfUnwritable();
-    const deleted = this.#db.transaction(() => {
-      this.liftKeys.forgetLift(id);
-      return this.#sql.delete.run(id).changes > 0;
-    })();
-    this.#memory.forget(id);
-    if (deleted) this.#emit({ id, kind: "deleted" });
+  async delete(id: string): Promise<boolean> {
+    const { result: deleted, durable } = this.#write(
+      () => {
+        const deleted = this.#db.transaction(() => {
+          this.liftKeys.forgetLift(id);
+          return this.#sql.delete.run(id).changes > 0;
+        })();
+        this.#memory.forget(id);
+        return deleted;
+      },
+      (deleted) => deleted && this.#emit({ id, kind: "deleted" }),
+    );
+    await durable;
     return deleted;
   }
 
-  setAnswering(id: string, answering: boolean): boolean {
-    this.#refuseIfUnwritable();
-    const changed = this.#sql.setAnswering.run(answering ? 1 : 0, id).changes > 0;
-    this.#memory.setAnswering(id, answering);
-    if (changed) this.#emit({ id, kind: "simulation" });
+  async setAnswering(id: string, answering: boolean): Promise<boolean> {
+    const { result: changed, durable } = this.#write(
+      () => {
+        const changed = this.#sql.setAnswering.run(answering ? 1 : 0, id).changes > 0;
+        this.#memory.setAnswering(id, answering);
+        return changed;
+      },
+      (changed) => changed && this.#emit({ id, kind: "simulation" }),
+    );
+    await durable;
     return changed;
   }
 
-  setDestination(id: string, destination: number | undefined): boolean {
-    const changed = this.#sql.setDestination.run(destination ?? null, id).changes > 0;
-    this.#memory.setDestination(id, destination);
+  async setDestination(id: string, destination: number | undefined): Promise<boolean> {
+    const { result: changed, durable } = this.#write(
+      () => {
+        const changed = this.#sql.setDestination.run(destination ?? null, id).changes > 0;
+        this.#memory.setDestination(id, destination);
+        return changed;
+      },
+      () => {},
+    );
+    await durable;
     return changed;
   }
 

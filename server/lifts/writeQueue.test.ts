@@ -10,9 +10,9 @@ import { WriteQueue } from "./writeQueue.ts";
 const LIFT_ID = "queued-lift-01";
 let store: SqliteLifts;
 
-function queueOnLift() {
+async function queueOnLift() {
   store = SqliteLifts.open(tempDir());
-  const version = store.putLift(LIFT_ID, sampleLift());
+  const version = await store.putLift(LIFT_ID, sampleLift());
   const batches = vi.spyOn(store, "commit");
   return { queue: new WriteQueue(store), version, batches };
 }
@@ -26,7 +26,7 @@ const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("the write queue", () => {
   it("commits the writes of one turn in one batch, in order, each checked against those before it", async () => {
-    const { queue, version, batches } = queueOnLift();
+    const { queue, version, batches } = await queueOnLift();
     const results = await Promise.all([
       queue.change({ id: LIFT_ID, changes: { btkm: 1 } }),
       // Past the version the first write will leave: refused, and its neighbours still land.
@@ -62,8 +62,8 @@ describe("the write queue", () => {
   });
 
   it("answers a write only once it is committed, and a refusal it can see at once without a commit", async () => {
-    const { queue, version, batches } = queueOnLift();
-    store.changeLift(LIFT_ID, { btkm: 7 });
+    const { queue, version, batches } = await queueOnLift();
+    await store.changeLift(LIFT_ID, { btkm: 7 });
     const written = queue.change({ id: LIFT_ID, changes: { btkm: 8 } });
     expect(JSON.parse(store.syncedJsonOrThrow(LIFT_ID)?.json ?? "").btkm).toBe(7);
     expect(await written).toEqual({ ok: true, version: version + 2 });
@@ -79,7 +79,7 @@ describe("the write queue", () => {
   });
 
   it("commits push token hashes with the writes, and fails every waiting writer when the commit fails", async () => {
-    const { queue, batches } = queueOnLift();
+    const { queue, batches } = await queueOnLift();
     const hash = Buffer.alloc(32, 1);
     await Promise.all([queue.addPushTokenHash(hash), queue.change({ id: LIFT_ID, changes: { btkm: 3 } })]);
     expect(store.pushTokens.has(hash)).toBe(true);
@@ -101,7 +101,7 @@ describe("the write queue", () => {
   });
 
   it("answers and serves writes only once on disk, in commit order, a sync of its own for each commit", async () => {
-    const { queue, version } = queueOnLift();
+    const { queue, version } = await queueOnLift();
     const syncs = holdSyncs();
     const answered: number[] = [];
     const write = (btkm: number, ifVersion?: number) =>
@@ -133,7 +133,7 @@ describe("the write queue", () => {
   });
 
   it("runs at most MAX_SYNCS syncs at once, the commits made meanwhile sharing the next", async () => {
-    const { queue } = queueOnLift();
+    const { queue } = await queueOnLift();
     const syncs = holdSyncs();
     const written: Promise<FieldWrite>[] = [];
     for (let turn = 0; turn < MAX_SYNCS + 3; turn += 1) {
@@ -150,7 +150,7 @@ describe("the write queue", () => {
   });
 
   it("fails the writers of later syncs that succeeded when an earlier one fails", async () => {
-    const { queue } = queueOnLift();
+    const { queue } = await queueOnLift();
     const syncs = holdSyncs();
     const lost = queue.change({ id: LIFT_ID, changes: { btkm: 1 } });
     await settled();
@@ -165,19 +165,18 @@ describe("the write queue", () => {
   });
 
   it("fails the writers of a sync that failed, and every write after it", async () => {
-    const { queue } = queueOnLift();
+    const { queue } = await queueOnLift();
     const syncs = holdSyncs();
     const lost = queue.change({ id: LIFT_ID, changes: { btkm: 1 } });
     await settled();
     syncs.finish(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" }));
     await expect(lost).rejects.toThrow("the lift store could not sync to disk (EIO");
     await expect(queue.change({ id: LIFT_ID, changes: { btkm: 2 } })).rejects.toThrow("could not sync to disk");
-    expect(() => store.changeLift(LIFT_ID, { btkm: 3 })).toThrow("could not sync to disk");
+    await expect(store.changeLift(LIFT_ID, { btkm: 3 })).rejects.toThrow("could not sync to disk");
     expect(JSON.parse(store.syncedJsonOrThrow(LIFT_ID)?.json ?? "").btkm).toBe(sampleLift().btkm);
   });
 
   it("syncs a lone write on the event loop after quick lone ones, on the pool after a slow one or several writers", async () => {
-    const { queue } = queueOnLift();
     const pooled = vi
       .spyOn(fs, "fdatasync")
       .mockImplementation(((_fd: number, done: (error: null) => void) => done(null)) as unknown as typeof fs.fdatasync);
@@ -185,8 +184,10 @@ describe("the write queue", () => {
     const inline = vi.spyOn(fs, "fdatasyncSync").mockImplementation(() => {
       for (const begun = performance.now(); performance.now() - begun < inlineMs; );
     });
+    // The lift's put is the first of the quick lone writes.
+    const { queue } = await queueOnLift();
     const write = (btkm: number) => queue.change({ id: LIFT_ID, changes: { btkm } });
-    for (let i = 0; i < QUICK_SYNCS_TO_INLINE; i += 1) await write(i);
+    for (let i = 1; i < QUICK_SYNCS_TO_INLINE; i += 1) await write(i);
     expect([pooled.mock.calls.length, inline.mock.calls.length]).toEqual([QUICK_SYNCS_TO_INLINE, 0]);
     inlineMs = INLINE_SYNC_MS * 2;
     expect(await write(20)).toMatchObject({ ok: true });
@@ -205,13 +206,14 @@ describe("the write queue", () => {
   });
 
   it("fails the writers of a sync on the event loop that failed, and every write after it", async () => {
-    const { queue } = queueOnLift();
     vi.spyOn(fs, "fdatasync").mockImplementation(((_fd: number, done: (error: null) => void) =>
       done(null)) as unknown as typeof fs.fdatasync);
     vi.spyOn(fs, "fdatasyncSync").mockImplementation(() => {
       throw Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
     });
-    for (let i = 0; i < QUICK_SYNCS_TO_INLINE; i += 1) await queue.change({ id: LIFT_ID, changes: { btkm: i } });
+    // The lift's put is the first of the quick lone writes.
+    const { queue } = await queueOnLift();
+    for (let i = 1; i < QUICK_SYNCS_TO_INLINE; i += 1) await queue.change({ id: LIFT_ID, changes: { btkm: i } });
     await expect(queue.change({ id: LIFT_ID, changes: { btkm: 30 } })).rejects.toThrow("could not sync to disk (EIO");
     await expect(queue.change({ id: LIFT_ID, changes: { btkm: 31 } })).rejects.toThrow("could not sync to disk");
     expect(JSON.parse(store.syncedJsonOrThrow(LIFT_ID)?.json ?? "").btkm).toBe(QUICK_SYNCS_TO_INLINE - 1);
@@ -219,7 +221,7 @@ describe("the write queue", () => {
   });
 
   it("commits what waits when it closes, and takes nothing after", async () => {
-    const { queue } = queueOnLift();
+    const { queue } = await queueOnLift();
     const written = queue.change({ id: LIFT_ID, changes: { btkm: 5 } });
     await queue.close();
     expect(await written).toMatchObject({ ok: true });

@@ -159,13 +159,34 @@ export interface AlarmLog {
   log(liftId: string): Alarm[];
 }
 
+/** What Web Push keeps: the phones' subscriptions, and the copies for their push services with what became of each. */
+export type WebPushStore = Pick<
+  WebPushRecords,
+  | "subscribe"
+  | "unsubscribe"
+  | "subscription"
+  | "subscriptions"
+  | "markShown"
+  | "due"
+  | "nextDueAt"
+  | "record"
+  | "failing"
+>;
+/** What the operators' receivers are sent: the events due, and what each delivery came to. */
+export type WebhookStore = Pick<
+  WebhookRecords,
+  "receivers" | "due" | "nextDueAt" | "delivered" | "retry" | "dropOthers" | "counts"
+>;
+/** The answers as the metrics and the console count them. */
+export type AnswerStore = Pick<AlarmAnswers, "unansweredSince" | "counts">;
+
 /** All push.db keeps: the queue and the log, with the records committed beside them. */
 export interface PushRecords extends PushQueue, AlarmLog {
   /** Subscriptions and the copies for push services. */
-  readonly webPush: WebPushRecords;
+  readonly webPush: WebPushStore;
   /** Ok marks, answers and escalations. */
-  readonly answers: AlarmAnswers;
+  readonly answers: AnswerStore;
   /** The events for the operators' receivers, made in the commits of what they tell. */
-  readonly webhooks: WebhookRecords;
+  readonly webhooks: WebhookStore;
   close(): void;
 }

@@ -1,9 +1,9 @@
 import type { WebPushSubscription } from "../../contract/protocol.ts";
+import type { WebPushStore } from "./pushQueue.ts";
 import { steadyNow } from "./steadyClock.ts";
 import { type Resolve, subscriptionProblem } from "./subscriptionCheck.ts";
 import { hashToken } from "./tokenAuthority.ts";
 import { WebPushKeys } from "./webPushKeys.ts";
-import type { WebPushRecords } from "./webPushRecords.ts";
 import { WebPushSender, type WebPushSenderOptions } from "./webPushSender.ts";
 
 /** The sender's options, less the keys the facade makes itself from the VAPID pair. */
@@ -18,7 +18,7 @@ export interface WebPushOptions extends Omit<WebPushSenderOptions, "keys"> {
  */
 export class WebPush {
   readonly publicKey: string;
-  readonly #records: WebPushRecords;
+  readonly #records: WebPushStore;
   readonly #keys: WebPushKeys;
   readonly #sender: WebPushSender;
   readonly #allowedOrigins: ReadonlySet<string>;

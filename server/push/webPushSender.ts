@@ -1,4 +1,5 @@
 import type { AlarmLift, PushMessage } from "../../contract/protocol.ts";
+import type { WebPushStore } from "./pushQueue.ts";
 import { PushServiceShares } from "./pushServiceShares.ts";
 import { PushWorkers, type VapidDetails } from "./pushWorkers.ts";
 import { steadyNow } from "./steadyClock.ts";
@@ -7,7 +8,7 @@ import { originLabel, webPushCopies } from "./webPushMetrics.ts";
 import { LONGEST_BACK_OFF_MS, outcomeName, retryAt, type WebPushLog, webPushOutcome } from "./webPushOutcomes.ts";
 import { FailingSubscriptions } from "./webPushParking.ts";
 import { webPushPayloadText } from "./webPushPayload.ts";
-import type { DueWebPush, WebPushOutcome, WebPushRecords, WebPushResult } from "./webPushRecords.ts";
+import type { DueWebPush, WebPushOutcome, WebPushResult } from "./webPushRecords.ts";
 
 /** Pushes in flight at once, to all push services together: few enough for the connections. */
 const CONCURRENCY = 256;
@@ -31,7 +32,7 @@ const RECORD_EVERY_MS = 100;
 const RECORD_AT_MOST = 64;
 
 export interface WebPushSenderOptions {
-  records: WebPushRecords;
+  records: WebPushStore;
   keys: WebPushKeys;
   vapid: VapidDetails;
   /** Endpoint origins taken without the public-address check (tests on loopback). */
@@ -49,7 +50,7 @@ export interface WebPushSenderOptions {
  * on disk, so copies a crash left unsent go out after the restart.
  */
 export class WebPushSender {
-  readonly #records: WebPushRecords;
+  readonly #records: WebPushStore;
   readonly #keys: WebPushKeys;
   readonly #log: WebPushLog;
   readonly #onError: (error: unknown) => void;

@@ -1,6 +1,7 @@
 import { createHmac } from "node:crypto";
+import type { WebhookStore } from "./pushQueue.ts";
 import { steadyNow } from "./steadyClock.ts";
-import type { DueDelivery, WebhookRecords } from "./webhookRecords.ts";
+import type { DueDelivery } from "./webhookRecords.ts";
 
 /** The header that signs an event: `t=<unix seconds>,v1=<hex HMAC-SHA256 of "<t>.<body>">`. */
 export const SIGNATURE_HEADER = "kivolo-signature";
@@ -26,7 +27,7 @@ export function retryDelay(attempts: number): number {
 }
 
 export interface WebhookSenderOptions {
-  records: WebhookRecords;
+  records: WebhookStore;
   secret: string;
   onError: (error: unknown) => void;
   now?: () => number;
@@ -39,7 +40,7 @@ export interface WebhookSenderOptions {
  * the next attempt, so a crash repeats at most the attempts in flight (each with its event id).
  */
 export class WebhookSender {
-  readonly #records: WebhookRecords;
+  readonly #records: WebhookStore;
   readonly #secret: string;
   readonly #onError: (error: unknown) => void;
   readonly #now: () => number;

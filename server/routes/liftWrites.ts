@@ -13,22 +13,23 @@ export type CheckedWrite =
 export type Changes = { changes: Partial<LiftDocument> } | { error: string; status?: 400 | 404 };
 
 /**
- * Reads the lift, works out the changes from it and writes them at the version read. The read and
- * the write run in one turn of the event loop, so no other write comes between them and the changes
- * never undo another writer's. With `ifVersion`, the write is for that version alone (412 otherwise).
+ * Reads the lift, works out the changes from it and writes them at the version read, resolving once
+ * they are on disk. The read and the commit run in one turn of the event loop, so no other write
+ * comes between them and the changes never undo another writer's. With `ifVersion`, the write is
+ * for that version alone (412 otherwise).
  */
-export function writeFromCurrent(
+export async function writeFromCurrent(
   store: LiftRecords,
   id: string,
   ifVersion: number | undefined,
   work: (document: LiftDocument) => Changes,
-): CheckedWrite {
+): Promise<CheckedWrite> {
   const lift = store.committedLiftOrThrow(id);
   if (lift === undefined) return { ok: false, status: 404, error: NO_SUCH_LIFT };
   if (ifVersion !== undefined && lift.version !== ifVersion) return stale();
   const made = work(lift.document);
   if ("error" in made) return { ok: false, status: made.status ?? 400, error: made.error };
-  const written = store.changeLift(id, made.changes, { ifVersion: lift.version });
+  const written = await store.changeLift(id, made.changes, { ifVersion: lift.version });
   if (written.ok) return { ok: true, version: written.version, document: { ...lift.document, ...made.changes } };
   return written.reason === "missing" ? { ok: false, status: 404, error: NO_SUCH_LIFT } : stale();
 }

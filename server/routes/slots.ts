@@ -141,7 +141,7 @@ tokens that hold a slot already, need no code. 409 {"error":"${LIFT_FULL_ERROR}"
       // A phone that follows one lift moves with its token: its slots of other lifts go.
       if (keepOthers) return { slot: slot as number, version: written.version };
       for (const other of claims.liftsHolding(token, id)) {
-        if (freeSlots(store, other, (held) => held === token).length > 0) relay.forgetCopies(other, token);
+        if ((await freeSlots(store, other, (held) => held === token)).length > 0) relay.forgetCopies(other, token);
       }
       return { slot: slot as number, version: written.version };
     },

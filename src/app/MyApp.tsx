@@ -1,14 +1,42 @@
-import { useCallback, useEffect, useState } from "react";
-import { WarningDialogs } from "../alerts/WarningDialog.tsx";
-import { LiftLinkQuestion, linkedLiftOf } from "../entry/LiftLinkQuestion.tsx";
-import { M0Enter } from "../entry/M0Enter.tsx";
+import { Suspense, useCallback, useEffect, useState } from "react";
+import { AlarmDialogs, preloadAlarmViews } from "../alerts/alarmViews.tsx";
+import { linkedLiftOf } from "../entry/liftLink.ts";
+import { lazyView } from "../kit/lazyView.tsx";
 import type { AppContext } from "../nav/appContext.ts";
 import { showLift } from "../nav/panelSwitch.ts";
 import { INITIAL_ROUTE, type Route } from "../nav/routes.ts";
-import { MyHomePage } from "../panel/MyHomePage.tsx";
-import { YourLifts } from "../yourLifts/YourLifts.tsx";
+import { MyHomePage, preloadHomeViews } from "../panel/MyHomePage.tsx";
 
 export const APP_TITLE = "Kivolo";
+
+// The screens a linked phone opens on a tap, chunks of their own: its first screen is the panel.
+const entryView = lazyView(() => import("../entry/M0Enter.tsx").then((module) => module.M0Enter));
+const liftsView = lazyView(() => import("../yourLifts/YourLifts.tsx").then((module) => module.YourLifts));
+const questionView = lazyView(() => import("../entry/LiftLinkQuestion.tsx").then((module) => module.LiftLinkQuestion));
+
+/** Longest the fetch of the other views waits for an idle moment after the first screen. */
+const PRELOAD_WAIT_MS = 2_000;
+
+/**
+ * Fetches every view the first screen left out, once it is up: an alarm's dialog then opens at once, and
+ * the page holds every view it may draw even if a newer build has replaced this one's files meanwhile.
+ */
+function preloadViews(): () => void {
+  const preload = () =>
+    void Promise.all([
+      preloadAlarmViews(),
+      preloadHomeViews(),
+      entryView.preload(),
+      liftsView.preload(),
+      questionView.preload(),
+    ]).catch((error: unknown) => console.error(error));
+  if (typeof requestIdleCallback === "function") {
+    const idle = requestIdleCallback(preload, { timeout: PRELOAD_WAIT_MS });
+    return () => cancelIdleCallback(idle);
+  }
+  const timer = setTimeout(preload, 0);
+  return () => clearTimeout(timer);
+}
 
 interface Screen {
   route: Route;
@@ -28,6 +56,8 @@ export function MyApp({ app }: { app: AppContext }) {
     document.title = APP_TITLE;
   }, []);
 
+  useEffect(preloadViews, []);
+
   useEffect(() => {
     const deps = { lifts: app.lifts, state: app.lift.state, publish: app.lift.publish, replaceWith };
     return app.panels.attach((id) => void showLift(deps, id).catch((error: unknown) => console.error(error)));
@@ -38,26 +68,34 @@ export function MyApp({ app }: { app: AppContext }) {
     <>
       {route === "myhome" ? (
         <MyHomePage key={visit} app={app} replaceWith={replaceWith} />
-      ) : route === "mylifts" ? (
-        <YourLifts key={visit} app={app} replaceWith={replaceWith} />
       ) : (
-        <M0Enter
-          key={visit}
-          app={app}
-          replaceWith={replaceWith}
-          {...(route === "addlift" ? { adding: { id: screen.linked, saveAtOnce: screen.linked !== undefined } } : {})}
-        />
+        <Suspense fallback={null}>
+          {route === "mylifts" ? (
+            <liftsView.View key={visit} app={app} replaceWith={replaceWith} />
+          ) : (
+            <entryView.View
+              key={visit}
+              app={app}
+              replaceWith={replaceWith}
+              {...(route === "addlift"
+                ? { adding: { id: screen.linked, saveAtOnce: screen.linked !== undefined } }
+                : {})}
+            />
+          )}
+        </Suspense>
       )}
       {offered !== undefined && (
-        <LiftLinkQuestion
-          id={offered}
-          onAnswer={(add) => {
-            setOffered(undefined);
-            if (add) setScreen(({ visit }) => ({ route: "addlift", visit: visit + 1, linked: offered }));
-          }}
-        />
+        <Suspense fallback={null}>
+          <questionView.View
+            id={offered}
+            onAnswer={(add) => {
+              setOffered(undefined);
+              if (add) setScreen(({ visit }) => ({ route: "addlift", visit: visit + 1, linked: offered }));
+            }}
+          />
+        </Suspense>
       )}
-      <WarningDialogs dialogs={app.dialogs} responses={app.responses} />
+      <AlarmDialogs dialogs={app.dialogs} responses={app.responses} />
     </>
   );
 }

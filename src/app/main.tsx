@@ -1,11 +1,9 @@
-import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
-import { onBackButton } from "../adapters/capacitor/backButton.ts";
+import { nativePlatform } from "../adapters/capacitor/platform.ts";
 import { ALARM_PARAM, readAlarmTap, tappedAlarmId } from "../adapters/webPush/alarmTray.ts";
 import { followAlarmNews } from "../alerts/alarmNews.ts";
 import type { DialogStore } from "../alerts/dialogs.ts";
 import { firmessagin } from "../alerts/messaging.ts";
-import { openTappedAlarm } from "../alerts/tappedAlarm.ts";
 import { followTokenChange } from "../lift/enrolment.ts";
 import { lastLiftName } from "../panel/homeCycle.ts";
 import { appTexts, t } from "../texts/app/texts.ts";
@@ -44,10 +42,13 @@ async function followTray(
   liftName: () => Promise<string | undefined>,
 ): Promise<void> {
   const deps = { recall: (id: string) => tray.record.get(id), dialogs, taken: tray.taken, openLift, liftName };
+  // A chunk of its own, as few opens come from a tap.
+  const openTappedAlarm = (id: string) =>
+    import("../alerts/tappedAlarm.ts").then((tapped) => tapped.openTappedAlarm(deps, id));
   const tapped = tappedAlarmId(window.location.search);
   if (tapped !== undefined) {
     // Before the home screen takes the channel's copies, so the same alarm opens one dialog.
-    await openTappedAlarm(deps, tapped).catch((error: unknown) => console.error(error));
+    await openTappedAlarm(tapped).catch((error: unknown) => console.error(error));
     const address = new URL(window.location.href);
     address.searchParams.delete(ALARM_PARAM);
     // A reload is no second tap.
@@ -55,7 +56,7 @@ async function followTray(
   }
   navigator.serviceWorker?.addEventListener("message", (event) => {
     const tap = readAlarmTap(event.data);
-    if (tap !== undefined) openTappedAlarm(deps, tap.id).catch((error: unknown) => console.error(error));
+    if (tap !== undefined) openTappedAlarm(tap.id).catch((error: unknown) => console.error(error));
   });
 }
 
@@ -73,7 +74,8 @@ async function main(): Promise<void> {
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
   document.getElementById(START_LINE)?.remove();
-  const place = Capacitor.isNativePlatform() ? "android" : "browser";
+  const native = nativePlatform();
+  const place = native ? "android" : "browser";
   const app = composeApp(services, pollMs, place, offline, tray, server);
   await app.alerts.init();
   // The lift that opens, and those besides it, before the first screen decides what it shows.
@@ -90,7 +92,12 @@ async function main(): Promise<void> {
     // The server keeps a subscription per token: the new token gets it, where notifications are allowed.
     services.notifications.permission().then(app.notice.answered, (error: unknown) => console.error(error));
   });
-  if (Capacitor.isNativePlatform()) onBackButton(() => app.dialogs.closeTop());
+  if (native) {
+    import("../adapters/capacitor/backButton.ts").then(
+      ({ onBackButton }) => onBackButton(() => app.dialogs.closeTop()),
+      (error: unknown) => console.error(error),
+    );
+  }
   root.render(<MyApp app={app} />);
 }
 

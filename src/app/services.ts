@@ -1,8 +1,8 @@
-import { Capacitor } from "@capacitor/core";
 import { LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { PATHS } from "../../contract/wire.ts";
-import { capacitorNotifications } from "../adapters/capacitor/notifications.ts";
-import { capacitorPreferences } from "../adapters/capacitor/preferences.ts";
+import { browserNotifications } from "../adapters/browser/notifications.ts";
+import { browserPreferences } from "../adapters/browser/preferences.ts";
+import { nativePlatform } from "../adapters/capacitor/platform.ts";
 import { LiftServerDocumentStore } from "../adapters/liftServer/documentStore.ts";
 import { httpUrl } from "../adapters/liftServer/http.ts";
 import { LiftServerPushService } from "../adapters/liftServer/pushService.ts";
@@ -12,7 +12,7 @@ import { mirrorAnswerName } from "../adapters/webPush/sharedName.ts";
 import { WebPushSubscriber } from "../adapters/webPush/webPushSubscriber.ts";
 import { workerTray } from "../adapters/webPush/workerTray.ts";
 import type { NewsTray } from "../alerts/alarmNews.ts";
-import type { Services } from "../ports.ts";
+import type { NotificationService, PreferenceStore, Services } from "../ports.ts";
 import { liftServerBase } from "./liftServerAddress.ts";
 import { builtPollMs, runtimeConfigOrLast } from "./runtimeConfig.ts";
 
@@ -40,14 +40,26 @@ export interface WebTray extends NewsTray {
 
 const reported = (work: Promise<void>) => void work.catch((error: unknown) => console.error(error));
 
+/**
+ * The phone's own store and notifications: Capacitor's plugins in the Android app, loaded only there; in a
+ * browser its own APIs, so that a browser loads no Capacitor code.
+ */
+async function phoneServices(native: boolean): Promise<{ store: PreferenceStore; notifications: NotificationService }> {
+  if (!native) return { store: browserPreferences, notifications: browserNotifications };
+  const [{ capacitorPreferences }, { capacitorNotifications }] = await Promise.all([
+    import("../adapters/capacitor/preferences.ts"),
+    import("../adapters/capacitor/notifications.ts"),
+  ]);
+  return { store: capacitorPreferences, notifications: capacitorNotifications };
+}
+
 /** The one place that picks the backend: Firestore and FCM when the build has a Firebase config, else the lift server. */
 export async function createServices(): Promise<StartedServices> {
-  const notifications = capacitorNotifications;
+  const native = nativePlatform();
+  const { store, notifications } = await phoneServices(native);
   // In a browser the service worker answers from the tray too, with the name the user gave.
-  const sharesName = !__KIVOLO_CLOUD__ && !Capacitor.isNativePlatform() && window.isSecureContext;
-  const preferences = sharesName
-    ? mirrorAnswerName(capacitorPreferences, window.caches, document.baseURI)
-    : capacitorPreferences;
+  const sharesName = !__KIVOLO_CLOUD__ && !native && window.isSecureContext;
+  const preferences = sharesName ? mirrorAnswerName(store, window.caches, document.baseURI) : store;
 
   if (__KIVOLO_CLOUD__) {
     // Loaded only here, so that a lift-server build carries no Firebase code.
@@ -65,7 +77,7 @@ export async function createServices(): Promise<StartedServices> {
     };
   }
 
-  const base = await liftServerBase(Capacitor.isNativePlatform(), window.location.origin);
+  const base = await liftServerBase(native, window.location.origin);
   const documents = new LiftServerDocumentStore(base, undefined, (token) => push.proofOf(token));
   // The stored lift's socket opens beside the configuration's request, not after the app is up; its first
   // document is waited for a little, so that the home screen's first render shows the lift, not a wait.
@@ -79,7 +91,7 @@ export async function createServices(): Promise<StartedServices> {
   ]);
   // In a browser, Kivolo's service worker brings alarms while it is closed and posts them to the tray.
   // The Android app's web view has no push service: it keeps its native notifications.
-  const inBrowser = !Capacitor.isNativePlatform();
+  const inBrowser = !native;
   const registration = inBrowser ? registerWorker() : Promise.resolve(undefined);
   const record = new TrayRecord(inBrowser && window.isSecureContext ? window.caches : undefined, base.href);
   const tray = inBrowser ? workerTray(notifications, registration, record) : undefined;

@@ -4,7 +4,6 @@ import type { AppContext } from "../nav/appContext.ts";
 import type { Route } from "../nav/routes.ts";
 import { t } from "../texts/app/texts.ts";
 import { AboutLine } from "../ui/AboutLine.tsx";
-import { InputIcon } from "../ui/icons.tsx";
 import { type EntryDeps, entryStatus, idFromAddress, onIdChanged, onNoticeOk, onSave } from "./entry.ts";
 
 export interface EntryProps {
@@ -21,6 +20,17 @@ function startingId(app: AppContext, adding: EntryProps["adding"]): string {
   app.lift.state.enteredId = undefined;
   if (adding.id !== undefined) onIdChanged(app.lift.state, adding.id, () => {});
   return adding.id ?? "";
+}
+
+function InputIcon() {
+  return (
+    <svg className="input-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path
+        d="M3 17.25V21h3.75L17.8 9.94l-3.75-3.75L3 17.25zM20.7 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z"
+        fill="currentColor"
+      />
+    </svg>
+  );
 }
 
 /** A notice over the screen that waits for "Ok"; the back key counts as "Ok". */

@@ -1,4 +1,3 @@
-import { JOIN_CODE_PARAM, readJoinCode } from "../../contract/joinCode.ts";
 import { LIFT_ID_LENGTH, liftIdProblem } from "../../contract/liftId.ts";
 import { JOIN_CODE_NEEDED_ERROR } from "../../contract/wire.ts";
 import { type NotificationPlace, noTokenText } from "../alerts/notificationsOff.ts";
@@ -11,10 +10,10 @@ import { ScreenState } from "../nav/screenState.ts";
 import { type DocumentStore, type PreferenceStore, type PushService, RefusedError } from "../ports.ts";
 import type { AppMessage } from "../texts/app/messages.ts";
 import { t } from "../texts/app/texts.ts";
+import { keepJoinCode } from "./liftLink.ts";
 
 export const NOT_AVAILABLE = "Account not available";
-export const TOKEN_FAILED =
-  "Could not get this phone's push token from the lift service: check the connection, then press Save again";
+export const TOKEN_FAILED = "Could not turn on alarms for this phone: check the connection, then press Save again";
 export const TOKEN_LIMITED =
   "Too many phones were linked from this network just now: wait a minute, then press Save again";
 export const LOOKUP_FAILED = "Could not reach the lift service: check the connection, then press Save again";
@@ -68,12 +67,6 @@ export function idFromAddress(state: AppState, search: string): string {
   if (id !== "") onIdChanged(state, id, () => {});
   keepJoinCode(state, id, query);
   return id;
-}
-
-/** The join code the address brought with a lift's id, kept for enrolling on that lift. */
-export function keepJoinCode(state: AppState, id: string, query: URLSearchParams): void {
-  const code = readJoinCode(query.get(JOIN_CODE_PARAM));
-  state.joinCode = id === "" || code === undefined ? undefined : { lift: id, code };
 }
 
 /** "Save": this phone's token first, then the lift, then enrolment and the home screen. A press while it runs does nothing. */

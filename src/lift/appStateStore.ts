@@ -1,3 +1,4 @@
+import { sameValue } from "../kit/sameValue.ts";
 import { SnapshotStore } from "../kit/snapshotStore.ts";
 import { type AppState, createAppState } from "./state.ts";
 
@@ -21,8 +22,8 @@ export class AppStateStore {
 
   /** Asks the views to show the state as it is now. */
   readonly publish = (): void => {
-    const next = copyOf(this.state);
-    if (!sameValue(next, this.#views.get())) this.#views.set(next);
+    // Compared before it is copied: a screen that polls ten times a second mostly finds nothing new.
+    if (!sameValue(this.state, this.#views.get())) this.#views.set(copyOf(this.state));
   };
 }
 
@@ -35,17 +36,4 @@ function copyOf(state: AppState): Readonly<AppState> {
     lock1: [...state.lock1],
     tokens: state.tokens && [...state.tokens],
   });
-}
-
-/** Deep equality of the JSON-like values a lift document holds. */
-function sameValue(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every(
-    (key) =>
-      Object.hasOwn(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
-  );
 }

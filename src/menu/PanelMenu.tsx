@@ -2,7 +2,7 @@ import type { Route } from "../nav/routes.ts";
 import type { Services } from "../ports.ts";
 import { t } from "../texts/app/texts.ts";
 import { AboutLine } from "../ui/AboutLine.tsx";
-import { GearMenu, MenuEntry } from "../ui/GearMenu.tsx";
+import { MenuDialog, MenuEntry } from "../ui/MenuDialog.tsx";
 import { AnswerNameSetting } from "./AnswerNameSetting.tsx";
 import { LanguageSetting } from "./LanguageSetting.tsx";
 import { LinkAnotherLift, type LinkProps } from "./LinkAnotherLift.tsx";
@@ -14,12 +14,13 @@ interface PanelMenuProps {
   link: Omit<LinkProps, "confirm">;
   about: string;
   replaceWith: (route: Route) => void;
+  onClose: () => void;
 }
 
 /** The gear's menu over the lift's panel: the phone's lifts, its settings and what it runs. */
-export function PanelMenu({ services, several, link, about, replaceWith }: PanelMenuProps) {
+export function PanelMenu({ services, several, link, about, replaceWith, onClose }: PanelMenuProps) {
   return (
-    <GearMenu>
+    <MenuDialog onClose={onClose}>
       {several && (
         <MenuEntry>
           <button type="button" className="action-button" onClick={() => replaceWith("mylifts")}>
@@ -46,6 +47,6 @@ export function PanelMenu({ services, several, link, about, replaceWith }: Panel
       <MenuEntry>
         <AboutLine text={about} />
       </MenuEntry>
-    </GearMenu>
+    </MenuDialog>
   );
 }

@@ -19,7 +19,10 @@ export class ScreenState<T extends object> {
   /** Hands the views a new snapshot, unless every value given is the one they have: a screen that polls re-renders only on a change. */
   set(changes: Partial<T>): void {
     const current = this.#store.get();
-    if (Object.entries(changes).every(([key, value]) => Object.is(current[key as keyof T], value))) return;
-    this.#store.set(Object.freeze({ ...current, ...changes }));
+    for (const key in changes) {
+      if (Object.is(current[key], changes[key])) continue;
+      this.#store.set(Object.freeze({ ...current, ...changes }));
+      return;
+    }
   }
 }

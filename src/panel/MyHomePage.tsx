@@ -1,17 +1,18 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { AlarmNewsLine } from "../alerts/AlarmNewsLine.tsx";
+import { AlarmNews } from "../alerts/alarmViews.tsx";
 import { messagingPermission, permissionAtStart, turnOnAlarms } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
-import { PanelMenu } from "../menu/PanelMenu.tsx";
+import { lazyView } from "../kit/lazyView.tsx";
 import type { AppContext } from "../nav/appContext.ts";
 import type { Route } from "../nav/routes.ts";
 import { t } from "../texts/app/texts.ts";
 import { FitGroup, FitText } from "../ui/FitText.tsx";
+import { GearMenu } from "../ui/GearMenu.tsx";
 import { Commands } from "./commands.ts";
 import type { ControlDeps } from "./homeControls.ts";
 import { HomeCycle } from "./homeCycle.ts";
 import { PanelBody, WELCOME } from "./PanelBody.tsx";
-import { LiftGone, NotEnrolledLine } from "./PanelNotices.tsx";
+import { LiftGone, NotEnrolledLine, preloadNoticeViews } from "./PanelNotices.tsx";
 import { NOT_ANSWERING, notAnswering, Panel } from "./panel.ts";
 
 export interface HomeProps {
@@ -24,6 +25,12 @@ export const UNREACHABLE_TEXT = "The lift server cannot be reached: the lift is 
 
 /** How often a Kivolo started without the lift server reads for it: the panel is live within a second of its return. */
 const UNREACHABLE_PROBE_MS = 500;
+
+// A chunk of its own: the menu is drawn only once the gear is tapped.
+const panelMenu = lazyView(() => import("../menu/PanelMenu.tsx").then((module) => module.PanelMenu));
+
+/** Fetches what the panel draws only on a tap or for a lift that is gone, once the first screen is up. */
+export const preloadHomeViews = (): Promise<unknown> => Promise.all([panelMenu.preload(), preloadNoticeViews()]);
 
 /** Keeps the name of the lift shown, for "Your lifts" and the alarms of a phone that follows several. */
 function keepName(app: AppContext, id: string, name: unknown): void {
@@ -132,7 +139,7 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
         notice={app.notice}
         onTurnOn={() => void turnOnAlarms(services.push, app.notice.answered)}
       />
-      <AlarmNewsLine live={app.live} liftId={state.liftId} />
+      <AlarmNews live={app.live} liftId={state.liftId} />
       {unreachable && (
         <div className="lift-unreachable">
           {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a narrow screen shows its first lines, all on a tap */}
@@ -142,7 +149,18 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
         </div>
       )}
       <header className={lampLine ? "top-bar with-line" : "top-bar"}>
-        <PanelMenu services={services} several={several} link={link} about={app.about} replaceWith={replaceWith} />
+        <GearMenu
+          menu={(close) => (
+            <panelMenu.View
+              services={services}
+              several={several}
+              link={link}
+              about={app.about}
+              replaceWith={replaceWith}
+              onClose={close}
+            />
+          )}
+        />
         <h1 className="welcome">
           <FitText text={t("Welcome\n{name}\nTo Kivolo", { name: shownName })} {...WELCOME} />
         </h1>

@@ -1,7 +1,15 @@
-import { LinkAnotherLift, type LinkProps } from "../menu/LinkAnotherLift.tsx";
+import { Suspense } from "react";
+import { lazyView } from "../kit/lazyView.tsx";
+import type { LinkProps } from "../menu/LinkAnotherLift.tsx";
 import { LIFT_GONE } from "../nav/liftWords.ts";
 import { t } from "../texts/app/texts.ts";
 import { NOT_ENROLLED, type PanelStatus } from "./panel.ts";
+
+// A chunk of its own: drawn only for a lift that is gone.
+const linkView = lazyView(() => import("../menu/LinkAnotherLift.tsx").then((module) => module.LinkAnotherLift));
+
+/** Fetches the way on from a lift that is gone, once the first screen is up. */
+export const preloadNoticeViews = (): Promise<unknown> => linkView.preload();
 
 /** The line that says the phone lost its place for alarms, with the way to take one again. */
 export function NotEnrolledLine({ status, onEnrol }: { status: PanelStatus; onEnrol: () => void }) {
@@ -27,7 +35,9 @@ export function LiftGone({ link }: { link: Omit<LinkProps, "confirm"> }) {
       <p id="lift-gone" className="dead-end-text">
         {t(LIFT_GONE)}
       </p>
-      <LinkAnotherLift {...link} confirm={false} />
+      <Suspense fallback={null}>
+        <linkView.View {...link} confirm={false} />
+      </Suspense>
     </section>
   );
 }

@@ -1,5 +1,6 @@
 import { BTKM_ANSWERING } from "../../contract/liftFields.ts";
 import { LAST_LIFT_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
+import { sameValue } from "../kit/sameValue.ts";
 import { type AppState, copyDocument, countFetch, countMiss, MalformedDocumentError } from "../lift/state.ts";
 import type { Route } from "../nav/routes.ts";
 import type { DocumentStore, LiftSnapshot, PreferenceStore } from "../ports.ts";
@@ -39,16 +40,17 @@ export class HomeCycle {
   /** Whether the last fetch failed, or found a malformed document: each is reported once, not every fetch. */
   #failing = false;
   #malformed = false;
+  /** Ends each pace: it starts the next fetch, or counts the pace missed while the current one is unanswered. */
   #timer: ReturnType<typeof setTimeout> | undefined;
   #probeTimer: ReturnType<typeof setTimeout> | undefined;
-  #overdueTimer: ReturnType<typeof setInterval> | undefined;
+  #fetching = false;
   /** Paces that passed, and were counted as missed, while the current fetch went unanswered. */
   #overdue = 0;
   #unwatch: (() => void) | undefined;
   /** Counts this phone's writes that went through: a read begun before the last one may show the lift before it. */
   #writes = 0;
   /** The document as last kept for a start without the network, so that only a change is written. */
-  #kept: string | undefined;
+  #kept: { liftId: string; data: Readonly<Record<string, unknown>> } | undefined;
 
   constructor(private readonly deps: HomeCycleDeps) {}
 
@@ -67,7 +69,6 @@ export class HomeCycle {
     this.#stopped = true;
     clearTimeout(this.#timer);
     clearTimeout(this.#probeTimer);
-    clearInterval(this.#overdueTimer);
     this.#unwatch?.();
   }
 
@@ -108,7 +109,7 @@ export class HomeCycle {
   async #restore(liftId: string): Promise<void> {
     const last = readLastLift(await this.deps.preferences.get(LAST_LIFT_KEY));
     if (this.#stopped || last?.liftId !== liftId) return;
-    this.#kept = JSON.stringify(last);
+    this.#kept = last;
     try {
       copyDocument(this.deps.state, last.data);
     } catch (error) {
@@ -121,10 +122,10 @@ export class HomeCycle {
 
   /** Keeps the document for the next start, when it changed. */
   #keep(data: Readonly<Record<string, unknown>>): void {
-    const text = JSON.stringify({ liftId: this.deps.state.liftId, data });
-    if (text === this.#kept) return;
-    this.#kept = text;
-    this.deps.preferences.set(LAST_LIFT_KEY, text).catch((error: unknown) => this.#report(error));
+    const kept = { liftId: this.deps.state.liftId, data };
+    if (this.#kept !== undefined && sameValue(kept, this.#kept)) return;
+    this.#kept = kept;
+    this.deps.preferences.set(LAST_LIFT_KEY, JSON.stringify(kept)).catch((error: unknown) => this.#report(error));
   }
 
   /**
@@ -163,23 +164,36 @@ export class HomeCycle {
     void this.#tick();
   }
 
+  /**
+   * One fetch, and the pace's timer beside it: one timer a pace, as a poll that runs ten times a second
+   * should cost no more than that.
+   */
   async #tick(): Promise<void> {
-    const started = performance.now();
+    this.#overdue = 0;
+    this.#fetching = true;
+    if (this.deps.pollMs > 0) this.#timer = setTimeout(this.#paceEnded, this.deps.pollMs);
+    await this.getdata();
+    this.#fetching = false;
+    if (this.#stopped) return;
+    // Answered after its pace, or no pace at all: the next fetch starts at once.
+    if (this.#overdue > 0 || this.deps.pollMs <= 0) {
+      clearTimeout(this.#timer);
+      this.#timer = setTimeout(() => void this.#tick(), 0);
+    }
+  }
+
+  readonly #paceEnded = (): void => {
+    if (this.#stopped) return;
+    if (!this.#fetching) {
+      void this.#tick();
+      return;
+    }
     // A fetch that hangs (a link that drops packets rather than refusing them) must not hold
     // the liveness count still: each pace that passes without its answer is a miss too.
-    this.#overdue = 0;
-    if (this.deps.pollMs > 0) {
-      this.#overdueTimer = setInterval(() => {
-        this.#overdue += 1;
-        this.#missed();
-      }, this.deps.pollMs);
-    }
-    await this.getdata();
-    clearInterval(this.#overdueTimer);
-    if (this.#stopped) return;
-    const wait = Math.max(0, this.deps.pollMs - (performance.now() - started));
-    this.#timer = setTimeout(() => void this.#tick(), wait);
-  }
+    this.#overdue += 1;
+    this.#missed();
+    this.#timer = setTimeout(this.#paceEnded, this.deps.pollMs);
+  };
 
   #apply(snapshot: LiftSnapshot): void {
     const { state } = this.deps;

@@ -7,14 +7,13 @@ import { memoryPreferences } from "../../testing/memoryPreferences.ts";
 import { type AppState, createAppState } from "../lift/state.ts";
 import { LIFT_CLOSED, LIFT_FULL } from "../nav/liftWords.ts";
 import { type DocumentStore, type PushService, RefusedError } from "../ports.ts";
+import { ENROL_AGAIN_FAILED, NO_TOKEN_TO_ENROL } from "./enrolAgain.ts";
 import {
   type Call,
   callRefusal,
-  ENROL_AGAIN_FAILED,
   followCall,
   LIFT_OFF_CALL,
   movement,
-  NO_TOKEN_TO_ENROL,
   Panel,
   placeCall,
   stillEnrolled,

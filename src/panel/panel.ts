@@ -1,39 +1,14 @@
 import { BTKM_ANSWERING, textForm } from "../../contract/liftFields.ts";
 import { ENROLLED_TOKEN_KEY } from "../../contract/storageKeys.ts";
-import { listtokenget } from "../lift/enrolment.ts";
 import { type AppState, MISSES_UNTIL_OFF } from "../lift/state.ts";
-import { isLiftClosed, LIFT_CLOSED, LIFT_FULL } from "../nav/liftWords.ts";
 import { ScreenState } from "../nav/screenState.ts";
-import {
-  type DocumentStore,
-  type LiftSnapshot,
-  type PreferenceStore,
-  type PushService,
-  RefusedError,
-} from "../ports.ts";
-import type { AppMessage } from "../texts/app/messages.ts";
+import type { LiftSnapshot, PreferenceStore } from "../ports.ts";
 import { t } from "../texts/app/texts.ts";
+import type { EnrolDeps } from "./enrolAgain.ts";
 
 export const LIFT_OFF_CALL = "Lift is off: calls are not served. Turn the lift lock off first.";
 export const NOT_ANSWERING = "Lift not answering: calls and locks are not sent";
 export const NOT_ENROLLED = "This phone no longer gets this lift's alarms";
-
-export const NO_TOKEN_TO_ENROL =
-  "Could not get this phone's push token: allow notifications for Kivolo, then press Enrol again";
-export const ENROL_AGAIN_FAILED = "Could not enrol this phone: check the connection, then press Enrol again";
-export const ENROL_AGAIN_LIMITED =
-  "Too many phones were linked from this network just now: wait a minute, then press Enrol again";
-
-export interface EnrolDeps {
-  documents: DocumentStore;
-  preferences: PreferenceStore;
-  push: PushService;
-  /** The enrolment was written: reads begun before it would show the phone not enrolled for a moment. */
-  written?: () => void;
-  /** The phone follows other lifts too: their slots stay. */
-  keepOthers?: () => boolean;
-  onError?: (error: unknown) => void;
-}
 
 export function floorLockedCall(label: unknown): string {
   return t("Floor {floor} is locked: calls to it are not served", { floor: textForm(label) });
@@ -172,36 +147,8 @@ export class Panel {
   }
 
   /** "Enrol again": this phone's token into a free slot, as linking does, or the reason it is not. */
-  async enrolAgain(deps: EnrolDeps): Promise<void> {
-    if (this.status.get().enrolling) return;
-    this.status.set({ enrolling: true, enrolProblem: undefined });
-    let problem: AppMessage | undefined;
-    try {
-      const token = await deps.push.getToken();
-      if (token === null) {
-        problem = NO_TOKEN_TO_ENROL;
-      } else {
-        this.state.deviceToken = token;
-        this.state.enteredId = this.state.liftId;
-        if (await listtokenget(this.state, deps.documents, deps.preferences, deps.keepOthers?.() ?? false)) {
-          deps.written?.();
-          this.enrolledToken = token;
-        } else {
-          problem = LIFT_FULL;
-        }
-      }
-    } catch (error) {
-      (deps.onError ?? console.error)(error);
-      problem = isLiftClosed(error)
-        ? LIFT_CLOSED
-        : error instanceof RefusedError && error.status === 429
-          ? ENROL_AGAIN_LIMITED
-          : ENROL_AGAIN_FAILED;
-    }
-    this.status.set({
-      enrolling: false,
-      enrolProblem: problem === undefined ? undefined : t(problem),
-      unenrolled: problem !== undefined,
-    });
+  enrolAgain(deps: EnrolDeps): Promise<void> {
+    // A chunk of its own: few visits of the panel ever need it.
+    return import("./enrolAgain.ts").then((module) => module.enrolAgain(this, this.state, deps));
   }
 }

@@ -1,5 +1,5 @@
 import type { Language } from "./language.ts";
-import { isPluralForms, type PluralForms } from "./plural.ts";
+import type { PluralForms } from "./plural.ts";
 
 /** Where a page's catalog for `language` lies beside the page: a file of its own, fetched only when in use. */
 export function catalogPath(page: "app" | "console", language: Language): string {
@@ -16,4 +16,20 @@ export function catalogOf(body: unknown, url: string): Map<string, string> {
 export function pluralsOf(body: unknown, url: string): Map<string, PluralForms> {
   if (typeof body !== "object" || body === null) throw new Error(`catalog ${url}: no object`);
   return new Map(Object.entries(body).filter((entry): entry is [string, PluralForms] => isPluralForms(entry[1])));
+}
+
+const CATEGORIES: readonly string[] = ["zero", "one", "two", "few", "many", "other"];
+
+/**
+ * Whether `value` is a plural text's forms as a catalog holds them: strings by category, `other` among them.
+ * Here rather than beside `pluralForm`: a module both `speakIn` and the page's script import becomes a chunk of
+ * its own, loaded by every page.
+ */
+export function isPluralForms(value: unknown): value is PluralForms {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const entries = Object.entries(value);
+  return (
+    typeof (value as { other?: unknown }).other === "string" &&
+    entries.every(([category, form]) => CATEGORIES.includes(category) && typeof form === "string")
+  );
 }

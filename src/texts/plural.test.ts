@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isPluralForms, pluralForm } from "./plural.ts";
+import { isPluralForms } from "./catalog.ts";
+import { pluralForm } from "./plural.ts";
 
 const ARABIC = { zero: "0", one: "1", two: "2", few: "few", many: "many", other: "other" };
 const POLISH = { one: "one", few: "few", many: "many", other: "other" };

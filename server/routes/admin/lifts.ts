@@ -97,9 +97,9 @@ If-None-Match: *, only creates (412 when the lift exists).`,
       if (existed && request.headers["if-none-match"] === "*") return sendError(reply, 412, "this lift exists already");
       let version: number;
       if (ifVersion === undefined) {
-        version = store.putLift(id, document);
+        version = await store.putLift(id, document);
       } else {
-        const written = store.changeLift(id, document, { ifVersion });
+        const written = await store.changeLift(id, document, { ifVersion });
         if (!written.ok) return sendError(reply, 412, written.reason === "missing" ? NO_SUCH_LIFT : STALE_VERSION);
         version = written.version;
       }
@@ -128,7 +128,7 @@ changed must make sense, as for PUT. With If-Match, changes only that version (4
       const ifVersion = parseIfMatch(request.headers["if-match"]);
       if (ifVersion === "malformed") return sendError(reply, 400, MALFORMED_IF_MATCH);
       const changes = request.body;
-      const written = writeFromCurrent(store, id, ifVersion, (document) => {
+      const written = await writeFromCurrent(store, id, ifVersion, (document) => {
         const nonsense = senseError({ ...document, ...changes });
         return nonsense === undefined ? { changes } : { error: `the lift as changed: ${nonsense}` };
       });
@@ -168,7 +168,7 @@ changed must make sense, as for PUT. With If-Match, changes only that version (4
     },
     async (request, reply) => {
       const { id } = request.params;
-      if (!store.delete(id)) return sendError(reply, 404, NO_SUCH_LIFT);
+      if (!(await store.delete(id))) return sendError(reply, 404, NO_SUCH_LIFT);
       audit(request, "lift deleted", { lift: id });
       return reply.code(204).send();
     },

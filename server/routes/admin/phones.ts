@@ -68,7 +68,7 @@ shown.`,
       const { id, slot } = request.params;
       let freed: string | undefined;
       let stillHeld = false;
-      const written = writeFromCurrent(store, id, undefined, ({ token }) => {
+      const written = await writeFromCurrent(store, id, undefined, ({ token }) => {
         if (slot >= token.length) {
           return { status: 404, error: `lift ${id} has no slot ${slot}: its slots are 0 to ${token.length - 1}` };
         }

@@ -48,7 +48,7 @@ export async function adminSimulationRoutes(untyped: FastifyInstance, options: {
     async (request, reply) => {
       const { id } = request.params;
       const { answering } = request.body;
-      if (!store.setAnswering(id, answering)) return sendError(reply, 404, NO_SUCH_LIFT);
+      if (!(await store.setAnswering(id, answering))) return sendError(reply, 404, NO_SUCH_LIFT);
       audit(request, "simulation set", { lift: id, answering });
       return { answering };
     },

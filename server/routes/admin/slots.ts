@@ -99,7 +99,7 @@ since counts as seen at the start. "freed": the slots freed.`,
       const before = now() - request.body.unseenForS * 1000;
       const slots = claims.slotsOf(id);
       const freedSlots: number[] = [];
-      const tokens = freeSlots(store, id, (token, slot) => {
+      const tokens = await freeSlots(store, id, (token, slot) => {
         const { connected, lastSeenAt } = presence.of(token);
         const seenAt = Math.max(lastSeenAt ?? startedAt, slots.get(slot)?.claimedAt ?? 0);
         const unseen = !connected && seenAt < before;

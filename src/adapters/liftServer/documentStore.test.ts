@@ -37,8 +37,8 @@ describeDocumentStoreContract("lift server", async () => {
     // Straight into the store, as the lift side writes: the admin API would refuse a malformed document.
     // The simulated lift side is stopped for it: it takes a call at once, and these tests read back what they wrote.
     async seed(id, doc) {
-      server.store.putLift(id, doc);
-      server.store.setAnswering(id, false);
+      await server.store.putLift(id, doc);
+      await server.store.setAnswering(id, false);
     },
     async readRaw(id) {
       const stored = server.store.syncedJsonOrThrow(id);
@@ -56,7 +56,7 @@ describe("reads of a watched lift", () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-channel-"));
     const server = await startLiftServer({ port: 0, dataDir, adminToken: "channel-admin-token-1234" });
     try {
-      server.store.putLift("channel-lift", { ...LIFT_FOR_READS });
+      await server.store.putLift("channel-lift", { ...LIFT_FOR_READS });
       const store = new LiftServerDocumentStore(new URL(server.url), WebSocket as unknown as SocketConstructor);
       const signalled = (id: string) =>
         new Promise<() => void>((resolve) => {
@@ -85,7 +85,7 @@ describe("reads of a watched lift", () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "kivolo-ahead-"));
     const server = await startLiftServer({ port: 0, dataDir, adminToken: "channel-admin-token-1234" });
     try {
-      server.store.putLift("ahead-lift-01", { ...LIFT_FOR_READS });
+      await server.store.putLift("ahead-lift-01", { ...LIFT_FOR_READS });
       const opened: string[] = [];
       class CountedSocket extends WebSocket {
         constructor(url: string) {

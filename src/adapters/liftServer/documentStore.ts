@@ -12,7 +12,7 @@ import { PerKeyQueue } from "../../lift/perKeyQueue.ts";
 import type { DocumentStore, FollowedLift, FollowedLifts, LiftSnapshot, ListChange } from "../../ports.ts";
 import { failure, httpUrl, timeout } from "./http.ts";
 import { LiftChannel } from "./liftChannel.ts";
-import { LiftsFeed } from "./liftsFeed.ts";
+import type { LiftsFeed } from "./liftsFeed.ts";
 import type { SocketConstructor } from "./socket.ts";
 
 /** Attempts of one read-modify-write before giving up to a busier writer. */
@@ -32,7 +32,8 @@ export class LiftServerDocumentStore implements DocumentStore, FollowedLifts {
   /** The open channel of each watched lift, which also carries its reads. */
   readonly #channels = new Map<string, LiftChannel>();
   readonly #listChanges = new PerKeyQueue();
-  readonly #feed: LiftsFeed;
+  /** Made on the first follow, from a chunk of its own: only "Your lifts" follows lifts. */
+  #feed: Promise<LiftsFeed> | undefined;
 
   /**
    * `proofOf` gives what proves this phone holds a push token, sent with a write that hands the
@@ -42,9 +43,7 @@ export class LiftServerDocumentStore implements DocumentStore, FollowedLifts {
     private readonly base: URL,
     private readonly Socket?: SocketConstructor,
     private readonly proofOf?: (token: string) => string,
-  ) {
-    this.#feed = new LiftsFeed(base, Socket);
-  }
+  ) {}
 
   async getDocument(id: string): Promise<LiftSnapshot> {
     const channel = this.#channels.get(id);
@@ -157,7 +156,24 @@ export class LiftServerDocumentStore implements DocumentStore, FollowedLifts {
   }
 
   followLifts(ids: readonly string[], onLift: FollowedLift): () => void {
-    return this.#feed.follow(ids, onLift);
+    this.#feed ??= import("./liftsFeed.ts").then(({ LiftsFeed }) => new LiftsFeed(this.base, this.Socket));
+    const feed = this.#feed;
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    feed.then(
+      (loaded) => {
+        if (!stopped) stop = loaded.follow(ids, onLift);
+      },
+      (error: unknown) => {
+        // The next follow tries again.
+        if (this.#feed === feed) this.#feed = undefined;
+        console.error(error);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   #prover(): (token: string) => string {

@@ -27,7 +27,8 @@ function documentReply(data: Record<string, unknown>): DocumentReply | undefined
 interface PendingRead {
   resolve: (snapshot: LiftSnapshot) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  /** When it was sent, on the phone's clock. */
+  sentAt: number;
 }
 
 /**
@@ -36,7 +37,13 @@ interface PendingRead {
  */
 export class LiftChannel {
   readonly #watchers = new Set<() => void>();
+  /** The reads sent and not answered yet, oldest first. */
   readonly #pending = new Map<number, PendingRead>();
+  /**
+   * Ends the wait of the oldest read still unanswered. One timer for them all, set again only when it ends:
+   * a timer of its own for each read, ten a second, would cost more than the read.
+   */
+  #readTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #kept: ReconnectingSocket;
   #socket: WebSocket | undefined;
   #nextSeq = 0;
@@ -113,14 +120,35 @@ export class LiftChannel {
     if (socket === undefined) return Promise.reject(new Error("the lift channel is not open"));
     const seq = this.#nextSeq++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#pending.delete(seq);
-        reject(new Error("the lift server did not answer a read in time"));
-        this.#kept.reconnect();
-      }, READ_TIMEOUT_MS);
-      this.#pending.set(seq, { resolve, reject, timer });
+      this.#pending.set(seq, { resolve, reject, sentAt: Date.now() });
+      this.#watchReads();
       socket.send(readRequestText(seq));
     });
+  }
+
+  #watchReads(): void {
+    const oldest = this.#pending.values().next().value;
+    if (this.#readTimer !== undefined || oldest === undefined) return;
+    this.#readTimer = setTimeout(
+      () => {
+        this.#readTimer = undefined;
+        this.#endLateReads();
+      },
+      Math.max(0, oldest.sentAt + READ_TIMEOUT_MS - Date.now()),
+    );
+  }
+
+  #endLateReads(): void {
+    const now = Date.now();
+    let late = false;
+    for (const [seq, pending] of this.#pending) {
+      if (now - pending.sentAt < READ_TIMEOUT_MS) break;
+      this.#pending.delete(seq);
+      pending.reject(new Error("the lift server did not answer a read in time"));
+      late = true;
+    }
+    if (late) this.#kept.reconnect();
+    else this.#watchReads();
   }
 
   close(): void {
@@ -153,7 +181,6 @@ export class LiftChannel {
     const pending = reply && this.#pending.get(reply.seq);
     if (reply === undefined || pending === undefined) return;
     this.#pending.delete(reply.seq);
-    clearTimeout(pending.timer);
     if (reply.error !== undefined) {
       pending.reject(new Error(`the lift server could not read the lift: ${reply.error}`));
       return;
@@ -166,10 +193,9 @@ export class LiftChannel {
   }
 
   #failPending(error: Error): void {
-    for (const pending of this.#pending.values()) {
-      clearTimeout(pending.timer);
-      pending.reject(error);
-    }
+    clearTimeout(this.#readTimer);
+    this.#readTimer = undefined;
+    for (const pending of this.#pending.values()) pending.reject(error);
     this.#pending.clear();
   }
 }

@@ -42,6 +42,8 @@ export class WebPushSubscriber implements BackgroundPush {
     if (serverKey === undefined || registration === undefined || !this.#pushService) return;
     const credential = await this.#deps.credential();
     if (credential === null) return;
+    // A chunk of its own: the first screen does not wait for it.
+    const { subscribed } = await import("./subscription.ts");
     let subscription: WebPushSubscription;
     try {
       subscription = await subscribed(registration.pushManager, serverKey);
@@ -63,30 +65,4 @@ export class WebPushSubscriber implements BackgroundPush {
     if (!response.ok) throw await failure(response, "background alarms");
     await this.#deps.preferences.set(WEB_PUSH_ENROLMENT_KEY, sent);
   }
-}
-
-/** The browser's subscription for `serverKey`: the one it holds, or a new one when it holds none or one for another key. */
-async function subscribed(pushManager: PushManager, serverKey: string): Promise<WebPushSubscription> {
-  const key = base64UrlBytes(serverKey);
-  let subscription = await pushManager.getSubscription();
-  const heldKey = subscription?.options.applicationServerKey;
-  if (subscription !== null && !(heldKey && sameBytes(new Uint8Array(heldKey), key))) {
-    await subscription.unsubscribe();
-    subscription = null;
-  }
-  subscription ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-  const { endpoint, keys } = subscription.toJSON();
-  if (endpoint === undefined || keys?.p256dh === undefined || keys.auth === undefined) {
-    throw new Error("the browser's push subscription has no endpoint or keys");
-  }
-  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
-}
-
-function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text.replaceAll("-", "+").replaceAll("_", "/"));
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, at) => byte === b[at]);
 }
