@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { Counter, Gauge, Histogram, type Registry } from "prom-client";
+import type { WebSocketServer } from "ws";
 
 const SOCKET_KINDS = ["lift", "push", "admin"] as const;
 type SocketKind = (typeof SOCKET_KINDS)[number];
@@ -43,13 +44,23 @@ export class RequestMetrics {
   }
 }
 
-/**
- * Counts the server's requests by route and status, times them, and keeps
- * the number of open sockets by kind. Register before the routes, after the
- * WebSocket plugin.
- */
+/** Counts the server's requests by route and status, and times them. Register before the routes. */
 export function measureRequests(app: FastifyInstance, registry: Registry): void {
   const requests = new RequestMetrics(registry);
+  app.addHook("onResponse", (request, reply, done) => {
+    // The route's pattern, never the path: a label per lift id would grow without end.
+    requests.record(
+      request.method,
+      request.routeOptions.url ?? "unmatched",
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+    done();
+  });
+}
+
+/** Keeps the number of open sockets of `server` by kind. */
+export function countSockets(server: WebSocketServer, registry: Registry): void {
   const sockets = new Gauge({
     name: "kivolo_open_sockets",
     help: "WebSockets open now, by kind: lift (a phone watching its lift), push (a phone's push channel), admin",
@@ -63,18 +74,7 @@ export function measureRequests(app: FastifyInstance, registry: Registry): void 
       return [kind, () => sockets.dec({ kind })];
     }),
   ) as Record<SocketKind, () => void>;
-
-  app.addHook("onResponse", (request, reply, done) => {
-    // The route's pattern, never the path: a label per lift id would grow without end.
-    requests.record(
-      request.method,
-      request.routeOptions.url ?? "unmatched",
-      reply.statusCode,
-      reply.elapsedTime / 1000,
-    );
-    done();
-  });
-  app.websocketServer.on("connection", (socket, request) => {
+  server.on("connection", (socket, request) => {
     const kind = socketKind(request.url);
     sockets.inc({ kind });
     socket.on("close", closed[kind]);

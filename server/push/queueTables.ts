@@ -211,6 +211,12 @@ export function prepareQueueStatements(db: Database.Database) {
        AND alarm_seq IN (SELECT seq FROM alarms WHERE lift_id = ?)
        RETURNING (SELECT id FROM alarms WHERE seq = alarm_seq) AS id`,
     ),
+    // The text match passes over most messages without parsing them; the JSON read then decides.
+    lastTest: db.prepare<[string, number, string, string], { sent_at: number }>(
+      `SELECT sent_at FROM (SELECT seq, sent_at, message FROM alarms WHERE lift_id = ? ORDER BY seq DESC LIMIT ?)
+       WHERE instr(message, ?) > 0 AND CASE WHEN json_valid(message) THEN json_extract(message, '$.data.kivolo') END = ?
+       ORDER BY seq DESC LIMIT 1`,
+    ),
     log: db.prepare<[string, number], AlarmRow>(
       `SELECT ${ALARM_COLUMNS} FROM alarms a WHERE a.lift_id = ? ORDER BY a.seq DESC LIMIT ?`,
     ),
