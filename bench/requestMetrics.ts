@@ -58,7 +58,7 @@ export async function benchRequestMetrics(): Promise<void> {
   const stores = openLiftStores(settings, logger);
   const { app } = await buildLiftServer(settings, stores, { logger });
   try {
-    seedDemoLift(stores.store);
+    await seedDemoLift(stores.store);
     const read = async () => {
       const reply = await app.inject({ method: "GET", url: `/api/lifts/${DEMO_LIFT_ID}` });
       if (reply.statusCode !== 200) throw new Error(`the bench's read answered ${reply.statusCode}`);
