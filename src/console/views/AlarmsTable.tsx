@@ -88,7 +88,7 @@ export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | u
                     </td>
                     <td className="number">{receiversText(alarm.webhooks)}</td>
                     <td className="state">
-                      {alarmStateText(state, dateTime)}
+                      <span className="moment">{alarmStateText(state, dateTime)}</span>
                       {alarm.escalatedAt !== null && (
                         <span className="escalated">
                           {t("Sent again {time}: no one had answered", { time: dateTime(alarm.escalatedAt) })}
