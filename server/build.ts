@@ -1,5 +1,6 @@
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import type { WebSocketServer } from "ws";
 import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
 import { releaseVersion } from "../contract/release.ts";
 import { ConnectionGuard, connectionLimit, openFileLimit, proxyList } from "./http/connectionLimits.ts";
@@ -7,8 +8,9 @@ import { fastifyApp } from "./http/fastifyApp.ts";
 import { HostNames, MISDIRECTED } from "./http/hostNames.ts";
 import { applyRouteSchemas, applyZodSchemas } from "./http/openapi.ts";
 import { sendError } from "./http/replies.ts";
-import { measureRequests } from "./http/requestMetrics.ts";
+import { countSockets, measureRequests } from "./http/requestMetrics.ts";
 import { security } from "./http/security.ts";
+import { socketRoutes } from "./http/socketRoutes.ts";
 import { appFiles } from "./http/static.ts";
 import { FullDisk } from "./lifts/storageFull.ts";
 import { type LiftParts, makeLiftParts } from "./parts.ts";
@@ -17,7 +19,7 @@ import { faultReplies } from "./routes/faults.ts";
 import { liftSideRoutes } from "./routes/liftSide.ts";
 import { liftsWatchRoutes } from "./routes/liftsWatch.ts";
 import { opsRoutes, versionRoute } from "./routes/ops.ts";
-import { phoneRoutes } from "./routes/phone.ts";
+import { phoneRoutes, phoneWatchRoutes } from "./routes/phone.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { slotRoutes } from "./routes/slots.ts";
 import { webPushRoutes } from "./routes/webPush.ts";
@@ -36,6 +38,8 @@ export interface BuiltLiftServer {
   app: FastifyInstance;
   /** Health and metrics on an app of their own when `opsPort` is set (else they are on `app`); closed with `app`. */
   ops: FastifyInstance | undefined;
+  /** The WebSockets' server, whose sockets the heartbeat pings. */
+  sockets: WebSocketServer;
   /** The host names and addresses requests may name; any other Host gets 421. */
   hostNames: readonly string[];
 }
@@ -78,6 +82,7 @@ export async function buildLiftServer(
     await ops?.close();
     await parts.close();
   });
+  let sockets: WebSocketServer;
   try {
     await security(app, {
       https: tls !== undefined,
@@ -86,7 +91,7 @@ export async function buildLiftServer(
       admitSocket: (request) => guard.admitSocket(request.raw.socket, request.ip),
     });
     await applyRouteSchemas(app, { version: releaseVersion(), publicUrl: settings.publicUrl });
-    await registerRoutes(app, settings, stores, parts, ops === undefined);
+    sockets = await registerRoutes(app, settings, stores, parts, ops === undefined);
     if (ops !== undefined) {
       applyZodSchemas(ops);
       // Its own names (KIVOLO_OPS_HOST, and KIVOLO_ALLOWED_HOSTS): a page of another name must not read it either.
@@ -102,7 +107,7 @@ export async function buildLiftServer(
     await app.close();
     throw error;
   }
-  return { app, ops, hostNames: hosts.names() };
+  return { app, ops, sockets, hostNames: hosts.names() };
 }
 
 async function registerRoutes(
@@ -111,7 +116,7 @@ async function registerRoutes(
   stores: LiftStores,
   parts: LiftParts,
   withOps: boolean,
-): Promise<void> {
+): Promise<WebSocketServer> {
   const { store, adminToken } = stores;
   const { writes, watchers, tokens, silent, claims, door, relay, presence, webPush, feed, liveness, sideSockets } =
     parts;
@@ -121,54 +126,60 @@ async function registerRoutes(
     const metricsTokens = [adminToken, ...(settings.metricsToken === undefined ? [] : [settings.metricsToken])];
     await app.register(opsRoutes, { sources: parts.sources, metrics: parts.metrics, metricsTokens });
   }
-  await app.register(phoneRoutes, { store, writes, watchers, tokens, silent, claims, door, liveness });
-  await app.register(liftSideRoutes, {
-    store,
-    writes,
-    relay,
-    feed,
-    liveness,
-    sockets: sideSockets,
-    failuresPerMinute: settings.adminFailuresPerMinute,
+  await app.register(phoneRoutes, { store, writes, tokens, claims, door });
+  // The phones' reads and writes stay outside: the socket plugin's hooks run around the rest alone.
+  const sockets = await socketRoutes(app, async (withSockets) => {
+    await withSockets.register(phoneWatchRoutes, { store, watchers, silent, liveness });
+    await withSockets.register(liftSideRoutes, {
+      store,
+      writes,
+      relay,
+      feed,
+      liveness,
+      sockets: sideSockets,
+      failuresPerMinute: settings.adminFailuresPerMinute,
+    });
+    await withSockets.register(slotRoutes, {
+      writes,
+      store,
+      relay,
+      tokens,
+      claims,
+      door,
+      failuresPerMinute: settings.adminFailuresPerMinute,
+    });
+    await withSockets.register(liftsWatchRoutes, { store, watchers, silent });
+    await withSockets.register(pushRoutes, {
+      relay,
+      tokens,
+      tokensPerMinute: settings.tokensPerMinute,
+      silent,
+      onProven: (hash) => claims.proven(hash),
+    });
+    await withSockets.register(webPushRoutes, { tokens, webPush, relay });
+    await withSockets.register(adminRoutes, {
+      prefix: "/api/admin",
+      store,
+      relay,
+      presence,
+      webPush,
+      claims,
+      feed,
+      liveness,
+      sideSockets,
+      sideReport: parts.sideReport,
+      adminToken,
+      failuresPerMinute: settings.adminFailuresPerMinute,
+    });
   });
-  await app.register(slotRoutes, {
-    writes,
-    store,
-    relay,
-    tokens,
-    claims,
-    door,
-    failuresPerMinute: settings.adminFailuresPerMinute,
-  });
-  await app.register(liftsWatchRoutes, { store, watchers, silent });
-  await app.register(pushRoutes, {
-    relay,
-    tokens,
-    tokensPerMinute: settings.tokensPerMinute,
-    silent,
-    onProven: (hash) => claims.proven(hash),
-  });
-  await app.register(webPushRoutes, { tokens, webPush, relay });
-  await app.register(adminRoutes, {
-    prefix: "/api/admin",
-    store,
-    relay,
-    presence,
-    webPush,
-    claims,
-    feed,
-    liveness,
-    sideSockets,
-    sideReport: parts.sideReport,
-    adminToken,
-    failuresPerMinute: settings.adminFailuresPerMinute,
-  });
+  countSockets(sockets, parts.metrics.registry);
   await app.register(appFiles, {
     staticDir: settings.staticDir,
     pollMs: settings.pollMs,
     publicUrl: settings.publicUrl,
     webPushKey: webPush.publicKey,
   });
+  return sockets;
 }
 
 /** Where `server` listens, such as http://127.0.0.1:8080. */

@@ -94,7 +94,7 @@ export async function startLiftServer(
       listenTextResolver: (address) => `listening at ${tls ? address.replace(/^http:/, "https:") : address}`,
     });
     await ops?.listen({ host: settings.opsHost, port: settings.opsPort });
-    stopHeartbeat = startHeartbeat(app.websocketServer, HEARTBEAT_MS);
+    stopHeartbeat = startHeartbeat(built.sockets, HEARTBEAT_MS);
     stopPruning = startPushTokenPruning(store, (error) => app.log.error(error, "pruning push tokens failed"));
     simulator.start();
   } catch (error) {

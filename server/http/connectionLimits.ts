@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import type { Server, ServerResponse } from "node:http";
+import type { Server } from "node:http";
 import { BlockList, isIPv6, type Socket } from "node:net";
 import { StartupError } from "../startup/startupError.ts";
 
@@ -102,7 +102,7 @@ export class ConnectionGuard {
   readonly #limits: ConnectionLimits;
   readonly #report: (message: string) => void;
   readonly #open = new Set<Socket>();
-  /** HTTP connections by when they last started or finished a request, quietest first. */
+  /** HTTP connections by when they last started a request (or opened), quietest first. */
   readonly #quiet = new Map<Socket, number>();
   /** Open connections of each direct client address. */
   readonly #ofAddress = new Map<string, number>();
@@ -137,14 +137,10 @@ export class ConnectionGuard {
     this.#socketShare = Math.min(limits.perAddress, addressShare(sockets, percent));
     this.#connectionShare = Math.min(limits.perAddress, addressShare(limits.total, percent));
     server.on("connection", (socket: Socket) => this.#connected(socket));
-    const guard = this;
-    // One listener for every answer, on `on`: a response finishes once, and `once` wrapped each.
-    const answered = function (this: ServerResponse) {
-      guard.#touch(this.req.socket);
-    };
     server.on("request", (request, response) => {
+      // Once a request, at its start: a connection is quiet from its last request's start, which
+      // keeps it for a second at least, longer than any answer but a trickled body takes.
       this.#touch(request.socket);
-      response.on("finish", answered);
       // An address over its share of a crowded server keeps its connections busy: each closes after this answer.
       if (this.#overShare(request.socket.remoteAddress ?? "")) response.shouldKeepAlive = false;
     });

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, FastifySchemaCompiler } from "fastify";
 import { liftIdProblem } from "../../contract/liftId.ts";
+import { isUpgrade } from "./socketRoutes.ts";
 
 export { liftIdProblem };
 
@@ -11,7 +12,7 @@ export const NO_SUCH_LIFT = "no lift with this id";
  */
 export function rejectBadLiftId(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   const { id } = request.params as { id?: string };
-  const problem = id === undefined || request.ws ? undefined : liftIdProblem(id);
+  const problem = id === undefined || isUpgrade(request) ? undefined : liftIdProblem(id);
   if (problem === undefined) done();
   else sendError(reply, 400, problem);
 }
@@ -31,9 +32,29 @@ export function entityTag(version: number): string {
   return `"${version}"`;
 }
 
+interface StoredJson {
+  readonly version: number;
+  readonly json: string;
+}
+
+/**
+ * The headers a stored version is sent with, made once for that version (the store keeps one
+ * object per version served), not for each of the many reads of it.
+ */
+const heads = new WeakMap<StoredJson, Readonly<Record<string, string>>>();
+
+export function storedHead(stored: StoredJson): Readonly<Record<string, string>> {
+  let head = heads.get(stored);
+  if (head === undefined) {
+    head = Object.freeze({ etag: entityTag(stored.version), "content-type": "application/json; charset=utf-8" });
+    heads.set(stored, head);
+  }
+  return head;
+}
+
 /** Sends a document in the JSON it was stored as, with its version as the entity tag. */
-export function sendStoredDocument(reply: FastifyReply, stored: { version: number; json: string }): FastifyReply {
-  return reply.header("ETag", entityTag(stored.version)).type("application/json; charset=utf-8").send(stored.json);
+export function sendStoredDocument(reply: FastifyReply, stored: StoredJson): FastifyReply {
+  return reply.headers(storedHead(stored)).send(stored.json);
 }
 
 /**

@@ -1,7 +1,9 @@
+import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { buildTestApp, sampleLift, startTestServer, type TestServer } from "../../testing/liftServer.ts";
 import { FOREIGN_ORIGIN, REFUSAL_DELAY_MS } from "./security.ts";
+import { NO_SOCKET_HERE } from "./socketRoutes.ts";
 
 const TOKENS = "/api/push/tokens";
 
@@ -51,6 +53,26 @@ describe("WebSocket upgrades", () => {
     for (const route of ["/api/push", "/api/lifts/socket-lift-01/watch"]) {
       expect(await upgrade(server, route, origin(server))).toEqual(answer);
     }
+  });
+
+  it("to a route that takes none is refused with 404 and its connection closed, and the route still answers", async () => {
+    const server = await startTestServer();
+    await server.store.putLift("socket-lift-01", sampleLift());
+    for (const route of ["/api/lifts/socket-lift-01", "/api/push/tokens", "/no-such-path"]) {
+      const connection = net.connect(Number(new URL(server.url).port), "127.0.0.1");
+      connection.write(
+        `GET ${route} HTTP/1.1\r\nHost: ${new URL(server.url).host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      );
+      let answer = "";
+      connection.on("data", (chunk: Buffer) => {
+        answer += chunk.toString();
+      });
+      await new Promise((resolve) => connection.once("close", resolve));
+      expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+      expect(answer).toContain(NO_SOCKET_HERE);
+    }
+    expect((await server.call("GET", "/api/lifts/socket-lift-01")).status).toBe(200);
   });
 });
 

@@ -7,6 +7,7 @@ import { PATHS, PUSH_SECRET_HEADER } from "../../contract/protocol.ts";
 import type { SocketRefusal } from "./connectionLimits.ts";
 import { type HostNames, MISDIRECTED } from "./hostNames.ts";
 import { sendError } from "./replies.ts";
+import { closeOnceAnswered, isSocketRoute, isUpgrade, NO_SOCKET_HERE } from "./socketRoutes.ts";
 
 /**
  * The origins of the Capacitor app's own pages: Android's WebView (https, or
@@ -51,7 +52,8 @@ export interface SecurityOptions {
  * Headers that keep the app's pages from being framed, sniffed or given
  * foreign code, and API replies from being cached; the host name check of
  * every request and upgrade (421 for a name not this server's); the origin
- * check of WebSocket upgrades, then their admission within the connection limits; and the limiter of the routes given
+ * check of WebSocket upgrades, the refusal of those to a route that takes none, then their admission
+ * within the connection limits; and the limiter of the routes given
  * `limitedPerMinute`. All in one hook, as it runs before every one of many reads a second.
  */
 export async function security(app: FastifyInstance, options: SecurityOptions): Promise<void> {
@@ -63,11 +65,14 @@ export async function security(app: FastifyInstance, options: SecurityOptions): 
     const { origin } = request.headers;
     const fromApp = origin !== undefined && APP_ORIGINS.has(origin) && isPhonePath(request.url);
     if (fromApp) reply.headers({ "access-control-allow-origin": origin, vary: "Origin", ...EXPOSED });
+    const upgrade = isUpgrade(request);
+    if (upgrade) closeOnceAnswered(request, reply);
     if (!hosts.allows(request.host)) sendError(reply, 421, MISDIRECTED);
     else if (fromApp && request.method === "OPTIONS") reply.code(204).headers(PREFLIGHT).send();
     else if (isForeignSocket(request)) sendError(reply, 403, FOREIGN_ORIGIN);
+    else if (upgrade && !isSocketRoute(request)) sendError(reply, 404, NO_SOCKET_HERE);
     else {
-      const refusal = request.ws ? admitSocket(request) : undefined;
+      const refusal = upgrade ? admitSocket(request) : undefined;
       if (refusal === undefined) done();
       else sendError(reply.header("Retry-After", "10"), refusal.status, refusal.error);
     }

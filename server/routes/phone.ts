@@ -13,7 +13,6 @@ import {
 } from "../../contract/protocol.ts";
 import {
   checkedByHook,
-  entityTag,
   isCurrentCopy,
   liftIdProblem,
   MALFORMED_IF_MATCH,
@@ -23,6 +22,7 @@ import {
   STALE_VERSION,
   sendError,
   sendStoredDocument,
+  storedHead,
 } from "../http/replies.ts";
 import { answerPing, oneReadAtATime, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
 import type { LiftSideLiveness } from "../liftSide/liveness.ts";
@@ -41,12 +41,17 @@ import { PHONE_WATCH_DOC } from "./socketDocs.ts";
 export interface PhoneRoutesOptions {
   store: LiftRecords;
   writes: WriteQueue;
-  watchers: LiftWatchers;
   /** The token rules for a writer that presents this proof of the token it replaces. */
   tokens: { authorityFor(proof: string | undefined): Omit<TokenAuthority, "heldElsewhere"> };
-  silent: SilentSockets;
   claims: SlotClaims;
   door: EnrolmentDoor;
+}
+
+/** What a phone's watch socket on its lift needs. */
+export interface PhoneWatchOptions {
+  store: LiftRecords;
+  watchers: LiftWatchers;
+  silent: SilentSockets;
   /** Whether each lift's side answers, told on the watch socket. */
   liveness: LiftSideLiveness;
 }
@@ -59,7 +64,7 @@ export const MISSING_LIFT_GRACE_MS = 10_000;
 
 export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutesOptions) {
   const app = untyped.withTypeProvider<ZodTypeProvider>();
-  const { store, writes, watchers, tokens, silent, claims, door, liveness } = options;
+  const { store, writes, tokens, claims, door } = options;
   app.addHook("onRequest", rejectBadLiftId);
 
   app.get(
@@ -79,7 +84,7 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       const stored = store.syncedJsonOrThrow(id);
       if (!stored) return sendError(reply, 404, NO_SUCH_LIFT);
       if (isCurrentCopy(request.headers["if-none-match"], stored.version)) {
-        return reply.code(304).header("ETag", entityTag(stored.version)).send();
+        return reply.code(304).header("etag", storedHead(stored).etag).send();
       }
       return sendStoredDocument(reply, stored);
     },
@@ -152,6 +157,12 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
       return sendVersion(reply, written.version);
     },
   );
+}
+
+/** A phone's watch socket on its lift: registered apart, among the socket routes. */
+export async function phoneWatchRoutes(app: FastifyInstance, options: PhoneWatchOptions) {
+  const { store, watchers, silent, liveness } = options;
+  app.addHook("onRequest", rejectBadLiftId);
 
   app.get(
     `${LIFT_ROUTE}/watch`,

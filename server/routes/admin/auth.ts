@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { audit } from "../../http/audit.ts";
 import type { FailedSignIns } from "../../http/failedSignIns.ts";
 import { sendError } from "../../http/replies.ts";
+import { isUpgrade } from "../../http/socketRoutes.ts";
 import { tokensMatch } from "../../startup/adminToken.ts";
 
 /** How the API document says a route takes the admin token. */
@@ -17,7 +18,7 @@ export const SIGN_INS_LIMITED = "too many wrong admin tokens from this address: 
 export function requireAdminToken(adminToken: string, failures: FailedSignIns) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     // The watch socket takes its token in its first message.
-    if (request.ws) return;
+    if (isUpgrade(request)) return;
     if (failures.isLimited(request.ip)) return sendError(reply, 429, SIGN_INS_LIMITED);
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "");
     const given = match?.[1];
