@@ -63,6 +63,22 @@ describe("health and metrics", () => {
     watching.socket.close();
   });
 
+  it("read the process's own series at most once a second, the server's at every scrape", async () => {
+    const server = await startTestServer();
+    const scrape = async () => (await text(`${server.url}/metrics`, bearer(server.adminToken))).body;
+    const healthz = 'kivolo_http_requests_total{method="GET",route="/healthz",status="200"}';
+    const cpu = "process_cpu_user_seconds_total";
+    const first = await scrape();
+    await text(`${server.url}/healthz`);
+    const busyUntil = performance.now() + 30;
+    while (performance.now() < busyUntil);
+    const second = await scrape();
+    expect(series(second, healthz)).toBe((series(first, healthz) ?? 0) + 1);
+    expect(series(second, cpu)).toBe(series(first, cpu));
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(series(await scrape(), cpu)).toBeGreaterThan(series(first, cpu) ?? Number.POSITIVE_INFINITY);
+  });
+
   it("say not ready after a failed sync, with the reason, until a restart", async () => {
     // The failed sync's error line is expected here.
     const server = await startTestServer({ logLevel: "fatal" });
