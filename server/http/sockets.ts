@@ -115,24 +115,21 @@ export function closeConnections(this: FastifyInstance, done: () => void): void 
 export class SilentSockets {
   readonly #heard = new Map<WebSocket, number>();
   readonly #timer: ReturnType<typeof setInterval>;
-  // One listener of each for every socket, told the socket as `this`: closures per socket would
-  // cost every idle phone.
+  // One listener for every socket, told the socket as `this`: a closure each would cost every idle
+  // phone. No close listener: the check drops a closed socket at its next pass.
   readonly #onMessage: (this: WebSocket) => void;
-  readonly #onClose: (this: WebSocket) => void;
 
   constructor(idleMs: number) {
     const heard = this.#heard;
     this.#onMessage = function () {
       heard.set(this, performance.now());
     };
-    this.#onClose = function () {
-      heard.delete(this);
-    };
     this.#timer = setInterval(
       () => {
         const now = performance.now();
         for (const [socket, at] of this.#heard) {
-          if (now - at > idleMs) socket.close(CLOSE.silent, "nothing was sent for too long");
+          if (socket.readyState === socket.CLOSED) this.#heard.delete(socket);
+          else if (now - at > idleMs) socket.close(CLOSE.silent, "nothing was sent for too long");
         }
       },
       Math.max(50, Math.floor(idleMs / 4)),
@@ -143,7 +140,6 @@ export class SilentSockets {
   track(socket: WebSocket): void {
     this.#heard.set(socket, performance.now());
     socket.on("message", this.#onMessage);
-    socket.on("close", this.#onClose);
   }
 
   close(): void {
