@@ -6,7 +6,10 @@ import { figure, generatorNote, median, ms, quantile, versus } from "./stats.ts"
 
 /** Phones reading the demo lift: 1,000 at 10 Hz over HTTP keep-alive, measured for 5 s in each condition. */
 const READERS: ReadersPlan = { readers: 1_000, workers: 4, transport: "http", warmUpMs: 1_000, windowMs: 5_000 };
-/** Alarm copies kept throughout: phones that never connect, each with as many alarms as a token keeps. */
+/**
+ * Alarm copies kept throughout: phones that never connect, each with as many alarms as a token keeps, of
+ * a lift with a lift side of its own (whose alarm log /metrics reads for its newest test alarm).
+ */
 const KEPT_PHONES = 1_000;
 const KEPT_ALARMS = 100;
 const KEPT_LIFT = "bench-hostile-kept";
@@ -100,6 +103,7 @@ export async function benchHostile(): Promise<void> {
     const metricsUrl = `${origin}/metrics`;
     const api = liftPhones(origin, child.adminToken);
     await api.putLift(KEPT_LIFT, "Kept Tower", await api.issue(KEPT_PHONES));
+    await api.giveKey(KEPT_LIFT);
     for (let i = 0; i < KEPT_ALARMS; i++) await api.alarm(KEPT_LIFT, ALARM);
     const stormLifts: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {

@@ -72,6 +72,16 @@ export function liftPhones(origin: string, adminToken: string) {
         return subscription;
       }),
 
+    /** A lift-side key for the lift: it then has a lift side of its own, as a real lift has. */
+    giveKey: async (liftId: string): Promise<void> => {
+      const made = await fetch(`${origin}/api/admin/lifts/${liftId}/keys`, {
+        method: "POST",
+        headers: admin,
+        body: "{}",
+      });
+      if (!made.ok) throw new Error(`no lift-side key for ${liftId}: ${made.status} ${await made.text()}`);
+    },
+
     alarm: async (liftId: string, message: object): Promise<void> => {
       const reply = await fetch(`${origin}/api/admin/lifts/${liftId}/push`, {
         method: "POST",

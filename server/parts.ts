@@ -8,7 +8,7 @@ import { auditLine } from "./http/audit.ts";
 import { SilentSockets } from "./http/sockets.ts";
 import { LiftSideLiveness } from "./liftSide/liveness.ts";
 import { liftSideMetrics } from "./liftSide/metrics.ts";
-import { liftSideReporter } from "./liftSide/report.ts";
+import { alarmTestCheck, liftSideReporter } from "./liftSide/report.ts";
 import { LiftSideSockets } from "./liftSide/sideSockets.ts";
 import { EnrolmentDoor } from "./lifts/enrolmentDoor.ts";
 import { SlotClaims } from "./lifts/slotClaims.ts";
@@ -112,12 +112,8 @@ export function makeLiftParts(
   const door = new EnrolmentDoor(claims, settings.enrolmentsPerMinute);
   const silent = new SilentSockets(settings.socketIdleMs);
   const liveness = new LiftSideLiveness({ store, keys: store.liftKeys, timeoutMs: settings.liftSideTimeoutS * 1000 });
-  const sideReport = liftSideReporter({
-    liveness,
-    keys: store.liftKeys,
-    alarms: (id) => relay.log(id),
-    maxTestAgeMs: settings.testAlarmMaxAgeH * 3_600_000,
-  });
+  const maxTestAgeMs = settings.testAlarmMaxAgeH * 3_600_000;
+  const sideReport = liftSideReporter({ liveness, keys: store.liftKeys, alarms: (id) => relay.log(id), maxTestAgeMs });
   const feed = new AdminFeed(store, presence, (id) => ({
     ...sideReport(id),
     unansweredSince: isoOrNull(queue.answers.unansweredSince(id, Date.now())),
@@ -131,7 +127,12 @@ export function makeLiftParts(
     });
     feed.refresh(id);
   });
-  liftSideMetrics(metrics.registry, store, store.liftKeys, liveness, sideReport);
+  const testCheck = alarmTestCheck({
+    keys: store.liftKeys,
+    lastTestAt: (id) => queue.lastTestAlarmAt(id),
+    maxTestAgeMs,
+  });
+  liftSideMetrics(metrics.registry, store, store.liftKeys, liveness, testCheck);
   const sideSockets = new LiftSideSockets(store);
   // The car's side of the loop: its alarm is acknowledged once someone is on the way.
   relay.onNews((news) => {

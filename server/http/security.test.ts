@@ -57,7 +57,7 @@ describe("WebSocket upgrades", () => {
 
   it("to a route that takes none is refused with 404 and its connection closed, and the route still answers", async () => {
     const server = await startTestServer();
-    server.store.putLift("socket-lift-01", sampleLift());
+    await server.store.putLift("socket-lift-01", sampleLift());
     for (const route of ["/api/lifts/socket-lift-01", "/api/push/tokens", "/no-such-path"]) {
       const connection = net.connect(Number(new URL(server.url).port), "127.0.0.1");
       connection.write(

@@ -1,6 +1,5 @@
 import { Registry } from "prom-client";
 import { describe, expect, it } from "vitest";
-import type { LiftSideReport } from "../../contract/admin.ts";
 import type { LiftKeyRecords, LiftRecords } from "../lifts/liftRecords.ts";
 import { liftSideMetrics } from "./metrics.ts";
 
@@ -14,31 +13,28 @@ const LIFTS = {
 type Id = keyof typeof LIFTS;
 
 describe("the lift sides' metrics", () => {
-  it("count every lift's side, and read the reports (and alarm logs) of real lifts only", async () => {
+  it("count every lift's side, and ask only real lifts whether their alarm is tested", async () => {
     const registry = new Registry();
-    const reported: string[] = [];
+    const asked: string[] = [];
     liftSideMetrics(
       registry,
       { ids: () => Object.keys(LIFTS) } as unknown as LiftRecords,
       { hasKeys: (id: string) => LIFTS[id as Id].keyed } as unknown as LiftKeyRecords,
       { state: (id) => ({ answering: LIFTS[id as Id].answering, since: 0, by: "simulator" }) },
-      (id): LiftSideReport => {
-        reported.push(id);
-        return {
-          liftSide: { answering: LIFTS[id as Id].answering, by: "lift side", since: "2027-01-04T12:00:00.000Z" },
-          lastTestAlarm: null,
-          alarmNotTested: id === "real-silent",
-        };
+      (id) => {
+        asked.push(id);
+        return id === "real-silent";
       },
     );
     const text = await registry.metrics();
 
-    expect(reported.sort()).toEqual(["real-answering", "real-silent"]);
+    expect(asked.sort()).toEqual(["real-answering", "real-silent"]);
     for (const series of [
       'kivolo_lift_sides{state="silent"} 2',
       'kivolo_lift_sides{state="answering"} 2',
       'kivolo_lift_side_answering{lift="real-answering"} 1',
       'kivolo_lift_side_answering{lift="real-silent"} 0',
+      'kivolo_lift_alarm_not_tested{lift="real-answering"} 0',
       'kivolo_lift_alarm_not_tested{lift="real-silent"} 1',
     ])
       expect(text).toContain(series);

@@ -1,23 +1,21 @@
 import { Gauge, type Registry } from "prom-client";
-import type { LiftSideReport } from "../../contract/admin.ts";
 import type { LiftKeyRecords, LiftRecords } from "../lifts/liftRecords.ts";
 import type { LiftSideLiveness } from "./liveness.ts";
 
 /**
  * Read at each scrape: how many lift sides answer, and per lift with a lift side of its own (a
  * real lift, one series each, as many as the buildings connected) whether it answers and whether
- * its alarm is tested. The simulated lifts stay out of the labels, so the series do not grow with them,
- * and their reports (each reads the lift's alarm log, counting its copies) are not made: a scrape
- * reads in memory whether they answer.
+ * its alarm is tested. The simulated lifts stay out of the labels, so the series do not grow with
+ * them. Nothing here reads an alarm log's copies: a scrape costs the same however many are kept.
  */
 export function liftSideMetrics(
   registry: Registry,
   store: LiftRecords,
   keys: LiftKeyRecords,
   liveness: Pick<LiftSideLiveness, "state">,
-  report: (id: string) => LiftSideReport,
+  notTested: (id: string) => boolean,
 ): void {
-  let reports: [string, LiftSideReport][] = [];
+  let real: string[] = [];
   new Gauge({
     name: "kivolo_lift_sides",
     help: 'Lifts by whether their lift side answers: "answering", or "silent" (nothing heard for KIVOLO_LIFT_SIDE_TIMEOUT_S)',
@@ -25,7 +23,7 @@ export function liftSideMetrics(
     registers: [registry],
     collect() {
       const ids = store.ids();
-      reports = ids.filter((id) => keys.hasKeys(id)).map((id) => [id, report(id)]);
+      real = ids.filter((id) => keys.hasKeys(id));
       const silent = ids.filter((id) => !liveness.state(id).answering).length;
       this.set({ state: "silent" }, silent);
       this.set({ state: "answering" }, ids.length - silent);
@@ -38,8 +36,7 @@ export function liftSideMetrics(
     registers: [registry],
     collect() {
       this.reset();
-      for (const [lift, { liftSide }] of reports)
-        if (liftSide !== undefined) this.set({ lift }, liftSide.answering ? 1 : 0);
+      for (const lift of real) this.set({ lift }, liveness.state(lift).answering ? 1 : 0);
     },
   });
   new Gauge({
@@ -49,7 +46,7 @@ export function liftSideMetrics(
     registers: [registry],
     collect() {
       this.reset();
-      for (const [lift, { alarmNotTested }] of reports) this.set({ lift }, alarmNotTested ? 1 : 0);
+      for (const lift of real) this.set({ lift }, notTested(lift) ? 1 : 0);
     },
   });
 }

@@ -1,7 +1,6 @@
+/** The lift store's tables in lifts.db, the steps that bring an older file to them, and the statements on them. */
 import type Database from "better-sqlite3";
 import { LIFT_KEYS_SCHEMA } from "./liftKeys.ts";
-
-/** The lift store's tables in lifts.db, the steps that bring an older file to them, and the statements on them. */
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS lifts (

@@ -157,6 +157,8 @@ export interface AlarmLog {
   openAlarmCounts(): Map<string, number>;
   /** The lift's alarm log, newest first. */
   log(liftId: string): Alarm[];
+  /** When the newest test alarm of the lift's log was sent (ms), counting no copies; undefined when it has none. */
+  lastTestAlarmAt(liftId: string): number | undefined;
 }
 
 /** What Web Push keeps: the phones' subscriptions, and the copies for their push services with what became of each. */

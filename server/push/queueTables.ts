@@ -1,9 +1,9 @@
+/** The push queue's tables in push.db, the steps that bring an older file to them, and the statements on them. */
 import type Database from "better-sqlite3";
 import { type AlarmFacts, ANSWER_COLUMNS, ANSWER_COUNTS, ANSWER_SCHEMA } from "./alarmAnswers.ts";
 import { WEBHOOK_SCHEMA } from "./webhookRecords.ts";
 import { WEB_PUSH_COUNTS, WEB_PUSH_SCHEMA, WEB_PUSH_STREAK_COLUMNS } from "./webPushRecords.ts";
 
-/** The push queue's tables in push.db, the steps that bring an older file to them, and the statements on them. */
 const SCHEMA = `
   -- AUTOINCREMENT: a sequence number is never given twice, so the order of messages holds across deletes.
   CREATE TABLE IF NOT EXISTS alarms (
@@ -210,6 +210,12 @@ export function prepareQueueStatements(db: Database.Database) {
       `DELETE FROM copies WHERE token_hash = ? AND delivered_at IS NULL
        AND alarm_seq IN (SELECT seq FROM alarms WHERE lift_id = ?)
        RETURNING (SELECT id FROM alarms WHERE seq = alarm_seq) AS id`,
+    ),
+    // The text match passes over most messages without parsing them; the JSON read then decides.
+    lastTest: db.prepare<[string, number, string, string], { sent_at: number }>(
+      `SELECT sent_at FROM (SELECT seq, sent_at, message FROM alarms WHERE lift_id = ? ORDER BY seq DESC LIMIT ?)
+       WHERE instr(message, ?) > 0 AND CASE WHEN json_valid(message) THEN json_extract(message, '$.data.kivolo') END = ?
+       ORDER BY seq DESC LIMIT 1`,
     ),
     log: db.prepare<[string, number], AlarmRow>(
       `SELECT ${ALARM_COLUMNS} FROM alarms a WHERE a.lift_id = ? ORDER BY a.seq DESC LIMIT ?`,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../testing/liftServer.ts";
-import { TOKEN_QUEUE_LIMIT } from "./pushQueue.ts";
+import { ALARM_LOG_LIMIT, TOKEN_QUEUE_LIMIT } from "./pushQueue.ts";
 import { SqlitePushQueue } from "./sqliteQueue.ts";
 
 const HOUR = 3_600_000;
@@ -122,5 +122,32 @@ describe("the push queue", () => {
     const reopened = SqlitePushQueue.open(dataDir, () => clock.now);
     expect(reopened.counts()).toEqual(counted);
     reopened.close();
+  });
+
+  it("names when a lift's newest test alarm was sent, from its log only", () => {
+    const { clock, queue } = queueAt();
+    const add = (id: string, liftId: string, data: Record<string, string>) => {
+      clock.now += 1_000;
+      queue.add({
+        id,
+        liftId,
+        message: { data },
+        sentAt: clock.now,
+        expiresAt: clock.now + HOUR,
+        tokenHashes: [phone(1)],
+      });
+      return clock.now;
+    };
+    add("old-test", "tested-lift", { kivolo: "test" });
+    const tested = add("test", "tested-lift", { kivolo: "test" });
+    add("real", "tested-lift", { kind: "real" });
+    add("other-test", "other-lift", { kivolo: "test" });
+    add("real-only", "untested-lift", { kivolo: "real" });
+    expect(queue.lastTestAlarmAt("tested-lift")).toBe(tested);
+    expect(queue.lastTestAlarmAt("untested-lift")).toBeUndefined();
+    // A test pushed out of the log by newer alarms is no longer its last.
+    for (let i = 0; i < ALARM_LOG_LIMIT; i++) add(`real-${i}`, "tested-lift", {});
+    expect(queue.lastTestAlarmAt("tested-lift")).toBeUndefined();
+    queue.close();
   });
 });

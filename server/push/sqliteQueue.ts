@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { DATA_FILES } from "../../contract/dataFolder.ts";
-import type { Alarm } from "../../contract/protocol.ts";
+import { type Alarm, TEST_ALARM_DATA } from "../../contract/protocol.ts";
 import { LogSync, type UnsyncedCommit, unsyncedCommits } from "../lifts/logSync.ts";
 import { migrateStore } from "../lifts/schemaVersion.ts";
 import { AlarmAnswers, type AlarmFacts, type StoredAnswer } from "./alarmAnswers.ts";
@@ -223,6 +223,11 @@ export class SqlitePushQueue implements PushRecords {
 
   log(liftId: string): Alarm[] {
     return this.#sql.log.all(liftId, ALARM_LOG_LIMIT).map((row) => this.#view(row));
+  }
+
+  lastTestAlarmAt(liftId: string): number | undefined {
+    const { kivolo } = TEST_ALARM_DATA;
+    return this.#sql.lastTest.get(liftId, ALARM_LOG_LIMIT, JSON.stringify({ kivolo }).slice(1, -1), kivolo)?.sent_at;
   }
 
   prune(): number {

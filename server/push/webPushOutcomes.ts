@@ -1,5 +1,5 @@
 import type { PushAnswer } from "./pushWorkers.ts";
-import type { WebPushOutcome } from "./webPushRecords.ts";
+import type { WebPushOutcome } from "./webPushCopies.ts";
 
 /** Retries: at least this long after a failure, doubling with each failure of the copy... */
 const FIRST_RETRY_MS = 1_000;

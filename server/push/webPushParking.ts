@@ -1,6 +1,6 @@
+import type { FailingSubscription, FailureStreak, WebPushResult } from "./webPushCopies.ts";
 import { originLabel, webPushParked } from "./webPushMetrics.ts";
 import type { WebPushLog } from "./webPushOutcomes.ts";
-import type { FailingSubscription, FailureStreak, WebPushResult } from "./webPushRecords.ts";
 
 /**
  * A subscription whose pushes failed this often in a row (no answer, 429, 5xx), whichever copies they

@@ -3,12 +3,12 @@ import type { WebPushStore } from "./pushQueue.ts";
 import { PushServiceShares } from "./pushServiceShares.ts";
 import { PushWorkers, type VapidDetails } from "./pushWorkers.ts";
 import { steadyNow } from "./steadyClock.ts";
+import type { DueWebPush, WebPushOutcome, WebPushResult } from "./webPushCopies.ts";
 import type { WebPushKeys } from "./webPushKeys.ts";
 import { originLabel, webPushCopies } from "./webPushMetrics.ts";
 import { LONGEST_BACK_OFF_MS, outcomeName, retryAt, type WebPushLog, webPushOutcome } from "./webPushOutcomes.ts";
 import { FailingSubscriptions } from "./webPushParking.ts";
 import { webPushPayloadText } from "./webPushPayload.ts";
-import type { DueWebPush, WebPushOutcome, WebPushResult } from "./webPushRecords.ts";
 
 /** Pushes in flight at once, to all push services together: few enough for the connections. */
 const CONCURRENCY = 256;
