@@ -116,7 +116,7 @@ export class SilentSockets {
   readonly #heard = new Map<WebSocket, number>();
   readonly #timer: ReturnType<typeof setInterval>;
   // One listener for every socket, told the socket as `this`: a closure each would cost every idle
-  // phone. No close listener: the check drops a closed socket at its next pass.
+  // phone. No close listener: the routes' own say `forget`, so that each socket's close keeps two.
   readonly #onMessage: (this: WebSocket) => void;
 
   constructor(idleMs: number) {
@@ -128,8 +128,7 @@ export class SilentSockets {
       () => {
         const now = performance.now();
         for (const [socket, at] of this.#heard) {
-          if (socket.readyState === socket.CLOSED) this.#heard.delete(socket);
-          else if (now - at > idleMs) socket.close(CLOSE.silent, "nothing was sent for too long");
+          if (now - at > idleMs) socket.close(CLOSE.silent, "nothing was sent for too long");
         }
       },
       Math.max(50, Math.floor(idleMs / 4)),
@@ -137,9 +136,14 @@ export class SilentSockets {
     this.#timer.unref();
   }
 
+  /** Watches `socket` until `forget`, which its close listener must call: a closed one holds what it left unread. */
   track(socket: WebSocket): void {
     this.#heard.set(socket, performance.now());
     socket.on("message", this.#onMessage);
+  }
+
+  forget(socket: WebSocket): void {
+    this.#heard.delete(socket);
   }
 
   close(): void {
