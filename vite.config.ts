@@ -16,6 +16,9 @@ import { preactInPlaceOfReact } from "./scripts/uiRuntime.ts";
 const BROWSER_WORKERS =
   Number(process.env.KIVOLO_BROWSER_WORKERS) || Math.max(1, Math.floor(availableParallelism() / 4));
 
+/** Tests that start a process of their own: the lane after the build. */
+const PROCESS_TESTS = "{contract,server,scripts,tool}/**/*.process.test.ts";
+
 /** Checks of the built app and the Android project. */
 const PACKAGING_TESTS = ["scripts/android.test.ts", "scripts/bundles.test.ts"];
 
@@ -60,11 +63,21 @@ export default defineConfig(({ mode }) => {
       outDir: "dist",
       // Every browser the app runs in preloads modules itself: no polyfill for it in the phone's script.
       modulePreload: false,
+      // One stylesheet per page, whatever chunk a component's own styles come with: a view loaded later
+      // brings no CSS to fetch, and the rules keep the order of their imports.
+      cssCodeSplit: false,
       // The operator console (`--mode console`) is built apart, into the same folder after the app, so that
       // a phone loads none of what only the console uses: one build shares whole modules between its pages.
       emptyOutDir: !consolePage,
       rolldownOptions: {
         input: consolePage ? { console: "console.html" } : ({ app: "index.html" } as Record<string, string>),
+        // The page's one stylesheet named after it, as its script is: the service worker leaves the console's out.
+        output: {
+          assetFileNames: (asset) =>
+            asset.names.includes("style.css")
+              ? `assets/${consolePage ? "console" : "app"}-[hash].css`
+              : "assets/[name]-[hash][extname]",
+        },
       },
     },
     server: {
@@ -88,7 +101,8 @@ export default defineConfig(({ mode }) => {
           extends: true,
           test: {
             name: "unit",
-            // Unit tests, and integration tests on a real lift server and the Firestore peer: no browser, no build.
+            // Unit tests, and integration tests on a real lift server in this process and the Firestore peer: no
+            // browser, no build, no process of its own.
             include: [
               "contract/**/*.test.ts",
               "src/**/*.test.{ts,tsx}",
@@ -96,8 +110,15 @@ export default defineConfig(({ mode }) => {
               "scripts/**/*.test.ts",
               "tool/**/*.test.ts",
             ],
-            exclude: PACKAGING_TESTS,
+            exclude: [...PACKAGING_TESTS, PROCESS_TESTS],
+            // Read by testing/built.ts, which refuses to start a process here.
+            env: { KIVOLO_TEST_LANE: "unit" },
           },
+        },
+        {
+          extends: true,
+          // Tests that start the built lift server, the tool or a script as a process of their own.
+          test: { name: "process", include: [PROCESS_TESTS], globalSetup: ["testing/buildOnce.ts"] },
         },
         {
           extends: true,

@@ -21,6 +21,7 @@ import { benchTokenFlood } from "./flood.ts";
 import { benchHostile } from "./hostile.ts";
 import { benchIdlePhones } from "./idlePhones.ts";
 import { benchLiftSides } from "./liftSides.ts";
+import { benchRequestMetrics } from "./requestMetrics.ts";
 import { benchScripts } from "./scripts.ts";
 import { benchSeveralLifts } from "./severalLifts.ts";
 import { benchReconnectStorm } from "./storm.ts";
@@ -79,6 +80,7 @@ const PARTS: Record<string, () => Promise<void>> = {
   sides: benchLiftSides,
   answers: benchAnswers,
   hostile: benchHostile,
+  metrics: benchRequestMetrics,
 };
 
 const asked = process.argv.slice(2);

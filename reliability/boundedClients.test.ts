@@ -171,7 +171,7 @@ describe("a lift server with clients that misuse it", () => {
   it("keeps a second phone's reads as quick during a read flood and a crowd of trickling requests, and its memory bounded", async () => {
     const server = await spawnLiftServer(
       { KIVOLO_DATA_DIR: tempDir(), KIVOLO_ADMIN_TOKEN: ADMIN_TOKEN },
-      { openFileLimit: OPEN_FILES, built: true },
+      { openFileLimit: OPEN_FILES },
     );
     const pid = server.child.pid as number;
     for (const [id, lift] of [

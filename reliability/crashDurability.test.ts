@@ -165,7 +165,7 @@ async function runLane(lane: Lane, abandon: { now: boolean }): Promise<void> {
         // And enrols them on its lifts as fast as it writes: the proof is of durability, not of the enrolment pace.
         KIVOLO_ENROLMENTS_PER_MINUTE: "100000",
       },
-      { built: true, readyWithinMs: READY_WITHIN_MS },
+      { readyWithinMs: READY_WITHIN_MS },
     ).catch((error: unknown) => {
       throw new Error(`lane ${lane.number}: no server came up after kill ${round - 1}: ${String(error)}`);
     });

@@ -10,6 +10,8 @@ export default defineConfig({
   define: { __KIVOLO_CLOUD__: "false", __KIVOLO_VERSION__: JSON.stringify("0.0.0-test") },
   test: {
     include: ["reliability/**/*.test.{ts,tsx}"],
+    // The lift servers it starts are the build's, made fresh for the run.
+    globalSetup: ["testing/buildOnce.ts"],
     fileParallelism: false,
     testTimeout: 600_000,
     hookTimeout: 60_000,

@@ -1,60 +1,15 @@
 import { createHmac } from "node:crypto";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { liftSidePath } from "../contract/liftSideApi.ts";
 import type { Alarm, PushResult } from "../contract/protocol.ts";
 import { socketUrl } from "../contract/wire.ts";
-import { spawnLiftServer } from "../testing/childServer.ts";
+import { type Received, startReceiver } from "../testing/alarmReceiver.ts";
 import { eventually } from "../testing/eventually.ts";
-import {
-  type SocketInbox,
-  sampleLift,
-  socketInbox,
-  startTestServer,
-  type TestServer,
-  tempDir,
-} from "../testing/liftServer.ts";
+import { type SocketInbox, sampleLift, socketInbox, startTestServer, type TestServer } from "../testing/liftServer.ts";
 import { retryDelay, signature } from "./push/webhooks.ts";
 
 const LIFT_ID = "event-lift-01";
 const SECRET = "receiver-secret-0123";
-
-interface Received {
-  body: string;
-  signature: string;
-  eventId: string;
-  event: { id: string; event: string; lift: string; alarm: string; sentAt: string; message: unknown };
-}
-
-/** An operator's receiver on loopback that answers each POST with the next of `statuses` (then 200). */
-async function startReceiver(statuses: number[] = []) {
-  const received: Received[] = [];
-  const server = http.createServer((request, response) => {
-    let body = "";
-    request.on("data", (chunk) => {
-      body += chunk;
-    });
-    request.on("end", () => {
-      received.push({
-        body,
-        signature: String(request.headers["kivolo-signature"]),
-        eventId: String(request.headers["kivolo-event-id"]),
-        event: JSON.parse(body),
-      });
-      response.writeHead(statuses.shift() ?? 200).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  closers.push(() => new Promise((done) => server.close(() => done())));
-  return { url: `http://127.0.0.1:${port}/events`, received };
-}
-
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
 
 /** The signature checks as the docs tell a receiver to check it. */
 function signedRight({ body, signature: header }: Received): boolean {
@@ -134,47 +89,6 @@ describe("the operators' receivers of alarm events", () => {
     await new Promise((resolve) => setTimeout(resolve, retryDelay(3) + 500));
     expect(receiver.received).toHaveLength(3);
     expect((await alarmOf(server, id))?.webhooks).toMatchObject([{ event: "ended", attempts: 3, lastStatus: 200 }]);
-  });
-
-  it("are delivered after a kill -9 that came before the receiver's 2xx", async () => {
-    // The receiver refuses until the server is killed, then takes the event.
-    const statuses = Array.from({ length: 50 }, () => 503);
-    const receiver = await startReceiver(statuses);
-    const dataDir = tempDir();
-    const env = {
-      KIVOLO_DATA_DIR: dataDir,
-      KIVOLO_ADMIN_TOKEN: "event-admin-token-0123456789",
-      KIVOLO_ALARM_ANSWER_S: "0",
-      KIVOLO_ALARM_WEBHOOK_URLS: receiver.url,
-      KIVOLO_ALARM_WEBHOOK_SECRET: SECRET,
-    };
-    const admin = (url: string, method: string, route: string, body?: unknown) =>
-      fetch(`${url}/api/admin/lifts/${LIFT_ID}${route}`, {
-        method,
-        headers: {
-          authorization: `Bearer ${env.KIVOLO_ADMIN_TOKEN}`,
-          ...(body === undefined ? {} : { "content-type": "application/json" }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    const first = await spawnLiftServer(env);
-    await admin(first.url, "PUT", "", sampleLift());
-    const { id } = (await (await admin(first.url, "POST", "/push", { notification: { body: "x" } })).json()) as {
-      id: string;
-    };
-    await admin(first.url, "POST", `/alarms/${id}/end`);
-    await eventually(() => expect(receiver.received.length).toBeGreaterThanOrEqual(1));
-    first.child.kill("SIGKILL");
-    expect(await first.exited).toBe("SIGKILL");
-    statuses.length = 0;
-    const before = receiver.received.length;
-
-    const second = await spawnLiftServer(env);
-    await eventually(() => expect(receiver.received.length).toBe(before + 1), 10_000);
-    expect(receiver.received.at(-1)?.event).toMatchObject({ event: "ended", alarm: id });
-    expect(new Set(receiver.received.map(({ event }) => event.id)).size).toBe(1);
-    second.child.kill("SIGTERM");
-    await second.exited;
   });
 });
 

@@ -1,9 +1,7 @@
-import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import tls from "node:tls";
-import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { STORE_SCHEMAS } from "../contract/dataFolder.ts";
@@ -46,8 +44,8 @@ describe("health and metrics", () => {
     expect(series(body, 'kivolo_http_requests_total{method="PATCH",route="/api/lifts/:id",status="200"}')).toBe(1);
     const patched = 'method="PATCH",route="/api/lifts/:id",status="200"';
     expect(series(body, `kivolo_http_request_duration_seconds_count{${patched}}`)).toBe(1);
-    expect(series(body, `kivolo_http_request_duration_seconds_bucket{${patched},le="+Inf"}`)).toBe(1);
-    expect(series(body, `kivolo_http_request_duration_seconds_bucket{${patched},le="2.5"}`)).toBe(1);
+    expect(series(body, `kivolo_http_request_duration_seconds_bucket{le="+Inf",${patched}}`)).toBe(1);
+    expect(series(body, `kivolo_http_request_duration_seconds_bucket{le="2.5",${patched}}`)).toBe(1);
     expect(series(body, `kivolo_http_request_duration_seconds_sum{${patched}}`)).toBeGreaterThan(0);
     expect(series(body, "kivolo_write_batch_size_count")).toBeGreaterThanOrEqual(1);
     expect(series(body, "kivolo_write_batch_sync_seconds_count")).toBeGreaterThanOrEqual(1);
@@ -63,6 +61,22 @@ describe("health and metrics", () => {
     // No lift id becomes a label, but a real lift's (one with a lift side of its own): the series would grow with every lift.
     expect(body).not.toContain(LIFT);
     watching.socket.close();
+  });
+
+  it("read the process's own series at most once a second, the server's at every scrape", async () => {
+    const server = await startTestServer();
+    const scrape = async () => (await text(`${server.url}/metrics`, bearer(server.adminToken))).body;
+    const healthz = 'kivolo_http_requests_total{method="GET",route="/healthz",status="200"}';
+    const cpu = "process_cpu_user_seconds_total";
+    const first = await scrape();
+    await text(`${server.url}/healthz`);
+    const busyUntil = performance.now() + 30;
+    while (performance.now() < busyUntil);
+    const second = await scrape();
+    expect(series(second, healthz)).toBe((series(first, healthz) ?? 0) + 1);
+    expect(series(second, cpu)).toBe(series(first, cpu));
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(series(await scrape(), cpu)).toBeGreaterThan(series(first, cpu) ?? Number.POSITIVE_INFINITY);
   });
 
   it("say not ready after a failed sync, with the reason, until a restart", async () => {
@@ -166,18 +180,9 @@ describe("a certificate renewal", () => {
 });
 
 describe("the version", () => {
-  it("is given by /api/version and --version, with the store schemas", async () => {
+  it("is given by /api/version, with the store schemas", async () => {
     const server = await startTestServer();
     const version = JSON.parse(fs.readFileSync("package.json", "utf8")).version as string;
     expect(JSON.parse((await text(`${server.url}/api/version`)).body)).toEqual({ version, schemas: STORE_SCHEMAS });
-    const run = promisify(execFile);
-    const node = ["--import", "./testing/registerTypescript.mjs", "server/main.ts"];
-    const { stdout } = await run(process.execPath, [...node, "--version"]);
-    expect(stdout).toBe(`kivolo-lift-server ${version} (store schemas: lifts.db 3, push.db 3, slot-claims.db 2)\n`);
-    const help = (await run(process.execPath, [...node, "--help"])).stdout;
-    for (const name of ["KIVOLO_DATA_DIR", "KIVOLO_OPS_PORT", "KIVOLO_LOG_FORMAT", "KIVOLO_TLS_CERT"]) {
-      expect(help).toContain(name);
-    }
-    await expect(run(process.execPath, [...node, "--bogus"])).rejects.toMatchObject({ code: 1 });
   });
 });

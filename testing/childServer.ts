@@ -1,11 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import fs from "node:fs";
-import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
+import { builtFile } from "./built.ts";
 
-const REGISTER_TYPESCRIPT = fileURLToPath(new URL("./registerTypescript.mjs", import.meta.url));
-const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
-const BUILT_MAIN = fileURLToPath(new URL("../build/server/main.js", import.meta.url));
 /** The listening line, in the log's JSON or its pretty form. */
 const READY = /Kivolo lift server: (https?:\/\/[^\s"]+)\/(?:"|$)/m;
 
@@ -27,11 +23,6 @@ afterEach(() => {
 });
 
 export interface SpawnOptions {
-  /**
-   * Runs the build of main.ts that `npm run build` makes, which starts in about half the time of the
-   * source, for tests that restart the server many times. It is only as fresh as the last build.
-   */
-  built?: boolean;
   /** Ends the process and fails when it has not listened by then, so a hung start cannot pass for a slow one. */
   readyWithinMs?: number;
   /** Runs the process as this user (the test must run as root). */
@@ -44,16 +35,19 @@ export interface SpawnOptions {
   require?: string;
 }
 
-/** Runs server/main.ts in a process of its own, on 127.0.0.1 and a free port, with `env` added. */
+/** Runs the built server/main.ts in a process of its own, on 127.0.0.1 and a free port, with `env` added. */
 export function spawnLiftServer(env: Record<string, string>, options: SpawnOptions = {}): Promise<ChildLiftServer> {
-  if (options.built && !fs.existsSync(BUILT_MAIN)) {
-    return Promise.reject(new Error(`${BUILT_MAIN} is missing: run npm run build first`));
+  let main: string;
+  try {
+    main = builtFile("server/main.js");
+  } catch (error) {
+    return Promise.reject(error);
   }
   const preload = [
     ...(options.require === undefined ? [] : ["--require", options.require]),
     ...(options.preload === undefined ? [] : ["--import", options.preload]),
   ];
-  const args = options.built ? [...preload, BUILT_MAIN] : [...preload, "--import", REGISTER_TYPESCRIPT, MAIN];
+  const args = [...preload, main];
   const command: [string, string[]] =
     options.openFileLimit === undefined
       ? [process.execPath, args]

@@ -1,10 +1,7 @@
-import { execFile } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LIFT_COLLECTION, type LiftDocument } from "../contract/document.ts";
 import { releaseVersion } from "../contract/release.ts";
@@ -14,7 +11,7 @@ import { makeCertificate } from "../testing/certificate.ts";
 import { type FirestorePeer, startFirestorePeer } from "../testing/firestorePeer.ts";
 import { issueToken } from "../testing/liftServer.ts";
 import { runLiftTool } from "./cli.ts";
-import { COMMAND_NAMES } from "./invocation.ts";
+import { COMMAND_NAMES } from "./options.ts";
 
 const PROJECT_ID = "kivolo-tool-test";
 const ID = "tool-lift-01";
@@ -174,34 +171,6 @@ describe("lift tool on Firestore (the Firestore-protocol peer)", () => {
       " floor 0 (G)  btkm 100",
       " floor 0 (G)  btkm 2",
     ]);
-  });
-
-  it("sends nothing off the machine with an emulator named: no probe of the cloud's metadata server", async () => {
-    await admin.db.collection(LIFT_COLLECTION).doc(ID).set(created);
-    const probes: string[] = [];
-    const metadata = http.createServer((request, response) => {
-      probes.push(request.url ?? "");
-      response.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => metadata.listen(0, "127.0.0.1", resolve));
-    const { METADATA_SERVER_DETECTION: _, ...env } = process.env;
-    const args = ["--import", "./testing/registerTypescript.mjs", "tool/lift.ts", "list", "--firestore", "--json"];
-    try {
-      const { stdout } = await promisify(execFile)(process.execPath, args, {
-        env: {
-          ...env,
-          FIRESTORE_EMULATOR_HOST: peer.host,
-          GOOGLE_CLOUD_PROJECT: PROJECT_ID,
-          // Where the Google libraries look for the metadata server, here on loopback to count the probes.
-          GCE_METADATA_HOST: `127.0.0.1:${(metadata.address() as AddressInfo).port}`,
-        },
-        timeout: 20_000,
-      });
-      expect(JSON.parse(stdout)).toMatchObject([{ id: ID }]);
-    } finally {
-      metadata.close();
-    }
-    expect(probes).toEqual([]);
   });
 
   it("gives up on an emulator that does not answer, saying so", async () => {
@@ -575,21 +544,5 @@ describe("lift tool on the lift server: the operator's day", () => {
       expect(code).toBe(1);
       expect(err).toBe(`lift: could not reach ${url}: connection refused`);
     }
-  });
-
-  it("loads firebase-admin for --firestore only", async () => {
-    const loaded = async (argv: string[]) => {
-      const script = `
-        import { createRequire } from "node:module";
-        const { runLiftTool } = await import("./tool/cli.ts");
-        const io = { env: { KIVOLO_ADMIN_TOKEN: "t" }, out() {}, err() {}, signal: new AbortController().signal };
-        await runLiftTool(${JSON.stringify(argv)}, io);
-        const cache = Object.keys(createRequire(import.meta.url).cache);
-        console.log(cache.some((file) => file.includes("firebase-admin")));`;
-      const args = ["--import", "./testing/registerTypescript.mjs", "--input-type=module", "-e", script];
-      return (await promisify(execFile)(process.execPath, args)).stdout.trim();
-    };
-    expect(await loaded(["show", ID, "--server", server.url])).toBe("false");
-    expect(await loaded(["show", ID, "--firestore"])).toBe("true");
   });
 });

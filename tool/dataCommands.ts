@@ -1,7 +1,7 @@
 import path from "node:path";
 import { parseArgs } from "node:util";
 import type { BackupManifest } from "../contract/dataFolder.ts";
-import { secretFromFile } from "./invocation.ts";
+import { secretFromFile } from "./backendOptions.ts";
 import { LiftToolError } from "./liftAdmin.ts";
 
 export const DATA_COMMANDS = ["backup", "restore"] as const;

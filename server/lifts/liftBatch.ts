@@ -43,7 +43,10 @@ export function applyBatch(
     if (working.has(id)) return working.get(id);
     const row = sql.read.get(id);
     const lift = row && { version: row.version, document: memory.parse(id, row.version, row.document), changed: false };
-    if (row) memory.keep(id, row);
+    if (row) {
+      memory.keep(id, row);
+      memory.serveBefore(id, { version: row.version, json: row.document });
+    }
     working.set(id, lift);
     return lift;
   };

@@ -54,7 +54,8 @@ export class LiftKeyTable {
   /** Makes a key for `lift`, kept (synced) before it is returned. */
   make(lift: string, label: string, now = Date.now()): MadeLiftKey {
     this.#refuseIfUnwritable();
-    const id = randomBytes(6).toString("base64url");
+    // Hex, not base64url: an id that began with "-" was read as an option by `kivolo-lift revoke-key`.
+    const id = randomBytes(6).toString("hex");
     const key = `${LIFT_KEY_PREFIX}${randomBytes(32).toString("base64url")}`;
     const hash = hashLiftKey(key);
     this.#sql.add.run(id, lift, hash, label, now);

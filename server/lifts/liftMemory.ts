@@ -32,6 +32,15 @@ export class LiftMemory {
   }
 
   /**
+   * Serves the lift as a commit found it, before its writes, when nothing is served of it yet: the
+   * first commit that touches a lift finds it as the disk has it, so a synced read while that
+   * commit's sync runs answers the old document, not the file's row.
+   */
+  serveBefore(id: string, stored: StoredLift): void {
+    if (!this.#served.has(id)) this.#served.set(id, stored);
+  }
+
+  /**
    * Serves what a commit wrote once it is on disk; false for a lift removed meanwhile, which stays
    * removed. A lift served at a later version meanwhile stays at that one.
    */

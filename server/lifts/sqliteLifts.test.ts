@@ -90,6 +90,29 @@ describe("reads, by what they promise", () => {
     expect(reads()).toEqual([true, true, true, true]);
   });
 
+  it.each([
+    ["a change", (lifts: SqliteLifts) => lifts.changeLift(ID, { lock: true })],
+    ["a put", (lifts: SqliteLifts) => lifts.putLift(ID, sampleLift({ lock: true }))],
+  ])(
+    "synced reads of a lift not read since the start leave out its first write, %s, while it syncs",
+    async (_case, write) => {
+      const dir = tempDir();
+      store = SqliteLifts.open(dir);
+      await store.putLift(ID, sampleLift());
+      store.close();
+      store = SqliteLifts.open(dir);
+      const syncs = holdSyncs();
+      const written = write(store);
+      expect([store.syncedJsonOrThrow(ID)?.json, store.syncedLiftIfSound(ID)?.document.lock]).toEqual([
+        JSON.stringify(sampleLift()),
+        false,
+      ]);
+      syncs.finish();
+      await written;
+      expect(store.syncedLiftIfSound(ID)?.document.lock).toBe(true);
+    },
+  );
+
   it("of a damaged lift: the OrThrow ones throw, the IfSound ones answer as for no lift", async () => {
     const dir = tempDir();
     store = SqliteLifts.open(dir);

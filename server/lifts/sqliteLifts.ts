@@ -24,7 +24,7 @@ import { LIFT_STORE_STEPS, type LiftRow, type LiftStatements, prepareLiftStateme
 import { LogSync, type UnsyncedCommit, unsyncedCommits } from "./logSync.ts";
 import { PushTokenTable } from "./pushTokens.ts";
 import { migrateStore } from "./schemaVersion.ts";
-import { DamagedLiftError, parseStoredDocument } from "./storedDocument.ts";
+import { ifSound, parseStoredDocument } from "./storedDocument.ts";
 
 export const STORE_FILE = DATA_FILES.lifts;
 
@@ -151,6 +151,8 @@ export class SqliteLifts implements LiftRecords {
           .transaction(() => {
             const next = this.#sql.nextVersion.get();
             if (!next) throw new Error("the version counter of the lift store is missing");
+            // Served until this put is on disk: the lift as it was, when there was a sound one.
+            this.syncedJsonIfSound(id);
             this.#sql.upsert.run(id, json, next.last);
             this.#memory.keep(id, this.#sql.read.get(id) as LiftRow);
             return next.last;
@@ -286,15 +288,5 @@ export class SqliteLifts implements LiftRecords {
         this.#onListenerError(error);
       }
     }
-  }
-}
-
-/** A read that throws a DamagedLiftError, as one that answers undefined for a damaged lift. */
-function ifSound<T>(read: () => T | undefined): T | undefined {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof DamagedLiftError) return undefined;
-    throw error;
   }
 }

@@ -31,3 +31,13 @@ export function parseStoredDocument(id: string, json: string): LiftDocument {
   }
   return parsed.data;
 }
+
+/** A read that throws a DamagedLiftError, as one that answers undefined for a damaged lift. */
+export function ifSound<T>(read: () => T | undefined): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof DamagedLiftError) return undefined;
+    throw error;
+  }
+}

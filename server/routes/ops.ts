@@ -27,15 +27,40 @@ export interface OpsSources {
 }
 
 export interface ServerMetrics {
+  /** The server's own series, which its parts register. */
   registry: Registry;
   /** For the write queue: each batch once it is on disk. */
   onBatch: BatchObserver;
+  /** A scrape's text: the process's own series, then the server's. */
+  text(): Promise<string>;
 }
+
+/**
+ * The process's own series (prom-client's: the open files listed in /proc, the event loop's delay,
+ * the handles) are read at most this often. They took most of a scrape's time on the event loop, and
+ * a scraper asking several times a second then held the phones' reads for each; a process figure a
+ * second old tells as much.
+ */
+const PROCESS_SERIES_MS = 1_000;
 
 /** The server's metrics: the process's own, and those its parts report or that are read at each scrape. */
 export function serverMetrics(sources: OpsSources): ServerMetrics {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
+  const processRegistry = new Registry();
+  collectDefaultMetrics({ register: processRegistry });
+  let processText: { at: number; text: Promise<string> } | undefined;
+  const processSeries = () => {
+    const now = performance.now();
+    if (processText === undefined || now - processText.at >= PROCESS_SERIES_MS) {
+      const text = processRegistry.metrics();
+      processText = { at: now, text };
+      // A failed read is not kept for the next scrape.
+      text.catch(() => {
+        if (processText?.text === text) processText = undefined;
+      });
+    }
+    return processText.text;
+  };
   registry.registerMetric(pushCopies);
   registry.registerMetric(webPushCopies);
   registry.registerMetric(webPushParked);
@@ -127,6 +152,7 @@ export function serverMetrics(sources: OpsSources): ServerMetrics {
       batchWrites.observe(writes);
       syncSeconds.observe(seconds);
     },
+    text: async () => (await processSeries()) + (await registry.metrics()),
   };
 }
 
@@ -232,7 +258,7 @@ export async function opsRoutes(untyped: FastifyInstance, options: OpsRouteOptio
         reply.header("www-authenticate", 'Bearer realm="metrics"');
         return sendError(reply, 401, "metrics need Authorization: Bearer with the admin token or KIVOLO_METRICS_TOKEN");
       }
-      return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+      return reply.type(metrics.registry.contentType).send(await metrics.text());
     },
   );
 }

@@ -1,6 +1,9 @@
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { builtFile } from "../testing/built.ts";
 import { makeCertificate } from "../testing/certificate.ts";
 import { spawnLiftServer } from "../testing/childServer.ts";
 import { issueToken, socketInbox, tempDir } from "../testing/liftServer.ts";
@@ -148,5 +151,18 @@ describe("the lift server process", () => {
     await expect(
       spawnLiftServer({ KIVOLO_DATA_DIR: tempDir(), KIVOLO_TLS_CERT: missing, KIVOLO_TLS_KEY: missing }),
     ).rejects.toThrow(`Kivolo lift server: KIVOLO_TLS_CERT names ${missing}, which cannot be read: no such file`);
+  });
+
+  it("gives its version with the store schemas (--version), its settings (--help), and fails on an unknown flag", async () => {
+    const run = promisify(execFile);
+    const main = builtFile("server/main.js");
+    const version = JSON.parse(fs.readFileSync("package.json", "utf8")).version as string;
+    const { stdout } = await run(process.execPath, [main, "--version"]);
+    expect(stdout).toBe(`kivolo-lift-server ${version} (store schemas: lifts.db 3, push.db 3, slot-claims.db 2)\n`);
+    const help = (await run(process.execPath, [main, "--help"])).stdout;
+    for (const name of ["KIVOLO_DATA_DIR", "KIVOLO_OPS_PORT", "KIVOLO_LOG_FORMAT", "KIVOLO_TLS_CERT"]) {
+      expect(help).toContain(name);
+    }
+    await expect(run(process.execPath, [main, "--bogus"])).rejects.toMatchObject({ code: 1 });
   });
 });

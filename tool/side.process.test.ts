@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { describe, expect, it, vi } from "vitest";
 import { liftPath } from "../contract/protocol.ts";
+import { builtFile } from "../testing/built.ts";
 import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 import { runLiftTool } from "./cli.ts";
 
@@ -145,10 +146,9 @@ describe("kivolo-lift alarm with the lift's key", () => {
 
 /** The tool as a process of its own, as an integrator runs it. */
 function startSide(env: Record<string, string>): ChildProcess {
-  const child = spawn(
-    process.execPath,
-    ["--import", "./testing/registerTypescript.mjs", "tool/lift.ts", "side", ID, "--floor-ms", "20"],
-    { env: { ...process.env, ...env, KIVOLO_ADMIN_TOKEN: "" }, stdio: "ignore" },
-  );
+  const child = spawn(process.execPath, [builtFile("tool/lift.js"), "side", ID, "--floor-ms", "20"], {
+    env: { ...process.env, ...env, KIVOLO_ADMIN_TOKEN: "" },
+    stdio: "ignore",
+  });
   return child;
 }
