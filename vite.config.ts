@@ -63,11 +63,21 @@ export default defineConfig(({ mode }) => {
       outDir: "dist",
       // Every browser the app runs in preloads modules itself: no polyfill for it in the phone's script.
       modulePreload: false,
+      // One stylesheet per page, whatever chunk a component's own styles come with: a view loaded later
+      // brings no CSS to fetch, and the rules keep the order of their imports.
+      cssCodeSplit: false,
       // The operator console (`--mode console`) is built apart, into the same folder after the app, so that
       // a phone loads none of what only the console uses: one build shares whole modules between its pages.
       emptyOutDir: !consolePage,
       rolldownOptions: {
         input: consolePage ? { console: "console.html" } : ({ app: "index.html" } as Record<string, string>),
+        // The page's one stylesheet named after it, as its script is: the service worker leaves the console's out.
+        output: {
+          assetFileNames: (asset) =>
+            asset.names.includes("style.css")
+              ? `assets/${consolePage ? "console" : "app"}-[hash].css`
+              : "assets/[name]-[hash][extname]",
+        },
       },
     },
     server: {

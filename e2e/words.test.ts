@@ -49,6 +49,31 @@ describe("plain words for a resident", () => {
       expect(said).toContain(language === "ar" ? `«${await save.innerText()}»` : await save.innerText());
     },
   );
+
+  it("at 180x320, a small phone zoomed to twice its size, keeps each word of the message whole", async () => {
+    const texts = catalogTexts<AppMessage, AppPlural>("app", "de", "de-DE");
+    await kivolo.putLift("words-whole-de", sampleLift());
+    const { page } = await kivolo.phone({ locale: "de-DE", viewport: { width: 180, height: 320 } });
+    await page.route("**/api/push/tokens", (route) => route.fulfill({ status: 503, json: { error: "down" } }));
+    await page.goto("/?lift=words-whole-de");
+    await page.getByRole("button", { name: texts.t("Save") }).click();
+    const message = page.locator(".entry-message");
+    await eventually(async () => expect(await message.innerText()).toBe(texts.t(TOKEN_FAILED)));
+    // A word the line splits has a box on each line.
+    const split = await message.evaluate((element) => {
+      const text = element.firstChild;
+      if (text === null) return ["no text"];
+      return [...(text.textContent ?? "").matchAll(/\S+/g)]
+        .filter((word) => {
+          const range = document.createRange();
+          range.setStart(text, word.index);
+          range.setEnd(text, word.index + word[0].length);
+          return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1;
+        })
+        .map((word) => word[0]);
+    });
+    expect(split).toEqual([]);
+  });
 });
 
 describe("counts in words", () => {

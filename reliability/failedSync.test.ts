@@ -72,6 +72,9 @@ describe("a failed sync to disk in a running process", () => {
     const floors = [0, 1, 2, 3, 4];
     for (const i of floors) {
       expect((await admin(server, "PUT", `/lifts/${LIFT_ID}-${i}`, sampleLift())).status).toBe(200);
+      // The simulated lift side writes through the same sync: the first write after the disk fails is to be this test's.
+      const quiet = await admin(server, "PUT", `/lifts/${LIFT_ID}-${i}/simulation`, { answering: false });
+      expect(quiet.status).toBe(200);
       // A phone's write, answered once its sync is done.
       const call = await fetch(`${server.url}/api/lifts/${LIFT_ID}-${i}`, {
         method: "PATCH",
@@ -93,9 +96,9 @@ describe("a failed sync to disk in a running process", () => {
     fs.rmSync(flag);
     const restarted = await start(dataDir, flag);
     for (const i of floors) {
-      // The simulated lift may have taken the call since (100), never lost it for the old value.
+      // Its simulated side is off: the call stays as written.
       const { btkm } = (await (await fetch(`${restarted.url}/api/lifts/${LIFT_ID}-${i}`)).json()) as { btkm: number };
-      expect([i, 100]).toContain(btkm);
+      expect(btkm).toBe(i);
     }
   });
 

@@ -4,9 +4,10 @@ const PRELOAD_HELPER = "\0vite/preload-helper.js";
 
 /**
  * Vite wraps each `import()` in a helper that first loads the chunk's CSS and, with module preload on, the
- * chunks it imports. This build turns module preload off and keeps all CSS in the page's own file, so the
- * helper would only weigh on the page's script: each `import()` stays a plain one. A chunk that brings CSS
- * of its own stops the build, since its styles would then never load.
+ * chunks it imports. This build turns module preload off and keeps all CSS in the page's own file (CSS code
+ * splitting off: the styles each component imports go there too), so the helper would only weigh on the
+ * page's script: each `import()` stays a plain one. A chunk that brings CSS of its own stops the build,
+ * since its styles would then never load.
  */
 export function plainDynamicImports(): Plugin {
   return {

@@ -4,6 +4,7 @@ import { answerLines } from "./answerLines.ts";
 import type { LiveAlarms } from "./liveAlarms.ts";
 import { SENT_TIME_REFRESH_MS } from "./sentTime.ts";
 import { useNow } from "./useNow.ts";
+import "./AlarmNewsLine.css";
 
 /** The panel's word, while an alarm of this lift lives, on who is on the way, or that nobody has answered. */
 export function AlarmNewsLine({ live, liftId }: { live: LiveAlarms; liftId: string }) {
@@ -23,7 +24,7 @@ export function AlarmNewsLine({ live, liftId }: { live: LiveAlarms; liftId: stri
     <ul
       className={unanswered ? "alarm-news notice-line unanswered" : "alarm-news notice-line"}
       role="status"
-      // Focusable: a narrow screen shows its first lines, and all of them on a tap (styles.css).
+      // Focusable: a narrow screen shows its first lines, and all of them on a tap (ui/base.css).
       // biome-ignore lint/a11y/noNoninteractiveTabindex: see above
       tabIndex={0}
     >

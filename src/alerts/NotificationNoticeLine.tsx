@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { t } from "../texts/app/texts.ts";
 import type { NotificationNotice } from "./notificationsOff.ts";
+import "./NotificationNoticeLine.css";
 
 /**
  * One line, in the flow of the screen so it covers nothing, while alarms cannot reach the phone as
@@ -11,7 +12,7 @@ export function NotificationNoticeLine({ notice, onTurnOn }: { notice: Notificat
   if (text === "") return null;
   return (
     <div className="notifications-off">
-      {/* Focusable: a narrow screen shows its first lines, and all of it on a tap (styles.css). */}
+      {/* Focusable: a narrow screen shows its first lines, and all of it on a tap (ui/base.css). */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: see above */}
       <p role="status" className="notice-line" tabIndex={0}>
         {text}

@@ -5,6 +5,7 @@ import type { DialogStore, OpenDialog } from "./dialogs.ts";
 import type { AlarmResponses } from "./responses.ts";
 import { SENT_TIME_REFRESH_MS, sentAgo } from "./sentTime.ts";
 import { useNow } from "./useNow.ts";
+import "./WarningDialog.css";
 
 /** Where a dialog stands among the open ones: 1 is the one on top, the one the user sees. */
 interface Place {

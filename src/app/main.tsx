@@ -1,3 +1,5 @@
+// The page-wide look first: each component's own styles come with it, after these.
+import "../ui/base.css";
 import { createRoot } from "react-dom/client";
 import { nativePlatform } from "../adapters/capacitor/platform.ts";
 import { ALARM_PARAM, readAlarmTap, tappedAlarmId } from "../adapters/webPush/alarmTray.ts";
@@ -13,8 +15,7 @@ import { composeApp } from "./compose.ts";
 import { MyApp } from "./MyApp.tsx";
 import { createServices, type WebTray } from "./services.ts";
 import { startWithRetries } from "./startup.ts";
-import "./styles.css";
-import "./lifts.css";
+import "./startup.css";
 
 const START_LINE = "start-line";
 

@@ -1,10 +1,11 @@
+// The page-wide look first: each view's own styles come with it, after these.
+import "./console.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { consoleTexts, t } from "../texts/console/texts.ts";
 import { pageLanguage, pageStorage, speak } from "../texts/page.ts";
 import { sessionTokenStore } from "./models/session.ts";
 import { ConsoleApp } from "./views/ConsoleApp.tsx";
-import "./console.css";
 
 /** Puts the page in the operator's language, the one the app's own choice gives, then shows the console. */
 async function main(): Promise<void> {

@@ -1,5 +1,6 @@
 import { useId, useLayoutEffect, useRef } from "react";
 import { t } from "../texts/app/texts.ts";
+import "./notice.css";
 
 /** "Add the lift … to this phone?", over the screen; the back key counts as "Cancel". */
 export function LiftLinkQuestion({ id, onAnswer }: { id: string; onAnswer: (add: boolean) => void }) {

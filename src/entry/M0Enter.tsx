@@ -5,6 +5,8 @@ import type { Route } from "../nav/routes.ts";
 import { t } from "../texts/app/texts.ts";
 import { AboutLine } from "../ui/AboutLine.tsx";
 import { type EntryDeps, entryStatus, idFromAddress, onIdChanged, onNoticeOk, onSave } from "./entry.ts";
+import "./M0Enter.css";
+import "./notice.css";
 
 export interface EntryProps {
   app: AppContext;

@@ -3,6 +3,7 @@ import { ANSWER_NAME_KEY } from "../../contract/storageKeys.ts";
 import { ANSWER_NAME_MAX } from "../../contract/wire.ts";
 import type { PreferenceStore } from "../ports.ts";
 import { t } from "../texts/app/texts.ts";
+import "./settings.css";
 
 /** "Your name": kept on this phone, and sent only with an answer to an alarm ("I'm on my way"). */
 export function AnswerNameSetting({ preferences }: { preferences: PreferenceStore }) {

@@ -2,6 +2,7 @@ import { useId } from "react";
 import { t } from "../texts/app/texts.ts";
 import { LANGUAGES, type Language } from "../texts/language.ts";
 import { chooseLanguageSetting, keptLanguage, pageStorage } from "../texts/page.ts";
+import "./settings.css";
 
 /** Each language by its own name, as its speakers look for it in a list: "Deutsch", "العربية". */
 function ownName(language: Language): string {

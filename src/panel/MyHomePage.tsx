@@ -14,6 +14,7 @@ import { HomeCycle } from "./homeCycle.ts";
 import { PanelBody, WELCOME } from "./PanelBody.tsx";
 import { LiftGone, NotEnrolledLine, preloadNoticeViews } from "./PanelNotices.tsx";
 import { NOT_ANSWERING, notAnswering, Panel } from "./panel.ts";
+import "./MyHomePage.css";
 
 export interface HomeProps {
   app: AppContext;

@@ -8,6 +8,7 @@ import { Switch } from "../ui/Switch.tsx";
 import type { CommandStatus, Control } from "./commands.ts";
 import { type ControlDeps, floorLockChangeable, onFloorCall, onFloorLockSwitch, onLockSwitch } from "./homeControls.ts";
 import { movement, type PanelStatus } from "./panel.ts";
+import "./PanelBody.css";
 
 /** Type sizes of the panel, in px. */
 const PT = 4 / 3;

@@ -4,6 +4,7 @@ import type { LinkProps } from "../menu/LinkAnotherLift.tsx";
 import { LIFT_GONE } from "../nav/liftWords.ts";
 import { t } from "../texts/app/texts.ts";
 import { NOT_ENROLLED, type PanelStatus } from "./panel.ts";
+import "./PanelNotices.css";
 
 // A chunk of its own: drawn only for a lift that is gone.
 const linkView = lazyView(() => import("../menu/LinkAnotherLift.tsx").then((module) => module.LinkAnotherLift));

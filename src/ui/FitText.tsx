@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import { fitTogether, type TextFit, type TextMeasure } from "./fitting.ts";
+import "./FitText.css";
 
 export interface FitTextProps {
   text: string;

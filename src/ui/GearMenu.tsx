@@ -1,5 +1,6 @@
 import { type ReactNode, Suspense, useState } from "react";
 import { t } from "../texts/app/texts.ts";
+import "./GearMenu.css";
 
 /**
  * The gear of the top bar. Its menu (`menu`, handed the way to close it) is drawn only while open, inside a

@@ -1,5 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { scrollCue } from "./fitting.ts";
+import "./ScrollList.css";
 
 /**
  * A list that scrolls within the height it is given, with a cue at each end

@@ -1,3 +1,5 @@
+import "./Switch.css";
+
 /**
  * A switch that shows the stored value, or the one asked for while its write is on its way, and
  * nothing else. A tap hands the asked position to `onChange` and puts the box back at once; only a

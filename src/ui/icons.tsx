@@ -1,4 +1,5 @@
 import { t } from "../texts/app/texts.ts";
+import "./icons.css";
 
 export function Padlock({ closed }: { closed: boolean }) {
   return (

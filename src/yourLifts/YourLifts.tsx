@@ -11,6 +11,7 @@ import { showLift } from "../nav/panelSwitch.ts";
 import type { Route } from "../nav/routes.ts";
 import type { FollowedLifts } from "../ports.ts";
 import { plural, t } from "../texts/app/texts.ts";
+import "./YourLifts.css";
 
 export const RELEASE_FAILED = "Could not give this lift's place back: check the connection, then try again";
 

@@ -2,6 +2,7 @@ import { useEffect, useSyncExternalStore } from "react";
 import { count, dateTime, t } from "../../texts/console/texts.ts";
 import { type AlarmLog, alarmState, alarmStateText, alarmText, receiversText } from "../models/alarmLog.ts";
 import { TableScroll } from "./TableScroll.tsx";
+import "./AlarmsTable.css";
 
 /** Pending counts fall as phones acknowledge, which the watch socket does not report: the log reads again this often. */
 const REFRESH_MS = 10_000;
@@ -87,7 +88,7 @@ export function AlarmsTable({ log, latest }: { log: AlarmLog; latest: string | u
                     </td>
                     <td className="number">{receiversText(alarm.webhooks)}</td>
                     <td className="state">
-                      {alarmStateText(state, dateTime)}
+                      <span className="moment">{alarmStateText(state, dateTime)}</span>
                       {alarm.escalatedAt !== null && (
                         <span className="escalated">
                           {t("Sent again {time}: no one had answered", { time: dateTime(alarm.escalatedAt) })}

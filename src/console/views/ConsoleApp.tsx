@@ -10,6 +10,7 @@ import { LiftPage } from "./LiftPage.tsx";
 import { LiftsTable } from "./LiftsTable.tsx";
 import { NewLift } from "./NewLift.tsx";
 import { SignIn } from "./SignIn.tsx";
+import "./ConsoleApp.css";
 
 /** Phones come and go without changing their lift; the table's counts are brought up to date this often. */
 const SUMMARY_REFRESH_MS = 10_000;

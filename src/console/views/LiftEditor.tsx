@@ -2,6 +2,7 @@ import { type FormEvent, useState } from "react";
 import { count, t } from "../../texts/console/texts.ts";
 import type { AdminApi, Versioned } from "../models/api.ts";
 import { conflictMessage, draftOf, draftProblem, type LiftDraft, sameDraft, saveDraft } from "../models/liftEdit.ts";
+import "./LiftEditor.css";
 
 /**
  * Names of the lift and its floors, and which floors phones may lock. While

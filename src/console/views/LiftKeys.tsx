@@ -3,6 +3,7 @@ import type { LiftKey } from "../../../contract/admin.ts";
 import { count, dateTime, plural, t } from "../../texts/console/texts.ts";
 import type { AdminApi } from "../models/api.ts";
 import type { LiveLift } from "../models/liveLifts.ts";
+import "./LiftKeys.css";
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

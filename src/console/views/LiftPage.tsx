@@ -14,6 +14,7 @@ import { LiftQr } from "./LiftQr.tsx";
 import { LiftSideState } from "./LiftsTable.tsx";
 import { PhonesTable } from "./PhonesTable.tsx";
 import { Shaft } from "./Shaft.tsx";
+import "./LiftPage.css";
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

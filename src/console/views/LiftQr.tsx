@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from "react";
 import { PATHS } from "../../../contract/wire.ts";
 import { t } from "../../texts/console/texts.ts";
 import { APP_ADDRESS_KEY, appAddressFrom, appLinkFor, isLoopbackHost, readPublicUrl } from "../models/appLink.ts";
+import "./LiftQr.css";
 
 /** The server's public address for phones, once /config.json has told it; undefined while unknown or unset. */
 function usePublicUrl(): { known: boolean; publicUrl: string | undefined } {

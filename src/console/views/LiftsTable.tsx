@@ -2,6 +2,7 @@ import { textForm } from "../../../contract/document.ts";
 import { ago, count, dateTime, t } from "../../texts/console/texts.ts";
 import type { LiveLift } from "../models/liveLifts.ts";
 import { hrefOf } from "../models/route.ts";
+import "./LiftsTable.css";
 
 export function AnsweringLamp({ answering }: { answering: boolean }) {
   return (

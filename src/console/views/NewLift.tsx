@@ -7,6 +7,7 @@ import { type AdminApi, ApiError } from "../models/api.ts";
 import { sayCheck } from "../models/checkTexts.ts";
 import { checkNewLift, type FormProblems, type NewLiftField, type NewLiftForm } from "../models/newLiftForm.ts";
 import { hrefOf } from "../models/route.ts";
+import "./NewLift.css";
 
 const EMPTY: NewLiftForm = { id: "", name: "", floors: "", slots: String(DEFAULT_TOKEN_SLOTS) };
 

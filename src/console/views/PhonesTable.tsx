@@ -6,6 +6,7 @@ import { backgroundText } from "../models/phoneRows.ts";
 import { freedText, phoneStatus, UNSEEN_CHOICES, unseenLabel } from "../models/slotTools.ts";
 import { AskFirst } from "./AskFirst.tsx";
 import { TableScroll } from "./TableScroll.tsx";
+import "./PhonesTable.css";
 
 /** Phones connect and leave without a change of their lift: the table reads again this often. */
 const REFRESH_MS = 5_000;

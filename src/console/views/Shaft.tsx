@@ -1,6 +1,7 @@
 import type { LiftDocument } from "../../../contract/document.ts";
 import { t } from "../../texts/console/texts.ts";
 import { shaftFloors } from "../models/shaft.ts";
+import "./Shaft.css";
 
 /** The lift shaft, top floor first: where the car is, the floor called, the floors locked. */
 export function Shaft({ document, destination }: { document: LiftDocument; destination?: number | null }) {

@@ -1,6 +1,7 @@
 import { type FormEvent, useState } from "react";
 import { t } from "../../texts/console/texts.ts";
 import { AdminApi, ApiError } from "../models/api.ts";
+import "./SignIn.css";
 
 /** The admin token, checked against the server before it is kept for this tab. */
 export function SignIn({ notice, onSignedIn }: { notice: string; onSignedIn: (token: string) => void }) {

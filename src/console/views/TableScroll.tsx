@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import "./TableScroll.css";
 
 /**
  * A table that may be wider than its card on a phone: it scrolls inside this
