@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { WATCH_CLOSE } from "../contract/admin.ts";
+import { eventually } from "../testing/eventually.ts";
+import { holdSyncs } from "../testing/heldSyncs.ts";
 import { sampleLift, startTestServer, type TestServer } from "../testing/liftServer.ts";
 
 const LIFT_ID = "watched-lift-1";
@@ -12,6 +14,29 @@ async function signedInWatch(server: TestServer, lift?: string) {
 }
 
 describe("the admin watch socket", () => {
+  it("tells each change as it is on disk, never with a later write whose sync still runs", async () => {
+    const server = await startTestServer();
+    await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());
+    await server.admin("PUT", `/lifts/${LIFT_ID}/simulation`, { answering: false });
+    const watch = await signedInWatch(server);
+    expect(await watch.next()).toMatchObject({ type: "lift", document: { lock: false } });
+    const syncs = holdSyncs();
+    try {
+      const locking = server.call("PATCH", `/api/lifts/${LIFT_ID}`, { lock: true });
+      await eventually(() => expect(syncs.count()).toBe(1));
+      const calling = server.call("PATCH", `/api/lifts/${LIFT_ID}`, { btkm: 2 });
+      await eventually(() => expect(syncs.count()).toBe(2));
+      syncs.finish();
+      expect(await watch.next()).toMatchObject({ type: "lift", document: { lock: true, btkm: sampleLift().btkm } });
+      syncs.finish();
+      expect(await watch.next()).toMatchObject({ type: "lift", document: { lock: true, btkm: 2 } });
+      await Promise.all([locking, calling]);
+    } finally {
+      while (syncs.count() > 0) syncs.finish();
+      vi.restoreAllMocks();
+    }
+  });
+
   it("sends each lift as it is, then every change, deletion and alarm as it happens", async () => {
     const server = await startTestServer();
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift());

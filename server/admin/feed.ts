@@ -7,7 +7,7 @@ import {
   type WatchLift,
 } from "../../contract/admin.ts";
 import type { PushResult } from "../../contract/protocol.ts";
-import type { LiftEvent, LiftRecords } from "../lifts/liftRecords.ts";
+import type { LiftEvent, LiftRecords, SyncedLift } from "../lifts/liftRecords.ts";
 import type { Presence } from "../push/presence.ts";
 import { connectedPhones } from "./liftReport.ts";
 
@@ -96,7 +96,10 @@ export class AdminFeed {
   #liftMessage(id: string): WatchLift | undefined {
     // As phones are served it: a write still waiting for its sync to disk is not shown yet.
     const lift = this.#store.syncedLiftIfSound(id);
-    if (lift === undefined) return undefined;
+    return lift === undefined ? undefined : this.#watchLift(id, lift);
+  }
+
+  #watchLift(id: string, lift: SyncedLift): WatchLift {
     const { version, document, answering, destination } = lift;
     return {
       type: "lift",
