@@ -236,14 +236,12 @@ export function isTestAlarm(message: { data?: Record<string, string> } | undefin
   return message?.data?.kivolo === TEST_ALARM_DATA.kivolo;
 }
 
-/** Watch socket, phone to server: read the document now; the answer carries the same `seq`. */
-export interface ReadRequest {
-  type: "get";
-  seq: number;
-}
-
+/**
+ * Watch socket, phone to server: read the document now (`{"type":"get","seq":…}`); the answer carries the same
+ * `seq`. Written out by hand: a phone sends it ten times a second, and a whole number needs no escaping.
+ */
 export function readRequestText(seq: number): string {
-  return JSON.stringify({ type: "get", seq } satisfies ReadRequest);
+  return `{"type":"get","seq":${seq}}`;
 }
 
 /** The sequence number of a read request, or undefined for anything else. */

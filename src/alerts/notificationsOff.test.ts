@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
+import { noTokenText } from "../entry/entry.ts";
 import type { BackgroundPush, PermissionAnswer, WebPushFacts } from "../ports.ts";
 import {
   asksAtStart,
   CLOSED_APP_TEXTS,
   closedAppReason,
   NotificationNotice,
-  noTokenText,
   notificationsOffText,
 } from "./notificationsOff.ts";
 

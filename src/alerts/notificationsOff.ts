@@ -15,17 +15,6 @@ export function notificationsOffText(place: NotificationPlace): string {
   });
 }
 
-/** What the entry screen says when the push service gives no token without permission. */
-export function noTokenText(place: NotificationPlace): string {
-  return place === "browser"
-    ? t(
-        "Allow notifications in the browser's settings for this site (the icon beside the address) to link this phone, then press Save again",
-      )
-    : t(
-        "Allow notifications in the phone's Settings › Apps › Kivolo › Notifications to link this phone, then press Save again",
-      );
-}
-
 /** Why alarms will not reach a closed Kivolo through the browser's push service. */
 export type ClosedAppReason = "insecure" | "permission" | "blocked" | "no-push-service" | "no-server-key";
 

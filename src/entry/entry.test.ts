@@ -3,7 +3,6 @@ import { ENROLLED_TOKEN_KEY, LIFT_ID_KEY } from "../../contract/storageKeys.ts";
 import { JOIN_CODE_NEEDED_ERROR, LIFT_CLOSED_ERROR } from "../../contract/wire.ts";
 import { FakeDocumentStore } from "../../testing/fakeDocumentStore.ts";
 import { FakePushService } from "../../testing/fakePushService.ts";
-import { noTokenText } from "../alerts/notificationsOff.ts";
 import { createAppState } from "../lift/state.ts";
 import { LIFT_CLOSED, LIFT_FULL } from "../nav/liftWords.ts";
 import type { Route } from "../nav/routes.ts";
@@ -15,6 +14,7 @@ import {
   JOIN_CODE_NEEDED,
   LOOKUP_FAILED,
   NOT_AVAILABLE,
+  noTokenText,
   onIdChanged,
   onNoticeOk,
   onSave,

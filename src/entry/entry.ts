@@ -1,6 +1,6 @@
 import { LIFT_ID_LENGTH, liftIdProblem } from "../../contract/liftId.ts";
 import { JOIN_CODE_NEEDED_ERROR } from "../../contract/wire.ts";
-import { type NotificationPlace, noTokenText } from "../alerts/notificationsOff.ts";
+import type { NotificationPlace } from "../alerts/notificationsOff.ts";
 import { listtokenget, saveshared } from "../lift/enrolment.ts";
 import { addRefusal, type LinkedLifts } from "../lift/linkedLifts.ts";
 import { type AppState, startLift } from "../lift/state.ts";
@@ -11,6 +11,17 @@ import { type DocumentStore, type PreferenceStore, type PushService, RefusedErro
 import type { AppMessage } from "../texts/app/messages.ts";
 import { t } from "../texts/app/texts.ts";
 import { keepJoinCode } from "./liftLink.ts";
+
+/** What "Enter id" says when the push service gives no token without permission. */
+export function noTokenText(place: NotificationPlace): string {
+  return place === "browser"
+    ? t(
+        "Allow notifications in the browser's settings for this site (the icon beside the address) to link this phone, then press Save again",
+      )
+    : t(
+        "Allow notifications in the phone's Settings › Apps › Kivolo › Notifications to link this phone, then press Save again",
+      );
+}
 
 export const NOT_AVAILABLE = "Account not available";
 export const TOKEN_FAILED = "Could not turn on alarms for this phone: check the connection, then press Save again";

@@ -40,7 +40,12 @@ export class HomeCycle {
   /** Whether the last fetch failed, or found a malformed document: each is reported once, not every fetch. */
   #failing = false;
   #malformed = false;
-  /** Ends each pace: it starts the next fetch, or counts the pace missed while the current one is unanswered. */
+  /**
+   * Ends each pace: it starts the next fetch, or counts the pace missed while the current one is unanswered.
+   * One interval for the whole visit, as a poll that runs ten times a second should cost no timer a read.
+   */
+  #pace: ReturnType<typeof setInterval> | undefined;
+  /** Starts the next fetch at once, after one answered late. */
   #timer: ReturnType<typeof setTimeout> | undefined;
   #probeTimer: ReturnType<typeof setTimeout> | undefined;
   #fetching = false;
@@ -68,6 +73,7 @@ export class HomeCycle {
   stop(): void {
     this.#stopped = true;
     clearTimeout(this.#timer);
+    clearInterval(this.#pace);
     clearTimeout(this.#probeTimer);
     this.#unwatch?.();
   }
@@ -161,24 +167,28 @@ export class HomeCycle {
     this.#polling = true;
     this.deps.onPolling?.();
     this.deps.rebuild();
+    this.#startPace();
     void this.#tick();
   }
 
-  /**
-   * One fetch, and the pace's timer beside it: one timer a pace, as a poll that runs ten times a second
-   * should cost no more than that.
-   */
+  #startPace(): void {
+    if (this.deps.pollMs > 0) this.#pace = setInterval(this.#paceEnded, this.deps.pollMs);
+  }
+
+  /** One fetch; the pace's interval starts the next. */
   async #tick(): Promise<void> {
     this.#overdue = 0;
     this.#fetching = true;
-    if (this.deps.pollMs > 0) this.#timer = setTimeout(this.#paceEnded, this.deps.pollMs);
     await this.getdata();
     this.#fetching = false;
     if (this.#stopped) return;
-    // Answered after its pace, or no pace at all: the next fetch starts at once.
+    // Answered after its pace, or no pace at all: the next fetch starts at once, the pace counted from it.
     if (this.#overdue > 0 || this.deps.pollMs <= 0) {
-      clearTimeout(this.#timer);
-      this.#timer = setTimeout(() => void this.#tick(), 0);
+      clearInterval(this.#pace);
+      this.#timer = setTimeout(() => {
+        this.#startPace();
+        void this.#tick();
+      }, 0);
     }
   }
 
@@ -192,7 +202,6 @@ export class HomeCycle {
     // the liveness count still: each pace that passes without its answer is a miss too.
     this.#overdue += 1;
     this.#missed();
-    this.#timer = setTimeout(this.#paceEnded, this.deps.pollMs);
   };
 
   #apply(snapshot: LiftSnapshot): void {

@@ -45,11 +45,11 @@ export class LiftServerDocumentStore implements DocumentStore, FollowedLifts {
     private readonly proofOf?: (token: string) => string,
   ) {}
 
-  async getDocument(id: string): Promise<LiftSnapshot> {
+  getDocument(id: string): Promise<LiftSnapshot> {
+    // Not async: a read ten times a second should not wait on a promise more than it must.
     const channel = this.#channels.get(id);
     if (channel?.open) return channel.read();
-    const { snapshot } = await this.#read(id);
-    return snapshot;
+    return this.#read(id).then(({ snapshot }) => snapshot);
   }
 
   async update(id: string, patch: LiftPatch): Promise<void> {

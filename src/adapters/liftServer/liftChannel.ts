@@ -105,14 +105,18 @@ export class LiftChannel {
   read(): Promise<LiftSnapshot> {
     const read = this.#last.then(() => this.#takeFresh() ?? this.#readNow());
     this.#last = read.catch(() => undefined);
-    // Told as the answer lands, so it is the word of the server as it is then.
-    return read.then((snapshot) => (this.#sideSilent ? { ...snapshot, liftSideSilent: true } : snapshot));
+    return read;
+  }
+
+  /** Told as the answer lands, so it is the word of the server as it is then. */
+  #told(snapshot: LiftSnapshot): LiftSnapshot {
+    return this.#sideSilent ? { ...snapshot, liftSideSilent: true } : snapshot;
   }
 
   #takeFresh(): LiftSnapshot | undefined {
     const fresh = this.#fresh;
     this.#fresh = undefined;
-    return fresh;
+    return fresh && this.#told(fresh);
   }
 
   #readNow(): Promise<LiftSnapshot> {
@@ -186,9 +190,11 @@ export class LiftChannel {
       return;
     }
     pending.resolve(
-      reply.document === undefined
-        ? { exists: false, fromCache: false, data: undefined }
-        : { exists: true, fromCache: false, data: reply.document },
+      this.#told(
+        reply.document === undefined
+          ? { exists: false, fromCache: false, data: undefined }
+          : { exists: true, fromCache: false, data: reply.document },
+      ),
     );
   }
 
