@@ -252,6 +252,17 @@ describe("the operator console", () => {
         /Stuck between 1 and Roof\s+1 \/ 1\s+0\s+0\s+0\s+0\s+–\s+–\s+Open until .+\s+End alarm/,
       ),
     );
+    // The log fits a desktop's card: the page does not scroll sideways, and "End alarm" is in view unscrolled.
+    const fits = await page.evaluate(() => {
+      const end = document.querySelector("table.alarms button")?.getBoundingClientRect();
+      const box = document.querySelector("table.alarms")?.closest(".table-scroll")?.getBoundingClientRect();
+      const root = document.documentElement;
+      return {
+        page: root.scrollWidth <= root.clientWidth,
+        end: end !== undefined && box !== undefined && end.right <= box.right,
+      };
+    });
+    expect(fits).toEqual({ page: true, end: true });
   });
 
   it("shows an alarm sent elsewhere at once, kept for a phone that is away, and ends it from the keyboard", async () => {
