@@ -307,7 +307,7 @@ describe("bad lift documents fed to the home screen", () => {
   beforeAll(() => {
     process.on("unhandledRejection", onRejection);
     window.addEventListener("error", onWindowError);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
     // jsdom lays nothing out: texts are fitted to boxes of no size, and nothing is ever resized.
     vi.stubGlobal(
       "ResizeObserver",

@@ -125,6 +125,9 @@ describe("health and metrics", () => {
       expect(series((await text(`${server.opsUrl}/metrics`)).body, 'kivolo_open_sockets{kind="push"}')).toBe(1),
     );
     socket.terminate();
+    await vi.waitFor(async () =>
+      expect(series((await text(`${server.opsUrl}/metrics`)).body, 'kivolo_open_sockets{kind="push"}')).toBe(0),
+    );
   });
 
   it("answer on their own port only for its host names", async () => {

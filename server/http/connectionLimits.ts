@@ -122,7 +122,10 @@ export class ConnectionGuard {
     function (this: Socket) {
       guard.#closed(this);
     })(this);
-  /** Each WebSocket's connection and the address it is counted for, told to one shared close listener as well. */
+  /**
+   * Each WebSocket's connection and the address it is counted for. Counted down by the connection's
+   * own close listener, or, where TLS wraps it, by one more on the wrapping socket, shared too.
+   */
   readonly #socketAddress = new Map<Socket, string>();
   readonly #onSocketClose = ((guard: ConnectionGuard) =>
     function (this: Socket) {
@@ -176,7 +179,8 @@ export class ConnectionGuard {
     this.#sockets += 1;
     this.#socketsOf.set(address, ofAddress + 1);
     this.#socketAddress.set(connection, address);
-    connection.on("close", this.#onSocketClose);
+    // The connection's own close listener counts it down too, unless TLS wraps it in a socket of its own.
+    if (!this.#open.has(connection)) connection.on("close", this.#onSocketClose);
     return undefined;
   }
 
@@ -211,6 +215,7 @@ export class ConnectionGuard {
   }
 
   #closed(socket: Socket): void {
+    this.#socketClosed(socket);
     this.#open.delete(socket);
     this.#quiet.delete(socket);
     const address = socket.remoteAddress ?? "";

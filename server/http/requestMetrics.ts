@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { Counter, Gauge, Histogram, type Registry } from "prom-client";
-import type { WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 
 const SOCKET_KINDS = ["lift", "push", "admin"] as const;
 type SocketKind = (typeof SOCKET_KINDS)[number];
@@ -59,24 +59,25 @@ export function measureRequests(app: FastifyInstance, registry: Registry): void 
   });
 }
 
-/** Keeps the number of open sockets of `server` by kind. */
+/**
+ * Keeps the number of open sockets of `server` by kind, counted at each scrape: a close listener
+ * on each socket would cost every idle phone one.
+ */
 export function countSockets(server: WebSocketServer, registry: Registry): void {
-  const sockets = new Gauge({
+  const kinds = new WeakMap<WebSocket, SocketKind>();
+  server.on("connection", (socket, request) => kinds.set(socket, socketKind(request.url)));
+  new Gauge({
     name: "kivolo_open_sockets",
     help: "WebSockets open now, by kind: lift (a phone watching its lift), push (a phone's push channel), admin",
     labelNames: ["kind"] as const,
     registers: [registry],
-  });
-  // One close listener per kind, shared by its sockets: a closure each would cost every idle phone.
-  const closed = Object.fromEntries(
-    SOCKET_KINDS.map((kind) => {
-      sockets.set({ kind }, 0);
-      return [kind, () => sockets.dec({ kind })];
-    }),
-  ) as Record<SocketKind, () => void>;
-  server.on("connection", (socket, request) => {
-    const kind = socketKind(request.url);
-    sockets.inc({ kind });
-    socket.on("close", closed[kind]);
+    collect() {
+      const open = Object.fromEntries(SOCKET_KINDS.map((kind) => [kind, 0])) as Record<SocketKind, number>;
+      for (const socket of server.clients) {
+        const kind = kinds.get(socket);
+        if (kind !== undefined) open[kind] += 1;
+      }
+      for (const kind of SOCKET_KINDS) this.set({ kind }, open[kind]);
+    },
   });
 }

@@ -115,18 +115,14 @@ export function closeConnections(this: FastifyInstance, done: () => void): void 
 export class SilentSockets {
   readonly #heard = new Map<WebSocket, number>();
   readonly #timer: ReturnType<typeof setInterval>;
-  // One listener of each for every socket, told the socket as `this`: closures per socket would
-  // cost every idle phone.
+  // One listener for every socket, told the socket as `this`: a closure each would cost every idle
+  // phone. No close listener: the routes' own say `forget`, so that each socket's close keeps two.
   readonly #onMessage: (this: WebSocket) => void;
-  readonly #onClose: (this: WebSocket) => void;
 
   constructor(idleMs: number) {
     const heard = this.#heard;
     this.#onMessage = function () {
       heard.set(this, performance.now());
-    };
-    this.#onClose = function () {
-      heard.delete(this);
     };
     this.#timer = setInterval(
       () => {
@@ -140,10 +136,14 @@ export class SilentSockets {
     this.#timer.unref();
   }
 
+  /** Watches `socket` until `forget`, which its close listener must call: a closed one holds what it left unread. */
   track(socket: WebSocket): void {
     this.#heard.set(socket, performance.now());
     socket.on("message", this.#onMessage);
-    socket.on("close", this.#onClose);
+  }
+
+  forget(socket: WebSocket): void {
+    this.#heard.delete(socket);
   }
 
   close(): void {

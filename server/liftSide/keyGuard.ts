@@ -2,8 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { auditLine } from "../http/audit.ts";
 import type { FailedSignIns } from "../http/failedSignIns.ts";
 import { sendError } from "../http/replies.ts";
-import type { LiftKeyRecord } from "../lifts/liftKeys.ts";
-import type { LiftKeyRecords } from "../lifts/liftRecords.ts";
+import type { LiftKeyRecord, LiftKeyRecords } from "../lifts/liftRecords.ts";
 
 export const LIFT_KEYS_LIMITED = "too many wrong lift-side keys from this address: try again in a minute";
 export const WRONG_LIFT_KEY = "wrong lift-side key";

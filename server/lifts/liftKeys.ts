@@ -1,18 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
-
-/** A lift-side key as listed: never the key itself, which is shown once and kept only as a hash. */
-export interface LiftKeyRecord {
-  readonly id: string;
-  readonly lift: string;
-  readonly label: string;
-  readonly madeAt: number;
-}
-
-/** A key just made: the one time its secret is known. */
-export interface MadeLiftKey extends LiftKeyRecord {
-  readonly key: string;
-}
+import type { LiftKeyRecord, LiftKeyRecords, MadeLiftKey } from "./liftRecords.ts";
 
 /** Keys start so, to be told apart from admin tokens and push tokens in a file or a log. */
 export const LIFT_KEY_PREFIX = "kvl_";
@@ -38,7 +26,7 @@ export function hashLiftKey(key: string): Buffer {
  * bits, so its SHA-256 is a safe lookup: no slow hash is needed, and a leaked store gives no key.
  * Looked up in memory, since every request and message of a lift side is checked.
  */
-export class LiftKeyTable {
+export class LiftKeyTable implements LiftKeyRecords {
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #byHash = new Map<string, LiftKeyRecord>();
   /** Each lift's keys, oldest first: the server asks whether a lift has one for every beat it hears. */

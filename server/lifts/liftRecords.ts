@@ -4,7 +4,6 @@
  * calls. See docs/contributors/storage.md.
  */
 import type { LiftDocument } from "../../contract/document.ts";
-import type { LiftKeyTable } from "./liftKeys.ts";
 import type { IssuedTokenHashes, TokenRecords } from "./tokenRecords.ts";
 
 declare const SYNCED: unique symbol;
@@ -95,8 +94,30 @@ export interface CommittedBatch {
   readonly durable: Promise<void>;
 }
 
-/** The lift-side keys: made (the one time a key is known), found by key, listed and revoked per lift. */
-export type LiftKeyRecords = Pick<LiftKeyTable, "make" | "find" | "ofLift" | "hasKeys" | "revoke">;
+/** A lift-side key as listed: never the key itself, which is shown once and kept only as a hash. */
+export interface LiftKeyRecord {
+  readonly id: string;
+  readonly lift: string;
+  readonly label: string;
+  readonly madeAt: number;
+}
+
+/** A key just made: the one time its secret is known. */
+export interface MadeLiftKey extends LiftKeyRecord {
+  readonly key: string;
+}
+
+/** The lift-side keys, each of one lift: kept as hashes, so a key is known only when it is made. */
+export interface LiftKeyRecords {
+  /** Makes a key for `lift`, kept before it is returned. */
+  make(lift: string, label: string, now?: number): MadeLiftKey;
+  find(key: string): LiftKeyRecord | undefined;
+  /** The lift's keys, oldest first. */
+  ofLift(lift: string): readonly LiftKeyRecord[];
+  hasKeys(lift: string): boolean;
+  /** False when the lift has no such key. */
+  revoke(lift: string, id: string): boolean;
+}
 
 /** What `/readyz` tells: whether the store takes writes, and why not. */
 export type StoreHealth = { readonly writable: true } | { readonly writable: false; readonly reason: string };

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import type { AlarmFacts, AnswerStore, StoredAnswer } from "./pushQueue.ts";
 
 /**
  * Made by the push store's version-2 step, with the columns below: whether each phone pressed Ok
@@ -29,23 +30,6 @@ export const ANSWER_SCHEMA = `
   ) WITHOUT ROWID;
 `;
 
-/** One "I'm on my way", as kept. */
-export interface StoredAnswer {
-  name: string | null;
-  at: number;
-}
-
-/** An alarm as the answer, escalation and expiry steps see it. */
-export interface AlarmFacts {
-  seq: number;
-  id: string;
-  liftId: string;
-  liftName: string | null;
-  message: string;
-  sentAt: number;
-  expiresAt: number;
-}
-
 /** The alarm log's counts of a row `a` of alarms. */
 export const ANSWER_COUNTS = `a.escalated_at,
   (SELECT count(*) FROM copies c WHERE c.alarm_seq = a.seq AND c.seen_at IS NOT NULL) AS seen`;
@@ -54,7 +38,7 @@ export const ANSWER_COUNTS = `a.escalated_at,
  * The answers side of push.db. It shares the queue's connection; its writes run inside the queue's
  * transactions, which also make the receivers' events of the same change.
  */
-export class AlarmAnswers {
+export class AlarmAnswers implements AnswerStore {
   readonly #sql: ReturnType<typeof prepareStatements>;
 
   constructor(db: Database.Database) {

@@ -1,5 +1,5 @@
 import type { Alarm, PushMessage } from "../../contract/protocol.ts";
-import type { AlarmFacts, StoredAnswer } from "./alarmAnswers.ts";
+import type { AlarmFacts, StoredAnswer } from "./pushQueue.ts";
 import type { AlarmRow } from "./queueTables.ts";
 import type { DeliveryView } from "./webhookRecords.ts";
 

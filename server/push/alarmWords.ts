@@ -1,6 +1,6 @@
 import { type AlarmLift, pushAnsweredText } from "../../contract/protocol.ts";
 import type { LiftRecords } from "../lifts/liftRecords.ts";
-import type { StoredAnswer } from "./alarmAnswers.ts";
+import type { StoredAnswer } from "./pushQueue.ts";
 
 /** Who is on the way, as the phones are told: names, and how long ago each answered. */
 export function answeredText(id: string, answers: readonly StoredAnswer[], now: number): string {

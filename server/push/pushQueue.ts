@@ -4,14 +4,29 @@
  * (`sqliteQueue.ts`, push.db); see docs/contributors/storage.md.
  */
 import type { Alarm, AlarmLift, PushMessage } from "../../contract/protocol.ts";
-import type { AlarmAnswers, AlarmFacts, StoredAnswer } from "./alarmAnswers.ts";
-import type { WebhookRecords } from "./webhookRecords.ts";
-import type { WebPushRecords } from "./webPushRecords.ts";
+import type { DueWebPush, FailingSubscription, StoredSubscription, WebPushResult } from "./webPushCopies.ts";
 
 /** Copies kept per token: a phone that never comes back cannot grow the file without limit. */
 export const TOKEN_QUEUE_LIMIT = 100;
 /** Alarms kept in each lift's log. */
 export const ALARM_LOG_LIMIT = 100;
+
+/** One "I'm on my way", as kept. */
+export interface StoredAnswer {
+  name: string | null;
+  at: number;
+}
+
+/** An alarm as the answer, escalation and expiry steps see it. */
+export interface AlarmFacts {
+  seq: number;
+  id: string;
+  liftId: string;
+  liftName: string | null;
+  message: string;
+  sentAt: number;
+  expiresAt: number;
+}
 
 /** A message kept for one token, as the channel sends it. */
 export interface QueuedMessage {
@@ -162,25 +177,53 @@ export interface AlarmLog {
 }
 
 /** What Web Push keeps: the phones' subscriptions, and the copies for their push services with what became of each. */
-export type WebPushStore = Pick<
-  WebPushRecords,
-  | "subscribe"
-  | "unsubscribe"
-  | "subscription"
-  | "subscriptions"
-  | "markShown"
-  | "due"
-  | "nextDueAt"
-  | "record"
-  | "failing"
->;
+export interface WebPushStore {
+  /** The subscriptions kept. */
+  readonly subscriptions: number;
+  /** Keeps the token's subscription in place of any it had. */
+  subscribe(tokenHash: Buffer, subscription: StoredSubscription, at: number): void;
+  /** False when the token had none. */
+  unsubscribe(tokenHash: Buffer): boolean;
+  subscription(tokenHash: Buffer): (StoredSubscription & { lastPushedAt: number | null }) | undefined;
+  /** The service worker's receipt: the token's copy of the alarm is shown. False when there is no such copy. */
+  markShown(tokenHash: Buffer, alarmId: string, at: number): boolean;
+  /** The copies due by `now`, oldest due first, passing over those of the push services `passOver` names. */
+  due(now: number, limit: number, passOver?: readonly string[]): DueWebPush[];
+  /** When the next copy falls due; undefined when none waits. */
+  nextDueAt(now: number): number | undefined;
+  /** What became of each copy handed over, in one commit. */
+  record(results: readonly WebPushResult[]): void;
+  /** The subscriptions whose last pushes failed, as kept, so that a restart keeps them parked. */
+  failing(): FailingSubscription[];
+}
+
+/** A delivery due now: one event's body for one receiver. */
+export interface DueDelivery {
+  eventId: string;
+  receiver: string;
+  body: string;
+  attempts: number;
+}
+
 /** What the operators' receivers are sent: the events due, and what each delivery came to. */
-export type WebhookStore = Pick<
-  WebhookRecords,
-  "receivers" | "due" | "nextDueAt" | "delivered" | "retry" | "dropOthers" | "counts"
->;
+export interface WebhookStore {
+  /** The addresses the events are kept for. */
+  readonly receivers: readonly string[];
+  due(now: number, limit: number): DueDelivery[];
+  nextDueAt(now: number): number | undefined;
+  delivered(eventId: string, receiver: string, status: number, at: number): void;
+  retry(eventId: string, receiver: string, status: number, nextAt: number): void;
+  /** Drops the events kept for receivers no longer named; returns how many. */
+  dropOthers(): number;
+  counts(now: number): { delivered: number; pending: number; failed: number };
+}
+
 /** The answers as the metrics and the console count them. */
-export type AnswerStore = Pick<AlarmAnswers, "unansweredSince" | "counts">;
+export interface AnswerStore {
+  /** Since when the lift's oldest open alarm waits for an answer past its deadline; undefined: none does. */
+  unansweredSince(liftId: string, now: number): number | undefined;
+  counts(): { answers: number; answered: number; escalated: number };
+}
 
 /** All push.db keeps: the queue and the log, with the records committed beside them. */
 export interface PushRecords extends PushQueue, AlarmLog {

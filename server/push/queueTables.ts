@@ -1,6 +1,7 @@
 /** The push queue's tables in push.db, the steps that bring an older file to them, and the statements on them. */
 import type Database from "better-sqlite3";
-import { type AlarmFacts, ANSWER_COLUMNS, ANSWER_COUNTS, ANSWER_SCHEMA } from "./alarmAnswers.ts";
+import { ANSWER_COLUMNS, ANSWER_COUNTS, ANSWER_SCHEMA } from "./alarmAnswers.ts";
+import type { AlarmFacts } from "./pushQueue.ts";
 import { WEBHOOK_SCHEMA } from "./webhookRecords.ts";
 import { WEB_PUSH_COUNTS, WEB_PUSH_SCHEMA, WEB_PUSH_STREAK_COLUMNS } from "./webPushRecords.ts";
 

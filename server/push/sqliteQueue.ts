@@ -5,11 +5,12 @@ import { DATA_FILES } from "../../contract/dataFolder.ts";
 import { type Alarm, TEST_ALARM_DATA } from "../../contract/protocol.ts";
 import { LogSync, type UnsyncedCommit, unsyncedCommits } from "../lifts/logSync.ts";
 import { migrateStore } from "../lifts/schemaVersion.ts";
-import { AlarmAnswers, type AlarmFacts, type StoredAnswer } from "./alarmAnswers.ts";
+import { AlarmAnswers } from "./alarmAnswers.ts";
 import { insertAlarm } from "./alarmCopies.ts";
 import { alarmEventBody, alarmView } from "./alarmViews.ts";
 import {
   ALARM_LOG_LIMIT,
+  type AlarmFacts,
   type AnsweredAlarm,
   type CopyAck,
   type EndedAlarm,
@@ -17,6 +18,7 @@ import {
   type NewMessage,
   type PushRecords,
   type QueueCounts,
+  type StoredAnswer,
   type TurnedAlarm,
   type WaitingMessage,
 } from "./pushQueue.ts";

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import type { WebPushStore } from "./pushQueue.ts";
 import type { DueWebPush, FailingSubscription, StoredSubscription, WebPushResult } from "./webPushCopies.ts";
 
 /** Made by the push store's version-1 step, beside its alarms. */
@@ -43,7 +44,7 @@ export const WEB_PUSH_COUNTS = `
  * The Web Push side of push.db: subscriptions and the copies handed, or still to hand, to push
  * services. It shares the queue's connection, so an alarm and its copies commit together.
  */
-export class WebPushRecords {
+export class WebPushRecords implements WebPushStore {
   readonly #db: Database.Database;
   readonly #sql: ReturnType<typeof prepareStatements>;
   /** Kept as subscriptions come and go, so the metrics count none at a scrape. */

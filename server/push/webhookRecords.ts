@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
+import type { DueDelivery, WebhookStore } from "./pushQueue.ts";
 
 /**
  * Made by the push store's version-2 step: the events told to the operators' receivers, each kept
@@ -34,14 +35,6 @@ export type WebhookEventKind = (typeof WEBHOOK_EVENTS)[number];
 /** How long past its alarm's lifetime (and at least past its making) an event is still tried. */
 export const WEBHOOK_GRACE_MS = 3_600_000;
 
-/** A delivery due now: one event's body for one receiver. */
-export interface DueDelivery {
-  eventId: string;
-  receiver: string;
-  body: string;
-  attempts: number;
-}
-
 /** What the alarm log tells of one event's delivery to one receiver. */
 export interface DeliveryView {
   event: WebhookEventKind;
@@ -53,7 +46,7 @@ export interface DeliveryView {
   failed: boolean;
 }
 
-export class WebhookRecords {
+export class WebhookRecords implements WebhookStore {
   readonly #sql: ReturnType<typeof prepareStatements>;
   /** The receivers every new event goes to; none, and no event is kept. */
   readonly receivers: readonly string[];

@@ -1,7 +1,6 @@
 import { createHmac } from "node:crypto";
-import type { WebhookStore } from "./pushQueue.ts";
+import type { DueDelivery, WebhookStore } from "./pushQueue.ts";
 import { steadyNow } from "./steadyClock.ts";
-import type { DueDelivery } from "./webhookRecords.ts";
 
 /** The header that signs an event: `t=<unix seconds>,v1=<hex HMAC-SHA256 of "<t>.<body>">`. */
 export const SIGNATURE_HEADER = "kivolo-signature";

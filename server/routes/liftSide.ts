@@ -34,7 +34,7 @@ import { requireLiftKey } from "../liftSide/keyGuard.ts";
 import type { LiftSideLiveness } from "../liftSide/liveness.ts";
 import type { LiftSideSockets } from "../liftSide/sideSockets.ts";
 import { writeLiftSide } from "../liftSide/sideWrite.ts";
-import type { LiftKeyRecord } from "../lifts/liftKeys.ts";
+import type { LiftKeyRecord } from "../lifts/liftRecords.ts";
 import type { WriteQueue } from "../lifts/writeQueue.ts";
 import { sendVersion } from "./liftWrites.ts";
 import { type AlarmSenders, pushAlarm } from "./pushAlarm.ts";

@@ -42,7 +42,10 @@ export async function liftsWatchRoutes(app: FastifyInstance, options: LiftsWatch
         for (const unwatch of detach) unwatch();
         detach = [];
       };
-      socket.on("close", stop);
+      socket.on("close", () => {
+        silent.forget(socket);
+        stop();
+      });
       socket.on("message", (data) => {
         if (socket.readyState !== socket.OPEN) return;
         const text = String(data);

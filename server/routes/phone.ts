@@ -187,6 +187,7 @@ export async function phoneWatchRoutes(app: FastifyInstance, options: PhoneWatch
             if (!store.has(id)) socket.close(CLOSE.noSuchLift, NO_SUCH_LIFT);
           }, MISSING_LIFT_GRACE_MS);
       socket.on("close", () => {
+        silent.forget(socket);
         clearTimeout(missingTimer);
         detach();
         detachLiveness();

@@ -84,6 +84,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
       else subscription.acknowledge(reply.id, reply.type === "seen");
     });
     socket.on("close", () => {
+      options.silent.forget(socket);
       clearTimeout(helloTimer);
       subscription?.detach();
     });

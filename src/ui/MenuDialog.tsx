@@ -1,5 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { t } from "../texts/app/texts.ts";
+import "./MenuDialog.css";
 
 /**
  * The small menu the gear opens. Its entries are the children, so each part of the app adds its own

@@ -6,8 +6,7 @@ import { audit } from "../../http/audit.ts";
 import { NO_SUCH_LIFT, sendError } from "../../http/replies.ts";
 import type { LiftSideLiveness } from "../../liftSide/liveness.ts";
 import type { LiftSideSockets } from "../../liftSide/sideSockets.ts";
-import type { LiftKeyRecord } from "../../lifts/liftKeys.ts";
-import type { LiftRecords } from "../../lifts/liftRecords.ts";
+import type { LiftKeyRecord, LiftRecords } from "../../lifts/liftRecords.ts";
 import { schemas, withAuth, withExample } from "../schemas.ts";
 import { ADMIN_SECURITY } from "./auth.ts";
 
