@@ -1,5 +1,5 @@
 import { Suspense, useCallback, useEffect, useState } from "react";
-import { AlarmDialogs, preloadAlarmViews } from "../alerts/alarmViews.tsx";
+import { AlarmDialogs } from "../alerts/alarmViews.tsx";
 import { linkedLiftOf } from "../entry/liftLink.ts";
 import { lazyView } from "../kit/lazyView.tsx";
 import type { AppContext } from "../nav/appContext.ts";
@@ -18,18 +18,14 @@ const questionView = lazyView(() => import("../entry/LiftLinkQuestion.tsx").then
 const PRELOAD_WAIT_MS = 2_000;
 
 /**
- * Fetches every view the first screen left out, once it is up: an alarm's dialog then opens at once, and
- * the page holds every view it may draw even if a newer build has replaced this one's files meanwhile.
+ * Fetches the other views the first screen left out, once it is drawn: the page then holds every view it may
+ * draw, even if a newer build has replaced this one's files meanwhile.
  */
 function preloadViews(): () => void {
   const preload = () =>
-    void Promise.all([
-      preloadAlarmViews(),
-      preloadHomeViews(),
-      entryView.preload(),
-      liftsView.preload(),
-      questionView.preload(),
-    ]).catch((error: unknown) => console.error(error));
+    void Promise.all([preloadHomeViews(), entryView.preload(), liftsView.preload(), questionView.preload()]).catch(
+      (error: unknown) => console.error(error),
+    );
   if (typeof requestIdleCallback === "function") {
     const idle = requestIdleCallback(preload, { timeout: PRELOAD_WAIT_MS });
     return () => cancelIdleCallback(idle);
@@ -56,7 +52,13 @@ export function MyApp({ app }: { app: AppContext }) {
     document.title = APP_TITLE;
   }, []);
 
-  useEffect(preloadViews, []);
+  // Once the first screen is drawn, not before: their compiling would hold up its first frame.
+  const [drawn, setDrawn] = useState(false);
+  const firstDrawn = useCallback(() => setDrawn(true), []);
+  useEffect(() => (drawn ? preloadViews() : undefined), [drawn]);
+  useEffect(() => {
+    if (screen.route !== "myhome") firstDrawn();
+  }, [screen.route, firstDrawn]);
 
   useEffect(() => {
     const deps = { lifts: app.lifts, state: app.lift.state, publish: app.lift.publish, replaceWith };
@@ -67,7 +69,7 @@ export function MyApp({ app }: { app: AppContext }) {
   return (
     <>
       {route === "myhome" ? (
-        <MyHomePage key={visit} app={app} replaceWith={replaceWith} />
+        <MyHomePage key={visit} app={app} replaceWith={replaceWith} onDrawn={firstDrawn} />
       ) : (
         <Suspense fallback={null}>
           {route === "mylifts" ? (

@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { nativePlatform } from "../adapters/capacitor/platform.ts";
 import { ALARM_PARAM, readAlarmTap, tappedAlarmId } from "../adapters/webPush/alarmTray.ts";
 import { followAlarmNews } from "../alerts/alarmNews.ts";
+import { preloadAlarmViews } from "../alerts/alarmViews.tsx";
 import type { DialogStore } from "../alerts/dialogs.ts";
 import { firmessagin } from "../alerts/messaging.ts";
 import { followTokenChange } from "../lift/enrolment.ts";
@@ -66,6 +67,9 @@ async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (element === null) throw new Error("the page has no #root element");
   const root = createRoot(element);
+  // Fetched beside the start-up, not after it: an alarm kept for this phone comes as it opens, and its
+  // dialog must not wait for a fetch then.
+  preloadAlarmViews().catch((error: unknown) => console.error(error));
   appTexts.prefer(navigator.languages);
   await speak(appTexts, "app", pageLanguage(window.location.search, pageStorage(), navigator.languages));
   // For the service worker, which shows alarms while no page is open; a page without the Cache API has none.

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AlarmNews } from "../alerts/alarmViews.tsx";
 import { messagingPermission, permissionAtStart, turnOnAlarms } from "../alerts/messaging.ts";
 import { NotificationNoticeLine } from "../alerts/NotificationNoticeLine.tsx";
@@ -19,6 +19,8 @@ import "./MyHomePage.css";
 export interface HomeProps {
   app: AppContext;
   replaceWith: (route: Route) => void;
+  /** The panel is drawn with its lift (or the wait for it) for the first time. */
+  onDrawn?: () => void;
 }
 
 /** While an installed Kivolo started without the lift server, until it answers. */
@@ -41,7 +43,7 @@ function keepName(app: AppContext, id: string, name: unknown): void {
 }
 
 /** The lift's panel: its state, and the controls that call it, lock it and lock floors. */
-export function MyHomePage({ app, replaceWith }: HomeProps) {
+export function MyHomePage({ app, replaceWith, onDrawn }: HomeProps) {
   const { services, lift, pollMs } = app;
   const state = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
   const [polling, setPolling] = useState(false);
@@ -98,6 +100,10 @@ export function MyHomePage({ app, replaceWith }: HomeProps) {
       commands.stop();
     };
   }, [app, services, lift, pollMs, replaceWith, commands, panel]);
+
+  useEffect(() => {
+    if (begun) onDrawn?.();
+  }, [begun, onDrawn]);
 
   // Started without the lift server and not reached since: the panel shows the lift as last seen.
   const unreachable = app.startedOffline && !polling;
