@@ -4,7 +4,6 @@ import { isLiftClosed, LIFT_CLOSED, LIFT_FULL } from "../nav/liftWords.ts";
 import { type DocumentStore, type PreferenceStore, type PushService, RefusedError } from "../ports.ts";
 import type { AppMessage } from "../texts/app/messages.ts";
 import { t } from "../texts/app/texts.ts";
-import type { Panel } from "./panel.ts";
 
 export const NO_TOKEN_TO_ENROL =
   "Could not turn on alarms for this phone: allow notifications for Kivolo, then press Enrol again";
@@ -23,8 +22,17 @@ export interface EnrolDeps {
   onError?: (error: unknown) => void;
 }
 
+/** What "Enrol again" reads and sets of the panel it was pressed on. */
+export interface EnrollingPanel {
+  readonly status: {
+    get(): { readonly enrolling: boolean };
+    set(changes: { enrolling: boolean; enrolProblem?: string; unenrolled?: boolean }): void;
+  };
+  enrolledToken: string | null;
+}
+
 /** "Enrol again" on `panel`, for the lift `state` shows: this phone's token into a free slot, or the reason it is not. */
-export async function enrolAgain(panel: Panel, state: AppState, deps: EnrolDeps): Promise<void> {
+export async function enrolAgain(panel: EnrollingPanel, state: AppState, deps: EnrolDeps): Promise<void> {
   if (panel.status.get().enrolling) return;
   panel.status.set({ enrolling: true, enrolProblem: undefined });
   let problem: AppMessage | undefined;
