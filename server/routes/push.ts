@@ -11,7 +11,7 @@ import {
 import { checkWith, readJson } from "../../contract/readJson.ts";
 import { limitedPerMinute } from "../http/security.ts";
 import { answerPing, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
-import type { PushRelay, PushSubscription } from "../push/relay.ts";
+import type { PushConnection, PushRelay, PushSubscription } from "../push/relay.ts";
 import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
 import { PUSH_CHANNEL_DOC } from "./socketDocs.ts";
 
@@ -119,7 +119,20 @@ function acceptHello(
     return undefined;
   }
   // A phone that stops reading its messages is closed rather than queued for without bound.
-  const subscription = relay.attach(proof, { send: (message) => sendWithinLimit(socket, message) });
+  const subscription = relay.attach(proof, new ChannelConnection(socket));
   onProven(proof.hash);
   return subscription;
+}
+
+/** A phone's channel as the relay sends on it: an object of one field, where a closure would keep a scope besides. */
+class ChannelConnection implements PushConnection {
+  readonly #socket: WebSocket;
+
+  constructor(socket: WebSocket) {
+    this.#socket = socket;
+  }
+
+  send(text: string): void {
+    sendWithinLimit(this.#socket, text);
+  }
 }
