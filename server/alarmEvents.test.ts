@@ -141,6 +141,11 @@ describe("I'm on my way", () => {
     await eventually(() => expect(receiver.received.map(({ event }) => event.event)).toEqual(["answered"]));
     expect(receiver.received[0]?.event).toMatchObject({ name: "Anna", answers: 1, alarm: id });
     expect(await alarmOf(server, id)).toMatchObject({ seen: 1, answered: [{ name: "Anna" }] });
+    // A phone that comes back with the alarm's Ok not pressed has it again, and is told who answered.
+    other.socket.close();
+    const back = await connect(pairs[1] as { token: string; secret: string });
+    expect(await back.next()).toMatchObject({ type: "message", id });
+    expect(await back.next()).toEqual({ type: "answered", id, answers: [{ name: "Anna", msAgo: expect.any(Number) }] });
     side.socket.close();
   });
 });

@@ -44,6 +44,8 @@ export interface QueuedMessage {
 /** A copy kept for a token, with the lift whose alarm it is. */
 export interface WaitingMessage extends QueuedMessage {
   readonly liftId: string;
+  /** Who has answered its alarm so far. */
+  readonly answers: readonly StoredAnswer[];
 }
 
 export interface NewMessage {

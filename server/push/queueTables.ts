@@ -170,9 +170,19 @@ export function prepareQueueStatements(db: Database.Database) {
     dropAlarmsBefore: db.prepare<[string, number]>("DELETE FROM alarms WHERE lift_id = ? AND seq < ?"),
     waiting: db.prepare<
       [Buffer, number],
-      { id: string; message: string; sent_at: number; expires_at: number; lift_id: string; escalated_at: number | null }
+      {
+        seq: number;
+        id: string;
+        message: string;
+        sent_at: number;
+        expires_at: number;
+        lift_id: string;
+        escalated_at: number | null;
+        answered: 0 | 1;
+      }
     >(
-      `SELECT a.id, a.message, a.sent_at, a.expires_at, a.lift_id, a.escalated_at
+      `SELECT a.seq, a.id, a.message, a.sent_at, a.expires_at, a.lift_id, a.escalated_at,
+         EXISTS (SELECT 1 FROM alarm_answers n WHERE n.alarm_seq = a.seq) AS answered
        FROM copies c JOIN alarms a ON a.seq = c.alarm_seq
        WHERE c.token_hash = ? AND c.seen_at IS NULL AND a.ended_at IS NULL AND a.expires_at > ?
        ORDER BY c.alarm_seq`,

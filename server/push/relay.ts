@@ -146,8 +146,7 @@ export class PushRelay {
       if (several && !lifts.has(message.liftId)) lifts.set(message.liftId, this.#liftOf(message.liftId));
       const lift = lifts.get(message.liftId);
       offers.offer(lift === undefined ? message : { ...message, lift }, true);
-      const answers = this.#alarms.answersOf(message.id);
-      if (answers.length > 0) offers.tell(answeredText(message.id, answers, this.#now()));
+      if (message.answers.length > 0) offers.tell(answeredText(message.id, message.answers, this.#now()));
     }
   }
 

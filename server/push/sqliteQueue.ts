@@ -39,6 +39,8 @@ import { WebPushRecords } from "./webPushRecords.ts";
  */
 export const QUEUE_FILE = DATA_FILES.push;
 
+const NO_ANSWERS: readonly StoredAnswer[] = Object.freeze([]);
+
 /**
  * The messages pushed to phones and the alarm log, in push.db: kept until each addressed phone has
  * acknowledged its copy, the message expires, or its alarm ends. A message and the acknowledgements
@@ -127,6 +129,8 @@ export class SqlitePushQueue implements PushRecords {
       expiresAt: row.expires_at,
       liftId: row.lift_id,
       escalated: row.escalated_at !== null,
+      // Read here only for the few that have any: every hello of a building's phones reconnecting asks.
+      answers: row.answered === 1 ? this.answers.of(row.seq) : NO_ANSWERS,
     }));
   }
 
