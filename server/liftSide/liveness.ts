@@ -12,6 +12,11 @@ export interface LiftSideState {
 
 export type LivenessListener = (id: string, state: LiftSideState) => void;
 
+/** A phone's watch socket, told its lift side's state as it changes. */
+export interface LivenessWatcher {
+  send(text: string): void;
+}
+
 export interface LivenessOptions {
   store: LiftRecords;
   keys: LiftKeyRecords;
@@ -39,7 +44,7 @@ export class LiftSideLiveness {
   readonly #told = new Map<string, LiftSideState>();
   readonly #listeners = new Set<LivenessListener>();
   /** The phones' watch sockets, by lift, each told the lift's state as it changes. */
-  readonly #phones = new Map<string, Set<(text: string) => void>>();
+  readonly #phones = new Map<string, Set<LivenessWatcher>>();
   readonly #timer: NodeJS.Timeout;
   readonly #unsubscribe: () => void;
 
@@ -87,18 +92,20 @@ export class LiftSideLiveness {
   }
 
   /**
-   * Tells `send` each change of the lift's state, and the state now when it is silent: a new
-   * connection is answering until told otherwise. Returns the detach, for when the socket closes.
+   * Tells `phone` each change of the lift's state, and the state now when it is silent: a new
+   * connection is answering until told otherwise. Until `unwatch`, for when the socket closes: no
+   * closure for each phone, which every idle one would keep.
    */
-  watch(id: string, send: (text: string) => void): () => void {
+  watch(id: string, phone: LivenessWatcher): void {
     const open = this.#phones.get(id) ?? new Set();
-    open.add(send);
+    open.add(phone);
     this.#phones.set(id, open);
-    if (this.#store.has(id) && !this.state(id).answering) send(liftSideStatusText(false));
-    return () => {
-      open.delete(send);
-      if (open.size === 0 && this.#phones.get(id) === open) this.#phones.delete(id);
-    };
+    if (this.#store.has(id) && !this.state(id).answering) phone.send(liftSideStatusText(false));
+  }
+
+  unwatch(id: string, phone: LivenessWatcher): void {
+    const open = this.#phones.get(id);
+    if (open?.delete(phone) && open.size === 0) this.#phones.delete(id);
   }
 
   /** Works the lift's state out afresh (after a key is made or revoked, or its simulation is set) and tells a change. */
@@ -111,7 +118,7 @@ export class LiftSideLiveness {
     if (before === undefined) return;
     if (before.answering !== now.answering) {
       const text = liftSideStatusText(now.answering);
-      for (const send of this.#phones.get(id) ?? []) send(text);
+      for (const phone of this.#phones.get(id) ?? []) phone.send(text);
     }
     for (const listener of this.#listeners) listener(id, now);
   }

@@ -11,33 +11,45 @@ export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolv
  * alarms being handed out: a copy withdrawn while its alarm goes out is left out of the rest.
  */
 export class OpenChannels {
-  readonly #open = new Map<string, Set<PushOffers>>();
+  /**
+   * A token's one channel held as it is, and only a token with several in an array: a Set and a
+   * close closure for each would be kept by every idle phone.
+   */
+  readonly #open = new Map<string, PushOffers | PushOffers[]>();
   /** Per alarm being handed out, the connected tokens whose copy has not been withdrawn meanwhile. */
   readonly #offering = new Map<string, Set<string>>();
 
-  /** Keeps the channel until the returned close is called; that close is false when it had been closed already. */
-  add(key: string, offers: PushOffers): () => boolean {
-    const open = this.#open.get(key) ?? new Set();
-    open.add(offers);
-    this.#open.set(key, open);
-    return () => {
-      if (!open.has(offers)) return false;
-      offers.close();
-      open.delete(offers);
-      if (open.size === 0 && this.#open.get(key) === open) this.#open.delete(key);
-      return true;
-    };
+  /** Keeps the channel until `remove`. */
+  add(key: string, offers: PushOffers): void {
+    const open = this.#open.get(key);
+    // A new array, not one changed in place: a caller may be going through the last `of`.
+    if (open === undefined) this.#open.set(key, offers);
+    else this.#open.set(key, Array.isArray(open) ? [...open, offers] : [open, offers]);
   }
 
-  of(key: string): Iterable<PushOffers> {
-    return this.#open.get(key) ?? [];
+  /** Closes the channel; false when it had been removed already. */
+  remove(key: string, offers: PushOffers): boolean {
+    const open = this.#open.get(key);
+    if (open === offers) this.#open.delete(key);
+    else if (Array.isArray(open) && open.includes(offers)) {
+      const left = open.filter((each) => each !== offers);
+      this.#open.set(key, left.length === 1 ? (left[0] as PushOffers) : left);
+    } else return false;
+    offers.close();
+    return true;
+  }
+
+  of(key: string): readonly PushOffers[] {
+    const open = this.#open.get(key);
+    if (open === undefined) return [];
+    return Array.isArray(open) ? open : [open];
   }
 
   /** The tokens of `keys` with a channel open now, each with its channels as they are now. */
   connected(keys: Iterable<string>): { key: string; open: PushOffers[] }[] {
     return [...keys].flatMap((key) => {
-      const open = this.#open.get(key);
-      return open === undefined ? [] : [{ key, open: [...open] }];
+      const open = this.of(key);
+      return open.length === 0 ? [] : [{ key, open: [...open] }];
     });
   }
 
@@ -60,8 +72,8 @@ export class OpenChannels {
         for (const { key, open } of connected.slice(first, first + FAN_OUT_SLICE)) {
           if (!pending.has(key)) continue;
           const copy = copyFor(key);
-          const still = this.#open.get(key);
-          for (const offers of open) if (still?.has(offers)) offers.offer(copy, keep);
+          const still = this.of(key);
+          for (const offers of open) if (still.includes(offers)) offers.offer(copy, keep);
         }
       }
     } finally {
@@ -80,7 +92,7 @@ export class OpenChannels {
   }
 
   closeAll(): void {
-    for (const open of this.#open.values()) for (const offers of open) offers.close();
+    for (const key of this.#open.keys()) for (const offers of this.of(key)) offers.close();
     this.#open.clear();
   }
 }

@@ -127,7 +127,14 @@ export class PushRelay {
     const key = hash.toString("hex");
     this.#presence.opened(key);
     const offers = new PushOffers(connection, this.#now);
-    const close = this.#channels.add(key, offers);
+    this.#channels.add(key, offers);
+    this.#offerWaiting(key, hash, offers, connection);
+    // Kept by the phone for its whole connection: its key alone, not the hash's buffer nor a closure each.
+    return new Subscription(this, key, offers);
+  }
+
+  /** What is kept for the token, told to a channel that just opened. */
+  #offerWaiting(key: string, hash: Buffer, offers: PushOffers, connection: PushConnection): void {
     // Its Ok pressed in the last moments, the commit still gathering: not offered again. Committing here
     // instead would make one commit per hello of a building's phones reconnecting at once.
     const seen = this.#acks.seenSoon(key);
@@ -142,13 +149,11 @@ export class PushRelay {
       const answers = this.#alarms.answersOf(message.id);
       if (answers.length > 0) offers.tell(answeredText(message.id, answers, this.#now()));
     }
-    return {
-      acknowledge: (id, seen) => this.#acknowledge(key, hash, id, seen),
-      answer: (id, name) => this.answerFrom(hash, id, name),
-      detach: () => {
-        if (close()) this.#presence.closed(key);
-      },
-    };
+  }
+
+  /** A subscription's connection closed. */
+  detached(key: string, offers: PushOffers): void {
+    if (this.#channels.remove(key, offers)) this.#presence.closed(key);
   }
 
   /**
@@ -271,9 +276,10 @@ export class PushRelay {
     this.#used.commit();
   }
 
-  #acknowledge(key: string, hash: Buffer, id: string, seen = false): void {
+  /** The phone of the token whose hash in hex is `key` has taken the message; with `seen`, its Ok was pressed. */
+  acknowledged(key: string, id: string, seen = false): void {
     for (const offers of this.#channels.of(key)) offers.taken(id);
-    this.#acks.add(key, hash, id, seen);
+    this.#acks.add(key, Buffer.from(key, "hex"), id, seen);
   }
 
   /**
@@ -294,5 +300,30 @@ export class PushRelay {
     }
     this.#news.tell("answered", answered.alarm.liftId, id, answered.answers.length);
     return true;
+  }
+}
+
+/** One channel's subscription: a phone keeps it for as long as it stays connected. */
+class Subscription implements PushSubscription {
+  readonly #relay: PushRelay;
+  readonly #key: string;
+  readonly #offers: PushOffers;
+
+  constructor(relay: PushRelay, key: string, offers: PushOffers) {
+    this.#relay = relay;
+    this.#key = key;
+    this.#offers = offers;
+  }
+
+  acknowledge(id: string, seen?: boolean): void {
+    this.#relay.acknowledged(this.#key, id, seen);
+  }
+
+  answer(id: string, name: string | undefined): boolean {
+    return this.#relay.answerFrom(Buffer.from(this.#key, "hex"), id, name);
+  }
+
+  detach(): void {
+    this.#relay.detached(this.#key, this.#offers);
   }
 }

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import type { RawData, WebSocket } from "ws";
 import { isPhonePatch, type LiftDocument, phonePatchSchema, type WritableField } from "../../contract/document.ts";
 import { checkPhoneWrite, type TokenAuthority } from "../../contract/phoneRules.ts";
 import {
@@ -25,7 +26,7 @@ import {
   storedHead,
 } from "../http/replies.ts";
 import { answerPing, oneReadAtATime, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
-import type { LiftSideLiveness } from "../liftSide/liveness.ts";
+import type { LiftSideLiveness, LivenessWatcher } from "../liftSide/liveness.ts";
 import type { EnrolmentDoor } from "../lifts/enrolmentDoor.ts";
 import type { LiftRecords } from "../lifts/liftRecords.ts";
 import type { SlotClaims } from "../lifts/slotClaims.ts";
@@ -163,6 +164,46 @@ export async function phoneRoutes(untyped: FastifyInstance, options: PhoneRoutes
 export async function phoneWatchRoutes(app: FastifyInstance, options: PhoneWatchOptions) {
   const { store, watchers, silent, liveness } = options;
   app.addHook("onRequest", rejectBadLiftId);
+  const watches = new Map<WebSocket, LiftWatch>();
+  // One listener of each kind for every socket, told the socket as `this`, its watch found by it:
+  // closures of the handler's scope would be kept by every idle phone.
+  const onClose = function (this: WebSocket) {
+    const watch = watches.get(this);
+    if (watch === undefined) return;
+    watches.delete(this);
+    silent.forget(this);
+    clearTimeout(watch.missingTimer);
+    watch.unwatch();
+    liveness.unwatch(watch.id, watch);
+  };
+  // Reads over the open socket cost a polling phone far less than one HTTP request each.
+  const onMessage = function (this: WebSocket, data: RawData) {
+    const watch = watches.get(this);
+    // A socket being closed for breaking a limit gets no more work done for it.
+    if (watch === undefined || this.readyState !== this.OPEN) return;
+    const text = String(data);
+    if (answerPing(this, text)) return;
+    const seq = parseReadRequest(text);
+    if (seq === undefined) {
+      sendWithinLimit(this, JSON.stringify({ type: "error", error: READ_REQUEST_HINT }));
+      return;
+    }
+    // A phone that reads polls at its own pace: change signals would only cost it and the server.
+    watch.unwatch();
+    watch.unwatch = watchingNothing;
+    watch.answer ??= oneReadAtATime(this);
+    watch.answer(() => {
+      try {
+        return documentReplyText(seq, store.syncedJsonOrThrow(watch.id));
+      } catch (error) {
+        // A damaged lift is that lift's problem, told in the answer; it was logged at start.
+        if (error instanceof DamagedLiftError) return documentErrorText(seq, DAMAGED_LIFT);
+        // Thrown here, it would end the process: a socket's handler runs outside any request.
+        watch.log.error(error);
+        return documentErrorText(seq, "internal error");
+      }
+    });
+  };
 
   app.get(
     `${LIFT_ROUTE}/watch`,
@@ -170,57 +211,50 @@ export async function phoneWatchRoutes(app: FastifyInstance, options: PhoneWatch
     (socket, request) => {
       // A lift may be watched before it exists: the phone hears of it when it is made.
       const { id } = request.params as { id: string };
-      // The request itself is not kept: it would be held for as long as the phone stays.
-      const { log } = request;
       const problem = liftIdProblem(id);
       if (problem !== undefined) {
         socket.close(CLOSE.badRequest, problem);
         return;
       }
       silent.track(socket);
-      let detach = watchers.watch(id, socket);
+      // The request itself is not kept: it would be held for as long as the phone stays.
+      const watch = new LiftWatch(socket, id, request.log);
+      watches.set(socket, watch);
+      watch.unwatch = watchers.watch(id, socket);
       // Told to a phone that reads too: a lift side gone silent changes nothing in the document.
-      const detachLiveness = liveness.watch(id, (text) => sendWithinLimit(socket, text));
-      const missingTimer = store.has(id)
-        ? undefined
-        : setTimeout(() => {
-            if (!store.has(id)) socket.close(CLOSE.noSuchLift, NO_SUCH_LIFT);
-          }, MISSING_LIFT_GRACE_MS);
-      socket.on("close", () => {
-        silent.forget(socket);
-        clearTimeout(missingTimer);
-        detach();
-        detachLiveness();
-      });
-      // Made at the first read: a watching phone that is told of changes never reads here.
-      let answer: ReturnType<typeof oneReadAtATime> | undefined;
-      // Reads over the open socket cost a polling phone far less than one HTTP request each.
-      socket.on("message", (data) => {
-        // A socket being closed for breaking a limit gets no more work done for it.
-        if (socket.readyState !== socket.OPEN) return;
-        const text = String(data);
-        if (answerPing(socket, text)) return;
-        const seq = parseReadRequest(text);
-        if (seq === undefined) {
-          sendWithinLimit(socket, JSON.stringify({ type: "error", error: READ_REQUEST_HINT }));
-          return;
-        }
-        // A phone that reads polls at its own pace: change signals would only cost it and the server.
-        detach();
-        detach = () => {};
-        answer ??= oneReadAtATime(socket);
-        answer(() => {
-          try {
-            return documentReplyText(seq, store.syncedJsonOrThrow(id));
-          } catch (error) {
-            // A damaged lift is that lift's problem, told in the answer; it was logged at start.
-            if (error instanceof DamagedLiftError) return documentErrorText(seq, DAMAGED_LIFT);
-            // Thrown here, it would end the process: a socket's handler runs outside any request.
-            log.error(error);
-            return documentErrorText(seq, "internal error");
-          }
-        });
-      });
+      liveness.watch(id, watch);
+      if (!store.has(id)) {
+        watch.missingTimer = setTimeout(() => {
+          if (!store.has(id)) socket.close(CLOSE.noSuchLift, NO_SUCH_LIFT);
+        }, MISSING_LIFT_GRACE_MS);
+      }
+      socket.on("close", onClose);
+      socket.on("message", onMessage);
     },
   );
+}
+
+const watchingNothing = () => {};
+
+/** What one phone's watch socket keeps for as long as it stays: one object, where closures would keep scopes. */
+class LiftWatch implements LivenessWatcher {
+  readonly socket: WebSocket;
+  readonly id: string;
+  readonly log: FastifyBaseLogger;
+  /** Stops the change signals: when the socket closes, or the phone reads instead. */
+  unwatch: () => void = watchingNothing;
+  missingTimer: NodeJS.Timeout | undefined;
+  /** Made at the first read: a watching phone that is told of changes never reads here. */
+  answer: ReturnType<typeof oneReadAtATime> | undefined;
+
+  constructor(socket: WebSocket, id: string, log: FastifyBaseLogger) {
+    this.socket = socket;
+    this.id = id;
+    this.log = log;
+  }
+
+  /** The lift side's state, told as it changes. */
+  send(text: string): void {
+    sendWithinLimit(this.socket, text);
+  }
 }

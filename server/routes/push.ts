@@ -1,5 +1,6 @@
+import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import {
   CLOSE,
   issuedTokenSchema,
@@ -11,7 +12,7 @@ import {
 import { checkWith, readJson } from "../../contract/readJson.ts";
 import { limitedPerMinute } from "../http/security.ts";
 import { answerPing, type SilentSockets, sendWithinLimit } from "../http/sockets.ts";
-import type { PushRelay, PushSubscription } from "../push/relay.ts";
+import type { PushConnection, PushRelay, PushSubscription } from "../push/relay.ts";
 import type { PushTokenAuthority } from "../push/tokenAuthority.ts";
 import { PUSH_CHANNEL_DOC } from "./socketDocs.ts";
 
@@ -50,44 +51,52 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
     summary: "A phone's push channel (WebSocket)",
     description: PUSH_CHANNEL_DOC,
   };
-  app.get(PATHS.pushChannel, { websocket: true, schema: channelSchema }, (socket, request) => {
-    const connection = request.raw.socket;
-    options.silent.track(socket);
-    let helloRead = false;
-    let subscription: PushSubscription | undefined;
-    // Let go of once cleared: a cleared timer held by the close listener would stay as long as the phone.
-    let helloTimer: NodeJS.Timeout | undefined = setTimeout(
-      () => socket.close(CLOSE.noHello, "no token was sent"),
-      HELLO_TIMEOUT_MS,
-    );
-    socket.on("message", (data, isBinary) => {
-      const text = isBinary ? undefined : data.toString();
-      if (!helloRead) {
-        helloRead = true;
-        clearTimeout(helloTimer);
-        helloTimer = undefined;
-        // The ready text and what was kept for the phone leave in one write, not one each.
-        connection.cork();
-        try {
-          subscription = acceptHello(relay, tokens, socket, text, onProven);
-        } finally {
-          connection.uncork();
-        }
-        return;
+  // Each channel's state, found by its socket: the listeners are one function of each kind for
+  // every socket, told the socket as `this`, where closures of the handler's scope would be kept by
+  // every idle phone.
+  const channels = new Map<WebSocket, PushChannel>();
+  const onMessage = function (this: WebSocket, data: RawData, isBinary: boolean) {
+    const channel = channels.get(this);
+    if (channel === undefined) return;
+    const text = isBinary ? undefined : data.toString();
+    if (!channel.helloRead) {
+      channel.helloRead = true;
+      clearTimeout(channel.helloTimer);
+      channel.helloTimer = undefined;
+      // The ready text and what was kept for the phone leave in one write, not one each.
+      const connection = channel.connection;
+      connection.cork();
+      try {
+        channel.subscription = acceptHello(relay, tokens, channel, text, onProven);
+      } finally {
+        connection.uncork();
       }
-      // A refused connection is closing: what it still sends goes unread.
-      if (subscription === undefined || text === undefined) return;
-      if (answerPing(socket, text)) return;
-      const reply = readJson(REPLY, text);
-      if (reply === undefined) sendWithinLimit(socket, JSON.stringify({ type: "error", error: PUSH_ACK_HINT }));
-      else if (reply.type === "answer") subscription.answer(reply.id, reply.name);
-      else subscription.acknowledge(reply.id, reply.type === "seen");
-    });
-    socket.on("close", () => {
-      options.silent.forget(socket);
-      clearTimeout(helloTimer);
-      subscription?.detach();
-    });
+      return;
+    }
+    const { subscription } = channel;
+    // A refused connection is closing: what it still sends goes unread.
+    if (subscription === undefined || text === undefined) return;
+    if (answerPing(this, text)) return;
+    const reply = readJson(REPLY, text);
+    if (reply === undefined) sendWithinLimit(this, JSON.stringify({ type: "error", error: PUSH_ACK_HINT }));
+    else if (reply.type === "answer") subscription.answer(reply.id, reply.name);
+    else subscription.acknowledge(reply.id, reply.type === "seen");
+  };
+  const onClose = function (this: WebSocket) {
+    const channel = channels.get(this);
+    if (channel === undefined) return;
+    channels.delete(this);
+    options.silent.forget(this);
+    clearTimeout(channel.helloTimer);
+    channel.subscription?.detach();
+  };
+  app.get(PATHS.pushChannel, { websocket: true, schema: channelSchema }, (socket, request) => {
+    options.silent.track(socket);
+    const channel = new PushChannel(socket, request.raw.socket);
+    channel.helloTimer = setTimeout(() => socket.close(CLOSE.noHello, "no token was sent"), HELLO_TIMEOUT_MS);
+    channels.set(socket, channel);
+    socket.on("message", onMessage);
+    socket.on("close", onClose);
   });
 }
 
@@ -99,10 +108,11 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
 function acceptHello(
   relay: PushRelay,
   tokens: PushTokenAuthority,
-  socket: WebSocket,
+  channel: PushChannel,
   text: string | undefined,
   onProven: (hash: Buffer) => void,
 ): PushSubscription | undefined {
+  const { socket } = channel;
   const hello = text === undefined ? undefined : readJson(HELLO, text);
   if (hello === undefined) {
     socket.close(CLOSE.badRequest, 'the first message must be {"token": "...", "secret": "..."}');
@@ -118,8 +128,28 @@ function acceptHello(
     socket.close(CLOSE.wrongPushSecret, "wrong push secret");
     return undefined;
   }
-  // A phone that stops reading its messages is closed rather than queued for without bound.
-  const subscription = relay.attach(proof, { send: (message) => sendWithinLimit(socket, message) });
+  const subscription = relay.attach(proof, channel);
   onProven(proof.hash);
   return subscription;
+}
+
+/** What one push channel keeps for as long as its phone stays connected; the relay sends on it. */
+class PushChannel implements PushConnection {
+  readonly socket: WebSocket;
+  /** Its connection, corked while the hello's answers are written. */
+  readonly connection: Socket;
+  helloRead = false;
+  /** Let go of once cleared: a cleared timer kept by the channel would stay as long as the phone. */
+  helloTimer: NodeJS.Timeout | undefined;
+  subscription: PushSubscription | undefined;
+
+  constructor(socket: WebSocket, connection: Socket) {
+    this.socket = socket;
+    this.connection = connection;
+  }
+
+  /** A phone that stops reading its messages is closed rather than queued for without bound. */
+  send(text: string): void {
+    sendWithinLimit(this.socket, text);
+  }
 }
