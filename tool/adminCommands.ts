@@ -1,6 +1,6 @@
 import { z } from "zod/mini";
 import { liftDocumentSchema } from "../contract/document.ts";
-import { alarmLine } from "./alarmReport.ts";
+import { alarmLine, printAlarmOutcome } from "./alarmReport.ts";
 import type { Command } from "./commandArguments.ts";
 import { type LiftAdmin, LiftToolError, noSuchLift } from "./liftAdmin.ts";
 import { LiftServerAdmin } from "./serverAdmin.ts";
@@ -69,17 +69,8 @@ export async function runAdminCommand(command: Command, admin: LiftAdmin, io: Pr
       );
       return 0;
     }
-    case "alarm": {
-      const outcome = await admin.alarm(command.id, command.title, command.body, command.ttlSeconds);
-      if (io.json) io.out(JSON.stringify(outcome.reply));
-      // Scripts and supervisors read the exit code: an alarm no phone gets is a failure.
-      if (outcome.reached === 0) {
-        io.err(`lift: ${outcome.text}`);
-        return 1;
-      }
-      if (!io.json) io.out(outcome.text);
-      return 0;
-    }
+    case "alarm":
+      return printAlarmOutcome(io, await admin.alarm(command.id, command.title, command.body, command.ttlSeconds));
     case "alarms": {
       const alarms = await serverOnly(admin).alarms(command.id);
       print(alarms, () =>

@@ -1,5 +1,6 @@
 import { type Alarm, isTestAlarm, type PushResult } from "../contract/protocol.ts";
 import type { AlarmOutcome } from "./liftAdmin.ts";
+import type { PrintingIo } from "./toolIo.ts";
 
 /**
  * id, when sent, how many phones have it (taken by the app; handed to a push service; shown in the
@@ -43,4 +44,18 @@ export function alarmOutcome(id: string, result: PushResult, what = "alarm"): Al
             dropped > 0 ? `, ${dropped} older alarm(s) dropped for phones whose queue was full` : "",
           ].join("");
   return { text, reply: result, reached: delivered + queued };
+}
+
+/**
+ * Prints what an alarm came to and answers the exit code: scripts and supervisors read it, and an alarm no
+ * phone gets is a failure.
+ */
+export function printAlarmOutcome(io: PrintingIo, outcome: AlarmOutcome): number {
+  if (io.json) io.out(JSON.stringify(outcome.reply));
+  if (outcome.reached === 0) {
+    io.err(`lift: ${outcome.text}`);
+    return 1;
+  }
+  if (!io.json) io.out(outcome.text);
+  return 0;
 }

@@ -1,4 +1,4 @@
-import { alarmOutcome } from "./alarmReport.ts";
+import { alarmOutcome, printAlarmOutcome } from "./alarmReport.ts";
 import type { Backend } from "./backendOptions.ts";
 import type { Command } from "./commandArguments.ts";
 import { runExternalSide } from "./externalSide.ts";
@@ -31,14 +31,7 @@ export async function runAsLiftSide(
     const { id, title, body, ttlSeconds, test } = command;
     const alarm = { notification: { title, body }, data: { liftId: id }, ttlSeconds, ...(test ? { test } : {}) };
     const result = await sendSideAlarm({ base: backend.url, key: backend.key, fetch: trusted?.fetch }, id, alarm);
-    const outcome = alarmOutcome(id, result, test ? "test alarm" : "alarm");
-    if (io.json) io.out(JSON.stringify(outcome.reply));
-    if (outcome.reached === 0) {
-      io.err(`lift: ${outcome.text}`);
-      return 1;
-    }
-    if (!io.json) io.out(outcome.text);
-    return 0;
+    return printAlarmOutcome(io, alarmOutcome(id, result, test ? "test alarm" : "alarm"));
   } finally {
     await trusted?.close();
   }
