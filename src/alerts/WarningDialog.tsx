@@ -107,7 +107,7 @@ export function WarningDialog({
         </p>
         <AnswerLines dialog={dialog} />
         <div className="warning-buttons">
-          <button type="button" className="warning-ok" onClick={actions.ok}>
+          <button type="button" className="dialog-ok warning-ok" onClick={actions.ok}>
             {t("Ok")}
           </button>
           <button type="button" className="warning-answer" onClick={actions.onMyWay}>

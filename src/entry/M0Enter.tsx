@@ -49,7 +49,7 @@ function Notice({ text, onOk }: { text: string; onOk: () => void }) {
       <p id={textId} className="notice-text">
         {text}
       </p>
-      <button type="button" className="notice-ok" onClick={onOk}>
+      <button type="button" className="dialog-ok notice-ok" onClick={onOk}>
         {t("Ok")}
       </button>
     </dialog>
