@@ -84,7 +84,8 @@ describe("lift simulator", () => {
   });
 
   it("turns towards a new call that comes in mid-move", async () => {
-    const server = await startTestServer({ floorMs: FLOOR_MS });
+    // The new call is answered once on disk: a step long enough that its sync lands before the lift's next one.
+    const server = await startTestServer({ floorMs: 10 * FLOOR_MS });
     await server.admin("PUT", `/lifts/${LIFT_ID}`, sampleLift({ indcator: 0 }));
     const lift = recordWrites(server, LIFT_ID);
     // Written as soon as the lift reaches floor 2, well before its next step.
